@@ -1,0 +1,62 @@
+// One format for every stored time: UTC ISO-8601 with milliseconds, three more digits of
+// microseconds only when they are not 0, and "Z".
+
+export function formatStoredTime(time: Date, microseconds = 0): string {
+  if (Number.isNaN(time.getTime())) throw new RangeError('Invalid time');
+  const iso = time.toISOString(); // YYYY-MM-DDTHH:MM:SS.mmmZ
+  const micros = Math.trunc(microseconds) % 1000;
+  if (micros === 0) return iso;
+  return `${iso.slice(0, -1)}${String(micros).padStart(3, '0')}Z`;
+}
+
+/** UTC calendar date of a time, YYYY-MM-DD. */
+export function formatUtcDate(time: Date): string {
+  return time.toISOString().slice(0, 10);
+}
+
+/** Local calendar date of a time, YYYY-MM-DD. */
+export function formatLocalDate(time: Date): string {
+  const y = String(time.getFullYear()).padStart(4, '0');
+  const m = String(time.getMonth() + 1).padStart(2, '0');
+  const d = String(time.getDate()).padStart(2, '0');
+  return `${y}-${m}-${d}`;
+}
+
+/**
+ * Parses a stored ISO-8601 time ("...Z", an offset, or none, read as local time, like the
+ * rest of the app's readers). Returns null when the text is no time.
+ */
+export function parseStoredTime(text: string): Date | null {
+  const match =
+    /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i.exec(
+      text.trim(),
+    );
+  if (!match) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = match;
+  const ms = Number((frac + '000').slice(0, 3));
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
+  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 23 || parts[4] > 59 || parts[5] > 59) return null;
+  let time: number;
+  if (zone === undefined) {
+    time = new Date(...parts).getTime();
+  } else {
+    time = Date.UTC(...parts);
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+      time -= sign * offset * 60_000;
+    }
+  }
+  const date = new Date(time);
+  if (Number.isNaN(date.getTime())) return null;
+  // Refuse dates that rolled over (2024-02-31).
+  if (
+    zone === undefined
+      ? date.getDate() !== parts[2]
+      : new Date(Date.UTC(parts[0], parts[1], parts[2])).getUTCDate() !== parts[2]
+  ) {
+    return null;
+  }
+  return date;
+}

@@ -1,0 +1,237 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import {
+  SqlError,
+  SqlNotADatabaseError,
+  checkSqlParams,
+  type SqlDatabaseHost,
+  type SqlDriver,
+  type SqlExecutor,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlValue,
+  type TransactionMode,
+} from '../sql-driver';
+import { SerialQueue } from '../serial-queue';
+
+// Primary result codes of the engine, by the name prefix of its extended codes.
+const PRIMARY_CODES: Record<string, number> = {
+  SQLITE_ERROR: 1,
+  SQLITE_INTERNAL: 2,
+  SQLITE_PERM: 3,
+  SQLITE_ABORT: 4,
+  SQLITE_BUSY: 5,
+  SQLITE_LOCKED: 6,
+  SQLITE_NOMEM: 7,
+  SQLITE_READONLY: 8,
+  SQLITE_INTERRUPT: 9,
+  SQLITE_IOERR: 10,
+  SQLITE_CORRUPT: 11,
+  SQLITE_NOTFOUND: 12,
+  SQLITE_FULL: 13,
+  SQLITE_CANTOPEN: 14,
+  SQLITE_PROTOCOL: 15,
+  SQLITE_SCHEMA: 17,
+  SQLITE_TOOBIG: 18,
+  SQLITE_CONSTRAINT: 19,
+  SQLITE_MISMATCH: 20,
+  SQLITE_MISUSE: 21,
+  SQLITE_AUTH: 23,
+  SQLITE_RANGE: 25,
+  SQLITE_NOTADB: 26,
+};
+
+function primaryCode(engineCode: string): number | null {
+  const names = Object.keys(PRIMARY_CODES).sort((a, b) => b.length - a.length);
+  const name = names.find((n) => engineCode === n || engineCode.startsWith(`${n}_`));
+  return name ? (PRIMARY_CODES[name] ?? null) : null;
+}
+
+export function mapSqliteError(error: unknown): unknown {
+  if (error instanceof SqlError || !(error instanceof Error)) return error;
+  const engineCode = (error as { code?: unknown }).code;
+  if (typeof engineCode !== 'string' || !engineCode.startsWith('SQLITE_')) return error;
+  const code = primaryCode(engineCode);
+  if (code === 26) return new SqlNotADatabaseError(error.message, { cause: error });
+  return new SqlError(error.message, code, engineCode, { cause: error });
+}
+
+function guarded<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw mapSqliteError(error);
+  }
+}
+
+function quoteText(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+class Connection implements SqlExecutor {
+  constructor(readonly db: Database.Database) {}
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    const values = checkSqlParams(params);
+    return guarded(() => {
+      const info = this.db.prepare(sql).run(...values);
+      return { changes: info.changes };
+    });
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const values = checkSqlParams(params);
+    return guarded(() => {
+      const statement = this.db.prepare(sql);
+      if (!statement.reader) {
+        statement.run(...values);
+        return [];
+      }
+      return statement.all(...values) as SqlRow[];
+    });
+  }
+}
+
+/** A transaction's executor; it refuses work once its transaction has ended. */
+class TransactionExecutor implements SqlExecutor {
+  open = true;
+  constructor(private readonly connection: Connection) {}
+
+  private check(): void {
+    if (!this.open) throw new SqlError('The transaction has already ended', 21, 'SQLITE_MISUSE');
+  }
+
+  async execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    this.check();
+    return this.connection.execute(sql, params);
+  }
+
+  async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    this.check();
+    return this.connection.query(sql, params);
+  }
+}
+
+export class NodeSqlDriver implements SqlDriver {
+  private readonly connection: Connection;
+  private readonly queue = new SerialQueue();
+  private closed = false;
+
+  private constructor(db: Database.Database) {
+    this.connection = new Connection(db);
+  }
+
+  /** Opens an encrypted file in the SQLCipher 4 format (or a plain one when the pass phrase is null). */
+  static async open(file: string, passphrase: string | null): Promise<NodeSqlDriver> {
+    const db = guarded(() => new Database(file));
+    try {
+      guarded(() => {
+        if (passphrase !== null) {
+          db.pragma(`cipher=${quoteText('sqlcipher')}`);
+          db.pragma('legacy=4');
+          db.pragma(`key=${quoteText(passphrase)}`);
+        }
+        // The key is only tried on the first read of the file.
+        db.prepare('select count(*) as n from sqlite_master').get();
+      });
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new NodeSqlDriver(db);
+  }
+
+  private ensureOpen(): void {
+    if (this.closed) throw new SqlError('The database is closed', 21, 'SQLITE_MISUSE');
+  }
+
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.queue.run(() => {
+      this.ensureOpen();
+      return this.connection.execute(sql, params);
+    });
+  }
+
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.queue.run(() => {
+      this.ensureOpen();
+      return this.connection.query(sql, params);
+    });
+  }
+
+  transaction<T>(action: (tx: SqlExecutor) => Promise<T>, mode: TransactionMode = 'immediate'): Promise<T> {
+    return this.queue.run(async () => {
+      this.ensureOpen();
+      await this.connection.execute(mode === 'exclusive' ? 'begin exclusive' : 'begin immediate');
+      const tx = new TransactionExecutor(this.connection);
+      try {
+        const result = await action(tx);
+        await this.connection.execute('commit');
+        return result;
+      } catch (error) {
+        if (this.connection.db.inTransaction) {
+          try {
+            await this.connection.execute('rollback');
+          } catch {
+            // The engine may already have rolled back (for example after a full disk).
+          }
+        }
+        throw error;
+      } finally {
+        tx.open = false;
+      }
+    });
+  }
+
+  async getUserVersion(executor: SqlExecutor = this): Promise<number> {
+    const rows = await executor.query('pragma user_version');
+    const value = rows[0]?.['user_version'];
+    return typeof value === 'number' ? value : Number(value ?? 0);
+  }
+
+  async setUserVersion(version: number, executor: SqlExecutor = this): Promise<void> {
+    if (!Number.isInteger(version) || version < 0) throw new RangeError(`Bad user version ${version}`);
+    await executor.execute(`pragma user_version = ${version}`);
+  }
+
+  close(): Promise<void> {
+    return this.queue.run(() => {
+      if (this.closed) return;
+      this.closed = true;
+      this.connection.db.close();
+    });
+  }
+}
+
+const COMPANIONS = ['', '-journal', '-wal', '-shm'];
+
+/** Database files in one folder of the local file system. */
+export class NodeSqlDatabaseHost implements SqlDatabaseHost {
+  constructor(private readonly directory: string) {}
+
+  private file(name: string): string {
+    if (name !== path.basename(name) || name === '' || name === '.' || name === '..') {
+      throw new Error(`Bad database file name: ${name}`);
+    }
+    return path.join(this.directory, name);
+  }
+
+  async open(name: string, passphrase: string): Promise<SqlDriver> {
+    fs.mkdirSync(this.directory, { recursive: true });
+    return NodeSqlDriver.open(this.file(name), passphrase);
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return fs.existsSync(this.file(name));
+  }
+
+  async moveAside(name: string, toName: string): Promise<void> {
+    const from = this.file(name);
+    const to = this.file(toName);
+    for (const suffix of COMPANIONS) fs.rmSync(to + suffix, { force: true });
+    for (const suffix of COMPANIONS) {
+      if (fs.existsSync(from + suffix)) fs.renameSync(from + suffix, to + suffix);
+    }
+  }
+}
