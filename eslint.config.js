@@ -12,12 +12,30 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/platform/node/*', '**/platform/browser/*'], message: 'Adapters are chosen at the composition root.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/platform/node/*', '**/platform/browser/*'],
+              message: 'Adapters are chosen at the composition root.',
+            },
+          ],
+        },
       ],
     },
   },
   {
-    files: ['src/platform/**', 'src/main.tsx', 'src/app/composition*', '**/*.test.ts', '**/*.test.tsx', 'bench/**', 'scripts/**', 'backend/**', 'e2e/**', 'src/test-support/**'],
+    files: [
+      'src/platform/**',
+      'src/main.tsx',
+      'src/app/composition*',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'bench/**',
+      'scripts/**',
+      'backend/**',
+      'e2e/**',
+      'src/test-support/**',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -60,3 +60,54 @@ export function parseStoredTime(text: string): Date | null {
   }
   return date;
 }
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function dateOnlyParts(text: string): [number, number, number] | null {
+  const match = DATE_ONLY.exec(text.trim());
+  if (!match) return null;
+  const parts: [number, number, number] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  const probe = utcMidnight(...parts);
+  return probe.getUTCMonth() === parts[1] && probe.getUTCDate() === parts[2] ? parts : null;
+}
+
+/**
+ * Reads a stored date column of a record whose times are held in UTC: a bare YYYY-MM-DD is
+ * midnight UTC of that date (not local midnight, which would shift the date part written back
+ * in zones east of UTC); any other text is read by `parseStoredTime`.
+ */
+export function parseStoredDateAsUtc(text: string): Date | null {
+  const parts = dateOnlyParts(text);
+  if (parts) return utcMidnight(...parts);
+  return parseStoredTime(text);
+}
+
+/**
+ * Reads a stored calendar date as local midnight of that date, so that `formatLocalDate` gives
+ * the same date back in any time zone. A full time counts by its date as written when it has no
+ * zone, and by its UTC date when it has one.
+ */
+export function parseCalendarDate(text: string): Date | null {
+  const parts = dateOnlyParts(text);
+  if (parts) return localMidnight(...parts);
+  const time = parseStoredTime(text);
+  if (!time) return null;
+  const hasZone = /(Z|[+-]\d{2}(?::?\d{2})?)$/i.test(text.trim());
+  return hasZone
+    ? localMidnight(time.getUTCFullYear(), time.getUTCMonth(), time.getUTCDate())
+    : localMidnight(time.getFullYear(), time.getMonth(), time.getDate());
+}
+
+// The Date constructor and Date.UTC map years 0 to 99 to 1900 to 1999; the setters do not.
+function utcMidnight(year: number, month: number, day: number): Date {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month, day);
+  return date;
+}
+
+function localMidnight(year: number, month: number, day: number): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month, day);
+  date.setHours(0, 0, 0, 0);
+  return date;
+}

@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { formatLocalDate, formatUtcDate, parseCalendarDate, parseStoredDateAsUtc } from './stored-time';
+
+const originalZone = process.env.TZ;
+afterEach(() => {
+  process.env.TZ = originalZone;
+});
+
+// West of UTC (the app's own zone), at UTC, and far east of it, where a date read as local
+// midnight falls on the previous UTC day.
+const zones = ['America/Argentina/Buenos_Aires', 'UTC', 'Asia/Tokyo', 'Pacific/Kiritimati', 'Pacific/Honolulu'];
+
+describe.each(zones)('stored dates in %s', (zone) => {
+  it('reads a date column of a UTC record as midnight UTC, so its date part comes back', () => {
+    process.env.TZ = zone;
+    const date = parseStoredDateAsUtc('2024-05-01');
+    expect(date?.toISOString()).toBe('2024-05-01T00:00:00.000Z');
+    expect(formatUtcDate(date!)).toBe('2024-05-01');
+    expect(parseStoredDateAsUtc('2024-05-01T23:30:00.000Z')?.toISOString()).toBe('2024-05-01T23:30:00.000Z');
+  });
+
+  it.each([
+    ['2024-03-05', '2024-03-05'],
+    [' 2024-03-05 ', '2024-03-05'],
+    ['2024-03-05T01:00:00.000Z', '2024-03-05'],
+    ['2024-03-05T23:59:59Z', '2024-03-05'],
+    ['2024-03-05T23:30:00', '2024-03-05'],
+    ['2024-03-05 00:10:00', '2024-03-05'],
+    ['2024-03-05T22:00:00-03:00', '2024-03-06'],
+  ])('reads the calendar date of %j as %s on the local calendar', (text, date) => {
+    process.env.TZ = zone;
+    const held = parseCalendarDate(text);
+    expect(held).not.toBeNull();
+    expect(formatLocalDate(held!)).toBe(date);
+    expect([held!.getHours(), held!.getMinutes()]).toEqual([0, 0]);
+  });
+
+  it.each(['', 'junk', '2024-02-30', '2024-13-01', '05/03/2024'])('refuses %j', (text) => {
+    process.env.TZ = zone;
+    expect(parseCalendarDate(text)).toBeNull();
+    expect(parseStoredDateAsUtc(text)).toBeNull();
+  });
+});
+
+it('differs from the built-in parser, which reads a bare date as midnight UTC', () => {
+  process.env.TZ = 'America/Argentina/Buenos_Aires';
+  expect(formatLocalDate(new Date('2024-03-05'))).toBe('2024-03-04');
+  expect(formatLocalDate(parseCalendarDate('2024-03-05')!)).toBe('2024-03-05');
+});

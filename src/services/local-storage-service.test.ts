@@ -1,0 +1,327 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock, closeTestStores, openTestStore } from '../test-support/test-store';
+import type { LocalTable } from '../local_db/local-schema';
+import { sqlIn } from './sql-condition';
+
+afterEach(closeTestStores);
+
+const lot = (id: string, name = `Tropa ${id}`) => ({
+  id,
+  name,
+  is_active: true,
+  updated_at: '2024-01-01T00:00:00.000Z',
+});
+
+function queueRow(id: string, payload: string, over: Record<string, string | number | null> = {}) {
+  return {
+    id,
+    event_uuid: `ev-${id}`,
+    entity_type: 'animal',
+    entity_id: 'a1',
+    operation: 'update',
+    payload,
+    status: 'pending',
+    attempts: 0,
+    next_retry_at: null,
+    last_error: null,
+    created_at: `2024-01-01T00:00:0${id.slice(-1)}.000Z`,
+    updated_at: `2024-01-01T00:00:0${id.slice(-1)}.000Z`,
+    ...over,
+  };
+}
+
+describe('LocalStorageService.upsert', () => {
+  it('stores only the columns of the table, with booleans as 0/1 and times in UTC with Z', async () => {
+    const { store } = await openTestStore();
+    await store.upsert('local_lots', {
+      id: 'l1',
+      name: 'Tropa',
+      is_active: false,
+      // 10:45 at UTC-3 is 13:45 UTC.
+      updated_at: new Date(2024, 4, 1, 10, 45, 0, 0),
+      not_a_column: 'ignored',
+      nested: undefined,
+    });
+    expect(await store.list('local_lots')).toEqual([
+      { id: 'l1', name: 'Tropa', is_active: 0, updated_at: '2024-05-01T13:45:00.000Z' },
+    ]);
+  });
+
+  it('updates only the given columns of an existing row, and inserts a new one with the defaults', async () => {
+    const { store } = await openTestStore();
+    await store.upsert('local_owners', { id: 'o1', name: 'Los Alamos', is_active: 0, updated_at: 't1' });
+    await store.upsert('local_owners', { id: 'o1', updated_at: 't2' });
+    await store.upsert('local_owners', { id: 'o2', name: 'La Esperanza', updated_at: 't3' });
+    expect(await store.list('local_owners', { orderBy: 'id' })).toEqual([
+      { id: 'o1', name: 'Los Alamos', is_active: 0, updated_at: 't2' },
+      { id: 'o2', name: 'La Esperanza', is_active: 1, updated_at: 't3' },
+    ]);
+  });
+
+  it('replaces another row that holds the same unique value when inserting', async () => {
+    const { store } = await openTestStore();
+    await store.upsert('local_owners', { id: 'o1', name: 'Los Alamos', updated_at: 't1' });
+    await store.upsert('local_owners', { id: 'o2', name: 'Los Alamos', updated_at: 't2' });
+    expect(await store.list('local_owners')).toEqual([
+      { id: 'o2', name: 'Los Alamos', is_active: 1, updated_at: 't2' },
+    ]);
+  });
+
+  it('upserts by another conflict column', async () => {
+    const { store } = await openTestStore();
+    await store.upsert('local_owners', { id: 'o1', name: 'Los Alamos', updated_at: 't1' });
+    await store.upsert('local_owners', { name: 'Los Alamos', is_active: 0 }, { conflictColumn: 'name' });
+    expect(await store.list('local_owners')).toEqual([
+      { id: 'o1', name: 'Los Alamos', is_active: 0, updated_at: 't1' },
+    ]);
+  });
+
+  it('refuses a row without any column of the table and writes nothing', async () => {
+    const { store } = await openTestStore();
+    await expect(store.upsert('local_lots', { nope: 1 })).rejects.toThrow(/no column/);
+    await expect(store.updateWhere('local_lots', { nope: 1 }, ['l1'])).rejects.toThrow(/no column/);
+    expect(await store.list('local_lots')).toEqual([]);
+  });
+
+  it('raises constraint failures unchanged', async () => {
+    const { store } = await openTestStore();
+    await expect(store.upsert('local_lots', { id: 'l1', name: 'x' })).rejects.toMatchObject({ code: 19 });
+  });
+});
+
+describe('LocalStorageService other writes', () => {
+  it('updateWhere changes the row with that id and counts it', async () => {
+    const { store } = await openTestStore();
+    await store.upsert('local_lots', lot('l1'));
+    await store.upsert('local_lots', lot('l2'));
+    expect(await store.updateWhere('local_lots', { name: 'Renamed', extra: 1 }, ['l2'])).toBe(1);
+    expect(await store.updateWhere('local_lots', { name: 'Nobody' }, ['zz'])).toBe(0);
+    expect((await store.list('local_lots', { orderBy: 'id' })).map((r) => r['name'])).toEqual(['Tropa l1', 'Renamed']);
+  });
+
+  it('deleteWhere and deleteAll', async () => {
+    const { store } = await openTestStore();
+    for (const id of ['l1', 'l2', 'l3']) await store.upsert('local_lots', lot(id));
+    await store.deleteWhere('local_lots', sqlIn('id', 2), ['l1', 'l3']);
+    expect((await store.list('local_lots')).map((r) => r['id'])).toEqual(['l2']);
+    await store.deleteAll('local_lots');
+    expect(await store.list('local_lots')).toEqual([]);
+  });
+
+  it('replaceAll swaps the whole content, empties it with no rows, and keeps the old content when a row collides', async () => {
+    const { store } = await openTestStore();
+    await store.upsert('local_lots', lot('old'));
+    await store.replaceAll('local_lots', [lot('a'), lot('b')]);
+    expect((await store.list('local_lots', { orderBy: 'id' })).map((r) => r['id'])).toEqual(['a', 'b']);
+    await expect(store.replaceAll('local_lots', [lot('c'), lot('c')])).rejects.toMatchObject({ code: 19 });
+    expect((await store.list('local_lots', { orderBy: 'id' })).map((r) => r['id'])).toEqual(['a', 'b']);
+    await store.replaceAll('local_lots', []);
+    expect(await store.list('local_lots')).toEqual([]);
+  });
+
+  it('list applies where, args, order and limit', async () => {
+    const { store } = await openTestStore();
+    for (const id of ['l1', 'l2', 'l3']) await store.upsert('local_lots', { ...lot(id), is_active: id !== 'l2' });
+    const rows = await store.list('local_lots', { where: 'is_active = ?', args: [1], orderBy: 'id desc', limit: 1 });
+    expect(rows.map((r) => r['id'])).toEqual(['l3']);
+  });
+});
+
+describe('LocalStorageService local session row', () => {
+  const session = (userId: string) => ({
+    id: 'first-user',
+    user_id: userId,
+    role: 'operator',
+    tenant_id: 'org',
+    establishment_id: 'org',
+    expires_at: 'e',
+    created_at: 'c',
+    updated_at: 'u',
+  });
+
+  it('keeps exactly one row, the last saved, and keeps the previous one when a save fails', async () => {
+    const { store } = await openTestStore();
+    expect(await store.getCurrentSession()).toBeNull();
+    await store.saveCurrentSession(session('u1'));
+    await store.saveCurrentSession(session('u2'));
+    expect(await store.list('local_user_session')).toHaveLength(1);
+    expect((await store.getCurrentSession())?.['user_id']).toBe('u2');
+    await expect(store.saveCurrentSession({ id: 'x', user_id: 'u3' })).rejects.toMatchObject({ code: 19 });
+    expect((await store.getCurrentSession())?.['user_id']).toBe('u2');
+  });
+});
+
+describe('LocalStorageService queue helpers', () => {
+  it('pendingSyncCount counts pending and failed rows, not acked ones', async () => {
+    const { store } = await openTestStore();
+    expect(await store.pendingSyncCount()).toBe(0);
+    await store.upsert('local_sync_queue', queueRow('q1', '{}'));
+    await store.upsert('local_sync_queue', queueRow('q2', '{}', { status: 'failed' }));
+    await store.upsert('local_sync_queue', queueRow('q3', '{}', { status: 'acked' }));
+    expect(await store.pendingSyncCount()).toBe(2);
+  });
+
+  it('compacts unsent updates of one record into the newest row', async () => {
+    const clock = new FakeClock('2024-06-01T10:00:00.000Z');
+    const { store } = await openTestStore({ clock });
+    await store.upsert('local_sync_queue', queueRow('q1', '{"a":1}'));
+    await store.upsert(
+      'local_sync_queue',
+      queueRow('q2', '{"a":2,"b":1}', { status: 'failed', attempts: 3, last_error: 'x' }),
+    );
+    await store.upsert(
+      'local_sync_queue',
+      queueRow('q3', '{"c":3,"a":4}', { status: 'failed', attempts: 2, next_retry_at: 'later' }),
+    );
+    // Rows that are no unsent update of this record stay as they are.
+    await store.upsert('local_sync_queue', queueRow('q4', '{"z":1}', { operation: 'insert' }));
+    await store.upsert('local_sync_queue', queueRow('q5', '{"z":1}', { status: 'acked' }));
+    await store.upsert('local_sync_queue', queueRow('q6', '{"z":1}', { entity_id: 'a2' }));
+
+    await store.compactPendingSyncUpdates('a1', 'animal');
+
+    const rows = await store.list('local_sync_queue', { orderBy: 'id' });
+    expect(rows.map((r) => r['id'])).toEqual(['q3', 'q4', 'q5', 'q6']);
+    expect(rows[0]).toMatchObject({
+      payload: '{"a":4,"b":1,"c":3}',
+      status: 'pending',
+      attempts: 0,
+      next_retry_at: null,
+      last_error: null,
+      event_uuid: 'ev-q3',
+      created_at: '2024-01-01T00:00:03.000Z',
+      updated_at: '2024-06-01T10:00:00.000Z',
+    });
+  });
+
+  it.each([
+    ['only one row', ['{"a":1}']],
+    ['a payload that is a list', ['{"a":1}', '[1,2]']],
+    ['a payload that is not JSON', ['{"a":1}', '{oops']],
+    ['a payload that is null', ['null', '{"a":1}']],
+  ])('leaves the queue unchanged with %s', async (_label, payloads) => {
+    const { store } = await openTestStore();
+    for (const [i, payload] of payloads.entries())
+      await store.upsert('local_sync_queue', queueRow(`q${i + 1}`, payload));
+    const before = await store.list('local_sync_queue', { orderBy: 'id' });
+    await store.compactPendingSyncUpdates('a1', 'animal');
+    expect(await store.list('local_sync_queue', { orderBy: 'id' })).toEqual(before);
+  });
+});
+
+describe('LocalStorageService.atomic', () => {
+  it('rolls back every write when the action fails', async () => {
+    const { store } = await openTestStore();
+    await expect(
+      store.atomic(async (tx) => {
+        await tx.upsert('local_lots', lot('l1'));
+        await tx.upsert('local_lots', lot('l2'));
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(await store.list('local_lots')).toEqual([]);
+  });
+
+  it('returns the action result after commit, and nested calls join the open transaction', async () => {
+    const { store } = await openTestStore();
+    const result = await store.atomic(async (tx) => {
+      await tx.upsert('local_lots', lot('outer'));
+      // No savepoints: an inner failure that the outer action catches keeps the inner writes.
+      await tx
+        .atomic(async (inner) => {
+          expect(inner.inTransaction).toBe(true);
+          await inner.upsert('local_lots', lot('inner'));
+          throw new Error('inner');
+        })
+        .catch(() => undefined);
+      return 'done';
+    });
+    expect(result).toBe('done');
+    expect((await store.list('local_lots', { orderBy: 'id' })).map((r) => r['id'])).toEqual(['inner', 'outer']);
+  });
+
+  it('makes the main store wait until the transaction ends', async () => {
+    const { store } = await openTestStore();
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const tx = store.atomic(async (t) => {
+      await t.upsert('local_lots', lot('l1'));
+      await gate;
+      order.push('commit');
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    const read = store.list('local_lots').then((rows) => order.push(`read ${rows.length}`));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(order).toEqual([]);
+    release();
+    await Promise.all([tx, read]);
+    expect(order).toEqual(['commit', 'read 1']);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6])(
+    'leaves all or nothing when statement %i of a record and its queue row fails',
+    async (n) => {
+      const { store, faults } = await openTestStore();
+      faults.arm({ failStatement: n });
+      const write = store.atomic(async (tx) => {
+        await tx.upsert('local_lots', lot('l1'));
+        await tx.upsert(
+          'local_sync_queue',
+          queueRow('q1', '{"lot_id":"l1"}', { entity_type: 'lot', operation: 'insert' }),
+        );
+      });
+      const failed = await write.then(
+        () => false,
+        () => true,
+      );
+      faults.disarm();
+      const lots = await store.list('local_lots');
+      const queue = await store.list('local_sync_queue');
+      expect(lots.length).toBe(queue.length);
+      expect(lots.length).toBe(failed ? 0 : 1);
+    },
+  );
+
+  it('leaves nothing when the commit fails', async () => {
+    const { store, faults } = await openTestStore();
+    faults.arm({ failCommit: true });
+    await expect(store.atomic((tx) => tx.upsert('local_lots', lot('l1')))).rejects.toThrow(/commit/);
+    expect(await store.list('local_lots')).toEqual([]);
+  });
+});
+
+describe('LocalStorageService SQL seams', () => {
+  it('refuses table names outside the schema', async () => {
+    const { store } = await openTestStore();
+    const bad = 'sqlite_master' as LocalTable;
+    await expect(store.list(bad)).rejects.toThrow(/Unknown local table/);
+    await expect(store.upsert('local_lots; drop table local_lots' as LocalTable, lot('x'))).rejects.toThrow(/Unknown/);
+    await expect(store.deleteAll(bad)).rejects.toThrow(/Unknown/);
+  });
+
+  it('refuses conditions and orderings that could carry values or statements', async () => {
+    const { store } = await openTestStore();
+    const where = "name = 'x' or 1=1" as 'name = ?';
+    await expect(store.list('local_lots', { where })).rejects.toThrow(/Refused SQL condition/);
+    await expect(store.deleteWhere('local_lots', 'id = ?; delete from local_lots' as 'id = ?', ['x'])).rejects.toThrow(
+      /Refused/,
+    );
+    await expect(store.list('local_lots', { orderBy: 'id; drop table x' as 'id' })).rejects.toThrow(
+      /Refused SQL ordering/,
+    );
+    await expect(store.upsert('local_lots', lot('l1'), { conflictColumn: 'id = id or 1' })).rejects.toThrow(
+      /not a column/,
+    );
+  });
+
+  it('refuses values that do not bind', async () => {
+    const { store } = await openTestStore();
+    await expect(store.list('local_lots', { where: 'id = ?', args: [true as unknown as number] })).rejects.toThrow(
+      TypeError,
+    );
+    await expect(store.upsert('local_lots', { ...lot('l1'), name: { a: 1 } as unknown as string })).rejects.toThrow(
+      TypeError,
+    );
+  });
+});

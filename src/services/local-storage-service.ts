@@ -1,0 +1,253 @@
+import { formatStoredTime } from '../core/stored-time';
+import { systemClock, type Clock } from '../core/clock';
+import { LocalDatabase } from '../local_db/local-database';
+import { isLocalTable, type LocalTable } from '../local_db/local-schema';
+import type { SqlDriver, SqlExecutor, SqlRow, SqlValue } from '../platform/sql-driver';
+import { checkCondition, checkOrderBy, type SqlConstant, type SqlFragment } from './sql-condition';
+
+export type RowValue = SqlValue | boolean | Date | undefined;
+export type RowMap = Readonly<Record<string, RowValue>>;
+
+export interface ListOptions<W extends string, O extends string> {
+  where?: SqlConstant<W> | SqlFragment;
+  args?: readonly SqlValue[];
+  orderBy?: SqlConstant<O>;
+  limit?: number;
+}
+
+function checkTable(table: string): LocalTable {
+  if (!isLocalTable(table)) throw new Error(`Unknown local table: ${JSON.stringify(table)}`);
+  return table as LocalTable;
+}
+
+/** Column names come from the schema itself; quoting only guards odd spellings. */
+function ident(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+export type SqlDriverSource = () => Promise<SqlDriver>;
+
+export interface LocalStorageOptions {
+  database?: SqlDriverSource;
+  clock?: Clock;
+}
+
+/** The generic table store every repository, service and page reads and writes through. */
+export class LocalStorageService {
+  private readonly columnCache = new Map<string, ReadonlySet<string>>();
+  private readonly databaseSource: SqlDriverSource;
+  private readonly executor: SqlExecutor | null;
+  readonly clock: Clock;
+
+  /** The main instance; pass `transaction` only from `atomic`. */
+  constructor(options: LocalStorageOptions = {}, transaction: SqlExecutor | null = null) {
+    this.databaseSource = options.database ?? (() => LocalDatabase.instance.database);
+    this.clock = options.clock ?? systemClock;
+    this.executor = transaction;
+  }
+
+  get inTransaction(): boolean {
+    return this.executor !== null;
+  }
+
+  private async _db(): Promise<SqlExecutor> {
+    return this.executor ?? (await this.databaseSource());
+  }
+
+  private async _transaction<T>(action: (executor: SqlExecutor) => Promise<T>): Promise<T> {
+    if (this.executor) return action(this.executor);
+    const driver = await this.databaseSource();
+    return driver.transaction(action, 'immediate');
+  }
+
+  private async _getTableColumns(table: LocalTable, executor?: SqlExecutor): Promise<ReadonlySet<string>> {
+    const cached = this.columnCache.get(table);
+    if (cached) return cached;
+    const rows = await (executor ?? (await this._db())).query(`pragma table_info(${ident(table)})`);
+    const columns = new Set(rows.map((r) => r['name']).filter((n): n is string => typeof n === 'string'));
+    this.columnCache.set(table, columns);
+    return columns;
+  }
+
+  private static _normalizeMap(map: RowMap): Array<[string, SqlValue]> {
+    const entries: Array<[string, SqlValue]> = [];
+    for (const [key, value] of Object.entries(map)) {
+      // An undefined field is an absent key, as in JSON.
+      if (value === undefined) continue;
+      if (typeof value === 'boolean') entries.push([key, value ? 1 : 0]);
+      else if (value instanceof Date) entries.push([key, formatStoredTime(value)]);
+      else entries.push([key, value]);
+    }
+    return entries;
+  }
+
+  private async _normalizeAndFilterForTable(
+    table: LocalTable,
+    map: RowMap,
+    executor?: SqlExecutor,
+  ): Promise<Array<[string, SqlValue]>> {
+    const columns = await this._getTableColumns(table, executor);
+    return LocalStorageService._normalizeMap(map).filter(([key]) => columns.has(key));
+  }
+
+  private static async insert(
+    executor: SqlExecutor,
+    table: LocalTable,
+    entries: Array<[string, SqlValue]>,
+    replace: boolean,
+  ): Promise<void> {
+    const columns = entries.map(([k]) => ident(k)).join(', ');
+    const markers = entries.map(() => '?').join(', ');
+    await executor.execute(
+      `insert${replace ? ' or replace' : ''} into ${ident(table)} (${columns}) values (${markers})`,
+      entries.map(([, v]) => v),
+    );
+  }
+
+  async list<W extends string = never, O extends string = never>(
+    table: LocalTable,
+    options: ListOptions<W, O> = {},
+  ): Promise<SqlRow[]> {
+    const name = checkTable(table);
+    let sql = `select * from ${ident(name)}`;
+    if (options.where !== undefined) sql += ` where ${checkCondition(options.where)}`;
+    if (options.orderBy !== undefined) sql += ` order by ${checkOrderBy(options.orderBy)}`;
+    if (options.limit !== undefined) {
+      if (!Number.isSafeInteger(options.limit)) throw new RangeError('limit must be an integer');
+      sql += ` limit ${options.limit}`;
+    }
+    return (await this._db()).query(sql, options.args ?? []);
+  }
+
+  async upsert(table: LocalTable, row: RowMap, options: { conflictColumn?: string } = {}): Promise<void> {
+    const name = checkTable(table);
+    const conflictColumn = options.conflictColumn ?? 'id';
+    const executor = await this._db();
+    const columns = await this._getTableColumns(name, executor);
+    if (!columns.has(conflictColumn)) throw new Error(`${conflictColumn} is not a column of ${name}`);
+    const entries = await this._normalizeAndFilterForTable(name, row, executor);
+    if (entries.length === 0) throw new Error(`Nothing to write: no column of ${name} in the row`);
+    const key = entries.find(([k]) => k === conflictColumn);
+    if (!key) {
+      await LocalStorageService.insert(executor, name, entries, true);
+      return;
+    }
+    await this._transaction(async (tx) => {
+      const found = await tx.query(
+        `select ${ident(conflictColumn)} from ${ident(name)} where ${ident(conflictColumn)} = ? limit 1`,
+        [key[1]],
+      );
+      if (found.length > 0) {
+        await tx.execute(
+          `update ${ident(name)} set ${entries.map(([k]) => `${ident(k)} = ?`).join(', ')} where ${ident(conflictColumn)} = ?`,
+          [...entries.map(([, v]) => v), key[1]],
+        );
+      } else {
+        await LocalStorageService.insert(tx, name, entries, true);
+      }
+    });
+  }
+
+  /** Updates the row whose id is the one value of `args`. */
+  async updateWhere(table: LocalTable, values: RowMap, args: readonly SqlValue[]): Promise<number> {
+    const name = checkTable(table);
+    const executor = await this._db();
+    const entries = await this._normalizeAndFilterForTable(name, values, executor);
+    if (entries.length === 0) throw new Error(`Nothing to write: no column of ${name} in the values`);
+    const result = await executor.execute(
+      `update ${ident(name)} set ${entries.map(([k]) => `${ident(k)} = ?`).join(', ')} where id = ?`,
+      [...entries.map(([, v]) => v), ...args],
+    );
+    return result.changes;
+  }
+
+  async deleteWhere<W extends string = never>(
+    table: LocalTable,
+    where: SqlConstant<W> | SqlFragment,
+    args: readonly SqlValue[],
+  ): Promise<void> {
+    const name = checkTable(table);
+    await (await this._db()).execute(`delete from ${ident(name)} where ${checkCondition(where)}`, args);
+  }
+
+  async deleteAll(table: LocalTable): Promise<void> {
+    const name = checkTable(table);
+    await (await this._db()).execute(`delete from ${ident(name)}`);
+  }
+
+  async replaceAll(table: LocalTable, rows: readonly RowMap[]): Promise<void> {
+    const name = checkTable(table);
+    const executor = await this._db();
+    const filtered: Array<Array<[string, SqlValue]>> = [];
+    for (const row of rows) filtered.push(await this._normalizeAndFilterForTable(name, row, executor));
+    await this._transaction(async (tx) => {
+      await tx.execute(`delete from ${ident(name)}`);
+      for (const entries of filtered) await LocalStorageService.insert(tx, name, entries, false);
+    });
+  }
+
+  /**
+   * Runs the action in one transaction and hands it a store bound to it. Inside, every step
+   * must go through that store: the main store waits for the open transaction. A nested call
+   * joins the open transaction (no savepoints).
+   */
+  async atomic<T>(action: (store: LocalStorageService) => Promise<T>): Promise<T> {
+    return this._transaction((tx) =>
+      action(new LocalStorageService({ database: this.databaseSource, clock: this.clock }, tx)),
+    );
+  }
+
+  async getCurrentSession(): Promise<SqlRow | null> {
+    const rows = await this.list('local_user_session');
+    return rows[0] ?? null;
+  }
+
+  async saveCurrentSession(row: RowMap): Promise<void> {
+    const executor = await this._db();
+    const entries = await this._normalizeAndFilterForTable('local_user_session', row, executor);
+    await this._transaction(async (tx) => {
+      await tx.execute('delete from local_user_session');
+      await LocalStorageService.insert(tx, 'local_user_session', entries, false);
+    });
+  }
+
+  async pendingSyncCount(): Promise<number> {
+    const rows = await (
+      await this._db()
+    ).query("select count(*) as n from local_sync_queue where status in ('pending','failed')");
+    const n = rows[0]?.['n'];
+    return typeof n === 'number' ? n : 0;
+  }
+
+  /** Merges the unsent update rows of one record into its newest one. */
+  async compactPendingSyncUpdates(entityId: string, entityType: string): Promise<void> {
+    await this._transaction(async (tx) => {
+      const rows = await tx.query(
+        "select * from local_sync_queue where entity_type = ? and entity_id = ? and operation = ? and status in ('pending','failed') order by created_at asc",
+        [entityType, entityId, 'update'],
+      );
+      if (rows.length < 2) return;
+      const merged: Record<string, unknown> = {};
+      for (const row of rows) {
+        const payload = row['payload'];
+        if (typeof payload !== 'string') throw new TypeError('Queue payload is not text');
+        let decoded: unknown;
+        try {
+          decoded = JSON.parse(payload);
+        } catch {
+          return;
+        }
+        if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return;
+        Object.assign(merged, decoded);
+      }
+      const newest = rows[rows.length - 1]!;
+      await tx.execute(
+        'update local_sync_queue set payload = ?, status = ?, attempts = 0, next_retry_at = null, last_error = null, updated_at = ? where id = ?',
+        [JSON.stringify(merged), 'pending', formatStoredTime(this.clock.now()), newest['id'] ?? null],
+      );
+      for (const row of rows.slice(0, -1)) {
+        await tx.execute('delete from local_sync_queue where id = ?', [row['id'] ?? null]);
+      }
+    });
+  }
+}

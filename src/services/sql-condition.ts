@@ -1,0 +1,39 @@
+// Conditions and orderings handed to the table store are code constants with "?" markers.
+// The type only admits string literals (a text built at run time is a plain `string` and is
+// refused by the compiler); the run-time check below refuses quotes, statement separators and
+// comments, so no value can ever be spliced into a statement.
+
+declare const trusted: unique symbol;
+
+/** A condition assembled by the helpers below from constant parts. */
+export type SqlFragment = string & { readonly [trusted]: true };
+
+/** A string literal type; a run-time `string` is refused. */
+export type SqlConstant<T extends string> = T & (string extends T ? { readonly literalOnly: never } : unknown);
+
+const CONDITION_PATTERN = /^[A-Za-z0-9_\s.,()?=<>!*+\-|%/]*$/;
+const ORDER_PATTERN =
+  /^\s*[A-Za-z_][A-Za-z0-9_]*(\s+(asc|desc))?(\s+nulls\s+(first|last))?(\s*,\s*[A-Za-z_][A-Za-z0-9_]*(\s+(asc|desc))?(\s+nulls\s+(first|last))?)*\s*$/i;
+
+export function checkCondition(text: string): string {
+  if (!CONDITION_PATTERN.test(text) || text.includes('--') || text.includes('/*')) {
+    throw new Error(`Refused SQL condition: ${JSON.stringify(text)}`);
+  }
+  return text;
+}
+
+export function checkOrderBy(text: string): string {
+  if (!ORDER_PATTERN.test(text)) throw new Error(`Refused SQL ordering: ${JSON.stringify(text)}`);
+  return text;
+}
+
+/** `column in (?, ?, …)` for a number of bound values; the column is a constant. */
+export function sqlIn<C extends string>(column: SqlConstant<C>, count: number): SqlFragment {
+  if (!Number.isInteger(count) || count < 1) throw new RangeError('sqlIn needs at least one value');
+  return checkCondition(`${column} in (${Array.from({ length: count }, () => '?').join(', ')})`) as SqlFragment;
+}
+
+/** Joins trusted conditions with `and`. */
+export function sqlAnd<T extends string = never>(...parts: readonly (SqlFragment | SqlConstant<T>)[]): SqlFragment {
+  return checkCondition(parts.map((p) => `(${p})`).join(' and ')) as SqlFragment;
+}
