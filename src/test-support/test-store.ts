@@ -58,3 +58,23 @@ export class FakeClock implements Clock {
     this.current = new Date(time).getTime();
   }
 }
+
+/** Writes the local session row with a role, as sign-in would. */
+export async function signInAs(
+  store: LocalStorageService,
+  role: string | null = 'operator',
+  organizationId = 'org-1',
+  userId = 'user-1',
+): Promise<void> {
+  await store.saveCurrentSession({
+    id: userId,
+    user_id: userId,
+    ...(role === null ? {} : { role }),
+    organization_name: 'Establecimiento Demo',
+    tenant_id: organizationId,
+    establishment_id: organizationId,
+    expires_at: '2099-01-01T00:00:00.000Z',
+    created_at: '2024-01-01T00:00:00.000Z',
+    updated_at: '2024-01-01T00:00:00.000Z',
+  });
+}
