@@ -1,0 +1,159 @@
+// The demo establishment of `npm start`: one organisation with lots, pens, owners, animals and
+// a few weighings, prices and alerts, and one user per role. Ids are derived from fixed names,
+// so seeding again changes nothing but the users' passwords (taken from the settings).
+import { v5 as uuidv5 } from 'uuid';
+import { MEMBER_ROLES, type BackendAdmin, type MemberRole } from './backend-admin';
+
+const URL_NAMESPACE = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';
+
+function demoId(name: string): string {
+  return uuidv5(`https://corvane.test/demo/${name}`, URL_NAMESPACE);
+}
+
+export const DEMO_ORGANIZATION_NAME = 'Establecimiento La Esperanza (demo)';
+
+export const DEMO_EMAILS: Readonly<Record<MemberRole, string>> = {
+  owner: 'propietario@corvane.test',
+  admin: 'admin@corvane.test',
+  operator: 'operador@corvane.test',
+  veterinarian: 'veterinario@corvane.test',
+  readonly: 'consulta@corvane.test',
+};
+
+export interface DemoUser {
+  readonly role: MemberRole;
+  readonly id: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+export interface DemoSeed {
+  readonly organizationId: string;
+  readonly organizationName: string;
+  readonly users: readonly DemoUser[];
+}
+
+const LOTS = [
+  { key: 'lot-norte', name: 'Tropa Norte', value: 18_500_000, target: 420 },
+  { key: 'lot-sur', name: 'Tropa Sur', value: 9_200_000, target: 380 },
+] as const;
+
+const PENS = [
+  { key: 'pen-1', name: 'Corral 1', hectares: 0.5, renspa: null },
+  { key: 'pen-2', name: 'Corral 2', hectares: 0.8, renspa: null },
+  { key: 'pen-potrero', name: 'Potrero Grande', hectares: 35.5, renspa: '01.001.0.00001/00' },
+] as const;
+
+const OWNERS = ['Establecimiento propio', 'Juan Pérez', 'María Gómez'] as const;
+
+const CATEGORIES = ['novillo', 'vaquillona', 'ternero', 'vaca', 'novillo', 'ternera'] as const;
+
+export async function seedDemoData(
+  admin: BackendAdmin,
+  passwords: Readonly<Record<MemberRole, string>>,
+): Promise<DemoSeed> {
+  const organization = await admin.createOrganization({ id: demoId('organization'), name: DEMO_ORGANIZATION_NAME });
+  const users: DemoUser[] = [];
+  for (const role of MEMBER_ROLES) {
+    const user = await admin.createUser({
+      id: demoId(`user-${role}`),
+      email: DEMO_EMAILS[role],
+      password: passwords[role],
+    });
+    await admin.addMember(organization.id, user.id, role);
+    users.push({ role, id: user.id, email: user.email, password: passwords[role] });
+  }
+  const org = organization.id;
+
+  for (const lot of LOTS) {
+    await admin.query(
+      `insert into mvp.lots (id, organization_id, name, estimated_market_value, target_weight_kg)
+       values ($1, $2, $3, $4, $5) on conflict (id) do nothing`,
+      [demoId(lot.key), org, lot.name, lot.value, lot.target],
+    );
+  }
+  for (const pen of PENS) {
+    await admin.query(
+      `insert into mvp.paddocks (id, organization_id, name, surface_hectares, renspa)
+       values ($1, $2, $3, $4, $5) on conflict (id) do nothing`,
+      [demoId(pen.key), org, pen.name, pen.hectares, pen.renspa],
+    );
+  }
+  for (const owner of OWNERS) {
+    await admin.query(
+      `insert into mvp.livestock_owners (id, organization_id, name) values ($1, $2, $3) on conflict (id) do nothing`,
+      [demoId(`owner-${owner}`), org, owner],
+    );
+  }
+
+  const day = 24 * 60 * 60 * 1000;
+  const today = Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new Date().getUTCDate(), 10);
+  for (let i = 0; i < 12; i += 1) {
+    const tag = String(101 + i).padStart(4, '0');
+    const category = CATEGORIES[i % CATEGORIES.length]!;
+    const animalId = demoId(`animal-${tag}`);
+    const lot = LOTS[i % LOTS.length]!;
+    const pen = PENS[i % PENS.length]!;
+    const female = category === 'vaquillona' || category === 'vaca' || category === 'ternera';
+    await admin.query(
+      `insert into mvp.animals (id, organization_id, tag, rfid, category, sex, status, lot_id, current_paddock_id,
+                                owner_name, breed, entry_weight_kg, body_condition_scale)
+       values ($1, $2, $3, $4, $5, $6, 'activo', $7, $8, $9, $10, $11, 5)
+       on conflict (id) do nothing`,
+      [
+        animalId,
+        org,
+        tag,
+        `9820004112345${String(i).padStart(2, '0')}`,
+        category,
+        female ? 'hembra' : 'macho',
+        demoId(lot.key),
+        demoId(pen.key),
+        OWNERS[i % OWNERS.length],
+        i % 2 === 0 ? 'Aberdeen Angus' : 'Hereford',
+        200 + i * 5,
+      ],
+    );
+    for (const [index, daysAgo] of [45, 5].entries()) {
+      const weighedAt = new Date(today - daysAgo * day).toISOString();
+      await admin.query(
+        `insert into mvp.weight_records (id, organization_id, animal_id, weighed_at, weight_kg, method, source_device,
+                                         ingestion_key, created_at)
+         values ($1, $2, $3, $4, $5, 'balanza_conectada', 'demo-seed', $6, $4)
+         on conflict (id) do nothing`,
+        [
+          demoId(`weighing-${tag}-${index}`),
+          org,
+          animalId,
+          weighedAt,
+          240 + i * 6 + index * (25 + i),
+          `demo-seed:${tag}:${index}`,
+        ],
+      );
+    }
+  }
+
+  const prices = [
+    { category: 'novillo', price: 2650, weeksAgo: 0 },
+    { category: 'novillo', price: 2590, weeksAgo: 1 },
+    { category: 'vaquillona', price: 2480, weeksAgo: 0 },
+    { category: 'ternero', price: 2900, weeksAgo: 1 },
+  ];
+  for (const price of prices) {
+    const week = new Date(today - price.weeksAgo * 7 * day).toISOString().slice(0, 10);
+    await admin.query(
+      `insert into mvp.market_prices (id, organization_id, category, price_per_kg, week_start_date, source)
+       values ($1, $2, $3, $4, $5, 'demo') on conflict (id) do nothing`,
+      [demoId(`price-${price.category}-${price.weeksAgo}`), org, price.category, price.price, week],
+    );
+  }
+  await admin.query(
+    `insert into mvp.alerts (id, organization_id, alert_type, severity, description, payload)
+     values ($1, $3, 'sanitary_plan_due', 'medium', 'Vacunación antiaftosa de Tropa Sur en 7 días.', '{}'::jsonb),
+            ($2, $3, 'gdp_below_expected', 'high', 'Tropa Norte gana menos de lo esperado.', '{"gdp_kg_day": 0.41}'::jsonb)
+     on conflict (id) do nothing`,
+    [demoId('alert-sanitary'), demoId('alert-gdp'), org],
+  );
+
+  return { organizationId: org, organizationName: organization.name, users };
+}

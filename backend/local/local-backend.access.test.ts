@@ -1,0 +1,295 @@
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOrganizationFixture, insertAnimal, type OrganizationFixture } from './backend-fixture';
+import { startLocalBackend, type LocalBackend } from './local-backend';
+
+let backend: LocalBackend;
+let a: OrganizationFixture;
+let b: OrganizationFixture;
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  a = await createOrganizationFixture(backend, 'norte');
+  b = await createOrganizationFixture(backend, 'sur');
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+function mvp(client: SupabaseClient) {
+  return client.schema('mvp');
+}
+
+async function storedAnimal(id: string): Promise<Record<string, unknown> | undefined> {
+  return (await backend.admin.query('select * from mvp.animals where id = $1', [id]))[0];
+}
+
+describe('two organisations', () => {
+  let animalA: string;
+  let animalB: string;
+  let penB: string;
+  let planB: string;
+
+  beforeAll(async () => {
+    animalA = await insertAnimal(backend, a.organization.id, 'N-1');
+    animalB = await insertAnimal(backend, b.organization.id, 'S-1', { owner_name: 'Sur' });
+    penB = (
+      await backend.admin.query<{ id: string }>(
+        `insert into mvp.paddocks (organization_id, name) values ($1, 'Corral Sur') returning id`,
+        [b.organization.id],
+      )
+    )[0]!.id;
+    planB = (
+      await backend.admin.query<{ id: string }>(
+        `insert into mvp.capture_session_plans (organization_id, name) values ($1, 'Plan Sur') returning id`,
+        [b.organization.id],
+      )
+    )[0]!.id;
+  });
+
+  it('each user reads only the rows of their own organisation', async () => {
+    const all = await mvp(a.clients.operator).from('animals').select('id');
+    expect(all.data).toEqual([{ id: animalA }]);
+    const filtered = await mvp(a.clients.operator)
+      .from('animals')
+      .select('id')
+      .eq('organization_id', b.organization.id);
+    expect(filtered.data).toEqual([]);
+    // The pen read goes by id alone; the access rules still hide the other organisation's pen.
+    const pen = await mvp(a.clients.operator)
+      .from('paddocks')
+      .select('name,surface_hectares,renspa')
+      .eq('id', penB)
+      .maybeSingle();
+    expect(pen).toMatchObject({ error: null, data: null });
+  });
+
+  it('an upsert by the id of another organisation’s row is refused', async () => {
+    const result = await mvp(a.clients.operator)
+      .from('animals')
+      .upsert({ id: animalB, organization_id: a.organization.id, tag: 'robado' }, { onConflict: 'id' });
+    expect(result.error).toMatchObject({ code: '42501' });
+    expect(await storedAnimal(animalB)).toMatchObject({ tag: 'S-1', organization_id: b.organization.id });
+  });
+
+  it('an insert into another organisation is refused', async () => {
+    const result = await mvp(a.clients.owner)
+      .from('animals')
+      .insert({ organization_id: b.organization.id, tag: 'intruso' });
+    expect(result.error).toMatchObject({ code: '42501' });
+  });
+
+  it('updates and deletes do not reach another organisation’s rows', async () => {
+    const update = await mvp(a.clients.owner)
+      .from('animals')
+      .update({ owner_name: 'cambiado' })
+      .eq('id', animalB)
+      .select('id');
+    expect(update).toMatchObject({ error: null, data: [] });
+    const remove = await mvp(a.clients.owner)
+      .from('animals')
+      .delete()
+      .eq('id', animalB)
+      .eq('organization_id', b.organization.id);
+    expect(remove.error).toBeNull();
+    expect(await storedAnimal(animalB)).toMatchObject({ owner_name: 'Sur' });
+    // Nor can a row be moved into an organisation the user does not belong to.
+    const move = await mvp(a.clients.owner)
+      .from('animals')
+      .update({ organization_id: b.organization.id })
+      .eq('id', animalA);
+    expect(move.error).toMatchObject({ code: '42501' });
+  });
+
+  it('procedures answer only for the caller’s organisations', async () => {
+    const insemination = await mvp(a.clients.operator).rpc('save_capture_insemination', {
+      p_organization_id: b.organization.id,
+      p_event_uuid: randomUUID(),
+      p_record: { id: randomUUID(), animal_id: animalB, recorded_at: new Date().toISOString() },
+    });
+    expect(insemination.error).toMatchObject({ code: '42501' });
+    expect(
+      await backend.admin.query('select * from mvp.capture_inseminations where organization_id = $1', [
+        b.organization.id,
+      ]),
+    ).toEqual([]);
+
+    const reserve = await mvp(a.clients.operator).rpc('reserve_capture_session_plan', {
+      p_id: planB,
+      p_device: 'device-a',
+      p_revision: 1,
+    });
+    expect(reserve.error).toMatchObject({ message: 'La preparación no existe.' });
+
+    const snapshot = await a.clients.owner.rpc('api_statistics_snapshot', { p_establishment_id: b.organization.id });
+    expect(snapshot).toMatchObject({ error: null, data: null });
+  });
+});
+
+describe('readonly members', () => {
+  let animal: string;
+
+  beforeAll(async () => {
+    animal = await insertAnimal(backend, a.organization.id, 'RO-1', { breed: 'Angus' });
+  });
+
+  it('read the organisation but write nothing', async () => {
+    const readonly = mvp(a.clients.readonly);
+    expect((await readonly.from('animals').select('id').eq('id', animal)).data).toEqual([{ id: animal }]);
+    expect(
+      (await readonly.from('animals').insert({ organization_id: a.organization.id, tag: 'RO-2' })).error,
+    ).toMatchObject({ code: '42501' });
+    expect((await readonly.from('animals').update({ breed: 'Hereford' }).eq('id', animal)).error).toMatchObject({
+      code: '42501',
+    });
+    expect(
+      (
+        await readonly
+          .from('lots')
+          .upsert({ id: randomUUID(), organization_id: a.organization.id, name: 'L' }, { onConflict: 'id' })
+      ).error,
+    ).toMatchObject({
+      code: '42501',
+    });
+    await readonly.from('animals').delete().eq('id', animal);
+    expect(await storedAnimal(animal)).toMatchObject({ breed: 'Angus' });
+    const insemination = await readonly.rpc('save_capture_insemination', {
+      p_organization_id: a.organization.id,
+      p_event_uuid: randomUUID(),
+      p_record: { id: randomUUID(), recorded_at: new Date().toISOString() },
+    });
+    expect(insemination.error).toMatchObject({ code: '42501' });
+  });
+});
+
+describe('veterinarians', () => {
+  let animal: string;
+  let pen: string;
+
+  beforeAll(async () => {
+    pen = (
+      await backend.admin.query<{ id: string }>(
+        `insert into mvp.paddocks (organization_id, name) values ($1, 'Manga') returning id`,
+        [a.organization.id],
+      )
+    )[0]!.id;
+    animal = await insertAnimal(backend, a.organization.id, 'VET-1', { current_paddock_id: pen });
+  });
+
+  it('send what the device lets them: clinical changes, the sale mark of the assessment, captures', async () => {
+    const vet = mvp(a.clients.veterinarian);
+    const update = await vet
+      .from('animals')
+      .update({
+        body_condition: 3.5,
+        sale_ready: true,
+        selection_objective: 'Selección manual durante captura',
+        status: 'activo',
+        health_conditions: ['cojera'],
+      })
+      .eq('id', animal)
+      .eq('organization_id', a.organization.id)
+      .select('sale_ready,body_condition,health_conditions');
+    expect(update).toMatchObject({
+      error: null,
+      data: [{ sale_ready: true, body_condition: 3.5, health_conditions: ['cojera'] }],
+    });
+    const weighing = await vet.from('weight_records').upsert(
+      {
+        id: randomUUID(),
+        organization_id: a.organization.id,
+        animal_id: animal,
+        weighed_at: new Date().toISOString(),
+        weight_kg: 310,
+        method: 'manual',
+        ingestion_key: randomUUID(),
+      },
+      { onConflict: 'id' },
+    );
+    expect(weighing.error).toBeNull();
+    const event = await vet.from('sanitary_events').insert({
+      organization_id: a.organization.id,
+      animal_id: animal,
+      event_type: 'tratamiento',
+      product: 'Oxitetraciclina',
+      dose: '10 ml',
+    });
+    expect(event.error).toBeNull();
+  });
+
+  it.each([
+    [
+      'a catalogue change',
+      (client: SupabaseClient) =>
+        mvp(client)
+          .from('lots')
+          .upsert({ id: randomUUID(), organization_id: a.organization.id, name: 'Tropa' }, { onConflict: 'id' }),
+    ],
+    ['a pen change', (client: SupabaseClient) => mvp(client).from('paddocks').update({ name: 'Otro' }).eq('id', pen)],
+    [
+      'a movement',
+      (client: SupabaseClient) =>
+        mvp(client)
+          .from('animal_movements')
+          .insert({ organization_id: a.organization.id, animal_id: animal, to_paddock_id: pen }),
+    ],
+    [
+      'a move of the animal',
+      (client: SupabaseClient) => mvp(client).from('animals').update({ current_paddock_id: null }).eq('id', animal),
+    ],
+    [
+      'a sale',
+      (client: SupabaseClient) =>
+        mvp(client).from('animals').update({ status: 'vendido', discharge_reason: 'Venta' }).eq('id', animal),
+    ],
+  ])('are refused %s', async (_case, write) => {
+    expect((await write(a.clients.veterinarian)).error).toMatchObject({ code: '42501' });
+    expect(await storedAnimal(animal)).toMatchObject({ current_paddock_id: pen, status: 'activo' });
+    // The same write by an operator passes.
+    expect((await write(a.clients.operator)).error).toBeNull();
+    await backend.admin.query(
+      `update mvp.animals set current_paddock_id = $2, status = 'activo', discharge_reason = null where id = $1`,
+      [animal, pen],
+    );
+  });
+});
+
+describe('user capture layouts', () => {
+  it('belong to their user; updated_at is the backend’s, read back from every write', async () => {
+    const layouts = a.clients.readonly.from('user_capture_layouts');
+    const first = await layouts
+      .upsert(
+        { user_id: a.users.readonly.id, org_id: a.organization.id, mode_id: 'pesada', layout: { blocks: ['peso'] } },
+        { onConflict: 'user_id,mode_id' },
+      )
+      .select('updated_at')
+      .single();
+    expect(first.error).toBeNull();
+    const second = await layouts
+      .upsert(
+        { user_id: a.users.readonly.id, org_id: a.organization.id, mode_id: 'pesada', layout: null },
+        { onConflict: 'user_id,mode_id' },
+      )
+      .select('updated_at')
+      .single();
+    expect(Date.parse(second.data!.updated_at as string)).toBeGreaterThan(Date.parse(first.data!.updated_at as string));
+    expect((await layouts.select('mode_id,layout,updated_at').eq('user_id', a.users.readonly.id)).data).toEqual([
+      { mode_id: 'pesada', layout: null, updated_at: second.data!.updated_at },
+    ]);
+
+    const other = a.clients.operator.from('user_capture_layouts');
+    expect((await other.select('mode_id').eq('user_id', a.users.readonly.id)).data).toEqual([]);
+    const forged = await other.upsert(
+      { user_id: a.users.readonly.id, org_id: a.organization.id, mode_id: 'sanidad', layout: {} },
+      { onConflict: 'user_id,mode_id' },
+    );
+    expect(forged.error).toMatchObject({ code: '42501' });
+    const foreignOrg = await other.upsert(
+      { user_id: a.users.operator.id, org_id: b.organization.id, mode_id: 'sanidad', layout: {} },
+      { onConflict: 'user_id,mode_id' },
+    );
+    expect(foreignOrg.error).toMatchObject({ code: '42501' });
+  });
+});

@@ -1,0 +1,291 @@
+// The local backend: the migrations on an embedded Postgres (PGlite), behind an HTTP server that
+// speaks the part of the Supabase auth API (/auth/v1) and of PostgREST (/rest/v1) that the app
+// uses, so that @supabase/supabase-js talks to it as to a hosted project.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { PGlite } from '@electric-sql/pglite';
+import { AuthHandler } from './auth-handler';
+import { BackendAdmin, type MemberRole } from './backend-admin';
+import { seedDemoData, type DemoSeed } from './demo-seed';
+import { applyMigrations } from './migrations';
+import { errorResponse, RestHandler, type RequestAuth } from './rest-handler';
+import { RestError } from './rest-errors';
+import { loadSchemaCache } from './schema-cache';
+
+export const EXPOSED_SCHEMAS = ['public', 'mvp'] as const;
+
+export interface LocalBackendOptions {
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  readonly host?: string;
+  /** Folder kept between runs; null or absent keeps everything in memory. */
+  readonly dataDir?: string | null;
+  /** Seeds the demo establishment and one user per role. */
+  readonly seed?: boolean;
+  /** HS256 secret of the access tokens; a random one per start when absent. */
+  readonly jwtSecret?: string;
+  /** The key clients send as `apikey`; a random one per start when absent. */
+  readonly publishableKey?: string;
+  /** Passwords of the demo users, by role (used with `seed`). */
+  readonly passwords?: Readonly<Record<MemberRole, string>>;
+  readonly accessTokenTtlSeconds?: number;
+  /** Most rows one read returns; null (the default) for no cap. */
+  readonly maxRows?: number | null;
+  /** Milliseconds since the epoch; token times follow it. */
+  readonly now?: () => number;
+  /** Receives unexpected server errors (never sent to clients); console.error by default. */
+  readonly onError?: (error: unknown) => void;
+}
+
+export interface LocalBackend {
+  readonly url: string;
+  readonly publishableKey: string;
+  readonly jwtSecret: string;
+  readonly admin: BackendAdmin;
+  /** The demo seed, when `seed` was asked for. */
+  readonly demo: DemoSeed | null;
+  /** Re-reads the catalogue after schema changes made through `admin.query`. */
+  reloadSchemaCache(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const MAX_BODY_BYTES = 16 * 1024 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function readBody(request: http.IncomingMessage): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new RestError(413, 'PGRST413', 'Payload too large'));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(chunks.length === 0 ? null : Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+function corsHeaders(request: http.IncomingMessage): Record<string, string> {
+  return {
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
+    'access-control-allow-headers':
+      request.headers['access-control-request-headers'] ??
+      'authorization, apikey, content-type, x-client-info, accept-profile, content-profile, prefer, range, range-unit, x-supabase-api-version, x-retry-count',
+    'access-control-expose-headers': 'content-range, preference-applied, x-supabase-api-version',
+    'access-control-max-age': '600',
+  };
+}
+
+function bearerOf(request: http.IncomingMessage): string | null {
+  const header = request.headers.authorization;
+  if (header === undefined) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1]! : '';
+}
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const now = options.now ?? (() => Date.now());
+  const onError = options.onError ?? ((error: unknown) => console.error('[local-backend]', error));
+  const jwtSecret = options.jwtSecret ?? randomBytes(32).toString('base64url');
+  const publishableKey = options.publishableKey ?? `sb_publishable_${randomBytes(18).toString('base64url')}`;
+  if (jwtSecret.length < 32) throw new Error('The JWT secret must be at least 32 characters long.');
+
+  if (options.dataDir) fs.mkdirSync(options.dataDir, { recursive: true });
+  const db = await PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
+  let server: http.Server | null = null;
+  try {
+    await db.exec("set time zone 'UTC'");
+    await applyMigrations(db);
+    const admin = new BackendAdmin(db);
+    const demo = options.seed ? await seedDemoData(admin, options.passwords ?? randomPasswords()) : null;
+    const rest = new RestHandler(db, await loadSchemaCache(db, EXPOSED_SCHEMAS), {
+      schemas: EXPOSED_SCHEMAS,
+      maxRows: options.maxRows ?? null,
+    });
+
+    let issuer = '';
+    const auth = new AuthHandler(db, {
+      jwtSecret,
+      get issuer() {
+        return issuer;
+      },
+      accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
+      now,
+    });
+
+    const send = (
+      response: http.ServerResponse,
+      request: http.IncomingMessage,
+      status: number,
+      headers: Record<string, string>,
+      body: string | null,
+    ): void => {
+      response.writeHead(status, {
+        ...corsHeaders(request),
+        ...headers,
+        ...(body !== null && !headers['content-type'] ? { 'content-type': JSON_TYPE } : {}),
+      });
+      response.end(body ?? undefined);
+    };
+
+    const handle = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
+      const url = new URL(request.url ?? '/', 'http://localhost');
+      const method = (request.method ?? 'GET').toUpperCase();
+      if (method === 'OPTIONS') {
+        send(response, request, 204, {}, null);
+        return;
+      }
+      const isAuth = url.pathname === '/auth/v1' || url.pathname.startsWith('/auth/v1/');
+      const isRest = url.pathname === '/rest/v1' || url.pathname.startsWith('/rest/v1/');
+      if (!isAuth && !isRest) {
+        if (url.pathname === '/' || url.pathname === '/health') {
+          send(response, request, 200, {}, JSON.stringify({ status: 'ok' }));
+        } else
+          send(
+            response,
+            request,
+            404,
+            {},
+            JSON.stringify({
+              code: 'not_found',
+              message: 'no Route matched with those values',
+              details: null,
+              hint: null,
+            }),
+          );
+        return;
+      }
+      const refuse = (status: number, code: string, message: string, hint: string): void => {
+        const body = isAuth ? { code: status, error_code: code, msg: message } : { code, message, details: null, hint };
+        send(response, request, status, {}, JSON.stringify(body));
+      };
+
+      const apikey = (request.headers.apikey as string | undefined) ?? url.searchParams.get('apikey');
+      if (apikey === null || apikey === undefined || apikey === '') {
+        refuse(401, 'no_api_key', 'No API key found in request', 'No `apikey` request header or url param was found.');
+        return;
+      }
+      if (!sameText(apikey, publishableKey)) {
+        refuse(401, 'invalid_api_key', 'Invalid API key', 'Double check the publishable key of the local backend.');
+        return;
+      }
+      url.searchParams.delete('apikey');
+      const body = await readBody(request);
+      const bearer = bearerOf(request);
+
+      if (isAuth) {
+        const result = await auth.handle({
+          method,
+          path: url.pathname.slice('/auth/v1'.length) || '/',
+          query: url.searchParams,
+          bearer: bearer === publishableKey ? null : bearer,
+          body,
+        });
+        send(response, request, result.status, result.body === null ? {} : { 'content-type': JSON_TYPE }, result.body);
+        return;
+      }
+
+      let requestAuth: RequestAuth = { role: 'anon', claims: null };
+      if (bearer !== null && bearer !== publishableKey) {
+        const check = await auth.checkAccessToken(bearer);
+        if (!check.ok) {
+          const expired = check.failure === 'expired';
+          const message = expired
+            ? 'JWT expired'
+            : check.failure === 'session'
+              ? 'JWT session is no longer valid'
+              : 'JWT could not be verified';
+          const error = new RestError(401, expired ? 'PGRST303' : 'PGRST301', message, null, null, {
+            'www-authenticate': `Bearer error="invalid_token", error_description="${message}"`,
+          });
+          const answer = errorResponse(error);
+          send(response, request, answer.status, answer.headers, answer.body);
+          return;
+        }
+        requestAuth = { role: 'authenticated', claims: check.claims };
+      }
+      const result = await rest.handle({
+        method,
+        path: url.pathname.slice('/rest/v1'.length) || '/',
+        query: url.searchParams,
+        headers: request.headers,
+        body,
+        auth: requestAuth,
+      });
+      send(response, request, result.status, result.headers, result.body);
+    };
+
+    server = http.createServer((request, response) => {
+      handle(request, response).catch((error: unknown) => {
+        if (error instanceof RestError) {
+          const answer = errorResponse(error);
+          if (!response.headersSent) send(response, request, answer.status, answer.headers, answer.body);
+          return;
+        }
+        onError(error);
+        if (!response.headersSent) {
+          send(
+            response,
+            request,
+            500,
+            {},
+            JSON.stringify({ code: 'PGRST000', message: 'Internal server error', details: null, hint: null }),
+          );
+        } else response.end();
+      });
+    });
+    const listening = server;
+    await new Promise<void>((resolve, reject) => {
+      listening.once('error', reject);
+      listening.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+    });
+    const address = listening.address() as AddressInfo;
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    const url = `http://${host}:${address.port}`;
+    issuer = `${url}/auth/v1`;
+
+    let stopped = false;
+    return {
+      url,
+      publishableKey,
+      jwtSecret,
+      admin,
+      demo,
+      async reloadSchemaCache() {
+        rest.setSchemaCache(await loadSchemaCache(db, EXPOSED_SCHEMAS));
+      },
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        await new Promise<void>((resolve) => {
+          listening.close(() => resolve());
+          listening.closeAllConnections();
+        });
+        await db.close();
+      },
+    };
+  } catch (error) {
+    server?.close();
+    await db.close();
+    throw error;
+  }
+}
+
+function randomPasswords(): Record<MemberRole, string> {
+  const password = (): string => randomBytes(12).toString('base64url');
+  return { owner: password(), admin: password(), operator: password(), veterinarian: password(), readonly: password() };
+}

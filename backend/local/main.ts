@@ -1,0 +1,101 @@
+// Starts the local backend for `npm start`: data kept in a folder, the demo establishment seeded,
+// and the URL, publishable key and demo users printed.
+//
+// Settings (environment), for the local demo only:
+//   CORVANE_BACKEND_HOST             default 127.0.0.1
+//   CORVANE_BACKEND_PORT             default 54321
+//   CORVANE_BACKEND_DATA_DIR         default <repository>/.local-backend; `--memory` keeps nothing
+//   CORVANE_BACKEND_PUBLISHABLE_KEY  default sb_publishable_corvane_local_demo
+//   CORVANE_BACKEND_JWT_SECRET       default: made once and kept in the data folder (jwt-secret)
+//   CORVANE_DEMO_PASSWORD            default corvane-demo, for every demo user
+//   CORVANE_DEMO_PASSWORD_<ROLE>     per role: OWNER, ADMIN, OPERATOR, VETERINARIAN, READONLY
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MEMBER_ROLES, type MemberRole } from './backend-admin';
+import { startLocalBackend } from './local-backend';
+
+const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_corvane_local_demo';
+const DEFAULT_PASSWORD = 'corvane-demo';
+
+function setting(name: string): string | undefined {
+  const value = process.env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/** The secret stays the same across restarts, so sessions kept by the app stay valid. */
+function jwtSecretFor(dataDir: string | null): string {
+  const configured = setting('CORVANE_BACKEND_JWT_SECRET');
+  if (configured !== undefined) return configured;
+  if (dataDir === null) return randomBytes(32).toString('base64url');
+  const file = path.join(dataDir, 'jwt-secret');
+  if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8').trim();
+  fs.mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  fs.writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+async function main(): Promise<void> {
+  const memory = process.argv.includes('--memory');
+  const dataDir = memory
+    ? null
+    : path.resolve(setting('CORVANE_BACKEND_DATA_DIR') ?? path.join(REPOSITORY, '.local-backend'));
+  const port = Number(setting('CORVANE_BACKEND_PORT') ?? '54321');
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error('CORVANE_BACKEND_PORT must be a port number.');
+  const shared = setting('CORVANE_DEMO_PASSWORD') ?? DEFAULT_PASSWORD;
+  const passwords = Object.fromEntries(
+    MEMBER_ROLES.map((role) => [role, setting(`CORVANE_DEMO_PASSWORD_${role.toUpperCase()}`) ?? shared]),
+  ) as Record<MemberRole, string>;
+
+  const backend = await startLocalBackend({
+    host: setting('CORVANE_BACKEND_HOST') ?? '127.0.0.1',
+    port,
+    dataDir,
+    seed: true,
+    jwtSecret: jwtSecretFor(dataDir),
+    publishableKey: setting('CORVANE_BACKEND_PUBLISHABLE_KEY') ?? DEFAULT_PUBLISHABLE_KEY,
+    passwords,
+  });
+  const demo = backend.demo!;
+  if (dataDir !== null) {
+    fs.writeFileSync(
+      path.join(dataDir, 'connection.json'),
+      `${JSON.stringify({ url: backend.url, publishableKey: backend.publishableKey }, null, 2)}\n`,
+    );
+  }
+
+  const lines = [
+    'Local backend running',
+    `  URL:             ${backend.url}`,
+    `  Publishable key: ${backend.publishableKey}`,
+    `  Data:            ${dataDir ?? 'in memory (nothing is kept)'}`,
+    `  Establishment:   ${demo.organizationName} (${demo.organizationId})`,
+    '  Demo users (passwords from CORVANE_DEMO_PASSWORD[_<ROLE>]; default "' + DEFAULT_PASSWORD + '"):',
+    ...demo.users.map((user) => `    ${user.role.padEnd(12)} ${user.email.padEnd(28)} ${user.password}`),
+  ];
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    backend.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,178 @@
+// Applies the migrations to a real PostgreSQL server, the way a Supabase project runs them, when
+// this machine has one installed (Debian's postgresql). A throw-away cluster is made in a
+// temporary folder, reached only through a Unix socket, and removed afterwards.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readMigrations } from './migrations';
+import { PLATFORM_SCHEMA_SQL } from './platform-schema';
+
+interface PostgresTools {
+  readonly bin: string;
+  /** Prefix that runs a server command as a non-root account, when this process is root. */
+  readonly runAs: readonly string[];
+  readonly owner: { readonly uid: number; readonly gid: number } | null;
+}
+
+function findBinDir(): string | null {
+  const candidates = [
+    ...(process.env.PATH ?? '').split(path.delimiter),
+    ...(fs.existsSync('/usr/lib/postgresql')
+      ? fs
+          .readdirSync('/usr/lib/postgresql')
+          .sort((a, b) => Number(b) - Number(a))
+          .map((version) => `/usr/lib/postgresql/${version}/bin`)
+      : []),
+  ];
+  for (const dir of candidates) {
+    if (['initdb', 'pg_ctl', 'postgres', 'psql'].every((tool) => fs.existsSync(path.join(dir, tool))))
+      return fs.realpathSync(dir);
+  }
+  return null;
+}
+
+function findTools(): { tools: PostgresTools | null; reason: string } {
+  const bin = findBinDir();
+  if (bin === null) return { tools: null, reason: 'no postgres/pg_ctl/initdb/psql binaries found' };
+  if (process.getuid?.() !== 0) return { tools: { bin, runAs: [], owner: null }, reason: '' };
+  // PostgreSQL refuses to run as root; use the postgres account the Debian package creates.
+  const uid = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
+  const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
+  const runuser = spawnSync('runuser', ['--help'], { encoding: 'utf8' });
+  if (uid.status !== 0 || gid.status !== 0 || runuser.error) {
+    return { tools: null, reason: 'running as root without a postgres account and runuser to start the server' };
+  }
+  return {
+    tools: {
+      bin,
+      runAs: ['runuser', '-u', 'postgres', '--'],
+      owner: { uid: Number(uid.stdout), gid: Number(gid.stdout) },
+    },
+    reason: '',
+  };
+}
+
+const { tools, reason } = findTools();
+const title = tools
+  ? 'migrations on a local PostgreSQL server'
+  : `migrations on a local PostgreSQL server (skipped: ${reason})`;
+
+describe.skipIf(tools === null)(title, () => {
+  const t = tools!;
+  let dataDir = '';
+  const port = 20000 + Math.floor(Math.random() * 20000);
+  let started = false;
+
+  function server(tool: string, args: string[]): string {
+    const [command, ...prefix] = [...t.runAs, path.join(t.bin, tool)];
+    return execFileSync(command!, [...prefix, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  }
+
+  function psql(sql: string): string {
+    const result = spawnSync(
+      path.join(t.bin, 'psql'),
+      [
+        '-h',
+        dataDir,
+        '-p',
+        String(port),
+        '-U',
+        'postgres',
+        '-d',
+        'postgres',
+        '-X',
+        '-q',
+        '-A',
+        '-t',
+        '-v',
+        'ON_ERROR_STOP=1',
+        '-f',
+        '-',
+      ],
+      { input: sql, encoding: 'utf8' },
+    );
+    if (result.status !== 0) throw new Error(`psql failed: ${result.stderr}`);
+    return result.stdout.trim();
+  }
+
+  beforeAll(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-pg-'));
+    if (t.owner) fs.chownSync(dataDir, t.owner.uid, t.owner.gid);
+    server('initdb', ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+    server('pg_ctl', [
+      '-D',
+      dataDir,
+      '-l',
+      path.join(dataDir, 'server.log'),
+      '-w',
+      '-o',
+      `-c listen_addresses='' -c unix_socket_directories='${dataDir}' -p ${port} -c fsync=off -c timezone=UTC`,
+      'start',
+    ]);
+    started = true;
+  }, 60_000);
+
+  afterAll(() => {
+    if (started) server('pg_ctl', ['-D', dataDir, '-m', 'immediate', 'stop']);
+    if (dataDir !== '') fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('apply in order and enforce the names and access rules the devices rely on', () => {
+    psql(PLATFORM_SCHEMA_SQL);
+    for (const migration of readMigrations()) {
+      psql(`begin;\n${migration.sql}\ncommit;`);
+    }
+    const names = psql(`
+      select string_agg(name, ',' order by name) from (
+        select conname as name from pg_constraint
+        union select indexname from pg_indexes where schemaname = 'mvp') n
+      where name in ('weight_records_animal_id_fkey', 'weight_records_animal_same_org_fk',
+                     'weight_records_organization_id_ingestion_key_key',
+                     'capture_sessions_organization_id_mobile_session_id_key',
+                     'sync_events_organization_id_ingestion_key_key', 'animals_organization_id_rfid_key');`);
+    expect(names.split(',')).toEqual([
+      'animals_organization_id_rfid_key',
+      'capture_sessions_organization_id_mobile_session_id_key',
+      'sync_events_organization_id_ingestion_key_key',
+      'weight_records_animal_id_fkey',
+      'weight_records_animal_same_org_fk',
+      'weight_records_organization_id_ingestion_key_key',
+    ]);
+
+    const userA = '00000000-0000-4000-8000-00000000000a';
+    const claims = JSON.stringify({ sub: userA, role: 'authenticated' });
+    const outcome = psql(`
+      insert into auth.users (id, email) values ('${userA}', 'a@pg.test');
+      insert into public.organizations (id, name) values
+        ('00000000-0000-4000-8000-0000000000a1', 'A'), ('00000000-0000-4000-8000-0000000000b1', 'B');
+      insert into public.organization_members values ('00000000-0000-4000-8000-0000000000a1', '${userA}', 'operator');
+      insert into mvp.animals (organization_id, tag) values
+        ('00000000-0000-4000-8000-0000000000a1', 'A-1'), ('00000000-0000-4000-8000-0000000000b1', 'B-1');
+      begin;
+      set local role authenticated;
+      select set_config('request.jwt.claims', '${claims}', true);
+      insert into mvp.sync_events (organization_id, event_type, ingestion_key, payload)
+        values ('00000000-0000-4000-8000-0000000000a1', 'capture_session_opened', 'S1', '{"session_id": "S1", "status": "open"}');
+      select 'visible=' || string_agg(tag, ',') from mvp.animals;
+      select 'session=' || status from mvp.capture_sessions where mobile_session_id = 'S1';
+      select 'org=' || (public.get_my_organizations() ->> 'current_org_id');
+      do $$
+      begin
+        insert into mvp.animals (organization_id, tag) values ('00000000-0000-4000-8000-0000000000b1', 'X');
+        raise notice 'not refused';
+      exception when insufficient_privilege then
+        perform set_config('test.refused', 'yes', true);
+      end;
+      $$;
+      select 'refused=' || current_setting('test.refused', true);
+      commit;`);
+    expect(outcome.split('\n').filter((line) => line.includes('='))).toEqual([
+      'visible=A-1',
+      'session=open',
+      'org=00000000-0000-4000-8000-0000000000a1',
+      'refused=yes',
+    ]);
+  }, 60_000);
+});
