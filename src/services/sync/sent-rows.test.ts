@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  insertWeighing,
+  openSharedStore,
+  proveAllOrNothing,
+  T0,
+  wipe,
+  type SharedStore,
+} from '../../repositories/repository-test-fixtures';
+import { closeTestStores } from '../../test-support/test-store';
+import { ackedQueueEntityIds, markQueueRowSent } from './sent-rows';
+
+let shared: SharedStore;
+beforeAll(async () => {
+  shared = await openSharedStore();
+});
+afterAll(closeTestStores);
+beforeEach(() => wipe(shared));
+
+async function queue(id: string, entityType: string, entityId: string, operation: string, payload: object = {}) {
+  await shared.store.upsert('local_sync_queue', {
+    id,
+    event_uuid: id,
+    entity_type: entityType,
+    entity_id: entityId,
+    operation,
+    payload: JSON.stringify(payload),
+    status: 'failed',
+    last_error: 'timeout',
+    created_at: T0,
+    updated_at: T0,
+  });
+}
+
+describe('markQueueRowSent', () => {
+  it('acks the row and marks its record as the backend holding it', async () => {
+    shared.clock.set('2024-05-01T13:00:00.000Z');
+    await insertWeighing(shared.store, 'w1', { sync_error: 'timeout' });
+    await shared.store.upsert('local_capture_sessions', {
+      id: 's1',
+      tenant_id: 'org-1',
+      establishment_id: 'org-1',
+      started_at: T0,
+      session_date: '2024-05-01',
+      created_at: T0,
+      updated_at: T0,
+    });
+    for (const id of ['t1', 't2']) {
+      await shared.store.upsert('local_manual_tallies', {
+        id,
+        session_id: 's1',
+        establishment_id: 'org-1',
+        category: 'vaca',
+        captured_at: T0,
+        // t2 was removed after its insert was queued.
+        deleted_at: id === 't2' ? T0 : null,
+      });
+    }
+    await queue('qw', 'weighing', 'w1', 'insert');
+    await queue('qt1', 'manual_tally', 't1', 'insert', { deleted_at: null });
+    await queue('qt2', 'manual_tally', 't2', 'insert', { deleted_at: null });
+    await queue('qs', 'session', 's1', 'delete');
+    await proveAllOrNothing(shared, () => markQueueRowSent(shared.store, 'qw'));
+    for (const id of ['qt1', 'qt2', 'qs']) await markQueueRowSent(shared.store, id);
+
+    const rows = await shared.store.list('local_sync_queue', { orderBy: 'id' });
+    expect(rows.map((r) => [r['status'], r['last_error']])).toEqual(Array(4).fill(['acked', null]));
+    const [weighing] = await shared.store.list('local_weighings');
+    expect(weighing).toMatchObject({ sync_status: 'synced', synced_at: '2024-05-01T13:00:00.000Z', sync_error: null });
+    const tallies = await shared.store.list('local_manual_tallies', { orderBy: 'id' });
+    expect(tallies.map((t) => t['sync_status'])).toEqual(['synced', 'pending']);
+    // A session delete leaves no session to mark.
+    expect((await shared.store.list('local_capture_sessions'))[0]!['synced']).toBe(0);
+    expect(await ackedQueueEntityIds(shared.store, ['w1', 'w1', 's1', 'nothing'])).toEqual(new Set(['w1', 's1']));
+  });
+});

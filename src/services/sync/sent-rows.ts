@@ -1,0 +1,94 @@
+// What the backend already holds, read from the marks the sync engine leaves behind: "acked"
+// queue rows, "synced" weighings and tallies, and sessions with `synced` 1. Repositories ask
+// these questions before they decide whether a local delete must also be sent.
+import { formatStoredTime } from '../../core/stored-time';
+import { jsonObjectOf } from '../../models/capture/json-value';
+import type { SqlRow } from '../../platform/sql-driver';
+import type { LocalStorageService } from '../local-storage-service';
+import { sqlAnd, sqlIn } from '../sql-condition';
+
+/** Ids bound per lookup query, well below the engine's limit on bound values. */
+export const ACKED_ID_SLICE = 200;
+
+/** The ids among `ids` that have at least one acked queue row, whatever its entity type. */
+export async function ackedQueueEntityIds(store: LocalStorageService, ids: readonly string[]): Promise<Set<string>> {
+  const unique = [...new Set(ids)];
+  const acked = new Set<string>();
+  for (let start = 0; start < unique.length; start += ACKED_ID_SLICE) {
+    const slice = unique.slice(start, start + ACKED_ID_SLICE);
+    const rows = await store.list('local_sync_queue', {
+      where: sqlAnd('status = ?', sqlIn('entity_id', slice.length)),
+      args: ['acked', ...slice],
+    });
+    for (const row of rows) {
+      const id = row['entity_id'];
+      if (typeof id === 'string') acked.add(id);
+    }
+  }
+  return acked;
+}
+
+/** Whether any queue row of this record was acked. */
+export async function hasAckedQueueRow(
+  store: LocalStorageService,
+  entityType: string,
+  entityId: string,
+): Promise<boolean> {
+  const rows = await store.list('local_sync_queue', {
+    where: 'entity_type = ? and entity_id = ? and status = ?',
+    args: [entityType, entityId, 'acked'],
+    limit: 1,
+  });
+  return rows.length > 0;
+}
+
+/** A weighing the backend has: marked synced, given a sync time, or with an acked queue row. */
+export function isWeighingSent(row: Readonly<SqlRow>, acked: ReadonlySet<string>): boolean {
+  const syncedAt = row['synced_at'];
+  return (
+    row['sync_status'] === 'synced' ||
+    (syncedAt !== null && syncedAt !== undefined) ||
+    (typeof row['id'] === 'string' && acked.has(row['id']))
+  );
+}
+
+/** A session the backend has: `synced` 1 or an acked queue row. */
+export function isSessionSent(row: Readonly<SqlRow>, acked: ReadonlySet<string>): boolean {
+  const synced = row['synced'];
+  return synced === 1 || synced === 1n || (typeof row['id'] === 'string' && acked.has(row['id']));
+}
+
+/**
+ * Leaves the marks of a sent queue row: the row becomes "acked", a weighing "synced", a tally
+ * "synced" when it was not removed again since, and a session `synced` 1 unless the row was its
+ * delete. One transaction, so a row is never acked without its record's mark.
+ */
+export async function markQueueRowSent(store: LocalStorageService, queueRowId: string): Promise<void> {
+  await store.atomic(async (tx) => {
+    const [row] = await tx.list('local_sync_queue', { where: 'id = ?', args: [queueRowId], limit: 1 });
+    if (!row) return;
+    const at = formatStoredTime(tx.clock.now());
+    await tx.updateWhere('local_sync_queue', { status: 'acked', last_error: null, updated_at: at }, [queueRowId]);
+    const entityId = String(row['entity_id']);
+    switch (row['entity_type']) {
+      case 'weighing':
+        await tx.updateWhere(
+          'local_weighings',
+          { sync_status: 'synced', synced_at: at, updated_at: at, sync_error: null },
+          [entityId],
+        );
+        break;
+      case 'manual_tally': {
+        const [tally] = await tx.list('local_manual_tallies', { where: 'id = ?', args: [entityId], limit: 1 });
+        const sent = jsonObjectOf(row['payload'])?.['deleted_at'] ?? null;
+        if (tally && (tally['deleted_at'] ?? null) === sent) {
+          await tx.updateWhere('local_manual_tallies', { sync_status: 'synced' }, [entityId]);
+        }
+        break;
+      }
+      case 'session':
+        if (row['operation'] !== 'delete') await tx.updateWhere('local_capture_sessions', { synced: 1 }, [entityId]);
+        break;
+    }
+  });
+}
