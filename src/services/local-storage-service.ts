@@ -30,11 +30,15 @@ export type SqlDriverSource = () => Promise<SqlDriver>;
 export interface LocalStorageOptions {
   database?: SqlDriverSource;
   clock?: Clock;
+  /** Shared by the stores `atomic` makes. */
+  columnCache?: Map<string, ReadonlySet<string>>;
 }
 
 /** The generic table store every repository, service and page reads and writes through. */
 export class LocalStorageService {
-  private readonly columnCache = new Map<string, ReadonlySet<string>>();
+  // The schema is fixed once the database is open, so stores made by `atomic` share the
+  // column lists of the store that made them instead of reading them again per transaction.
+  private readonly columnCache: Map<string, ReadonlySet<string>>;
   private readonly databaseSource: SqlDriverSource;
   private readonly executor: SqlExecutor | null;
   readonly clock: Clock;
@@ -44,6 +48,7 @@ export class LocalStorageService {
     this.databaseSource = options.database ?? (() => LocalDatabase.instance.database);
     this.clock = options.clock ?? systemClock;
     this.executor = transaction;
+    this.columnCache = options.columnCache ?? new Map();
   }
 
   get inTransaction(): boolean {
@@ -193,7 +198,12 @@ export class LocalStorageService {
    */
   async atomic<T>(action: (store: LocalStorageService) => Promise<T>): Promise<T> {
     return this._transaction((tx) =>
-      action(new LocalStorageService({ database: this.databaseSource, clock: this.clock }, tx)),
+      action(
+        new LocalStorageService(
+          { database: this.databaseSource, clock: this.clock, columnCache: this.columnCache },
+          tx,
+        ),
+      ),
     );
   }
 
