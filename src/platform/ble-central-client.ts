@@ -35,7 +35,7 @@ export interface BleCharacteristic {
   readonly uuid: string;
   readonly serviceUuid: string;
   readonly properties: BleCharacteristicProperties;
-  /** Values from notifications, indications and reads. */
+  /** Values from notifications, indications and reads; an error reports a broken value stream. */
   readonly onValueReceived: Subscribable<Uint8Array>;
   setNotifyValue(enabled: boolean): Promise<void>;
   read(): Promise<Uint8Array>;
@@ -61,10 +61,15 @@ export interface BleDevice {
    * null asks for none.
    */
   connect(options: { timeoutMs: number; mtu?: number | null }): Promise<void>;
+  /** Each change after subscribing (no replay of the current state). */
   readonly connectionState: Subscribable<BleConnectionState>;
+  /** Why the last connection ended; null before the first one ended. */
   readonly disconnectReason: BleDisconnectReason | null;
   discoverServices(): Promise<BleService[]>;
-  /** `queue` false disconnects at once instead of after the client's pending operations. */
+  /**
+   * `queue` false disconnects at once instead of after the client's pending operations. A
+   * connect still under way is cancelled and rejects.
+   */
   disconnect(options?: { queue?: boolean }): Promise<void>;
 }
 
@@ -102,6 +107,11 @@ export interface BleScanControl {
  * Android, the simulated wand and scale in tests and `npm start`.
  */
 export interface BleCentralClient extends BleScanControl {
+  /**
+   * The adapter's state: each new listener first gets the current state (asynchronously, as
+   * the platforms deliver it), then every change.
+   */
   readonly adapterState: Subscribable<BleAdapterState>;
+  /** The handle of a remote device by its identifier; the same device gives the same handle. */
   device(remoteId: string): BleDevice;
 }

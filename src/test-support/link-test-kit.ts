@@ -10,6 +10,7 @@ import { ErrorLogService } from '../services/error-log-service';
 import { BluetoothCoordinator } from '../services/bluetooth/bluetooth-coordinator';
 import type { ClassicLinkOptions } from '../services/bluetooth/classic-serial-link';
 import type { LinkErrorLog } from '../services/bluetooth/link-errors';
+import type { BleLinkOptions } from '../services/bluetooth/rfid-ble-connection-service';
 
 const logs: Array<{ stop(): void }> = [];
 
@@ -19,7 +20,10 @@ export async function closeLinkWorlds(): Promise<void> {
   await closeTestStores();
 }
 
-/** A simulated radio with the default devices, fake time, a coordinator and a real error log. */
+/**
+ * A simulated radio with the default devices, fake time, a coordinator and a real error log;
+ * `linkOptions` build classic links, `bleLinkOptions` BLE links over the same world.
+ */
 export async function openLinkWorld(options: { errorLog?: LinkErrorLog | null; seed?: number } = {}) {
   const timers = new FakeTimers();
   const radio = new SimulatedBluetooth({ timers, clock: timers });
@@ -37,9 +41,10 @@ export async function openLinkWorld(options: { errorLog?: LinkErrorLog | null; s
     timers,
     clock: timers,
   };
+  const bleLinkOptions: BleLinkOptions = { ...linkOptions, client: radio.ble };
   const log = captureDevLog();
   logs.push(log);
-  return { timers, radio, fleet, coordinator, store, errorLogService, linkOptions, log };
+  return { timers, radio, fleet, coordinator, store, errorLogService, linkOptions, bleLinkOptions, log };
 }
 
 /** Everything a link publishes, as it arrives. */

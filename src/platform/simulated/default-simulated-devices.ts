@@ -1,3 +1,4 @@
+import { uartGatt } from './simulated-ble-gatt';
 import { commaWeightFrame, indicatorFrame, SimulatedScale } from './simulated-scale';
 import type { SimulatedBluetooth } from './simulated-bluetooth';
 import { SimulatedWand } from './simulated-wand';
@@ -7,9 +8,15 @@ export interface SimulatedFleet {
   readonly gallagherWand: SimulatedWand;
   readonly trutestWand: SimulatedWand;
   readonly baqueanoWand: SimulatedWand;
+  /** BLE only, Nordic UART without notifications: the app has to poll it. */
+  readonly gallagherBleWand: SimulatedWand;
   readonly vestaScale: SimulatedScale;
   readonly trutestScale: SimulatedScale;
   readonly gallagherScale: SimulatedScale;
+  /** BLE only, HM-10 UART, notifies its weight frames. */
+  readonly gallagherBleScale: SimulatedScale;
+  /** BLE only, Nordic UART that can only be read: polled. */
+  readonly trutestBleScale: SimulatedScale;
 }
 
 /**
@@ -41,8 +48,21 @@ export function addDefaultSimulatedDevices(radio: SimulatedBluetooth): Simulated
         format: 'lf',
         classic: false,
         ble: true,
+        gatt: uartGatt('baqueano', { name: 'Baqueano SIM' }),
         bonded: false,
         rssi: -50,
+      }),
+    ),
+    gallagherBleWand: radio.add(
+      new SimulatedWand({
+        name: 'Gallagher HR4 BLE SIM',
+        address: '02:5A:00:00:00:05',
+        format: 'cr',
+        classic: false,
+        ble: true,
+        gatt: uartGatt('nus', { mode: 'readOnly', name: 'Gallagher HR4 BLE SIM' }),
+        bonded: false,
+        rssi: -68,
       }),
     ),
     vestaScale: radio.add(
@@ -67,6 +87,34 @@ export function addDefaultSimulatedDevices(radio: SimulatedBluetooth): Simulated
         intervalMs: 1000,
         bonded: false,
         rssi: -75,
+      }),
+    ),
+    gallagherBleScale: radio.add(
+      new SimulatedScale({
+        name: 'Gallagher W210 BLE SIM',
+        address: '02:5A:00:00:00:14',
+        protocol: 'stream',
+        frame: indicatorFrame,
+        intervalMs: 500,
+        classic: false,
+        ble: true,
+        gatt: uartGatt('hm10', { name: 'Gallagher W210 BLE SIM' }),
+        bonded: false,
+        rssi: -64,
+      }),
+    ),
+    trutestBleScale: radio.add(
+      new SimulatedScale({
+        name: 'Tru-Test ID5000 BLE SIM',
+        address: '02:5A:00:00:00:15',
+        protocol: 'stream',
+        frame: (kg) => commaWeightFrame(kg),
+        intervalMs: 500,
+        classic: false,
+        ble: true,
+        gatt: uartGatt('nus', { mode: 'readOnly', name: 'Tru-Test ID5000 BLE SIM' }),
+        bonded: false,
+        rssi: -71,
       }),
     ),
   };

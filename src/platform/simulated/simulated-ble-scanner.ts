@@ -13,7 +13,7 @@ export class SimulatedBleScanner implements BleScanControl {
   stopScanCalls = 0;
   startScanCalls = 0;
 
-  constructor(private readonly radio: SimulatedBluetooth) {}
+  constructor(protected readonly radio: SimulatedBluetooth) {}
 
   get scanResults(): Subscribable<readonly BleScanResult[]> {
     return this.results;
@@ -50,7 +50,7 @@ export class SimulatedBleScanner implements BleScanControl {
     if (batch.length > 0) this.results.add(Object.freeze(batch));
   }
 
-  private end(): void {
+  protected end(): void {
     this.radio.timers.clearInterval(this.interval);
     this.radio.timers.clearTimeout(this.timeout);
     this.interval = null;

@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../../core/clock';
 import { systemTimers, type Timers } from '../../core/timers';
-import { SimulatedBleScanner } from './simulated-ble-scanner';
+import { SimulatedBleCentralClient } from './simulated-ble-central-client';
 import { SimulatedClassicSerialClient } from './simulated-classic-serial-client';
 import type { SimulatedDevice, SimulatedEnvironment } from './simulated-device';
 
@@ -12,7 +12,8 @@ export class SimulatedBluetooth implements SimulatedEnvironment {
   readonly timers: Timers;
   readonly clock: Clock;
   readonly classic: SimulatedClassicSerialClient;
-  readonly bleScanner: SimulatedBleScanner;
+  /** The BLE central: scans, GATT connections, adapter state. */
+  readonly bleScanner: SimulatedBleCentralClient;
   private readonly byAddress = new Map<string, SimulatedDevice>();
   private on: boolean;
 
@@ -21,16 +22,24 @@ export class SimulatedBluetooth implements SimulatedEnvironment {
     this.clock = options.clock ?? systemClock;
     this.on = options.enabled ?? true;
     this.classic = new SimulatedClassicSerialClient(this);
-    this.bleScanner = new SimulatedBleScanner(this);
+    this.bleScanner = new SimulatedBleCentralClient(this);
+  }
+
+  /** The same client as `bleScanner`, under the name of its port. */
+  get ble(): SimulatedBleCentralClient {
+    return this.bleScanner;
   }
 
   get enabled(): boolean {
     return this.on;
   }
 
-  /** Switching the radio off drops every open link. */
+  /** Switching the radio off drops every open link, classic and BLE. */
   setEnabled(on: boolean): void {
+    if (on === this.on) return;
     this.on = on;
+    // Android reports the adapter going off before the links it drops.
+    this.bleScanner.adapterSwitched(on);
     if (!on) for (const device of this.byAddress.values()) device.dropLink();
   }
 

@@ -1,9 +1,12 @@
 import type { Clock } from '../../core/clock';
 import type { Timers } from '../../core/timers';
+import { uartGatt, type SimulatedGattProfile } from './simulated-ble-gatt';
 
 /** The app's side of an open link, as a simulated device sees it. */
 export interface SimulatedEndpoint {
   deliver(chunk: Uint8Array): void;
+  /** The whole of one transmission, when its first chunk arrives (a BLE read value). */
+  message?(bytes: Uint8Array): void;
   fail(error: Error): void;
   end(): void;
 }
@@ -18,6 +21,8 @@ export interface SimulatedDeviceOptions {
   readonly classic?: boolean;
   /** Advertises over BLE. */
   readonly ble?: boolean;
+  /** Its GATT table over BLE; an HM-10 UART by default. */
+  readonly gatt?: SimulatedGattProfile | null;
   readonly rssi?: number;
   /** Time a connect to it takes. */
   readonly connectDelayMs?: number;
@@ -35,6 +40,13 @@ export interface SimulatedEnvironment {
 
 const CHUNK_GAP_MS = 5;
 
+/** A scripted failure of a BLE connect: the platform and code the client reports. */
+export interface SimulatedBleRefusal {
+  readonly platform: string;
+  readonly code: number | null;
+  readonly message: string;
+}
+
 /**
  * A simulated wand or scale: it can be paired, found, connected to (one link at a time), sends
  * bytes after a latency, records every byte the app sent it, and can drop or break the link.
@@ -47,6 +59,7 @@ export abstract class SimulatedDevice {
   discoverable: boolean;
   readonly classic: boolean;
   readonly ble: boolean;
+  readonly gatt: SimulatedGattProfile | null;
   rssi: number;
   connectDelayMs: number;
   latencyMs: number;
@@ -57,6 +70,7 @@ export abstract class SimulatedDevice {
   private endpoint: SimulatedEndpoint | null = null;
   private environment: SimulatedEnvironment | null = null;
   private refusals: string[] = [];
+  private bleRefusals: SimulatedBleRefusal[] = [];
 
   protected constructor(options: SimulatedDeviceOptions) {
     this.name = options.name;
@@ -65,6 +79,7 @@ export abstract class SimulatedDevice {
     this.discoverable = options.discoverable ?? true;
     this.classic = options.classic ?? true;
     this.ble = options.ble ?? false;
+    this.gatt = this.ble ? (options.gatt ?? uartGatt('hm10', { name: options.name ?? 'SIM' })) : null;
     this.rssi = options.rssi ?? -60;
     this.connectDelayMs = options.connectDelayMs ?? 200;
     this.latencyMs = options.latencyMs ?? 20;
@@ -97,6 +112,23 @@ export abstract class SimulatedDevice {
   /** The next `times` connects fail with `message` (a busy or out-of-range device). */
   refuseNextConnects(times: number, message = 'read failed, socket might closed or timeout, read ret: -1'): void {
     for (let i = 0; i < times; i += 1) this.refusals.push(message);
+  }
+
+  /** The next `times` BLE connects fail as Android reports them: GATT error 133 unless told otherwise. */
+  failNextBleConnects(times: number, refusal: Partial<SimulatedBleRefusal> = {}): void {
+    const code = refusal.code === undefined ? 133 : refusal.code;
+    for (let i = 0; i < times; i += 1) {
+      this.bleRefusals.push({
+        platform: refusal.platform ?? 'android',
+        code,
+        message: refusal.message ?? `android-code: ${code} | ANDROID_SPECIFIC_ERROR`,
+      });
+    }
+  }
+
+  /** The scripted failure of this BLE connect, or null when it may go ahead. */
+  bleConnectRefusal(): SimulatedBleRefusal | null {
+    return this.bleRefusals.shift() ?? null;
   }
 
   /** Switched off: the link ends and connects fail until `powerOn`. */
@@ -165,8 +197,11 @@ export abstract class SimulatedDevice {
     let delay = this.latencyMs;
     for (let start = 0; start < bytes.length; start += size) {
       const chunk = bytes.slice(start, start + size);
+      const first = start === 0;
       this.env.timers.setTimeout(() => {
-        if (this.endpoint === endpoint) endpoint.deliver(chunk);
+        if (this.endpoint !== endpoint) return;
+        if (first) endpoint.message?.(Uint8Array.from(bytes));
+        endpoint.deliver(chunk);
       }, delay);
       delay += CHUNK_GAP_MS;
     }
