@@ -1,0 +1,39 @@
+import type { TestProject } from 'vitest/node';
+import { startLocalBackend } from '../backend/local/local-backend';
+import { PLACEHOLDER_SUPABASE_HOST } from '../src/core/app-constants';
+import { buildAndServe } from './served-app';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The app built against the local backend, with the test hooks and the simulated devices. */
+    appUrl: string;
+    /** The same app built with the placeholder backend settings of an unconfigured build. */
+    misconfiguredAppUrl: string;
+    backendUrl: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const backend = await startLocalBackend({ seed: true });
+  const app = await buildAndServe('app', {
+    VITE_SUPABASE_URL: backend.url,
+    VITE_SUPABASE_PUBLISHABLE_KEY: backend.publishableKey,
+    VITE_SENTRY_DSN: '',
+    VITE_BLUETOOTH: 'simulated',
+    VITE_E2E_HOOKS: '1',
+  });
+  const misconfigured = await buildAndServe('misconfigured', {
+    VITE_SUPABASE_URL: `https://${PLACEHOLDER_SUPABASE_HOST}`,
+    VITE_SUPABASE_PUBLISHABLE_KEY: backend.publishableKey,
+    VITE_SENTRY_DSN: '',
+    VITE_E2E_HOOKS: '1',
+  });
+  project.provide('appUrl', app.url);
+  project.provide('misconfiguredAppUrl', misconfigured.url);
+  project.provide('backendUrl', backend.url);
+  return async () => {
+    await app.close();
+    await misconfigured.close();
+    await backend.stop();
+  };
+}

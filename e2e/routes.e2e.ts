@@ -1,0 +1,101 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium, openTab, type AppTab } from './browser-session';
+
+const appUrl = inject('appUrl');
+let browser: Browser;
+let tab: AppTab;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  tab = await openTab(browser);
+  // The start-up prompt of the dashboard is not what these tests look at.
+  await tab.page.goto(`${appUrl}/splash`);
+  await tab.page.locator('[data-page="SplashPage"]').waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function param(name: string): Promise<string | null> {
+  const cell = tab.page.locator(`[data-param="${name}"]`);
+  return (await cell.count()) === 0 ? null : cell.textContent();
+}
+
+async function open(location: string, page: string): Promise<{ inShell: boolean }> {
+  await tab.page.goto(appUrl + location);
+  await tab.page.locator(`[data-page="${page}"]`).waitFor();
+  return { inShell: (await tab.page.locator('[data-page="ShellScaffold"]').count()) === 1 };
+}
+
+describe('route resolution in the browser', () => {
+  it.each([
+    ['/splash', 'SplashPage', false],
+    ['/login', 'LoginPage', false],
+    ['/capture/manual', 'ManualWeighingPage', false],
+    ['/dashboard', 'DashboardPage', true],
+    ['/animals', 'AnimalsPage', true],
+    ['/weighings', 'WeighingsPage', true],
+    ['/more', 'MorePage', true],
+    ['/catalogs', 'CatalogsPage', true],
+    ['/sync', 'SyncPage', true],
+    ['/devices', 'DevicesPage', true],
+    ['/bt-debug', 'BluetoothDebugPage', true],
+    ['/error-logs', 'ErrorLogsPage', true],
+    ['/settings', 'SettingsPage', true],
+    ['/profile', 'ProfilePage', true],
+    ['/statistics', 'StatisticsPage', true],
+    ['/create-animal', 'CreateAnimalPage', true],
+  ])('%s shows %s', async (location, page, inShell) => {
+    expect(await open(location, page)).toEqual({ inShell });
+    expect(new URL(tab.page.url()).pathname).toBe(location);
+  });
+
+  it('"/" starts at "/splash"', async () => {
+    await open('/', 'SplashPage');
+    expect(new URL(tab.page.url()).pathname).toBe('/splash');
+  });
+
+  it('"/capture" hands its session id on, and none without it', async () => {
+    await open('/capture?sessionId=s-42%20b', 'CapturePage');
+    expect(await param('sessionId')).toBe('s-42 b');
+    await open('/capture', 'CapturePage');
+    expect(await param('sessionId')).toBe('');
+  });
+
+  it.each([
+    ['?mode=sanidad', 'sanidad'],
+    ['?mode=nothing', 'pesada'],
+    ['', 'pesada'],
+  ])('"/capture/layout%s" edits %s with the scale connected', async (query, mode) => {
+    await open(`/capture/layout${query}`, 'CaptureModeEditorPage');
+    expect(await param('mode')).toBe(mode);
+    expect(await param('scaleConnected')).toBe('true');
+  });
+
+  it('"/capture/manual" without an argument object opens with every initial value empty, outside the shell', async () => {
+    expect(await open('/capture/manual', 'ManualWeighingPage')).toEqual({ inShell: false });
+    for (const name of ['code', 'weight', 'owner', 'category']) expect(await param(name)).toBe('');
+  });
+
+  it('"/animals/<id>" opens that animal’s history with its app bar', async () => {
+    await open('/animals/animal-7', 'AnimalHistoryPage');
+    expect(await param('animalId')).toBe('animal-7');
+    expect(await param('showAppBar')).toBe('true');
+  });
+
+  it('a location that matches no route shows the router’s error screen', async () => {
+    await open('/nowhere/at/all', 'RouteError');
+    expect(await param('location')).toBe('/nowhere/at/all');
+  });
+
+  it('the shell’s tabs navigate between its pages', async () => {
+    await open('/animals', 'AnimalsPage');
+    await tab.page.locator('[data-key="tab_weighings"]').click();
+    await tab.page.locator('[data-page="WeighingsPage"]').waitFor();
+    expect(new URL(tab.page.url()).pathname).toBe('/weighings');
+    const labels = await tab.page.locator('.MuiBottomNavigationAction-label').allTextContents();
+    expect(labels).toEqual(['Inicio', 'Captura', 'Animales', 'Sesiones', 'Más']);
+  });
+});

@@ -1,0 +1,272 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeTimers } from '../test-support/fake-timers';
+import { closeTestStores } from '../test-support/test-store';
+import { BluetoothDeviceInfo } from '../models/bluetooth-device-info';
+import { AppContainer, derivedProvider, provider, stateNotifierProvider, type AsyncValue } from './app-container';
+import {
+  animalRepositoryProvider,
+  captureControllerProvider,
+  captureEngineServiceProvider,
+  catalogRepositoryProvider,
+  connectivityServiceProvider,
+  createSyncStatsProvider,
+  deviceAliasesProvider,
+  devicesControllerProvider,
+  discardCaptureControllerAndEngine,
+  errorLogServiceProvider,
+  localStorageServiceProvider,
+  rfidConnectionServiceProvider,
+  scaleConnectionServiceProvider,
+  selectedRfidAliasProvider,
+  selectedScaleAliasProvider,
+  selectedScaleDeviceProvider,
+  syncServiceProvider,
+} from './providers';
+import type { SyncStats } from './placeholder-services';
+import { disposeTestContainers, insertQueueRows, openTestContainer } from './testing/open-test-container';
+import { StateNotifier } from '../core/state-notifier';
+import { createMemoryPlatform } from '../platform/memory/memory-platform';
+import { SimulatedBluetooth } from '../platform/simulated/simulated-bluetooth';
+
+afterEach(async () => {
+  disposeTestContainers();
+  await closeTestStores();
+});
+
+function bareContainer(): AppContainer {
+  const radio = new SimulatedBluetooth();
+  return new AppContainer(
+    createMemoryPlatform({
+      sqlHost: {
+        open: () => Promise.reject(new Error('no database here')),
+        exists: async () => false,
+        moveAside: async () => {},
+      },
+      bluetooth: { classic: radio.classic, ble: radio.ble, simulated: true },
+    }),
+  );
+}
+
+class Counter extends StateNotifier<number> {
+  bump(): void {
+    this.state = this.state + 1;
+  }
+}
+
+describe('AppContainer', () => {
+  it('creates each object once, on its first read, from the providers it reads then', () => {
+    const container = bareContainer();
+    const made: string[] = [];
+    const leaf = provider('leaf', () => {
+      made.push('leaf');
+      return { name: 'leaf' };
+    });
+    const branch = provider('branch', (c) => {
+      made.push('branch');
+      return { leaf: c.read(leaf) };
+    });
+    expect(container.exists(branch)).toBe(false);
+    const first = container.read(branch);
+    expect(container.read(branch)).toBe(first);
+    expect(first.leaf).toBe(container.read(leaf));
+    expect(made).toEqual(['branch', 'leaf']);
+  });
+
+  it('disposes newest first, so an object goes before what it was built from, and only once', () => {
+    const container = bareContainer();
+    const disposed: string[] = [];
+    const base = provider('base', () => 'base', { dispose: () => disposed.push('base') });
+    const middle = provider('middle', (c) => c.read(base) + '+middle', { dispose: () => disposed.push('middle') });
+    const top = provider('top', (c) => c.read(middle) + '+top', { dispose: () => disposed.push('top') });
+    container.read(top);
+    container.dispose();
+    container.dispose();
+    expect(disposed).toEqual(['top', 'middle', 'base']);
+    expect(() => container.read(base)).toThrow(/disposed/);
+  });
+
+  it('a failing dispose does not keep the others from being disposed', () => {
+    const container = bareContainer();
+    const disposed: string[] = [];
+    const good = provider('good', () => 1, { dispose: () => disposed.push('good') });
+    const bad = provider('bad', () => 2, {
+      dispose: () => {
+        throw new Error('broken');
+      },
+    });
+    container.read(good);
+    container.read(bad);
+    expect(() => container.dispose()).toThrow('broken');
+    expect(disposed).toEqual(['good']);
+  });
+
+  it('invalidating runs the dispose action and the next reader gets a new object', () => {
+    const container = bareContainer();
+    const counter = stateNotifierProvider('counter', () => new Counter(0));
+    const first = container.read(counter);
+    first.bump();
+    container.invalidate(counter);
+    expect(first.mounted).toBe(false);
+    const second = container.read(counter);
+    expect(second).not.toBe(first);
+    expect(second.state).toBe(0);
+  });
+
+  it('never disposes an override: it is the caller’s object', () => {
+    const counter = stateNotifierProvider('counter', () => new Counter(0));
+    const mine = new Counter(5);
+    const radio = new SimulatedBluetooth();
+    const container = new AppContainer(
+      createMemoryPlatform({
+        sqlHost: {
+          open: () => Promise.reject(new Error('none')),
+          exists: async () => false,
+          moveAside: async () => {},
+        },
+        bluetooth: { classic: radio.classic, ble: radio.ble, simulated: true },
+      }),
+      { overrides: [[counter, mine]] },
+    );
+    expect(container.read(counter)).toBe(mine);
+    container.dispose();
+    expect(mine.mounted).toBe(true);
+  });
+
+  it('refuses a provider that reads itself instead of recursing', () => {
+    const container = bareContainer();
+    const loop: ReturnType<typeof provider<unknown>> = provider('loop', (c) => c.read(loop));
+    expect(() => container.read(loop)).toThrow('Provider loop depends on itself');
+  });
+
+  it('computes a derived value at every read and tells watchers when its source changes', () => {
+    const container = bareContainer();
+    const counter = stateNotifierProvider('counter', () => new Counter(0));
+    const parity = derivedProvider(
+      'parity',
+      (c) => c.read(counter).state % 2,
+      (c, onChange) => c.read(counter).subscribe(onChange),
+    );
+    let changes = 0;
+    parity.subscribe(container, () => changes++);
+    expect(container.read(parity)).toBe(0);
+    container.read(counter).bump();
+    expect(container.read(parity)).toBe(1);
+    expect(changes).toBe(1);
+  });
+});
+
+describe('the application providers', () => {
+  it('share one store and one error log between the repositories built over them', async () => {
+    const { container, test } = await openTestContainer();
+    expect(container.read(localStorageServiceProvider)).toBe(test.store);
+    expect(container.read(animalRepositoryProvider).store).toBe(test.store);
+    expect(container.read(catalogRepositoryProvider)).toBe(container.read(catalogRepositoryProvider));
+    expect(container.read(errorLogServiceProvider)).toBe(container.read(errorLogServiceProvider));
+    expect(container.read(rfidConnectionServiceProvider)).not.toBe(container.read(scaleConnectionServiceProvider));
+  });
+
+  it('reading the capture controller twice gives the same one; discarding it disposes its engine and the next read builds both anew', async () => {
+    const { container } = await openTestContainer();
+    const controller = container.read(captureControllerProvider);
+    expect(container.read(captureControllerProvider)).toBe(controller);
+    expect(controller.engine).toBe(container.read(captureEngineServiceProvider));
+
+    discardCaptureControllerAndEngine(container);
+    expect(controller.mounted).toBe(false);
+    expect(controller.engine.disposed).toBe(true);
+
+    const next = container.read(captureControllerProvider);
+    expect(next).not.toBe(controller);
+    expect(next.engine).not.toBe(controller.engine);
+    expect(next.engine.disposed).toBe(false);
+  });
+
+  it('disposes the connectivity watch and the sync engine with the container', async () => {
+    const { container } = await openTestContainer();
+    const connectivity = container.read(connectivityServiceProvider);
+    const sync = container.read(syncServiceProvider);
+    await sync.start();
+    let done = false;
+    connectivity.onConnectivityChanged.subscribe({ done: () => (done = true) });
+    container.dispose();
+    expect(done).toBe(true);
+    expect(sync.isStarted).toBe(false);
+  });
+
+  it('the selected scale follows the devices controller', async () => {
+    const { container } = await openTestContainer();
+    expect(container.read(selectedScaleDeviceProvider)).toBeNull();
+    const scale = new BluetoothDeviceInfo({
+      name: 'Vesta SIM',
+      address: '02:5A:00:00:00:11',
+      bonded: true,
+      isBle: false,
+      rssi: -58,
+    });
+    container.read(devicesControllerProvider).selectScale(scale);
+    expect(container.read(selectedScaleDeviceProvider)).toBe(scale);
+  });
+});
+
+describe('the selected-device alias providers', () => {
+  it('use the remembered selection until a scale is selected, then the selected scale’s own alias', async () => {
+    const { container } = await openTestContainer();
+    const aliases = container.read(deviceAliasesProvider);
+    await aliases.ready;
+    await aliases.save('02:5A:00:00:00:11', 'Manga 1');
+    await aliases.selectDevices(null, '02:5A:00:00:00:11');
+    expect(container.read(selectedScaleAliasProvider)).toBe('Manga 1');
+    expect(container.read(selectedRfidAliasProvider)).toBeNull();
+
+    let changes = 0;
+    const stop = selectedScaleAliasProvider.subscribe(container, () => changes++);
+    const other = new BluetoothDeviceInfo({
+      name: 'Tru-Test S3 SIM',
+      address: '02:5A:00:00:00:12',
+      bonded: true,
+      isBle: false,
+      rssi: -66,
+    });
+    container.read(devicesControllerProvider).selectScale(other);
+    expect(container.read(selectedScaleAliasProvider)).toBeNull();
+    await aliases.save('02:5A:00:00:00:12', 'Manga 2');
+    expect(container.read(selectedScaleAliasProvider)).toBe('Manga 2');
+    expect(changes).toBe(2);
+    stop();
+  });
+});
+
+describe('the queue statistics stream', () => {
+  it('runs no query without a watcher, gives a first map at once, then one every 2 seconds, and stops with the last watcher', async () => {
+    const { container, test } = await openTestContainer();
+    const timers = new FakeTimers();
+    const stats = createSyncStatsProvider(timers);
+    await insertQueueRows(test.store, ['pending', 'pending', 'failed', 'acked', 'acked', 'acked']);
+    const seen: AsyncValue<SyncStats>[] = [];
+    expect(timers.pendingCount).toBe(0);
+
+    const stop = container.watch(stats, (value) => seen.push(value));
+    await timers.advance(0);
+    expect(seen.at(-1)).toEqual({
+      status: 'data',
+      value: { pending: 2, failed: 1, acked: 3, health_pct: 75, failed_active_pct: 33 },
+    });
+    const afterFirst = seen.length;
+    await timers.advance(2000);
+    expect(seen.length).toBe(afterFirst + 1);
+    await timers.advance(4000);
+    expect(seen.length).toBe(afterFirst + 3);
+
+    const late: AsyncValue<SyncStats>[] = [];
+    const stopLate = container.watch(stats, (value) => late.push(value));
+    expect(late[0]?.status).toBe('data');
+
+    stop();
+    expect(timers.pendingCount).toBe(1);
+    stopLate();
+    expect(timers.pendingCount).toBe(0);
+    const total = seen.length;
+    await timers.advance(10_000);
+    expect(seen.length).toBe(total);
+  });
+});

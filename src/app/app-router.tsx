@@ -1,0 +1,148 @@
+import type { ReactElement } from 'react';
+import {
+  createBrowserRouter,
+  isRouteErrorResponse,
+  Navigate,
+  Outlet,
+  useLocation,
+  useParams,
+  useRouteError,
+  useSearchParams,
+  type RouteObject,
+} from 'react-router';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { PushedPageWatcher } from './app-navigation';
+import { TraceNavObserver, TraceTapListener } from './debug-trace';
+import {
+  DashboardPagePlaceholder,
+  PlaceholderPage,
+  ShellScaffoldPlaceholder,
+  SplashPagePlaceholder,
+} from './placeholder-pages';
+import {
+  resolveCaptureLayoutRoute,
+  resolveCaptureSessionId,
+  resolveManualWeighingArgs,
+  resolveStartLocation,
+  routeArgs,
+} from './route-args';
+
+export const ANIMAL_NOT_FOUND_TEXT = 'Animal no encontrado';
+
+function RootLayout(): ReactElement {
+  return (
+    <>
+      <TraceNavObserver />
+      <PushedPageWatcher />
+      <TraceTapListener>
+        <Outlet />
+      </TraceTapListener>
+    </>
+  );
+}
+
+function StartLocation(): ReactElement {
+  const location = useLocation();
+  return <Navigate to={resolveStartLocation(location.pathname)} replace />;
+}
+
+function ManualWeighingRoute(): ReactElement {
+  const location = useLocation();
+  const initial = resolveManualWeighingArgs(routeArgs(location.state));
+  return <PlaceholderPage name="ManualWeighingPage" values={{ ...initial }} />;
+}
+
+function CaptureRoute(): ReactElement {
+  const [search] = useSearchParams();
+  return <PlaceholderPage name="CapturePage" values={{ sessionId: resolveCaptureSessionId(search) }} />;
+}
+
+function CaptureLayoutRoute(): ReactElement {
+  const location = useLocation();
+  const [search] = useSearchParams();
+  const { mode, scaleConnected } = resolveCaptureLayoutRoute(routeArgs(location.state), search);
+  return <PlaceholderPage name="CaptureModeEditorPage" values={{ mode: mode.id, scaleConnected }} />;
+}
+
+function AnimalHistoryRoute(): ReactElement {
+  const { id } = useParams();
+  if (id === undefined || id === '') {
+    return (
+      <Box
+        data-page="AnimalNotFound"
+        sx={{ minHeight: '60vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <Typography variant="bodyLarge">{ANIMAL_NOT_FOUND_TEXT}</Typography>
+      </Box>
+    );
+  }
+  return <PlaceholderPage name="AnimalHistoryPage" values={{ animalId: id, showAppBar: true }} />;
+}
+
+/** The router's own screen for a location that matches no route. */
+function RouteErrorScreen(): ReactElement {
+  const error = useRouteError();
+  const location = useLocation();
+  const notFound = isRouteErrorResponse(error) && error.status === 404;
+  return (
+    <Box data-page="RouteError" sx={{ p: 3 }}>
+      <Typography variant="headlineSmall" component="h1">
+        {notFound ? 'Página no encontrada' : 'Algo salió mal'}
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ mt: 1 }} data-param="location">
+        {location.pathname}
+      </Typography>
+    </Box>
+  );
+}
+
+const page = (name: string): ReactElement => <PlaceholderPage name={name} />;
+
+/** The shell's child routes, in order. */
+export const shellRoutes: RouteObject[] = [
+  { id: 'dashboard', path: '/dashboard', element: <DashboardPagePlaceholder /> },
+  { id: 'capture', path: '/capture', element: <CaptureRoute /> },
+  { id: 'capture-layout', path: '/capture/layout', element: <CaptureLayoutRoute /> },
+  { id: 'animals', path: '/animals', element: page('AnimalsPage') },
+  { id: 'weighings', path: '/weighings', element: page('WeighingsPage') },
+  { id: 'more', path: '/more', element: page('MorePage') },
+  { id: 'catalogs', path: '/catalogs', element: page('CatalogsPage') },
+  { id: 'sync', path: '/sync', element: page('SyncPage') },
+  { id: 'devices', path: '/devices', element: page('DevicesPage') },
+  { id: 'bt-debug', path: '/bt-debug', element: page('BluetoothDebugPage') },
+  { id: 'error-logs', path: '/error-logs', element: page('ErrorLogsPage') },
+  { id: 'settings', path: '/settings', element: page('SettingsPage') },
+  { id: 'profile', path: '/profile', element: page('ProfilePage') },
+  { id: 'statistics', path: '/statistics', element: page('StatisticsPage') },
+  { id: 'animal-history', path: '/animals/:id', element: <AnimalHistoryRoute /> },
+  { id: 'create-animal', path: '/create-animal', element: page('CreateAnimalPage') },
+];
+
+/** Every route: three outside the shell, then the shell with its children; "/" leads to the start location. */
+export const appRoutes: RouteObject[] = [
+  {
+    id: 'root',
+    element: <RootLayout />,
+    errorElement: <RouteErrorScreen />,
+    children: [
+      { id: 'start', path: '/', element: <StartLocation /> },
+      { id: 'splash', path: '/splash', element: <SplashPagePlaceholder /> },
+      { id: 'login', path: '/login', element: page('LoginPage') },
+      { id: 'capture-manual', path: '/capture/manual', element: <ManualWeighingRoute /> },
+      { id: 'shell', element: <ShellScaffoldPlaceholder />, children: shellRoutes },
+    ],
+  },
+];
+
+type AppBrowserRouter = ReturnType<typeof createBrowserRouter>;
+
+/** The one router of the process, made on first read. */
+export class AppRouter {
+  private static current: AppBrowserRouter | null = null;
+
+  static get router(): AppBrowserRouter {
+    AppRouter.current ??= createBrowserRouter(appRoutes);
+    return AppRouter.current;
+  }
+}

@@ -1,0 +1,34 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import { RouterProvider } from 'react-router';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme } from '../core/app-theme';
+import { ScreenOverlayController, ScreenOverlayHost, ScreenOverlayProvider } from '../core/ui/screen-overlay';
+import type { AppContainer } from './app-container';
+import { AppContainerProvider } from './app-container-context';
+import { AppRouter } from './app-router';
+import { scheduleStartupSequence } from './startup-sequence';
+
+export const APP_TITLE = 'Nuvarion';
+
+/** The root: the theme, the router and the start-up work, scheduled once when it is created. */
+export function CorvaneApp(props: { container: AppContainer }): ReactElement {
+  const { container } = props;
+  useState(() => scheduleStartupSequence(container));
+  const [theme] = useState(() => AppTheme.light);
+  const [overlay] = useState(() => new ScreenOverlayController());
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <AppContainerProvider container={container}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <ScreenOverlayProvider controller={overlay}>
+          <RouterProvider router={AppRouter.router} />
+          <ScreenOverlayHost controller={overlay} />
+        </ScreenOverlayProvider>
+      </ThemeProvider>
+    </AppContainerProvider>
+  );
+}

@@ -1,0 +1,323 @@
+// The named providers of the application's long-lived objects. Providers of services that
+// later steps build hold the placeholders of ./placeholder-services until then.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppConstants } from '../core/app-constants';
+import { newUuid } from '../core/ids';
+import { systemTimers, type Timers } from '../core/timers';
+import type { BluetoothDeviceInfo } from '../models/bluetooth-device-info';
+import { AnimalRepository } from '../repositories/animal-repository';
+import { CatalogRepository } from '../repositories/catalog-repository';
+import { LocalCaptureRepository } from '../repositories/capture/local-capture-repository';
+import { HealthEventRepository } from '../repositories/health-event-repository';
+import { BluetoothCoordinator } from '../services/bluetooth/bluetooth-coordinator';
+import { BluetoothPermissionService } from '../services/bluetooth/bluetooth-permission-service';
+import { BluetoothService } from '../services/bluetooth/bluetooth-service';
+import { BrandPreferenceService } from '../services/bluetooth/brand-preference-service';
+import { DeviceAliases, SELECTED_RFID_KEY, SELECTED_SCALE_KEY } from '../services/bluetooth/device-aliases';
+import { DeviceStorageService } from '../services/bluetooth/device-storage-service';
+import type { RfidConnectionInterface } from '../services/bluetooth/rfid-connection-interface';
+import type { ScaleConnectionInterface } from '../services/bluetooth/scale-connection-interface';
+import { SmartRfidConnectionService } from '../services/bluetooth/smart-rfid-connection-service';
+import { SmartScaleConnectionService } from '../services/bluetooth/smart-scale-connection-service';
+import { TransportMemoryService } from '../services/bluetooth/transport-memory-service';
+import { ErrorLogService } from '../services/error-log-service';
+import { LocalStorageService } from '../services/local-storage-service';
+import { SyncQueueService } from '../services/sync-queue-service';
+import {
+  derivedProvider,
+  provider,
+  stateNotifierProvider,
+  streamProvider,
+  type AppContainer,
+  type StreamProvider,
+} from './app-container';
+import { SupabaseBackend } from './backend-client';
+import {
+  PlaceholderCaptureController,
+  PlaceholderCaptureEngineService,
+  PlaceholderCaptureLayoutSync,
+  PlaceholderCatalogRefreshService,
+  PlaceholderConnectivityService,
+  PlaceholderDevicesController,
+  PlaceholderScalePollService,
+  PlaceholderSyncService,
+  PlaceholderVestaScaleService,
+  type PlaceholderDevicesState,
+  type SyncStats,
+} from './placeholder-services';
+import {
+  ScaleWeightRequestController,
+  runScaleWeightRequest,
+  type ScaleWeightRequestResult,
+} from './scale-weight-request';
+
+// ------------------------------------------------------------------ store and records
+
+export const localStorageServiceProvider = provider('localStorageServiceProvider', () => new LocalStorageService());
+
+export const errorLogServiceProvider = provider(
+  'errorLogServiceProvider',
+  (c) => new ErrorLogService(c.read(localStorageServiceProvider), newUuid),
+);
+
+export const syncQueueServiceProvider = provider(
+  'syncQueueServiceProvider',
+  (c) => new SyncQueueService(c.read(localStorageServiceProvider), newUuid),
+);
+
+export const healthEventRepositoryProvider = provider(
+  'healthEventRepositoryProvider',
+  (c) => new HealthEventRepository(c.read(localStorageServiceProvider), newUuid),
+);
+
+export const animalRepositoryProvider = provider(
+  'animalRepositoryProvider',
+  (c) => new AnimalRepository(c.read(localStorageServiceProvider), newUuid),
+);
+
+export const localCaptureRepositoryProvider = provider(
+  'localCaptureRepositoryProvider',
+  (c) => new LocalCaptureRepository(c.read(localStorageServiceProvider), newUuid),
+);
+
+export const catalogRepositoryProvider = provider(
+  'catalogRepositoryProvider',
+  (c) => new CatalogRepository(c.read(localStorageServiceProvider), c.read(animalRepositoryProvider), newUuid),
+);
+
+// ------------------------------------------------------------------ backend
+
+/** The process-wide backend client, initialised by the process start before the root runs. */
+export const backendClientProvider = provider<SupabaseClient>('backendClientProvider', () => SupabaseBackend.client);
+
+// ------------------------------------------------------------------ sync
+
+export const connectivityServiceProvider = provider(
+  'connectivityServiceProvider',
+  (c) => new PlaceholderConnectivityService(c.platform.connectivity, AppConstants.supabaseUrlTrimmed),
+  { dispose: (service) => service.dispose() },
+);
+
+export const syncServiceProvider = provider(
+  'syncServiceProvider',
+  (c) => new PlaceholderSyncService(c.read(localStorageServiceProvider)),
+  { dispose: (service) => service.dispose() },
+);
+
+export const catalogRefreshServiceProvider = provider(
+  'catalogRefreshServiceProvider',
+  () => new PlaceholderCatalogRefreshService(),
+);
+
+export const SYNC_STATS_INTERVAL_MS = 2000;
+
+/** Queue statistics at once and then every 2 seconds, while at least one screen watches. */
+export function createSyncStatsProvider(timers: Timers = systemTimers): StreamProvider<SyncStats> {
+  return streamProvider<SyncStats>('syncStatsProvider', (c, emit, fail) => {
+    let closed = false;
+    const emitStats = async (): Promise<void> => {
+      try {
+        const stats = await c.read(syncServiceProvider).stats();
+        if (!closed) emit(stats);
+      } catch (error) {
+        if (!closed) fail(error);
+      }
+    };
+    void emitStats();
+    const timer = timers.setInterval(() => void emitStats(), SYNC_STATS_INTERVAL_MS);
+    return () => {
+      closed = true;
+      timers.clearInterval(timer);
+    };
+  });
+}
+
+export const syncStatsProvider = createSyncStatsProvider();
+
+// ------------------------------------------------------------------ device links
+
+export const transportMemoryServiceProvider = provider(
+  'transportMemoryServiceProvider',
+  (c) => new TransportMemoryService(c.platform.preferences),
+);
+
+export const rfidConnectionServiceProvider = provider<RfidConnectionInterface>(
+  'rfidConnectionServiceProvider',
+  (c) =>
+    new SmartRfidConnectionService({
+      classic: c.platform.bluetooth.classic,
+      ble: c.platform.bluetooth.ble,
+      errorLog: c.read(errorLogServiceProvider),
+      transportMemory: c.read(transportMemoryServiceProvider),
+      coordinator: BluetoothCoordinator.instance,
+    }),
+);
+
+export const scaleConnectionServiceProvider = provider<ScaleConnectionInterface>(
+  'scaleConnectionServiceProvider',
+  (c) =>
+    new SmartScaleConnectionService({
+      classic: c.platform.bluetooth.classic,
+      ble: c.platform.bluetooth.ble,
+      errorLog: c.read(errorLogServiceProvider),
+      transportMemory: c.read(transportMemoryServiceProvider),
+      coordinator: BluetoothCoordinator.instance,
+    }),
+);
+
+export const bluetoothServiceProvider = provider(
+  'bluetoothServiceProvider',
+  (c) =>
+    new BluetoothService({
+      classic: c.platform.bluetooth.classic,
+      ble: c.platform.bluetooth.ble,
+      coordinator: BluetoothCoordinator.instance,
+    }),
+);
+
+export const bluetoothPermissionServiceProvider = provider(
+  'bluetoothPermissionServiceProvider',
+  (c) => new BluetoothPermissionService(c.platform.permissions),
+);
+
+export const deviceStorageServiceProvider = provider(
+  'deviceStorageServiceProvider',
+  (c) => new DeviceStorageService(c.read(localStorageServiceProvider), newUuid),
+);
+
+export const brandPreferenceServiceProvider = provider(
+  'brandPreferenceServiceProvider',
+  (c) => new BrandPreferenceService(c.platform.preferences),
+);
+
+export const deviceAliasesProvider = stateNotifierProvider(
+  'deviceAliasesProvider',
+  (c) => new DeviceAliases(c.platform.preferences),
+);
+
+export const devicesControllerProvider = stateNotifierProvider(
+  'devicesControllerProvider',
+  () => new PlaceholderDevicesController(),
+);
+
+export const selectedScaleDeviceProvider = derivedProvider<BluetoothDeviceInfo | null>(
+  'selectedScaleDeviceProvider',
+  (c) => c.read(devicesControllerProvider).state.selectedScale,
+  (c, onChange) => {
+    const controller = c.read(devicesControllerProvider);
+    let last = controller.state.selectedScale;
+    return controller.subscribe((state) => {
+      if (state.selectedScale === last) return;
+      last = state.selectedScale;
+      onChange();
+    });
+  },
+);
+
+/** A selected device's alias: by its address, or by the address remembered under the selection key when none is selected. */
+function selectedAliasProvider(
+  name: string,
+  selected: (state: PlaceholderDevicesState) => BluetoothDeviceInfo | null,
+  selectionKey: string,
+) {
+  return derivedProvider<string | null>(
+    name,
+    (c) => {
+      const aliases = c.read(deviceAliasesProvider).state;
+      const address = selected(c.read(devicesControllerProvider).state)?.address ?? aliases.get(selectionKey) ?? null;
+      return address === null ? null : (aliases.get(address) ?? null);
+    },
+    (c, onChange) => {
+      const stopAliases = c.read(deviceAliasesProvider).subscribe(onChange);
+      const controller = c.read(devicesControllerProvider);
+      let last = selected(controller.state)?.address ?? null;
+      const stopDevices = controller.subscribe((state) => {
+        const address = selected(state)?.address ?? null;
+        if (address === last) return;
+        last = address;
+        onChange();
+      });
+      return () => {
+        stopAliases();
+        stopDevices();
+      };
+    },
+  );
+}
+
+export const selectedScaleAliasProvider = selectedAliasProvider(
+  'selectedScaleAliasProvider',
+  (state) => state.selectedScale,
+  SELECTED_SCALE_KEY,
+);
+
+export const selectedRfidAliasProvider = selectedAliasProvider(
+  'selectedRfidAliasProvider',
+  (state) => state.selectedRfid,
+  SELECTED_RFID_KEY,
+);
+
+export const scalePollServiceProvider = provider('scalePollServiceProvider', () => {
+  const service = new PlaceholderScalePollService();
+  void service.load();
+  return service;
+});
+
+export const vestaScaleServiceProvider = provider(
+  'vestaScaleServiceProvider',
+  () => new PlaceholderVestaScaleService(),
+);
+
+/** Weight on demand: the request logic reads the scale, its link and both services when it runs. */
+export const scaleWeightRequestProvider = stateNotifierProvider('scaleWeightRequestProvider', (c) => {
+  const run = (allowDiscovery: boolean): Promise<ScaleWeightRequestResult> =>
+    runScaleWeightRequest(
+      {
+        selectedScale: () => c.read(selectedScaleDeviceProvider),
+        scaleLink: c.read(scaleConnectionServiceProvider),
+        vesta: c.read(vestaScaleServiceProvider),
+        poll: c.read(scalePollServiceProvider),
+      },
+      allowDiscovery,
+    );
+  return new ScaleWeightRequestController(
+    () => run(true),
+    () => run(false),
+  );
+});
+
+// ------------------------------------------------------------------ capture
+
+export const captureEngineServiceProvider = provider(
+  'captureEngineServiceProvider',
+  () => new PlaceholderCaptureEngineService(),
+);
+
+/** Asks the scale once for a record waiting for its weight, without discovery. */
+export function automaticWeightRequest(c: AppContainer): () => Promise<ScaleWeightRequestResult> {
+  return () => c.read(scaleWeightRequestProvider).request({ automatic: true });
+}
+
+export const captureControllerProvider = stateNotifierProvider(
+  'captureControllerProvider',
+  (c) =>
+    new PlaceholderCaptureController(
+      c.read(captureEngineServiceProvider),
+      c.read(rfidConnectionServiceProvider),
+      c.read(scaleConnectionServiceProvider),
+    ),
+);
+
+export const captureLayoutSyncProvider = provider(
+  'captureLayoutSyncProvider',
+  () => new PlaceholderCaptureLayoutSync(),
+);
+
+/**
+ * Discards the capture controller and then its engine (the controller disposes the engine
+ * it holds), so the next reader gets a new controller over a new engine.
+ */
+export function discardCaptureControllerAndEngine(c: AppContainer): void {
+  c.invalidate(captureControllerProvider);
+  c.invalidate(captureEngineServiceProvider);
+}

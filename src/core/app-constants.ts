@@ -1,0 +1,48 @@
+/** The local backend that `npm start` runs; a build without settings talks to it. */
+export const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
+/** The local backend's default publishable key (backend/local/main.ts). */
+export const LOCAL_BACKEND_PUBLISHABLE_KEY = 'sb_publishable_corvane_local_demo';
+
+/** What an unconfigured build carries in place of a real project. */
+export const PLACEHOLDER_SUPABASE_HOST = 'your-project-ref.supabase.co';
+export const PLACEHOLDER_SUPABASE_KEY = 'sb_publishable_your_publishable_key_goes_here';
+
+/** Whether the backend address and key can be used; the first rule that applies decides. */
+export function hasValidSupabaseConfig(url: string, key: string): boolean {
+  const trimmedUrl = url.trim();
+  const trimmedKey = key.trim();
+  if (trimmedUrl === '' || trimmedKey === '') return false;
+  if (trimmedUrl.includes(PLACEHOLDER_SUPABASE_HOST)) return false;
+  if (trimmedKey === PLACEHOLDER_SUPABASE_KEY) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(trimmedUrl);
+  } catch {
+    return false;
+  }
+  if (parsed.hostname === '') return false;
+  return parsed.protocol === 'https:' || parsed.protocol === 'http:';
+}
+
+const env = import.meta.env;
+
+/** Settings of the build (`VITE_` variables), read once. */
+export class AppConstants {
+  static readonly supabaseUrl: string = env.VITE_SUPABASE_URL ?? LOCAL_BACKEND_URL;
+  static readonly supabaseAnonKey: string = env.VITE_SUPABASE_PUBLISHABLE_KEY ?? LOCAL_BACKEND_PUBLISHABLE_KEY;
+  /** Crash reporting is off while this is empty. */
+  static readonly sentryDsn: string = (env.VITE_SENTRY_DSN ?? '').trim();
+  static readonly appVersion: string = env.VITE_APP_VERSION ?? '0.0.0';
+
+  static get supabaseUrlTrimmed(): string {
+    return AppConstants.supabaseUrl.trim();
+  }
+
+  static get supabaseAnonKeyTrimmed(): string {
+    return AppConstants.supabaseAnonKey.trim();
+  }
+
+  static get hasValidSupabaseConfig(): boolean {
+    return hasValidSupabaseConfig(AppConstants.supabaseUrl, AppConstants.supabaseAnonKey);
+  }
+}

@@ -1,0 +1,159 @@
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import Snackbar from '@mui/material/Snackbar';
+import { StateNotifier } from '../state-notifier';
+import { useStateNotifier } from '../use-state-notifier';
+
+export const SNACK_BAR_MS = 4000;
+
+export interface DialogOptions {
+  /** False keeps the dialog open on a tap outside it or the escape key. */
+  readonly dismissible?: boolean;
+  /** Stable key of the dialog, set as its `data-key`. */
+  readonly dataKey?: string;
+}
+
+export interface OpenDialog<T> {
+  /** Resolves with the value the dialog closed with; undefined when it was dismissed. */
+  readonly closed: Promise<T | undefined>;
+  close(value?: T): void;
+}
+
+/**
+ * What screen code needs to talk to the user outside its own tree: dialogs, snack bars, and
+ * whether the screen that asked is still shown.
+ */
+export interface ScreenContext {
+  readonly mounted: boolean;
+  openDialog<T>(build: (close: (value?: T) => void) => ReactNode, options?: DialogOptions): OpenDialog<T>;
+  showDialog<T>(build: (close: (value?: T) => void) => ReactNode, options?: DialogOptions): Promise<T | undefined>;
+  showSnackBar(message: string): void;
+}
+
+interface DialogEntry {
+  readonly id: number;
+  readonly content: ReactNode;
+  readonly dismissible: boolean;
+  readonly dataKey: string | undefined;
+  readonly close: (value?: unknown) => void;
+}
+
+interface SnackEntry {
+  readonly id: number;
+  readonly message: string;
+}
+
+interface OverlayState {
+  readonly dialogs: readonly DialogEntry[];
+  readonly snacks: readonly SnackEntry[];
+}
+
+/** The dialogs and snack bars on screen, shown by one `ScreenOverlayHost` at the root. */
+export class ScreenOverlayController extends StateNotifier<OverlayState> {
+  private nextId = 1;
+
+  constructor() {
+    super({ dialogs: [], snacks: [] });
+  }
+
+  openDialog<T>(build: (close: (value?: T) => void) => ReactNode, options: DialogOptions = {}): OpenDialog<T> {
+    const id = this.nextId++;
+    let resolve!: (value: T | undefined) => void;
+    const closed = new Promise<T | undefined>((r) => {
+      resolve = r;
+    });
+    let open = true;
+    const close = (value?: T): void => {
+      if (!open) return;
+      open = false;
+      if (this.mounted) this.state = { ...this.state, dialogs: this.state.dialogs.filter((d) => d.id !== id) };
+      resolve(value);
+    };
+    const entry: DialogEntry = {
+      id,
+      content: build(close),
+      dismissible: options.dismissible ?? true,
+      dataKey: options.dataKey,
+      close: close as (value?: unknown) => void,
+    };
+    this.state = { ...this.state, dialogs: [...this.state.dialogs, entry] };
+    return { closed, close };
+  }
+
+  showSnackBar(message: string): void {
+    this.state = { ...this.state, snacks: [...this.state.snacks, { id: this.nextId++, message }] };
+  }
+
+  /** The shown snack bar has gone; the next one in line follows. */
+  snackDone(id: number): void {
+    this.state = { ...this.state, snacks: this.state.snacks.filter((s) => s.id !== id) };
+  }
+}
+
+const OverlayContext = createContext<ScreenOverlayController | null>(null);
+
+export function ScreenOverlayProvider(props: {
+  controller: ScreenOverlayController;
+  children: ReactNode;
+}): ReactElement {
+  return <OverlayContext.Provider value={props.controller}>{props.children}</OverlayContext.Provider>;
+}
+
+/** Draws the open dialogs (newest on top) and the first snack bar in line. */
+export function ScreenOverlayHost(props: { controller: ScreenOverlayController }): ReactElement {
+  const state = useStateNotifier(props.controller);
+  const snack = state.snacks[0];
+  return (
+    <>
+      {state.dialogs.map((dialog) => (
+        <Dialog
+          key={dialog.id}
+          open
+          data-key={dialog.dataKey}
+          disableEscapeKeyDown={!dialog.dismissible}
+          onClose={() => {
+            if (dialog.dismissible) dialog.close(undefined);
+          }}
+        >
+          {dialog.content}
+        </Dialog>
+      ))}
+      {snack ? (
+        <Snackbar
+          key={snack.id}
+          open
+          data-key="app_snack_bar"
+          message={snack.message}
+          autoHideDuration={SNACK_BAR_MS}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') props.controller.snackDone(snack.id);
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
+
+/** The calling component's screen context; `mounted` turns false when it unmounts. */
+export function useScreenContext(): ScreenContext {
+  const controller = useContext(OverlayContext);
+  if (!controller) throw new Error('useScreenContext needs a ScreenOverlayProvider above it');
+  const mountedRef = useRef(false);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  return useMemo<ScreenContext>(
+    () => ({
+      get mounted() {
+        return mountedRef.current;
+      },
+      openDialog: (build, options) => controller.openDialog(build, options),
+      showDialog: (build, options) => controller.openDialog(build, options).closed,
+      showSnackBar: (message) => controller.showSnackBar(message),
+    }),
+    [controller],
+  );
+}
