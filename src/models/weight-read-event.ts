@@ -4,6 +4,11 @@ export class WeightReadEvent {
     readonly raw: string,
     readonly weightKg: number | null,
     readonly timestamp: Date,
+    /**
+     * When the frame's first character arrived; null when the link did not say. A frame cut
+     * by the idle timer is read at `timestamp` but may have begun well before it.
+     */
+    readonly startedAt: Date | null = null,
   ) {
     Object.freeze(this);
   }

@@ -5,7 +5,7 @@ import { FakeTimers } from '../../test-support/fake-timers';
 import type { ClassicDiscoveryResult } from '../classic-serial-client';
 import { addDefaultSimulatedDevices } from './default-simulated-devices';
 import { SimulatedBluetooth } from './simulated-bluetooth';
-import { vestaReplyFrame } from './simulated-scale';
+import { SimulatedScale, vestaReplyFrame } from './simulated-scale';
 
 function world() {
   const timers = new FakeTimers();
@@ -81,5 +81,34 @@ describe('simulated devices', () => {
     expect(fleet.trutestScale.isLinked).toBe(false);
     expect(await radio.classic.getBondedDevices()).toEqual([]);
     await expect(timers.until(radio.classic.connect(fleet.trutestScale.address))).rejects.toThrow(/off/);
+  });
+
+  it('a polled scale answers its command also when split over writes or after noise; a silent one never', async () => {
+    const { timers, radio } = world();
+    const polled = radio.add(
+      new SimulatedScale({
+        name: 'P',
+        address: 'P1',
+        protocol: 'poll',
+        pollCommand: [0x57, 0x0d, 0x0a],
+        weightKg: 300,
+      }),
+    );
+    const silent = radio.add(new SimulatedScale({ name: 'S', address: 'S1', protocol: 'silent' }));
+    const received: string[] = [];
+    for (const scale of [polled, silent]) {
+      scale.answerPattern([true, true, false]);
+      const connection = await timers.until(radio.classic.connect(scale.address));
+      connection.input.subscribe((chunk) => received.push(`${scale.address} ${bytesToLatin1(chunk).trim()}`));
+      await connection.write(Uint8Array.of(0x3f, 0x57));
+      await connection.write(Uint8Array.of(0x0d, 0x0a));
+      for (let i = 0; i < 3; i += 1) await connection.write(Uint8Array.of(0x57, 0x0d, 0x0a));
+    }
+    await timers.advance(100);
+    // Four requests: the third left unanswered as scripted, the fourth answered again.
+    expect(received).toEqual(['P1 ST,GS,+0300.0kg', 'P1 ST,GS,+0300.0kg', 'P1 ST,GS,+0300.0kg']);
+    expect(polled.requestCount).toBe(4);
+    expect(silent.requestCount).toBe(0);
+    expect(silent.receivedBytes).toHaveLength(13);
   });
 });

@@ -71,6 +71,7 @@ export abstract class SimulatedDevice {
   private environment: SimulatedEnvironment | null = null;
   private refusals: string[] = [];
   private bleRefusals: SimulatedBleRefusal[] = [];
+  private writeFailures: string[] = [];
 
   protected constructor(options: SimulatedDeviceOptions) {
     this.name = options.name;
@@ -124,6 +125,11 @@ export abstract class SimulatedDevice {
         message: refusal.message ?? `android-code: ${code} | ANDROID_SPECIFIC_ERROR`,
       });
     }
+  }
+
+  /** The app's next `times` writes fail with `message` and never reach the device. */
+  failNextWrites(times: number, message = 'Broken pipe: write failed'): void {
+    for (let i = 0; i < times; i += 1) this.writeFailures.push(message);
   }
 
   /** The scripted failure of this BLE connect, or null when it may go ahead. */
@@ -180,7 +186,10 @@ export abstract class SimulatedDevice {
     this.onUnlinked();
   }
 
+  /** Throws the scripted write failure, if one is due; the transports pass it to the app. */
   receiveFromApp(bytes: Uint8Array): void {
+    const failure = this.writeFailures.shift();
+    if (failure !== undefined) throw new Error(failure);
     this.received.push(Uint8Array.from(bytes));
     this.onAppBytes(bytes);
   }

@@ -3,10 +3,11 @@ import { asciiBytes, SimulatedDevice, type SimulatedDeviceOptions } from './simu
 
 /**
  * `vesta`: answers the request ":01|7|90" CR with ":01|6|PESO|S|LRC" CR LF and sends nothing
- * on its own. `stream`: sends its weight frame every `intervalMs` while linked. `poll`: sends
- * its weight frame when it receives its poll command.
+ * on its own. `stream`: sends its weight frame every `intervalMs` while linked, asked or not.
+ * `poll`: sends its weight frame when the bytes it received end with its poll command.
+ * `silent`: takes every byte and never answers.
  */
-export const SIMULATED_SCALE_PROTOCOLS = ['vesta', 'stream', 'poll'] as const;
+export const SIMULATED_SCALE_PROTOCOLS = ['vesta', 'stream', 'poll', 'silent'] as const;
 export type SimulatedScaleProtocol = (typeof SIMULATED_SCALE_PROTOCOLS)[number];
 
 export interface SimulatedScaleOptions extends SimulatedDeviceOptions {
@@ -56,8 +57,13 @@ export class SimulatedScale extends SimulatedDevice {
   private weight: number;
   private stable = true;
   private inbox = '';
+  /** What a `poll` scale received since it last answered, at most 64 bytes. */
+  private pollInbox: number[] = [];
   private streamTimer: TimerHandle | null = null;
   private corruptReplies = 0;
+  private answers: boolean[] = [];
+  /** Requests (Vesta or poll) recognised since creation, answered or not. */
+  requestCount = 0;
 
   constructor(options: SimulatedScaleOptions) {
     super(options);
@@ -90,6 +96,14 @@ export class SimulatedScale extends SimulatedDevice {
     this.corruptReplies += times;
   }
 
+  /**
+   * The next requests it recognises are answered (true) or left unanswered (false) in this
+   * order; after the list it answers every request again.
+   */
+  answerPattern(pattern: readonly boolean[]): void {
+    this.answers = [...pattern];
+  }
+
   /** Sends the current weight frame now, whatever the protocol. */
   sendWeight(): boolean {
     return this.transmit(asciiBytes(`${this.currentFrame()}\r\n`));
@@ -104,8 +118,15 @@ export class SimulatedScale extends SimulatedDevice {
     return reply.slice(0, -1) + String.fromCharCode(last === 0x30 ? 0x31 : 0x30);
   }
 
+  private onRequest(): void {
+    this.requestCount += 1;
+    const answer = this.answers.shift() ?? true;
+    if (answer) this.sendWeight();
+  }
+
   protected override onLinked(): void {
     this.inbox = '';
+    this.pollInbox = [];
     if (this.protocol === 'stream') {
       this.streamTimer = this.env.timers.setInterval(() => this.sendWeight(), this.intervalMs);
     }
@@ -115,19 +136,27 @@ export class SimulatedScale extends SimulatedDevice {
     this.env.timers.clearInterval(this.streamTimer);
     this.streamTimer = null;
     this.inbox = '';
+    this.pollInbox = [];
   }
 
   protected override onAppBytes(bytes: Uint8Array): void {
     if (this.protocol === 'poll') {
-      if (bytes.length === this.pollCommand.length && bytes.every((b, i) => b === this.pollCommand[i])) {
-        this.sendWeight();
+      // Like an indicator reading its serial input: a command split over writes still counts,
+      // and so does one that follows bytes it did not understand.
+      this.pollInbox.push(...bytes);
+      if (this.pollInbox.length > 64) this.pollInbox = this.pollInbox.slice(-64);
+      const command = this.pollCommand;
+      const tail = this.pollInbox.slice(-command.length);
+      if (command.length > 0 && tail.length === command.length && tail.every((b, i) => b === command[i])) {
+        this.pollInbox = [];
+        this.onRequest();
       }
       return;
     }
     if (this.protocol !== 'vesta') return;
     for (const byte of bytes) {
       if (byte === 0x0d || byte === 0x0a) {
-        if (this.inbox === VESTA_REQUEST) this.sendWeight();
+        if (this.inbox === VESTA_REQUEST) this.onRequest();
         this.inbox = '';
       } else if (this.inbox.length < 64) {
         this.inbox += String.fromCharCode(byte);

@@ -83,10 +83,11 @@ export abstract class ClassicSerialLink {
     this.coordinator = options.coordinator ?? BluetoothCoordinator.instance;
     this.timers = options.timers ?? systemTimers;
     this.clock = options.clock ?? systemClock;
-    this._assembler = new SerialFrameAssembler(profile.source, (frame) => this.handleFrame(frame), {
-      idleFlushMs: profile.idleFlushMs,
-      timers: this.timers,
-    });
+    this._assembler = new SerialFrameAssembler(
+      profile.source,
+      (frame, startedAt) => this.handleFrame(frame, startedAt),
+      { idleFlushMs: profile.idleFlushMs, timers: this.timers, clock: this.clock },
+    );
   }
 
   get state(): Subscribable<ConnectionStateModel> {
@@ -106,7 +107,7 @@ export abstract class ClassicSerialLink {
     return this.attempts;
   }
 
-  protected abstract handleFrame(frame: string): void;
+  protected abstract handleFrame(frame: string, startedAt: Date): void;
 
   /** Resets the frame state kept across chunks (assembler, and the scale's repeat filter). */
   protected resetFraming(): void {

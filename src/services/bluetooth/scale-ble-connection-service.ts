@@ -57,9 +57,10 @@ export class ScaleBleConnectionService implements ScaleConnectionInterface {
     this.coordinator = options.coordinator ?? BluetoothCoordinator.instance;
     this.timers = options.timers ?? systemTimers;
     this.clock = options.clock ?? systemClock;
-    this._assembler = new SerialFrameAssembler('scaleBle', (frame) => this._onFrame(frame), {
+    this._assembler = new SerialFrameAssembler('scaleBle', (frame, startedAt) => this._onFrame(frame, startedAt), {
       idleFlushMs: DEFAULT_IDLE_FLUSH_MS,
       timers: this.timers,
+      clock: this.clock,
     });
   }
 
@@ -256,10 +257,10 @@ export class ScaleBleConnectionService implements ScaleConnectionInterface {
     this._assembler.add(bytes);
   }
 
-  private _onFrame(frame: string): void {
+  private _onFrame(frame: string, startedAt: Date): void {
     const weight = parseWeightKg(frame);
     this._dbg('frame', `Trama balanza BLE: "${frame}"`);
-    this.readsController.add(new WeightReadEvent(frame, weight, this.clock.now()));
+    this.readsController.add(new WeightReadEvent(frame, weight, this.clock.now(), startedAt));
   }
 
   private async _cleanup(): Promise<void> {

@@ -63,11 +63,11 @@ export class ScaleConnectionService extends ClassicSerialLink implements ScaleCo
     this._dbg('connection', `→ enviando ${bytes.length} bytes`, bytes);
   }
 
-  protected override handleFrame(frame: string): void {
-    this._emitFrame(frame);
+  protected override handleFrame(frame: string, startedAt: Date): void {
+    this._emitFrame(frame, startedAt);
   }
 
-  private _emitFrame(frame: string): void {
+  private _emitFrame(frame: string, startedAt: Date): void {
     const trimmed = frame.trim();
     if (trimmed === '') return;
     const now = this.clock.now();
@@ -75,6 +75,6 @@ export class ScaleConnectionService extends ClassicSerialLink implements ScaleCo
     const weight = parseWeightKg(trimmed);
     this._dbg('frame', `Trama: "${trimmed}"`);
     this._dbg('parse', weight === null ? `Sin peso en: "${trimmed}"` : `Peso parseado: ${weight.toFixed(3)} kg`);
-    this.readsController.add(new WeightReadEvent(frame, weight, now));
+    this.readsController.add(new WeightReadEvent(frame, weight, now, startedAt));
   }
 }

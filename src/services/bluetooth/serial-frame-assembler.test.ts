@@ -66,4 +66,29 @@ describe('SerialFrameAssembler', () => {
     a.add(bytes('NEXT', 0x0d));
     expect(frames).toEqual(['NEXT']);
   });
+
+  it('tells when each frame began: its first non-blank character, not the flush', async () => {
+    const timers = new FakeTimers();
+    const frames: Array<[string, number]> = [];
+    const start = timers.nowMs;
+    const a = new SerialFrameAssembler('scale', (f, startedAt) => frames.push([f, startedAt.getTime() - start]), {
+      timers,
+      clock: timers,
+    });
+    a.add(bytes('  '));
+    await timers.advance(40);
+    a.add(bytes('+0012'));
+    await timers.advance(100);
+    a.add(bytes('.5kg', 0x0d, 'ST'));
+    await timers.advance(150);
+    a.add(bytes('  '));
+    a.reset();
+    await timers.advance(10);
+    a.add(bytes('GS', 0x0d));
+    expect(frames).toEqual([
+      ['+0012.5kg', 40],
+      ['ST', 140],
+      ['GS', 300],
+    ]);
+  });
 });

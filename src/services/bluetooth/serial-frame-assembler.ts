@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../../core/clock';
 import { systemTimers, type TimerHandle, type Timers } from '../../core/timers';
 
 /** Longest frame kept; a device that streams without terminators cannot grow the buffer past it. */
@@ -15,6 +16,9 @@ function isBlank(code: number): boolean {
   return code === 0x20 || (code >= 0x09 && code <= 0x0d) || code === 0xa0;
 }
 
+/** Receives one frame and the moment its first non-blank character arrived. */
+export type FrameCallback = (frame: string, startedAt: Date) => void;
+
 /**
  * Cuts a byte stream into text frames, one character per byte. Frames end at NUL, ETX, LF or
  * CR, STX is dropped, and a partial frame is flushed after `idleFlushMs` of silence, so a
@@ -25,15 +29,23 @@ export class SerialFrameAssembler {
   private readonly buffer = new Uint8Array(MAX_FRAME_LENGTH);
   private length = 0;
   private idleTimer: TimerHandle | null = null;
+  /**
+   * When the frame under way got its first non-blank character. A frame flushed by the idle
+   * timer may have begun long before: whoever sent a request meanwhile must be able to tell
+   * that it is no answer to it.
+   */
+  private startedAt: Date | null = null;
   private readonly timers: Timers;
+  private readonly clock: Clock;
 
   constructor(
     readonly sourceTag: string,
-    private readonly onFrame: (frame: string) => void,
-    options: { idleFlushMs?: number; timers?: Timers } = {},
+    private readonly onFrame: FrameCallback,
+    options: { idleFlushMs?: number; timers?: Timers; clock?: Clock } = {},
   ) {
     this.idleFlushMs = options.idleFlushMs ?? DEFAULT_IDLE_FLUSH_MS;
     this.timers = options.timers ?? systemTimers;
+    this.clock = options.clock ?? systemClock;
   }
 
   /** Characters of the frame under way. */
@@ -47,6 +59,7 @@ export class SerialFrameAssembler {
       if (isTerminator(byte)) {
         this.flush();
       } else if (byte !== STX) {
+        if (this.startedAt === null && !isBlank(byte)) this.startedAt = this.clock.now();
         this.buffer[this.length] = byte;
         this.length += 1;
         if (this.length >= MAX_FRAME_LENGTH) this.flush();
@@ -65,6 +78,7 @@ export class SerialFrameAssembler {
   reset(): void {
     this.cancelTimer();
     this.length = 0;
+    this.startedAt = null;
   }
 
   private cancelTimer(): void {
@@ -78,11 +92,13 @@ export class SerialFrameAssembler {
     this.cancelTimer();
     let start = 0;
     let end = this.length;
+    const startedAt = this.startedAt;
     this.length = 0;
+    this.startedAt = null;
     while (start < end && isBlank(this.buffer[start]!)) start += 1;
     while (end > start && isBlank(this.buffer[end - 1]!)) end -= 1;
-    if (start === end) return;
+    if (start === end || startedAt === null) return;
     const frame = String.fromCharCode(...this.buffer.subarray(start, end));
-    this.onFrame(frame);
+    this.onFrame(frame, startedAt);
   }
 }
