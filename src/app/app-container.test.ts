@@ -195,6 +195,7 @@ describe('the application providers', () => {
 
   it('the selected scale follows the devices controller', async () => {
     const { container } = await openTestContainer();
+    await container.read(devicesControllerProvider).started;
     expect(container.read(selectedScaleDeviceProvider)).toBeNull();
     const scale = new BluetoothDeviceInfo({
       name: 'Vesta SIM',
@@ -203,7 +204,7 @@ describe('the application providers', () => {
       isBle: false,
       rssi: -58,
     });
-    container.read(devicesControllerProvider).selectScale(scale);
+    await container.read(devicesControllerProvider).selectScale(scale);
     expect(container.read(selectedScaleDeviceProvider)).toBe(scale);
   });
 });
@@ -211,6 +212,7 @@ describe('the application providers', () => {
 describe('the selected-device alias providers', () => {
   it('use the remembered selection until a scale is selected, then the selected scale’s own alias', async () => {
     const { container } = await openTestContainer();
+    await container.read(devicesControllerProvider).started;
     const aliases = container.read(deviceAliasesProvider);
     await aliases.ready;
     await aliases.save('02:5A:00:00:00:11', 'Manga 1');
@@ -218,8 +220,13 @@ describe('the selected-device alias providers', () => {
     expect(container.read(selectedScaleAliasProvider)).toBe('Manga 1');
     expect(container.read(selectedRfidAliasProvider)).toBeNull();
 
-    let changes = 0;
-    const stop = selectedScaleAliasProvider.subscribe(container, () => changes++);
+    // The values seen at each notification; selecting a device also stores the selection,
+    // which may notify once more with the same value.
+    const seen: (string | null)[] = [];
+    const stop = selectedScaleAliasProvider.subscribe(container, () => {
+      const value = container.read(selectedScaleAliasProvider);
+      if (seen.at(-1) !== value) seen.push(value);
+    });
     const other = new BluetoothDeviceInfo({
       name: 'Tru-Test S3 SIM',
       address: '02:5A:00:00:00:12',
@@ -227,11 +234,11 @@ describe('the selected-device alias providers', () => {
       isBle: false,
       rssi: -66,
     });
-    container.read(devicesControllerProvider).selectScale(other);
+    await container.read(devicesControllerProvider).selectScale(other);
     expect(container.read(selectedScaleAliasProvider)).toBeNull();
     await aliases.save('02:5A:00:00:00:12', 'Manga 2');
     expect(container.read(selectedScaleAliasProvider)).toBe('Manga 2');
-    expect(changes).toBe(2);
+    expect(seen).toEqual([null, 'Manga 2']);
     stop();
   });
 });

@@ -9,6 +9,7 @@ import { AnimalRepository } from '../repositories/animal-repository';
 import { CatalogRepository } from '../repositories/catalog-repository';
 import { LocalCaptureRepository } from '../repositories/capture/local-capture-repository';
 import { HealthEventRepository } from '../repositories/health-event-repository';
+import { DevicesController, type DevicesState } from '../features/devices/devices-controller';
 import { BluetoothCoordinator } from '../services/bluetooth/bluetooth-coordinator';
 import { BluetoothPermissionService } from '../services/bluetooth/bluetooth-permission-service';
 import { BluetoothService } from '../services/bluetooth/bluetooth-service';
@@ -19,7 +20,13 @@ import type { RfidConnectionInterface } from '../services/bluetooth/rfid-connect
 import type { ScaleConnectionInterface } from '../services/bluetooth/scale-connection-interface';
 import { SmartRfidConnectionService } from '../services/bluetooth/smart-rfid-connection-service';
 import { SmartScaleConnectionService } from '../services/bluetooth/smart-scale-connection-service';
+import { ScalePollService } from '../services/bluetooth/scale-poll-service';
+import {
+  ScaleWeightRequestController,
+  type ScaleWeightRequestResult,
+} from '../services/bluetooth/scale-weight-request-controller';
 import { TransportMemoryService } from '../services/bluetooth/transport-memory-service';
+import { VestaScaleService } from '../services/bluetooth/vesta-scale-service';
 import { ErrorLogService } from '../services/error-log-service';
 import { LocalStorageService } from '../services/local-storage-service';
 import { SyncQueueService } from '../services/sync-queue-service';
@@ -38,18 +45,9 @@ import {
   PlaceholderCaptureLayoutSync,
   PlaceholderCatalogRefreshService,
   PlaceholderConnectivityService,
-  PlaceholderDevicesController,
-  PlaceholderScalePollService,
   PlaceholderSyncService,
-  PlaceholderVestaScaleService,
-  type PlaceholderDevicesState,
   type SyncStats,
 } from './placeholder-services';
-import {
-  ScaleWeightRequestController,
-  runScaleWeightRequest,
-  type ScaleWeightRequestResult,
-} from './scale-weight-request';
 
 // ------------------------------------------------------------------ store and records
 
@@ -197,7 +195,15 @@ export const deviceAliasesProvider = stateNotifierProvider(
 
 export const devicesControllerProvider = stateNotifierProvider(
   'devicesControllerProvider',
-  () => new PlaceholderDevicesController(),
+  (c) =>
+    new DevicesController({
+      permissions: c.read(bluetoothPermissionServiceProvider),
+      bluetooth: c.read(bluetoothServiceProvider),
+      rfidLink: c.read(rfidConnectionServiceProvider),
+      scaleLink: c.read(scaleConnectionServiceProvider),
+      storage: c.read(deviceStorageServiceProvider),
+      aliases: c.read(deviceAliasesProvider),
+    }),
 );
 
 export const selectedScaleDeviceProvider = derivedProvider<BluetoothDeviceInfo | null>(
@@ -217,7 +223,7 @@ export const selectedScaleDeviceProvider = derivedProvider<BluetoothDeviceInfo |
 /** A selected device's alias: by its address, or by the address remembered under the selection key when none is selected. */
 function selectedAliasProvider(
   name: string,
-  selected: (state: PlaceholderDevicesState) => BluetoothDeviceInfo | null,
+  selected: (state: DevicesState) => BluetoothDeviceInfo | null,
   selectionKey: string,
 ) {
   return derivedProvider<string | null>(
@@ -257,34 +263,27 @@ export const selectedRfidAliasProvider = selectedAliasProvider(
   SELECTED_RFID_KEY,
 );
 
-export const scalePollServiceProvider = provider('scalePollServiceProvider', () => {
-  const service = new PlaceholderScalePollService();
-  void service.load();
+export const scalePollServiceProvider = provider('scalePollServiceProvider', (c) => {
+  const service = new ScalePollService(c.read(scaleConnectionServiceProvider), c.platform.preferences);
+  // Without a stored command the poll discovers one when first asked.
+  void service.load().catch(() => undefined);
   return service;
 });
 
 export const vestaScaleServiceProvider = provider(
   'vestaScaleServiceProvider',
-  () => new PlaceholderVestaScaleService(),
+  (c) => new VestaScaleService(c.read(scaleConnectionServiceProvider)),
 );
 
 /** Weight on demand: the request logic reads the scale, its link and both services when it runs. */
-export const scaleWeightRequestProvider = stateNotifierProvider('scaleWeightRequestProvider', (c) => {
-  const run = (allowDiscovery: boolean): Promise<ScaleWeightRequestResult> =>
-    runScaleWeightRequest(
-      {
-        selectedScale: () => c.read(selectedScaleDeviceProvider),
-        scaleLink: c.read(scaleConnectionServiceProvider),
-        vesta: c.read(vestaScaleServiceProvider),
-        poll: c.read(scalePollServiceProvider),
-      },
-      allowDiscovery,
-    );
-  return new ScaleWeightRequestController(
-    () => run(true),
-    () => run(false),
-  );
-});
+export const scaleWeightRequestProvider = stateNotifierProvider('scaleWeightRequestProvider', (c) =>
+  ScaleWeightRequestController.over(() => ({
+    selectedScale: () => c.read(selectedScaleDeviceProvider),
+    scaleLink: c.read(scaleConnectionServiceProvider),
+    vesta: c.read(vestaScaleServiceProvider),
+    poll: c.read(scalePollServiceProvider),
+  })),
+);
 
 // ------------------------------------------------------------------ capture
 
