@@ -6,15 +6,11 @@ import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { createBackendClient } from '../backend/local/backend-client';
 import { startLocalBackend } from '../backend/local/local-backend';
+import { percentile } from './bench-support';
 
 const CLIENTS = 20;
 const RECORDS_PER_CLIENT = 500;
 const ANIMALS = 200;
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)]!;
-}
 
 async function main(): Promise<void> {
   const backend = await startLocalBackend({ onError: (error) => console.error(error) });

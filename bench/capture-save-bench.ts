@@ -11,54 +11,20 @@ import { CaptureObjective } from '../src/models/capture/capture-objective';
 import { SessionDefaults } from '../src/models/capture/session-defaults';
 import { MemorySecureKeyStore } from '../src/platform/memory/memory-secure-key-store';
 import { NodeSqlDatabaseHost } from '../src/platform/node/node-sql-driver';
-import type { SqlDriver } from '../src/platform/sql-driver';
 import { LocalCaptureRepository } from '../src/repositories/capture/local-capture-repository';
 import { LocalStorageService } from '../src/services/local-storage-service';
+import { ANIMALS, WEIGHINGS, fillHerd, percentile, signInOperator } from './bench-support';
 
-const ANIMALS = 20_000;
-const WEIGHINGS = 100_000;
 const SAVES = 2_000;
-
-async function fill(driver: SqlDriver): Promise<void> {
-  const now = new Date().toISOString();
-  await driver.transaction(async (tx) => {
-    for (let i = 0; i < ANIMALS; i += 1) {
-      await tx.execute(
-        'insert into local_animals (id, internal_code, status, category, rfid_code, updated_at) values (?, ?, ?, ?, ?, ?)',
-        [`animal-${i}`, `A${i}`, 'activo', 'novillo', `982000${String(i).padStart(9, '0')}`, now],
-      );
-    }
-    for (let i = 0; i < WEIGHINGS; i += 1) {
-      await tx.execute(
-        'insert into local_weighings (id, event_uuid, animal_id, session_id, weighed_at, weight_kg, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?, ?)',
-        [`w-${i}`, `e-${i}`, `animal-${i % ANIMALS}`, `s-${i % 200}`, now, 300 + (i % 200), now, now],
-      );
-    }
-  });
-}
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)]!;
-}
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   try {
     const driver = await new LocalDatabase({ host: new NodeSqlDatabaseHost(dir), keyStore: new MemorySecureKeyStore() })
       .database;
-    await fill(driver);
+    await fillHerd(driver);
     const store = new LocalStorageService({ database: async () => driver });
-    await store.saveCurrentSession({
-      id: 'user-1',
-      user_id: 'user-1',
-      role: 'operator',
-      tenant_id: 'org-1',
-      establishment_id: 'org-1',
-      expires_at: '2099-01-01T00:00:00.000Z',
-      created_at: '2024-01-01T00:00:00.000Z',
-      updated_at: '2024-01-01T00:00:00.000Z',
-    });
+    await signInOperator(store);
     const repo = new LocalCaptureRepository(store);
     const objective = new CaptureObjective({
       version: 2,

@@ -10,36 +10,11 @@ import { LocalDatabase, LOCAL_DB_FILE_NAME } from '../src/local_db/local-databas
 import { createLocalSchema } from '../src/local_db/local-schema';
 import { MemorySecureKeyStore } from '../src/platform/memory/memory-secure-key-store';
 import { NodeSqlDatabaseHost, NodeSqlDriver } from '../src/platform/node/node-sql-driver';
-import type { SqlDriver } from '../src/platform/sql-driver';
 import { LocalStorageService } from '../src/services/local-storage-service';
 import { SyncQueueService } from '../src/services/sync-queue-service';
+import { ANIMALS, WEIGHINGS, fillHerd, percentile } from './bench-support';
 
-const ANIMALS = 20_000;
-const WEIGHINGS = 100_000;
 const WRITES = 5_000;
-
-async function fill(driver: SqlDriver): Promise<void> {
-  const now = new Date().toISOString();
-  await driver.transaction(async (tx) => {
-    for (let i = 0; i < ANIMALS; i += 1) {
-      await tx.execute(
-        'insert into local_animals (id, internal_code, status, category, rfid_code, updated_at) values (?, ?, ?, ?, ?, ?)',
-        [`animal-${i}`, `A${i}`, 'activo', 'novillo', `982000${String(i).padStart(9, '0')}`, now],
-      );
-    }
-    for (let i = 0; i < WEIGHINGS; i += 1) {
-      await tx.execute(
-        'insert into local_weighings (id, event_uuid, animal_id, session_id, weighed_at, weight_kg, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?, ?)',
-        [`w-${i}`, `e-${i}`, `animal-${i % ANIMALS}`, `s-${i % 200}`, now, 300 + (i % 200), now, now],
-      );
-    }
-  });
-}
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)]!;
-}
 
 async function timeWrites(store: LocalStorageService): Promise<{ median: number; p99: number }> {
   const times: number[] = [];
@@ -79,13 +54,13 @@ async function main(): Promise<void> {
     const keyStore = new MemorySecureKeyStore();
     const host = new NodeSqlDatabaseHost(dir);
     const encrypted = await new LocalDatabase({ host, keyStore }).database;
-    await fill(encrypted);
+    await fillHerd(encrypted);
     const enc = await timeWrites(new LocalStorageService({ database: async () => encrypted }));
     await encrypted.close();
 
     const plain = await NodeSqlDriver.open(path.join(dir, 'plain.db'), null);
     await plain.transaction((tx) => createLocalSchema(tx));
-    await fill(plain);
+    await fillHerd(plain);
     const pl = await timeWrites(new LocalStorageService({ database: async () => plain }));
     await plain.close();
 

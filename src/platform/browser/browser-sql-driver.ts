@@ -1,4 +1,4 @@
-import { SerialQueue } from '../serial-queue';
+import { SerialSqlDriver, type SqlConnection } from '../serial-sql-driver';
 import {
   SQLITE_NOTADB,
   SqlError,
@@ -6,11 +6,9 @@ import {
   checkSqlParams,
   type SqlDatabaseHost,
   type SqlDriver,
-  type SqlExecutor,
   type SqlRow,
   type SqlRunResult,
   type SqlValue,
-  type TransactionMode,
 } from '../sql-driver';
 import type { SqlWorkerFailure, SqlWorkerRequest, SqlWorkerResponse, SqlWorkerResult } from './sql-worker-protocol';
 
@@ -64,7 +62,7 @@ export class SqlWorkerChannel {
   }
 }
 
-class WorkerConnection implements SqlExecutor {
+class WorkerConnection implements SqlConnection {
   constructor(
     private readonly channel: SqlWorkerChannel,
     readonly db: number,
@@ -83,97 +81,9 @@ class WorkerConnection implements SqlExecutor {
   async inTransaction(): Promise<boolean> {
     return (await this.channel.call({ op: 'inTransaction', db: this.db })) as boolean;
   }
-}
 
-/** A transaction's executor; it refuses work once its transaction has ended. */
-class TransactionExecutor implements SqlExecutor {
-  open = true;
-  constructor(private readonly connection: WorkerConnection) {}
-
-  private check(): void {
-    if (!this.open) throw new SqlError('The transaction has already ended', 21, 'SQLITE_MISUSE');
-  }
-
-  async execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    this.check();
-    return this.connection.execute(sql, params);
-  }
-
-  async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    this.check();
-    return this.connection.query(sql, params);
-  }
-}
-
-/** One open database in the worker; statements run one at a time, in call order. */
-export class BrowserSqlDriver implements SqlDriver {
-  private readonly queue = new SerialQueue();
-  private closed = false;
-
-  constructor(
-    private readonly channel: SqlWorkerChannel,
-    private readonly connection: WorkerConnection,
-  ) {}
-
-  private ensureOpen(): void {
-    if (this.closed) throw new SqlError('The database is closed', 21, 'SQLITE_MISUSE');
-  }
-
-  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this.queue.run(() => {
-      this.ensureOpen();
-      return this.connection.execute(sql, params);
-    });
-  }
-
-  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.queue.run(() => {
-      this.ensureOpen();
-      return this.connection.query(sql, params);
-    });
-  }
-
-  transaction<T>(action: (tx: SqlExecutor) => Promise<T>, mode: TransactionMode = 'immediate'): Promise<T> {
-    return this.queue.run(async () => {
-      this.ensureOpen();
-      await this.connection.execute(mode === 'exclusive' ? 'begin exclusive' : 'begin immediate');
-      const tx = new TransactionExecutor(this.connection);
-      try {
-        const result = await action(tx);
-        await this.connection.execute('commit');
-        return result;
-      } catch (error) {
-        if (await this.connection.inTransaction().catch(() => true)) {
-          try {
-            await this.connection.execute('rollback');
-          } catch {
-            // The engine may already have rolled back (for example after a full disk).
-          }
-        }
-        throw error;
-      } finally {
-        tx.open = false;
-      }
-    });
-  }
-
-  async getUserVersion(executor: SqlExecutor = this): Promise<number> {
-    const rows = await executor.query('pragma user_version');
-    const value = rows[0]?.['user_version'];
-    return typeof value === 'number' ? value : Number(value ?? 0);
-  }
-
-  async setUserVersion(version: number, executor: SqlExecutor = this): Promise<void> {
-    if (!Number.isInteger(version) || version < 0) throw new RangeError(`Bad user version ${version}`);
-    await executor.execute(`pragma user_version = ${version}`);
-  }
-
-  close(): Promise<void> {
-    return this.queue.run(async () => {
-      if (this.closed) return;
-      this.closed = true;
-      await this.channel.call({ op: 'close', db: this.connection.db });
-    });
+  async close(): Promise<void> {
+    await this.channel.call({ op: 'close', db: this.db });
   }
 }
 
@@ -192,7 +102,7 @@ export class BrowserSqlDatabaseHost implements SqlDatabaseHost {
 
   async open(name: string, passphrase: string): Promise<SqlDriver> {
     const db = (await this.channel.call({ op: 'open', name, passphrase })) as number;
-    return new BrowserSqlDriver(this.channel, new WorkerConnection(this.channel, db));
+    return new SerialSqlDriver(new WorkerConnection(this.channel, db));
   }
 
   async exists(name: string): Promise<boolean> {

@@ -7,13 +7,11 @@ import {
   checkSqlParams,
   type SqlDatabaseHost,
   type SqlDriver,
-  type SqlExecutor,
   type SqlRow,
   type SqlRunResult,
   type SqlValue,
-  type TransactionMode,
 } from '../sql-driver';
-import { SerialQueue } from '../serial-queue';
+import { SerialSqlDriver, type SqlConnection } from '../serial-sql-driver';
 
 // Primary result codes of the engine, by the name prefix of its extended codes.
 const PRIMARY_CODES: Record<string, number> = {
@@ -69,7 +67,7 @@ function quoteText(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
 }
 
-class Connection implements SqlExecutor {
+class Connection implements SqlConnection {
   constructor(readonly db: Database.Database) {}
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
@@ -91,37 +89,17 @@ class Connection implements SqlExecutor {
       return statement.all(...values) as SqlRow[];
     });
   }
-}
 
-/** A transaction's executor; it refuses work once its transaction has ended. */
-class TransactionExecutor implements SqlExecutor {
-  open = true;
-  constructor(private readonly connection: Connection) {}
-
-  private check(): void {
-    if (!this.open) throw new SqlError('The transaction has already ended', 21, 'SQLITE_MISUSE');
+  async inTransaction(): Promise<boolean> {
+    return this.db.inTransaction;
   }
 
-  async execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    this.check();
-    return this.connection.execute(sql, params);
-  }
-
-  async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    this.check();
-    return this.connection.query(sql, params);
+  async close(): Promise<void> {
+    this.db.close();
   }
 }
 
-export class NodeSqlDriver implements SqlDriver {
-  private readonly connection: Connection;
-  private readonly queue = new SerialQueue();
-  private closed = false;
-
-  private constructor(db: Database.Database) {
-    this.connection = new Connection(db);
-  }
-
+export class NodeSqlDriver extends SerialSqlDriver {
   /** Opens an encrypted file in the SQLCipher 4 format (or a plain one when the pass phrase is null). */
   static async open(file: string, passphrase: string | null): Promise<NodeSqlDriver> {
     const db = guarded(() => new Database(file));
@@ -139,68 +117,7 @@ export class NodeSqlDriver implements SqlDriver {
       db.close();
       throw error;
     }
-    return new NodeSqlDriver(db);
-  }
-
-  private ensureOpen(): void {
-    if (this.closed) throw new SqlError('The database is closed', 21, 'SQLITE_MISUSE');
-  }
-
-  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this.queue.run(() => {
-      this.ensureOpen();
-      return this.connection.execute(sql, params);
-    });
-  }
-
-  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.queue.run(() => {
-      this.ensureOpen();
-      return this.connection.query(sql, params);
-    });
-  }
-
-  transaction<T>(action: (tx: SqlExecutor) => Promise<T>, mode: TransactionMode = 'immediate'): Promise<T> {
-    return this.queue.run(async () => {
-      this.ensureOpen();
-      await this.connection.execute(mode === 'exclusive' ? 'begin exclusive' : 'begin immediate');
-      const tx = new TransactionExecutor(this.connection);
-      try {
-        const result = await action(tx);
-        await this.connection.execute('commit');
-        return result;
-      } catch (error) {
-        if (this.connection.db.inTransaction) {
-          try {
-            await this.connection.execute('rollback');
-          } catch {
-            // The engine may already have rolled back (for example after a full disk).
-          }
-        }
-        throw error;
-      } finally {
-        tx.open = false;
-      }
-    });
-  }
-
-  async getUserVersion(executor: SqlExecutor = this): Promise<number> {
-    const rows = await executor.query('pragma user_version');
-    const value = rows[0]?.['user_version'];
-    return typeof value === 'number' ? value : Number(value ?? 0);
-  }
-
-  async setUserVersion(version: number, executor: SqlExecutor = this): Promise<void> {
-    if (!Number.isInteger(version) || version < 0) throw new RangeError(`Bad user version ${version}`);
-    await executor.execute(`pragma user_version = ${version}`);
-  }
-
-  close(): Promise<void> {
-    return this.queue.run(() => {
-      if (this.closed) return;
-      this.closed = true;
-      this.connection.db.close();
-    });
+    return new NodeSqlDriver(new Connection(db));
   }
 }
 

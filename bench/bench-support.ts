@@ -1,0 +1,46 @@
+// What the benchmarks share: a herd of realistic size and percentiles.
+import type { SqlDriver } from '../src/platform/sql-driver';
+import type { LocalStorageService } from '../src/services/local-storage-service';
+
+export const ANIMALS = 20_000;
+export const WEIGHINGS = 100_000;
+
+export const tagOf = (i: number): string => `982000${String(i).padStart(9, '0')}`;
+
+/** Fills a database at the current schema with ANIMALS animals and WEIGHINGS weighings. */
+export async function fillHerd(driver: SqlDriver): Promise<void> {
+  const now = new Date().toISOString();
+  await driver.transaction(async (tx) => {
+    for (let i = 0; i < ANIMALS; i += 1) {
+      await tx.execute(
+        'insert into local_animals (id, internal_code, status, category, owner_name, rfid_code, updated_at) values (?, ?, ?, ?, ?, ?, ?)',
+        [`animal-${i}`, `A${i}`, 'activo', 'novillo', 'Don Pedro', tagOf(i), now],
+      );
+    }
+    for (let i = 0; i < WEIGHINGS; i += 1) {
+      await tx.execute(
+        'insert into local_weighings (id, event_uuid, animal_id, session_id, weighed_at, weight_kg, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?, ?)',
+        [`w-${i}`, `e-${i}`, `animal-${i % ANIMALS}`, `s-${i % 200}`, now, 300 + (i % 200), now, now],
+      );
+    }
+  });
+}
+
+/** The local session row of an operator, as sign-in writes it. */
+export async function signInOperator(store: LocalStorageService): Promise<void> {
+  await store.saveCurrentSession({
+    id: 'user-1',
+    user_id: 'user-1',
+    role: 'operator',
+    tenant_id: 'org-1',
+    establishment_id: 'org-1',
+    expires_at: '2099-01-01T00:00:00.000Z',
+    created_at: '2024-01-01T00:00:00.000Z',
+    updated_at: '2024-01-01T00:00:00.000Z',
+  });
+}
+
+export function percentile(sorted: readonly number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)]!;
+}
