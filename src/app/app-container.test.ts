@@ -173,12 +173,12 @@ describe('the application providers', () => {
 
     discardCaptureControllerAndEngine(container);
     expect(controller.mounted).toBe(false);
-    expect(controller.engine.disposed).toBe(true);
+    expect(controller.engine.isDisposed).toBe(true);
 
     const next = container.read(captureControllerProvider);
     expect(next).not.toBe(controller);
     expect(next.engine).not.toBe(controller.engine);
-    expect(next.engine.disposed).toBe(false);
+    expect(next.engine.isDisposed).toBe(false);
   });
 
   it('disposes the connectivity watch and the sync engine with the container', async () => {

@@ -1,6 +1,8 @@
 // The composition root: picks one adapter per port for the place the app runs.
 import { Capacitor } from '@capacitor/core';
 import { AppConstants } from '../core/app-constants';
+import { AndroidBleCentralClient } from '../platform/android/android-ble-central-client';
+import { AndroidClassicSerialClient } from '../platform/android/android-classic-serial-client';
 import { CapacitorAppInfo } from '../platform/android/capacitor-app-info';
 import { CapacitorCaptureFeedbackChannel } from '../platform/android/capacitor-capture-feedback-channel';
 import { CapacitorClipboard } from '../platform/android/capacitor-clipboard';
@@ -14,6 +16,7 @@ import { BrowserAppInfo } from '../platform/browser/browser-app-info';
 import { BrowserCaptureFeedbackChannel } from '../platform/browser/browser-capture-feedback-channel';
 import { BrowserClipboard } from '../platform/browser/browser-clipboard';
 import { BrowserConnectivity } from '../platform/browser/browser-connectivity';
+import { BrowserDeviceChooser } from '../platform/browser/browser-device-chooser';
 import { BrowserDeviceUnlock } from '../platform/browser/browser-device-unlock';
 import { BrowserHaptics } from '../platform/browser/browser-haptics';
 import { BrowserPermissions } from '../platform/browser/browser-permissions';
@@ -22,14 +25,13 @@ import { BrowserSqlDatabaseHost } from '../platform/browser/browser-sql-driver';
 import { BrowserUrlLauncher } from '../platform/browser/browser-url-launcher';
 import { IndexedDbSecureKeyStore } from '../platform/browser/indexed-db-secure-key-store';
 import { LocalStoragePreferenceStore } from '../platform/browser/local-storage-preference-store';
+import { WebBluetoothBleCentralClient } from '../platform/browser/web-bluetooth-ble-central-client';
+import { WebSerialClassicSerialClient } from '../platform/browser/web-serial-classic-serial-client';
 import { addDefaultSimulatedDevices } from '../platform/simulated/default-simulated-devices';
 import { SimulatedBluetooth } from '../platform/simulated/simulated-bluetooth';
 import { SimulatedPermissions } from '../platform/simulated/simulated-permissions';
+import { RFID_BLE_PROFILES } from '../services/bluetooth/ble-uart-profiles';
 import { BluetoothCoordinator } from '../services/bluetooth/bluetooth-coordinator';
-import {
-  PlaceholderUnavailableBleCentralClient,
-  PlaceholderUnavailableClassicSerialClient,
-} from './placeholder-services';
 
 /** The simulated wand and scale, when the build asks for them; exposed for a control panel. */
 export let simulatedBluetooth: SimulatedBluetooth | null = null;
@@ -40,11 +42,19 @@ function radios(): { radios: BluetoothRadios; simulated: SimulatedBluetooth | nu
     addDefaultSimulatedDevices(radio);
     return { radios: { classic: radio.classic, ble: radio.ble, simulated: true }, simulated: radio };
   }
-  // Web Serial, Web Bluetooth and the Android Bluetooth plugins come with the device links.
+  if (Capacitor.isNativePlatform()) {
+    return {
+      radios: { classic: new AndroidClassicSerialClient(), ble: new AndroidBleCentralClient(), simulated: false },
+      simulated: null,
+    };
+  }
+  // One chooser on screen at a time, shared by the serial and the Bluetooth pickers.
+  const chooser = new BrowserDeviceChooser();
   return {
     radios: {
-      classic: new PlaceholderUnavailableClassicSerialClient(),
-      ble: new PlaceholderUnavailableBleCentralClient(),
+      classic: new WebSerialClassicSerialClient({ chooser }),
+      // The scale profiles are the first of the wand's, so these UUIDs cover both.
+      ble: new WebBluetoothBleCentralClient({ chooser, optionalServices: RFID_BLE_PROFILES.map((p) => p.serviceUuid) }),
       simulated: false,
     },
     simulated: null,

@@ -1,30 +1,13 @@
-// Stand-ins for services that later steps build (sync, catalogue refresh, capture engine and
-// controller, layout sync, devices controller, Vesta request, polled scales). Each keeps the
-// calls the frame makes, does no work of its own beyond what is stated, and is replaced by
+// Stand-ins for services that later steps build (sync, catalogue refresh, capture controller,
+// layout sync). Each keeps the calls the frame makes, does no work of its own beyond what is stated, and is replaced by
 // the real class in its provider when that lands.
 import { Broadcast, type Subscribable, type Unsubscribe } from '../core/broadcast';
 import { StateNotifier } from '../core/state-notifier';
-import type { BluetoothDeviceInfo } from '../models/bluetooth-device-info';
-import type {
-  BleAdapterState,
-  BleCentralClient,
-  BleConnectionState,
-  BleDevice,
-  BleDisconnectReason,
-  BleScanResult,
-  BleService,
-} from '../platform/ble-central-client';
-import type {
-  ClassicBondedDevice,
-  ClassicDiscoveryResult,
-  ClassicSerialClient,
-  ClassicSerialConnection,
-} from '../platform/classic-serial-client';
 import type { Connectivity } from '../platform/connectivity';
+import type { CaptureEngineService } from '../services/capture/capture-engine-service';
 import type { RfidConnectionInterface } from '../services/bluetooth/rfid-connection-interface';
 import type { ScaleConnectionInterface } from '../services/bluetooth/scale-connection-interface';
 import type { LocalStorageService } from '../services/local-storage-service';
-import type { ScaleWeightPoller, VestaWeightOutcome, VestaWeightRequester } from './scale-weight-request';
 
 export const CONNECTIVITY_PROBE_TIMEOUT_MS = 5000;
 
@@ -165,15 +148,6 @@ export class PlaceholderCaptureLayoutSync {
   async push(_modeId: string): Promise<void> {}
 }
 
-/** Placeholder of `CaptureEngineService`. */
-export class PlaceholderCaptureEngineService {
-  disposed = false;
-
-  dispose(): void {
-    this.disposed = true;
-  }
-}
-
 /** The fields of the capture controller's state that the frame reads. */
 export interface PlaceholderCaptureUiState {
   readonly sessionName: string | null;
@@ -191,7 +165,7 @@ export class PlaceholderCaptureController extends StateNotifier<PlaceholderCaptu
   private readonly subscriptions: Unsubscribe[];
 
   constructor(
-    readonly engine: PlaceholderCaptureEngineService,
+    readonly engine: CaptureEngineService,
     rfid: RfidConnectionInterface,
     scale: ScaleConnectionInterface,
   ) {
@@ -214,121 +188,7 @@ export class PlaceholderCaptureController extends StateNotifier<PlaceholderCaptu
 
   override dispose(): void {
     for (const unsubscribe of this.subscriptions) unsubscribe();
-    this.engine.dispose();
+    void this.engine.dispose();
     super.dispose();
-  }
-}
-
-export interface PlaceholderDevicesState {
-  readonly selectedScale: BluetoothDeviceInfo | null;
-  readonly selectedRfid: BluetoothDeviceInfo | null;
-}
-
-/** Placeholder of `DevicesController`: nothing is selected or connected by it. */
-export class PlaceholderDevicesController extends StateNotifier<PlaceholderDevicesState> {
-  constructor() {
-    super({ selectedScale: null, selectedRfid: null });
-  }
-
-  selectScale(device: BluetoothDeviceInfo | null): void {
-    this.state = { ...this.state, selectedScale: device };
-  }
-
-  selectRfid(device: BluetoothDeviceInfo | null): void {
-    this.state = { ...this.state, selectedRfid: device };
-  }
-}
-
-/** Placeholder of `VestaScaleService`: the request cannot be sent yet. */
-export class PlaceholderVestaScaleService implements VestaWeightRequester {
-  async requestWeight(): Promise<VestaWeightOutcome> {
-    return { status: 'sendFailed', ignoredFrames: [] };
-  }
-}
-
-/** Placeholder of `ScalePollService`: no poll command is known or found. */
-export class PlaceholderScalePollService implements ScaleWeightPoller {
-  readonly command = null;
-
-  async load(): Promise<void> {}
-
-  async discover(): Promise<null> {
-    return null;
-  }
-
-  async requestWeight(): Promise<number | null> {
-    return null;
-  }
-}
-
-/**
- * Stand-in for the Web Serial adapter in a browser without simulated devices: no paired
- * devices, and every connect fails.
- */
-export class PlaceholderUnavailableClassicSerialClient implements ClassicSerialClient {
-  async getBondedDevices(): Promise<ClassicBondedDevice[]> {
-    return [];
-  }
-
-  async isEnabled(): Promise<boolean> {
-    return false;
-  }
-
-  async requestEnable(): Promise<boolean | null> {
-    return null;
-  }
-
-  startDiscovery(): Subscribable<ClassicDiscoveryResult> {
-    const results = new Broadcast<ClassicDiscoveryResult>();
-    results.close();
-    return results;
-  }
-
-  async cancelDiscovery(): Promise<void> {}
-
-  async connect(address: string): Promise<ClassicSerialConnection> {
-    throw new Error(`Bluetooth serial is not available in this browser (${address})`);
-  }
-}
-
-/** Stand-in for the Web Bluetooth adapter: the adapter is unavailable and every connect fails. */
-export class PlaceholderUnavailableBleCentralClient implements BleCentralClient {
-  private readonly adapter = new Broadcast<BleAdapterState>();
-  private readonly results = new Broadcast<readonly BleScanResult[]>();
-
-  get adapterState(): Subscribable<BleAdapterState> {
-    return this.adapter;
-  }
-
-  get scanResults(): Subscribable<readonly BleScanResult[]> {
-    return this.results;
-  }
-
-  isScanning(): boolean {
-    return false;
-  }
-
-  async startScan(): Promise<void> {}
-
-  async stopScan(): Promise<void> {}
-
-  knownName(): string {
-    return '';
-  }
-
-  device(remoteId: string): BleDevice {
-    const states = new Broadcast<BleConnectionState>();
-    return {
-      remoteId,
-      connectionState: states,
-      disconnectReason: null as BleDisconnectReason | null,
-      async connect(): Promise<void> {
-        throw new Error(`Bluetooth LE is not available in this browser (${remoteId})`);
-      },
-      async discoverServices(): Promise<BleService[]> {
-        return [];
-      },
-      async disconnect(): Promise<void> {},
-    };
   }
 }

@@ -27,6 +27,8 @@ import {
 } from '../services/bluetooth/scale-weight-request-controller';
 import { TransportMemoryService } from '../services/bluetooth/transport-memory-service';
 import { VestaScaleService } from '../services/bluetooth/vesta-scale-service';
+import { CaptureEngineService } from '../services/capture/capture-engine-service';
+import { DuplicateFilterService } from '../services/capture/duplicate-filter-service';
 import { ErrorLogService } from '../services/error-log-service';
 import { LocalStorageService } from '../services/local-storage-service';
 import { SyncQueueService } from '../services/sync-queue-service';
@@ -39,9 +41,9 @@ import {
   type StreamProvider,
 } from './app-container';
 import { SupabaseBackend } from './backend-client';
+import { CrashReporter } from './crash-reporter';
 import {
   PlaceholderCaptureController,
-  PlaceholderCaptureEngineService,
   PlaceholderCaptureLayoutSync,
   PlaceholderCatalogRefreshService,
   PlaceholderConnectivityService,
@@ -287,9 +289,22 @@ export const scaleWeightRequestProvider = stateNotifierProvider('scaleWeightRequ
 
 // ------------------------------------------------------------------ capture
 
+export const duplicateFilterServiceProvider = provider(
+  'duplicateFilterServiceProvider',
+  () => new DuplicateFilterService(),
+);
+
 export const captureEngineServiceProvider = provider(
   'captureEngineServiceProvider',
-  () => new PlaceholderCaptureEngineService(),
+  (c) =>
+    new CaptureEngineService(
+      c.read(localCaptureRepositoryProvider),
+      c.read(duplicateFilterServiceProvider),
+      c.read(animalRepositoryProvider),
+      c.read(localStorageServiceProvider),
+      c.read(errorLogServiceProvider),
+      { reportError: (error) => CrashReporter.report(error) },
+    ),
 );
 
 /** Asks the scale once for a record waiting for its weight, without discovery. */

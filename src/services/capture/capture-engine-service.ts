@@ -173,6 +173,10 @@ export class CaptureEngineService {
     return this._currentSessionId;
   }
 
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
   get lastIgnoredRfid(): string | null {
     return this._lastIgnoredRfid;
   }
