@@ -167,8 +167,10 @@ describe('AnimalRepository.createLocalAnimal', () => {
 });
 
 describe('AnimalRepository.purgeUnsyncedLocalAnimal', () => {
-  it('deletes a never-sent animal with its movements and everything queued for them', async () => {
-    const { store, repo } = await setup();
+  /** A never-sent animal with a movement, both queued, and another animal that must stay. */
+  async function purgeScene() {
+    const scene = await setup();
+    const { store, repo } = scene;
     const animal = await repo.createLocalAnimal('unknown', 'o', 'T', null, 'o');
     const other = await repo.createLocalAnimal('unknown', 'o', 'U', null, 'o');
     await store.upsert('local_animal_movements', {
@@ -192,11 +194,33 @@ describe('AnimalRepository.purgeUnsyncedLocalAnimal', () => {
       });
     await queue('animal_movement', 'm1', 'qm');
     await queue('weighing', animal.id, 'qw');
+    return { ...scene, animal, other };
+  }
 
+  it('deletes a never-sent animal with its movements and everything queued for them', async () => {
+    const { store, repo, animal, other } = await purgeScene();
     expect(await repo.purgeUnsyncedLocalAnimal(animal.id)).toBe(true);
     expect((await store.list('local_animals')).map((a) => a['id'])).toEqual([other.id]);
     expect(await store.list('local_animal_movements')).toEqual([]);
     expect((await store.list('local_sync_queue')).map((q) => q['entity_id'])).toEqual([other.id]);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('deletes all or nothing when statement %i fails', async (n) => {
+    const { store, repo, faults, animal } = await purgeScene();
+    const counts = async () =>
+      [
+        (await store.list('local_animals')).length,
+        (await store.list('local_animal_movements')).length,
+        (await store.list('local_sync_queue')).length,
+      ].join('/');
+    const before = await counts();
+    faults.arm({ failStatement: n });
+    const purged = await repo.purgeUnsyncedLocalAnimal(animal.id).then(
+      (result) => result,
+      () => null,
+    );
+    faults.disarm();
+    expect(await counts()).toBe(purged === true ? '1/0/1' : before);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { UserFacingError } from '../core/user-facing-error';
+import { userRoleOf, type UserRole } from '../models/user-role';
 import type { LocalStorageService } from './local-storage-service';
 
 export const LOCAL_WRITE_REFUSED_MESSAGE = 'Tu rol no tiene permiso para realizar esta acción.';
@@ -10,7 +11,7 @@ export class LocalWritePermissionError extends UserFacingError {
   }
 }
 
-const WRITING_ROLES: ReadonlySet<string> = new Set(['owner', 'admin', 'operator', 'veterinarian']);
+const WRITING_ROLES: ReadonlySet<UserRole> = new Set(['owner', 'admin', 'operator', 'veterinarian']);
 
 /**
  * Refuses a write for roles that may only read. Veterinarians pass unless the caller closes
@@ -22,8 +23,7 @@ export async function requireLocalWrite(
 ): Promise<void> {
   const veterinary = options.veterinary ?? true;
   const session = await store.getCurrentSession();
-  const stored = session?.['role'];
-  const role = stored === null || stored === undefined ? 'readonly' : String(stored);
+  const role = userRoleOf(session?.['role']);
   const passes = WRITING_ROLES.has(role) && (role !== 'veterinarian' || veterinary);
   if (!passes) throw new LocalWritePermissionError();
 }

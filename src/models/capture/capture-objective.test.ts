@@ -380,6 +380,27 @@ describe('CaptureObjective.matches', () => {
     expect(v2Of(criterion('missing', ['rfid_code'])).matches('toro', 420, { animal: row })).toBe(true);
   });
 
+  it('a first-format criterion on another field reads that field of the animal', () => {
+    const objective = CaptureObjective.parse({ criteria: [{ field: 'breed', values: ['Angus'] }] })!;
+    expect(objective.version).toBe(1);
+    const cases: [Record<string, unknown> | null, boolean | null][] = [
+      [{ breed: 'Angus' }, true],
+      [{ breed: 'Hereford' }, false],
+      [{ breed: '  ' }, null],
+      [{ breed: 'unknown' }, null],
+      [{}, null],
+      [null, null],
+    ];
+    for (const [animal, expected] of cases)
+      expect(objective.matches(null, 300, { animal }), JSON.stringify(animal)).toBe(expected);
+    const prototypeKey = CaptureObjective.parse({ criteria: [{ field: 'constructor', values: ['Object'] }] })!;
+    expect(prototypeKey.matches(null, 300, { animal: {} })).toBeNull();
+    const missingOther = CaptureObjective.parse({ criteria: [{ field: 'missing', values: ['breed'] }] })!;
+    const angus: Record<string, unknown> = { breed: 'Angus' };
+    expect(missingOther.matches(null, 300, { animal: angus })).toBe(false);
+    expect(missingOther.matches(null, 300, { animal: {} })).toBe(true);
+  });
+
   it('takes the Animal record as it is', () => {
     const animal = Animal.fromMap({
       id: 'a2',

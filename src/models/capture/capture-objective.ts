@@ -491,8 +491,11 @@ function criterionLabel(criterion: CaptureObjectiveCriterion): string {
 }
 
 function animalValue(animal: CaptureObjectiveAnimal, field: unknown): unknown {
-  if (typeof field !== 'string' || !Object.hasOwn(ANIMAL_KEY_OF_FIELD, field)) return undefined;
-  return animal[ANIMAL_KEY_OF_FIELD[field] as keyof CaptureObjectiveAnimal];
+  if (typeof field !== 'string') return undefined;
+  const key = Object.hasOwn(ANIMAL_KEY_OF_FIELD, field) ? (ANIMAL_KEY_OF_FIELD[field] as string) : field;
+  // First-format criteria may name any field of the animal; "constructor" and the like are no field.
+  if (Object.hasOwn(Object.prototype, key)) return undefined;
+  return (animal as Readonly<Record<string, unknown>>)[key];
 }
 
 function criterionMatches(
