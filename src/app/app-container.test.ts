@@ -5,6 +5,7 @@ import { BluetoothDeviceInfo } from '../models/bluetooth-device-info';
 import { AppContainer, derivedProvider, provider, stateNotifierProvider, type AsyncValue } from './app-container';
 import {
   animalRepositoryProvider,
+  automaticWeightRequest,
   captureControllerProvider,
   captureEngineServiceProvider,
   catalogRepositoryProvider,
@@ -17,6 +18,7 @@ import {
   localStorageServiceProvider,
   rfidConnectionServiceProvider,
   scaleConnectionServiceProvider,
+  scaleWeightRequestProvider,
   selectedRfidAliasProvider,
   selectedScaleAliasProvider,
   selectedScaleDeviceProvider,
@@ -27,6 +29,9 @@ import { disposeTestContainers, insertQueueRows, openTestContainer } from './tes
 import { StateNotifier } from '../core/state-notifier';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { SimulatedBluetooth } from '../platform/simulated/simulated-bluetooth';
+import { SCALE_POLL_COMMAND_KEY } from '../services/bluetooth/scale-poll-service';
+import { ScaleWeightRequestMessages as M } from '../services/bluetooth/scale-weight-request-controller';
+import { kVestaWeightRequestBytes } from '../services/bluetooth/vesta-protocol';
 
 afterEach(async () => {
   disposeTestContainers();
@@ -206,6 +211,90 @@ describe('the application providers', () => {
     });
     await container.read(devicesControllerProvider).selectScale(scale);
     expect(container.read(selectedScaleDeviceProvider)).toBe(scale);
+  });
+});
+
+describe('weight on demand', () => {
+  const W_CRLF = [0x57, 0x0d, 0x0a];
+
+  it.each<{
+    name: string;
+    scale: 'vestaScale' | 'trutestScale' | null;
+    connect: boolean;
+    automatic: boolean;
+    storedCommand?: string;
+    message: string;
+    sent: number[];
+  }>([
+    {
+      name: 'no scale selected',
+      scale: null,
+      connect: false,
+      automatic: false,
+      message: M.scaleNotConnected,
+      sent: [],
+    },
+    {
+      name: 'a selected Vesta that is not connected',
+      scale: 'vestaScale',
+      connect: false,
+      automatic: false,
+      message: M.scaleNotConnected,
+      sent: [],
+    },
+    {
+      name: 'a connected Vesta, asked by the user',
+      scale: 'vestaScale',
+      connect: true,
+      automatic: false,
+      message: 'Peso recibido: 452.5 kg',
+      sent: [...kVestaWeightRequestBytes],
+    },
+    {
+      name: 'a connected Vesta, asked by the capture',
+      scale: 'vestaScale',
+      connect: true,
+      automatic: true,
+      message: 'Peso recibido: 452.5 kg',
+      sent: [...kVestaWeightRequestBytes],
+    },
+    {
+      name: 'another connected scale without a poll command, asked by the capture',
+      scale: 'trutestScale',
+      connect: true,
+      automatic: true,
+      message: M.noPollCommand,
+      sent: [],
+    },
+    {
+      name: 'another connected scale with the poll command stored, asked by the capture',
+      scale: 'trutestScale',
+      connect: true,
+      automatic: true,
+      storedCommand: '57 0D 0A',
+      message: 'Peso recibido: 452.5 kg',
+      sent: W_CRLF,
+    },
+  ])('$name', async ({ scale: key, connect, automatic, storedCommand, message, sent }) => {
+    const { container, platform, timers, fleet } = await openTestContainer();
+    if (storedCommand) await platform.preferences.setString(SCALE_POLL_COMMAND_KEY, storedCommand);
+    const devices = container.read(devicesControllerProvider);
+    await timers.until(devices.started);
+    const scale = key === null ? null : fleet[key];
+    if (scale) {
+      scale.putWeight(452.5);
+      await devices.selectScale(devices.state.devices.find((d) => d.address === scale.address)!);
+      if (connect) await timers.until(devices.connectScale(scale.address));
+    }
+    const request = automatic
+      ? automaticWeightRequest(container)()
+      : container.read(scaleWeightRequestProvider).request();
+    const result = await timers.until(request);
+    expect(result.message).toBe(message);
+    expect(result.weightKg).toBe(message.startsWith('Peso recibido') ? 452.5 : null);
+    for (const device of [fleet.vestaScale, fleet.trutestScale]) {
+      expect(device.receivedBytes).toEqual(device === scale ? sent : []);
+    }
   });
 });
 

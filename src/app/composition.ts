@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { AppConstants } from '../core/app-constants';
 import { AndroidBleCentralClient } from '../platform/android/android-ble-central-client';
 import { AndroidClassicSerialClient } from '../platform/android/android-classic-serial-client';
+import { AndroidPermissions } from '../platform/android/android-permissions';
 import { CapacitorAppInfo } from '../platform/android/capacitor-app-info';
 import { CapacitorCaptureFeedbackChannel } from '../platform/android/capacitor-capture-feedback-channel';
 import { CapacitorClipboard } from '../platform/android/capacitor-clipboard';
@@ -65,7 +66,11 @@ export function createPlatform(): AppPlatform {
   const { radios: bluetooth, simulated } = radios();
   simulatedBluetooth = simulated;
   BluetoothCoordinator.instance.attachRadios({ classic: bluetooth.classic, ble: bluetooth.ble });
-  const permissions = simulated ? new SimulatedPermissions() : new BrowserPermissions();
+  const permissions = simulated
+    ? new SimulatedPermissions()
+    : Capacitor.isNativePlatform()
+      ? new AndroidPermissions()
+      : new BrowserPermissions();
   const version = { version: AppConstants.appVersion, build: AppConstants.appVersion };
   // The Android WebView runs the same database worker; only the plugins differ.
   const sqlHost = BrowserSqlDatabaseHost.start();

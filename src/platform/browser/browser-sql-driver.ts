@@ -57,7 +57,13 @@ export class SqlWorkerChannel {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.endpoint.postMessage({ ...request, id } as SqlWorkerRequest);
+      try {
+        this.endpoint.postMessage({ ...request, id } as SqlWorkerRequest);
+      } catch (error) {
+        // Never sent, so never answered.
+        this.pending.delete(id);
+        reject(error);
+      }
     });
   }
 }
