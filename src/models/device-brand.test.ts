@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   brandForDevice,
@@ -6,8 +8,10 @@ import {
   featuredBrandFor,
   isFeaturedDevice,
   isPreferredDevice,
+  scaleBrands,
   transportForDevice,
   transportMatchesBrand,
+  wandBrands,
   type DeviceKind,
 } from './device-brand';
 
@@ -80,5 +84,14 @@ describe('canonicalDeviceName', () => {
     [null, ''],
   ])('%j gives %j', (name, key) => {
     expect(canonicalDeviceName(name)).toBe(key);
+  });
+});
+
+describe('brand logos', () => {
+  it('every logo a brand names is an asset the app ships', () => {
+    const logos = [...scaleBrands, ...wandBrands].map((brand) => brand.logoAsset).filter((logo) => logo !== null);
+    expect(logos.length).toBeGreaterThan(0);
+    for (const logo of logos)
+      expect(existsSync(fileURLToPath(new URL(`../${logo}`, import.meta.url))), logo).toBe(true);
   });
 });
