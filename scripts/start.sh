@@ -44,12 +44,15 @@ else
   echo "backend/local/main.ts is missing: starting the app without the local backend." >&2
 fi
 
+# A password someone set stays off the screen; only the built-in default is shown.
+if [ -n "${CORVANE_DEMO_PASSWORD:-}" ]; then DEMO_PASSWORD_SHOWN='(the password you set)'; else DEMO_PASSWORD_SHOWN='corvane-demo'; fi
+
 cat <<MSG
 
 Corvane (Nuvarion) with simulated devices
   App:      http://127.0.0.1:${APP_PORT}/
   Backend:  ${BACKEND_URL}
-  Sign in:  operador@corvane.test / ${CORVANE_DEMO_PASSWORD:-corvane-demo}  (other roles are listed above)
+  Sign in:  operador@corvane.test / ${DEMO_PASSWORD_SHOWN}  (other roles are listed above)
 
 MSG
 

@@ -75,7 +75,11 @@ async function main(): Promise<void> {
     `  Data:            ${dataDir ?? 'in memory (nothing is kept)'}`,
     `  Establishment:   ${demo.organizationName} (${demo.organizationId})`,
     '  Demo users (passwords from CORVANE_DEMO_PASSWORD[_<ROLE>]; default "' + DEFAULT_PASSWORD + '"):',
-    ...demo.users.map((user) => `    ${user.role.padEnd(12)} ${user.email.padEnd(28)} ${user.password}`),
+    // A password someone set is theirs; only the built-in default is shown.
+    ...demo.users.map(
+      (user) =>
+        `    ${user.role.padEnd(12)} ${user.email.padEnd(28)} ${user.password === DEFAULT_PASSWORD ? user.password : '(as set)'}`,
+    ),
   ];
   console.log(lines.join('\n'));
 

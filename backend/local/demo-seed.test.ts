@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { MEMBER_ROLES, type MemberRole } from './backend-admin';
+import { signedInClient } from './backend-fixture';
+import { DEMO_EMAILS, DEMO_ORGANIZATION_NAME } from './demo-seed';
+import { startLocalBackend, type LocalBackend } from './local-backend';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'corvane-seed-'));
+const started: LocalBackend[] = [];
+
+afterAll(async () => {
+  for (const backend of started) await backend.stop().catch(() => undefined);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function passwords(prefix: string): Record<MemberRole, string> {
+  return Object.fromEntries(MEMBER_ROLES.map((role) => [role, `${prefix}-${role}`])) as Record<MemberRole, string>;
+}
+
+async function start(prefix: string): Promise<LocalBackend> {
+  const backend = await startLocalBackend({ dataDir, seed: true, passwords: passwords(prefix) });
+  started.push(backend);
+  return backend;
+}
+
+async function counts(backend: LocalBackend): Promise<Record<string, number>> {
+  const result: Record<string, number> = {};
+  for (const table of ['animals', 'lots', 'paddocks', 'livestock_owners', 'weight_records']) {
+    const rows = await backend.admin.query<{ n: number }>(`select count(*)::int as n from mvp.${table}`);
+    result[table] = rows[0]!.n;
+  }
+  return result;
+}
+
+describe('the demo seed of npm start', () => {
+  it('signs in one user per role into the demo establishment, and a restart over the same data keeps it as it was', async () => {
+    const first = await start('one');
+    const seeded = await counts(first);
+    expect(seeded.animals).toBeGreaterThan(0);
+    expect(seeded.lots).toBeGreaterThan(0);
+    for (const role of MEMBER_ROLES) {
+      const client = await signedInClient(first, DEMO_EMAILS[role], `one-${role}`);
+      const { data, error } = await client.rpc('get_my_organizations');
+      expect(error, role).toBeNull();
+      expect(data, role).toMatchObject({
+        current_org_id: first.demo!.organizationId,
+        role,
+        memberships: [{ name: DEMO_ORGANIZATION_NAME, role }],
+      });
+    }
+    await first.stop();
+
+    // Seeding again changes no row; the passwords follow the new settings.
+    const second = await start('two');
+    expect(await counts(second)).toEqual(seeded);
+    expect(second.demo!.organizationId).toBe(first.demo!.organizationId);
+    await expect(signedInClient(second, DEMO_EMAILS.operator, 'one-operator')).rejects.toThrow();
+    await expect(signedInClient(second, DEMO_EMAILS.operator, 'two-operator')).resolves.toBeDefined();
+  }, 60_000);
+});
