@@ -15,6 +15,7 @@ import {
   devicesControllerProvider,
   discardCaptureControllerAndEngine,
   errorLogServiceProvider,
+  installationIdProvider,
   localStorageServiceProvider,
   rfidConnectionServiceProvider,
   scaleConnectionServiceProvider,
@@ -32,6 +33,7 @@ import { SimulatedBluetooth } from '../platform/simulated/simulated-bluetooth';
 import { SCALE_POLL_COMMAND_KEY } from '../services/bluetooth/scale-poll-service';
 import { ScaleWeightRequestMessages as M } from '../services/bluetooth/scale-weight-request-controller';
 import { kVestaWeightRequestBytes } from '../services/bluetooth/vesta-protocol';
+import { INSTALLATION_ID_KEY } from '../services/capture/installation-id';
 
 afterEach(async () => {
   disposeTestContainers();
@@ -168,6 +170,19 @@ describe('the application providers', () => {
     expect(container.read(catalogRepositoryProvider)).toBe(container.read(catalogRepositoryProvider));
     expect(container.read(errorLogServiceProvider)).toBe(container.read(errorLogServiceProvider));
     expect(container.read(rfidConnectionServiceProvider)).not.toBe(container.read(scaleConnectionServiceProvider));
+  });
+
+  it('keeps one installation id in the platform preferences, across engines', async () => {
+    const { container } = await openTestContainer();
+    const [first, second] = await Promise.all([
+      container.read(installationIdProvider).read(),
+      container.read(installationIdProvider).read(),
+    ]);
+    expect(second).toBe(first);
+    expect(await container.platform.preferences.getString(INSTALLATION_ID_KEY)).toBe(first);
+    discardCaptureControllerAndEngine(container);
+    container.read(captureEngineServiceProvider);
+    expect(await container.read(installationIdProvider).read()).toBe(first);
   });
 
   it('reading the capture controller twice gives the same one; discarding it disposes its engine and the next read builds both anew', async () => {

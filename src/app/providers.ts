@@ -29,6 +29,7 @@ import { TransportMemoryService } from '../services/bluetooth/transport-memory-s
 import { VestaScaleService } from '../services/bluetooth/vesta-scale-service';
 import { CaptureEngineService } from '../services/capture/capture-engine-service';
 import { DuplicateFilterService } from '../services/capture/duplicate-filter-service';
+import { InstallationId } from '../services/capture/installation-id';
 import { ErrorLogService } from '../services/error-log-service';
 import { LocalStorageService } from '../services/local-storage-service';
 import { SyncQueueService } from '../services/sync-queue-service';
@@ -294,6 +295,12 @@ export const duplicateFilterServiceProvider = provider(
   () => new DuplicateFilterService(),
 );
 
+/** This installation's id, kept in the platform's preferences; one reader, so two first reads agree. */
+export const installationIdProvider = provider(
+  'installationIdProvider',
+  (c) => new InstallationId(c.platform.preferences),
+);
+
 export const captureEngineServiceProvider = provider(
   'captureEngineServiceProvider',
   (c) =>
@@ -303,7 +310,10 @@ export const captureEngineServiceProvider = provider(
       c.read(animalRepositoryProvider),
       c.read(localStorageServiceProvider),
       c.read(errorLogServiceProvider),
-      { reportError: (error) => CrashReporter.report(error) },
+      {
+        reportError: (error) => CrashReporter.report(error),
+        installationId: () => c.read(installationIdProvider).read(),
+      },
     ),
 );
 

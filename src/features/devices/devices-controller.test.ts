@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BluetoothDeviceInfo } from '../../models/bluetooth-device-info';
 import { SimulatedWand } from '../../platform/simulated/simulated-wand';
 import { BluetoothPermissionService } from '../../services/bluetooth/bluetooth-permission-service';
@@ -310,21 +310,27 @@ describe('DevicesController BLE recovery of the wand', () => {
     expect(w.fleet.vestaScale.isLinked).toBe(true);
   });
 
-  it.each<[string, (c: DevicesController, w: World) => Promise<unknown>]>([
+  // The user's own connect (from connecting or re-detecting) is the only one the scale gets.
+  it.each<[string, (c: DevicesController, w: World) => Promise<unknown>, number]>([
     [
       'the user picks another scale',
       (c, w) => c.selectScale(c.state.devices.find((d) => d.address === w.fleet.trutestScale.address)!),
+      0,
     ],
-    ['the user disconnects the scale', (c) => c.disconnectScale()],
-    ['the controller is disposed', async (c) => c.dispose()],
-  ])('does not bring the scale back when %s meanwhile', async (_case, act) => {
+    ['the user disconnects the scale', (c) => c.disconnectScale(), 0],
+    ['the controller is disposed', async (c) => c.dispose(), 0],
+    ['the user connects the scale', (c, w) => c.connectScale(w.fleet.vestaScale.address), 1],
+    ['the user re-detects the scale', (c) => c.redetectScale(), 1],
+  ])('the recovery leaves the scale to the user when %s meanwhile', async (_case, act, userConnects) => {
     const { w, c } = await recovering(3000);
     await w.runUntil(() => c.state.configMessage === DevicesMessages.bleRecovery);
+    const scaleConnects = vi.spyOn(w.scale, 'connect');
     await w.timers.until(Promise.resolve(act(c, w)));
     await w.runUntil(() => w.rfid.currentState.status === 'connected');
     await w.timers.advance(5000);
-    expect(w.fleet.vestaScale.isLinked).toBe(false);
-    expect(w.scale.currentState.status).toBe('disconnected');
+    expect(scaleConnects).toHaveBeenCalledTimes(userConnects);
+    expect(w.fleet.vestaScale.isLinked).toBe(userConnects > 0);
+    expect(w.scale.currentState.status).toBe(userConnects > 0 ? 'connected' : 'disconnected');
   });
 
   it('does nothing to a scale that was not connected', async () => {

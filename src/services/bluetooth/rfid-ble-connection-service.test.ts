@@ -344,6 +344,29 @@ describe('RfidBleConnectionService: recovery', () => {
     expect(w.link.currentState.status).toBe(status);
   });
 
+  it('a handler that paused nothing gets no immediate second try after a further 133', async () => {
+    const w = await world();
+    let handlerCalls = 0;
+    w.link.setRecoveryHandler(async () => {
+      handlerCalls += 1;
+      return null;
+    });
+    const wand = w.addWand({ address: 'AE:08' });
+    wand.failNextBleConnects(3);
+    await w.timers.until(w.link.connect(wand.address));
+    await runUntil(w, () => handlerCalls === 1 && w.link.currentState.status === 'error');
+    expect(w.radio.ble.connectCalls).toHaveLength(3);
+    expect(w.seen.messages('connection')).toContain('GATT 133 repetido: recuperando el bastón con la radio libre');
+    expect(w.seen.messages('connection')).not.toContain(
+      'GATT 133 durante recuperación: segundo intento con balanza pausada',
+    );
+    expect(w.link.currentState.message).toMatch(/ Reintento automático en \d+ s\.$/);
+    // The count started again at the recovery: the next attempt is an ordinary one, and connects.
+    await runUntil(w, () => w.link.currentState.status === 'connected');
+    expect(w.radio.ble.connectCalls).toHaveLength(4);
+    expect(handlerCalls).toBe(1);
+  });
+
   it('restores the scale also when the recovered attempt is cancelled by a disconnect', async () => {
     const w = await world();
     const recovery = pauseRecorder(w);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { latin1ToBytes } from '../../core/hex-bytes';
 import { MemoryPreferenceStore } from '../../platform/memory/memory-preference-store';
+import { uartGatt } from '../../platform/simulated/simulated-ble-gatt';
 import { SimulatedScale, type SimulatedScaleOptions } from '../../platform/simulated/simulated-scale';
 import { closeLinkWorlds, openLinkWorld } from '../../test-support/link-test-kit';
 import {
@@ -9,6 +10,7 @@ import {
   ScalePollCommand,
   ScalePollService,
 } from './scale-poll-service';
+import { ScaleBleConnectionService } from './scale-ble-connection-service';
 import { ScaleConnectionService } from './scale-connection-service';
 
 afterEach(closeLinkWorlds);
@@ -20,7 +22,9 @@ async function pollWorld(
   preferences: MemoryPreferenceStore = new MemoryPreferenceStore(),
 ) {
   const w = await openLinkWorld();
-  const link = new ScaleConnectionService(w.linkOptions);
+  const link = scaleOptions.ble
+    ? new ScaleBleConnectionService(w.bleLinkOptions)
+    : new ScaleConnectionService(w.linkOptions);
   const scale = w.radio.add(
     new SimulatedScale({
       name: 'Indicador SIM',
@@ -116,13 +120,19 @@ describe('ScalePollService.requestWeight', () => {
     expect(w.timers.pendingCount).toBe(0);
   });
 
-  it('a partial frame that began before the poll and is flushed after it is not the answer', async () => {
-    const w = await pollWorld({ latencyMs: 200 });
-    await w.service.setCommand(builtIn('W + CRLF'));
-    w.scale.sendRaw(latin1ToBytes('ST,GS,+0012.5'));
-    await w.timers.advance(250);
-    expect(await w.timers.until(w.service.requestWeight())).toBe(380);
-  });
+  it.each<[string, Partial<SimulatedScaleOptions>]>([
+    ['classic serial', {}],
+    ['BLE', { classic: false, ble: true, bonded: false, gatt: uartGatt('hm10') }],
+  ])(
+    'over %s, a partial frame that began before the poll and is flushed after it is not the answer',
+    async (_transport, transport) => {
+      const w = await pollWorld({ ...transport, latencyMs: 200 });
+      await w.service.setCommand(builtIn('W + CRLF'));
+      w.scale.sendRaw(latin1ToBytes('ST,GS,+0012.5'));
+      await w.timers.advance(250);
+      expect(await w.timers.until(w.service.requestWeight())).toBe(380);
+    },
+  );
 });
 
 describe('ScalePollService.discover', () => {

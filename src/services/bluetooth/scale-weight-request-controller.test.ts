@@ -8,9 +8,10 @@ import {
   ScaleWeightRequestController,
   ScaleWeightRequestMessages as M,
   ScaleWeightRequestResult,
+  type VestaWeightRequester,
 } from './scale-weight-request-controller';
 import { kVestaWeightRequestBytes } from './vesta-protocol';
-import { VestaScaleService } from './vesta-scale-service';
+import { VestaPollOutcome, VestaScaleService } from './vesta-scale-service';
 
 afterEach(closeLinkWorlds);
 
@@ -40,16 +41,17 @@ async function weightWorld(
   });
   // The container starts the load without waiting for it.
   void poll.load().catch(() => undefined);
+  const requesters: { vesta: VestaWeightRequester } = { vesta };
   const controller = ScaleWeightRequestController.over(() => ({
     selectedScale: () => devices.state.selectedScale,
     scaleLink: w.scale,
-    vesta,
+    vesta: requesters.vesta,
     poll,
   }));
   const busy: boolean[] = [];
   controller.subscribe((state) => busy.push(state));
   scale.received.length = 0;
-  return { ...w, link: w.scale, device: scale, devices, vesta, poll, controller, busy };
+  return { ...w, link: w.scale, device: scale, devices, vesta, requesters, poll, controller, busy };
 }
 
 const asksWith = (frame: (kg: number) => string): Partial<SimulatedScaleOptions> => ({
@@ -68,8 +70,15 @@ describe('ScaleWeightRequestResult', () => {
   });
 });
 
+type WeightWorld = Awaited<ReturnType<typeof weightWorld>>;
+
+/** The Vesta found disconnected when asked, although the link was connected a moment before. */
+const vestaGone: VestaWeightRequester = {
+  requestWeight: async () => new VestaPollOutcome({ status: 'notConnected', elapsedMs: 0 }),
+};
+
 describe('weight on demand from a Vesta scale', () => {
-  it.each<[string, Partial<SimulatedScaleOptions>, (s: SimulatedScale) => void, string]>([
+  it.each<[string, Partial<SimulatedScaleOptions>, (s: SimulatedScale, w: WeightWorld) => void, string]>([
     ['its reply', {}, () => undefined, 'Peso recibido: 452.5 kg'],
     [
       'a plain number in place of a reply',
@@ -81,9 +90,10 @@ describe('weight on demand from a Vesta scale', () => {
     ['frames without kilos', asksWith(() => 'ST,GS'), () => undefined, M.vestaNoKilos],
     ['no answer', { protocol: 'silent' }, () => undefined, M.vestaTimeout],
     ['a request that cannot be sent', {}, (s) => s.failNextWrites(1), M.vestaSendFailed],
+    ['a Vesta not connected when asked', {}, (_s, w) => (w.requesters.vesta = vestaGone), M.vestaNotConnected],
   ])('%s', async (_case, scaleOptions, prepare, message) => {
     const w = await weightWorld({ ...scaleOptions, name: VESTA_NAME });
-    prepare(w.device);
+    prepare(w.device, w);
     const result = await w.timers.until(w.controller.request());
     expect(result.message).toBe(message);
     expect(result.weightKg === null).toBe(!message.startsWith('Peso recibido'));

@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RFIDReadEvent } from '../../models/rfid-read-event';
 import type { WeightReadEvent } from '../../models/weight-read-event';
 import { MemoryPreferenceStore } from '../../platform/memory/memory-preference-store';
+import type { SimulatedScale } from '../../platform/simulated/simulated-scale';
 import { SimulatedWand } from '../../platform/simulated/simulated-wand';
 import { closeLinkWorlds, openLinkWorld, record } from '../../test-support/link-test-kit';
 import { SmartRfidConnectionService } from './smart-rfid-connection-service';
 import { SmartScaleConnectionService } from './smart-scale-connection-service';
-import { TransportMemoryService } from './transport-memory-service';
+import { TransportMemoryService, type BtTransport } from './transport-memory-service';
 
 afterEach(closeLinkWorlds);
 
@@ -279,6 +280,77 @@ describe('SmartScaleConnectionService', () => {
     w.scale.resetProtocol();
     await w.timers.advance(0);
     expect(w.preferences.snapshot()).toEqual({});
+  });
+});
+
+describe('a chosen child that gives up', () => {
+  type World = Awaited<ReturnType<typeof world>>;
+  type Failing = SimulatedWand | SimulatedScale;
+  const refuseClassic = (d: Failing) => d.refuseNextConnects(11);
+  const refuseBle = (d: Failing) => d.failNextBleConnects(11);
+
+  // The BLE wand link never gives up, so only its classic child can reach `failed`.
+  it.each<
+    [
+      string,
+      (w: World) => [SmartRfidConnectionService | SmartScaleConnectionService, Failing],
+      BtTransport,
+      (d: Failing) => void,
+      string,
+      boolean,
+      string,
+    ]
+  >([
+    [
+      'a classic wand remembered as "spp"',
+      (w) => [w.rfid, w.fleet.allflexWand],
+      'spp',
+      refuseClassic,
+      'SPP falló definitivamente — protocolo reseteado para redescubrir',
+      false,
+      'Probando BLE para 02:5A:00:00:00:01…',
+    ],
+    [
+      'a classic scale remembered as "spp"',
+      (w) => [w.scale, w.fleet.trutestScale],
+      'spp',
+      refuseClassic,
+      'SPP balanza falló — se reintentará, sin olvidar el transporte',
+      true,
+      'Transporte persistido: spp — conectando directo',
+    ],
+    [
+      'a BLE scale remembered as "ble"',
+      (w) => [w.scale, w.fleet.gallagherBleScale],
+      'ble',
+      refuseBle,
+      'BLE balanza falló — se reintentará, sin olvidar el transporte',
+      true,
+      'Transporte persistido: ble — conectando directo',
+    ],
+  ])('%s: failing eleven times clears the protocol', async (_case, pick, transport, fail, message, kept, next) => {
+    const w = await world();
+    const [link, device] = pick(w);
+    const source = link === w.rfid ? 'smart_rfid' : 'smart_scale';
+    const seen = link === w.rfid ? w.rfidSeen : w.scaleSeen;
+    await w.memory.remember(device.address, transport, device.name);
+    const remembered = w.preferences.snapshot();
+    expect(Object.values(remembered)).toEqual([transport]);
+    fail(device);
+    await w.timers.until(link.connect(device.address, { deviceName: device.name }));
+    expect(link.protocol).toBe(transport);
+    await w.timers.runAll();
+
+    expect(seen.statuses().at(-1)).toBe('failed');
+    expect(link.protocol).toBeNull();
+    expect(smartMessages(seen, source).at(-1)).toBe(message);
+    expect(w.preferences.snapshot()).toEqual(kept ? remembered : {});
+
+    // The next connect decides again: from the memory for the scale, by a probe for the wand.
+    const before = smartMessages(seen, source).length;
+    await w.timers.until(link.connect(device.address));
+    expect(smartMessages(seen, source)[before]).toBe(next);
+    expect(link.currentState.status).toBe('connected');
   });
 });
 

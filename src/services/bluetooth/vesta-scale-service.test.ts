@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { latin1ToBytes } from '../../core/hex-bytes';
+import { uartGatt } from '../../platform/simulated/simulated-ble-gatt';
 import { SimulatedScale, vestaReplyFrame, type SimulatedScaleOptions } from '../../platform/simulated/simulated-scale';
 import { closeLinkWorlds, openLinkWorld } from '../../test-support/link-test-kit';
 import { SmartScaleConnectionService } from './smart-scale-connection-service';
@@ -10,7 +11,7 @@ afterEach(closeLinkWorlds);
 
 const REQUEST = [...kVestaWeightRequestBytes];
 
-/** A scale named after the Vesta brand (so the link goes straight to SPP) with the given behaviour. */
+/** A scale named after the Vesta brand (so the link goes straight to SPP, unless renamed) with the given behaviour. */
 async function vestaWorld(scaleOptions: Partial<SimulatedScaleOptions> = {}) {
   const w = await openLinkWorld();
   const link = new SmartScaleConnectionService({ ...w.linkOptions, classic: w.radio.classic, ble: w.radio.ble });
@@ -24,6 +25,12 @@ async function vestaWorld(scaleOptions: Partial<SimulatedScaleOptions> = {}) {
   };
   return { ...w, link, scale, service, connect };
 }
+
+/** Over BLE the scale has an HM-10 UART and a name of no brand, so the smart link probes and keeps BLE. */
+const TRANSPORTS: Array<[string, Partial<SimulatedScaleOptions>, 'spp' | 'ble']> = [
+  ['classic serial', {}, 'spp'],
+  ['BLE', { name: 'Balanza BLE SIM', classic: false, ble: true, bonded: false, gatt: uartGatt('hm10') }, 'ble'],
+];
 
 const answersWith = (frame: (kg: number) => string): Partial<SimulatedScaleOptions> => ({
   protocol: 'poll',
@@ -113,28 +120,36 @@ describe('VestaScaleService.requestWeight', () => {
     expect(outcome.ignoredFrames).toEqual(['ST,GS']);
   });
 
-  it('a partial frame that began before the request is not its answer, even when flushed after the send', async () => {
-    // The scale's bytes take 200 ms: "+0012.5" arrives without a line end, the request goes out,
-    // the idle timer flushes "+0012.5" 150 ms later, and the real reply comes after that.
-    const w = await vestaWorld({ latencyMs: 200 });
-    w.scale.putWeight(452.5);
-    await w.connect();
-    w.scale.sendRaw(latin1ToBytes('ST,GS,+0012.5'));
-    await w.timers.advance(250);
-    const outcome = await w.timers.until(w.service.requestWeight(5000));
-    expect(outcome.status).toBe('ok');
-    expect(outcome.reply?.weightKg).toBe(452.5);
-    expect(outcome.ignoredFrames).toEqual([]);
-  });
+  it.each(TRANSPORTS)(
+    'over %s, a partial frame that began before the request is not its answer, even when flushed after the send',
+    async (_transport, transport, protocol) => {
+      // The scale's bytes take 200 ms: "+0012.5" arrives without a line end, the request goes out,
+      // the idle timer flushes "+0012.5" 150 ms later, and the real reply comes after that.
+      const w = await vestaWorld({ ...transport, latencyMs: 200 });
+      w.scale.putWeight(452.5);
+      await w.connect();
+      expect(w.link.protocol).toBe(protocol);
+      w.scale.sendRaw(latin1ToBytes('ST,GS,+0012.5'));
+      await w.timers.advance(250);
+      const outcome = await w.timers.until(w.service.requestWeight(5000));
+      expect(outcome.status).toBe('ok');
+      expect(outcome.reply?.weightKg).toBe(452.5);
+      expect(outcome.ignoredFrames).toEqual([]);
+    },
+  );
 
-  it('a reply glued to stale bytes is no answer: the request runs out rather than read a wrong number', async () => {
-    const w = await vestaWorld();
-    w.scale.putWeight(452.5);
-    await w.connect();
-    w.scale.sendRaw(latin1ToBytes('12'));
-    await w.timers.advance(50);
-    const outcome = await w.timers.until(w.service.requestWeight(2000));
-    expect(outcome.status).toBe('timeout');
-    expect(outcome.plainWeightKg).toBeNull();
-  });
+  it.each(TRANSPORTS)(
+    'over %s, a reply glued to stale bytes is no answer: the request runs out rather than read a wrong number',
+    async (_transport, transport, protocol) => {
+      const w = await vestaWorld(transport);
+      w.scale.putWeight(452.5);
+      await w.connect();
+      expect(w.link.protocol).toBe(protocol);
+      w.scale.sendRaw(latin1ToBytes('12'));
+      await w.timers.advance(50);
+      const outcome = await w.timers.until(w.service.requestWeight(2000));
+      expect(outcome.status).toBe('timeout');
+      expect(outcome.plainWeightKg).toBeNull();
+    },
+  );
 });
