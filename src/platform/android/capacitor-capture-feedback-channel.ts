@@ -5,11 +5,15 @@ interface CaptureFeedbackPlugin {
   repeated(): Promise<void>;
 }
 
-/** The native plugin behind the "nuvarion/capture_feedback" channel; it may be missing. */
+/**
+ * The native plugin behind the "nuvarion/capture_feedback" channel; it may be missing. Its
+ * failures go to the caller as they are: the bridge's UNIMPLEMENTED / UNAVAILABLE codes tell a
+ * missing plugin from a real failure, and the feedback service decides which to ignore.
+ */
 const CaptureFeedback = registerPlugin<CaptureFeedbackPlugin>('NuvarionCaptureFeedback');
 
 export class CapacitorCaptureFeedbackChannel implements CaptureFeedbackChannel {
   async repeated(): Promise<void> {
-    await CaptureFeedback.repeated().catch(() => undefined);
+    await CaptureFeedback.repeated();
   }
 }
