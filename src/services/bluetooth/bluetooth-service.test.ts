@@ -8,6 +8,7 @@ import { FakeTimers } from '../../test-support/fake-timers';
 import { BluetoothCoordinator } from './bluetooth-coordinator';
 import { BluetoothPermissionService } from './bluetooth-permission-service';
 import { BluetoothService } from './bluetooth-service';
+import { RFIDConnectionService } from './rfid-connection-service';
 
 function setup() {
   const timers = new FakeTimers();
@@ -86,6 +87,37 @@ describe('BluetoothService discovery', () => {
     coordinator.linkReleased();
     expect(await service.startDiscovery()).toBe(true);
     expect(lists.length).toBeGreaterThan(0);
+  });
+
+  it.each<[string, boolean]>([
+    ['holds a connection', true],
+    ['is still connecting', false],
+  ])('is refused while a wand link %s, and runs again after it disconnects', async (_name, connected) => {
+    const { timers, radio, coordinator, service, lists } = setup();
+    const wand = radio.add(new SimulatedWand({ name: 'RS420', address: 'A1', bonded: true }));
+    const link = new RFIDConnectionService({
+      client: radio.classic,
+      errorLog: null,
+      coordinator,
+      timers,
+      clock: timers,
+    });
+    const connecting = link.connect(wand.address);
+    if (connected) await timers.until(connecting);
+    expect(link.currentState.status).toBe(connected ? 'connected' : 'connecting');
+
+    expect(await service.startDiscovery()).toBe(false);
+    await timers.advance(12_000);
+    expect(lists).toEqual([]);
+    expect(radio.bleScanner.startScanCalls).toBe(0);
+    expect(radio.classic.isDiscovering).toBe(false);
+    expect(link.currentState.status).toBe('connected');
+
+    await link.disconnect();
+    await timers.until(connecting);
+    expect(await service.startDiscovery()).toBe(true);
+    expect(summary(lists[0])).toEqual(['A1 RS420 bonded=true ble=false rssi=null']);
+    expect(radio.classic.isDiscovering).toBe(true);
   });
 
   it('stopDiscovery ends both scans and nothing more is published', async () => {

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CaptureObjective } from '../../models/capture/capture-objective';
 import { SessionDefaults } from '../../models/capture/session-defaults';
 import { TallyScope } from '../../models/capture/tally-scope';
-import { openSharedStore, T0, wipe, type SharedStore } from '../../repositories/repository-test-fixtures';
+import { openSharedStore, rowById, T0, wipe, type SharedStore } from '../../repositories/repository-test-fixtures';
 import { closeTestStores, signInAs } from '../../test-support/test-store';
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../local-permissions';
 import { SESSION_NOT_OPEN_MESSAGE, SESSION_RESERVED_ELSEWHERE_MESSAGE } from './capture-engine-service';
@@ -19,13 +20,24 @@ import {
 
 let shared: SharedStore;
 let w: EngineWorld;
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
 beforeAll(async () => {
   shared = await openSharedStore();
+  process.on('unhandledRejection', onUnhandled);
 });
-afterAll(closeTestStores);
+afterAll(async () => {
+  process.off('unhandledRejection', onUnhandled);
+  await closeTestStores();
+});
 beforeEach(async () => {
   await wipe(shared);
+  unhandled.length = 0;
   w = makeEngineWorld(shared);
+});
+afterEach(async () => {
+  await delivered();
+  expect(unhandled).toEqual([]);
 });
 
 async function sessionRow(id: string) {
@@ -233,6 +245,34 @@ describe('closing and discarding', () => {
     await expect(w.engine.closeSession(id)).rejects.toThrow(LOCAL_WRITE_REFUSED_MESSAGE);
     expect(w.engine.currentSessionId).toBeNull();
     expect((await sessionRow(id))?.['status']).toBe('open');
+  });
+
+  it.each<[string, (id: string) => Promise<void>, string]>([
+    ['closeCurrentSession(true) sells it', () => w.engine.closeCurrentSession(true), 'vendido'],
+    ['closeCurrentSession() keeps it', () => w.engine.closeCurrentSession(), 'activo'],
+    ['closeSession with confirmSale sells it', (id) => w.engine.closeSession(id, { confirmSale: true }), 'vendido'],
+    ['closeSession without it keeps it', (id) => w.engine.closeSession(id), 'activo'],
+  ])('a sale candidate saved in the session: %s', async (_name, close, status) => {
+    await knownAnimal(w, 'a1', 'T1', { category: 'novillo' });
+    const id = await openSession(w, 'pesada', {
+      objective: new CaptureObjective({
+        version: 2,
+        criteria: [{ field: 'category', values: ['novillo'] }],
+        action: 'sale_candidate',
+      }),
+    });
+    await w.engine.onRfid(tagRead('T1'));
+    await w.engine.onWeight(weightRead(350, 100));
+    await delivered();
+    expect(await w.engine.advanceToNextAnimal()).toBe('saved');
+    expect(await rowById(shared.store, 'local_animals', 'a1')).toMatchObject({ status: 'activo', sale_ready: 1 });
+
+    await close(id);
+    expect((await sessionRow(id))?.['status']).toBe('closed');
+    expect(await rowById(shared.store, 'local_animals', 'a1')).toMatchObject({
+      status,
+      sale_ready: status === 'vendido' ? 0 : 1,
+    });
   });
 
   it('closing another session keeps the current one', async () => {

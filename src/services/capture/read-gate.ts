@@ -17,7 +17,14 @@ export class ReadGate {
   admit(handle: () => Promise<void>): Promise<void> {
     if (!this.busy) return handle();
     return new Promise<void>((resolve) => {
-      this.waiting.push(() => handle().finally(resolve));
+      // Async, so a handler that throws at once still releases its caller and the reads behind it.
+      this.waiting.push(async () => {
+        try {
+          await handle();
+        } finally {
+          resolve();
+        }
+      });
     });
   }
 
