@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { v5 as uuidv5 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOrganizationFixture, insertAnimal, type OrganizationFixture } from './backend-fixture';
 import { startLocalBackend, type LocalBackend } from './local-backend';
@@ -147,6 +148,39 @@ describe('errors the device recognises', () => {
     expect(
       await backend.admin.query('select id from mvp.weight_records where ingestion_key = $1', [row.ingestion_key]),
     ).toHaveLength(1);
+  });
+
+  it('a weighing sent twice leaves one vaccination row under the derived id, replaced and deleted in place', async () => {
+    const row = weighing(animal);
+    const vaccinationId = uuidv5(`${row.id as string}::weighing-vaccines`, uuidv5.URL);
+    const vaccination = (product: string) => ({
+      id: vaccinationId,
+      organization_id: org,
+      animal_id: animal,
+      event_type: 'vacunacion',
+      product,
+      dose: '1 dosis',
+      event_date: '2024-05-01',
+      operator_name: fixture.users.operator.id,
+      notes: 'Vacunación registrada durante pesada móvil (sync automático).',
+    });
+    for (const product of ['Aftosa', 'Aftosa', 'Aftosa + Brucelosis']) {
+      expect((await mvp().from('weight_records').upsert(row, { onConflict: 'id' })).error).toBeNull();
+      expect((await mvp().from('sanitary_events').upsert(vaccination(product), { onConflict: 'id' })).error).toBeNull();
+    }
+    const stored = () =>
+      backend.admin.query('select id, product from mvp.sanitary_events where organization_id = $1 and animal_id = $2', [
+        org,
+        animal,
+      ]);
+    expect(await stored()).toEqual([{ id: vaccinationId, product: 'Aftosa + Brucelosis' }]);
+    expect(await backend.admin.query('select id from mvp.weight_records where id = $1', [row.id])).toHaveLength(1);
+
+    // Vaccines cleared on the weighing.
+    expect(
+      (await mvp().from('sanitary_events').delete().eq('organization_id', org).eq('id', vaccinationId)).error,
+    ).toBeNull();
+    expect(await stored()).toEqual([]);
   });
 
   it.each([

@@ -119,11 +119,43 @@ describe.skipIf(tools === null)(title, () => {
     if (dataDir !== '') fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('apply in order and enforce the names and access rules the devices rely on', () => {
+  let migrated = false;
+  function migrate(): void {
+    if (migrated) return;
     psql(PLATFORM_SCHEMA_SQL);
     for (const migration of readMigrations()) {
       psql(`begin;\n${migration.sql}\ncommit;`);
     }
+    migrated = true;
+  }
+
+  /** Runs `sql` as the signed-in user `userId`, in one transaction. */
+  function asUser(userId: string, sql: string): string {
+    const claims = JSON.stringify({ sub: userId, role: 'authenticated' });
+    return psql(`
+      begin;
+      set local role authenticated;
+      select set_config('request.jwt.claims', '${claims}', true);
+      ${sql}
+      commit;`);
+  }
+
+  /** Runs `statement` and prints `label=refused` when it fails with 42501, `label=passed` otherwise. */
+  function outcomeOf(label: string, statement: string): string {
+    return `
+      do $$
+      begin
+        ${statement};
+        perform set_config('test.${label}', 'passed', true);
+      exception when insufficient_privilege then
+        perform set_config('test.${label}', 'refused', true);
+      end;
+      $$;
+      select '${label}=' || current_setting('test.${label}', true);`;
+  }
+
+  it('apply in order and enforce the names and access rules the devices rely on', () => {
+    migrate();
     const names = psql(`
       select string_agg(name, ',' order by name) from (
         select conname as name from pg_constraint
@@ -174,5 +206,97 @@ describe.skipIf(tools === null)(title, () => {
       'org=00000000-0000-4000-8000-0000000000a1',
       'refused=yes',
     ]);
+  }, 60_000);
+
+  it('refuse every write of a readonly member and keep a veterinarian’s animal changes clinical', () => {
+    migrate();
+    const org = '00000000-0000-4000-8000-0000000000c1';
+    const readonly = '00000000-0000-4000-8000-0000000000c2';
+    const vet = '00000000-0000-4000-8000-0000000000c3';
+    const pen = '00000000-0000-4000-8000-0000000000c4';
+    const animal = '00000000-0000-4000-8000-0000000000c5';
+    psql(`
+      insert into auth.users (id, email) values ('${readonly}', 'ro@pg.test'), ('${vet}', 'vet@pg.test');
+      insert into public.organizations (id, name) values ('${org}', 'C');
+      insert into public.organization_members values ('${org}', '${readonly}', 'readonly'), ('${org}', '${vet}', 'veterinarian');
+      insert into mvp.paddocks (id, organization_id, name) values ('${pen}', '${org}', 'Manga');
+      insert into mvp.animals (id, organization_id, tag, breed, current_paddock_id)
+        values ('${animal}', '${org}', 'C-1', 'Angus', '${pen}');`);
+    const stored = () =>
+      psql(
+        `select concat_ws(',', breed, status, current_paddock_id, sale_ready::text, body_condition, health_conditions) from mvp.animals where id = '${animal}';`,
+      );
+
+    const readonlyOutcome = asUser(
+      readonly,
+      [
+        `select 'visible=' || count(*) from mvp.animals where id = '${animal}';`,
+        outcomeOf('insert', `insert into mvp.animals (organization_id, tag) values ('${org}', 'C-2')`),
+        outcomeOf('update', `update mvp.animals set breed = 'Hereford' where id = '${animal}'`),
+        outcomeOf(
+          'upsert',
+          `insert into mvp.lots (id, organization_id, name) values (gen_random_uuid(), '${org}', 'L')
+             on conflict (id) do update set name = excluded.name`,
+        ),
+        outcomeOf(
+          'insemination',
+          `perform mvp.save_capture_insemination('${org}', 'e-ro', '{"id": "r-1", "recorded_at": "2024-05-01T10:00:00Z"}')`,
+        ),
+        `with removed as (delete from mvp.animals where id = '${animal}' returning 1) select 'deleted=' || count(*) from removed;`,
+      ].join('\n'),
+    );
+    expect(readonlyOutcome.split('\n').filter((line) => line.includes('='))).toEqual([
+      'visible=1',
+      'insert=refused',
+      'update=refused',
+      'upsert=refused',
+      'insemination=refused',
+      'deleted=0',
+    ]);
+    expect(stored()).toBe(`Angus,activo,${pen},false`);
+
+    const vetOutcome = asUser(
+      vet,
+      [
+        `update mvp.animals
+           set body_condition = 3.5, sale_ready = true, selection_objective = 'Selección manual durante captura',
+               status = 'activo', health_conditions = '["cojera"]'
+           where id = '${animal}' and organization_id = '${org}'
+           returning 'changed=' || sale_ready;`,
+        outcomeOf(
+          'weighing',
+          `insert into mvp.weight_records (id, organization_id, animal_id, weighed_at, weight_kg, method, ingestion_key)
+             values (gen_random_uuid(), '${org}', '${animal}', now(), 310, 'manual', 'w-vet')
+             on conflict (id) do update set weight_kg = excluded.weight_kg`,
+        ),
+        outcomeOf(
+          'treatment',
+          `insert into mvp.sanitary_events (organization_id, animal_id, event_type, product, dose)
+             values ('${org}', '${animal}', 'tratamiento', 'Oxitetraciclina', '10 ml')`,
+        ),
+        outcomeOf('lot', `insert into mvp.lots (organization_id, name) values ('${org}', 'Tropa')`),
+        outcomeOf('pen', `update mvp.paddocks set name = 'Otro' where id = '${pen}'`),
+        outcomeOf(
+          'movement',
+          `insert into mvp.animal_movements (organization_id, animal_id, to_paddock_id) values ('${org}', '${animal}', '${pen}')`,
+        ),
+        outcomeOf('move', `update mvp.animals set current_paddock_id = null where id = '${animal}'`),
+        outcomeOf(
+          'sale',
+          `update mvp.animals set status = 'vendido', discharge_reason = 'Venta' where id = '${animal}'`,
+        ),
+      ].join('\n'),
+    );
+    expect(vetOutcome.split('\n').filter((line) => line.includes('='))).toEqual([
+      'changed=true',
+      'weighing=passed',
+      'treatment=passed',
+      'lot=refused',
+      'pen=refused',
+      'movement=refused',
+      'move=refused',
+      'sale=refused',
+    ]);
+    expect(stored()).toBe(`Angus,activo,${pen},true,3.5,["cojera"]`);
   }, 60_000);
 });
