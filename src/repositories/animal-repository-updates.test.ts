@@ -17,6 +17,7 @@ import {
   queueRows,
   rowById,
   wipe,
+  T0,
   type SharedStore,
 } from './repository-test-fixtures';
 
@@ -317,5 +318,65 @@ describe('AnimalRepository sale marks and session sales', () => {
       discharge_reason: 'Venta en sesión de captura',
       discharge_date: '2024-05-01T18:00:00.000Z',
     });
+  });
+});
+
+describe('AnimalRepository status, health and sale writes under store failures', () => {
+  const SALE = 'Desde 300.0 kg · Marcar para venta';
+  const SOLD_AT = '2024-05-01T18:00:00.000Z';
+
+  it.each<[string, RowMap, (r: AnimalRepository) => Promise<void>, RowMap, Record<string, unknown>, number]>([
+    // label, stored, write, stored after, payload contains, animal queue rows after the two unsent ones
+    [
+      'a status change',
+      {},
+      (r) => r.updateLocalAnimalStatus('a1', 'dead'),
+      { status: 'dead', updated_at: T0 },
+      { status: 'dead' },
+      2,
+    ],
+    [
+      'health conditions',
+      {},
+      (r) => r.updateAnimalHealthConditions('a1', ['neumonia']),
+      { health_conditions: '["neumonia"]', updated_at: T0 },
+      { health_conditions: ['neumonia'] },
+      3,
+    ],
+    [
+      'a sale mark',
+      {},
+      (r) => r.markForSale('a1', SALE),
+      { sale_ready: 1, selection_objective: SALE, updated_at: T0 },
+      { sale_ready: true, selection_objective: SALE, updated_at: T0 },
+      3,
+    ],
+    [
+      'clearing a sale mark',
+      { sale_ready: 1, selection_objective: SALE },
+      (r) => r.clearSaleSelection('a1'),
+      { sale_ready: 0, selection_objective: null, updated_at: T0 },
+      { sale_ready: false, selection_objective: null },
+      3,
+    ],
+    [
+      'a session sale',
+      { sale_ready: 1 },
+      (r) => r.finalizeSessionSale('a1', new Date(SOLD_AT), SALE),
+      { status: 'vendido', sale_ready: 0, selection_objective: SALE, updated_at: SOLD_AT },
+      { status: 'vendido', sale_ready: false, discharge_date: SOLD_AT },
+      3,
+    ],
+  ])('%s changes the animal and queues it together or not at all', async (_label, stored, write, after, sent, rows) => {
+    await insertAnimal(shared.store, 'a1', stored);
+    await queueAnimalUpdate('a1', { animal_id: 'a1', breed: 'Angus' });
+    await queueAnimalUpdate('a1', { animal_id: 'a1', color: 'negro' });
+    await proveAllOrNothing(shared, () => write(repo));
+    expect(await rowById(shared.store, 'local_animals', 'a1')).toMatchObject(after);
+    const queued = await queueRows(shared.store, 'animal');
+    expect(queued).toHaveLength(rows);
+    const last = queued[queued.length - 1];
+    expect(last).toMatchObject({ entity_id: 'a1', operation: 'update', status: 'pending' });
+    expect(payloadOf(last)).toMatchObject({ animal_id: 'a1', tenant_id: 'org-1', ...sent });
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../services/local-permissions';
+import type { RowMap } from '../services/local-storage-service';
 import { closeTestStores, signInAs } from '../test-support/test-store';
 import { AnimalRepository } from './animal-repository';
 import {
@@ -132,14 +133,32 @@ describe('CatalogRepository pen and lot saves', () => {
     expect(payloadOf(rows[1])).toMatchObject({ lot_id: 'l1', is_active: false });
   });
 
-  it('writes a lot and its queue row together or not at all', async () => {
-    await proveAllOrNothing(shared, () => repo.saveLot(null, 'Tropa Sur'));
-    expect(await shared.store.list('local_lots')).toHaveLength(1);
-    const [queued] = await queueRows(shared.store, 'lot');
-    expect(payloadOf(queued)).toEqual({
-      lot_id: queued!['entity_id'],
-      name: 'Tropa Sur',
-      is_active: true,
+  it.each<[string, () => Promise<void>, 'local_pens' | 'local_lots', RowMap, Record<string, unknown>]>([
+    // label, save, table, stored, sent besides the id and the establishment
+    [
+      'pen',
+      () => repo.savePen(null, 'l1', ' Corral Sur '),
+      'local_pens',
+      { name: 'Corral Sur', lot_id: 'l1', is_active: 1 },
+      { name: 'Corral Sur', lot_id: 'l1', is_active: true },
+    ],
+    [
+      'lot',
+      () => repo.saveLot(null, 'Tropa Sur'),
+      'local_lots',
+      { name: 'Tropa Sur', is_active: 1 },
+      { name: 'Tropa Sur', is_active: true },
+    ],
+  ])('writes a %s and its queue row together or not at all', async (entity, write, table, stored, sent) => {
+    await proveAllOrNothing(shared, write);
+    const entries = await shared.store.list(table);
+    expect(entries).toEqual([expect.objectContaining({ ...stored, updated_at: T0 })]);
+    const queued = await queueRows(shared.store, entity);
+    expect(queued).toHaveLength(1);
+    expect(queued[0]).toMatchObject({ entity_id: entries[0]!['id'], operation: 'insert' });
+    expect(payloadOf(queued[0])).toEqual({
+      [`${entity}_id`]: entries[0]!['id'],
+      ...sent,
       tenant_id: 'org-1',
       establishment_id: 'org-1',
     });

@@ -194,6 +194,15 @@ describe('LocalStorageService queue helpers', () => {
     });
   });
 
+  it('keeps a "__proto__" key of a payload as a plain key', async () => {
+    const { store } = await openTestStore();
+    await store.upsert('local_sync_queue', queueRow('q1', '{"__proto__":1,"a":1}'));
+    await store.upsert('local_sync_queue', queueRow('q2', '{"a":2,"__proto__":{"x":1}}'));
+    await store.compactPendingSyncUpdates('a1', 'animal');
+    const rows = await store.list('local_sync_queue');
+    expect(rows.map((r) => [r['id'], r['payload']])).toEqual([['q2', '{"__proto__":{"x":1},"a":2}']]);
+  });
+
   it.each([
     ['only one row', ['{"a":1}']],
     ['a payload that is a list', ['{"a":1}', '[1,2]']],
@@ -283,11 +292,38 @@ describe('LocalStorageService.atomic', () => {
     },
   );
 
-  it('leaves nothing when the commit fails', async () => {
+  it('leaves nothing when the engine refuses the commit after every statement ran', async () => {
     const { store, faults } = await openTestStore();
     faults.arm({ failCommit: true });
-    await expect(store.atomic((tx) => tx.upsert('local_lots', lot('l1')))).rejects.toThrow(/commit/);
+    let ran = false;
+    const write = store.atomic(async (tx) => {
+      await tx.upsert('local_lots', lot('l1'));
+      await tx.upsert(
+        'local_sync_queue',
+        queueRow('q1', '{"lot_id":"l1"}', { entity_type: 'lot', operation: 'insert' }),
+      );
+      ran = true;
+    });
+    await expect(write).rejects.toThrow(/commit/);
+    await expect(write).rejects.toMatchObject({ cause: { engineCode: 'SQLITE_CONSTRAINT_FOREIGNKEY' } });
+    expect(ran).toBe(true);
     expect(await store.list('local_lots')).toEqual([]);
+    expect(await store.list('local_sync_queue')).toEqual([]);
+    // The fault is spent and leaves nothing behind: the next transaction commits.
+    await store.atomic((tx) => tx.upsert('local_lots', lot('l2')));
+    expect((await store.list('local_lots')).map((r) => r['id'])).toEqual(['l2']);
+  });
+
+  it('shares the column lists with the stores it makes, so each table is read once', async () => {
+    const { store, faults } = await openTestStore();
+    faults.arm({});
+    await store.atomic((tx) => tx.upsert('local_lots', lot('l1')));
+    await store.atomic((tx) => tx.atomic((inner) => inner.upsert('local_lots', lot('l2'))));
+    await store.upsert('local_lots', lot('l3'));
+    expect(faults.statements.filter((sql) => sql.startsWith('pragma table_info'))).toEqual([
+      'pragma table_info("local_lots")',
+    ]);
+    expect(await store.list('local_lots')).toHaveLength(3);
   });
 });
 

@@ -248,7 +248,10 @@ export class LocalStorageService {
           return;
         }
         if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return;
-        Object.assign(merged, decoded);
+        // Own properties only: assigning a "__proto__" key would set the prototype instead.
+        for (const [key, value] of Object.entries(decoded)) {
+          Object.defineProperty(merged, key, { value, enumerable: true, writable: true, configurable: true });
+        }
       }
       const newest = rows[rows.length - 1]!;
       await tx.execute(

@@ -8,8 +8,12 @@ declare const trusted: unique symbol;
 /** A condition assembled by the helpers below from constant parts. */
 export type SqlFragment = string & { readonly [trusted]: true };
 
-/** A string literal type; a run-time `string` is refused. */
-export type SqlConstant<T extends string> = T & (string extends T ? { readonly literalOnly: never } : unknown);
+/**
+ * A string literal type. A run-time `string` is refused, and so is a template type with a
+ * hole (`id = ${string}`, from a template string `as const`): both admit any text.
+ */
+export type SqlConstant<T extends string> = T &
+  (Record<never, never> extends Record<T, true> ? { readonly literalOnly: never } : unknown);
 
 const CONDITION_PATTERN = /^[A-Za-z0-9_\s.,()?=<>!*+\-|%/]*$/;
 const ORDER_PATTERN =

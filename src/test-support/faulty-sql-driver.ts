@@ -8,12 +8,30 @@ import {
   type TransactionMode,
 } from '../platform/sql-driver';
 
+/**
+ * Leaves a deferred foreign key violation in the open transaction, in temporary tables of its
+ * own: the engine checks it only at COMMIT, refuses the commit and keeps the transaction open,
+ * so the driver takes the path of a refused commit and rolls everything back.
+ */
+async function poisonCommit(tx: SqlExecutor): Promise<void> {
+  const rows = await tx.query('pragma foreign_keys');
+  if (rows[0]?.['foreign_keys'] !== 1) throw new Error('A commit failure needs foreign keys enabled');
+  await tx.execute('create temp table injected_commit_fault_parent (id integer primary key)');
+  await tx.execute(
+    'create temp table injected_commit_fault_child (parent integer references injected_commit_fault_parent (id) deferrable initially deferred)',
+  );
+  await tx.execute('insert into temp.injected_commit_fault_child (parent) values (1)');
+}
+
 export interface FaultPlan {
   /** Fail the Nth statement (1-based) counted from the moment the plan is armed. */
   failStatement?: number;
   /** Fail the first statement whose text matches. */
   failWhen?: RegExp;
-  /** Fail the commit of the next transaction (it rolls back instead). */
+  /**
+   * Make the engine refuse the COMMIT of the next transaction, after all of its statements
+   * have run; the driver then rolls it back.
+   */
   failCommit?: boolean;
 }
 
@@ -74,15 +92,26 @@ export class FaultySqlDriver implements SqlDriver {
     return this.wrap(this.inner).query(sql, params);
   }
 
-  transaction<T>(action: (tx: SqlExecutor) => Promise<T>, mode?: TransactionMode): Promise<T> {
-    return this.inner.transaction(async (tx) => {
-      const result = await action(this.wrap(tx));
-      if (this.plan.failCommit) {
-        this.plan = { ...this.plan, failCommit: false };
-        throw new SqlError('Injected commit failure', 10, 'SQLITE_IOERR');
-      }
-      return result;
-    }, mode);
+  async transaction<T>(action: (tx: SqlExecutor) => Promise<T>, mode?: TransactionMode): Promise<T> {
+    let poisoned = false;
+    let result: T;
+    try {
+      result = await this.inner.transaction(async (tx) => {
+        const value = await action(this.wrap(tx));
+        if (this.plan.failCommit) {
+          this.plan = { ...this.plan, failCommit: false };
+          await poisonCommit(tx);
+          poisoned = true;
+        }
+        return value;
+      }, mode);
+    } catch (error) {
+      if (!poisoned || !(error instanceof SqlError) || error.engineCode !== 'SQLITE_CONSTRAINT_FOREIGNKEY') throw error;
+      // Reported as an I/O failure, like the other injected faults, so callers see no constraint.
+      throw new SqlError('Injected commit failure: the engine refused COMMIT', 10, 'SQLITE_IOERR', { cause: error });
+    }
+    if (poisoned) throw new Error('The injected commit failure did not stop the commit');
+    return result;
   }
 
   getUserVersion(executor?: SqlExecutor): Promise<number> {

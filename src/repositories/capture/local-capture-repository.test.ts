@@ -34,6 +34,11 @@ import {
   SESSION_HAS_INSEMINATIONS_MESSAGE,
   type SaveCaptureOptions,
 } from './local-capture-repository';
+import {
+  TALLY_NOT_OPEN_MESSAGE,
+  TALLY_OWNER_REQUIRED_MESSAGE,
+  TALLY_VALUE_OUTSIDE_SCOPE_MESSAGE,
+} from './manual-tally-repository';
 
 let shared: SharedStore;
 let repo: LocalCaptureRepository;
@@ -191,6 +196,7 @@ describe('LocalCaptureRepository.createSession', () => {
 
   it('changes the capture mode locally only and ignores a missing session', async () => {
     const id = await repo.createSession(defaults());
+    shared.clock.advance(60_000);
     await repo.updateSessionCaptureMode(id, mode('sanidad'));
     await repo.updateSessionCaptureMode('missing', mode('sanidad'));
     expect(await repo.getSessionById(id)).toMatchObject({ capture_mode: mode('sanidad'), updated_at: T0 });
@@ -745,11 +751,170 @@ describe('LocalCaptureRepository objective application', () => {
 
   it('makes a save without objective or session kind one transaction too', async () => {
     const id = await repo.createSession(defaults({ captureModeJson: mode('sanidad') }));
+    const tally = await repo.createSession(
+      defaults({ captureModeJson: mode('recuento'), tallyScope: new TallyScope('category', ['novillo']) }),
+    );
     await insertAnimal(shared.store, 'a1');
     await proveAllOrNothing(shared, () => save(id, 'a1', 330));
     await proveAllOrNothing(shared, () => save('no-such-session', 'a1', 330));
-    expect(await shared.store.list('local_weighings')).toHaveLength(2);
-    expect(await queueRows(shared.store, 'weighing')).toHaveLength(2);
+    await proveAllOrNothing(shared, () => save(tally, 'a1', 0));
+    expect((await shared.store.list('local_weighings', { orderBy: 'rowid' })).map((w) => w['session_id'])).toEqual([
+      id,
+      'no-such-session',
+      tally,
+    ]);
+    expect(await queueRows(shared.store, 'weighing')).toHaveLength(3);
+  });
+
+  const gdp = { field: 'gdp', min: 1, max: 2 };
+  const clinical = { field: 'clinical', values: ['neumonia'] };
+  const pendingBrucelosis = { field: 'pending_vaccine', values: ['brucelosis'] };
+  const daysBefore = (days: number) => new Date(new Date(T0).getTime() - days * 86_400_000).toISOString();
+  const VACCINED = { aftosa: true, brucelosis: true };
+
+  it.each<{
+    label: string;
+    criterion: Record<string, unknown>;
+    animal?: RowMap;
+    passed?: Record<string, unknown>;
+    earlier?: Array<[string, string, number]>;
+    weight?: number;
+    vaccines?: { aftosa: boolean; brucelosis: boolean };
+    expected: boolean | null;
+  }>([
+    {
+      label: 'daily gain from the newest weighing of another session, never one of this session',
+      criterion: gdp,
+      earlier: [
+        ['s-old', daysBefore(20), 250],
+        ['s-old', daysBefore(10), 300],
+        ['s-now', daysBefore(5), 200],
+      ],
+      weight: 315,
+      expected: true,
+    },
+    {
+      label: 'daily gain below the range',
+      criterion: gdp,
+      earlier: [['s-old', daysBefore(10), 300]],
+      weight: 305,
+      expected: false,
+    },
+    {
+      label: 'daily gain over a local midnight counts one day, not hours',
+      // 23:50 the evening before in Buenos Aires, nine hours earlier.
+      criterion: gdp,
+      earlier: [['s-old', '2024-05-01T02:50:00.000Z', 300]],
+      weight: 301.5,
+      expected: true,
+    },
+    {
+      label: 'daily gain on the same local day is undecided',
+      criterion: gdp,
+      earlier: [['s-old', '2024-05-01T03:30:00.000Z', 300]],
+      weight: 330,
+      expected: null,
+    },
+    {
+      label: 'daily gain without a weight is undecided',
+      criterion: gdp,
+      earlier: [['s-old', daysBefore(10), 300]],
+      weight: 0,
+      expected: null,
+    },
+    {
+      label: 'daily gain with only a weighing of this session is undecided',
+      criterion: gdp,
+      earlier: [['s-now', daysBefore(10), 300]],
+      weight: 315,
+      expected: null,
+    },
+    {
+      label: 'daily gain from the entry weight without earlier weighings',
+      criterion: gdp,
+      animal: { entry_weight_kg: 280, entry_weight_date: '2024-04-21' },
+      weight: 295,
+      expected: true,
+    },
+    {
+      label: 'clinical flags stored as JSON text',
+      criterion: clinical,
+      animal: { health_conditions: '["cojera","neumonia"]' },
+      expected: true,
+    },
+    {
+      label: 'clinical flags without the listed one',
+      criterion: clinical,
+      animal: { health_conditions: '["cojera"]' },
+      expected: false,
+    },
+    {
+      label: 'clinical flags given as a list',
+      criterion: clinical,
+      passed: { health_conditions: ['neumonia'] },
+      expected: true,
+    },
+    {
+      label: 'clinical flags in undecodable text are none',
+      criterion: clinical,
+      animal: { health_conditions: 'neumonia' },
+      expected: null,
+    },
+    {
+      label: 'clinical flags in JSON that is not a list are none',
+      criterion: clinical,
+      animal: { health_conditions: '{"neumonia":true}' },
+      expected: null,
+    },
+    {
+      label: 'a vaccine not applied in this capture is pending',
+      criterion: pendingBrucelosis,
+      vaccines: { aftosa: true, brucelosis: false },
+      expected: true,
+    },
+    {
+      label: 'a vaccine applied in this capture is not pending',
+      criterion: pendingBrucelosis,
+      vaccines: { aftosa: false, brucelosis: true },
+      expected: false,
+    },
+  ])('evaluates $label', async ({ criterion, animal, passed, earlier = [], weight = 320, vaccines, expected }) => {
+    await insertAnimal(shared.store, 'a1', animal);
+    for (const [i, [sessionId, weighedAt, kg]] of earlier.entries()) {
+      await insertWeighing(shared.store, `w${i}`, { session_id: sessionId, weighed_at: weighedAt, weight_kg: kg });
+    }
+    const row = { ...(await rowById(shared.store, 'local_animals', 'a1'))!, ...passed };
+    const goal = objective({ version: 2, criteria: [criterion], action: 'none' });
+    expect(await repo.evaluateObjective(goal, row, 's-now', vaccines ?? VACCINED, weight)).toBe(expected);
+  });
+});
+
+describe('LocalCaptureRepository manual tallies', () => {
+  it('counts and uncounts an animal by hand, refusing what the tally does not take', async () => {
+    const id = await repo.createSession(
+      defaults({ captureModeJson: mode('recuento'), tallyScope: new TallyScope('category', ['vaca']) }),
+    );
+    // A blank owner is refused before the session is even looked up.
+    await expect(repo.addManualExisting('no-such-session', 'vaca', '   ')).rejects.toThrow(
+      TALLY_OWNER_REQUIRED_MESSAGE,
+    );
+    await expect(repo.addManualExisting(id, 'toro', 'Los Alamos')).rejects.toThrow(TALLY_VALUE_OUTSIDE_SCOPE_MESSAGE);
+    const counted = await repo.addManualExisting(id, 'vaca', ' Los Alamos ');
+    expect(counted).toMatchObject({ isManualTally: true, category: 'vaca', ownerName: 'Los Alamos', weightKg: 0 });
+    expect(await repo.getSessionSummary(id)).toMatchObject({ animalCount: 1, pendingCount: 1 });
+    expect((await repo.getSessionHistory(id)).map((e) => e.eventUuid)).toEqual([counted.eventUuid]);
+
+    expect(await repo.removeManualExisting(counted.eventUuid)).toBe(true);
+    expect(await repo.removeManualExisting(counted.eventUuid)).toBe(false);
+    expect(await repo.getSessionSummary(id)).toMatchObject({ animalCount: 0 });
+    expect((await queueRows(shared.store, 'manual_tally')).map((q) => q['event_uuid'])).toEqual([
+      `manual-tally:${counted.eventUuid}:insert`,
+      `manual-tally:${counted.eventUuid}:delete`,
+    ]);
+
+    await repo.closeSession(id, false);
+    await expect(repo.addManualExisting(id, 'vaca', 'Los Alamos')).rejects.toThrow(TALLY_NOT_OPEN_MESSAGE);
+    expect(await shared.store.list('local_manual_tallies')).toHaveLength(1);
   });
 });
 
@@ -846,16 +1011,34 @@ describe('LocalCaptureRepository weighing edits', () => {
     }
   });
 
-  it('makes the weight edit one transaction with its compaction and queue row', async () => {
+  it.each<[string, (weighingId: string) => Promise<void>, RowMap, Record<string, unknown>]>([
+    // label, edit, stored after, sent
+    [
+      'weight edit',
+      (id) => repo.updateWeighingWeight('ev-edit', id, 333, { weighedAt: new Date('2024-05-01T13:00:00.000Z') }),
+      { event_uuid: 'ev-edit', weighed_at: '2024-05-01T13:00:00.000Z', weight_kg: 333, vaccine_brucelosis: 1 },
+      { weighed_at: '2024-05-01T13:00:00.000Z', weight_kg: 333 },
+    ],
+    [
+      'vaccine edit',
+      (id) => repo.updateWeighingReview('ev-edit', false, false, id),
+      { weighed_at: T0, weight_kg: 300, vaccine_aftosa: 0, vaccine_brucelosis: 0 },
+      { vaccine_aftosa: false, vaccine_brucelosis: false },
+    ],
+  ])('makes the %s one transaction with its compaction and queue row', async (_label, edit, stored, sent) => {
     const saved = await savedWeighing();
     await repo.updateWeighingReview('ev-a', true, false, saved.weighingId);
     await repo.updateWeighingReview('ev-b', true, true, saved.weighingId);
-    await proveAllOrNothing(shared, () =>
-      repo.updateWeighingWeight('ev-w', saved.weighingId, 333, { weighedAt: new Date('2024-05-01T13:00:00.000Z') }),
-    );
+    shared.clock.advance(60_000);
+    await proveAllOrNothing(shared, () => edit(saved.weighingId));
     expect(await rowById(shared.store, 'local_weighings', saved.weighingId)).toMatchObject({
-      event_uuid: 'ev-w',
-      weighed_at: '2024-05-01T13:00:00.000Z',
+      ...stored,
+      updated_at: '2024-05-01T12:01:00.000Z',
     });
+    const updates = (await queueRows(shared.store, 'weighing')).filter((q) => q['operation'] === 'update');
+    expect(updates).toHaveLength(2);
+    expect(payloadOf(updates[0])).toMatchObject({ vaccine_aftosa: true, vaccine_brucelosis: true });
+    expect(updates[1]).toMatchObject({ event_uuid: 'ev-edit' });
+    expect(payloadOf(updates[1])).toMatchObject({ weighing_id: saved.weighingId, ...sent });
   });
 });
