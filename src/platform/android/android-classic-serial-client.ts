@@ -1,6 +1,6 @@
 import { BleClient, type BleClientInterface } from '@capacitor-community/bluetooth-le';
 import { BluetoothSerial, type BluetoothSerialPlugin } from '@e-is/capacitor-bluetooth-serial';
-import { Broadcast, type StreamObserver, type Subscribable, type Unsubscribe } from '../../core/broadcast';
+import type { Subscribable } from '../../core/broadcast';
 import { bytesToLatin1 } from '../../core/hex-bytes';
 import { systemTimers, type TimerHandle, type Timers } from '../../core/timers';
 import type {
@@ -10,6 +10,7 @@ import type {
   ClassicSerialConnection,
 } from '../classic-serial-client';
 import { HeldStream } from '../held-stream';
+import { InquiryStream } from '../inquiry-stream';
 
 /** What the classic client takes from the BLE plugin: the adapter's paired list, state and enable prompt. */
 export type AndroidBluetoothAdapterAccess = Pick<
@@ -100,40 +101,6 @@ class AndroidSerialConnection implements ClassicSerialConnection {
   }
 }
 
-class PluginInquiry implements Subscribable<ClassicDiscoveryResult> {
-  private readonly results = new Broadcast<ClassicDiscoveryResult>();
-  private listeners = 0;
-
-  constructor(private readonly onEnded: (inquiry: PluginInquiry) => void) {}
-
-  get ended(): boolean {
-    return this.results.isClosed;
-  }
-
-  add(result: ClassicDiscoveryResult): void {
-    this.results.add(result);
-  }
-
-  end(): void {
-    if (this.ended) return;
-    this.results.close();
-    this.onEnded(this);
-  }
-
-  subscribe(observer: ((value: ClassicDiscoveryResult) => void) | StreamObserver<ClassicDiscoveryResult>): Unsubscribe {
-    this.listeners += 1;
-    const unsubscribe = this.results.subscribe(observer);
-    let active = true;
-    return () => {
-      if (!active) return;
-      active = false;
-      unsubscribe();
-      this.listeners -= 1;
-      if (this.listeners === 0) this.end();
-    };
-  }
-}
-
 /**
  * Bluetooth classic on Android over `@e-is/capacitor-bluetooth-serial`, with the paired list,
  * the adapter state and the enable prompt taken from the BLE plugin, which has them. Limits of
@@ -155,7 +122,7 @@ export class AndroidClassicSerialClient implements ClassicSerialClient {
   private initialized: Promise<void> | null = null;
   private nativeConnect: Promise<void> = Promise.resolve();
   private readonly connections = new Map<string, AndroidSerialConnection>();
-  private readonly inquiries = new Set<PluginInquiry>();
+  private readonly inquiries = new Set<InquiryStream<ClassicDiscoveryResult>>();
 
   constructor(
     options: {
@@ -208,7 +175,7 @@ export class AndroidClassicSerialClient implements ClassicSerialClient {
   }
 
   startDiscovery(): Subscribable<ClassicDiscoveryResult> {
-    const inquiry = new PluginInquiry((ended) => this.inquiries.delete(ended));
+    const inquiry = new InquiryStream<ClassicDiscoveryResult>((ended) => this.inquiries.delete(ended));
     this.inquiries.add(inquiry);
     void (async () => {
       const bonded = new Set((await this.getBondedDevices().catch(() => [])).map((d) => d.address));

@@ -1,4 +1,4 @@
-import { Broadcast, type StreamObserver, type Subscribable, type Unsubscribe } from '../../core/broadcast';
+import type { Subscribable } from '../../core/broadcast';
 import { systemTimers, type Timers } from '../../core/timers';
 import type {
   ClassicBondedDevice,
@@ -7,6 +7,7 @@ import type {
   ClassicSerialConnection,
 } from '../classic-serial-client';
 import { HeldStream } from '../held-stream';
+import { InquiryStream } from '../inquiry-stream';
 import { BrowserDeviceChooser } from './browser-device-chooser';
 
 // The part of Web Serial this adapter uses; the DOM library ships no types for it.
@@ -183,41 +184,6 @@ class WebSerialConnection implements ClassicSerialConnection {
   }
 }
 
-/** A chooser request standing for an inquiry; it ends when the chooser closes or the last listener leaves. */
-class ChooserInquiry implements Subscribable<ClassicDiscoveryResult> {
-  private readonly results = new Broadcast<ClassicDiscoveryResult>();
-  private listeners = 0;
-
-  constructor(private readonly onEnded: (inquiry: ChooserInquiry) => void) {}
-
-  get ended(): boolean {
-    return this.results.isClosed;
-  }
-
-  add(result: ClassicDiscoveryResult): void {
-    this.results.add(result);
-  }
-
-  end(): void {
-    if (this.ended) return;
-    this.results.close();
-    this.onEnded(this);
-  }
-
-  subscribe(observer: ((value: ClassicDiscoveryResult) => void) | StreamObserver<ClassicDiscoveryResult>): Unsubscribe {
-    this.listeners += 1;
-    const unsubscribe = this.results.subscribe(observer);
-    let active = true;
-    return () => {
-      if (!active) return;
-      active = false;
-      unsubscribe();
-      this.listeners -= 1;
-      if (this.listeners === 0) this.end();
-    };
-  }
-}
-
 /**
  * Bluetooth classic over Web Serial (Chromium). What the browser allows, and what it does not:
  * - the ports this site was granted stand for the paired devices; the browser gives no device
@@ -237,7 +203,7 @@ export class WebSerialClassicSerialClient implements ClassicSerialClient {
   private readonly baudRate: number;
   private readonly addresses = new Map<WebSerialPort, string>();
   private readonly connections = new Map<WebSerialPort, WebSerialConnection>();
-  private readonly inquiries = new Set<ChooserInquiry>();
+  private readonly inquiries = new Set<InquiryStream<ClassicDiscoveryResult>>();
 
   constructor(
     options: {
@@ -271,7 +237,7 @@ export class WebSerialClassicSerialClient implements ClassicSerialClient {
   }
 
   startDiscovery(): Subscribable<ClassicDiscoveryResult> {
-    const inquiry = new ChooserInquiry((ended) => this.inquiries.delete(ended));
+    const inquiry = new InquiryStream<ClassicDiscoveryResult>((ended) => this.inquiries.delete(ended));
     const serial = this.serial;
     if (!serial || !this.chooser.mayShow) {
       inquiry.end();

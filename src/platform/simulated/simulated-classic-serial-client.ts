@@ -6,6 +6,7 @@ import type {
   ClassicSerialClient,
   ClassicSerialConnection,
 } from '../classic-serial-client';
+import { InquiryStream } from '../inquiry-stream';
 import type { SimulatedDevice, SimulatedEndpoint } from './simulated-device';
 import type { SimulatedBluetooth } from './simulated-bluetooth';
 
@@ -84,12 +85,17 @@ class SimulatedSerialConnection implements ClassicSerialConnection, SimulatedEnd
   }
 }
 
-class Inquiry {
-  readonly results = new Broadcast<ClassicDiscoveryResult>();
+/** An inquiry of the simulated radio: finds the discoverable devices one by one, then ends. */
+class Inquiry extends InquiryStream<ClassicDiscoveryResult> {
   private readonly timers: TimerHandle[] = [];
-  private listeners = 0;
 
-  constructor(private readonly radio: SimulatedBluetooth) {}
+  constructor(private readonly radio: SimulatedBluetooth) {
+    super(() => {
+      for (const timer of this.timers) radio.timers.clearTimeout(timer);
+      this.timers.length = 0;
+      radio.classic.inquiryEnded(this);
+    });
+  }
 
   start(): void {
     const timers = this.radio.timers;
@@ -97,33 +103,12 @@ class Inquiry {
     found.forEach((device, index) => {
       this.timers.push(
         timers.setTimeout(
-          () =>
-            this.results.add({ name: device.name, address: device.address, bonded: device.bonded, rssi: device.rssi }),
+          () => this.add({ name: device.name, address: device.address, bonded: device.bonded, rssi: device.rssi }),
           INQUIRY_STEP_MS * (index + 1),
         ),
       );
     });
-    this.timers.push(timers.setTimeout(() => this.stop(), SIMULATED_INQUIRY_MS));
-  }
-
-  stop(): void {
-    for (const timer of this.timers) this.radio.timers.clearTimeout(timer);
-    this.timers.length = 0;
-    this.results.close();
-    this.radio.classic.inquiryEnded(this);
-  }
-
-  subscribe(observer: ((value: ClassicDiscoveryResult) => void) | StreamObserver<ClassicDiscoveryResult>): Unsubscribe {
-    this.listeners += 1;
-    const unsubscribe = this.results.subscribe(observer);
-    let active = true;
-    return () => {
-      if (!active) return;
-      active = false;
-      unsubscribe();
-      this.listeners -= 1;
-      if (this.listeners === 0 && !this.results.isClosed) this.stop();
-    };
+    this.timers.push(timers.setTimeout(() => this.end(), SIMULATED_INQUIRY_MS));
   }
 }
 
@@ -135,7 +120,7 @@ export class SimulatedClassicSerialClient implements ClassicSerialClient {
   enableRequests = 0;
   /** What the system prompt answers; null for no answer. */
   enableAnswer: boolean | null = true;
-  private readonly inquiries = new Set<Inquiry>();
+  private readonly inquiries = new Set<InquiryStream<ClassicDiscoveryResult>>();
 
   constructor(private readonly radio: SimulatedBluetooth) {}
 
@@ -162,17 +147,17 @@ export class SimulatedClassicSerialClient implements ClassicSerialClient {
     const inquiry = new Inquiry(this.radio);
     this.inquiries.add(inquiry);
     if (this.radio.enabled) inquiry.start();
-    else inquiry.stop();
+    else inquiry.end();
     return inquiry;
   }
 
   async cancelDiscovery(): Promise<void> {
     this.cancelDiscoveryCalls += 1;
-    for (const inquiry of [...this.inquiries]) inquiry.stop();
+    for (const inquiry of [...this.inquiries]) inquiry.end();
   }
 
   /** @internal */
-  inquiryEnded(inquiry: Inquiry): void {
+  inquiryEnded(inquiry: InquiryStream<ClassicDiscoveryResult>): void {
     this.inquiries.delete(inquiry);
   }
 
