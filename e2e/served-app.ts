@@ -26,7 +26,8 @@ export function freePort(): Promise<number> {
 
 /** The settings are `VITE_` variables, read by the build from the environment as a real build reads them. */
 export async function buildAndServe(name: string, settings: Readonly<Record<string, string>>): Promise<ServedApp> {
-  const outDir = path.join(REPO_ROOT, 'dist', 'e2e', name);
+  // A separate folder per run lets two checkouts' browser tests build side by side.
+  const outDir = path.join(process.env['CORVANE_E2E_DIST'] ?? path.join(REPO_ROOT, 'dist', 'e2e'), name);
   const saved = new Map<string, string | undefined>();
   for (const [key, value] of Object.entries(settings)) {
     saved.set(key, process.env[key]);
