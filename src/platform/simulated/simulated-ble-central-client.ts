@@ -14,7 +14,7 @@ import {
 import { SimulatedBleScanner } from './simulated-ble-scanner';
 import type { SimulatedGattCharacteristic } from './simulated-ble-gatt';
 import type { SimulatedBluetooth } from './simulated-bluetooth';
-import type { SimulatedDevice, SimulatedEndpoint } from './simulated-device';
+import type { SimulatedDevice, SimulatedEndpoint, SimulatedGattStep } from './simulated-device';
 
 /** Time a GATT operation (discovery, CCCD write, read) takes over the air. */
 export const SIMULATED_GATT_OP_MS = 10;
@@ -86,7 +86,7 @@ class SimulatedCharacteristic implements BleCharacteristic {
   }
 
   async setNotifyValue(enabled: boolean): Promise<void> {
-    await this.link.operation();
+    await this.link.operation(enabled ? 'setNotifyValue' : null);
     const canNotify = this.properties.notify || this.properties.indicate;
     if (enabled && (!canNotify || this.spec.refusesNotify)) {
       throw new BleClientError('android', null, `setNotifyValue: CCCD descriptor not found for ${this.uuid}`);
@@ -104,6 +104,7 @@ class SimulatedCharacteristic implements BleCharacteristic {
 
   async write(bytes: Uint8Array, options: { withoutResponse?: boolean } = {}): Promise<void> {
     this.link.check();
+    if (this.link.device.takeStalledWrite()) return new Promise<void>(() => undefined);
     const allowed = options.withoutResponse ? this.properties.writeWithoutResponse : this.properties.write;
     if (!allowed) throw new BleClientError('android', 3, `write not permitted on ${this.uuid}`);
     if (this.spec.dataIn) this.link.device.receiveFromApp(bytes);
@@ -135,9 +136,15 @@ class SimulatedBleLink implements SimulatedEndpoint {
     if (this.closed) throw new BleClientError('client', null, 'device is not connected');
   }
 
-  /** Waits for the air time of one GATT operation; fails when the link is gone by then. */
-  async operation(): Promise<void> {
+  /**
+   * Waits for the air time of one GATT operation; fails when the link is gone by then. A drop
+   * scripted for `step` ends the link halfway through.
+   */
+  async operation(step: SimulatedGattStep | null = null): Promise<void> {
     this.check();
+    if (step !== null && this.device.dropsDuring(step)) {
+      this.radio.timers.setTimeout(() => this.device.dropLink(), SIMULATED_GATT_OP_MS / 2);
+    }
     await new Promise<void>((resolve) => this.radio.timers.setTimeout(resolve, SIMULATED_GATT_OP_MS));
     this.check();
   }
@@ -238,7 +245,7 @@ class SimulatedBleDevice implements BleDevice {
   async discoverServices(): Promise<BleService[]> {
     const link = this.link;
     if (!link) throw new BleClientError('client', null, 'device is not connected');
-    await link.operation();
+    await link.operation('discoverServices');
     return [...link.services];
   }
 

@@ -75,6 +75,7 @@ class SimulatedSerialConnection implements ClassicSerialConnection, SimulatedEnd
 
   async write(bytes: Uint8Array): Promise<void> {
     if (!this.open) throw new Error('bt socket closed');
+    if (this.device.takeStalledWrite()) return new Promise<void>(() => undefined);
     this.device.receiveFromApp(bytes);
   }
 

@@ -47,6 +47,9 @@ export interface SimulatedBleRefusal {
   readonly message: string;
 }
 
+/** The GATT operations of a BLE link's set-up during which a drop can be scripted. */
+export type SimulatedGattStep = 'discoverServices' | 'setNotifyValue';
+
 /**
  * A simulated wand or scale: it can be paired, found, connected to (one link at a time), sends
  * bytes after a latency, records every byte the app sent it, and can drop or break the link.
@@ -72,6 +75,8 @@ export abstract class SimulatedDevice {
   private refusals: string[] = [];
   private bleRefusals: SimulatedBleRefusal[] = [];
   private writeFailures: string[] = [];
+  private stalledWrites = 0;
+  private gattDrops: Array<{ step: SimulatedGattStep; remaining: number }> = [];
 
   protected constructor(options: SimulatedDeviceOptions) {
     this.name = options.name;
@@ -130,6 +135,36 @@ export abstract class SimulatedDevice {
   /** The app's next `times` writes fail with `message` and never reach the device. */
   failNextWrites(times: number, message = 'Broken pipe: write failed'): void {
     for (let i = 0; i < times; i += 1) this.writeFailures.push(message);
+  }
+
+  /** The app's next `times` writes never settle and never reach the device (a stuck GATT write). */
+  stallNextWrites(times: number): void {
+    this.stalledWrites += times;
+  }
+
+  /** True when this write is one of the stalled ones; the transports then never settle it. */
+  takeStalledWrite(): boolean {
+    if (this.stalledWrites === 0) return false;
+    this.stalledWrites -= 1;
+    return true;
+  }
+
+  /**
+   * The BLE link drops while the app's `nth` next `step` operation is in the air; that
+   * operation then fails as it does on a lost link.
+   */
+  dropDuringGatt(step: SimulatedGattStep, nth = 1): void {
+    this.gattDrops.push({ step, remaining: nth });
+  }
+
+  /** Counts one `step` operation of the app; true when the link must drop during it. */
+  dropsDuring(step: SimulatedGattStep): boolean {
+    const drop = this.gattDrops.find((d) => d.step === step);
+    if (!drop) return false;
+    drop.remaining -= 1;
+    if (drop.remaining > 0) return false;
+    this.gattDrops.splice(this.gattDrops.indexOf(drop), 1);
+    return true;
   }
 
   /** The scripted failure of this BLE connect, or null when it may go ahead. */

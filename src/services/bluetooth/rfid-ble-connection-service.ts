@@ -18,7 +18,7 @@ import {
 } from '../../platform/ble-central-client';
 import { findCandidateCharacteristics, propertiesText, sameBytes, shortUuid } from './ble-uart-profiles';
 import { BluetoothCoordinator } from './bluetooth-coordinator';
-import { errorText, type LinkErrorLog } from './link-errors';
+import { BleLinkDroppedDuringSetup, disconnectReasonText, errorText, type LinkErrorLog } from './link-errors';
 import type { RfidConnectionInterface } from './rfid-connection-interface';
 import { RfidParserService } from './rfid-parser-service';
 import { SerialFrameAssembler } from './serial-frame-assembler';
@@ -108,6 +108,12 @@ function deferred<T>(): Deferred<T> {
       return settled;
     },
   };
+}
+
+/** One connection's set-up: a drop seen before it is ready fails the attempt under way. */
+interface SetupWatch {
+  ready: boolean;
+  dropped: BleLinkDroppedDuringSetup | null;
 }
 
 const isOff = (state: BleAdapterState | null) => state === 'off' || state === 'turningOff';
@@ -325,6 +331,11 @@ export class RfidBleConnectionService implements RfidConnectionInterface {
     await this._cleanup();
     this._checkCurrent(g);
     if (isOff(this.adapterState)) throw new Error('Bluetooth apagado');
+    const setup: SetupWatch = { ready: false, dropped: null };
+    const checkLink = () => {
+      this._checkCurrent(g);
+      if (setup.dropped) throw setup.dropped;
+    };
     try {
       const resolved = await this._resolveAddress(address, g);
       this._checkCurrent(g);
@@ -339,10 +350,10 @@ export class RfidBleConnectionService implements RfidConnectionInterface {
       // Baqueano wands drop the link when asked for a larger MTU.
       await device.connect({ timeoutMs: RFID_BLE_CONNECT_TIMEOUT_MS, mtu: baqueano ? null : RFID_BLE_MTU });
       this._checkCurrent(g);
-      this.watchConnection(device, g);
+      this.watchConnection(device, g, setup);
       this._dbg('connection', 'BLE conectado, descubriendo servicios…');
       const services = await device.discoverServices();
-      this._checkCurrent(g);
+      checkLink();
       this.services = services;
       for (const service of services) {
         this._dbg('connection', `Servicio: ${service.uuid}`);
@@ -358,7 +369,7 @@ export class RfidBleConnectionService implements RfidConnectionInterface {
       }
       let listening = 0;
       for (const candidate of candidates) {
-        this._checkCurrent(g);
+        checkLink();
         const unsubscribe = candidate.char.onValueReceived.subscribe({
           next: (value) => this._onData(value),
           error: (error) => this.onNotifyError(candidate.label, error, g),
@@ -370,10 +381,12 @@ export class RfidBleConnectionService implements RfidConnectionInterface {
           unsubscribe();
           this.notifySubscriptions = this.notifySubscriptions.filter((u) => u !== unsubscribe);
           if (!this._isCurrent(g)) throw new _AttemptCancelled();
+          // A CCCD write lost with the link is no refusal: polling a dead link would look connected.
+          if (setup.dropped) throw setup.dropped;
           this._dbg('connection', `Sin CCCD en ${candidate.label}: ${errorText(error)}`);
           continue;
         }
-        this._checkCurrent(g);
+        checkLink();
         this._dbg('connection', `Escuchando ${candidate.label} (CCCD OK)`);
         listening += 1;
       }
@@ -384,7 +397,8 @@ export class RfidBleConnectionService implements RfidConnectionInterface {
         this._startPolling(readable.char);
         this._dbg('connection', `Ninguna característica aceptó notify — polling en ${first.label}`);
       }
-      this._checkCurrent(g);
+      checkLink();
+      setup.ready = true;
       this.attempts = 0;
       this.gatt133Count = 0;
       this._emitState('connected');
@@ -392,7 +406,8 @@ export class RfidBleConnectionService implements RfidConnectionInterface {
       this._dbg('connection', `RFID BLE listo — ${first.label} en ${resolved}${extra}`);
     } catch (error) {
       await this._cleanup();
-      throw error;
+      // A step that failed because the link had dropped reports the drop.
+      throw setup.dropped && !(error instanceof _AttemptCancelled) ? setup.dropped : error;
     }
   }
 
@@ -477,16 +492,14 @@ export class RfidBleConnectionService implements RfidConnectionInterface {
     return this.client.knownName(result.remoteId) || '';
   }
 
-  private watchConnection(device: BleDevice, g: number): void {
+  private watchConnection(device: BleDevice, g: number, setup: SetupWatch): void {
     this.connectionSubscription?.();
     this.connectionSubscription = device.connectionState.subscribe((state) => {
       if (state !== 'disconnected' || !this._isCurrent(g)) return;
-      const reason = device.disconnectReason;
-      const reasonText = reason
-        ? `${reason.description ?? 'sin descripción'} (${reason.platform} ${reason.code ?? '-'})`
-        : 'desconocido';
-      this._dbg('connection', `BLE desconectado: ${reasonText}`);
-      if (this.current.status === 'connected') void this._recoverDisconnected(g);
+      this._dbg('connection', `BLE desconectado: ${disconnectReasonText(device.disconnectReason)}`);
+      // Before it is ready, the attempt under way notices the drop at its next step and fails.
+      if (!setup.ready) setup.dropped ??= new BleLinkDroppedDuringSetup(device.disconnectReason);
+      else if (this.current.status === 'connected') void this._recoverDisconnected(g);
     });
   }
 

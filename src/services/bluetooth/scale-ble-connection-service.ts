@@ -10,13 +10,19 @@ import type { BleCentralClient, BleCharacteristic, BleDevice } from '../../platf
 import { findBestChar, sameBytes, shortUuid } from './ble-uart-profiles';
 import { BluetoothCoordinator } from './bluetooth-coordinator';
 import { CLASSIC_MAX_RETRIES } from './classic-serial-link';
-import { errorText, type LinkErrorLog } from './link-errors';
+import { BleLinkDroppedDuringSetup, errorText, type LinkErrorLog } from './link-errors';
 import { parseWeightKg } from './parse-weight-kg';
 import { BLE_POLL_INTERVAL_MS, RFID_BLE_CONNECT_TIMEOUT_MS, type BleLinkOptions } from './rfid-ble-connection-service';
 import type { ScaleConnectionInterface } from './scale-connection-interface';
 import { DEFAULT_IDLE_FLUSH_MS, SerialFrameAssembler } from './serial-frame-assembler';
 
 export const SCALE_BLE_CONNECT_TIMEOUT_MS = RFID_BLE_CONNECT_TIMEOUT_MS;
+
+/** One connection's set-up: a drop seen before it is ready fails the connect under way. */
+interface SetupWatch {
+  ready: boolean;
+  dropped: BleLinkDroppedDuringSetup | null;
+}
 
 /**
  * The scale over Bluetooth Low Energy: one characteristic of the HM-10 or Nordic UART profile
@@ -135,6 +141,7 @@ export class ScaleBleConnectionService implements ScaleConnectionInterface {
   private async open(address: string, epoch: number): Promise<void> {
     if (epoch !== this.disconnects) return;
     await this._cleanup();
+    const setup: SetupWatch = { ready: false, dropped: null };
     try {
       const device = this.client.device(address);
       this.device = device;
@@ -143,8 +150,9 @@ export class ScaleBleConnectionService implements ScaleConnectionInterface {
         await this._cleanup();
         return;
       }
-      this.watchConnection(device);
+      this.watchConnection(device, setup);
       const services = await device.discoverServices();
+      if (setup.dropped) throw setup.dropped;
       const { char, label } = findBestChar(services);
       this.chosen = char;
       if (!char) {
@@ -153,13 +161,20 @@ export class ScaleBleConnectionService implements ScaleConnectionInterface {
         );
       }
       this._dbg('connection', `Perfil: ${label} — char ${shortUuid(char.uuid)}`);
+      let notifying = true;
       try {
         await char.setNotifyValue(true);
+      } catch {
+        notifying = false;
+      }
+      // A CCCD write lost with the link is no refusal: polling a dead link would look connected.
+      if (setup.dropped) throw setup.dropped;
+      if (notifying) {
         this.notifySubscription = char.onValueReceived.subscribe({
           next: (value) => this._onData(value),
           error: (error) => this.onNotifyError(error),
         });
-      } catch {
+      } else {
         this._dbg('connection', `Sin CCCD — usando polling ${BLE_POLL_INTERVAL_MS}ms`);
         this._startPolling(char);
       }
@@ -167,6 +182,8 @@ export class ScaleBleConnectionService implements ScaleConnectionInterface {
         await this._cleanup();
         return;
       }
+      if (setup.dropped) throw setup.dropped;
+      setup.ready = true;
       this.attempts = 0;
       // A retry armed by an earlier failure would tear down what was just opened.
       this.cancelReconnect();
@@ -175,16 +192,23 @@ export class ScaleBleConnectionService implements ScaleConnectionInterface {
     } catch (error) {
       // A half-open GATT link keeps the scale from advertising and would report its own drop later.
       await this._cleanup();
-      throw error;
+      // A step that failed because the link had dropped reports the drop.
+      throw setup.dropped ?? error;
     }
   }
 
-  private watchConnection(device: BleDevice): void {
+  private watchConnection(device: BleDevice, setup: SetupWatch): void {
     this.connectionSubscription?.();
     const unsubscribe = device.connectionState.subscribe((state) => {
       if (state !== 'disconnected' || this.device !== device) return;
       // One report per connection: the retry it schedules must not be scheduled twice.
       this.stopWatching();
+      if (!setup.ready) {
+        // The connect under way fails at its next step and schedules the one retry.
+        setup.dropped ??= new BleLinkDroppedDuringSetup(device.disconnectReason);
+        this._dbg('connection', 'BLE balanza desconectada');
+        return;
+      }
       this._emitState('disconnected');
       this._dbg('connection', 'BLE balanza desconectada');
       if (!this.manualDisconnect) this._scheduleReconnect();

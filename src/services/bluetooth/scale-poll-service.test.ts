@@ -152,6 +152,18 @@ describe('ScalePollService.discover', () => {
     expect(elapsed).toBeLessThanOrEqual(38 * 1200);
   });
 
+  it('a poll whose write never settles gives up at 700 ms, and the discovery goes on to find the command', async () => {
+    const w = await pollWorld({ classic: false, ble: true, bonded: false, gatt: uartGatt('hm10') });
+    w.scale.stallNextWrites(1);
+    const start = w.timers.nowMs;
+    const found = await w.timers.until(w.service.discover());
+    expect(found?.label).toBe('W + CRLF');
+    // ENQ never left; the other 33 and the four confirmations did.
+    expect(w.sent().slice(0, 33)).toEqual(BUILT_IN_POLL_COMMANDS.slice(1).map((c) => c.hex));
+    expect(w.sent()).toHaveLength(37);
+    expect(w.timers.nowMs - start).toBeLessThanOrEqual(38 * 1200);
+  });
+
   it('a scale that streams weights all the time answers every poll, so ENQ is confirmed', async () => {
     const w = await pollWorld({ protocol: 'stream', intervalMs: 500 });
     const found = await w.timers.until(w.service.discover());

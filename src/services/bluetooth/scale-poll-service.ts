@@ -171,14 +171,24 @@ export class ScalePollService {
     const answered = new Promise<number | null>((resolve) => {
       answer = resolve;
     });
+    let windowOver!: () => void;
+    const expired = new Promise<void>((resolve) => {
+      windowOver = resolve;
+    });
     let sentAtMs = Number.POSITIVE_INFINITY;
     const unsubscribe = this.link.reads.subscribe((read) => {
       if (!frameBeganBefore(read, sentAtMs)) answer(read.weightKg);
     });
-    const timer = this.timers.setTimeout(() => answer(null), windowMs);
+    const timer = this.timers.setTimeout(() => {
+      answer(null);
+      windowOver();
+    }, windowMs);
     try {
       sentAtMs = this.clock.now().getTime();
-      await this.link.send(candidate.bytes);
+      const sent = this.link.send(candidate.bytes);
+      // A write that never settles must not hold the poll past its window.
+      sent.catch(() => undefined);
+      await Promise.race([sent, expired]);
       return await answered;
     } catch {
       return null;

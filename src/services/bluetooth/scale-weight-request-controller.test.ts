@@ -3,7 +3,8 @@ import { vestaReplyFrame, SimulatedScale, type SimulatedScaleOptions } from '../
 import type { PreferenceStore } from '../../platform/preference-store';
 import { openDevicesWorld } from '../../test-support/devices-test-kit';
 import { closeLinkWorlds } from '../../test-support/link-test-kit';
-import { SCALE_POLL_COMMAND_KEY, ScalePollService } from './scale-poll-service';
+import { uartGatt } from '../../platform/simulated/simulated-ble-gatt';
+import { BUILT_IN_POLL_COMMANDS, SCALE_POLL_COMMAND_KEY, ScalePollService } from './scale-poll-service';
 import {
   ScaleWeightRequestController,
   ScaleWeightRequestMessages as M,
@@ -195,6 +196,46 @@ describe('weight on demand from another scale', () => {
     expect(result.message).toBe(M.unexpected);
     expect(w.controller.state).toBe(false);
   });
+});
+
+describe('weight on demand when the write never settles', () => {
+  const polledOverBle: Partial<SimulatedScaleOptions> & { name: string } = {
+    name: OTHER_NAME,
+    protocol: 'poll',
+    pollCommand: [0x57, 0x0d, 0x0a],
+    weightKg: 312.5,
+    classic: false,
+    ble: true,
+    bonded: false,
+    gatt: uartGatt('hm10'),
+  };
+
+  it.each<[string, Partial<SimulatedScaleOptions> & { name: string }, boolean, number, string]>([
+    ['a Vesta asked by the user', { name: VESTA_NAME }, false, 5000, M.vestaTimeout],
+    ['a Vesta asked by the capture', { name: VESTA_NAME }, true, 2000, M.vestaTimeout],
+    ['a polled scale over BLE', polledOverBle, true, 3000, M.noAnswer],
+  ])(
+    '%s: the request ends at its window and the next one runs afresh',
+    async (_case, scaleOptions, automatic, ms, message) => {
+      const w = await weightWorld(scaleOptions);
+      expect(w.link.protocol).toBe(scaleOptions.ble ? 'ble' : 'spp');
+      await w.poll.setCommand(BUILT_IN_POLL_COMMANDS.find((c) => c.label === 'W + CRLF')!);
+      w.device.stallNextWrites(1);
+      const start = w.timers.nowMs;
+      const stuck = w.controller.request({ automatic });
+      const result = await w.timers.until(stuck);
+      expect(result.message).toBe(message);
+      expect(w.timers.nowMs - start).toBe(ms);
+      expect(w.controller.busy).toBe(false);
+      expect(w.device.received).toEqual([]);
+
+      const next = w.controller.request({ automatic });
+      expect(next).not.toBe(stuck);
+      expect((await w.timers.until(next)).weightKg).toBe(w.device.weightKg);
+      expect(w.device.received).toHaveLength(1);
+      expect(w.busy).toEqual([true, false, true, false]);
+    },
+  );
 });
 
 describe('ScaleWeightRequestController single flight', () => {

@@ -101,6 +101,22 @@ describe('VestaScaleService.requestWeight', () => {
     expect(w.timers.pendingCount).toBe(0);
   });
 
+  it.each(TRANSPORTS)(
+    'over %s, a request whose write never settles times out at its window, and the next one is answered',
+    async (_transport, transport) => {
+      const w = await vestaWorld(transport);
+      w.scale.putWeight(452.5);
+      await w.connect();
+      w.scale.stallNextWrites(1);
+      const stuck = await w.timers.until(w.service.requestWeight(2000));
+      expect(stuck.status).toBe('timeout');
+      expect(stuck.message).toBe('La balanza no contestó en 2000 ms');
+      expect(w.scale.receivedBytes).toEqual([]);
+      const next = await w.timers.until(w.service.requestWeight(2000));
+      expect(next.reply?.weightKg).toBe(452.5);
+    },
+  );
+
   it('a weight frame the scale sends on its own answers the request', async () => {
     const w = await vestaWorld({ protocol: 'stream', frame: vestaReplyFrame, intervalMs: 500 });
     w.scale.putWeight(301.5);

@@ -150,23 +150,27 @@ export class VestaScaleService {
       }
     });
 
+    let windowOver!: () => void;
+    const expired = new Promise<void>((resolve) => {
+      windowOver = resolve;
+    });
+    // The window runs from the send, so a write that never settles cannot hold the request longer.
+    const timer = this.timers.setTimeout(() => {
+      close(new VestaPollOutcome({ status: 'timeout', elapsedMs: elapsed(), ignoredFrames: ignored }));
+      windowOver();
+    }, timeoutMs);
     try {
       sentAtMs = this.clock.now().getTime();
       try {
-        await this.link.send(kVestaWeightRequestBytes);
+        const sent = this.link.send(kVestaWeightRequestBytes);
+        sent.catch(() => undefined);
+        await Promise.race([sent, expired]);
       } catch (error) {
         return new VestaPollOutcome({ status: 'sendFailed', elapsedMs: elapsed(), error: errorText(error) });
       }
-      const timer = this.timers.setTimeout(
-        () => close(new VestaPollOutcome({ status: 'timeout', elapsedMs: elapsed(), ignoredFrames: ignored })),
-        timeoutMs,
-      );
-      try {
-        return await answered;
-      } finally {
-        this.timers.clearTimeout(timer);
-      }
+      return await answered;
     } finally {
+      this.timers.clearTimeout(timer);
       unsubscribe();
     }
   }
