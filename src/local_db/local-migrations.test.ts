@@ -5,6 +5,7 @@ import { EXPECTED_SCHEMA } from '../test-support/expected-schema';
 import { EARLY_MANUAL_TALLIES, legacySchemaStatements } from '../test-support/legacy-schemas';
 import { readSchemaSnapshot, withColumnsByName } from '../test-support/schema-snapshot';
 import { closeTempDatabases, makeTempDatabaseFolder, type TempDatabaseFolder } from '../test-support/temp-db';
+import { HealthEventModel } from '../models/health-event-model';
 import { createLocalSchema, createLookupIndexes } from './local-schema';
 import {
   migrateInseminationSchema,
@@ -185,6 +186,8 @@ describe('upgradeLocalSchema', () => {
     const events = await rows(db, 'local_health_events');
     expect(events).toHaveLength(2);
     expect(Object.keys(events[0] ?? {})).toHaveLength(28);
+    // The rebuilt rows, with no organisation, animal or event time, read and write back as they are.
+    expect(events.map((event) => HealthEventModel.fromMap(event).toMap())).toEqual(events);
     expect(events).toEqual([
       expect.objectContaining({
         id: 'h1',

@@ -132,11 +132,26 @@ describe('HealthEventModel.fromMap', () => {
     expect([event.cost, event.syncStatus]).toEqual([0, 'pending']);
   });
 
+  it('reads the columns an event rebuilt from the first schema lacks as absent, and writes them back so', () => {
+    const rebuilt = { ...stored, tenant_id: null, establishment_id: null, animal_id: null, event_datetime: null };
+    const event = HealthEventModel.fromMap(rebuilt);
+    expect([event.tenantId, event.establishmentId, event.animalId, event.eventDatetime]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(event.toMap()).toEqual(rebuilt);
+    const { tenant_id: _t, animal_id: _a, event_datetime: _e, ...missing } = rebuilt;
+    expect(HealthEventModel.fromMap(missing).toMap()).toEqual(rebuilt);
+  });
+
   it.each([
     ['event_type', null],
-    ['animal_id', undefined],
+    ['animal_id', 7],
+    ['tenant_id', 1],
     ['event_date', 'mañana'],
-    ['event_datetime', null],
+    ['event_datetime', 'ayer'],
     ['withdrawal_until', '2024-02-30'],
     ['weight_for_dose_kg', '352'],
     ['created_at', 'x'],

@@ -15,15 +15,17 @@ export type AdministrationRoute = (typeof ADMINISTRATION_ROUTES)[number];
 export interface HealthEventProps {
   readonly id: string;
   readonly eventUuid: string;
-  readonly tenantId: string;
-  readonly establishmentId: string;
-  readonly animalId: string;
+  // Organisation, animal and event time are absent only in events rebuilt from the first
+  // schema, which had no such columns.
+  readonly tenantId: string | null;
+  readonly establishmentId: string | null;
+  readonly animalId: string | null;
   readonly lotId: string | null;
   readonly penId: string | null;
   readonly eventType: string;
   /** Written as its date part only. */
   readonly eventDate: Date;
-  readonly eventDatetime: Date;
+  readonly eventDatetime: Date | null;
   readonly diagnosis: string | null;
   readonly medication: string | null;
   readonly dose: string | null;
@@ -57,14 +59,14 @@ export interface HealthEventProps {
 export class HealthEventModel implements HealthEventProps {
   readonly id: string;
   readonly eventUuid: string;
-  readonly tenantId: string;
-  readonly establishmentId: string;
-  readonly animalId: string;
+  readonly tenantId: string | null;
+  readonly establishmentId: string | null;
+  readonly animalId: string | null;
   readonly lotId: string | null;
   readonly penId: string | null;
   readonly eventType: string;
   readonly eventDate: Date;
-  readonly eventDatetime: Date;
+  readonly eventDatetime: Date | null;
   readonly diagnosis: string | null;
   readonly medication: string | null;
   readonly dose: string | null;
@@ -121,14 +123,14 @@ export class HealthEventModel implements HealthEventProps {
     return new HealthEventModel({
       id: r.text('id'),
       eventUuid: r.text('event_uuid'),
-      tenantId: r.text('tenant_id'),
-      establishmentId: r.text('establishment_id'),
-      animalId: r.text('animal_id'),
+      tenantId: r.optionalText('tenant_id'),
+      establishmentId: r.optionalText('establishment_id'),
+      animalId: r.optionalText('animal_id'),
       lotId: r.optionalText('lot_id'),
       penId: r.optionalText('pen_id'),
       eventType: r.text('event_type'),
       eventDate: r.parsed('event_date', parseStoredDateAsUtc),
-      eventDatetime: r.time('event_datetime'),
+      eventDatetime: r.optionalTime('event_datetime'),
       diagnosis: r.optionalText('diagnosis'),
       medication: r.optionalText('medication'),
       dose: r.optionalText('dose'),
@@ -162,7 +164,7 @@ export class HealthEventModel implements HealthEventProps {
       pen_id: this.penId,
       event_type: this.eventType,
       event_date: formatUtcDate(this.eventDate),
-      event_datetime: formatStoredTime(this.eventDatetime),
+      event_datetime: this.eventDatetime ? formatStoredTime(this.eventDatetime) : null,
       diagnosis: this.diagnosis,
       medication: this.medication,
       dose: this.dose,

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, closeTestStores, openTestStore, signInAs } from '../test-support/test-store';
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../services/local-permissions';
 import type { LocalStorageService } from '../services/local-storage-service';
+import { markQueueRowSent } from '../services/sync/sent-rows';
 import { AnimalRepository } from './animal-repository';
 
 afterEach(closeTestStores);
@@ -221,6 +222,31 @@ describe('AnimalRepository.purgeUnsyncedLocalAnimal', () => {
     );
     faults.disarm();
     expect(await counts()).toBe(purged === true ? '1/0/1' : before);
+  });
+
+  it('keeps an animal whose only acked row left is the newest one the sync clean-up keeps', async () => {
+    const { store, repo, clock } = await setup();
+    const animal = await repo.createLocalAnimal('unknown', 'o', 'T', null, 'o');
+    clock.advance(1_000);
+    await repo.updateLocalAnimalStatus(animal.id, 'in_treatment');
+    for (const row of await store.list('local_sync_queue')) await markQueueRowSent(store, String(row['id']));
+    clock.advance(1_000);
+    await repo.updateAnimalHealthConditions(animal.id, ['cojera']);
+    // The clean-up drops old acked rows but keeps each animal's newest acked one.
+    const acked = await store.list('local_sync_queue', {
+      where: 'entity_type = ? and entity_id = ? and status = ?',
+      args: ['animal', animal.id, 'acked'],
+      orderBy: 'created_at desc, rowid desc',
+    });
+    for (const row of acked.slice(1)) await store.deleteWhere('local_sync_queue', 'id = ?', [row['id'] ?? null]);
+    expect((await store.list('local_sync_queue', { orderBy: 'rowid' })).map((q) => q['status'])).toEqual([
+      'acked',
+      'pending',
+    ]);
+
+    expect(await repo.purgeUnsyncedLocalAnimal(animal.id)).toBe(false);
+    expect(await store.list('local_animals')).toHaveLength(1);
+    expect(await store.list('local_sync_queue')).toHaveLength(2);
   });
 
   it.each([

@@ -83,6 +83,20 @@ describe('LocalStorageService.upsert', () => {
     expect(await store.list('local_lots')).toEqual([]);
   });
 
+  it('insert adds a new row and never replaces one holding the same key or unique value', async () => {
+    const { store } = await openTestStore();
+    await store.insert('local_owners', { id: 'o1', name: 'Los Alamos', updated_at: 't1', extra: 'dropped' });
+    for (const colliding of [
+      { id: 'o2', name: 'Los Alamos', updated_at: 't2' },
+      { id: 'o1', name: 'Otro', updated_at: 't3' },
+    ]) {
+      await expect(store.insert('local_owners', colliding)).rejects.toMatchObject({ code: 19 });
+    }
+    expect(await store.list('local_owners')).toEqual([
+      { id: 'o1', name: 'Los Alamos', is_active: 1, updated_at: 't1' },
+    ]);
+  });
+
   it('raises constraint failures unchanged', async () => {
     const { store } = await openTestStore();
     await expect(store.upsert('local_lots', { id: 'l1', name: 'x' })).rejects.toMatchObject({ code: 19 });
@@ -192,6 +206,23 @@ describe('LocalStorageService queue helpers', () => {
       created_at: '2024-01-01T00:00:03.000Z',
       updated_at: '2024-06-01T10:00:00.000Z',
     });
+  });
+
+  it('merges rows written in the same millisecond in the order they were written', async () => {
+    const { store } = await openTestStore();
+    // Ids and statuses sort against the write order; only the write order may decide.
+    const written: Array<[string, string, string]> = [
+      ['q9', '{"a":1,"b":1}', 'pending'],
+      ['q1', '{"a":2}', 'failed'],
+      ['q5', '{"a":3,"c":1}', 'pending'],
+      ['q3', '{"a":4}', 'failed'],
+    ];
+    for (const [id, payload, status] of written) {
+      await store.upsert('local_sync_queue', queueRow(id, payload, { status, created_at: '2024-01-01T00:00:00.000Z' }));
+    }
+    await store.compactPendingSyncUpdates('a1', 'animal');
+    const rows = await store.list('local_sync_queue');
+    expect(rows.map((r) => [r['id'], r['payload']])).toEqual([['q3', '{"a":4,"b":1,"c":1}']]);
   });
 
   it('keeps a "__proto__" key of a payload as a plain key', async () => {

@@ -153,6 +153,15 @@ export class LocalStorageService {
     });
   }
 
+  /** Inserts a new row; a row that collides with a stored one on any key fails and nothing is written. */
+  async insert(table: LocalTable, row: RowMap): Promise<void> {
+    const name = checkTable(table);
+    const executor = await this._db();
+    const entries = await this._normalizeAndFilterForTable(name, row, executor);
+    if (entries.length === 0) throw new Error(`Nothing to write: no column of ${name} in the row`);
+    await LocalStorageService.insert(executor, name, entries, false);
+  }
+
   /** Updates the row whose id is the one value of `args`. */
   async updateWhere(table: LocalTable, values: RowMap, args: readonly SqlValue[]): Promise<number> {
     const name = checkTable(table);
@@ -233,7 +242,7 @@ export class LocalStorageService {
   async compactPendingSyncUpdates(entityId: string, entityType: string): Promise<void> {
     await this._transaction(async (tx) => {
       const rows = await tx.query(
-        "select * from local_sync_queue where entity_type = ? and entity_id = ? and operation = ? and status in ('pending','failed') order by created_at asc",
+        "select * from local_sync_queue where entity_type = ? and entity_id = ? and operation = ? and status in ('pending','failed') order by created_at asc, rowid asc",
         [entityType, entityId, 'update'],
       );
       if (rows.length < 2) return;

@@ -32,6 +32,7 @@ import {
   OBJECTIVE_DESTINATION_UNAVAILABLE_MESSAGE,
   OUTSIDE_TALLY_MESSAGE,
   SESSION_HAS_INSEMINATIONS_MESSAGE,
+  WEIGHING_EVENT_ALREADY_SAVED_MESSAGE,
   type SaveCaptureOptions,
 } from './local-capture-repository';
 import {
@@ -323,13 +324,45 @@ describe('LocalCaptureRepository.closeSession', () => {
     });
     await insertWeighing(shared.store, 'w2', { animal_id: 'a2', session_id: id });
     const before = await snapshot(shared.store);
-    await expect(repo.closeSession(id, false)).rejects.toThrow('Solo se pueden vender animales activos.');
+    await expect(repo.closeSession(id, false)).rejects.toThrow(
+      'Solo se pueden vender animales activos (caravana INT-a2).',
+    );
     expect(await snapshot(shared.store)).toEqual(before);
 
     await shared.store.updateWhere('local_animals', { status: 'activo' }, ['a2']);
     await proveAllOrNothing(shared, () => repo.closeSession(id, false));
     expect((await shared.store.list('local_animals')).map((a) => a['status'])).toEqual(['vendido', 'vendido']);
     expect((await repo.getSessionById(id))!['status']).toBe('closed');
+  });
+
+  it.each<[string, RowMap, string | null]>([
+    // label, the second animal, the refusal
+    ['already sold', { status: 'vendido' }, null],
+    ['marked sold by a capture action', { status: 'sold' }, null],
+    ['marked sold in another spelling', { status: ' Sold ' }, null],
+    ['dead, with a tag', { status: 'muerto', rfid_code: '982000000000002' }, '(caravana 982000000000002)'],
+    ['active in English, with a visual tag only', { status: 'active', visual_tag: 'V-17' }, '(caravana V-17)'],
+    ['discharged, with its internal code only', { status: 'discharged' }, '(caravana INT-a2)'],
+  ])('closes a sale over an animal %s', async (_label, second, refusal) => {
+    const id = await saleSession(objective({ minWeight: 300, action: 'sale' }));
+    await insertAnimal(shared.store, 'a1');
+    await insertAnimal(shared.store, 'a2', second);
+    await insertWeighing(shared.store, 'w1', { animal_id: 'a1', session_id: id });
+    await insertWeighing(shared.store, 'w2', { animal_id: 'a2', session_id: id });
+    const before = await snapshot(shared.store);
+    if (refusal !== null) {
+      await expect(repo.closeSession(id, false)).rejects.toThrow(`Solo se pueden vender animales activos ${refusal}.`);
+      expect(await snapshot(shared.store)).toEqual(before);
+      return;
+    }
+    await repo.closeSession(id, false);
+    expect((await repo.getSessionById(id))!['status']).toBe('closed');
+    expect(await rowById(shared.store, 'local_animals', 'a1')).toMatchObject({ status: 'vendido' });
+    // The sold animal is left exactly as it was: no write, no queued sale.
+    expect(await rowById(shared.store, 'local_animals', 'a2')).toEqual(
+      before['local_animals']!.find((a) => a['id'] === 'a2'),
+    );
+    expect((await queueRows(shared.store, 'animal')).map((q) => q['entity_id'])).toEqual(['a1']);
   });
 
   it('finds the latest closed session of a local day', async () => {
@@ -581,6 +614,31 @@ describe('LocalCaptureRepository.saveCapture', () => {
     } else {
       expect(queued.map((q) => q['operation'])).toEqual(['insert', 'insert']);
     }
+  });
+
+  it.each<[string, string, string, string]>([
+    // label, session kind, animal saved again with the first one's event id, message
+    ['a health session, another animal', 'sanidad', 'a2', WEIGHING_EVENT_ALREADY_SAVED_MESSAGE],
+    ['a health session, the same animal', 'sanidad', 'a1', WEIGHING_EVENT_ALREADY_SAVED_MESSAGE],
+    ['a session of no kind, another animal', 'unknown-kind', 'a2', WEIGHING_EVENT_ALREADY_SAVED_MESSAGE],
+    ['a weighing session, another animal', 'pesada', 'a2', WEIGHING_EVENT_ALREADY_SAVED_MESSAGE],
+    ['a weighing session, the same animal', 'pesada', 'a1', WEIGHING_EVENT_ALREADY_SAVED_MESSAGE],
+    ['a weighing session, an animal weighed before', 'pesada', 'a3', WEIGHING_EVENT_ALREADY_SAVED_MESSAGE],
+  ])('refuses a save that repeats a stored event id in %s, changing nothing', async (_label, kind, again, message) => {
+    const id = await repo.createSession(defaults({ captureModeJson: mode(kind) }));
+    for (const a of ['a1', 'a2', 'a3']) await insertAnimal(shared.store, a);
+    const saveAs = (animalId: string, eventUuid: string, kg: number) =>
+      repo.saveCapture(animalId, 'org-1', eventUuid, null, null, kg, null, 'T', id, 'org-1', `${kg}.0kg live_scale`);
+    await saveAs('a1', 'ev-first', 300);
+    await saveAs('a3', 'ev-third', 320);
+    shared.clock.advance(60_000);
+    const before = await snapshot(shared.store);
+    const repeated = saveAs(again, 'ev-first', 340);
+    await expect(repeated).rejects.toThrow(message);
+    expect(await snapshot(shared.store)).toEqual(before);
+    // The chain goes on: a new event id still saves.
+    await saveAs('a2', 'ev-new', 350);
+    expect((await weighings(id)).map((w) => w['event_uuid']).sort()).toEqual(['ev-first', 'ev-new', 'ev-third']);
   });
 
   it.each<[string, RowMap, SaveCaptureOptions, boolean]>([
@@ -987,12 +1045,30 @@ describe('LocalCaptureRepository weighing edits', () => {
 
   it.each([
     ['never sent', null, true],
+    ['edited after a failed send', 'failed', true],
     ['whose insert was acked', 'ack', false],
     ['marked synced', 'synced', false],
+    ['weighed again after its sync, once its acked rows were cleared', 'reweighed', false],
     ['missing', 'missing', false],
   ])('purges a weighing %s only when the backend cannot have it', async (_label, state, purged) => {
     const saved = await savedWeighing();
     if (state === 'ack') await ackAll('weighing');
+    if (state === 'failed') {
+      await shared.store.updateWhere('local_weighings', { sync_status: 'failed', sync_error: 'offline' }, [
+        saved.weighingId,
+      ]);
+      await repo.updateWeighingWeight('ev-fix', saved.weighingId, 305);
+    }
+    if (state === 'reweighed') {
+      await ackAll('weighing');
+      await repo.updateWeighingWeight('ev-again', saved.weighingId, 310);
+      // The sync engine clears acked rows of weighings away.
+      await shared.store.deleteWhere('local_sync_queue', 'status = ?', ['acked']);
+      expect(await rowById(shared.store, 'local_weighings', saved.weighingId)).toMatchObject({
+        sync_status: 'pending',
+        synced_at: T0,
+      });
+    }
     if (state === 'synced')
       await shared.store.updateWhere('local_weighings', { sync_status: 'synced' }, [saved.weighingId]);
     const before = await snapshot(shared.store);

@@ -2,15 +2,15 @@ import { newUuid, type IdGenerator } from '../../core/ids';
 import { formatLocalDate, formatStoredTime, parseCalendarDate, parseStoredTime } from '../../core/stored-time';
 import { UserFacingError } from '../../core/user-facing-error';
 import { rawWeightText, resolveWeightMethod } from '../../core/weight-format';
-import { AnimalAssessment, animalDisplayInternalCode } from '../../models/animal';
+import { AnimalAssessment, animalDisplayInternalCode, normalizeAnimalStatusToMvp } from '../../models/animal';
 import { CaptureObjective } from '../../models/capture/capture-objective';
 import { CapturedWeighingEvent } from '../../models/capture/captured-weighing-event';
 import { isJsonObject, jsonObjectOf, tryDecodeJson } from '../../models/capture/json-value';
 import { allTargetCategories, type SessionDefaults } from '../../models/capture/session-defaults';
 import { isCountableAnimalStatus, TallyScope } from '../../models/capture/tally-scope';
-import type { SqlRow, SqlValue } from '../../platform/sql-driver';
+import { SQLITE_CONSTRAINT, SqlError, type SqlRow, type SqlValue } from '../../platform/sql-driver';
 import { requireLocalWrite } from '../../services/local-permissions';
-import type { LocalStorageService } from '../../services/local-storage-service';
+import type { LocalStorageService, RowMap } from '../../services/local-storage-service';
 import { sqlAnd, sqlIn } from '../../services/sql-condition';
 import {
   ACKED_ID_SLICE,
@@ -20,7 +20,7 @@ import {
   isWeighingSent,
 } from '../../services/sync/sent-rows';
 import { SyncQueueService } from '../../services/sync-queue-service';
-import { AnimalRepository } from '../animal-repository';
+import { AnimalRepository, ONLY_ACTIVE_ANIMALS_SALE_MESSAGE } from '../animal-repository';
 import { DiscardedSession } from './discarded-session';
 import { LocalSessionCaptureSummary } from './local-session-capture-summary';
 import { ManualTallyRepository } from './manual-tally-repository';
@@ -36,6 +36,7 @@ export const OBJECTIVE_WITHOUT_DESTINATION_MESSAGE = 'El objetivo no tiene desti
 export const INSEMINATION_SESSION_SAVE_MESSAGE = 'Usá la confirmación de inseminación para esta jornada.';
 export const OUTSIDE_TALLY_MESSAGE = 'Este animal está fuera del recuento seleccionado. No se agregó al conteo.';
 export const DELETE_REASON_REQUIRED_MESSAGE = 'Debe ingresar un motivo para eliminar la pesada.';
+export const WEIGHING_EVENT_ALREADY_SAVED_MESSAGE = 'Esta pesada ya estaba guardada; no se guardó de nuevo.';
 
 /** Prefix of the objective line in session descriptions and of objective movement reasons. */
 export const OBJECTIVE_TEXT_PREFIX = 'Objetivo: ';
@@ -98,6 +99,14 @@ function clinicalFlagsOf(value: unknown): string[] | null {
     list = decoded.value;
   }
   return Array.isArray(list) ? list.map((item: unknown) => String(item)) : null;
+}
+
+/** The sale refusal naming the animal, so the operator can find it in the herd. */
+function onlyActiveSaleMessage(animal: Readonly<Record<string, unknown>>): string {
+  const tag =
+    [animal['rfid_code'], animal['visual_tag']].map(textOrNull).find((code) => code !== null && code.trim() !== '') ??
+    animalDisplayInternalCode(textOrNull(animal['internal_code']));
+  return `${ONLY_ACTIVE_ANIMALS_SALE_MESSAGE.slice(0, -1)} (caravana ${tag.trim()}).`;
 }
 
 function joinLines(parts: ReadonlyArray<string | null>): string {
@@ -238,7 +247,14 @@ export class LocalCaptureRepository {
           objective.version === 2
             ? LocalCaptureRepository._storedMatch(weighing) && isStoredTrue(animal['sale_ready'])
             : objective.matches(textOrNull(animal['category']), numberOrNull(weighing['weight_kg']) ?? 0) === true;
-        if (sold) await animals.finalizeSessionSale(animalId, now, objective.label);
+        // An animal sold meanwhile (under any spelling of the status) needs no sale of its own.
+        if (!sold || normalizeAnimalStatusToMvp(textOrNull(animal['status'])) === 'vendido') continue;
+        try {
+          await animals.finalizeSessionSale(animalId, now, objective.label);
+        } catch (error) {
+          if (!(error instanceof UserFacingError) || error.message !== ONLY_ACTIVE_ANIMALS_SALE_MESSAGE) throw error;
+          throw new UserFacingError(onlyActiveSaleMessage(animal), { cause: error });
+        }
       }
     }
     await tx.updateWhere('local_capture_sessions', { status: 'closed', ended_at: at, updated_at: at }, [sessionId]);
@@ -485,9 +501,13 @@ export class LocalCaptureRepository {
     if (kind === 'recuento' || kind === 'pesada') {
       const first = await this.firstCaptureForAnimal(sessionId, animalId);
       if (first && kind === 'pesada') {
+        // The same capture handed in again is not a new weighing of the animal.
+        if (first['event_uuid'] === eventUuid) throw new UserFacingError(WEIGHING_EVENT_ALREADY_SAVED_MESSAGE);
         const now = tx.clock.now();
         const weighingId = String(first['id']);
-        await this.updateWeighingWeight(eventUuid, weighingId, weightKg, { weighedAt: now, weightRaw });
+        await this._refusingTakenEventId(eventUuid, () =>
+          this.updateWeighingWeight(eventUuid, weighingId, weightKg, { weighedAt: now, weightRaw }),
+        );
         const result = await apply();
         return new SavedCapture(weighingId, eventUuid, now, result, false, true);
       }
@@ -501,7 +521,7 @@ export class LocalCaptureRepository {
     const at = formatStoredTime(now);
     const id = this.newId();
     const method = resolveWeightMethod(weightRaw);
-    await tx.upsert('local_weighings', {
+    await this._insertNewWeighing(eventUuid, {
       id,
       event_uuid: eventUuid,
       animal_id: animalId,
@@ -551,6 +571,27 @@ export class LocalCaptureRepository {
     });
     const result = await apply();
     return new SavedCapture(id, eventUuid, now, result, false, false);
+  }
+
+  /**
+   * A new weighing is only ever inserted: the insert-or-replace of the table store would delete
+   * another weighing holding the same event id and leave its queue row behind.
+   */
+  private async _insertNewWeighing(eventUuid: string, row: RowMap): Promise<void> {
+    await this._refusingTakenEventId(eventUuid, () => this.store.insert('local_weighings', row));
+  }
+
+  /** Runs a weighing write; one that fails on an event id another weighing holds says so. */
+  private async _refusingTakenEventId(eventUuid: string, write: () => Promise<void>): Promise<void> {
+    const tx = this.store;
+    try {
+      await write();
+    } catch (error) {
+      if (!(error instanceof SqlError) || error.code !== SQLITE_CONSTRAINT) throw error;
+      const taken = await tx.list('local_weighings', { where: 'event_uuid = ?', args: [eventUuid], limit: 1 });
+      if (taken.length > 0) throw new UserFacingError(WEIGHING_EVENT_ALREADY_SAVED_MESSAGE, { cause: error });
+      throw error;
+    }
   }
 
   /** Applies an active objective to the saved animal; gives the result written (second format only). */
@@ -786,7 +827,9 @@ export class LocalCaptureRepository {
     return this.store.atomic(async (tx) => {
       await requireLocalWrite(tx);
       const weighing = await this._weighing(tx, weighingId);
-      if (!weighing || (textOrNull(weighing['sync_status']) ?? 'pending') === 'synced') return false;
+      // A sync time stays when a synced weighing is edited again, and outlives the acked queue
+      // rows the sync engine clears away: it alone can tell that the backend holds the weighing.
+      if (!weighing || isWeighingSent(weighing, new Set())) return false;
       if (await hasAckedQueueRow(tx, 'weighing', weighingId)) return false;
       await tx.deleteWhere('local_sync_queue', 'entity_id = ?', [weighingId]);
       await tx.deleteWhere('local_weighings', 'id = ?', [weighingId]);

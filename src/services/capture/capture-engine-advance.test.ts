@@ -9,6 +9,7 @@ import {
 } from '../../repositories/repository-test-fixtures';
 import { closeTestStores, signInAs } from '../../test-support/test-store';
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../local-permissions';
+import type { CapturedWeighingEvent } from '../../models/capture/captured-weighing-event';
 import { ANIMAL_GONE_AT_SAVE_MESSAGE } from './capture-engine-service';
 import {
   delivered,
@@ -305,5 +306,117 @@ describe('overlapping advances', () => {
     await delivered();
     expect(await weighings()).toMatchObject([{ weight_kg: 350 }]);
     expect(w.heard.lastRecord).toMatchObject({ state: 'confirmed', weightKg: 350 });
+  });
+});
+
+describe('a discard racing the save', () => {
+  /** Runs `action` once, right after the `nth` call of the method from now on has answered. */
+  function afterCall(target: object, method: string, nth: number, action: () => Promise<void>): void {
+    const host = target as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const real = host[method]!.bind(target);
+    let calls = 0;
+    host[method] = async (...args: unknown[]) => {
+      const answer = await real(...args);
+      calls += 1;
+      if (calls === nth) await action();
+      return answer;
+    };
+  }
+
+  const waits: Array<[string, () => object, string, number, 'pesada' | 'recuento' | 'none']> = [
+    // label, object, method, call, session
+    ['the signed-in organisation', () => shared.store, 'getCurrentSession', 1, 'pesada'],
+    ['the animal', () => w.animalRepository, 'getAnimalById', 1, 'pesada'],
+    ['the session row', () => w.captureRepository, 'getSessionById', 1, 'pesada'],
+    ['the tally lookup', () => w.captureRepository, 'firstCaptureForAnimal', 1, 'recuento'],
+    ['the pre-save check', () => w.animalRepository, 'getAnimalById', 2, 'pesada'],
+    ['the opening of the default session', () => w.captureRepository, 'createSession', 1, 'none'],
+  ];
+  const cases = waits.flatMap(([label, target, method, nth, session]) =>
+    [false, true].map((reopen) => ({ label, target, method, nth, session, reopen })),
+  );
+
+  it.each(cases)(
+    'a discard while waiting for $label, before the write: nothing is saved (next record opened: $reopen)',
+    async ({ target, method, nth, session, reopen }) => {
+      if (session !== 'none') await openSession(w, session);
+      await weighed('T1', 350);
+      let opened: unknown = null;
+      afterCall(target(), method, nth, async () => {
+        w.engine.discardCurrentReview();
+        if (reopen) {
+          await w.engine.onRfid(tagRead('T2', 5_000));
+          opened = w.engine.currentReview;
+        }
+      });
+      w.heard.clear();
+      expect(await w.engine.advanceToNextAnimal()).toBe('stale');
+      await delivered();
+      expect(await weighings()).toEqual([]);
+      expect(await queueRows(shared.store, 'weighing')).toEqual([]);
+      expect(w.heard.states).not.toContain('confirmed');
+      expect(w.heard.records.filter((r) => r.state === 'confirmed')).toEqual([]);
+      if (reopen) {
+        expect(opened).toMatchObject({ rfidCode: 'T2', state: 'pending_weight' });
+        expect(w.engine.currentReview).toBe(opened);
+      } else {
+        expect(w.engine.currentReview).toBeNull();
+      }
+    },
+  );
+
+  /** Makes the next save run `during` once its write has been handed to the repository. */
+  function duringWrite(during: () => Promise<void>): void {
+    const save = w.captureRepository.saveCapture.bind(w.captureRepository);
+    w.captureRepository.saveCapture = async (...args: Parameters<typeof save>) => {
+      const written = save(...args);
+      await during();
+      return written;
+    };
+  }
+
+  it('a discard once the write is under way: the animal is saved and the answer says so', async () => {
+    await openSession(w, 'pesada');
+    const record = await weighed('T1', 350);
+    duringWrite(async () => w.engine.discardCurrentReview());
+    w.heard.clear();
+    expect(await w.engine.advanceToNextAnimal()).toBe('saved');
+    await delivered();
+    const [row] = await weighings();
+    expect(row).toMatchObject({ event_uuid: record.eventUuid, weight_kg: 350 });
+    expect((await queueRows(shared.store, 'weighing')).map((q) => q['operation'])).toEqual(['insert']);
+    // The discard's notice stands; the saved record is still announced, so it is counted.
+    expect(w.heard.sequence).toEqual(['waitingRfid', 'record:confirmed']);
+    expect(w.heard.lastRecord).toMatchObject({ eventUuid: record.eventUuid, weighingId: row!['id'] });
+    expect(w.engine.currentReview).toBeNull();
+    expect(w.duplicateFilter.recentByTag.get('T1')).toBe(w.heard.lastRecord);
+  });
+
+  it('a record opened while the write runs is neither overwritten nor cleared by the finishing save', async () => {
+    await openSession(w, 'pesada');
+    const record = await weighed('T1', 350);
+    let next: CapturedWeighingEvent | null = null;
+    duringWrite(async () => {
+      w.engine.discardCurrentReview();
+      await w.engine.onRfid(tagRead('T2', 5_000));
+      await w.engine.onWeight(weightRead(410, 5_100));
+      next = w.engine.currentReview;
+    });
+    expect(await w.engine.advanceToNextAnimal()).toBe('saved');
+    await delivered();
+    expect(next).toMatchObject({ rfidCode: 'T2', state: 'pending_weight', weightKg: 410 });
+    expect(w.engine.currentReview).toMatchObject({
+      eventUuid: next!.eventUuid,
+      rfidCode: 'T2',
+      state: 'pending_weight',
+      weightKg: 410,
+    });
+    expect(await weighings()).toMatchObject([{ event_uuid: record.eventUuid, animal_id: 'a1', weight_kg: 350 }]);
+    // The next animal is then saved as its own weighing.
+    expect(await w.engine.advanceToNextAnimal()).toBe('saved');
+    expect((await weighings()).map((r) => [r['animal_id'], r['weight_kg']])).toEqual([
+      ['a1', 350],
+      ['a2', 410],
+    ]);
   });
 });

@@ -891,26 +891,41 @@ export class CaptureEngineService {
     }
   }
 
-  /** The save of a record waiting for its weight, as it was when the save began. */
+  /**
+   * The save of a record waiting for its weight, as it was when the save began. After each wait
+   * the record must still be the one under review: one discarded or replaced before the write
+   * starts is not saved (`stale`); once the write is under way the animal is saved whatever
+   * happens on screen, and the answer says so without touching a record opened meanwhile.
+   */
   private async savePending(record: CapturedWeighingEvent): Promise<CaptureAdvanceResult> {
+    const stillUnderReview = () => this.review?.eventUuid === record.eventUuid;
     const animalId = record.animalId!;
     const ids = await this.sessionIds();
+    if (!stillUnderReview()) return 'stale';
     const animal = await this.animalRepository.getAnimalById(animalId);
+    if (!stillUnderReview()) return 'stale';
     if (!animal) throw new UserFacingError(ANIMAL_GONE_AT_SAVE_MESSAGE);
     const session = await this.getCurrentSessionMetadata();
+    if (!stillUnderReview()) return 'stale';
     const tally = this._tallySession;
     if (tally && this._currentSessionId !== null) {
-      if (await this.captureRepository.firstCaptureForAnimal(this._currentSessionId, animalId)) {
+      const counted = await this.captureRepository.firstCaptureForAnimal(this._currentSessionId, animalId);
+      if (!stillUnderReview()) return 'stale';
+      if (counted) {
         this.discardCurrentReview();
         return 'duplicate';
       }
     }
     const preflight = await this.preflightCurrentReview();
+    if (!stillUnderReview()) return 'stale';
     if (!preflight.canSave) {
       await this._log(preflight.summary, `animal=${animalId} rfid=${record.rfidCode}`);
       return 'missingMetadata';
     }
-    if (this._currentSessionId === null) await this.startSession();
+    if (this._currentSessionId === null) {
+      await this.startSession();
+      if (!stillUnderReview()) return 'stale';
+    }
     const weightKg = tally ? 0 : record.weightKg;
     const weightRaw = weightKg > 0 ? rawWeightText(weightKg, 'live_scale') : 'no_weight';
     const weighing = readCaptureSessionKind(session).weighing;
@@ -938,7 +953,7 @@ export class CaptureEngineService {
       },
     );
     if (saved.alreadyCounted) {
-      this.discardCurrentReview();
+      if (stillUnderReview()) this.discardCurrentReview();
       return 'duplicate';
     }
     const confirmed = record.copyWith({
@@ -951,6 +966,12 @@ export class CaptureEngineService {
       updatedExisting: saved.updatedExisting,
     });
     this.duplicateFilter.register(confirmed);
+    if (!stillUnderReview()) {
+      // Dropped from the screen while it was being written: the saved record is still announced
+      // so it counts, but the notices and the record under review now belong to what came after.
+      this._emitEvent(confirmed);
+      return 'saved';
+    }
     this.review = confirmed;
     this._emitCaptureState('confirmed');
     this._emitEvent(confirmed);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CaptureFeedbackPlatformError } from '../../platform/capture-feedback-channel';
 import type { Haptics } from '../../platform/haptics';
 import { CaptureFeedbackService, REPEATED_READ_VIBRATION_MS } from './capture-feedback-service';
 
@@ -34,7 +35,21 @@ describe('CaptureFeedbackService.repeatedRead', () => {
     },
   );
 
-  it('any other failure reaches the caller', async () => {
+  it.each([
+    ['a code of its own', 'AUDIO_BUSY'],
+    ['no code', null],
+  ])('a native handler that answers with an error with %s: vibrates and ends quietly', async (_label, code) => {
+    const calls: string[] = [];
+    const service = new CaptureFeedbackService(recordingHaptics(calls), {
+      repeated: async () => {
+        throw new CaptureFeedbackPlatformError('No se pudo reproducir el aviso', code);
+      },
+    });
+    await expect(service.repeatedRead()).resolves.toBeUndefined();
+    expect(calls).toEqual([`vibrate:${REPEATED_READ_VIBRATION_MS}`]);
+  });
+
+  it('a failure of our own code reaches the caller', async () => {
     const service = new CaptureFeedbackService(recordingHaptics([]), {
       repeated: async () => {
         throw new TypeError('bridge broken');

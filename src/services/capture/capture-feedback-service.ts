@@ -1,4 +1,4 @@
-import type { CaptureFeedbackChannel } from '../../platform/capture-feedback-channel';
+import { CaptureFeedbackPlatformError, type CaptureFeedbackChannel } from '../../platform/capture-feedback-channel';
 import type { Haptics } from '../../platform/haptics';
 
 /** The length the haptics plugin gives a plain vibration. */
@@ -24,8 +24,9 @@ export class CaptureFeedbackService {
     try {
       await this.channel.repeated();
     } catch (error) {
-      // A device without the native handler simply stays quiet; anything else is a real fault.
-      if (!isMissingHandler(error)) throw error;
+      // A device without the native handler, or a handler that answers with an error of its
+      // own, simply stays quiet: the vibration was given. A fault of our own code is real.
+      if (!(error instanceof CaptureFeedbackPlatformError) && !isMissingHandler(error)) throw error;
     }
   }
 }
