@@ -13,6 +13,10 @@ interface ImportMetaEnv {
   readonly VITE_E2E_HOOKS?: string;
   /** The version shown by the app, from package.json. */
   readonly VITE_APP_VERSION?: string;
+  /** Host of the maker's web site with the privacy policy and the terms. */
+  readonly VITE_LEGAL_WEB_HOST?: string;
+  /** The maker's legal contact e-mail address. */
+  readonly VITE_LEGAL_EMAIL?: string;
 }
 
 interface ImportMeta {

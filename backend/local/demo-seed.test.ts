@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MEMBER_ROLES, type MemberRole } from './backend-admin';
 import { signedInClient } from './backend-fixture';
-import { DEMO_EMAILS, DEMO_ORGANIZATION_NAME } from './demo-seed';
+import {
+  DEMO_EMAILS,
+  DEMO_INVITATION_ROLE,
+  DEMO_INVITING_ORGANIZATION_NAME,
+  DEMO_ORGANIZATION_NAME,
+  DEMO_SECOND_ORGANIZATION_NAME,
+} from './demo-seed';
 import { startLocalBackend, type LocalBackend } from './local-backend';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'corvane-seed-'));
@@ -47,9 +53,26 @@ describe('the demo seed of npm start', () => {
       expect(data, role).toMatchObject({
         current_org_id: first.demo!.organizationId,
         role,
-        memberships: [{ name: DEMO_ORGANIZATION_NAME, role }],
+        memberships:
+          role === 'admin'
+            ? [
+                { org_id: first.demo!.secondOrganizationId, name: DEMO_SECOND_ORGANIZATION_NAME, role: 'admin' },
+                { org_id: first.demo!.organizationId, name: DEMO_ORGANIZATION_NAME, role: 'admin' },
+              ]
+            : [{ name: DEMO_ORGANIZATION_NAME, role }],
+        invitations:
+          role === 'admin'
+            ? [{ id: first.demo!.invitationId, name: DEMO_INVITING_ORGANIZATION_NAME, role: DEMO_INVITATION_ROLE }]
+            : [],
       });
     }
+
+    // The admin accepts the invitation and moves to the second establishment.
+    const admin = await signedInClient(first, DEMO_EMAILS.admin, 'one-admin');
+    expect(
+      (await admin.rpc('accept_organization_invitation', { p_invitation_id: first.demo!.invitationId })).error,
+    ).toBeNull();
+    expect((await admin.rpc('select_organization', { p_org_id: first.demo!.secondOrganizationId })).error).toBeNull();
     await first.stop();
 
     // Seeding again changes no row; the passwords follow the new settings.
@@ -58,5 +81,15 @@ describe('the demo seed of npm start', () => {
     expect(second.demo!.organizationId).toBe(first.demo!.organizationId);
     await expect(signedInClient(second, DEMO_EMAILS.operator, 'one-operator')).rejects.toThrow();
     await expect(signedInClient(second, DEMO_EMAILS.operator, 'two-operator')).resolves.toBeDefined();
+
+    // The admin's choice and accepted invitation outlive the restart; no invitation comes back.
+    const adminAgain = await signedInClient(second, DEMO_EMAILS.admin, 'two-admin');
+    const { data } = await adminAgain.rpc('get_my_organizations');
+    expect(data).toMatchObject({ current_org_id: second.demo!.secondOrganizationId, invitations: [] });
+    expect((data as { memberships: { name: string }[] }).memberships.map((m) => m.name)).toEqual([
+      DEMO_SECOND_ORGANIZATION_NAME,
+      DEMO_ORGANIZATION_NAME,
+      DEMO_INVITING_ORGANIZATION_NAME,
+    ]);
   }, 60_000);
 });

@@ -1,6 +1,9 @@
 // The demo establishment of `npm start`: one organisation with lots, pens, owners, animals and
-// a few weighings, prices and alerts, and one user per role. Ids are derived from fixed names,
-// so seeding again changes nothing but the users' passwords (taken from the settings).
+// a few weighings, prices and alerts, and one user per role. The admin also belongs to a second,
+// empty establishment and has a pending invitation to a third, so the organisation choice has
+// something to offer; the other users have the demo establishment only. Ids are derived from
+// fixed names, so seeding again changes nothing but the users' passwords (taken from the
+// settings), and a choice or an accepted invitation survives a restart.
 import { v5 as uuidv5 } from 'uuid';
 import { MEMBER_ROLES, type BackendAdmin, type MemberRole } from './backend-admin';
 
@@ -11,6 +14,11 @@ function demoId(name: string): string {
 }
 
 export const DEMO_ORGANIZATION_NAME = 'Establecimiento La Esperanza (demo)';
+/** The admin's second establishment. */
+export const DEMO_SECOND_ORGANIZATION_NAME = 'Campo San Martín (demo)';
+/** The establishment that invites the admin. */
+export const DEMO_INVITING_ORGANIZATION_NAME = 'Estancia El Ombú (demo)';
+export const DEMO_INVITATION_ROLE: MemberRole = 'operator';
 
 export const DEMO_EMAILS: Readonly<Record<MemberRole, string>> = {
   owner: 'propietario@corvane.test',
@@ -31,6 +39,10 @@ export interface DemoSeed {
   readonly organizationId: string;
   readonly organizationName: string;
   readonly users: readonly DemoUser[];
+  /** The admin's second establishment. */
+  readonly secondOrganizationId: string;
+  /** The admin's pending invitation (to the inviting establishment). */
+  readonly invitationId: string;
 }
 
 const LOTS = [
@@ -155,5 +167,34 @@ export async function seedDemoData(
     [demoId('alert-sanitary'), demoId('alert-gdp'), org],
   );
 
-  return { organizationId: org, organizationName: organization.name, users };
+  const adminUser = users.find((user) => user.role === 'admin')!;
+  const second = await admin.createOrganization({
+    id: demoId('organization-second'),
+    name: DEMO_SECOND_ORGANIZATION_NAME,
+  });
+  await admin.addMember(second.id, adminUser.id, 'admin');
+  // The demo establishment stays the admin's current one until they choose another.
+  await admin.query(
+    `insert into public.user_active_organizations (user_id, organization_id) values ($1, $2)
+     on conflict (user_id) do nothing`,
+    [adminUser.id, org],
+  );
+  const inviting = await admin.createOrganization({
+    id: demoId('organization-inviting'),
+    name: DEMO_INVITING_ORGANIZATION_NAME,
+  });
+  const invitationId = demoId('invitation-admin');
+  await admin.query(
+    `insert into public.organization_invitations (id, organization_id, email, role) values ($1, $2, $3, $4)
+     on conflict (id) do nothing`,
+    [invitationId, inviting.id, adminUser.email, DEMO_INVITATION_ROLE],
+  );
+
+  return {
+    organizationId: org,
+    organizationName: organization.name,
+    users,
+    secondOrganizationId: second.id,
+    invitationId,
+  };
 }

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MEMBER_ROLES, type MemberRole } from './backend-admin';
 import { startLocalBackend } from './local-backend';
+import { DEMO_INVITING_ORGANIZATION_NAME, DEMO_SECOND_ORGANIZATION_NAME } from './demo-seed';
 
 const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_corvane_local_demo';
@@ -74,6 +75,7 @@ async function main(): Promise<void> {
     `  Publishable key: ${backend.publishableKey}`,
     `  Data:            ${dataDir ?? 'in memory (nothing is kept)'}`,
     `  Establishment:   ${demo.organizationName} (${demo.organizationId})`,
+    `  The admin also works in ${DEMO_SECOND_ORGANIZATION_NAME} and is invited to ${DEMO_INVITING_ORGANIZATION_NAME}`,
     '  Demo users (passwords from CORVANE_DEMO_PASSWORD[_<ROLE>]; default "' + DEFAULT_PASSWORD + '"):',
     // A password someone set is theirs; only the built-in default is shown.
     ...demo.users.map(

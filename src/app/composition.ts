@@ -8,6 +8,7 @@ import { CapacitorAppInfo } from '../platform/android/capacitor-app-info';
 import { CapacitorCaptureFeedbackChannel } from '../platform/android/capacitor-capture-feedback-channel';
 import { CapacitorClipboard } from '../platform/android/capacitor-clipboard';
 import { CapacitorConnectivity } from '../platform/android/capacitor-connectivity';
+import { CapacitorDeviceUnlock } from '../platform/android/capacitor-device-unlock';
 import { CapacitorHaptics } from '../platform/android/capacitor-haptics';
 import { CapacitorPreferenceStore } from '../platform/android/capacitor-preference-store';
 import { CapacitorSecureKeyStore } from '../platform/android/capacitor-secure-key-store';
@@ -88,8 +89,7 @@ export function createPlatform(): AppPlatform {
       clipboard: new CapacitorClipboard(),
       haptics: new CapacitorHaptics(),
       appInfo: new CapacitorAppInfo(),
-      // No biometric plugin is installed yet: the unlock is reported as unavailable.
-      deviceUnlock: new BrowserDeviceUnlock(),
+      deviceUnlock: new CapacitorDeviceUnlock(),
       captureFeedback: new CapacitorCaptureFeedbackChannel(),
     };
   }

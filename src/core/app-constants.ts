@@ -3,6 +3,10 @@ export const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
 /** The local backend's default publishable key (backend/local/main.ts). */
 export const LOCAL_BACKEND_PUBLISHABLE_KEY = 'sb_publishable_corvane_local_demo';
 
+/** The maker's web site and legal contact when the build names none. */
+export const DEFAULT_LEGAL_WEB_HOST = 'nuvarion.app';
+export const DEFAULT_LEGAL_EMAIL = 'legal@nuvarion.app';
+
 /** What an unconfigured build carries in place of a real project. */
 export const PLACEHOLDER_SUPABASE_HOST = 'your-project-ref.supabase.co';
 export const PLACEHOLDER_SUPABASE_KEY = 'sb_publishable_your_publishable_key_goes_here';
@@ -33,6 +37,9 @@ export class AppConstants {
   /** Crash reporting is off while this is empty. */
   static readonly sentryDsn: string = (env.VITE_SENTRY_DSN ?? '').trim();
   static readonly appVersion: string = env.VITE_APP_VERSION ?? '0.0.0';
+  /** Host of the maker's web site, where the privacy policy and the terms are published. */
+  static readonly legalWebHost: string = (env.VITE_LEGAL_WEB_HOST ?? '').trim() || DEFAULT_LEGAL_WEB_HOST;
+  static readonly legalEmail: string = (env.VITE_LEGAL_EMAIL ?? '').trim() || DEFAULT_LEGAL_EMAIL;
 
   static get supabaseUrlTrimmed(): string {
     return AppConstants.supabaseUrl.trim();

@@ -1,9 +1,17 @@
-import type { DeviceUnlock } from '../device-unlock';
+import type { BiometricKind, DeviceUnlock } from '../device-unlock';
 
-/** Browsers offer no local device authentication to a page; the unlock is never available. */
+/** A page has no device lock it could ask for: local authentication is not supported. */
 export class BrowserDeviceUnlock implements DeviceUnlock {
-  async isAvailable(): Promise<boolean> {
+  async isDeviceSupported(): Promise<boolean> {
     return false;
+  }
+
+  async canCheckBiometrics(): Promise<boolean> {
+    return false;
+  }
+
+  async getAvailableBiometrics(): Promise<readonly BiometricKind[]> {
+    return [];
   }
 
   async authenticate(): Promise<boolean> {

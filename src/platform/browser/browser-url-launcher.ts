@@ -6,6 +6,11 @@ export class BrowserUrlLauncher implements UrlLauncher {
       window.location.href = url;
       return true;
     }
-    return window.open(url, '_blank', 'noopener') !== null;
+    // With "noopener" in the features window.open always returns null, which would read as a
+    // failure; cut the opener by hand instead.
+    const opened = window.open(url, '_blank');
+    if (opened === null) return false;
+    opened.opener = null;
+    return true;
   }
 }

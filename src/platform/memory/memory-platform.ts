@@ -2,6 +2,7 @@ import type { AppPlatform, BluetoothRadios } from '../app-platform';
 import type { SharedFile } from '../share-sheet';
 import type { SqlDatabaseHost } from '../sql-driver';
 import { MemoryConnectivity } from './memory-connectivity';
+import { MemoryDeviceUnlock } from './memory-device-unlock';
 import { MemoryPreferenceStore } from './memory-preference-store';
 import { MemorySecureKeyStore } from './memory-secure-key-store';
 
@@ -9,6 +10,7 @@ export interface MemoryPlatform extends AppPlatform {
   readonly secureKeyStore: MemorySecureKeyStore;
   readonly preferences: MemoryPreferenceStore;
   readonly connectivity: MemoryConnectivity;
+  readonly deviceUnlock: MemoryDeviceUnlock;
   /** What was handed to the share sheet, URL launcher, clipboard and haptics, in order. */
   readonly shared: SharedFile[];
   readonly opened: string[];
@@ -71,14 +73,7 @@ export function createMemoryPlatform(options: {
         return { version: '0.0.0-test', build: '0' };
       },
     },
-    deviceUnlock: {
-      async isAvailable() {
-        return false;
-      },
-      async authenticate() {
-        return false;
-      },
-    },
+    deviceUnlock: new MemoryDeviceUnlock(),
     captureFeedback: { async repeated() {} },
     shared,
     opened,
