@@ -1,5 +1,5 @@
 // What the benchmarks share: a herd of realistic size and percentiles.
-import type { SqlDriver } from '../src/platform/sql-driver';
+import type { SqlDriver, SqlValue } from '../src/platform/sql-driver';
 import type { LocalStorageService } from '../src/services/local-storage-service';
 
 export const ANIMALS = 20_000;
@@ -10,20 +10,35 @@ export const tagOf = (i: number): string => `982000${String(i).padStart(9, '0')}
 /** Fills a database at the current schema with ANIMALS animals and WEIGHINGS weighings. */
 export async function fillHerd(driver: SqlDriver): Promise<void> {
   const now = new Date().toISOString();
+  // Many rows per statement: through the browser worker each statement is a message.
+  const ROWS = 200;
   await driver.transaction(async (tx) => {
-    for (let i = 0; i < ANIMALS; i += 1) {
+    for (let i = 0; i < ANIMALS; i += ROWS) {
+      const values: SqlValue[] = [];
+      for (let j = i; j < Math.min(ANIMALS, i + ROWS); j += 1) {
+        values.push(`animal-${j}`, `A${j}`, 'activo', 'novillo', 'Don Pedro', tagOf(j), now);
+      }
       await tx.execute(
-        'insert into local_animals (id, internal_code, status, category, owner_name, rfid_code, updated_at) values (?, ?, ?, ?, ?, ?, ?)',
-        [`animal-${i}`, `A${i}`, 'activo', 'novillo', 'Don Pedro', tagOf(i), now],
+        `insert into local_animals (id, internal_code, status, category, owner_name, rfid_code, updated_at) values ${rowMarkers(values.length / 7, 7)}`,
+        values,
       );
     }
-    for (let i = 0; i < WEIGHINGS; i += 1) {
+    for (let i = 0; i < WEIGHINGS; i += ROWS) {
+      const values: SqlValue[] = [];
+      for (let j = i; j < Math.min(WEIGHINGS, i + ROWS); j += 1) {
+        values.push(`w-${j}`, `e-${j}`, `animal-${j % ANIMALS}`, `s-${j % 200}`, now, 300 + (j % 200), now, now);
+      }
       await tx.execute(
-        'insert into local_weighings (id, event_uuid, animal_id, session_id, weighed_at, weight_kg, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?, ?)',
-        [`w-${i}`, `e-${i}`, `animal-${i % ANIMALS}`, `s-${i % 200}`, now, 300 + (i % 200), now, now],
+        `insert into local_weighings (id, event_uuid, animal_id, session_id, weighed_at, weight_kg, created_at, updated_at) values ${rowMarkers(values.length / 8, 8)}`,
+        values,
       );
     }
   });
+}
+
+function rowMarkers(rows: number, columns: number): string {
+  const row = `(${new Array<string>(columns).fill('?').join(', ')})`;
+  return new Array<string>(rows).fill(row).join(', ');
 }
 
 /** The local session row of an operator, as sign-in writes it. */

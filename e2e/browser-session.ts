@@ -29,11 +29,39 @@ export interface AppTab {
   readSecret(name: string): Promise<string | null>;
   writeSecret(name: string, value: string): Promise<void>;
   deleteSecret(name: string): Promise<void>;
+  /** The simulated devices of a build with VITE_BLUETOOTH=simulated. */
+  simulatedReadTag(address: string, tag: string): Promise<boolean>;
+  simulatedPutWeight(address: string, weightKg: number, stable?: boolean): Promise<void>;
+  simulatedReceivedBytes(address: string): Promise<number[]>;
+  connectSimulatedDevice(kind: 'wand' | 'scale', address: string): Promise<string>;
+  openCaptureSession(sessionId: string): Promise<void>;
 }
 
+export interface OpenTabOptions {
+  /**
+   * Off: the first-time tour is not offered, as if every user had seen it, so tests about
+   * other screens find the dashboard uncovered. The tour's own tests turn it on.
+   */
+  readonly onboarding?: boolean;
+}
+
+/** Where the app's preference store keeps the tour's seen flags in `localStorage`. */
+export const ONBOARDING_SEEN_STORAGE_PREFIX = 'corvane.prefs:onboarding_seen_v1';
+
 /** A new browser profile (its own storage) with one tab. */
-export async function openTab(browser: Browser): Promise<AppTab> {
+export async function openTab(browser: Browser, options: OpenTabOptions = {}): Promise<AppTab> {
   const context = await browser.newContext({ locale: 'es-AR', viewport: { width: 412, height: 915 } });
+  if (options.onboarding !== true) {
+    // A seen flag nobody stored reads as set, for any user id and for none.
+    await context.addInitScript((prefix: string) => {
+      const getItem = Storage.prototype.getItem;
+      Storage.prototype.getItem = function (this: Storage, key: string): string | null {
+        const value = getItem.call(this, key);
+        if (value === null && (key === prefix || key.startsWith(`${prefix}_`))) return 'true';
+        return value;
+      };
+    }, ONBOARDING_SEEN_STORAGE_PREFIX);
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   const requests: string[] = [];
@@ -66,5 +94,10 @@ export async function openTab(browser: Browser): Promise<AppTab> {
     readSecret: (name) => call('readSecret', name),
     writeSecret: (name, value) => call('writeSecret', name, value),
     deleteSecret: (name) => call('deleteSecret', name),
+    simulatedReadTag: (address, tag) => call('simulatedReadTag', address, tag),
+    simulatedPutWeight: (address, weightKg, stable = true) => call('simulatedPutWeight', address, weightKg, stable),
+    simulatedReceivedBytes: (address) => call('simulatedReceivedBytes', address),
+    connectSimulatedDevice: (kind, address) => call('connectSimulatedDevice', kind, address),
+    openCaptureSession: (sessionId) => call('openCaptureSession', sessionId),
   };
 }

@@ -2,6 +2,13 @@ import type { TestProject } from 'vitest/node';
 import { startLocalBackend } from '../backend/local/local-backend';
 import { PLACEHOLDER_SUPABASE_HOST } from '../src/core/app-constants';
 import { buildAndServe } from './served-app';
+import {
+  createMultiEstablishmentAccounts,
+  demoAccounts,
+  type E2eAccount,
+  type MultiEstablishmentAccount,
+} from './test-accounts';
+import type { MemberRole } from '../backend/local/backend-admin';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -10,6 +17,10 @@ declare module 'vitest' {
     /** The same app built with the placeholder backend settings of an unconfigured build. */
     misconfiguredAppUrl: string;
     backendUrl: string;
+    /** The seeded demo users, one per role. */
+    demoAccounts: Readonly<Record<MemberRole, E2eAccount>>;
+    /** Users in two establishments with an invitation to a third, by label. */
+    multiEstablishmentAccounts: Readonly<Record<string, MultiEstablishmentAccount>>;
   }
 }
 
@@ -31,6 +42,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('appUrl', app.url);
   project.provide('misconfiguredAppUrl', misconfigured.url);
   project.provide('backendUrl', backend.url);
+  project.provide('demoAccounts', demoAccounts(backend.demo!));
+  project.provide(
+    'multiEstablishmentAccounts',
+    await createMultiEstablishmentAccounts(backend.admin, ['elige', 'cancela', 'ajustes']),
+  );
   return async () => {
     await app.close();
     await misconfigured.close();

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, openTab, type AppTab } from './browser-session';
 
@@ -11,7 +11,7 @@ beforeAll(async () => {
   tab = await openTab(browser);
   // The start-up prompt of the dashboard is not what these tests look at.
   await tab.page.goto(`${appUrl}/splash`);
-  await tab.page.locator('[data-page="SplashPage"]').waitFor();
+  await tab.page.locator('[data-page="LoginPage"]').waitFor();
 });
 
 afterAll(async () => {
@@ -31,7 +31,6 @@ async function open(location: string, page: string): Promise<{ inShell: boolean 
 
 describe('route resolution in the browser', () => {
   it.each([
-    ['/splash', 'SplashPage', false],
     ['/login', 'LoginPage', false],
     ['/capture/manual', 'ManualWeighingPage', false],
     ['/dashboard', 'DashboardPage', true],
@@ -52,10 +51,22 @@ describe('route resolution in the browser', () => {
     expect(new URL(tab.page.url()).pathname).toBe(location);
   });
 
-  it('"/" starts at "/splash"', async () => {
-    await open('/', 'SplashPage');
-    expect(new URL(tab.page.url()).pathname).toBe('/splash');
-  });
+  it.each(['/', '/splash'])(
+    '"%s" starts at "/splash", which sends a profile without a session to "/login"',
+    async (location) => {
+      const paths: string[] = [];
+      const follow = (frame: Frame): void => {
+        if (frame === tab.page.mainFrame()) paths.push(new URL(frame.url()).pathname);
+      };
+      tab.page.on('framenavigated', follow);
+      try {
+        expect(await open(location, 'LoginPage')).toEqual({ inShell: false });
+        expect(paths.slice(-2)).toEqual(['/splash', '/login']);
+      } finally {
+        tab.page.off('framenavigated', follow);
+      }
+    },
+  );
 
   it('"/capture" hands its session id on, and none without it', async () => {
     await open('/capture?sessionId=s-42%20b', 'CapturePage');

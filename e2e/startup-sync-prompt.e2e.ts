@@ -46,7 +46,7 @@ describe('the start-up sync prompt in the browser', () => {
   it('counts the rows still unsent, and accepting runs the sync with a progress dialog and a result', async () => {
     const tab = await openTab(browser);
     await tab.page.goto(`${appUrl}/splash`);
-    await tab.page.locator('[data-page="SplashPage"]').waitFor();
+    await tab.page.locator('[data-page="LoginPage"]').waitFor();
     await tab.execute(
       `insert into local_sync_queue (id, event_uuid, entity_type, entity_id, operation, payload, status, attempts, created_at, updated_at)
        values (?, ?, 'animal', 'a-1', 'insert', '{}', 'failed', 1, ?, ?)`,

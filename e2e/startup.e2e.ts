@@ -25,14 +25,24 @@ afterAll(async () => {
   await browser?.close();
 });
 
+// A profile without a session: the splash sends every start to the sign-in page.
 async function startAt(tab: AppTab, location = '/'): Promise<void> {
   await tab.page.goto(appUrl + location);
-  await tab.page.locator('[data-page="SplashPage"]').waitFor();
+  await tab.page.locator('[data-page="LoginPage"]').waitFor();
 }
 
 async function reloadToSplash(tab: AppTab): Promise<void> {
   await tab.page.reload();
-  await tab.page.locator('[data-page="SplashPage"]').waitFor();
+  await tab.page.locator('[data-page="LoginPage"]').waitFor();
+}
+
+/** The paths the tab's main frame goes through from now on, history changes included. */
+function followPaths(tab: AppTab): string[] {
+  const paths: string[] = [];
+  tab.page.on('framenavigated', (frame) => {
+    if (frame === tab.page.mainFrame()) paths.push(new URL(frame.url()).pathname);
+  });
+  return paths;
 }
 
 async function addMarker(tab: AppTab, id: string): Promise<void> {
@@ -50,7 +60,7 @@ async function markers(tab: AppTab): Promise<string[]> {
 }
 
 /** The file kept aside, read from the origin private file system by the page. */
-async function asideFile(tab: AppTab): Promise<Buffer | null> {
+async function asideFile(tab: AppTab, suffix = ''): Promise<Buffer | null> {
   const base64 = await tab.page.evaluate(
     async ({ dir, name }) => {
       const root = await navigator.storage.getDirectory();
@@ -65,7 +75,7 @@ async function asideFile(tab: AppTab): Promise<Buffer | null> {
         return null;
       }
     },
-    { dir: ASIDE_DIRECTORY, name: LOCAL_DB_UNREADABLE_FILE_NAME },
+    { dir: ASIDE_DIRECTORY, name: LOCAL_DB_UNREADABLE_FILE_NAME + suffix },
   );
   return base64 === null ? null : Buffer.from(base64, 'base64');
 }
@@ -73,8 +83,10 @@ async function asideFile(tab: AppTab): Promise<Buffer | null> {
 describe('start-up in the browser', () => {
   it('starts at the splash with an encrypted database at the current schema and fetches nothing from elsewhere', async () => {
     const tab = await openTab(browser);
+    const paths = followPaths(tab);
     await startAt(tab);
-    expect(new URL(tab.page.url()).pathname).toBe('/splash');
+    // Through the splash, which finds no session and hands over to the sign-in page.
+    expect(paths.slice(-2)).toEqual(['/splash', '/login']);
     expect(await tab.page.title()).toBe('Nuvarion');
 
     const [{ user_version }] = (await tab.query('pragma user_version')) as [{ user_version: number }];
@@ -130,6 +142,9 @@ describe('start-up in the browser', () => {
     try {
       const file = path.join(dir, 'aside.db');
       fs.writeFileSync(file, aside!);
+      // Commits not yet copied back into the file are in its log, moved aside with it.
+      const log = await asideFile(tab, '-wal');
+      if (log) fs.writeFileSync(`${file}-wal`, log);
       const driver = await NodeSqlDriver.open(file, original);
       try {
         const rows = await driver.query('select id from local_error_log');
@@ -154,7 +169,7 @@ describe('start-up in the browser', () => {
     await second.waitForTimeout(1500);
     expect(await second.locator('[data-page="SplashPage"]').count()).toBe(0);
     await first.page.close();
-    await second.locator('[data-page="SplashPage"]').waitFor();
+    await second.locator('[data-page="LoginPage"]').waitFor();
     const ids = await second.evaluate(async () => {
       const hooks = (globalThis as unknown as { __corvaneE2e: { query(sql: string): Promise<{ id: string }[]> } })
         .__corvaneE2e;

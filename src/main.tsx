@@ -24,9 +24,11 @@ import { LocalDatabase } from './local_db/local-database';
 async function main(): Promise<void> {
   const platform = createPlatform();
   LocalDatabase.configure({ host: platform.sqlHost, keyStore: platform.secureKeyStore });
+  let attachE2eContainer: ((container: AppContainer) => void) | null = null;
   if (import.meta.env.VITE_E2E_HOOKS === '1') {
-    const { installE2eHooks } = await import('./app/e2e-hooks');
-    installE2eHooks(platform);
+    const hooks = await import('./app/e2e-hooks');
+    hooks.installE2eHooks(platform);
+    attachE2eContainer = hooks.attachE2eContainer;
   }
   let root: Root | null = null;
   const mount = (): Root => {
@@ -42,7 +44,11 @@ async function main(): Promise<void> {
     useBundledFontsOnly: () => undefined,
     openDatabase: () => LocalDatabase.instance.database,
     hasValidConfig: () => AppConstants.hasValidSupabaseConfig,
-    createContainer: () => new AppContainer(platform),
+    createContainer: () => {
+      const container = new AppContainer(platform);
+      attachE2eContainer?.(container);
+      return container;
+    },
     runConfigurationError: (container) => mount().render(<ConfigurationErrorApp container={container} />),
     initBackendClient: () =>
       SupabaseBackend.initialize(

@@ -166,6 +166,7 @@ export async function seedDemoData(
      on conflict (id) do nothing`,
     [demoId('alert-sanitary'), demoId('alert-gdp'), org],
   );
+  await seedDemoHerdHistory(admin, org, today);
 
   const adminUser = users.find((user) => user.role === 'admin')!;
   const second = await admin.createOrganization({
@@ -197,4 +198,114 @@ export async function seedDemoData(
     secondOrganizationId: second.id,
     invitationId,
   };
+}
+
+/**
+ * What gives the home dashboard something to show beyond the active herd: an animal sold and one
+ * dead, recent sanitary events with one treatment whose withdrawal is still running, an alert
+ * already resolved and one the backend raised without a type.
+ */
+async function seedDemoHerdHistory(admin: BackendAdmin, org: string, today: number): Promise<void> {
+  const day = 24 * 60 * 60 * 1000;
+  const date = (offsetDays: number): string => new Date(today + offsetDays * day).toISOString().slice(0, 10);
+  const gone = [
+    { tag: '0113', category: 'novillo', status: 'vendido', reason: 'Venta a frigorífico', daysAgo: 12 },
+    { tag: '0114', category: 'vaca', status: 'muerto', reason: 'Muerte por neumonía', daysAgo: 20 },
+  ] as const;
+  for (const animal of gone) {
+    await admin.query(
+      `insert into mvp.animals (id, organization_id, tag, category, sex, status, lot_id, owner_name, discharge_reason,
+                                discharge_date, body_condition_scale)
+       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 5)
+       on conflict (id) do nothing`,
+      [
+        demoId(`animal-${animal.tag}`),
+        org,
+        animal.tag,
+        animal.category,
+        animal.category === 'vaca' ? 'hembra' : 'macho',
+        animal.status,
+        demoId(LOTS[0].key),
+        OWNERS[0],
+        animal.reason,
+        new Date(today - animal.daysAgo * day).toISOString(),
+      ],
+    );
+  }
+
+  const treated = demoId('animal-0104');
+  const events = [
+    {
+      key: 'vaccine-0101',
+      animal: demoId('animal-0101'),
+      type: 'vacunacion',
+      product: 'Aftosa',
+      daysAgo: 9,
+      withdrawal: null,
+    },
+    {
+      key: 'deworm-0102',
+      animal: demoId('animal-0102'),
+      type: 'antiparasitario',
+      product: 'Ivermectina 1%',
+      daysAgo: 6,
+      withdrawal: null,
+    },
+    {
+      key: 'treatment-0104',
+      animal: treated,
+      type: 'tratamiento',
+      product: 'Oxitetraciclina LA',
+      daysAgo: 3,
+      withdrawal: 25,
+    },
+  ] as const;
+  for (const event of events) {
+    await admin.query(
+      `insert into mvp.sanitary_events (id, organization_id, animal_id, lot_id, event_type, product, dose, event_date,
+                                        operator_name, withdrawal_until)
+       values ($1, $2, $3, $4, $5, $6, '1 dosis', $7, 'Operario demo', $8)
+       on conflict (id) do nothing`,
+      [
+        demoId(`sanitary-${event.key}`),
+        org,
+        event.animal,
+        demoId(LOTS[0].key),
+        event.type,
+        event.product,
+        date(-event.daysAgo),
+        event.withdrawal === null ? null : date(event.withdrawal),
+      ],
+    );
+  }
+  await admin.query(
+    `insert into mvp.animal_treatments (id, organization_id, animal_id, sanitary_event_id, product_name, diagnosis, dose,
+                                        applied_at, operator_name, withdrawal_meat_until, treatment_status)
+     values ($1, $2, $3, $4, 'Oxitetraciclina LA', 'Queratoconjuntivitis', '1 dosis', $5, 'Operario demo', $6,
+             'in_progress')
+     on conflict (id) do nothing`,
+    [
+      demoId('treatment-0104'),
+      org,
+      treated,
+      demoId('sanitary-treatment-0104'),
+      new Date(today - 3 * day).toISOString(),
+      date(25),
+    ],
+  );
+
+  await admin.query(
+    `insert into mvp.alerts (id, organization_id, alert_type, severity, description, payload, created_at, resolved_at)
+     values ($1, $3, 'weighing_overdue', 'low', 'Tropa Sur sin pesar hace 40 días.', '{}'::jsonb, $4, $5),
+            ($2, $3, null, 'medium', 'Revisar el bebedero del Corral 2.', null, $6, null)
+     on conflict (id) do nothing`,
+    [
+      demoId('alert-resolved'),
+      demoId('alert-untyped'),
+      org,
+      new Date(today - 10 * day).toISOString(),
+      new Date(today - 8 * day).toISOString(),
+      new Date(today - day).toISOString(),
+    ],
+  );
 }

@@ -9,6 +9,9 @@
 //   CORVANE_BACKEND_JWT_SECRET       default: made once and kept in the data folder (jwt-secret)
 //   CORVANE_DEMO_PASSWORD            default corvane-demo, for every demo user
 //   CORVANE_DEMO_PASSWORD_<ROLE>     per role: OWNER, ADMIN, OPERATOR, VETERINARIAN, READONLY
+//   CORVANE_BACKEND_MAX_ROWS         most rows one read returns; default 1000, as a hosted
+//                                    project answers, so a read that forgets to page shows it
+//                                    here too; "off" for no cap
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -39,6 +42,18 @@ function jwtSecretFor(dataDir: string | null): string {
   return secret;
 }
 
+const DEFAULT_MAX_ROWS = 1000;
+
+function maxRowsSetting(): number | null {
+  const value = setting('CORVANE_BACKEND_MAX_ROWS');
+  if (value === undefined) return DEFAULT_MAX_ROWS;
+  if (value.toLowerCase() === 'off') return null;
+  const rows = Number(value);
+  if (!Number.isSafeInteger(rows) || rows < 1)
+    throw new Error('CORVANE_BACKEND_MAX_ROWS must be a positive integer or "off".');
+  return rows;
+}
+
 async function main(): Promise<void> {
   const memory = process.argv.includes('--memory');
   const dataDir = memory
@@ -60,6 +75,7 @@ async function main(): Promise<void> {
     jwtSecret: jwtSecretFor(dataDir),
     publishableKey: setting('CORVANE_BACKEND_PUBLISHABLE_KEY') ?? DEFAULT_PUBLISHABLE_KEY,
     passwords,
+    maxRows: maxRowsSetting(),
   });
   const demo = backend.demo!;
   if (dataDir !== null) {

@@ -25,7 +25,7 @@ import {
   selectedScaleDeviceProvider,
   syncServiceProvider,
 } from './providers';
-import type { SyncStats } from './placeholder-services';
+import type { SyncStats } from '../services/sync/sync-service';
 import { disposeTestContainers, insertQueueRows, openTestContainer } from './testing/open-test-container';
 import { StateNotifier } from '../core/state-notifier';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';

@@ -14,12 +14,9 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { PushedPageWatcher } from './app-navigation';
 import { TraceNavObserver, TraceTapListener } from './debug-trace';
-import {
-  DashboardPagePlaceholder,
-  PlaceholderPage,
-  ShellScaffoldPlaceholder,
-  SplashPagePlaceholder,
-} from './placeholder-pages';
+import { PlaceholderPage } from './placeholder-pages';
+import { LoginPage } from '../features/auth/login-page';
+import { SplashPage } from '../features/splash/splash-page';
 import {
   resolveCaptureLayoutRoute,
   resolveCaptureSessionId,
@@ -27,6 +24,7 @@ import {
   resolveStartLocation,
   routeArgs,
 } from './route-args';
+import { _ShellScaffold } from './shell-scaffold';
 
 export const ANIMAL_NOT_FOUND_TEXT = 'Animal no encontrado';
 
@@ -101,19 +99,47 @@ const page = (name: string): ReactElement => <PlaceholderPage name={name} />;
 
 /** The shell's child routes, in order. */
 export const shellRoutes: RouteObject[] = [
-  { id: 'dashboard', path: '/dashboard', element: <DashboardPagePlaceholder /> },
+  {
+    id: 'dashboard',
+    path: '/dashboard',
+    lazy: async () => ({ Component: (await import('../features/dashboard/dashboard-page')).DashboardPage }),
+  },
   { id: 'capture', path: '/capture', element: <CaptureRoute /> },
   { id: 'capture-layout', path: '/capture/layout', element: <CaptureLayoutRoute /> },
   { id: 'animals', path: '/animals', element: page('AnimalsPage') },
   { id: 'weighings', path: '/weighings', element: page('WeighingsPage') },
-  { id: 'more', path: '/more', element: page('MorePage') },
+  {
+    id: 'more',
+    path: '/more',
+    lazy: async () => ({ Component: (await import('../features/more/more-page')).MorePage }),
+  },
   { id: 'catalogs', path: '/catalogs', element: page('CatalogsPage') },
   { id: 'sync', path: '/sync', element: page('SyncPage') },
-  { id: 'devices', path: '/devices', element: page('DevicesPage') },
-  { id: 'bt-debug', path: '/bt-debug', element: page('BluetoothDebugPage') },
-  { id: 'error-logs', path: '/error-logs', element: page('ErrorLogsPage') },
-  { id: 'settings', path: '/settings', element: page('SettingsPage') },
-  { id: 'profile', path: '/profile', element: page('ProfilePage') },
+  {
+    id: 'devices',
+    path: '/devices',
+    lazy: async () => ({ Component: (await import('../features/devices/devices-page')).DevicesPage }),
+  },
+  {
+    id: 'bt-debug',
+    path: '/bt-debug',
+    lazy: async () => ({ Component: (await import('../features/devices/bluetooth-debug-page')).BluetoothDebugPage }),
+  },
+  {
+    id: 'error-logs',
+    path: '/error-logs',
+    lazy: async () => ({ Component: (await import('../features/error_logs/error-logs-page')).ErrorLogsPage }),
+  },
+  {
+    id: 'settings',
+    path: '/settings',
+    lazy: async () => ({ Component: (await import('../features/settings/settings-page')).SettingsPage }),
+  },
+  {
+    id: 'profile',
+    path: '/profile',
+    lazy: async () => ({ Component: (await import('../features/profile/profile-page')).ProfilePage }),
+  },
   { id: 'statistics', path: '/statistics', element: page('StatisticsPage') },
   { id: 'animal-history', path: '/animals/:id', element: <AnimalHistoryRoute /> },
   { id: 'create-animal', path: '/create-animal', element: page('CreateAnimalPage') },
@@ -127,10 +153,10 @@ export const appRoutes: RouteObject[] = [
     errorElement: <RouteErrorScreen />,
     children: [
       { id: 'start', path: '/', element: <StartLocation /> },
-      { id: 'splash', path: '/splash', element: <SplashPagePlaceholder /> },
-      { id: 'login', path: '/login', element: page('LoginPage') },
+      { id: 'splash', path: '/splash', element: <SplashPage /> },
+      { id: 'login', path: '/login', element: <LoginPage /> },
       { id: 'capture-manual', path: '/capture/manual', element: <ManualWeighingRoute /> },
-      { id: 'shell', element: <ShellScaffoldPlaceholder />, children: shellRoutes },
+      { id: 'shell', element: <_ShellScaffold />, children: shellRoutes },
     ],
   },
 ];

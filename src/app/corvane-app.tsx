@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
 import { RouterProvider } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -10,6 +10,12 @@ import { AppRouter } from './app-router';
 import { scheduleStartupSequence } from './startup-sequence';
 
 export const APP_TITLE = 'Nuvarion';
+
+// Only a build with the simulated devices has the panel; a release leaves the chunk out entirely.
+const SimulatedDevicesPanel =
+  import.meta.env.VITE_BLUETOOTH === 'simulated'
+    ? lazy(() => import('../features/devices/simulated-devices-panel'))
+    : null;
 
 /** The root: the theme, the router and the start-up work, scheduled once when it is created. */
 export function CorvaneApp(props: { container: AppContainer }): ReactElement {
@@ -26,6 +32,11 @@ export function CorvaneApp(props: { container: AppContainer }): ReactElement {
         <CssBaseline />
         <ScreenOverlayProvider controller={overlay}>
           <RouterProvider router={AppRouter.router} />
+          {SimulatedDevicesPanel ? (
+            <Suspense fallback={null}>
+              <SimulatedDevicesPanel />
+            </Suspense>
+          ) : null}
           <ScreenOverlayHost controller={overlay} />
         </ScreenOverlayProvider>
       </ThemeProvider>

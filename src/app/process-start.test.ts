@@ -7,12 +7,9 @@ import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { SimulatedBluetooth } from '../platform/simulated/simulated-bluetooth';
 import type { SqlDatabaseHost, SqlDriver } from '../platform/sql-driver';
 import { AppContainer, override, type ProviderOverride } from './app-container';
-import {
-  PlaceholderCaptureController,
-  PlaceholderCaptureLayoutSync,
-  PlaceholderCatalogRefreshService,
-  PlaceholderSyncService,
-} from './placeholder-services';
+import { PlaceholderCatalogRefreshService } from './placeholder-services';
+import { RecordingSyncService } from './testing/recording-sync-service';
+import { CaptureController } from '../features/capture/capture-controller';
 import { startProcess, type ProcessStartSteps } from './process-start';
 import {
   captureControllerProvider,
@@ -27,6 +24,10 @@ import { runStartupSequence, scheduleStartupSequence } from './startup-sequence'
 import { insertQueueRows } from './testing/open-test-container';
 import { startupSyncPromptMemoryProvider } from '../features/startup/startup-sync-snapshot';
 import { LocalStorageService } from '../services/local-storage-service';
+import { CaptureLayoutSync } from '../services/capture/capture-layout-sync';
+import { CaptureModePreferences } from '../services/capture/capture-mode-preferences';
+import { SupabaseCaptureLayoutRemote } from '../services/capture/supabase-capture-layout-remote';
+import { MemoryPreferenceStore } from '../platform/memory/memory-preference-store';
 
 // One database per process, as in the app: this file configures the process-wide instance.
 let folder: TempDatabaseFolder;
@@ -60,7 +61,7 @@ afterEach(() => {
 
 /** Stand-ins of the services not built yet, which write down when they are called. */
 function recordingServices(log: string[]): ProviderOverride[] {
-  class Sync extends PlaceholderSyncService {
+  class Sync extends RecordingSyncService {
     override async start(): Promise<void> {
       log.push('sync.start');
       await Promise.resolve();
@@ -74,14 +75,23 @@ function recordingServices(log: string[]): ProviderOverride[] {
       throw new Error('catalogue refresh failed');
     }
   }
-  class Layouts extends PlaceholderCaptureLayoutSync {
+  class Layouts extends CaptureLayoutSync {
+    constructor() {
+      const client = () => {
+        throw new Error('no backend in this test');
+      };
+      super(
+        new CaptureModePreferences(new MemoryPreferenceStore()),
+        new SupabaseCaptureLayoutRemote(new LocalStorageService(), { client }),
+      );
+    }
     override async pull(): Promise<void> {
       log.push('layouts.pull');
       return new Promise(() => undefined);
     }
   }
   return [
-    override(syncServiceProvider, new Sync(new LocalStorageService())),
+    override(syncServiceProvider, new Sync(new LocalStorageService()).asSyncService()),
     override(catalogRefreshServiceProvider, new Catalogs()),
     override(captureLayoutSyncProvider, new Layouts()),
   ];
@@ -177,7 +187,7 @@ describe('the start-up sequence', () => {
     // Each call ran up to its first wait and the next began at once.
     expect(log.slice(0, 3)).toEqual(['sync.start', 'catalogs.start', 'layouts.pull']);
     expect(container.exists(captureControllerProvider)).toBe(true);
-    expect(container.read(captureControllerProvider)).toBeInstanceOf(PlaceholderCaptureController);
+    expect(container.read(captureControllerProvider)).toBeInstanceOf(CaptureController);
     expect(container.exists(scaleConnectionServiceProvider)).toBe(true);
 
     await settle();

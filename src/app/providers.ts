@@ -28,8 +28,15 @@ import {
 import { TransportMemoryService } from '../services/bluetooth/transport-memory-service';
 import { VestaScaleService } from '../services/bluetooth/vesta-scale-service';
 import { CaptureEngineService } from '../services/capture/capture-engine-service';
+import { CaptureFeedbackService } from '../services/capture/capture-feedback-service';
+import { CaptureController } from '../features/capture/capture-controller';
+import { CaptureLayoutSync } from '../services/capture/capture-layout-sync';
+import { CaptureModePreferences, localSessionUserId } from '../services/capture/capture-mode-preferences';
+import { SupabaseCaptureLayoutRemote } from '../services/capture/supabase-capture-layout-remote';
 import { DuplicateFilterService } from '../services/capture/duplicate-filter-service';
 import { InstallationId } from '../services/capture/installation-id';
+import { AuthService } from '../services/auth-service';
+import { DeviceAuthService } from '../services/device-auth-service';
 import { ErrorLogService } from '../services/error-log-service';
 import { LocalStorageService } from '../services/local-storage-service';
 import { SyncQueueService } from '../services/sync-queue-service';
@@ -41,16 +48,13 @@ import {
   type AppContainer,
   type StreamProvider,
 } from './app-container';
+import { ConnectivityService } from '../services/sync/connectivity-service';
+import { RemoteCaptureRepository } from '../services/sync/remote-capture-repository';
+import { SyncLogService } from '../services/sync/sync-log-service';
 import { SupabaseBackend } from './backend-client';
 import { CrashReporter } from './crash-reporter';
-import {
-  PlaceholderCaptureController,
-  PlaceholderCaptureLayoutSync,
-  PlaceholderCatalogRefreshService,
-  PlaceholderConnectivityService,
-  PlaceholderSyncService,
-  type SyncStats,
-} from './placeholder-services';
+import { SyncService, type SyncStats } from '../services/sync/sync-service';
+import { PlaceholderCatalogRefreshService } from './placeholder-services';
 
 // ------------------------------------------------------------------ store and records
 
@@ -91,18 +95,53 @@ export const catalogRepositoryProvider = provider(
 /** The process-wide backend client, initialised by the process start before the root runs. */
 export const backendClientProvider = provider<SupabaseClient>('backendClientProvider', () => SupabaseBackend.client);
 
+// ------------------------------------------------------------------ sign-in and device unlock
+
+export const authServiceProvider = provider(
+  'authServiceProvider',
+  (c) => new AuthService(c.read(localStorageServiceProvider), c.read(backendClientProvider)),
+);
+
+export const deviceAuthServiceProvider = provider(
+  'deviceAuthServiceProvider',
+  (c) => new DeviceAuthService(c.platform.deviceUnlock),
+);
+
 // ------------------------------------------------------------------ sync
 
 export const connectivityServiceProvider = provider(
   'connectivityServiceProvider',
-  (c) => new PlaceholderConnectivityService(c.platform.connectivity, AppConstants.supabaseUrlTrimmed),
+  (c) =>
+    new ConnectivityService({ connectivity: c.platform.connectivity, backendUrl: AppConstants.supabaseUrlTrimmed }),
   { dispose: (service) => service.dispose() },
+);
+
+export const syncLogServiceProvider = provider(
+  'syncLogServiceProvider',
+  (c) => new SyncLogService(c.read(localStorageServiceProvider), newUuid),
+);
+
+export const remoteCaptureRepositoryProvider = provider(
+  'remoteCaptureRepositoryProvider',
+  (c) =>
+    new RemoteCaptureRepository({ store: c.read(localStorageServiceProvider), client: c.read(backendClientProvider) }),
 );
 
 export const syncServiceProvider = provider(
   'syncServiceProvider',
-  (c) => new PlaceholderSyncService(c.read(localStorageServiceProvider)),
-  { dispose: (service) => service.dispose() },
+  (c) =>
+    new SyncService({
+      store: c.read(localStorageServiceProvider),
+      connectivity: c.read(connectivityServiceProvider),
+      // Read when a pass first needs the backend: the client is made by the process start.
+      remote: {
+        sendQueueItem: (item) => c.read(remoteCaptureRepositoryProvider).sendQueueItem(item),
+        pullRemoteSnapshot: (options) => c.read(remoteCaptureRepositoryProvider).pullRemoteSnapshot(options),
+      },
+      syncLog: c.read(syncLogServiceProvider),
+      errorLog: c.read(errorLogServiceProvider),
+    }),
+  { dispose: (service) => void service.dispose() },
 );
 
 export const catalogRefreshServiceProvider = provider(
@@ -325,16 +364,41 @@ export function automaticWeightRequest(c: AppContainer): () => Promise<ScaleWeig
 export const captureControllerProvider = stateNotifierProvider(
   'captureControllerProvider',
   (c) =>
-    new PlaceholderCaptureController(
+    new CaptureController(
       c.read(captureEngineServiceProvider),
       c.read(rfidConnectionServiceProvider),
       c.read(scaleConnectionServiceProvider),
+      c.read(syncServiceProvider),
+      c.read(localCaptureRepositoryProvider),
+      c.read(animalRepositoryProvider),
+      c.read(captureModePreferencesProvider),
+      automaticWeightRequest(c),
+      {
+        haptics: c.platform.haptics,
+        feedback: new CaptureFeedbackService(c.platform.haptics, c.platform.captureFeedback),
+        reportError: (error) => CrashReporter.report(error),
+      },
     ),
+);
+
+/** The capture modes kept on the device; a saved layout is recorded as the local session user's. */
+export const captureModePreferencesProvider = provider(
+  'captureModePreferencesProvider',
+  (c) =>
+    new CaptureModePreferences(c.platform.preferences, {
+      currentUserId: localSessionUserId(c.read(localStorageServiceProvider)),
+    }),
 );
 
 export const captureLayoutSyncProvider = provider(
   'captureLayoutSyncProvider',
-  () => new PlaceholderCaptureLayoutSync(),
+  (c) =>
+    new CaptureLayoutSync(
+      c.read(captureModePreferencesProvider),
+      new SupabaseCaptureLayoutRemote(c.read(localStorageServiceProvider), {
+        client: () => c.read(backendClientProvider),
+      }),
+    ),
 );
 
 /**

@@ -527,3 +527,6 @@ declare module '@mui/material/Button' {
     filled: true;
   }
 }
+
+/** The brand's diagonal gradient in its dark greens: the splash and the sign-in header. */
+export const BRAND_GRADIENT = 'linear-gradient(145deg, #0F2A22 0%, #1A4A3C 55%, #2F6E5B 100%)';

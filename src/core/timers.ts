@@ -58,3 +58,39 @@ export function sleep(timers: Timers, ms: number): Promise<void> {
     timers.setTimeout(resolve, ms);
   });
 }
+
+/** The error of a step that ran past its time limit. */
+export class TimeLimitError extends Error {
+  constructor(
+    readonly limitMs: number,
+    message = `Ran past its limit of ${limitMs} ms`,
+  ) {
+    super(message);
+    this.name = 'TimeLimitError';
+  }
+}
+
+/**
+ * The promise's outcome when it settles within `ms`; otherwise a rejection with `onTimeout()`
+ * (a `TimeLimitError` by default). The promise itself keeps running: nothing here can stop it.
+ */
+export function withTimeLimit<T>(
+  promise: Promise<T>,
+  ms: number,
+  timers: Timers,
+  onTimeout: () => Error = () => new TimeLimitError(ms),
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers.setTimeout(() => reject(onTimeout()), ms);
+    promise.then(
+      (value) => {
+        timers.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        timers.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

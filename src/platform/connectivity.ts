@@ -1,7 +1,16 @@
 import type { Unsubscribe } from '../core/broadcast';
 
 /** The kinds of network the platform reports; "none" alone means offline. */
-export const CONNECTIVITY_RESULTS = ['wifi', 'mobile', 'ethernet', 'other', 'none'] as const;
+export const CONNECTIVITY_RESULTS = [
+  'bluetooth',
+  'wifi',
+  'ethernet',
+  'mobile',
+  'vpn',
+  'satellite',
+  'other',
+  'none',
+] as const;
 export type ConnectivityResult = (typeof CONNECTIVITY_RESULTS)[number];
 
 export interface Connectivity {
@@ -14,3 +23,13 @@ export interface Connectivity {
    */
   canReach(url: string, timeoutMs: number): Promise<boolean>;
 }
+
+/** Where the backend is probed: the scheme only matters to probes that speak HTTP. */
+export interface ProbeTarget {
+  readonly scheme: string;
+  readonly host: string;
+  readonly port: number;
+}
+
+/** Answers whether a connection to the target opens within the time limit; never fails. */
+export type HostProbe = (target: ProbeTarget, timeoutMs: number) => Promise<boolean>;

@@ -101,6 +101,44 @@ describe('LocalStorageService.upsert', () => {
     const { store } = await openTestStore();
     await expect(store.upsert('local_lots', { id: 'l1', name: 'x' })).rejects.toMatchObject({ code: 19 });
   });
+
+  // A whole row is first tried as a plain insert; whatever that insert runs into, the outcome
+  // must be the one of looking the key up first.
+  it.each([
+    [
+      'a whole row of a stored id updates it in place',
+      { id: 'o1', name: 'Los Alamos', is_active: 0, updated_at: 't9' },
+      [
+        { rowid: 1, id: 'o1', name: 'Los Alamos', is_active: 0, updated_at: 't9' },
+        { rowid: 2, id: 'o2', name: 'La Esperanza', is_active: 1, updated_at: 't2' },
+      ],
+    ],
+    [
+      'a whole new row holding a null where the column has a default takes the default',
+      { id: 'o3', name: 'El Ombú', is_active: null, updated_at: 't9' },
+      [
+        { rowid: 1, id: 'o1', name: 'Los Alamos', is_active: 1, updated_at: 't1' },
+        { rowid: 2, id: 'o2', name: 'La Esperanza', is_active: 1, updated_at: 't2' },
+        { rowid: 3, id: 'o3', name: 'El Ombú', is_active: 1, updated_at: 't9' },
+      ],
+    ],
+    [
+      'a stored id taking the unique name of another row fails and changes nothing',
+      { id: 'o1', name: 'La Esperanza', is_active: 1, updated_at: 't9' },
+      null,
+    ],
+  ])('%s', async (_label, row, after) => {
+    const { store, driver } = await openTestStore();
+    await store.upsert('local_owners', { id: 'o1', name: 'Los Alamos', updated_at: 't1' });
+    await store.upsert('local_owners', { id: 'o2', name: 'La Esperanza', updated_at: 't2' });
+    const before = await driver.query('select rowid, * from local_owners order by rowid');
+    if (after === null) {
+      await expect(store.upsert('local_owners', row)).rejects.toMatchObject({ code: 19 });
+    } else {
+      await store.upsert('local_owners', row);
+    }
+    expect(await driver.query('select rowid, * from local_owners order by rowid')).toEqual(after ?? before);
+  });
 });
 
 describe('LocalStorageService other writes', () => {
@@ -162,6 +200,25 @@ describe('LocalStorageService local session row', () => {
     expect((await store.getCurrentSession())?.['user_id']).toBe('u2');
     await expect(store.saveCurrentSession({ id: 'x', user_id: 'u3' })).rejects.toMatchObject({ code: 19 });
     expect((await store.getCurrentSession())?.['user_id']).toBe('u2');
+  });
+
+  it('is read once per transaction, and read again after the transaction writes it', async () => {
+    const { store, faults } = await openTestStore();
+    await store.saveCurrentSession(session('u1'));
+    faults.arm({});
+    const seen = await store.atomic(async (tx) => {
+      const users = [(await tx.getCurrentSession())?.['user_id']];
+      users.push(await tx.atomic(async (inner) => (await inner.getCurrentSession())?.['user_id']));
+      await tx.atomic((inner) => inner.saveCurrentSession(session('u2')));
+      users.push((await tx.getCurrentSession())?.['user_id']);
+      await tx.updateWhere('local_user_session', { role: 'readonly' }, ['first-user']);
+      users.push((await tx.getCurrentSession())?.['role']);
+      await tx.deleteAll('local_user_session');
+      users.push((await tx.getCurrentSession())?.['user_id'] ?? 'none');
+      return users;
+    });
+    expect(seen).toEqual(['u1', 'u1', 'u2', 'readonly', 'none']);
+    expect(faults.statements.filter((sql) => sql.startsWith('select * from "local_user_session"'))).toHaveLength(4);
   });
 });
 

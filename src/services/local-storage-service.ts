@@ -2,7 +2,14 @@ import { formatStoredTime } from '../core/stored-time';
 import { systemClock, type Clock } from '../core/clock';
 import { LocalDatabase } from '../local_db/local-database';
 import { isLocalTable, type LocalTable } from '../local_db/local-schema';
-import type { SqlDriver, SqlExecutor, SqlRow, SqlValue } from '../platform/sql-driver';
+import {
+  SQLITE_CONSTRAINT,
+  SqlError,
+  type SqlDriver,
+  type SqlExecutor,
+  type SqlRow,
+  type SqlValue,
+} from '../platform/sql-driver';
 import { checkCondition, checkOrderBy, type SqlConstant, type SqlFragment } from './sql-condition';
 
 export type RowValue = SqlValue | boolean | Date | undefined;
@@ -31,16 +38,35 @@ export interface LocalStorageOptions {
   database?: SqlDriverSource;
   clock?: Clock;
   /** Shared by the stores `atomic` makes. */
-  columnCache?: Map<string, ReadonlySet<string>>;
+  columnCache?: Map<string, TableColumns>;
+  /** Shared by the stores bound to one transaction; `atomic` sets it. */
+  sessionCache?: SessionRowCache;
+}
+
+/** What the store needs to know of a table's columns, read once from the schema. */
+export interface TableColumns {
+  readonly names: ReadonlySet<string>;
+  /** Columns an insert must fill: not null and without a default. */
+  readonly required: ReadonlySet<string>;
+  /** The one column of the primary key, when the key has one column. */
+  readonly primaryKey: string | null;
+}
+
+/** The local session row as a transaction last read it; `row` is absent until read or after a write to it. */
+export interface SessionRowCache {
+  row?: SqlRow | null;
 }
 
 /** The generic table store every repository, service and page reads and writes through. */
 export class LocalStorageService {
   // The schema is fixed once the database is open, so stores made by `atomic` share the
   // column lists of the store that made them instead of reading them again per transaction.
-  private readonly columnCache: Map<string, ReadonlySet<string>>;
+  private readonly columnCache: Map<string, TableColumns>;
   private readonly databaseSource: SqlDriverSource;
   private readonly executor: SqlExecutor | null;
+  // A write checks the role several times in one transaction (the save, then each animal
+  // change it makes); nothing outside the transaction can change the row meanwhile.
+  private readonly sessionCache: SessionRowCache | null;
   readonly clock: Clock;
 
   /** The main instance; pass `transaction` only from `atomic`. */
@@ -49,10 +75,16 @@ export class LocalStorageService {
     this.clock = options.clock ?? systemClock;
     this.executor = transaction;
     this.columnCache = options.columnCache ?? new Map();
+    this.sessionCache = transaction ? (options.sessionCache ?? {}) : null;
   }
 
   get inTransaction(): boolean {
     return this.executor !== null;
+  }
+
+  /** Called before every write; a write to the session row drops the cached copy. */
+  private _writing(table: LocalTable): void {
+    if (table === 'local_user_session' && this.sessionCache) delete this.sessionCache.row;
   }
 
   private async _db(): Promise<SqlExecutor> {
@@ -66,10 +98,21 @@ export class LocalStorageService {
   }
 
   private async _getTableColumns(table: LocalTable, executor?: SqlExecutor): Promise<ReadonlySet<string>> {
+    return (await this._tableColumns(table, executor)).names;
+  }
+
+  private async _tableColumns(table: LocalTable, executor?: SqlExecutor): Promise<TableColumns> {
     const cached = this.columnCache.get(table);
     if (cached) return cached;
     const rows = await (executor ?? (await this._db())).query(`pragma table_info(${ident(table)})`);
-    const columns = new Set(rows.map((r) => r['name']).filter((n): n is string => typeof n === 'string'));
+    const named = rows.filter((r) => typeof r['name'] === 'string');
+    const names = new Set(named.map((r) => r['name'] as string));
+    const required = new Set(
+      named.filter((r) => Number(r['notnull']) === 1 && r['dflt_value'] === null).map((r) => r['name'] as string),
+    );
+    const keyColumns = named.filter((r) => Number(r['pk']) > 0);
+    const primaryKey = keyColumns.length === 1 ? (keyColumns[0]!['name'] as string) : null;
+    const columns: TableColumns = { names, required, primaryKey };
     this.columnCache.set(table, columns);
     return columns;
   }
@@ -124,12 +167,24 @@ export class LocalStorageService {
     return (await this._db()).query(sql, options.args ?? []);
   }
 
+  /** The number of rows that match, counted by the database instead of read. */
+  async count<W extends string = never>(
+    table: LocalTable,
+    options: Pick<ListOptions<W, never>, 'where' | 'args'> = {},
+  ): Promise<number> {
+    let sql = `select count(*) as n from ${ident(checkTable(table))}`;
+    if (options.where !== undefined) sql += ` where ${checkCondition(options.where)}`;
+    const n = (await (await this._db()).query(sql, options.args ?? []))[0]?.['n'];
+    return typeof n === 'bigint' ? Number(n) : typeof n === 'number' ? n : 0;
+  }
+
   async upsert(table: LocalTable, row: RowMap, options: { conflictColumn?: string } = {}): Promise<void> {
     const name = checkTable(table);
+    this._writing(name);
     const conflictColumn = options.conflictColumn ?? 'id';
     const executor = await this._db();
-    const columns = await this._getTableColumns(name, executor);
-    if (!columns.has(conflictColumn)) throw new Error(`${conflictColumn} is not a column of ${name}`);
+    const columns = await this._tableColumns(name, executor);
+    if (!columns.names.has(conflictColumn)) throw new Error(`${conflictColumn} is not a column of ${name}`);
     const entries = await this._normalizeAndFilterForTable(name, row, executor);
     if (entries.length === 0) throw new Error(`Nothing to write: no column of ${name} in the row`);
     const key = entries.find(([k]) => k === conflictColumn);
@@ -137,25 +192,39 @@ export class LocalStorageService {
       await LocalStorageService.insert(executor, name, entries, true);
       return;
     }
-    await this._transaction(async (tx) => {
-      const found = await tx.query(
-        `select ${ident(conflictColumn)} from ${ident(name)} where ${ident(conflictColumn)} = ? limit 1`,
-        [key[1]],
+    const given = new Set(entries.map(([k]) => k));
+    // A row that fills every required column is most likely new, and a row that does not can
+    // only update: either way the likely statement goes first, in place of a lookup.
+    const likelyNew = conflictColumn === columns.primaryKey && [...columns.required].every((c) => given.has(c));
+    // The key keeps its value, so it stays out of the set list: setting it would rewrite its index.
+    const changed = entries.length > 1 ? entries.filter(([k]) => k !== conflictColumn) : entries;
+    const update = (tx: SqlExecutor) =>
+      tx.execute(
+        `update ${ident(name)} set ${changed.map(([k]) => `${ident(k)} = ?`).join(', ')} where ${ident(conflictColumn)} = ?`,
+        [...changed.map(([, v]) => v), key[1]],
       );
-      if (found.length > 0) {
-        await tx.execute(
-          `update ${ident(name)} set ${entries.map(([k]) => `${ident(k)} = ?`).join(', ')} where ${ident(conflictColumn)} = ?`,
-          [...entries.map(([, v]) => v), key[1]],
-        );
-      } else {
-        await LocalStorageService.insert(tx, name, entries, true);
+    await this._transaction(async (tx) => {
+      if (likelyNew) {
+        try {
+          // A plain insert that succeeds is what the lookup and insert would have done: no row
+          // held the key, and the row collides with none.
+          await LocalStorageService.insert(tx, name, entries, false);
+          return;
+        } catch (error) {
+          // It changed nothing; the update or the replacing insert decides as usual.
+          if (!(error instanceof SqlError) || error.code !== SQLITE_CONSTRAINT) throw error;
+        }
       }
+      // An update changes a row exactly when the lookup would have found one.
+      if ((await update(tx)).changes > 0) return;
+      await LocalStorageService.insert(tx, name, entries, true);
     });
   }
 
   /** Inserts a new row; a row that collides with a stored one on any key fails and nothing is written. */
   async insert(table: LocalTable, row: RowMap): Promise<void> {
     const name = checkTable(table);
+    this._writing(name);
     const executor = await this._db();
     const entries = await this._normalizeAndFilterForTable(name, row, executor);
     if (entries.length === 0) throw new Error(`Nothing to write: no column of ${name} in the row`);
@@ -165,6 +234,7 @@ export class LocalStorageService {
   /** Updates the row whose id is the one value of `args`. */
   async updateWhere(table: LocalTable, values: RowMap, args: readonly SqlValue[]): Promise<number> {
     const name = checkTable(table);
+    this._writing(name);
     const executor = await this._db();
     const entries = await this._normalizeAndFilterForTable(name, values, executor);
     if (entries.length === 0) throw new Error(`Nothing to write: no column of ${name} in the values`);
@@ -181,16 +251,19 @@ export class LocalStorageService {
     args: readonly SqlValue[],
   ): Promise<void> {
     const name = checkTable(table);
+    this._writing(name);
     await (await this._db()).execute(`delete from ${ident(name)} where ${checkCondition(where)}`, args);
   }
 
   async deleteAll(table: LocalTable): Promise<void> {
     const name = checkTable(table);
+    this._writing(name);
     await (await this._db()).execute(`delete from ${ident(name)}`);
   }
 
   async replaceAll(table: LocalTable, rows: readonly RowMap[]): Promise<void> {
     const name = checkTable(table);
+    this._writing(name);
     const executor = await this._db();
     const filtered: Array<Array<[string, SqlValue]>> = [];
     for (const row of rows) filtered.push(await this._normalizeAndFilterForTable(name, row, executor));
@@ -209,7 +282,13 @@ export class LocalStorageService {
     return this._transaction((tx) =>
       action(
         new LocalStorageService(
-          { database: this.databaseSource, clock: this.clock, columnCache: this.columnCache },
+          {
+            database: this.databaseSource,
+            clock: this.clock,
+            columnCache: this.columnCache,
+            // A nested call joins the open transaction, and so its cache.
+            sessionCache: this.sessionCache ?? {},
+          },
           tx,
         ),
       ),
@@ -217,11 +296,16 @@ export class LocalStorageService {
   }
 
   async getCurrentSession(): Promise<SqlRow | null> {
+    const cache = this.sessionCache;
+    if (cache && cache.row !== undefined) return cache.row === null ? null : { ...cache.row };
     const rows = await this.list('local_user_session');
-    return rows[0] ?? null;
+    const row = rows[0] ?? null;
+    if (cache) cache.row = row === null ? null : { ...row };
+    return row;
   }
 
   async saveCurrentSession(row: RowMap): Promise<void> {
+    this._writing('local_user_session');
     const executor = await this._db();
     const entries = await this._normalizeAndFilterForTable('local_user_session', row, executor);
     await this._transaction(async (tx) => {

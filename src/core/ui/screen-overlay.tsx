@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { StateNotifier } from '../state-notifier';
 import { useStateNotifier } from '../use-state-notifier';
@@ -11,6 +12,10 @@ export interface DialogOptions {
   readonly dismissible?: boolean;
   /** Stable key of the dialog, set as its `data-key`. */
   readonly dataKey?: string;
+  /** A bottom sheet instead of a centred dialog; its content draws its own panel. */
+  readonly bottomSheet?: boolean;
+  /** Opacity of the black backdrop behind a bottom sheet (MUI's own when absent). */
+  readonly backdropOpacity?: number;
 }
 
 export interface OpenDialog<T> {
@@ -27,7 +32,12 @@ export interface ScreenContext {
   readonly mounted: boolean;
   openDialog<T>(build: (close: (value?: T) => void) => ReactNode, options?: DialogOptions): OpenDialog<T>;
   showDialog<T>(build: (close: (value?: T) => void) => ReactNode, options?: DialogOptions): Promise<T | undefined>;
-  showSnackBar(message: string): void;
+  /** Shown for `SNACK_BAR_MS` unless the options give another duration. */
+  showSnackBar(message: string, options?: SnackBarOptions): void;
+}
+
+export interface SnackBarOptions {
+  readonly durationMs?: number;
 }
 
 interface DialogEntry {
@@ -35,12 +45,15 @@ interface DialogEntry {
   readonly content: ReactNode;
   readonly dismissible: boolean;
   readonly dataKey: string | undefined;
+  readonly bottomSheet: boolean;
+  readonly backdropOpacity: number | undefined;
   readonly close: (value?: unknown) => void;
 }
 
 interface SnackEntry {
   readonly id: number;
   readonly message: string;
+  readonly durationMs: number;
 }
 
 interface OverlayState {
@@ -74,14 +87,17 @@ export class ScreenOverlayController extends StateNotifier<OverlayState> {
       content: build(close),
       dismissible: options.dismissible ?? true,
       dataKey: options.dataKey,
+      bottomSheet: options.bottomSheet ?? false,
+      backdropOpacity: options.backdropOpacity,
       close: close as (value?: unknown) => void,
     };
     this.state = { ...this.state, dialogs: [...this.state.dialogs, entry] };
     return { closed, close };
   }
 
-  showSnackBar(message: string): void {
-    this.state = { ...this.state, snacks: [...this.state.snacks, { id: this.nextId++, message }] };
+  showSnackBar(message: string, options: SnackBarOptions = {}): void {
+    const entry = { id: this.nextId++, message, durationMs: options.durationMs ?? SNACK_BAR_MS };
+    this.state = { ...this.state, snacks: [...this.state.snacks, entry] };
   }
 
   /** The shown snack bar has gone; the next one in line follows. */
@@ -105,26 +121,46 @@ export function ScreenOverlayHost(props: { controller: ScreenOverlayController }
   const snack = state.snacks[0];
   return (
     <>
-      {state.dialogs.map((dialog) => (
-        <Dialog
-          key={dialog.id}
-          open
-          data-key={dialog.dataKey}
-          disableEscapeKeyDown={!dialog.dismissible}
-          onClose={() => {
-            if (dialog.dismissible) dialog.close(undefined);
-          }}
-        >
-          {dialog.content}
-        </Dialog>
-      ))}
+      {state.dialogs.map((dialog) =>
+        dialog.bottomSheet ? (
+          <Drawer
+            key={dialog.id}
+            open
+            anchor="bottom"
+            data-key={dialog.dataKey}
+            onClose={() => {
+              if (dialog.dismissible) dialog.close(undefined);
+            }}
+            slotProps={{
+              paper: { sx: { backgroundColor: 'transparent', boxShadow: 'none', overflow: 'visible' } },
+              ...(dialog.backdropOpacity === undefined
+                ? {}
+                : { backdrop: { sx: { backgroundColor: `rgba(0, 0, 0, ${dialog.backdropOpacity})` } } }),
+            }}
+          >
+            {dialog.content}
+          </Drawer>
+        ) : (
+          <Dialog
+            key={dialog.id}
+            open
+            data-key={dialog.dataKey}
+            disableEscapeKeyDown={!dialog.dismissible}
+            onClose={() => {
+              if (dialog.dismissible) dialog.close(undefined);
+            }}
+          >
+            {dialog.content}
+          </Dialog>
+        ),
+      )}
       {snack ? (
         <Snackbar
           key={snack.id}
           open
           data-key="app_snack_bar"
           message={snack.message}
-          autoHideDuration={SNACK_BAR_MS}
+          autoHideDuration={snack.durationMs}
           onClose={(_event, reason) => {
             if (reason !== 'clickaway') props.controller.snackDone(snack.id);
           }}
@@ -152,7 +188,7 @@ export function useScreenContext(): ScreenContext {
       },
       openDialog: (build, options) => controller.openDialog(build, options),
       showDialog: (build, options) => controller.openDialog(build, options).closed,
-      showSnackBar: (message) => controller.showSnackBar(message),
+      showSnackBar: (message, options) => controller.showSnackBar(message, options),
     }),
     [controller],
   );

@@ -2,7 +2,8 @@ import { isValidElement, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestStores } from '../../test-support/test-store';
 import { override } from '../../app/app-container';
-import { PlaceholderSyncService, type PlaceholderSyncResult } from '../../app/placeholder-services';
+import { RecordingSyncService } from '../../app/testing/recording-sync-service';
+import type { SyncRunOptions } from '../../services/sync/sync-service';
 import { syncServiceProvider } from '../../app/providers';
 import { disposeTestContainers, insertQueueRows, openTestContainer } from '../../app/testing/open-test-container';
 import type { DialogOptions, OpenDialog, ScreenContext } from '../../core/ui/screen-overlay';
@@ -74,15 +75,17 @@ async function addAnimal(store: LocalStorageService, id = 'animal-1'): Promise<v
   });
 }
 
-/** A sync engine that sends the pending rows it is given: the real one is not built yet. */
-class SendingSync extends PlaceholderSyncService {
-  result: PlaceholderSyncResult = { acknowledgements: [], errors: [] };
+type PassOutcome = { readonly acknowledgements: readonly unknown[]; readonly errors: readonly unknown[] };
+
+/** A sync engine that answers each pass with the outcome it is given. */
+class SendingSync extends RecordingSyncService {
+  result: PassOutcome = { acknowledgements: [], errors: [] };
   failure: Error | null = null;
 
-  override async runNow(options: { forceRetryFailed?: boolean } = {}): Promise<PlaceholderSyncResult> {
+  override async runNow(options: SyncRunOptions = {}): Promise<never> {
     await super.runNow(options);
     if (this.failure) throw this.failure;
-    return this.result;
+    return this.result as never;
   }
 }
 
@@ -229,7 +232,7 @@ describe('maybeShowStartupSyncPrompt', () => {
 
   it('runs the sync when the user accepts, retrying failed rows now', async () => {
     const sync = new SendingSync(new LocalStorageService());
-    const { container } = await openTestContainer({ overrides: [override(syncServiceProvider, sync)] });
+    const { container } = await openTestContainer({ overrides: [override(syncServiceProvider, sync.asSyncService())] });
     sync.result = { acknowledgements: ['a', 'b'], errors: [] };
     const screen = new RecordingScreen();
     screen.answer = true;
@@ -243,7 +246,7 @@ describe('maybeShowStartupSyncPrompt', () => {
 describe('_runStartupSync', () => {
   async function world(options: { online: boolean }) {
     const sync = new SendingSync(new LocalStorageService());
-    const opened = await openTestContainer({ overrides: [override(syncServiceProvider, sync)] });
+    const opened = await openTestContainer({ overrides: [override(syncServiceProvider, sync.asSyncService())] });
     opened.platform.connectivity.set(options.online ? ['wifi'] : ['none']);
     return { ...opened, sync };
   }

@@ -131,8 +131,17 @@ async function open(name: string, passphrase: string): Promise<number> {
     db.exec(`pragma cipher=${quoteText('sqlcipher')}`);
     db.exec('pragma legacy=4');
     db.exec(`pragma key=${quoteText(passphrase)}`);
+    // The pool has no shared memory, so the write-ahead log needs the exclusive locking mode,
+    // set before the first read: a file already in that mode opens only so. This worker is the
+    // pool's one user anyway.
+    db.exec('pragma locking_mode=exclusive');
     // The key is only tried on the first read of the file.
     db.exec('select count(*) from sqlite_master');
+    // One flush of the log per commit instead of the rollback journal's several, still durable
+    // through a power cut. Set after the key is proven, so a wrong pass phrase changes nothing.
+    db.exec('pragma journal_mode=wal');
+    db.exec('pragma synchronous=full');
+    db.exec(`pragma wal_autocheckpoint=${WAL_BACKSTOP_PAGES}`);
   } catch (error) {
     db.close();
     throw error;
@@ -140,6 +149,95 @@ async function open(name: string, passphrase: string): Promise<number> {
   const id = nextDb++;
   databases.set(id, db);
   return id;
+}
+
+type Stmt = ReturnType<Db['prepare']>;
+
+/** Prepared statements kept per database, so a statement run again is not compiled again. */
+const STATEMENT_CACHE_SIZE = 256;
+const statementCaches = new Map<number, Map<string, Stmt>>();
+
+function cachedStatement(id: number, db: Db, sql: string): Stmt {
+  let cache = statementCaches.get(id);
+  if (!cache) {
+    cache = new Map();
+    statementCaches.set(id, cache);
+  }
+  let stmt = cache.get(sql);
+  if (stmt) {
+    // Most recently used last, so the oldest is the one dropped.
+    cache.delete(sql);
+  } else {
+    stmt = db.prepare(sql);
+    if (cache.size >= STATEMENT_CACHE_SIZE) {
+      const oldest = cache.keys().next().value!;
+      cache.get(oldest)?.finalize();
+      cache.delete(oldest);
+    }
+  }
+  cache.set(sql, stmt);
+  return stmt;
+}
+
+/**
+ * The log is copied back into the file once writes have paused this long, so that a commit
+ * seldom has to do it; a commit still does it when the log has grown past the backstop.
+ */
+const IDLE_CHECKPOINT_MS = 200;
+const WAL_BACKSTOP_PAGES = 4000;
+const idleCheckpoints = new Map<number, ReturnType<typeof setTimeout>>();
+
+/** After a write outside a transaction (a commit among them), waits for a pause to checkpoint. */
+function wrote(capi: ExtraCapi, id: number): void {
+  const db = databases.get(id);
+  if (!db || capi.sqlite3_get_autocommit(pointer(db)) === 0) return;
+  clearTimeout(idleCheckpoints.get(id));
+  idleCheckpoints.set(
+    id,
+    setTimeout(() => {
+      idleCheckpoints.delete(id);
+      enqueue(async () => {
+        const idle = databases.get(id);
+        // The commit that ends an open transaction waits for the next pause.
+        if (!idle || capi.sqlite3_get_autocommit(pointer(idle)) === 0) return;
+        try {
+          idle.exec('pragma wal_checkpoint(PASSIVE)');
+        } catch {
+          // Left to the next pause, or to a commit past the backstop.
+        }
+      });
+    }, IDLE_CHECKPOINT_MS),
+  );
+}
+
+function forgetStatements(id: number): void {
+  for (const stmt of statementCaches.get(id)?.values() ?? []) stmt.finalize();
+  statementCaches.delete(id);
+}
+
+function runStatement(id: number, db: Db, sql: string, params: readonly SqlValue[]): SqlRow[] {
+  // Preparing compiles only the first statement of a text; a text of several runs whole.
+  if (sql.includes(';')) {
+    return db.exec({
+      sql,
+      bind: params.length > 0 ? (params as SqlValue[]) : undefined,
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    }) as SqlRow[];
+  }
+  const stmt = cachedStatement(id, db, sql);
+  try {
+    if (params.length > 0) stmt.bind(params as SqlValue[]);
+    const rows: SqlRow[] = [];
+    while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+    return rows;
+  } finally {
+    try {
+      stmt.reset(true);
+    } catch {
+      // A failed step reports its error again on reset; it has already been thrown.
+    }
+  }
 }
 
 function run(
@@ -151,12 +249,7 @@ function run(
 ): SqlWorkerResult {
   const db = database(id);
   const before = capi.sqlite3_total_changes(pointer(db));
-  const rows = db.exec({
-    sql,
-    bind: params.length > 0 ? (params as SqlValue[]) : undefined,
-    rowMode: 'object',
-    returnValue: 'resultRows',
-  }) as SqlRow[];
+  const rows = runStatement(id, db, sql, params);
   if (wantRows) return rows;
   // sqlite3_changes keeps the count of the last write, so a statement that changed nothing
   // (DDL, a pragma) would report the one before it.
@@ -240,7 +333,9 @@ async function handle(request: SqlWorkerRequest): Promise<SqlWorkerResult> {
     case 'execute':
     case 'query': {
       const { capi } = await getRuntime();
-      return run(capi, request.db, request.sql, request.params, request.op === 'query');
+      const result = run(capi, request.db, request.sql, request.params, request.op === 'query');
+      if (request.op === 'execute') wrote(capi, request.db);
+      return result;
     }
     case 'inTransaction': {
       const { capi } = await getRuntime();
@@ -249,6 +344,9 @@ async function handle(request: SqlWorkerRequest): Promise<SqlWorkerResult> {
     case 'close': {
       const db = databases.get(request.db);
       databases.delete(request.db);
+      clearTimeout(idleCheckpoints.get(request.db));
+      idleCheckpoints.delete(request.db);
+      forgetStatements(request.db);
       db?.close();
       return null;
     }
@@ -265,12 +363,17 @@ const scope = globalThis as unknown as {
   postMessage(message: SqlWorkerResponse): void;
 };
 
-// Requests are handled strictly one after another, in arrival order.
+// Requests, and the checkpoints of idle time, are handled strictly one after another, in arrival order.
 let tail: Promise<void> = Promise.resolve();
+
+function enqueue(job: () => Promise<void>): void {
+  // A failed job must not stop the ones behind it.
+  tail = tail.then(job).catch(() => undefined);
+}
 
 scope.onmessage = (event) => {
   const request = event.data;
-  tail = tail.then(async () => {
+  enqueue(async () => {
     try {
       const result = await handle(request);
       scope.postMessage({ id: request.id, ok: true, result });

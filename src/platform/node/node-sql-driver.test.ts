@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   LOCAL_DB_FILE_NAME,
   LOCAL_DB_KEY_ENTRY,
@@ -10,7 +11,7 @@ import {
 import { closeTempDatabases, makeTempDatabaseFolder, type TempDatabaseFolder } from '../../test-support/temp-db';
 import { MemorySecureKeyStore } from '../memory/memory-secure-key-store';
 import { SqlError, SqlNotADatabaseError, type SqlDriver } from '../sql-driver';
-import { NodeSqlDriver, mapSqliteError } from './node-sql-driver';
+import { IDLE_CHECKPOINT_MS, NodeSqlDriver, mapSqliteError } from './node-sql-driver';
 
 const KEY = 'k'.repeat(43) + '=';
 
@@ -64,6 +65,57 @@ describe('NodeSqlDriver open failures', () => {
     expect(error).toBeInstanceOf(SqlNotADatabaseError);
     expect(error).toMatchObject({ code: 26, engineCode: 'SQLITE_NOTADB' });
     expect(fs.readFileSync(file).equals(before)).toBe(true);
+  });
+});
+
+describe('NodeSqlDriver journal', () => {
+  it('opens a file written with the rollback journal, keeps its rows and format, and commits through the log from then on', async () => {
+    const file = folder().file('old.db');
+    // As earlier versions of the app wrote the file.
+    const old = new Database(file);
+    old.pragma("cipher='sqlcipher'");
+    old.pragma('legacy=4');
+    old.pragma(`key='${KEY}'`);
+    old.pragma('journal_mode = DELETE');
+    old.exec("create table t (id text primary key); insert into t values ('before')");
+    old.close();
+
+    const driver = await open(file);
+    expect(await driver.query('select id from t')).toEqual([{ id: 'before' }]);
+    expect(await driver.query('pragma journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await driver.query('pragma synchronous')).toEqual([{ synchronous: 2 }]);
+    await driver.execute("insert into t values ('after')");
+    expect(fs.existsSync(`${file}-wal`)).toBe(true);
+    await driver.close();
+
+    // Still the encrypted format: no plain header, and the old settings open it.
+    expect(fs.readFileSync(file).subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
+    const again = new Database(file);
+    again.pragma("cipher='sqlcipher'");
+    again.pragma('legacy=4');
+    again.pragma(`key='${KEY}'`);
+    expect(again.prepare('select id from t order by id').all()).toEqual([{ id: 'after' }, { id: 'before' }]);
+    again.close();
+  });
+
+  it('copies the log back into the file once writes pause, and not before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const file = folder().file('t.db');
+      const driver = await open(file);
+      await driver.execute('create table t (id integer primary key, body text)');
+      vi.advanceTimersByTime(IDLE_CHECKPOINT_MS);
+      const size = fs.statSync(file).size;
+      await driver.transaction(async (tx) => {
+        for (let i = 0; i < 100; i += 1) await tx.execute('insert into t (body) values (?)', ['x'.repeat(1000)]);
+      });
+      vi.advanceTimersByTime(IDLE_CHECKPOINT_MS - 1);
+      expect(fs.statSync(file).size).toBe(size);
+      vi.advanceTimersByTime(1);
+      expect(fs.statSync(file).size).toBeGreaterThan(size + 100_000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

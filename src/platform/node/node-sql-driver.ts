@@ -67,13 +67,66 @@ function quoteText(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
 }
 
+/** Prepared statements kept per connection, so a statement run again is not compiled again. */
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * The log is copied back into the file once writes have paused this long, so that a commit
+ * seldom has to do it; a commit still does it when the log has grown past the backstop.
+ */
+export const IDLE_CHECKPOINT_MS = 200;
+export const WAL_BACKSTOP_PAGES = 4000;
+
 class Connection implements SqlConnection {
+  private readonly statements = new Map<string, Database.Statement>();
+  private idleCheckpoint: NodeJS.Timeout | null = null;
+
   constructor(readonly db: Database.Database) {}
+
+  /** After a write outside a transaction (a commit among them), waits for a pause to checkpoint. */
+  private wrote(): void {
+    if (this.db.inTransaction) return;
+    if (this.idleCheckpoint) {
+      this.idleCheckpoint.refresh();
+      return;
+    }
+    this.idleCheckpoint = setTimeout(() => this.checkpointWhenIdle(), IDLE_CHECKPOINT_MS);
+    // A pending checkpoint never keeps the process alive.
+    this.idleCheckpoint.unref();
+  }
+
+  private checkpointWhenIdle(): void {
+    this.idleCheckpoint = null;
+    if (!this.db.open) return;
+    // The commit that ends the open transaction waits for the next pause.
+    if (this.db.inTransaction) return;
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // Left to the next pause, or to a commit past the backstop.
+    }
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      // Most recently used last, so the oldest is the one dropped.
+      this.statements.delete(sql);
+    } else {
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        this.statements.delete(this.statements.keys().next().value!);
+      }
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
     const values = checkSqlParams(params);
     return guarded(() => {
-      const info = this.db.prepare(sql).run(...values);
+      const info = this.prepare(sql).run(...values);
+      this.wrote();
       return { changes: info.changes };
     });
   }
@@ -81,9 +134,10 @@ class Connection implements SqlConnection {
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     const values = checkSqlParams(params);
     return guarded(() => {
-      const statement = this.db.prepare(sql);
+      const statement = this.prepare(sql);
       if (!statement.reader) {
         statement.run(...values);
+        this.wrote();
         return [];
       }
       return statement.all(...values) as SqlRow[];
@@ -95,6 +149,9 @@ class Connection implements SqlConnection {
   }
 
   async close(): Promise<void> {
+    if (this.idleCheckpoint) clearTimeout(this.idleCheckpoint);
+    this.idleCheckpoint = null;
+    this.statements.clear();
     this.db.close();
   }
 }
@@ -112,6 +169,12 @@ export class NodeSqlDriver extends SerialSqlDriver {
         }
         // The key is only tried on the first read of the file.
         db.prepare('select count(*) as n from sqlite_master').get();
+        // Write-ahead log with a flush of the log on every commit: a commit costs one flush
+        // instead of the rollback journal's several, and stays durable through a power cut.
+        // Set after the key is proven, so a wrong pass phrase leaves the file untouched.
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = FULL');
+        db.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
       });
     } catch (error) {
       db.close();

@@ -62,6 +62,12 @@ export interface UpdateWeighingWeightOptions {
 export type CaptureVaccines = Readonly<{ aftosa: boolean; brucelosis: boolean }>;
 
 type Payload = Record<string, unknown>;
+
+interface ObjectiveOutcome {
+  readonly objective: CaptureObjective;
+  readonly matched: boolean | null;
+  readonly result: Record<string, unknown> | null;
+}
 type SessionKind = 'recuento' | 'pesada' | 'inseminacion' | null;
 
 function textOrNull(value: unknown): string | null {
@@ -461,9 +467,13 @@ export class LocalCaptureRepository {
     const tx = this.store;
     const aftosa = options.vaccineAftosa ?? false;
     const brucelosis = options.vaccineBrucelosis ?? false;
-    await requireLocalWrite(tx);
-    const [animal] = await tx.list('local_animals', { where: 'id = ?', args: [animalId], limit: 1 });
-    const session = await this.getSessionById(sessionId);
+    // Reads that do not depend on one another go out together: through the browser worker
+    // they share one wait instead of taking one each. The refusal still comes before any write.
+    const [, [animal], session] = await Promise.all([
+      requireLocalWrite(tx),
+      tx.list('local_animals', { where: 'id = ?', args: [animalId], limit: 1 }),
+      this.getSessionById(sessionId),
+    ]);
     const objective = CaptureObjective.parse(session?.['objective']);
     const vaccines: CaptureVaccines = { aftosa, brucelosis };
 
@@ -521,6 +531,14 @@ export class LocalCaptureRepository {
     const at = formatStoredTime(now);
     const id = this.newId();
     const method = resolveWeightMethod(weightRaw);
+    // In a tally or weighing session the new weighing is the animal's only one there (none was
+    // found above), so it and its queue row are the ones the objective result goes to: they are
+    // written with it instead of being read back and written again.
+    const outcome =
+      kind === 'recuento' || kind === 'pesada'
+        ? await this._objectiveOutcome(objective, animal ?? null, sessionId, aftosa, brucelosis, weightKg)
+        : null;
+    const objectiveResult = outcome?.result ?? null;
     await this._insertNewWeighing(eventUuid, {
       id,
       event_uuid: eventUuid,
@@ -542,6 +560,7 @@ export class LocalCaptureRepository {
       sync_attempts: 0,
       synced_at: null,
       sync_error: null,
+      ...(objectiveResult ? { objective_result: JSON.stringify(objectiveResult) } : {}),
       created_at: at,
       updated_at: at,
     });
@@ -567,10 +586,12 @@ export class LocalCaptureRepository {
         vaccine_aftosa: aftosa,
         vaccine_brucelosis: brucelosis,
         created_at: at,
+        ...(objectiveResult ? { objective_result: objectiveResult } : {}),
       }),
     });
-    const result = await apply();
-    return new SavedCapture(id, eventUuid, now, result, false, false);
+    if (!outcome) return new SavedCapture(id, eventUuid, now, await apply(), false, false);
+    await this._applyObjectiveToAnimal(outcome.objective, outcome.matched, animalId);
+    return new SavedCapture(id, eventUuid, now, objectiveResult, false, false);
   }
 
   /**
@@ -604,19 +625,11 @@ export class LocalCaptureRepository {
     brucelosis: boolean,
     weightKg: number,
   ): Promise<Record<string, unknown> | null> {
-    if (!objective || !objective.isActive || !animal) return null;
+    const outcome = await this._objectiveOutcome(objective, animal, sessionId, aftosa, brucelosis, weightKg);
+    if (!outcome) return null;
+    const { result, matched } = outcome;
     const tx = this.store;
-    const matched = await this.evaluateObjective(objective, animal, sessionId, { aftosa, brucelosis }, weightKg);
-    let result: Record<string, unknown> | null = null;
-    if (objective.version === 2) {
-      result = {
-        version: 2,
-        matched,
-        action: objective.action,
-        label: objective.label,
-        destination_id: objective.destinationId,
-        evaluated_at: formatStoredTime(tx.clock.now()),
-      };
+    if (result) {
       const [weighing] = await tx.list('local_weighings', {
         where: 'session_id = ? and animal_id = ? and deleted_at is null',
         args: [sessionId, animalId],
@@ -642,7 +655,45 @@ export class LocalCaptureRepository {
         }
       }
     }
+    await this._applyObjectiveToAnimal(outcome.objective, matched, animalId);
+    return result;
+  }
 
+  /**
+   * Evaluates an active objective for the saved animal: absent without one or without the
+   * animal; the result to store is absent for the first format.
+   */
+  private async _objectiveOutcome(
+    objective: CaptureObjective | null,
+    animal: SqlRow | null,
+    sessionId: string,
+    aftosa: boolean,
+    brucelosis: boolean,
+    weightKg: number,
+  ): Promise<ObjectiveOutcome | null> {
+    if (!objective || !objective.isActive || !animal) return null;
+    const matched = await this.evaluateObjective(objective, animal, sessionId, { aftosa, brucelosis }, weightKg);
+    const result =
+      objective.version === 2
+        ? {
+            version: 2,
+            matched,
+            action: objective.action,
+            label: objective.label,
+            destination_id: objective.destinationId,
+            evaluated_at: formatStoredTime(this.store.clock.now()),
+          }
+        : null;
+    return { objective, matched, result };
+  }
+
+  /** What a met, failed or undecided objective does to the animal: moves it, or sets or clears its sale mark. */
+  private async _applyObjectiveToAnimal(
+    objective: CaptureObjective,
+    matched: boolean | null,
+    animalId: string,
+  ): Promise<void> {
+    const tx = this.store;
     const animals = new AnimalRepository(tx, this.newId);
     const isSale = objective.action === 'sale' || objective.action === 'sale_candidate';
     if (matched === true) {
@@ -665,7 +716,6 @@ export class LocalCaptureRepository {
     } else if (isSale && (objective.version === 1 || matched === false)) {
       await animals.clearSaleSelection(animalId);
     }
-    return result;
   }
 
   /** Whether the animal meets the objective: true, false, or null when undecided. */
@@ -1031,11 +1081,12 @@ export class LocalCaptureRepository {
 
   /** Unsent weighings and tallies over all sessions, removed ones included. */
   async getPendingSyncCount(): Promise<number> {
+    // Counted by the database: a device long offline holds many unsent rows, and this runs after every save.
     const [weighings, tallies] = await Promise.all([
-      this.store.list('local_weighings', { where: 'sync_status in (?, ?)', args: [...UNSENT] }),
-      this.store.list('local_manual_tallies', { where: 'sync_status in (?, ?)', args: [...UNSENT] }),
+      this.store.count('local_weighings', { where: 'sync_status in (?, ?)', args: [...UNSENT] }),
+      this.store.count('local_manual_tallies', { where: 'sync_status in (?, ?)', args: [...UNSENT] }),
     ]);
-    return weighings.length + tallies.length;
+    return weighings + tallies;
   }
 
   /** The animals a sale candidate objective proposed in this session, for the sale confirmation. */

@@ -6,6 +6,7 @@ import { formatStoredTime, formatUtcDate, parseStoredTime } from '../../core/sto
 import { UserFacingError } from '../../core/user-facing-error';
 import { rawWeightText, resolveWeightMethod } from '../../core/weight-format';
 import type { Animal } from '../../models/animal';
+import type { AnimalAssessment } from '../../models/animal-assessment';
 import {
   CapturedWeighingEvent,
   PendingRfid,
@@ -14,7 +15,7 @@ import {
   type CaptureEventState,
 } from '../../models/capture/captured-weighing-event';
 import { buildDefaultSessionConfig } from '../../models/capture/session-defaults';
-import type { TallyScope } from '../../models/capture/tally-scope';
+import { isCountableAnimalStatus, type TallyScope } from '../../models/capture/tally-scope';
 import type { RFIDReadEvent } from '../../models/rfid-read-event';
 import type { WeightReadEvent } from '../../models/weight-read-event';
 import type { SqlRow } from '../../platform/sql-driver';
@@ -54,6 +55,26 @@ export const READ_FAILED_MESSAGE = 'No se pudo procesar la lectura.';
 export const NEW_TAG_FAILED_MESSAGE = 'No se pudo registrar la caravana nueva.';
 export const SAVE_PENDING_FAILED_MESSAGE = 'No se pudo guardar la pesada pendiente sin peso.';
 export const ANIMAL_GONE_AT_SAVE_MESSAGE = 'Animal no encontrado al guardar pendiente de peso.';
+export const MANUAL_CATEGORY_REQUIRED_MESSAGE = 'Debe seleccionar una categoría para registrar el animal.';
+export const MANUAL_OWNER_REQUIRED_MESSAGE = 'Debe ingresar el dueño para registrar el animal.';
+export const OUTSIDE_TALLY_MANUAL_MESSAGE = 'Este animal está fuera del recuento seleccionado. No se agregó al conteo.';
+export const OUTSIDE_HEALTH_MANUAL_MESSAGE =
+  'Este animal está fuera de la sanidad seleccionada. No se agregó a la sesión.';
+export const OUTSIDE_WEIGHING_MANUAL_MESSAGE =
+  'Este animal está fuera de la pesada seleccionada. No se guardó la pesada.';
+export const MANUAL_WEIGHT_ANIMAL_GONE_MESSAGE = 'Animal no encontrado al registrar el peso manual.';
+export const WEIGHING_CATEGORY_REQUIRED_MESSAGE = 'El animal debe tener categoría para registrar una pesada.';
+export const WEIGHING_OWNER_REQUIRED_MESSAGE = 'El animal debe tener dueño para registrar una pesada.';
+export const MANUAL_WEIGHT_FAILED_MESSAGE = 'No se pudo registrar el peso manual.';
+export const ANIMAL_UNAVAILABLE_MESSAGE = 'El animal ya no está disponible.';
+export const ANIMAL_INACTIVE_MESSAGE = 'El animal ya no está activo.';
+export const ANIMAL_REVIEW_FAILED_MESSAGE = 'No se pudo preparar la captura del animal.';
+
+/** Internal code of an animal without a tag: the prefix and a running number. */
+export const TAGLESS_CODE_PREFIX = 'S/C-';
+/** Raw tag texts of a hand capture and of an animal opened by hand. */
+export const MANUAL_TYPED_RAW_PREFIX = 'manual_typed_';
+export const MANUAL_LOOKUP_RAW_PREFIX = 'manual_lookup_';
 
 // Error-log lines of the capture engine.
 export const LOG_READ_IGNORED = 'Lectura ignorada: hay una ficha abierta sin confirmar';
@@ -62,8 +83,26 @@ export const LOG_INVALID_WEIGHT = 'Peso inválido';
 export const LOG_NEW_ANIMAL = 'Caravana nueva: animal creado localmente';
 export const LOG_NEW_ANIMAL_FAILED = 'Error al crear animal nuevo para caravana desconocida';
 export const LOG_ALERTS_REFRESH_FAILED = 'Error al actualizar alertas';
+export const LOG_MANUAL_WEIGHT_OUT_OF_RANGE = 'Alta manual con peso fuera de rango';
 
 const LOGGER = 'CaptureEngine';
+
+/** The optional values of a hand capture. */
+export interface ManualCaptureOptions {
+  readonly arrivalStatus?: string | null;
+  readonly assessment?: AnimalAssessment | null;
+  readonly lotId?: string | null;
+  readonly origin?: string | null;
+  readonly penId?: string | null;
+  readonly saleReady?: boolean | null;
+}
+
+/** The refusal of a hand capture outside the session's scope, by session kind. */
+function outsideScopeManualMessage(kind: CaptureSessionKind): string {
+  if (kind.tally) return OUTSIDE_TALLY_MANUAL_MESSAGE;
+  if (kind.health) return OUTSIDE_HEALTH_MANUAL_MESSAGE;
+  return OUTSIDE_WEIGHING_MANUAL_MESSAGE;
+}
 
 export type ErrorReporter = (error: unknown) => void;
 
@@ -978,5 +1017,352 @@ export class CaptureEngineService {
     this.clearReview();
     this._emitCaptureState('waitingRfid');
     return 'saved';
+  }
+
+  // ---------------------------------------------------------------- hand captures and hand weights
+
+  /**
+   * Saves an animal captured by hand in one step, creating it when its code is unknown. The
+   * record stays under review, locked against the wand and the scale, until the next advance.
+   */
+  async registerManualCapture(
+    category: string,
+    ownerName: string | null,
+    tagCode: string,
+    vaccineAftosa: boolean,
+    vaccineBrucelosis: boolean,
+    weightKg: number,
+    weightRaw: string | null,
+    options: ManualCaptureOptions = {},
+  ): Promise<CapturedWeighingEvent | null> {
+    const owner = trimmedOrNull(ownerName);
+    const givenOrigin = trimmedOrNull(options.origin);
+    // Both checks come before anything is read or written.
+    if (blank(category) || category.trim() === 'unknown') throw new UserFacingError(MANUAL_CATEGORY_REQUIRED_MESSAGE);
+    if (owner === null) throw new UserFacingError(MANUAL_OWNER_REQUIRED_MESSAGE);
+    const code = tagCode.trim() === '' ? await this._nextTaglessCode() : tagCode.trim();
+    if (this._currentSessionId === null) await this.startSession();
+    let weight = weightKg;
+    let raw = weightRaw;
+    if (this._tallySession) {
+      raw = 'tally';
+      weight = 0;
+    }
+    const check = validateWeight(weight, this.weightLimits);
+    const ids = await this.sessionIds();
+    const tagless = code.startsWith(TAGLESS_CODE_PREFIX);
+    let animal = tagless ? null : await this.animalRepository.findByAnyCode(code);
+    const scope = this._captureScope;
+    if (isOutsideCaptureScope(scope, animal)) throw new UserFacingError(outsideScopeManualMessage(this.sessionKind));
+    const isRegistration = !animal || !hasCaptureScopeClassification(scope, animal);
+    if (!animal) {
+      const singleLot = scope?.by === 'lot' && scope.ids.length === 1 ? scope.ids[0]! : null;
+      animal = await this.animalRepository.createLocalAnimal(
+        category,
+        ids.establishmentId,
+        code,
+        tagless ? null : code,
+        ids.tenantId,
+        {
+          ownerName: owner,
+          origin: givenOrigin ?? this._sessionDefaultOrigin,
+          lotId: options.lotId ?? singleLot,
+          penId: options.penId ?? null,
+        },
+      );
+    }
+    const origin = givenOrigin ?? trimmedOrNull(animal.origin) ?? this._sessionDefaultOrigin;
+    const priorRows = await this.captureRepository.getPriorWeighingsByAnimal(animal.id, this._currentSessionId, {
+      limit: 1,
+    });
+    const previous = previousWeighingOf(priorRows);
+    const saved = await this.captureRepository.saveCapture(
+      animal.id,
+      ids.establishmentId,
+      this.newId(),
+      animal.lot_id,
+      animal.pen_id,
+      weight,
+      blank(animal.rfid_id) ? code : animal.rfid_id,
+      MANUAL_TYPED_RAW_PREFIX + code,
+      this._currentSessionId!,
+      ids.tenantId,
+      raw,
+      { vaccineAftosa, vaccineBrucelosis, isRegistration },
+    );
+    if (saved.alreadyCounted) {
+      const now = this.clock.now();
+      const counted = await this._buildCaptureEvent(now, new PendingRfid(code, code, now), 'already_counted', 0, {
+        existingAnimal: animal,
+      });
+      if (!counted) return null;
+      this.putManualReview(counted);
+      this._emitEvent(counted);
+      return counted;
+    }
+    await this.animalRepository.updateAnimalMetadata(animal.id, category, {
+      ownerName: owner,
+      origin,
+      assessment: options.assessment ?? null,
+      saleReady: options.saleReady ?? null,
+    });
+    const alerts = await this._buildCaptureAlerts(animal, previous.weightKg, weight);
+    if (!check.valid) {
+      await this._log(LOG_MANUAL_WEIGHT_OUT_OF_RANGE, `rfid=${code} weightKg=${kgText(weight)} (${check.message})`);
+    }
+    const record = new CapturedWeighingEvent({
+      assessment: (options.assessment ?? animal.assessment).forCategory(category),
+      saleReady: options.saleReady ?? animal.sale_ready,
+      objectiveResult: saved.objectiveResult,
+      weightMethod: resolveWeightMethod(raw),
+      eventUuid: saved.eventUuid,
+      weighingId: saved.weighingId,
+      animalId: animal.id,
+      rfidCode: code,
+      weightKg: weight,
+      capturedAt: saved.weighedAt,
+      state: 'confirmed',
+      isRegistration,
+      isManualTally: false,
+      updatedExisting: saved.updatedExisting,
+      internalCode: animal.internal_code,
+      visualTag: animal.visual_tag,
+      breed: animal.breed,
+      category,
+      ownerName: owner,
+      penId: animal.pen_id,
+      lotId: animal.lot_id,
+      entryWeightKg: animal.entry_weight_kg,
+      entryWeightDate: animal.entry_weight_date,
+      previousWeightKg: previous.weightKg,
+      previousWeighedAt: previous.weighedAt,
+      priorWeighings: [],
+      vaccineAftosa,
+      vaccineBrucelosis,
+      alerts,
+      arrivalStatus: options.arrivalStatus ?? animal.arrival_status,
+      origin,
+      diagnosisFlags: [],
+    });
+    this.putManualReview(record);
+    this._emitCaptureState('confirmed');
+    this._emitEvent(record);
+    return record;
+  }
+
+  /** The record becomes the one under review, locked against the wand and the scale. */
+  private putManualReview(record: CapturedWeighingEvent): void {
+    this._heldTag = null;
+    this._heldWeight = null;
+    this.review = record;
+    this.manualLock = true;
+  }
+
+  /** The next free "S/C-" code: one above the highest stored, at least four digits. */
+  async _nextTaglessCode(): Promise<string> {
+    const rows = await this.store.list('local_animals', {
+      where: 'substr(trim(internal_code), 1, 4) = ?',
+      args: [TAGLESS_CODE_PREFIX],
+    });
+    let highest = 0;
+    for (const row of rows) {
+      const rest = (textOrNull(row['internal_code']) ?? '').trim().slice(TAGLESS_CODE_PREFIX.length);
+      if (!/^[+-]?\d+$/.test(rest)) continue;
+      const n = Number.parseInt(rest, 10);
+      if (n > highest) highest = n;
+    }
+    return TAGLESS_CODE_PREFIX + String(highest + 1).padStart(4, '0');
+  }
+
+  _ensureAnimalMetadataComplete(category: string | null, ownerName: string | null): void {
+    if (blank(category) || category!.trim() === 'unknown')
+      throw new UserFacingError(WEIGHING_CATEGORY_REQUIRED_MESSAGE);
+    if (blank(ownerName)) throw new UserFacingError(WEIGHING_OWNER_REQUIRED_MESSAGE);
+  }
+
+  /**
+   * Saves or corrects the weight of the record under review, given by hand. A save runs on the
+   * chain of `advanceToNextAnimal`, bound to the record under review when called, so a record an
+   * advance is saving is never saved a second time. Failures are reported here; the answer is null.
+   */
+  registerCurrentWeightOverride(weightRaw: string, weightKg: number): Promise<CapturedWeighingEvent | null> {
+    const boundEventUuid = this.review?.eventUuid ?? null;
+    const run = this.advancing.then(() => this.overrideWeight(boundEventUuid, weightRaw, weightKg));
+    this.advancing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async overrideWeight(
+    boundEventUuid: string | null,
+    weightRaw: string,
+    weightKg: number,
+  ): Promise<CapturedWeighingEvent | null> {
+    const record = this.review;
+    if (!record || record.eventUuid !== boundEventUuid || blank(record.animalId)) return null;
+    const check = validateWeight(weightKg, this.weightLimits);
+    if (!check.valid) {
+      this._emitCaptureState('validationError');
+      this._emitEvent(record.copyWith({ state: 'error', validationMessage: check.message }));
+      return null;
+    }
+    const stillUnderReview = () => this.review?.eventUuid === record.eventUuid;
+    const animalId = record.animalId!;
+    try {
+      const animal = await this.animalRepository.getAnimalById(animalId);
+      if (!animal) throw new UserFacingError(MANUAL_WEIGHT_ANIMAL_GONE_MESSAGE);
+      this._ensureAnimalMetadataComplete(animal.category, animal.owner_name);
+      if (this._currentSessionId === null) await this.startSession();
+      const ids = await this.sessionIds();
+      const method = resolveWeightMethod(weightRaw);
+      let next: CapturedWeighingEvent;
+      if (record.weighingId === null) {
+        const saved = await this.captureRepository.saveCapture(
+          animalId,
+          ids.establishmentId,
+          record.eventUuid,
+          animal.lot_id,
+          animal.pen_id,
+          weightKg,
+          blank(animal.rfid_id) ? animal.id : animal.rfid_id,
+          this._heldTag?.rawText ?? record.rfidCode,
+          this._currentSessionId!,
+          ids.tenantId,
+          weightRaw,
+          {
+            vaccineAftosa: record.vaccineAftosa,
+            vaccineBrucelosis: record.vaccineBrucelosis,
+            isRegistration: record.isRegistration,
+          },
+        );
+        if (saved.alreadyCounted) {
+          const counted = record.copyWith({ state: 'already_counted', firstCountedAt: saved.weighedAt });
+          if (stillUnderReview()) this.putManualReview(counted);
+          this._emitEvent(counted);
+          return counted;
+        }
+        next = record.copyWith({
+          weighingId: saved.weighingId,
+          objectiveResult: saved.objectiveResult,
+          weightKg,
+          weightMethod: method,
+          state: 'confirmed',
+          capturedAt: saved.weighedAt,
+          updatedExisting: saved.updatedExisting,
+        });
+      } else {
+        await this.captureRepository.updateWeighingWeight(record.eventUuid, record.weighingId, weightKg, {
+          weightRaw,
+        });
+        next = record.copyWith({ weightKg, weightMethod: method, state: 'confirmed', capturedAt: this.clock.now() });
+      }
+      if (!stillUnderReview()) {
+        // Dropped from the screen while it was written: it is still announced, so it counts.
+        this._emitEvent(next);
+        return next;
+      }
+      this.manualLock = true;
+      this._heldWeight = null;
+      this.review = next;
+      this._emitCaptureState('confirmed');
+      this._emitEvent(next);
+      return next;
+    } catch (error) {
+      await this._emitOperationalError(
+        `animal=${animalId} weight=${kgText(weightKg)} err=${errorText(error)}`,
+        this._userMessageFromError(error, MANUAL_WEIGHT_FAILED_MESSAGE),
+        record.rfidCode,
+        weightKg,
+      );
+      return null;
+    }
+  }
+
+  // ---------------------------------------------------------------- a known animal and edits of the record
+
+  /** Opens a known animal as if its tag had been read: the record waits for its weight. */
+  async openAnimalReviewById(animalId: string): Promise<CapturedWeighingEvent> {
+    const animal = await this.animalRepository.getAnimalById(animalId);
+    if (!animal) throw new UserFacingError(ANIMAL_UNAVAILABLE_MESSAGE);
+    if (!isCountableAnimalStatus(animal.status)) throw new UserFacingError(ANIMAL_INACTIVE_MESSAGE);
+    if (this._currentSessionId === null) await this.startSession();
+    const code = trimmedOrNull(animal.rfid_code) ?? animal.internal_code;
+    const now = this.clock.now();
+    const tag = new PendingRfid(MANUAL_LOOKUP_RAW_PREFIX + code, code, now);
+    const record = await this._buildCaptureEvent(now, tag, 'pending_weight', 0, { existingAnimal: animal });
+    if (!record) throw new UserFacingError(ANIMAL_REVIEW_FAILED_MESSAGE);
+    this.manualLock = false;
+    this._heldTag = tag;
+    this._heldWeight = null;
+    this.openReview(record);
+    return record;
+  }
+
+  async updateCurrentAnimalMetadata(
+    category: string,
+    options: { ownerName?: string | null } = {},
+  ): Promise<CapturedWeighingEvent | null> {
+    const review = this.review;
+    if (!review || blank(review.animalId)) return null;
+    const owner = trimmedOrNull(options.ownerName);
+    await this.animalRepository.updateAnimalMetadata(review.animalId!, category, { ownerName: owner });
+    return this._applyToReview(review.eventUuid, (record) =>
+      record.copyWith({ category, assessment: record.assessment.forCategory(category), ownerName: owner }),
+    );
+  }
+
+  async updateCurrentAnimalLocation(
+    lotId: string | null | undefined,
+    penId: string | null | undefined,
+  ): Promise<CapturedWeighingEvent | null> {
+    const review = this.review;
+    if (!review || blank(review.animalId)) return null;
+    const lot = lotId ?? null;
+    const pen = penId ?? null;
+    await this.animalRepository.updateLocalAnimalLocation(review.animalId!, lot, pen);
+    return this._applyToReview(review.eventUuid, (record) =>
+      record.copyWith({ lotId: lot, penId: pen, clearLotId: lot === null, clearPenId: pen === null }),
+    );
+  }
+
+  async updateCurrentOrigin(origin: string | null | undefined): Promise<CapturedWeighingEvent | null> {
+    const review = this.review;
+    if (!review || blank(review.animalId)) return null;
+    const value = trimmedOrNull(origin);
+    const stored = await this.animalRepository.getAnimalById(review.animalId!);
+    const category = trimmedOrNull(stored?.category) ?? trimmedOrNull(review.category) ?? 'unknown';
+    await this.animalRepository.updateAnimalMetadata(review.animalId!, category, {
+      origin: value,
+      clearOrigin: value === null,
+    });
+    return this._applyToReview(review.eventUuid, (record) =>
+      record.copyWith({ origin: value, clearOrigin: value === null }),
+    );
+  }
+
+  async updateCurrentVaccines(aftosa: boolean, brucelosis: boolean): Promise<CapturedWeighingEvent | null> {
+    const review = this.review;
+    if (!review) return null;
+    if (review.weighingId !== null) {
+      await this.captureRepository.updateWeighingReview(review.eventUuid, aftosa, brucelosis, review.weighingId);
+    }
+    return this._applyToReview(review.eventUuid, (record) =>
+      record.copyWith({ vaccineAftosa: aftosa, vaccineBrucelosis: brucelosis }),
+    );
+  }
+
+  async updateCurrentAssessment(
+    assessment: AnimalAssessment,
+    saleReady?: boolean | null,
+  ): Promise<CapturedWeighingEvent | null> {
+    const review = this.review;
+    if (!review || blank(review.animalId)) return null;
+    const reduced = assessment.forCategory(review.category);
+    await this.animalRepository.updateAnimalMetadata(review.animalId!, review.category ?? 'unknown', {
+      assessment: reduced,
+      saleReady: saleReady ?? null,
+    });
+    return this._applyToReview(review.eventUuid, (record) =>
+      record.copyWith({ assessment: reduced, saleReady: saleReady ?? null }),
+    );
   }
 }

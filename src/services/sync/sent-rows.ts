@@ -92,3 +92,68 @@ export async function markQueueRowSent(store: LocalStorageService, queueRowId: s
     }
   });
 }
+
+/**
+ * The queue row the sync engine is sending right now. While one is out, the backend may or may
+ * not hold it, so nothing may decide from the marks above that it was never sent: a discard
+ * or purge waits until the send is settled and its row marked, then reads the marks again.
+ */
+export class SendsInFlight {
+  private count = 0;
+  private waiters: Array<() => void> = [];
+
+  get busy(): boolean {
+    return this.count > 0;
+  }
+
+  /** Registers one send; call the returned function once its row is marked (or left failed). */
+  begin(): () => void {
+    this.count += 1;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.count -= 1;
+      if (this.count > 0) return;
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const resolve of waiters) resolve();
+    };
+  }
+
+  /** Resolves once no send is out (at once when none is). */
+  settled(): Promise<void> {
+    if (this.count === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
+/** One per process: a store's queue rows are sent by one engine, and ids never repeat across stores. */
+export const sendsInFlight = new SendsInFlight();
+
+const HELD = Symbol('held behind a send');
+
+/**
+ * `store.atomic(action)` for the deletes that decide by the marks above: it opens its
+ * transaction only while no send is out. The check runs inside the transaction, so a send that
+ * starts later reads its queue row after the commit and finds it gone.
+ */
+export async function atomicBetweenSends<T>(
+  store: LocalStorageService,
+  action: (tx: LocalStorageService) => Promise<T>,
+  sends: SendsInFlight = sendsInFlight,
+): Promise<T> {
+  // A caller's open transaction cannot wait: the engine needs the database to mark its row.
+  if (store.inTransaction) return store.atomic(action);
+  for (;;) {
+    await sends.settled();
+    try {
+      return await store.atomic(async (tx) => {
+        if (sends.busy) throw HELD;
+        return action(tx);
+      });
+    } catch (error) {
+      if (error !== HELD) throw error;
+    }
+  }
+}

@@ -1,0 +1,258 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AuthError, PostgrestError } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createBackendClient } from '../../../backend/local/backend-client';
+import { startLocalBackend, type LocalBackend } from '../../../backend/local/local-backend';
+import { override } from '../../app/app-container';
+import type { PlaceholderCatalogRefreshService } from '../../app/placeholder-services';
+import type { SyncService } from '../../services/sync/sync-service';
+import {
+  authServiceProvider,
+  backendClientProvider,
+  captureControllerProvider,
+  catalogRefreshServiceProvider,
+  syncServiceProvider,
+} from '../../app/providers';
+import { disposeTestContainers, insertQueueRows, openTestContainer } from '../../app/testing/open-test-container';
+import { captureDevLog } from '../../core/dev-log';
+import {
+  CHOOSE_ORGANIZATION_MESSAGE,
+  previousAccountMessage,
+  UNRESOLVED_SESSION_MESSAGE,
+  UNVERIFIED_SESSION_MESSAGE,
+} from '../../services/auth-service';
+import { createAccount, createOrganization, RecordingScreen } from '../../test-support/auth-test-kit';
+import { closeTestStores } from '../../test-support/test-store';
+import { startupSyncPromptMemoryProvider } from '../startup/startup-sync-snapshot';
+import { loginControllerFor } from './login-page';
+import {
+  authErrorText,
+  EMAIL_FORMAT_TEXT,
+  LOGIN_GENERIC_TEXT,
+  LOGIN_OFFLINE_TEXT,
+  LOGIN_TIMEOUT_TEXT,
+  LoginTimeoutError,
+  loginFailure,
+} from './login-error-text';
+
+describe('the sign-in error text', () => {
+  it.each([
+    ['Invalid login credentials', 'Credenciales incorrectas. Verificá el email y la contraseña.'],
+    ['INVALID LOGIN', 'Credenciales incorrectas. Verificá el email y la contraseña.'],
+    ['invalid Credentials', 'Credenciales incorrectas. Verificá el email y la contraseña.'],
+    ['Wrong Password', 'Credenciales incorrectas. Verificá el email y la contraseña.'],
+    ['Email not confirmed', 'Debés confirmar tu email antes de ingresar. Revisá tu casilla.'],
+    ['User Not Found', 'No existe una cuenta con ese email.'],
+    ['Sin Establecimiento asignado', 'Tu usuario no tiene un establecimiento asignado. Contactá al administrador.'],
+    [
+      'No host specified in URI file:///x',
+      'No pudimos completar el ingreso en este momento. Actualizá la app y volvé a intentar.',
+    ],
+    [
+      'POST /AUTH/V1/TOKEN failed',
+      'No pudimos completar el ingreso en este momento. Actualizá la app y volvé a intentar.',
+    ],
+    // The first matching row decides.
+    [
+      'auth/v1/token: invalid login',
+      'No pudimos completar el ingreso en este momento. Actualizá la app y volvé a intentar.',
+    ],
+    [UNVERIFIED_SESSION_MESSAGE, 'No se pudo iniciar la sesión. Intentá de nuevo.'],
+    [UNRESOLVED_SESSION_MESSAGE, 'No se pudo iniciar la sesión. Intentá de nuevo.'],
+    [CHOOSE_ORGANIZATION_MESSAGE, LOGIN_GENERIC_TEXT],
+    ['Something else entirely', LOGIN_GENERIC_TEXT],
+    // The refusal to take over another account's unsent work says what to do: shown as it stands.
+    [previousAccountMessage(1), previousAccountMessage(1)],
+    [previousAccountMessage(3), previousAccountMessage(3)],
+  ])('%s', (message, text) => {
+    expect(authErrorText(message)).toBe(text);
+  });
+
+  it('tells the kinds of failure apart, and logs the detail of the ones it hides', () => {
+    const rest = new PostgrestError({ message: 'permission denied', details: '', hint: '', code: '42501' });
+    expect(loginFailure(new LoginTimeoutError())).toEqual({ text: LOGIN_TIMEOUT_TEXT, logLine: null });
+    expect(loginFailure(new AuthError('Invalid login credentials', 400))).toEqual({
+      text: 'Credenciales incorrectas. Verificá el email y la contraseña.',
+      logLine: null,
+    });
+    expect(loginFailure(rest)).toEqual({
+      text: 'El servidor rechazó el ingreso (42501). Avisá al administrador.',
+      logLine: 'Sign-in refused by the backend: 42501 permission denied',
+    });
+    // A fetch that never reached the server carries an empty code: that is no refusal.
+    const unreachable = new PostgrestError({ message: 'TypeError: fetch failed', details: '', hint: '', code: '' });
+    expect(loginFailure(unreachable).text).toBe(LOGIN_OFFLINE_TEXT);
+    expect(loginFailure(new TypeError('boom'))).toEqual({ text: LOGIN_OFFLINE_TEXT, logLine: 'Sign-in failed: boom' });
+  });
+});
+
+let backend: LocalBackend;
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+afterEach(async () => {
+  disposeTestContainers();
+  await closeTestStores();
+});
+
+async function openLogin(target: { url: string; publishableKey: string } = backend) {
+  const client = createBackendClient(target);
+  const tc = await openTestContainer({ overrides: [override(backendClientProvider, client)] });
+  const { container } = tc;
+  const screen = new RecordingScreen();
+  const visits: string[] = [];
+  const controller = loginControllerFor(container, screen, (location) => visits.push(location), tc.timers);
+  const sync = container.read(syncServiceProvider) as SyncService;
+  const catalog = container.read(catalogRefreshServiceProvider) as PlaceholderCatalogRefreshService;
+  // Background work runs before anyone signs in.
+  await sync.start();
+  await catalog.start();
+  const type = (email: string, password: string): void => {
+    controller.setEmail(email);
+    controller.setPassword(password);
+  };
+  return { ...tc, client, screen, visits, controller, sync, catalog, type, auth: container.read(authServiceProvider) };
+}
+
+describe('signing in', () => {
+  it.each([
+    ['no dot after the @', 'operador@campo'],
+    ['a space before the @', 'ope rador@campo.test'],
+    ['nothing typed', '   '],
+  ])('an address with %s is refused at once, and background work goes on', async (_name, email) => {
+    const login = await openLogin();
+    login.type(email, 'whatever');
+    await login.controller._submit();
+    expect(login.controller.state).toMatchObject({ error: EMAIL_FORMAT_TEXT, busy: false });
+    expect(login.sync.isStarted).toBe(true);
+    expect(login.catalog.isStarted).toBe(true);
+  });
+
+  it('an operator of one establishment lands on the dashboard with a new session and background work restarted', async () => {
+    const org = await createOrganization(backend, 'Login Único');
+    // Passwords are sent exactly as typed; the address without the blanks around it.
+    const account = await createAccount(backend, [{ orgId: org, role: 'operator' }], '  clave con espacios ');
+    const login = await openLogin();
+    const controllerBefore = login.container.read(captureControllerProvider);
+    login.container.read(startupSyncPromptMemoryProvider).shown = true;
+
+    login.type(`  ${account.email}  `, account.password);
+    const submitting = login.controller._submit();
+    expect(login.controller.state.busy).toBe(true);
+    expect(login.sync.isStarted).toBe(false);
+    await submitting;
+
+    expect(login.visits).toEqual(['/dashboard']);
+    expect(login.controller.state).toMatchObject({ busy: false, error: null });
+    expect(await login.test.store.getCurrentSession()).toMatchObject({ user_id: account.id, establishment_id: org });
+    expect(login.container.read(captureControllerProvider)).not.toBe(controllerBefore);
+    expect(login.container.read(startupSyncPromptMemoryProvider).shown).toBe(false);
+    expect(login.sync.isStarted).toBe(true);
+    expect(login.catalog.isStarted).toBe(true);
+    expect(login.screen.dialogs).toEqual([]);
+  });
+
+  it('a wrong password is named as such; background work stays stopped', async () => {
+    const org = await createOrganization(backend, 'Login Clave');
+    const account = await createAccount(backend, [{ orgId: org, role: 'operator' }]);
+    const login = await openLogin();
+    login.type(account.email, `${account.password}x`);
+    await login.controller._submit();
+    expect(login.controller.state).toMatchObject({
+      busy: false,
+      error: 'Credenciales incorrectas. Verificá el email y la contraseña.',
+      email: account.email,
+    });
+    expect(login.visits).toEqual([]);
+    expect(login.sync.isStarted).toBe(false);
+    expect(login.catalog.isStarted).toBe(false);
+  });
+
+  it('another account with unsent captures on the device: its own refusal is shown and nothing local is touched', async () => {
+    const org = await createOrganization(backend, 'Login Anterior');
+    const account = await createAccount(backend, [{ orgId: org, role: 'operator' }]);
+    const login = await openLogin();
+    await login.test.store.saveCurrentSession({
+      id: 'first-user',
+      user_id: 'first-user',
+      role: 'operator',
+      tenant_id: 'other-org',
+      establishment_id: 'other-org',
+      expires_at: '2999-01-01T00:00:00.000Z',
+      created_at: '2024-01-01T00:00:00.000Z',
+      updated_at: '2024-01-01T00:00:00.000Z',
+    });
+    await insertQueueRows(login.test.store, ['pending', 'failed', 'pending']);
+
+    login.type(account.email, account.password);
+    await login.controller._submit();
+
+    expect(login.controller.state.error).toBe(
+      'Hay 3 capturas pendientes de la cuenta anterior. Volvé a entrar con esa cuenta y sincronizá antes de cambiar de usuario.',
+    );
+    expect(login.visits).toEqual([]);
+    expect(await login.test.store.pendingSyncCount()).toBe(3);
+    expect((await login.test.store.getCurrentSession())?.['user_id']).toBe('first-user');
+    expect(login.auth.currentSession).toBeNull();
+    expect(login.sync.isStarted).toBe(false);
+  });
+
+  it('"Cancelar" in the organisation dialog signs out and shows no error', async () => {
+    const a = await createOrganization(backend, 'Login Cancel A');
+    const b = await createOrganization(backend, 'Login Cancel B');
+    const account = await createAccount(backend, [
+      { orgId: a, role: 'operator' },
+      { orgId: b, role: 'admin' },
+    ]);
+    const login = await openLogin();
+    login.type(account.email, account.password);
+    const submitting = login.controller._submit();
+    const dialog = await login.screen.nextDialog();
+    expect(login.auth.currentSession?.user.id).toBe(account.id);
+    dialog.controller!.cancel();
+    await submitting;
+
+    expect(login.controller.state).toMatchObject({ busy: false, error: null });
+    expect(login.auth.currentSession).toBeNull();
+    expect((await login.client.auth.getSession()).data.session).toBeNull();
+    expect(await login.test.store.getCurrentSession()).toBeNull();
+    expect(login.visits).toEqual([]);
+    expect(login.sync.isStarted).toBe(false);
+  });
+
+  it('a backend that does not answer within 30 s: the time-out text, one request for two taps, work stays stopped', async () => {
+    const held: http.ServerResponse[] = [];
+    const silent = http.createServer((_request, response) => {
+      held.push(response);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    const log = captureDevLog();
+    try {
+      const login = await openLogin({ url: `http://127.0.0.1:${port}`, publishableKey: backend.publishableKey });
+      login.type('operador@campo.test', 'clave');
+      const first = login.controller._submit();
+      const second = login.controller._submit();
+      await login.timers.advance(29_999);
+      expect(login.controller.state.busy).toBe(true);
+      await login.timers.advance(1);
+      await Promise.all([first, second]);
+      expect(login.controller.state).toMatchObject({ busy: false, error: LOGIN_TIMEOUT_TEXT });
+      expect(held).toHaveLength(1);
+      expect(login.sync.isStarted).toBe(false);
+      expect(login.catalog.isStarted).toBe(false);
+      expect(log.lines).toEqual([]);
+    } finally {
+      log.stop();
+      for (const response of held) response.writeHead(503).end();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+});

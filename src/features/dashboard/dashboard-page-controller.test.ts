@@ -1,0 +1,141 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startLocalBackend, type LocalBackend } from '../../../backend/local/local-backend';
+import type { LocalStorageService } from '../../services/local-storage-service';
+import { FakeTimers } from '../../test-support/fake-timers';
+import { closeTestStores, openTestStore } from '../../test-support/test-store';
+import { DashboardPageController, type StartupFlowSteps } from './dashboard-page-controller';
+import { addAnimal, freshEstablishment, operatorClient } from './dashboard-test-kit';
+
+let backend: LocalBackend;
+let client: SupabaseClient;
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  client = (await operatorClient(backend, await freshEstablishment(backend))).client;
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+afterEach(closeTestStores);
+
+/** The real store, counting the dashboard's loads and able to hold back the answers of one. */
+function watchedStore(store: LocalStorageService) {
+  const watch = { loads: 0, hold: null as Promise<void> | null };
+  const wrapped: Pick<LocalStorageService, 'list' | 'getCurrentSession'> = {
+    list: async (table, options) => {
+      if (table === 'local_animals') watch.loads += 1;
+      const hold = watch.hold;
+      const rows = await store.list(table, options);
+      if (hold) await hold;
+      return rows;
+    },
+    getCurrentSession: () => store.getCurrentSession(),
+  };
+  return { watch, wrapped };
+}
+
+describe('the dashboard page’s loads', () => {
+  it('loads at once and every 30 seconds until the page goes away', async () => {
+    const { store } = await openTestStore();
+    const { watch, wrapped } = watchedStore(store);
+    const timers = new FakeTimers('2024-05-20T12:00:00.000Z');
+    const page = new DashboardPageController({ store: wrapped, client, clock: timers, timers });
+
+    page.start();
+    await vi.waitFor(() => expect(page.state.stats?.activeAnimals).toBe(0));
+    expect(watch.loads).toBe(1);
+
+    await addAnimal(store, 'a1');
+    await timers.advance(29_999);
+    expect(watch.loads).toBe(1);
+    await timers.advance(1);
+    await vi.waitFor(() => expect(page.state.stats?.activeAnimals).toBe(1));
+    expect(watch.loads).toBe(2);
+
+    page.dispose();
+    await timers.advance(120_000);
+    expect(watch.loads).toBe(2);
+    expect(timers.pendingCount).toBe(0);
+  });
+
+  it('shows the load started last, even when an earlier one finishes after it', async () => {
+    const { store } = await openTestStore();
+    const { watch, wrapped } = watchedStore(store);
+    const page = new DashboardPageController({ store: wrapped, client });
+
+    let release!: () => void;
+    watch.hold = new Promise<void>((resolve) => (release = resolve));
+    const slow = page._reloadStats();
+    await vi.waitFor(() => expect(watch.loads).toBe(1));
+    watch.hold = null;
+    await addAnimal(store, 'a1');
+    await page._reloadStats();
+    expect(page.state.stats?.activeAnimals).toBe(1);
+
+    release();
+    await slow;
+    expect(page.state.stats?.activeAnimals).toBe(1);
+    page.dispose();
+  });
+
+  it('a failed load puts the page back on its placeholder until a later one succeeds', async () => {
+    const { store, faults } = await openTestStore();
+    const page = new DashboardPageController({ store, client });
+    await page._reloadStats();
+    expect(page.state.stats).not.toBeNull();
+
+    faults.arm({ failWhen: /local_lots/ });
+    await page._reloadStats();
+    expect(page.state.stats).toBeNull();
+
+    faults.disarm();
+    await page._reloadStats();
+    expect(page.state.stats?.totalAnimals).toBe(0);
+    page.dispose();
+  });
+});
+
+describe('the start-up flow', () => {
+  function steps(shown: { value: boolean }, log: string[], hideAfter?: 'onboarding'): StartupFlowSteps {
+    return {
+      currentUserId: async () => {
+        log.push('user');
+        return 'user-7';
+      },
+      showOnboarding: async (userId) => {
+        log.push(`onboarding ${userId}`);
+        if (hideAfter === 'onboarding') shown.value = false;
+      },
+      showStartupSyncPrompt: async () => {
+        log.push('prompt');
+      },
+      isShown: () => shown.value,
+    };
+  }
+
+  it('offers onboarding to the signed-in user, then the sync prompt, then reloads', async () => {
+    const { store } = await openTestStore();
+    const { watch, wrapped } = watchedStore(store);
+    const page = new DashboardPageController({ store: wrapped, client });
+    const log: string[] = [];
+    await page._runStartupFlow(steps({ value: true }, log));
+    expect(log).toEqual(['user', 'onboarding user-7', 'prompt']);
+    expect(watch.loads).toBe(1);
+    expect(page.state.stats).not.toBeNull();
+    page.dispose();
+  });
+
+  it('ends quietly when the page went away during onboarding', async () => {
+    const { store } = await openTestStore();
+    const { watch, wrapped } = watchedStore(store);
+    const page = new DashboardPageController({ store: wrapped, client });
+    const log: string[] = [];
+    await page._runStartupFlow(steps({ value: true }, log, 'onboarding'));
+    expect(log).toEqual(['user', 'onboarding user-7']);
+    expect(watch.loads).toBe(0);
+    page.dispose();
+  });
+});

@@ -1,0 +1,280 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startLocalBackend, type LocalBackend } from '../../../backend/local/local-backend';
+import type { LocalStorageService } from '../../services/local-storage-service';
+import { closeTestStores, FakeClock, openTestStore } from '../../test-support/test-store';
+import { _DashboardStats, withdrawalAlertDescription } from './dashboard-stats';
+import {
+  addAnimal,
+  addSession,
+  addWeighing,
+  freshEstablishment,
+  operatorClient,
+  signInLocally,
+} from './dashboard-test-kit';
+
+let backend: LocalBackend;
+/** A client of the local backend; without a local session the overview never calls it. */
+let client: SupabaseClient;
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  client = (await operatorClient(backend, await freshEstablishment(backend))).client;
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+afterEach(closeTestStores);
+
+const NOW = '2024-05-20T15:00:00.000Z';
+const HOUR = 3600_000;
+const at = (offsetMs: number): Date => new Date(new Date(NOW).getTime() + offsetMs);
+
+async function addHealthEvent(store: LocalStorageService, id: string, withdrawalUntil: string | null): Promise<void> {
+  await store.upsert('local_health_events', {
+    id,
+    event_uuid: `ev-${id}`,
+    animal_id: 'a1',
+    event_type: 'tratamiento',
+    event_date: '2024-05-18',
+    withdrawal_until: withdrawalUntil,
+    created_at: NOW,
+    updated_at: NOW,
+  });
+}
+
+async function addQueueRow(store: LocalStorageService, id: string, status: string): Promise<void> {
+  await store.upsert('local_sync_queue', {
+    id,
+    event_uuid: `q-${id}`,
+    entity_type: 'weighing',
+    entity_id: id,
+    operation: 'insert',
+    payload: '{}',
+    status,
+    created_at: NOW,
+    updated_at: NOW,
+  });
+}
+
+const titles = (stats: _DashboardStats): string[] => stats.mergedAlerts.map((alert) => alert.title);
+
+describe('the dashboard figures of the local tables', () => {
+  it('an empty database gives zeros, no lots, categories, sessions or local alert', async () => {
+    const { store } = await openTestStore();
+    const stats = await _DashboardStats.load(store, client, new FakeClock(NOW));
+    expect({ ...stats, categoryCounts: [...stats.categoryCounts], overview: stats.overview.hasData }).toEqual({
+      totalAnimals: 0,
+      activeAnimals: 0,
+      sessionCount: 0,
+      activeLots: 0,
+      occupiedPens: 0,
+      animalsWithoutLot: 0,
+      recentlyWeighed: 0,
+      avgWeightKg: 0,
+      avgDailyGain: 0,
+      gainSampleSize: 0,
+      unsentQueueItems: 0,
+      failedQueueItems: 0,
+      categoryCounts: [],
+      lotSummaries: [],
+      mergedAlerts: [],
+      recentSessions: [],
+      overview: false,
+    });
+  });
+
+  // One active animal in a lot, weighed twice: the first weighing `hours` before the last (now).
+  it.each([
+    { case: '36 hours: 1.5 days', hours: 36, gainKg: 30, avgDailyGain: 20, gainSampleSize: 1, low: false },
+    { case: '30 minutes: no whole hour, no gain', hours: 0.5, gainKg: 10, avgDailyGain: 0, gainSampleSize: 0, low: false },
+    { case: '47 h 59 min: 47/24 days', hours: 47 + 59 / 60, gainKg: 47, avgDailyGain: 24, gainSampleSize: 1, low: false },
+    { case: 'exactly 0.40 kg/day is not low', hours: 240, gainKg: 4, avgDailyGain: 0.4, gainSampleSize: 1, low: false },
+    { case: '0.39 kg/day is low', hours: 240, gainKg: 3.9, avgDailyGain: 0.39, gainSampleSize: 1, low: true },
+    { case: 'a loss is low but left out of the mean', hours: 48, gainKg: -10, avgDailyGain: 0, gainSampleSize: 0, low: true },
+    { case: 'no change is low', hours: 48, gainKg: 0, avgDailyGain: 0, gainSampleSize: 0, low: true },
+  ])('daily gain: $case', async ({ hours, gainKg, avgDailyGain, gainSampleSize, low }) => {
+    const { store } = await openTestStore();
+    await store.upsert('local_lots', { id: 'L1', name: 'Norte', is_active: 1, updated_at: NOW });
+    await addAnimal(store, 'a1', { lot_id: 'L1' });
+    await addWeighing(store, 'a1', at(-hours * HOUR), 300);
+    await addWeighing(store, 'a1', at(0), 300 + gainKg);
+
+    const stats = await _DashboardStats.load(store, client, new FakeClock(NOW));
+
+    expect(stats.avgDailyGain).toBeCloseTo(avgDailyGain, 10);
+    expect(stats.gainSampleSize).toBe(gainSampleSize);
+    expect(stats.lotSummaries[0]!.avgDailyGain).toBe(gainSampleSize === 0 ? null : stats.avgDailyGain);
+    expect(stats.mergedAlerts.filter((alert) => alert.title === 'GMD por debajo del objetivo')).toEqual(
+      low
+        ? [
+            {
+              title: 'GMD por debajo del objetivo',
+              description: '1 animales están por debajo de 0,40 kg/día.',
+              critical: false,
+              route: '/statistics',
+            },
+          ]
+        : [],
+    );
+  });
+
+  it('counts the active herd, its lots, pens, recent weighings, sessions, withdrawals and queue', async () => {
+    const { store } = await openTestStore();
+    for (const lot of [
+      { id: 'L1', name: 'Norte', is_active: 1 },
+      { id: 'L2', name: 'Cerrada', is_active: 0 },
+      { id: 'L3', name: 'Vacía', is_active: 1 },
+      { id: 'L4', name: 'Sur', is_active: 1 },
+    ]) {
+      await store.upsert('local_lots', { ...lot, updated_at: NOW });
+    }
+    await addAnimal(store, 'a1', { category: 'vaca', lot_id: 'L1', pen_id: 'P1' });
+    // "inactivo" is no status the dashboard knows: the animal counts as active.
+    await addAnimal(store, 'a2', { status: 'inactivo', category: ' Vaquilla', lot_id: 'L1', pen_id: 'P1' });
+    await addAnimal(store, 'a3', { status: 'sold', lot_id: 'L1', pen_id: 'P2' });
+    await addAnimal(store, 'a4', { status: ' Muerto ', lot_id: 'L4' });
+    await addAnimal(store, 'a5', { status: 'Active', category: 'toro', lot_id: '' });
+    await addAnimal(store, 'a6', { status: 'inactive', lot_id: 'L2' });
+    await addAnimal(store, 'a7', { category: 'caballo', lot_id: 'L2', pen_id: 'P3' });
+
+    await addWeighing(store, 'a1', at(-40 * 24 * HOUR), 300, { session_id: 'S-old' });
+    await addWeighing(store, 'a1', at(-10 * 24 * HOUR), 330, { session_id: 'S1' });
+    // A weighing dated in the future still counts as recent.
+    await addWeighing(store, 'a2', at(24 * HOUR), 250, { session_id: 'S1' });
+    // A sold animal's weighing counts only for its session.
+    await addWeighing(store, 'a3', at(-10 * 24 * HOUR), 400, { session_id: 'S1' });
+    await addWeighing(store, 'a3', at(-10 * 24 * HOUR + HOUR), 410, { session_id: 'S1' });
+    await addWeighing(store, 'a5', at(-31 * 24 * HOUR), 500, { session_id: 'S2' });
+    await addWeighing(store, 'a5', at(-HOUR), 999, { session_id: 'S2', deleted_at: NOW });
+    await addWeighing(store, 'a5', at(-HOUR), 0, { session_id: 'S2' });
+
+    await addSession(store, 'S1', { session_date: '2024-05-10', started_at: '2024-05-10T09:00:00.000Z' });
+    await addSession(store, 'S2', { session_date: '2024-04-19', status: 'open' });
+    await addSession(store, 'S3', { session_date: '2024-05-10', started_at: '2024-05-10T07:00:00.000Z' });
+    for (const day of ['2024-04-01', '2024-04-02', '2024-04-03']) await addSession(store, `S-${day}`, { session_date: day });
+    await addSession(store, 'S-old', { session_date: '2024-03-01' });
+
+    await addHealthEvent(store, 'h1', '2024-06-01');
+    await addHealthEvent(store, 'h2', '2024-05-01');
+    await addHealthEvent(store, 'h3', null);
+    await addHealthEvent(store, 'h4', 'pronto');
+    for (const [id, status] of [
+      ['q1', 'pending'],
+      ['q2', 'processing'],
+      ['q3', 'failed'],
+      ['q4', 'acked'],
+    ] as const) {
+      await addQueueRow(store, id, status);
+    }
+
+    const stats = await _DashboardStats.load(store, client, new FakeClock(NOW));
+
+    expect(stats).toMatchObject({
+      totalAnimals: 7,
+      activeAnimals: 4,
+      sessionCount: 7,
+      activeLots: 1,
+      occupiedPens: 2,
+      animalsWithoutLot: 1,
+      recentlyWeighed: 2,
+      avgWeightKg: (330 + 250 + 500) / 3,
+      avgDailyGain: 1,
+      gainSampleSize: 1,
+      unsentQueueItems: 3,
+      failedQueueItems: 1,
+    });
+    expect([...stats.categoryCounts]).toEqual([
+      ['vaca', 1],
+      ['vaquillona', 1],
+      ['toro', 1],
+      ['unknown', 1],
+    ]);
+    // L2 is closed, L3 has no active animal and L4 only a dead one.
+    expect(stats.lotSummaries).toEqual([{ name: 'Norte', heads: 2, avgWeightKg: 290, avgDailyGain: 1 }]);
+    expect(stats.recentSessions.map((row) => [row['id'], row.weighing_count, row.avg_weight])).toEqual([
+      ['S1', 3, (330 + 250 + 400 + 410) / 4],
+      ['S3', 0, 0],
+      ['S2', 1, 500],
+      ['S-2024-04-03', 0, 0],
+      ['S-2024-04-02', 0, 0],
+    ]);
+    expect(stats.recentSessions[0]).toMatchObject({ session_date: '2024-05-10', status: 'closed' });
+    expect(stats.mergedAlerts).toEqual([
+      {
+        title: 'Retiro sanitario vigente',
+        description: '1 evento sanitario requiere control.',
+        critical: true,
+        route: '/animals',
+      },
+      {
+        title: 'Pesadas desactualizadas',
+        description: '2 animales sin peso en los últimos 30 días.',
+        critical: false,
+        route: '/weighings',
+      },
+      { title: 'Animales sin tropa', description: '1 cabezas necesitan asignación.', critical: false, route: '/animals' },
+    ]);
+  });
+
+  it('writes the withdrawal count in the singular only for one', () => {
+    expect([1, 2, 3, 0].map(withdrawalAlertDescription)).toEqual([
+      '1 evento sanitario requiere control.',
+      '2 eventos sanitarios requieren control.',
+      '3 eventos sanitarios requieren control.',
+      '0 eventos sanitarios requieren control.',
+    ]);
+  });
+
+  it('a weight that is no number fails the load; a read that fails does too', async () => {
+    const { store, driver, faults } = await openTestStore();
+    await addAnimal(store, 'a1');
+    await driver.execute(
+      `insert into local_weighings (id, event_uuid, animal_id, session_id, weighed_at, weight_kg, created_at, updated_at)
+       values ('w', 'e', 'a1', 's', ?, 'x300', ?, ?)`,
+      [NOW, NOW, NOW],
+    );
+    await expect(_DashboardStats.load(store, client, new FakeClock(NOW))).rejects.toThrow(/weight_kg/);
+
+    await driver.execute('delete from local_weighings');
+    faults.arm({ failWhen: /local_health_events/ });
+    await expect(_DashboardStats.load(store, client, new FakeClock(NOW))).rejects.toThrow(/Injected failure/);
+  });
+});
+
+describe('backend and local alerts together', () => {
+  it('puts the backend’s alerts first and cuts the list at six', async () => {
+    const fixture = await freshEstablishment(backend);
+    const org = fixture.organization.id;
+    for (let i = 0; i < 5; i += 1) {
+      await backend.admin.query(
+        `insert into mvp.alerts (organization_id, alert_type, severity, description, created_at)
+         values ($1, 'sanitary_plan_due', 'medium', $2, $3)`,
+        [org, `Aviso ${i}`, new Date(Date.UTC(2024, 4, 10 - i)).toISOString()],
+      );
+    }
+    const { client: operator } = await operatorClient(backend, fixture);
+    const { store } = await openTestStore();
+    await signInLocally(store, org);
+    // All four local alerts: a withdrawal, a stale weighing, a low gain and an animal without lot.
+    await addAnimal(store, 'a1', { lot_id: null });
+    await addWeighing(store, 'a1', at(-60 * 24 * HOUR), 300);
+    await addWeighing(store, 'a1', at(-40 * 24 * HOUR), 301);
+    await addHealthEvent(store, 'h1', '2099-01-01');
+
+    const clock = new FakeClock(NOW);
+    const withWithdrawal = await _DashboardStats.load(store, operator, clock);
+    expect(withWithdrawal.mergedAlerts.slice(0, 5).map((alert) => alert.description)).toEqual(
+      [0, 1, 2, 3, 4].map((i) => `Aviso ${i}`),
+    );
+    expect(titles(withWithdrawal)).toHaveLength(6);
+    expect(titles(withWithdrawal)[5]).toBe('Retiro sanitario vigente');
+
+    await store.updateWhere('local_health_events', { withdrawal_until: '2024-01-01' }, ['h1']);
+    const without = await _DashboardStats.load(store, operator, clock);
+    expect(titles(without)[5]).toBe('Pesadas desactualizadas');
+    expect(without.overview).toBe(withWithdrawal.overview);
+  });
+});

@@ -1,0 +1,309 @@
+// The home dashboard's figures, computed afresh from the local tables on every load and joined
+// with the backend overview. The dashboard's own rules for daily gain and alerts; the statistics
+// page computes its figures separately.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { systemClock, type Clock } from '../../core/clock';
+import { parseStoredTime } from '../../core/stored-time';
+import { normalizeAnimalCategoryToMvp, normalizeAnimalStatusToMvp } from '../../models/animal';
+import type { SqlRow, SqlValue } from '../../platform/sql-driver';
+import type { LocalStorageService } from '../../services/local-storage-service';
+import { _WebOverview, type _DashboardAlert } from './web-overview';
+
+export const RECENT_WEIGHING_DAYS = 30;
+export const LOW_GAIN_KG_PER_DAY = 0.4;
+export const MERGED_ALERT_LIMIT = 6;
+export const RECENT_SESSION_LIMIT = 5;
+export const UNNAMED_LOT = 'Tropa sin nombre';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+
+export interface _LotSummary {
+  readonly name: string;
+  readonly heads: number;
+  /** 0 when no animal of the lot has a valid weight. */
+  readonly avgWeightKg: number;
+  /** Absent when no animal of the lot has a positive daily gain. */
+  readonly avgDailyGain: number | null;
+}
+
+/** A session row with the figures of its valid weighings. */
+export type RecentSessionRow = Readonly<Record<string, SqlValue>> & {
+  readonly weighing_count: number;
+  readonly avg_weight: number;
+};
+
+export interface DashboardStatsFields {
+  readonly totalAnimals: number;
+  readonly activeAnimals: number;
+  readonly sessionCount: number;
+  readonly activeLots: number;
+  readonly occupiedPens: number;
+  readonly animalsWithoutLot: number;
+  readonly recentlyWeighed: number;
+  readonly avgWeightKg: number;
+  readonly avgDailyGain: number;
+  readonly gainSampleSize: number;
+  readonly unsentQueueItems: number;
+  readonly failedQueueItems: number;
+  /** Active heads per normalised category, in the order first met. */
+  readonly categoryCounts: ReadonlyMap<string, number>;
+  /** Most heads first. */
+  readonly lotSummaries: readonly _LotSummary[];
+  /** Backend alerts, then local ones; at most 6. */
+  readonly mergedAlerts: readonly _DashboardAlert[];
+  readonly recentSessions: readonly RecentSessionRow[];
+  readonly overview: _WebOverview;
+}
+
+function text(value: SqlValue | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  if (value instanceof Uint8Array) return new TextDecoder().decode(value);
+  return String(value);
+}
+
+/** A stored number; absent counts as 0, and anything that is no number fails the load. */
+function storedNumber(value: SqlValue | undefined, column: string): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  throw new TypeError(`${column} is not a number: ${String(value)}`);
+}
+
+function time(value: SqlValue | undefined): Date | null {
+  const t = text(value);
+  return t === null ? null : parseStoredTime(t);
+}
+
+function mean(values: readonly number[]): number {
+  return values.length === 0 ? 0 : values.reduce((sum, v) => sum + v, 0) / values.length;
+}
+
+interface ValidWeighing {
+  readonly at: SqlValue | undefined;
+  readonly weightKg: number;
+}
+
+/**
+ * Daily gain between the first and the last weighing: whole hours elapsed / 24, so 30 minutes
+ * give no gain; none when a time does not parse or no whole hour has passed.
+ */
+export function dailyGain(first: ValidWeighing, last: ValidWeighing): number | null {
+  const from = time(first.at);
+  const to = time(last.at);
+  if (!from || !to) return null;
+  const days = Math.trunc((to.getTime() - from.getTime()) / HOUR_MS) / 24;
+  if (days <= 0) return null;
+  return (last.weightKg - first.weightKg) / days;
+}
+
+/** "1 evento sanitario requiere control." / "3 eventos sanitarios requieren control." */
+export function withdrawalAlertDescription(count: number): string {
+  const plural = count !== 1;
+  return `${count} ${plural ? 'eventos' : 'evento'} ${plural ? 'sanitarios' : 'sanitario'} ${plural ? 'requieren' : 'requiere'} control.`;
+}
+
+export class _DashboardStats implements DashboardStatsFields {
+  readonly totalAnimals!: number;
+  readonly activeAnimals!: number;
+  readonly sessionCount!: number;
+  readonly activeLots!: number;
+  readonly occupiedPens!: number;
+  readonly animalsWithoutLot!: number;
+  readonly recentlyWeighed!: number;
+  readonly avgWeightKg!: number;
+  readonly avgDailyGain!: number;
+  readonly gainSampleSize!: number;
+  readonly unsentQueueItems!: number;
+  readonly failedQueueItems!: number;
+  readonly categoryCounts!: ReadonlyMap<string, number>;
+  readonly lotSummaries!: readonly _LotSummary[];
+  readonly mergedAlerts!: readonly _DashboardAlert[];
+  readonly recentSessions!: readonly RecentSessionRow[];
+  readonly overview!: _WebOverview;
+
+  constructor(fields: DashboardStatsFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  /** Reads the six local tables and the backend overview (concurrently) into one snapshot. */
+  static async load(
+    store: Pick<LocalStorageService, 'list' | 'getCurrentSession'>,
+    client: SupabaseClient,
+    clock: Clock = systemClock,
+  ): Promise<_DashboardStats> {
+    // Held, not awaited: the backend answers while the local figures are computed.
+    const overviewFuture = _WebOverview.load(store, client, clock);
+    const [animals, lots, weighings, queue, sessions, healthEvents] = await Promise.all([
+      store.list('local_animals'),
+      store.list('local_lots'),
+      store.list('local_weighings', { where: 'deleted_at is null and weight_kg > 0', orderBy: 'weighed_at asc' }),
+      store.list('local_sync_queue', { where: 'status in (?, ?, ?)', args: ['pending', 'processing', 'failed'] }),
+      store.list('local_capture_sessions', { orderBy: 'session_date desc, started_at desc' }),
+      store.list('local_health_events'),
+    ]);
+    const local = _DashboardStats.compute({ animals, lots, weighings, queue, sessions, healthEvents }, clock.now());
+    const overview = await overviewFuture;
+    return new _DashboardStats({
+      ...local.fields,
+      mergedAlerts: [...overview.alerts, ...local.localAlerts].slice(0, MERGED_ALERT_LIMIT),
+      overview,
+    });
+  }
+
+  /** The local figures and alerts of the six tables' rows, at `now`. */
+  static compute(
+    tables: {
+      readonly animals: readonly SqlRow[];
+      readonly lots: readonly SqlRow[];
+      /** Valid weighings, oldest first. */
+      readonly weighings: readonly SqlRow[];
+      /** Unsent queue rows. */
+      readonly queue: readonly SqlRow[];
+      /** Newest first. */
+      readonly sessions: readonly SqlRow[];
+      readonly healthEvents: readonly SqlRow[];
+    },
+    now: Date,
+  ): {
+    readonly fields: Omit<DashboardStatsFields, 'mergedAlerts' | 'overview'>;
+    readonly localAlerts: readonly _DashboardAlert[];
+  } {
+    const active = tables.animals.filter((row) => normalizeAnimalStatusToMvp(text(row['status'])) === 'activo');
+    const activeIds = new Set(active.map((row) => text(row['id'])));
+
+    const byAnimal = new Map<string, ValidWeighing[]>();
+    const bySession = new Map<string | null, { animals: Set<string | null>; weights: number[] }>();
+    for (const row of tables.weighings) {
+      const weighing: ValidWeighing = { at: row['weighed_at'], weightKg: storedNumber(row['weight_kg'], 'weight_kg') };
+      const animalId = text(row['animal_id']);
+      const sessionId = text(row['session_id']);
+      let session = bySession.get(sessionId);
+      if (!session) bySession.set(sessionId, (session = { animals: new Set(), weights: [] }));
+      session.animals.add(animalId);
+      if (weighing.weightKg > 0) session.weights.push(weighing.weightKg);
+      if (animalId === null || !activeIds.has(animalId)) continue;
+      const list = byAnimal.get(animalId);
+      if (list) list.push(weighing);
+      else byAnimal.set(animalId, [weighing]);
+    }
+
+    const cutoff = now.getTime() - RECENT_WEIGHING_DAYS * DAY_MS;
+    let recentlyWeighed = 0;
+    const latestWeight = new Map<string, number>();
+    const gains = new Map<string, number>();
+    for (const [animalId, list] of byAnimal) {
+      const latest = list[list.length - 1]!;
+      const latestAt = time(latest.at);
+      if (latestAt && latestAt.getTime() >= cutoff) recentlyWeighed += 1;
+      latestWeight.set(animalId, latest.weightKg);
+      if (list.length >= 2) {
+        const gain = dailyGain(list[0]!, latest);
+        if (gain !== null) gains.set(animalId, gain);
+      }
+    }
+    const positiveGains = [...gains.values()].filter((g) => g > 0);
+    const lowGain = [...gains.values()].filter((g) => g < LOW_GAIN_KG_PER_DAY).length;
+
+    const categoryCounts = new Map<string, number>();
+    const pens = new Set<string>();
+    let animalsWithoutLot = 0;
+    const byLot = new Map<string, string[]>();
+    for (const row of active) {
+      const category = normalizeAnimalCategoryToMvp(text(row['category']));
+      categoryCounts.set(category, (categoryCounts.get(category) ?? 0) + 1);
+      const pen = text(row['pen_id']);
+      if (pen !== null && pen !== '') pens.add(pen);
+      const lot = text(row['lot_id']) ?? '';
+      if (lot === '') animalsWithoutLot += 1;
+      const members = byLot.get(lot);
+      const id = text(row['id']) ?? '';
+      if (members) members.push(id);
+      else byLot.set(lot, [id]);
+    }
+
+    const lotSummaries: _LotSummary[] = [];
+    for (const lot of tables.lots) {
+      const isActive = lot['is_active'];
+      if (isActive !== null && isActive !== undefined && Math.trunc(storedNumber(isActive, 'is_active')) === 0) {
+        continue;
+      }
+      const members = byLot.get(text(lot['id']) ?? '');
+      if (!members || members.length === 0) continue;
+      const weights = members.map((id) => latestWeight.get(id) ?? 0).filter((w) => w > 0);
+      const lotGains = members.map((id) => gains.get(id)).filter((g): g is number => g !== undefined && g > 0);
+      lotSummaries.push({
+        name: text(lot['name']) ?? UNNAMED_LOT,
+        heads: members.length,
+        avgWeightKg: mean(weights),
+        avgDailyGain: lotGains.length === 0 ? null : mean(lotGains),
+      });
+    }
+    lotSummaries.sort((a, b) => b.heads - a.heads);
+
+    const recentSessions = tables.sessions.slice(0, RECENT_SESSION_LIMIT).map((row): RecentSessionRow => {
+      const session = bySession.get(text(row['id']));
+      return { ...row, weighing_count: session?.animals.size ?? 0, avg_weight: mean(session?.weights ?? []) };
+    });
+
+    const withdrawals = tables.healthEvents.filter((row) => {
+      const until = time(row['withdrawal_until']);
+      return until !== null && until.getTime() >= now.getTime();
+    }).length;
+    const localAlerts: _DashboardAlert[] = [];
+    if (withdrawals > 0) {
+      localAlerts.push({
+        title: 'Retiro sanitario vigente',
+        description: withdrawalAlertDescription(withdrawals),
+        critical: true,
+        route: '/animals',
+      });
+    }
+    if (active.length > 0 && recentlyWeighed < active.length) {
+      localAlerts.push({
+        title: 'Pesadas desactualizadas',
+        description: `${active.length - recentlyWeighed} animales sin peso en los últimos 30 días.`,
+        critical: false,
+        route: '/weighings',
+      });
+    }
+    if (lowGain > 0) {
+      localAlerts.push({
+        title: 'GMD por debajo del objetivo',
+        description: `${lowGain} animales están por debajo de 0,40 kg/día.`,
+        critical: false,
+        route: '/statistics',
+      });
+    }
+    if (animalsWithoutLot > 0) {
+      localAlerts.push({
+        title: 'Animales sin tropa',
+        description: `${animalsWithoutLot} cabezas necesitan asignación.`,
+        critical: false,
+        route: '/animals',
+      });
+    }
+
+    return {
+      fields: {
+        totalAnimals: tables.animals.length,
+        activeAnimals: active.length,
+        sessionCount: tables.sessions.length,
+        activeLots: lotSummaries.length,
+        occupiedPens: pens.size,
+        animalsWithoutLot,
+        recentlyWeighed,
+        avgWeightKg: mean([...latestWeight.values()].filter((w) => w > 0)),
+        avgDailyGain: mean(positiveGains),
+        gainSampleSize: positiveGains.length,
+        unsentQueueItems: tables.queue.length,
+        failedQueueItems: tables.queue.filter((row) => text(row['status']) === 'failed').length,
+        categoryCounts,
+        lotSummaries,
+        recentSessions,
+      },
+      localAlerts,
+    };
+  }
+}

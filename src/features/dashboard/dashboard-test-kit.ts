@@ -1,0 +1,126 @@
+// Shared pieces of the dashboard tests: a device signed in to an establishment of the local
+// backend, and rows for the local tables the dashboard reads.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createBackendClient } from '../../../backend/local/backend-client';
+import { createOrganizationFixture, type OrganizationFixture } from '../../../backend/local/backend-fixture';
+import type { LocalBackend } from '../../../backend/local/local-backend';
+import type { LocalStorageService } from '../../services/local-storage-service';
+
+export interface CountingClient {
+  readonly client: SupabaseClient;
+  /** "<table>" of every REST request sent, in order. */
+  readonly requests: string[];
+  readonly userId: string;
+}
+
+let labels = 0;
+
+/** A fresh establishment, so that no test meets another's cached overview. */
+export async function freshEstablishment(backend: LocalBackend): Promise<OrganizationFixture> {
+  labels += 1;
+  return createOrganizationFixture(backend, `tablero-${labels}-${Math.random().toString(36).slice(2, 8)}`);
+}
+
+/**
+ * The operator's client, counting the REST requests it sends; `failTable` makes the requests for
+ * that table fail as a dropped connection does.
+ */
+export async function operatorClient(
+  backend: LocalBackend,
+  fixture: OrganizationFixture,
+  options: { failTable?: string } = {},
+): Promise<CountingClient> {
+  const requests: string[] = [];
+  const client = createBackendClient(backend, {
+    global: {
+      fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+        const url = new URL(String(input instanceof Request ? input.url : input));
+        const match = /\/rest\/v1\/([^/?]+)/.exec(url.pathname);
+        if (match) {
+          requests.push(match[1]!);
+          if (match[1] === options.failTable) return Promise.reject(new TypeError('fetch failed'));
+        }
+        return fetch(input, init);
+      },
+    },
+  });
+  const { error } = await client.auth.signInWithPassword({
+    email: fixture.users.operator.email,
+    password: fixture.users.operator.password,
+  });
+  if (error) throw error;
+  return { client, requests, userId: fixture.users.operator.id };
+}
+
+/** The local session row of the operator in that establishment. */
+export async function signInLocally(store: LocalStorageService, establishmentId: string): Promise<void> {
+  await store.saveCurrentSession({
+    id: 'user-1',
+    user_id: 'user-1',
+    role: 'operator',
+    tenant_id: establishmentId,
+    establishment_id: establishmentId,
+    expires_at: '2099-01-01T00:00:00.000Z',
+    created_at: '2024-01-01T00:00:00.000Z',
+    updated_at: '2024-01-01T00:00:00.000Z',
+  });
+}
+
+const STAMP = '2024-01-01T00:00:00.000Z';
+
+export async function addAnimal(
+  store: LocalStorageService,
+  id: string,
+  fields: { status?: string; category?: string; lot_id?: string | null; pen_id?: string | null } = {},
+): Promise<void> {
+  await store.upsert('local_animals', {
+    id,
+    internal_code: id,
+    status: fields.status ?? 'activo',
+    category: fields.category ?? 'novillo',
+    lot_id: fields.lot_id ?? null,
+    pen_id: fields.pen_id ?? null,
+    updated_at: STAMP,
+  });
+}
+
+let weighings = 0;
+
+export async function addWeighing(
+  store: LocalStorageService,
+  animalId: string,
+  weighedAt: Date | string,
+  weightKg: number,
+  fields: { session_id?: string; deleted_at?: string } = {},
+): Promise<void> {
+  weighings += 1;
+  await store.upsert('local_weighings', {
+    id: `w-${weighings}`,
+    event_uuid: `e-${weighings}`,
+    animal_id: animalId,
+    session_id: fields.session_id ?? 's-none',
+    weighed_at: weighedAt,
+    weight_kg: weightKg,
+    deleted_at: fields.deleted_at ?? null,
+    created_at: STAMP,
+    updated_at: STAMP,
+  });
+}
+
+export async function addSession(
+  store: LocalStorageService,
+  id: string,
+  fields: { session_date: string; started_at?: string; status?: string; session_name?: string },
+): Promise<void> {
+  await store.upsert('local_capture_sessions', {
+    id,
+    tenant_id: 'org',
+    establishment_id: 'org',
+    started_at: fields.started_at ?? `${fields.session_date}T12:00:00.000Z`,
+    session_date: fields.session_date,
+    status: fields.status ?? 'closed',
+    ...(fields.session_name !== undefined ? { session_name: fields.session_name } : {}),
+    created_at: STAMP,
+    updated_at: STAMP,
+  });
+}

@@ -1,0 +1,67 @@
+// The protective sequence shared by every change of establishment or organisation (the
+// settings page's switch and the profile's change): no unsent rows, the resumable capture
+// session closed, one last sync pass, and background work stopped until the change is done,
+// then started again however the change ended.
+import type { AppContainer } from '../../app/app-container';
+import {
+  authServiceProvider,
+  captureControllerProvider,
+  catalogRefreshServiceProvider,
+  syncServiceProvider,
+} from '../../app/providers';
+import { devLog } from '../../core/dev-log';
+import { failureText, SettingsTexts, StateError } from './settings-logic';
+
+const LOG = 'EstablishmentChange';
+
+/** A background service the change stops and starts again. */
+export interface StoppableService {
+  dispose(): void;
+  waitUntilIdle(): Promise<void>;
+  start(): Promise<void>;
+}
+
+/** What the sequence needs; each service is read when used. */
+export interface EstablishmentChangeServices {
+  readonly auth: { pendingSyncCount(): Promise<number> };
+  readonly captureController: () => { closeResumableSession(): Promise<void> };
+  readonly sync: () => StoppableService & { runNow(): Promise<unknown> };
+  readonly catalogRefresh: () => StoppableService & { refreshNow(): Promise<unknown> };
+}
+
+export function establishmentChangeServices(container: AppContainer): EstablishmentChangeServices {
+  return {
+    auth: container.read(authServiceProvider),
+    captureController: () => container.read(captureControllerProvider),
+    sync: () => container.read(syncServiceProvider),
+    catalogRefresh: () => container.read(catalogRefreshServiceProvider),
+  };
+}
+
+/**
+ * Refuses while unsent rows exist (a `StateError`), closes the resumable capture session,
+ * runs one sync pass and stops sync and catalogue refresh, waiting until both are idle.
+ */
+export async function prepareEstablishmentChange(services: EstablishmentChangeServices): Promise<void> {
+  if ((await services.auth.pendingSyncCount()) > 0) throw new StateError(SettingsTexts.pendingBeforeSwitch);
+  await services.captureController().closeResumableSession();
+  await services.sync().runNow();
+  services.sync().dispose();
+  services.catalogRefresh().dispose();
+  await services.sync().waitUntilIdle();
+  await services.catalogRefresh().waitUntilIdle();
+}
+
+/** Starts sync and then catalogue refresh again; one that will not start does not keep the other stopped. */
+export async function restartBackgroundWork(services: EstablishmentChangeServices): Promise<void> {
+  await restart('sync', () => services.sync().start());
+  await restart('catalogue refresh', () => services.catalogRefresh().start());
+}
+
+async function restart(what: string, start: () => Promise<void>): Promise<void> {
+  try {
+    await start();
+  } catch (error) {
+    devLog(LOG, `${what} did not start again: ${failureText(error)}`);
+  }
+}

@@ -1,0 +1,426 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createBackendClient } from '../../../backend/local/backend-client';
+import { startLocalBackend, type LocalBackend } from '../../../backend/local/local-backend';
+import { AppContainer, override } from '../../app/app-container';
+import type { PlaceholderCatalogRefreshService } from '../../app/placeholder-services';
+import type { SyncService } from '../../services/sync/sync-service';
+import {
+  authServiceProvider,
+  backendClientProvider,
+  captureControllerProvider,
+  catalogRefreshServiceProvider,
+  deviceStorageServiceProvider,
+  localCaptureRepositoryProvider,
+  localStorageServiceProvider,
+  rfidConnectionServiceProvider,
+  scaleConnectionServiceProvider,
+  syncServiceProvider,
+} from '../../app/providers';
+import { buildDefaultSessionConfig } from '../../models/capture/session-defaults';
+import { createMemoryPlatform } from '../../platform/memory/memory-platform';
+import { addDefaultSimulatedDevices, type SimulatedFleet } from '../../platform/simulated/default-simulated-devices';
+import { SimulatedBluetooth } from '../../platform/simulated/simulated-bluetooth';
+import { AuthService } from '../../services/auth-service';
+import { createAccount, createOrganization, RecordingScreen } from '../../test-support/auth-test-kit';
+import { FakeTimers, settle } from '../../test-support/fake-timers';
+import { closeTestStores, openTestStore } from '../../test-support/test-store';
+import { SettingsController, settingsControllerFor } from './settings-controller';
+import { MEMBERSHIP_LIST_LIMIT_MS } from './settings-logic';
+
+let backend: LocalBackend;
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const containers: AppContainer[] = [];
+const controllers: SettingsController[] = [];
+
+afterEach(async () => {
+  for (const controller of controllers.splice(0)) controller.dispose();
+  for (const container of containers.splice(0)) if (!container.isDisposed) container.dispose();
+  await closeTestStores();
+});
+
+type Network = 'up' | 'down' | 'unanswered';
+
+/** A backend client whose network can be cut: requests then fail at once or never answer. */
+function clientWithNetwork(): { client: SupabaseClient; setNetwork: (n: Network) => void } {
+  let network: Network = 'up';
+  const client = createBackendClient(backend, {
+    global: {
+      fetch: (input, init) => {
+        if (network === 'down') return Promise.reject(new TypeError('fetch failed'));
+        if (network === 'unanswered') return new Promise<Response>(() => undefined);
+        return fetch(input, init);
+      },
+    },
+  });
+  return { client, setNetwork: (n) => (network = n) };
+}
+
+interface World {
+  readonly container: AppContainer;
+  readonly timers: FakeTimers;
+  readonly screen: RecordingScreen;
+  readonly auth: AuthService;
+  readonly fleet: SimulatedFleet;
+  readonly setNetwork: (n: Network) => void;
+  readonly pickCaptureMode: ReturnType<typeof vi.fn>;
+  readonly editLayout: ReturnType<typeof vi.fn>;
+  controller(): SettingsController;
+}
+
+/** The container's real services over an encrypted temp database, the local backend and the simulated radio. */
+async function openWorld(): Promise<World> {
+  const timers = new FakeTimers();
+  const test = await openTestStore({ clock: timers });
+  const radio = new SimulatedBluetooth({ timers, clock: timers });
+  const fleet = addDefaultSimulatedDevices(radio);
+  const platform = createMemoryPlatform({
+    sqlHost: test.folder.host,
+    bluetooth: { classic: radio.classic, ble: radio.ble, simulated: true },
+  });
+  const { client, setNetwork } = clientWithNetwork();
+  const auth = new AuthService(test.store, client, { clock: timers, hasValidConfig: () => true });
+  const container = new AppContainer(platform, {
+    overrides: [
+      override(localStorageServiceProvider, test.store),
+      override(backendClientProvider, client),
+      override(authServiceProvider, auth),
+    ],
+  });
+  containers.push(container);
+  const screen = new RecordingScreen();
+  const pickCaptureMode = vi.fn(async () => null);
+  const editLayout = vi.fn(async () => undefined);
+  return {
+    container,
+    timers,
+    screen,
+    auth,
+    fleet,
+    setNetwork,
+    pickCaptureMode,
+    editLayout,
+    controller: () => {
+      const controller = settingsControllerFor(container, screen, { pickCaptureMode, editLayout, timers });
+      controllers.push(controller);
+      return controller;
+    },
+  };
+}
+
+/** An account in two organisations, signed in with the first one current on the device. */
+async function signedIn(w: World) {
+  const first = await createOrganization(backend, 'Campo Primero');
+  const second = await createOrganization(backend, 'Campo Segundo');
+  const account = await createAccount(backend, [
+    { orgId: first, role: 'admin' },
+    { orgId: second, role: 'operator' },
+  ]);
+  await w.auth.signIn(account.email, account.password);
+  await w.auth.switchActiveEstablishment(first);
+  return { first, second, account };
+}
+
+async function establishmentOf(w: World): Promise<unknown> {
+  return (await w.container.read(localStorageServiceProvider).getCurrentSession())?.['establishment_id'];
+}
+
+describe('loading the page', () => {
+  it('online: session, memberships and the stored parameters', async () => {
+    const w = await openWorld();
+    const { first, second, account } = await signedIn(w);
+    const controller = w.controller();
+    await controller.start();
+    expect(controller.state.loading).toBe(false);
+    expect(controller.state.session).toMatchObject({ establishment_id: first, user_id: account.id });
+    expect(controller.state.memberships.map((m) => m.orgId).sort()).toEqual([first, second].sort());
+    expect(controller.state.config).toBeNull();
+  });
+
+  it.each<[Network]>([['down'], ['unanswered']])(
+    'offline (%s) the page shows without the memberships instead of waiting for them',
+    async (network) => {
+      const w = await openWorld();
+      const { first } = await signedIn(w);
+      await w.container.read(deviceStorageServiceProvider).saveCaptureParams({
+        associationWindowMs: 2500,
+        duplicateWindowSeconds: 12,
+        maxValidWeightKg: 900,
+        minValidWeightKg: 120,
+      });
+      w.setNetwork(network);
+      const controller = w.controller();
+      let loaded = false;
+      const load = controller.start().then(() => (loaded = true));
+      for (let i = 0; i < 50 && controller.state.loading; i++) await settle();
+      expect(controller.state.loading).toBe(false);
+      expect(controller.state.session?.['establishment_id']).toBe(first);
+      expect(controller.state.config?.associationWindowMs).toBe(2500);
+      expect(controller.state.fields.association_window).toBe('3');
+      expect(controller.state.memberships).toEqual([]);
+      if (network === 'unanswered') {
+        expect(loaded).toBe(false);
+        await w.timers.advance(MEMBERSHIP_LIST_LIMIT_MS);
+      }
+      await load;
+      expect(controller.state.memberships).toEqual([]);
+    },
+  );
+});
+
+describe('saving the parameters', () => {
+  it('stores what was typed, keeps the device selection and reports it; a refused field stores nothing', async () => {
+    const w = await openWorld();
+    const storage = w.container.read(deviceStorageServiceProvider);
+    await storage.saveConfig({
+      rfidDeviceIdentifier: '02:5A:00:00:00:01',
+      rfidDeviceName: 'RS420',
+      scaleDeviceIdentifier: '02:5A:00:00:00:11',
+      scaleDeviceName: 'Vesta',
+    });
+    const controller = w.controller();
+    await controller.start();
+    controller.startEditing();
+    controller.setField('min_weight', '600');
+    await controller._saveParams();
+    expect(controller.state.fieldErrors).toEqual({ min_weight: 'Máximo 500.0' });
+    expect(controller.state.editing).toBe(true);
+    expect((await storage.getConfig())?.minValidWeightKg).toBe(80);
+
+    controller.setField('association_window', '2.5');
+    controller.setField('min_weight', '450');
+    controller.setField('max_weight', '300');
+    controller.setField('duplicate_window', '15');
+    await controller._saveParams();
+    expect(w.screen.snacks).toEqual(['✓ Parámetros guardados']);
+    expect(controller.state).toMatchObject({ editing: false, saving: false, fieldErrors: {} });
+    expect(await storage.getConfig()).toMatchObject({
+      associationWindowMs: 2500,
+      minValidWeightKg: 450,
+      maxValidWeightKg: 300,
+      duplicateWindowSeconds: 15,
+      rfidDeviceIdentifier: '02:5A:00:00:00:01',
+      scaleDeviceName: 'Vesta',
+    });
+    expect(controller.state.config?.associationWindowMs).toBe(2500);
+  });
+
+  it('"Cancelar" puts the stored values back in the fields', async () => {
+    const w = await openWorld();
+    const controller = w.controller();
+    await controller.start();
+    controller.startEditing();
+    controller.setField('max_weight', '1500');
+    controller.cancelEditing();
+    expect(controller.state.editing).toBe(false);
+    expect(controller.state.fields.max_weight).toBe('1200');
+  });
+});
+
+describe('changing the establishment', () => {
+  it('is refused while a queue row is unsent: no session closed, no pass, services started again, row kept', async () => {
+    const w = await openWorld();
+    const { first, second } = await signedIn(w);
+    const sessionId = await w.container
+      .read(localCaptureRepositoryProvider)
+      .createSession(buildDefaultSessionConfig({ clock: w.timers }));
+    const sync = w.container.read(syncServiceProvider) as SyncService;
+    const catalog = w.container.read(catalogRefreshServiceProvider) as PlaceholderCatalogRefreshService;
+    await sync.start();
+    await catalog.start();
+    const capture = w.container.read(captureControllerProvider);
+    await w.timers.until(capture._detectResumableSession());
+    expect(capture.state.resumableSessionId).toBe(sessionId);
+    const closeResumable = vi.spyOn(capture, 'closeResumableSession');
+    const runNow = vi.spyOn(sync, 'runNow');
+    const syncStart = vi.spyOn(sync, 'start');
+    const catalogStart = vi.spyOn(catalog, 'start');
+    const switchEstablishment = vi.spyOn(w.auth, 'switchActiveEstablishment');
+
+    const controller = w.controller();
+    await controller.start();
+    await controller._switchEstablishment(second);
+
+    expect(w.screen.snacks).toEqual([
+      'No se pudo cambiar establecimiento: Bad state: Sincronizá las capturas pendientes antes de cambiar de organización.',
+    ]);
+    expect(closeResumable).not.toHaveBeenCalled();
+    expect(runNow).not.toHaveBeenCalled();
+    expect(switchEstablishment).not.toHaveBeenCalled();
+    expect(syncStart).toHaveBeenCalledOnce();
+    expect(catalogStart).toHaveBeenCalledOnce();
+    expect(sync.isStarted && catalog.isStarted).toBe(true);
+    expect(controller.state.switching).toBe(false);
+    expect(await establishmentOf(w)).toBe(first);
+    const store = w.container.read(localStorageServiceProvider);
+    expect((await store.list('local_sync_queue')).map((r) => r['status'])).toEqual(['pending']);
+    expect((await store.list('local_capture_sessions'))[0]?.['status']).toBe('open');
+    expect(w.container.read(captureControllerProvider)).toBe(capture);
+  });
+
+  it('switches with background work stopped, empties the old tables and gives new capture objects', async () => {
+    const w = await openWorld();
+    const { second } = await signedIn(w);
+    const store = w.container.read(localStorageServiceProvider);
+    const repository = w.container.read(localCaptureRepositoryProvider);
+    const oldSession = await repository.createSession(buildDefaultSessionConfig({ clock: w.timers }));
+    await repository.closeSession(oldSession, false);
+    // What the backend already received.
+    for (const row of await store.list('local_sync_queue')) {
+      await store.upsert('local_sync_queue', { ...row, status: 'acked' });
+    }
+    const sync = w.container.read(syncServiceProvider) as SyncService;
+    const catalog = w.container.read(catalogRefreshServiceProvider) as PlaceholderCatalogRefreshService;
+    await sync.start();
+    await catalog.start();
+    const capture = w.container.read(captureControllerProvider);
+    await w.timers.until(capture._detectResumableSession());
+
+    const calls: string[] = [];
+    const track = <T extends object>(target: T, name: string, methods: (keyof T & string)[]) => {
+      for (const method of methods) {
+        const original = (target[method] as (...args: unknown[]) => unknown).bind(target);
+        vi.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => {
+          calls.push(`${name}.${method}`);
+          return original(...args);
+        }) as never);
+      }
+    };
+    track(capture, 'capture', ['closeResumableSession']);
+    track(sync, 'sync', ['runNow', 'dispose', 'waitUntilIdle', 'start']);
+    track(catalog, 'catalog', ['dispose', 'waitUntilIdle', 'refreshNow', 'start']);
+    track(w.auth, 'auth', ['switchActiveEstablishment']);
+
+    const controller = w.controller();
+    await controller.start();
+    calls.length = 0;
+    await controller._switchEstablishment(second);
+
+    expect(w.screen.snacks).toEqual(['✓ Establecimiento activo actualizado']);
+    expect(calls).toEqual([
+      'capture.closeResumableSession',
+      'sync.runNow',
+      'sync.dispose',
+      'catalog.dispose',
+      'sync.waitUntilIdle',
+      'catalog.waitUntilIdle',
+      'auth.switchActiveEstablishment',
+      'catalog.refreshNow',
+      'sync.start',
+      // The placeholder's start runs its first pass.
+      'sync.runNow',
+      'catalog.start',
+      'catalog.refreshNow',
+    ]);
+    expect(await establishmentOf(w)).toBe(second);
+    expect(controller.state.session?.['establishment_id']).toBe(second);
+    expect(controller.state.switching).toBe(false);
+    expect(await store.list('local_capture_sessions')).toEqual([]);
+    expect(await store.list('local_sync_queue')).toEqual([]);
+    expect(capture.mounted).toBe(false);
+    expect(w.container.read(captureControllerProvider)).not.toBe(capture);
+    expect(sync.isStarted && catalog.isStarted).toBe(true);
+  });
+
+  it('the establishment already active does nothing; a failed switch keeps the row and restarts the services', async () => {
+    const w = await openWorld();
+    const { first } = await signedIn(w);
+    const sync = w.container.read(syncServiceProvider) as SyncService;
+    const runNow = vi.spyOn(sync, 'runNow');
+    const controller = w.controller();
+    await controller.start();
+    await controller._switchEstablishment(first);
+    expect(runNow).not.toHaveBeenCalled();
+    expect(w.screen.snacks).toEqual([]);
+
+    const stranger = await createOrganization(backend, 'Campo Ajeno');
+    await controller._switchEstablishment(stranger);
+    expect(w.screen.snacks).toEqual([
+      'No se pudo cambiar establecimiento: No tiene acceso al establecimiento seleccionado.',
+    ]);
+    expect(await establishmentOf(w)).toBe(first);
+    expect(sync.isStarted).toBe(true);
+    expect(controller.state.switching).toBe(false);
+  });
+});
+
+describe('the device tests over the simulated wand and scale', () => {
+  const WAND = '02:5A:00:00:00:01';
+  const SCALE = '02:5A:00:00:00:11';
+
+  async function devicesConnected(w: World) {
+    await w.container.read(deviceStorageServiceProvider).saveConfig({
+      rfidDeviceIdentifier: WAND,
+      rfidDeviceName: 'RS420 Allflex SIM',
+      scaleDeviceIdentifier: SCALE,
+      scaleDeviceName: 'Vesta SIM',
+    });
+    const rfid = w.container.read(rfidConnectionServiceProvider);
+    const scale = w.container.read(scaleConnectionServiceProvider);
+    await w.timers.until(rfid.connect(WAND));
+    await w.timers.until(scale.connect(SCALE));
+    expect([rfid.currentState.status, scale.currentState.status]).toEqual(['connected', 'connected']);
+    return { rfid, scale };
+  }
+
+  it('"Probar vínculo" with both devices connected before the page opened reports both connected', async () => {
+    const w = await openWorld();
+    await devicesConnected(w);
+    const controller = w.controller();
+    await controller.start();
+    expect(controller.state.tests.rfidState.status).toBe('connected');
+    await w.timers.until(controller._runLinkTest());
+    expect(w.screen.snacks).toEqual(['Vínculo OK: RFID y balanza conectados.']);
+    expect(controller.state.tests.linkTesting).toBe(false);
+  });
+
+  it('the tag test shows only reads made while it is on; leaving the page disconnects the wand', async () => {
+    const w = await openWorld();
+    const { rfid } = await devicesConnected(w);
+    const controller = w.controller();
+    await controller.start();
+    w.fleet.allflexWand.readTag('982000111111111');
+    await w.timers.advance(500);
+    expect(controller.state.tests.lastTag).toBeNull();
+
+    await w.timers.until(controller._startCaravanaTest());
+    expect(controller.state.tests.tagTestOn).toBe(true);
+    w.fleet.allflexWand.readTag('982000411234567');
+    for (let i = 0; i < 20 && controller.state.tests.lastTag === null; i++) await w.timers.advance(100);
+    expect(controller.state.tests).toMatchObject({ lastTag: '982000411234567' });
+    expect(controller.state.tests.lastRawRfid).toContain('982000411234567');
+
+    controller.dispose();
+    for (let i = 0; i < 20 && rfid.currentState.status !== 'disconnected'; i++) await w.timers.advance(100);
+    expect(rfid.currentState.status).toBe('disconnected');
+  });
+
+  it('without the scale address the link test connects nothing', async () => {
+    const w = await openWorld();
+    await w.container.read(deviceStorageServiceProvider).saveConfig({
+      rfidDeviceIdentifier: WAND,
+      rfidDeviceName: 'RFID',
+      scaleDeviceIdentifier: '',
+      scaleDeviceName: 'Balanza',
+    });
+    const rfid = w.container.read(rfidConnectionServiceProvider);
+    const connect = vi.spyOn(rfid, 'connect');
+    const controller = w.controller();
+    await controller.start();
+    await controller._runLinkTest();
+    await controller._startScaleTest();
+    expect(w.screen.snacks).toEqual([
+      'Faltan direcciones de RFID o balanza.',
+      'Configura una balanza antes de probar.',
+    ]);
+    expect(connect).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,99 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { UserFacingError } from '../../core/user-facing-error';
+import { isJsonObject, type JsonObject } from '../../models/capture/json-value';
+import type { LocalStorageService } from '../local-storage-service';
+import { AnimalIdentityReconciler } from './animal-identity-reconciler';
+import { isMissingTableError, isUuidLike, throwIfFailed } from './backend-errors';
+
+export const MERGE_PAGE_SIZE = 500;
+export const INVALID_MERGE_RESPONSE_MESSAGE = 'El servidor devolvió un vínculo de fusión inválido.';
+const MERGE_COLUMNS = 'organization_id,source_id,target_id';
+
+/** Applies the backend's animal merges (`animal_merges`) whose merged-away animal is local. */
+export class AnimalMergeReconciler {
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly store: LocalStorageService,
+    private readonly identity: AnimalIdentityReconciler = new AnimalIdentityReconciler(),
+  ) {}
+
+  /**
+   * Every link of the establishment whose source is a local animal, page by page. With
+   * `onLinkFailed`, a link that fails is reported there and the others still apply.
+   */
+  async refresh(
+    establishmentId: string,
+    onLinkFailed?: (sourceId: string, error: unknown) => Promise<void>,
+  ): Promise<void> {
+    const animals = await this.store.list('local_animals');
+    if (animals.length === 0) return;
+    const localIds = new Set(
+      animals
+        .map((row) => row['id'])
+        .filter((id): id is string => id !== null && id !== undefined)
+        .map(String),
+    );
+    for (let offset = 0; ; offset += MERGE_PAGE_SIZE) {
+      const result = await this.client
+        .schema('mvp')
+        .from('animal_merges')
+        .select(MERGE_COLUMNS)
+        .eq('organization_id', establishmentId)
+        .order('source_id', { ascending: false, nullsFirst: false })
+        .range(offset, offset + MERGE_PAGE_SIZE - 1);
+      if (isMissingTableError(result.error)) return;
+      throwIfFailed(result);
+      const page = (result.data ?? []) as unknown[];
+      for (const link of page) {
+        const sourceId = isJsonObject(link) ? link['source_id'] : null;
+        if (typeof sourceId !== 'string' || !localIds.has(sourceId)) continue;
+        if (!onLinkFailed) {
+          await this.reconcile(establishmentId, sourceId);
+          continue;
+        }
+        try {
+          await this.reconcile(establishmentId, sourceId);
+        } catch (error) {
+          await onLinkFailed(sourceId, error);
+        }
+      }
+      if (page.length < MERGE_PAGE_SIZE) return;
+    }
+  }
+
+  /** True when the backend merged this animal into another and the local data now follow it. */
+  async reconcile(establishmentId: string, animalId: string): Promise<boolean> {
+    // Backend animal ids are UUIDs, so an id that is not one (an animal only this device
+    // knows) has no merge; asking would fail on the uuid column and fail the push for good.
+    if (!isUuidLike(animalId)) return false;
+    const mvp = this.client.schema('mvp');
+    const result = await mvp
+      .from('animal_merges')
+      .select(MERGE_COLUMNS)
+      .eq('organization_id', establishmentId)
+      .eq('source_id', animalId)
+      .limit(1);
+    if (isMissingTableError(result.error)) return false;
+    throwIfFailed(result);
+    const link: unknown = (result.data ?? [])[0];
+    if (link === undefined) return false;
+    if (
+      !isJsonObject(link) ||
+      link['organization_id'] !== establishmentId ||
+      link['source_id'] !== animalId ||
+      typeof link['target_id'] !== 'string' ||
+      link['target_id'] === animalId
+    ) {
+      throw new UserFacingError(INVALID_MERGE_RESPONSE_MESSAGE);
+    }
+    const target = await mvp
+      .from('animals')
+      .select('*')
+      .eq('organization_id', establishmentId)
+      .eq('id', link['target_id'])
+      .single();
+    throwIfFailed(target);
+    await this.identity.reconcileMerge(animalId, link, establishmentId, target.data as JsonObject);
+    return true;
+  }
+}

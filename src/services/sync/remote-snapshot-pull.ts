@@ -1,0 +1,646 @@
+// The download half of capture sync: the establishment's sessions, weighings, tallies, health
+// events, inseminations and movements as the backend holds them, into the local tables.
+//
+// The pull adds and updates local rows and never deletes one. Local work wins: a row with an
+// unsent local delete is not brought back, a session with an unsent queue row is not touched,
+// and a weighing, health event or movement the device already holds keeps its values; it is
+// only marked synced, and not even that while a change of it is still unsent.
+//
+// A backend row the device cannot take (a payload that does not parse, a value a local rule
+// refuses, a merge link that fails) is skipped and written to the sync log with its id; a step
+// that fails as a whole does not keep the later steps from running, and the pull then fails at
+// the end with every failed step named. Pages are written one transaction each and nothing is
+// kept between pages, so memory stays flat whatever the size of a table.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppConstants } from '../../core/app-constants';
+import { systemClock, type Clock } from '../../core/clock';
+import { formatLocalDate, formatStoredTime, formatUtcDate, parseStoredTime } from '../../core/stored-time';
+import { isJsonObject, type JsonObject } from '../../models/capture/json-value';
+import type { SqlRow } from '../../platform/sql-driver';
+import type { LocalStorageService, RowMap } from '../local-storage-service';
+import { sqlAnd, sqlIn } from '../sql-condition';
+import { AnimalIdentityReconciler } from './animal-identity-reconciler';
+import { AnimalMergeReconciler } from './animal-merge-reconciler';
+import { throwIfFailed } from './backend-errors';
+import {
+  fetchRemotePages,
+  forEachRemotePage,
+  rangePages,
+  type RangeableQuery,
+  type RemoteRow,
+} from './remote-paged-reads';
+import { RemoteInseminationRepository } from './remote-insemination-repository';
+import { RemoteManualTallyRepository } from './remote-manual-tally-repository';
+import {
+  chunks,
+  columnValue,
+  holdsValues,
+  isLocalConstraintError,
+  nonEmptyText,
+  textOrNull,
+  type SkippedRowReporter,
+  type SnapshotPullStep,
+} from './remote-snapshot-rows';
+import { SyncLogMessages, SyncLogService } from './sync-log-service';
+
+export type { SnapshotPullStep } from './remote-snapshot-rows';
+
+export const SESSION_EVENT_TYPES = [
+  'capture_session_opened',
+  'capture_session_updated',
+  'capture_session_deleted',
+] as const;
+export const SESSION_EVENT_COLUMNS =
+  'id,organization_id,source,event_type,ingestion_key,payload,processed_at,created_at';
+export const SESSION_EVENT_LIMIT = 1000;
+export const WEIGHING_COLUMNS =
+  'id,organization_id,animal_id,weighed_at,weight_kg,method,source_device,ingestion_key,gdp_kg_day,objective_result,created_by,created_at';
+export const SANITARY_EVENT_COLUMNS =
+  'id,organization_id,animal_id,lot_id,event_type,product,dose,event_date,operator_name,notes,withdrawal_until,created_at';
+export const MOVEMENT_COLUMNS =
+  'id,organization_id,animal_id,from_paddock_id,to_paddock_id,moved_at,reason,created_by,created_at';
+export const REMOTE_SESSION_FALLBACK = 'remote-sync';
+
+/** Rows written per kind; a missing kind counts as 0. */
+export type RemoteSnapshotCounts = Readonly<Record<string, number>>;
+
+/** What nothing pulled reports: no backend configured, or no establishment chosen. */
+export const EMPTY_SNAPSHOT_COUNTS: RemoteSnapshotCounts = Object.freeze({
+  sessions: 0,
+  weighings: 0,
+  health_events: 0,
+  movements: 0,
+});
+
+/** Told after each page (and at the start of each step, with 0 rows). */
+export interface SnapshotPullProgress {
+  readonly step: SnapshotPullStep;
+  /** Backend rows read so far in this step. */
+  readonly rowsRead: number;
+  /** Local rows written so far in this step. */
+  readonly rowsWritten: number;
+}
+
+export interface PullRemoteSnapshotOptions {
+  readonly onProgress?: (progress: SnapshotPullProgress) => void;
+}
+
+export interface SnapshotStepFailure {
+  readonly step: SnapshotPullStep;
+  readonly error: unknown;
+}
+
+/** Some steps failed; the others ran, and every row they wrote stays. */
+export class RemoteSnapshotPullError extends Error {
+  override name = 'RemoteSnapshotPullError';
+  constructor(
+    readonly counts: RemoteSnapshotCounts,
+    readonly failures: readonly SnapshotStepFailure[],
+  ) {
+    super(failures.map(({ step, error }) => `${step}: ${errorText(error)}`).join('; '));
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isJsonObject(error) && typeof error['message'] === 'string') return error['message'];
+  return String(error);
+}
+
+/** True when the built-in backend address parses as a URL with a host. */
+export function isSupabaseConfigured(url: string): boolean {
+  try {
+    return new URL(url.trim()).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+export interface RemoteSnapshotPullOptions {
+  readonly store: LocalStorageService;
+  readonly client: SupabaseClient;
+  readonly identity?: AnimalIdentityReconciler;
+  readonly clock?: Clock;
+  /** The backend address the app was built with. */
+  readonly backendUrl?: () => string;
+}
+
+type Counter = { read: number; written: number };
+
+/** One pull of the remote snapshot; a new instance keeps nothing of an earlier one. */
+export class RemoteSnapshotPull {
+  private readonly store: LocalStorageService;
+  private readonly client: SupabaseClient;
+  private readonly identity: AnimalIdentityReconciler;
+  private readonly clock: Clock;
+  private readonly backendUrl: () => string;
+  private readonly log: SyncLogService;
+  private onProgress: ((progress: SnapshotPullProgress) => void) | undefined;
+
+  constructor(options: RemoteSnapshotPullOptions) {
+    this.store = options.store;
+    this.client = options.client;
+    this.identity = options.identity ?? new AnimalIdentityReconciler();
+    this.clock = options.clock ?? systemClock;
+    this.backendUrl = options.backendUrl ?? (() => AppConstants.supabaseUrl);
+    this.log = new SyncLogService(options.store);
+  }
+
+  private get mvp() {
+    return this.client.schema('mvp');
+  }
+
+  private readonly skipped: SkippedRowReporter = async (step, id, error) => {
+    await this.log.error(
+      SyncLogMessages.remoteSnapshotRowSkipped,
+      JSON.stringify({ step, id, error: errorText(error) }),
+    );
+  };
+
+  async run(options: PullRemoteSnapshotOptions = {}): Promise<RemoteSnapshotCounts> {
+    if (!isSupabaseConfigured(this.backendUrl())) return EMPTY_SNAPSHOT_COUNTS;
+    const session = await this.store.getCurrentSession();
+    const establishment = nonEmptyText(session?.['establishment_id']);
+    if (establishment === null) return EMPTY_SNAPSHOT_COUNTS;
+    const tenant = textOrNull(session?.['tenant_id']);
+    this.onProgress = options.onProgress;
+
+    const counts: Record<string, number> = {};
+    const failures: SnapshotStepFailure[] = [];
+    const step = async (
+      name: SnapshotPullStep,
+      action: (counter: Counter) => Promise<number | void>,
+    ): Promise<void> => {
+      const counter: Counter = { read: 0, written: 0 };
+      this.report(name, counter);
+      try {
+        const result = await action(counter);
+        if (typeof result === 'number') counter.written = result;
+      } catch (error) {
+        failures.push({ step: name, error });
+      }
+      if (name !== 'merges') counts[name] = counter.written;
+    };
+
+    // Merges first, so pulled rows that name a merged-away animal are re-pointed.
+    await step('merges', async () => {
+      await new AnimalMergeReconciler(this.client, this.store, this.identity).refresh(
+        establishment,
+        (sourceId, error) => this.skipped('merges', sourceId, error),
+      );
+    });
+    await step('sessions', (counter) => this._pullCaptureSessions(establishment, tenant, counter));
+    await step('weighings', (counter) => this._pullWeighings(establishment, counter));
+    await step('manual_tallies', () =>
+      new RemoteManualTallyRepository(this.client, this.store, this.clock, this.skipped).pull(establishment),
+    );
+    await step('health_events', (counter) => this._pullHealthEvents(establishment, counter));
+    await step('inseminations', () =>
+      new RemoteInseminationRepository(this.client, this.store, this.skipped).pull(establishment),
+    );
+    await step('movements', (counter) => this._pullAnimalMovements(establishment, counter));
+
+    const result = Object.freeze({ ...counts });
+    if (failures.length > 0) throw new RemoteSnapshotPullError(result, failures);
+    return result;
+  }
+
+  private report(step: SnapshotPullStep, counter: Counter): void {
+    this.onProgress?.({ step, rowsRead: counter.read, rowsWritten: counter.written });
+  }
+
+  private now(): string {
+    return formatStoredTime(this.clock.now());
+  }
+
+  /**
+   * Reads the backend table page by page and writes each page in one transaction: a row
+   * the local table refuses is skipped and logged after the page, the others stay written.
+   */
+  private async _pullPaged(
+    step: SnapshotPullStep,
+    counter: Counter,
+    query: () => RangeableQuery,
+    writeRow: (tx: LocalStorageService, row: RemoteRow, page: PageContext) => Promise<boolean>,
+    loadPage: (tx: LocalStorageService, ids: readonly string[]) => Promise<PageContext>,
+  ): Promise<number> {
+    await forEachRemotePage(rangePages(query), async (rows) => {
+      counter.read += rows.length;
+      const withIds = rows.filter((row) => nonEmptyText(row['id']) !== null);
+      const skipped: Array<{ id: string; error: unknown }> = [];
+      if (withIds.length > 0) {
+        counter.written += await this.store.atomic(async (tx) => {
+          const page = await loadPage(
+            tx,
+            withIds.map((row) => String(row['id'])),
+          );
+          let written = 0;
+          for (const row of withIds) {
+            try {
+              if (await writeRow(tx, row, page)) written += 1;
+            } catch (error) {
+              if (!isLocalConstraintError(error)) throw error;
+              skipped.push({ id: String(row['id']), error });
+            }
+          }
+          return written;
+        });
+      }
+      for (const { id, error } of skipped) await this.skipped(step, id, error);
+      this.report(step, counter);
+    });
+    return counter.written;
+  }
+
+  // ---------------------------------------------------------------- sessions
+
+  private async _pendingLocalDeletes(tx: LocalStorageService, entityType: string): Promise<Set<string>> {
+    const rows = await tx.list('local_sync_queue', {
+      where: 'entity_type = ? and operation = ? and status in (?, ?)',
+      args: [entityType, 'delete', 'pending', 'failed'],
+    });
+    return new Set(rows.map((row) => nonEmptyText(row['entity_id'])).filter((id): id is string => id !== null));
+  }
+
+  private async _pullCaptureSessions(establishment: string, tenant: string | null, counter: Counter): Promise<number> {
+    const read = await this.mvp
+      .from('sync_events')
+      .select(SESSION_EVENT_COLUMNS)
+      .eq('organization_id', establishment)
+      .in('event_type', [...SESSION_EVENT_TYPES])
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(SESSION_EVENT_LIMIT);
+    throwIfFailed(read);
+    const events = (read.data ?? []) as unknown as RemoteRow[];
+    counter.read = events.length;
+    const planIds = new Set(
+      (
+        await fetchRemotePages(
+          rangePages(() =>
+            this.mvp
+              .from('capture_session_plans')
+              .select('id')
+              .eq('organization_id', establishment)
+              .order('id', { ascending: false, nullsFirst: false }),
+          ),
+        )
+      ).map((row) => String(row['id'])),
+    );
+    const deletedRemotely = new Set<string>();
+    for (const event of events) {
+      if (event['event_type'] !== 'capture_session_deleted') continue;
+      const payload = event['payload'];
+      const id =
+        isJsonObject(payload) && nonEmptyText(payload['session_id']) !== null
+          ? String(payload['session_id'])
+          : textOrNull(event['ingestion_key']);
+      if (id !== null) deletedRemotely.add(id);
+    }
+
+    const skipped: Array<{ id: string; error: unknown }> = [];
+    const written = await this.store.atomic(async (tx) => {
+      // Read inside the transaction, so a change queued meanwhile is seen.
+      const deleted = new Set([...deletedRemotely, ...(await this._pendingLocalDeletes(tx, 'session'))]);
+      const busy = new Set(
+        (
+          await tx.list('local_sync_queue', {
+            where: 'entity_type = ? and status in (?, ?)',
+            args: ['session', 'pending', 'failed'],
+          })
+        ).map((row) => String(row['entity_id'])),
+      );
+      const handled = new Set<string>();
+      let count = 0;
+      for (const event of events) {
+        if (event['event_type'] === 'capture_session_deleted') continue;
+        const payload: JsonObject = isJsonObject(event['payload']) ? event['payload'] : {};
+        const id =
+          nonEmptyText(payload['session_id']) ?? nonEmptyText(event['ingestion_key']) ?? nonEmptyText(event['id']);
+        if (id === null || deleted.has(id)) continue;
+        // Only the newest event of a session counts, also when that one is skipped below.
+        if (handled.has(id)) continue;
+        handled.add(id);
+        if (busy.has(id)) continue;
+        const row = this._sessionRow(id, event, payload, establishment, tenant, planIds);
+        const [local] = await tx.list('local_capture_sessions', { where: 'id = ?', args: [id], limit: 1 });
+        if (local && holdsValues(local, row)) continue;
+        try {
+          await tx.upsert('local_capture_sessions', row);
+          count += 1;
+        } catch (error) {
+          if (!isLocalConstraintError(error)) throw error;
+          skipped.push({ id, error });
+        }
+      }
+      return count;
+    });
+    for (const { id, error } of skipped) await this.skipped('sessions', id, error);
+    return written;
+  }
+
+  private _sessionRow(
+    id: string,
+    event: RemoteRow,
+    payload: JsonObject,
+    establishment: string,
+    tenant: string | null,
+    planIds: ReadonlySet<string>,
+  ): RowMap {
+    const startedAt = textOrNull(payload['started_at']) ?? textOrNull(event['created_at']) ?? this.now();
+    const createdAt = textOrNull(event['created_at']) ?? startedAt;
+    const jsonText = (value: unknown): string | number | boolean | null =>
+      isJsonObject(value) || Array.isArray(value) ? JSON.stringify(value) : columnValue(value);
+    const optional = (value: unknown): string | number | boolean | undefined =>
+      value === null || value === undefined ? undefined : (jsonText(value) as string | number | boolean);
+    return {
+      id,
+      ...(planIds.has(id) ? { prepared_plan_id: id } : {}),
+      tenant_id: columnValue(payload['tenant_id'] ?? tenant ?? ''),
+      establishment_id: columnValue(payload['establishment_id'] ?? establishment),
+      mobile_device_identifier: optional(payload['mobile_device_identifier']),
+      mobile_device_id: columnValue(payload['mobile_device_id']),
+      started_at: startedAt,
+      ended_at: columnValue(payload['ended_at']),
+      status: columnValue(payload['status'] ?? 'open'),
+      synced: 1,
+      session_name: columnValue(payload['session_name'] ?? 'Sesion sin nombre'),
+      session_description: columnValue(payload['session_description']),
+      objective: jsonText(payload['objective']),
+      tally_scope: jsonText(payload['tally_scope']),
+      capture_mode: optional(payload['capture_mode']),
+      insemination_config: optional(payload['insemination_config']),
+      session_reason: columnValue(payload['session_reason'] ?? 'control'),
+      target_categories: RemoteSnapshotPull.targetCategories(payload['target_categories']),
+      pen_id: columnValue(payload['pen_id'] ?? payload['lot_id']),
+      session_date: this.sessionDate(payload['session_date'], startedAt),
+      created_at: createdAt,
+      updated_at: createdAt,
+    };
+  }
+
+  private static targetCategories(value: unknown): string {
+    if (Array.isArray(value)) return JSON.stringify(value);
+    if (value === null || value === undefined) return '[]';
+    const text = isJsonObject(value) ? JSON.stringify(value) : String(value);
+    return text === '' ? '[]' : text;
+  }
+
+  private sessionDate(value: unknown, startedAt: string): string {
+    const given = textOrNull(value);
+    if (given !== null) return given;
+    const parsed = parseStoredTime(startedAt);
+    if (parsed !== null) {
+      // A time with a zone is a UTC date; a time without one is read as written.
+      const zoned = /(?:Z|[+-]\d{2}(?::?\d{2})?)\s*$/i.test(startedAt.trim()) && startedAt.includes('T');
+      return zoned ? formatUtcDate(parsed) : formatLocalDate(parsed);
+    }
+    return formatUtcDate(this.clock.now());
+  }
+
+  // ---------------------------------------------------------------- weighings
+
+  private async _pullWeighings(establishment: string, counter: Counter): Promise<number> {
+    const now = this.now();
+    return this._pullPaged(
+      'weighings',
+      counter,
+      () =>
+        this.mvp
+          .from('weight_records')
+          .select(WEIGHING_COLUMNS)
+          .eq('organization_id', establishment)
+          .order('id', { ascending: false, nullsFirst: false }),
+      async (tx, row, page) => {
+        const id = String(row['id']);
+        if (page.pendingDeletes.has(id)) return false;
+        const localId = page.byEventUuid.get(id) ?? id;
+        if (page.pendingDeletes.has(localId)) return false;
+        const local = page.local.get(localId);
+        if (local) {
+          // The device's values stand; only a row with nothing left to send becomes synced.
+          if (page.unsent.has(localId)) return false;
+          if (local['sync_status'] === 'synced' && local['sync_error'] === null) return false;
+          await tx.updateWhere(
+            'local_weighings',
+            { sync_status: 'synced', sync_error: null, synced_at: now, updated_at: now },
+            [localId],
+          );
+          return true;
+        }
+        await tx.upsert('local_weighings', this._weighingRow(row, establishment, now));
+        return true;
+      },
+      (tx, ids) => this._pageContext(tx, 'local_weighings', 'weighing', ids),
+    );
+  }
+
+  private _weighingRow(row: RemoteRow, establishment: string, now: string): RowMap {
+    const id = String(row['id']);
+    const sourceDevice = row['source_device'];
+    const createdAt = textOrNull(row['created_at']) ?? now;
+    const objective = row['objective_result'];
+    return {
+      id,
+      event_uuid: id,
+      animal_id: columnValue(row['animal_id']),
+      rfid_id: null,
+      session_id: typeof sourceDevice === 'string' && sourceDevice !== '' ? sourceDevice : REMOTE_SESSION_FALLBACK,
+      weighed_at: columnValue(row['weighed_at'] ?? now),
+      weight_kg: RemoteSnapshotPull.number(row['weight_kg']) ?? 0,
+      rfid_raw: null,
+      weight_raw: null,
+      weight_method: columnValue(row['method']),
+      ...(objective === null || objective === undefined ? {} : { objective_result: JSON.stringify(objective) }),
+      tenant_id: null,
+      establishment_id: columnValue(row['organization_id'] ?? establishment),
+      lot_id: null,
+      pen_id: null,
+      vaccine_aftosa: 0,
+      vaccine_brucelosis: 0,
+      deleted_at: null,
+      deleted_reason: null,
+      deleted_by_user_id: null,
+      sync_status: 'synced',
+      sync_error: null,
+      synced_at: now,
+      created_at: createdAt,
+      updated_at: createdAt,
+    };
+  }
+
+  /** Postgres numerics come back as text or numbers. */
+  private static number(value: unknown): number | null {
+    if (typeof value === 'number') return value;
+    if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+    return null;
+  }
+
+  /**
+   * What one page needs of the device, read inside the page's transaction: the local rows with
+   * these ids (or whose event id is one of them), and which of them have unsent queue rows.
+   */
+  private async _pageContext(
+    tx: LocalStorageService,
+    table: 'local_weighings' | 'local_health_events' | 'local_animal_movements',
+    entityType: string,
+    ids: readonly string[],
+  ): Promise<PageContext> {
+    const local = new Map<string, SqlRow>();
+    const byEventUuid = new Map<string, string>();
+    for (const chunk of chunks(ids)) {
+      for (const row of await tx.list(table, { where: sqlIn('id', chunk.length), args: chunk })) {
+        local.set(String(row['id']), row);
+      }
+      for (const row of await tx.list(table, { where: sqlIn('event_uuid', chunk.length), args: chunk })) {
+        local.set(String(row['id']), row);
+        byEventUuid.set(String(row['event_uuid']), String(row['id']));
+      }
+    }
+    const keys = [...new Set([...ids, ...local.keys()])];
+    const unsent = new Set<string>();
+    const pendingDeletes = new Set<string>();
+    for (const chunk of chunks(keys)) {
+      const rows = await tx.list('local_sync_queue', {
+        where: sqlAnd('entity_type = ? and status in (?, ?)', sqlIn('entity_id', chunk.length)),
+        args: [entityType, 'pending', 'failed', ...chunk],
+      });
+      for (const row of rows) {
+        const id = String(row['entity_id']);
+        unsent.add(id);
+        if (row['operation'] === 'delete') pendingDeletes.add(id);
+      }
+    }
+    return { local, byEventUuid, unsent, pendingDeletes };
+  }
+
+  // ---------------------------------------------------------------- health events
+
+  private async _pullHealthEvents(establishment: string, counter: Counter): Promise<number> {
+    const now = this.now();
+    return this._pullPaged(
+      'health_events',
+      counter,
+      () =>
+        this.mvp
+          .from('sanitary_events')
+          .select(SANITARY_EVENT_COLUMNS)
+          .eq('organization_id', establishment)
+          .order('id', { ascending: false, nullsFirst: false }),
+      async (tx, row, page) => {
+        const id = String(row['id']);
+        const localId = page.byEventUuid.get(id) ?? id;
+        const local = page.local.get(localId);
+        if (local) return this._markSynced(tx, 'local_health_events', local, page);
+        const createdAt = textOrNull(row['created_at']) ?? now;
+        await tx.upsert('local_health_events', {
+          id,
+          event_uuid: id,
+          tenant_id: null,
+          establishment_id: columnValue(row['organization_id'] ?? establishment),
+          animal_id: columnValue(row['animal_id']),
+          lot_id: columnValue(row['lot_id']),
+          pen_id: null,
+          event_type: columnValue(row['event_type'] ?? 'tratamiento'),
+          event_date: columnValue(row['event_date'] ?? now.slice(0, now.indexOf('T'))),
+          event_datetime: null,
+          diagnosis: null,
+          medication: columnValue(row['product']),
+          dose: columnValue(row['dose']),
+          administration_route: null,
+          weight_for_dose_kg: null,
+          withdrawal_until: columnValue(row['withdrawal_until']),
+          responsible: columnValue(row['operator_name']),
+          outcome: null,
+          vaccine_lab: null,
+          vaccine_batch: null,
+          vaccine_expiry: null,
+          next_dose_date: null,
+          cost: 0,
+          notes: columnValue(row['notes']),
+          created_by: columnValue(row['operator_name']),
+          sync_status: 'synced',
+          created_at: createdAt,
+          updated_at: createdAt,
+        });
+        return true;
+      },
+      (tx, ids) => this._pageContext(tx, 'local_health_events', 'health_event', ids),
+    );
+  }
+
+  /** A row the device holds keeps every value; it only becomes synced, once nothing of it is unsent. */
+  private async _markSynced(
+    tx: LocalStorageService,
+    table: 'local_health_events' | 'local_animal_movements',
+    local: SqlRow,
+    page: PageContext,
+  ): Promise<boolean> {
+    const localId = String(local['id']);
+    if (page.unsent.has(localId) || local['sync_status'] === 'synced') return false;
+    await tx.updateWhere(table, { sync_status: 'synced' }, [localId]);
+    return true;
+  }
+
+  // ---------------------------------------------------------------- movements
+
+  private async _pullAnimalMovements(establishment: string, counter: Counter): Promise<number> {
+    const now = this.now();
+    return this._pullPaged(
+      'movements',
+      counter,
+      () =>
+        this.mvp
+          .from('animal_movements')
+          .select(MOVEMENT_COLUMNS)
+          .eq('organization_id', establishment)
+          .order('moved_at', { ascending: false, nullsFirst: false })
+          // Offsets need a total order: movements at the same time keep their place across pages.
+          .order('id', { ascending: false, nullsFirst: false }),
+      async (tx, row, page) => {
+        const id = String(row['id']);
+        const localId = page.byEventUuid.get(id) ?? id;
+        const local = page.local.get(localId);
+        if (local) return this._markSynced(tx, 'local_animal_movements', local, page);
+        await tx.upsert('local_animal_movements', {
+          id,
+          event_uuid: id,
+          tenant_id: null,
+          establishment_id: columnValue(row['organization_id'] ?? establishment),
+          animal_id: columnValue(row['animal_id']),
+          from_pen_id: columnValue(row['from_paddock_id']),
+          to_pen_id: columnValue(row['to_paddock_id']),
+          from_lot_id: null,
+          to_lot_id: null,
+          movement_type: movementType(row['reason']),
+          reason: columnValue(row['reason']),
+          moved_at: columnValue(row['moved_at'] ?? now),
+          created_by: columnValue(row['created_by']),
+          notes: null,
+          sync_status: 'synced',
+          created_at: textOrNull(row['created_at']) ?? now,
+        });
+        return true;
+      },
+      (tx, ids) => this._pageContext(tx, 'local_animal_movements', 'animal_movement', ids),
+    );
+  }
+}
+
+interface PageContext {
+  /** Local rows of the page, by local id. */
+  readonly local: ReadonlyMap<string, SqlRow>;
+  /** Backend id to the local id of the row whose event id it is. */
+  readonly byEventUuid: ReadonlyMap<string, string>;
+  /** Local ids with a pending or failed queue row. */
+  readonly unsent: ReadonlySet<string>;
+  /** Ids with a pending or failed delete. */
+  readonly pendingDeletes: ReadonlySet<string>;
+}
+
+/** A movement's type from the words of its reason. */
+export function movementType(reason: unknown): 'entry' | 'exit' | 'transfer' {
+  const text = (reason === null || reason === undefined ? '' : String(reason)).trim().toLowerCase();
+  if (text.includes('ingreso')) return 'entry';
+  if (text.includes('salida') || text.includes('venta')) return 'exit';
+  return 'transfer';
+}

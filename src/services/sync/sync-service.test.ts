@@ -1,0 +1,675 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { formatStoredTime } from '../../core/stored-time';
+import { CaptureObjective } from '../../models/capture/capture-objective';
+import { SessionDefaults } from '../../models/capture/session-defaults';
+import { AnimalRepository } from '../../repositories/animal-repository';
+import { LocalCaptureRepository } from '../../repositories/capture/local-capture-repository';
+import { closeTestStores } from '../../test-support/test-store';
+import { buildQueueRow } from '../sync-queue-service';
+import {
+  disposeEngineDevices,
+  logRows,
+  openEngineDevice,
+  queueRows,
+  sharedAnimal,
+  weighingInsertPayload,
+  type EngineDevice,
+} from './sync-engine-test-kit';
+import {
+  _dedupeQueueItems,
+  retryDelaySeconds,
+  syncStatsFromCounts,
+  type SyncProgressEvent,
+} from './sync-service';
+import { SyncLogMessages } from './sync-log-service';
+import { queueItem, startBackendKit, type BackendKit } from './sync-test-kit';
+import { SyncQueueItem } from '../../models/sync/sync-queue-item';
+
+let kit: BackendKit;
+
+beforeAll(async () => {
+  kit = await startBackendKit('motor');
+}, 60_000);
+
+afterAll(async () => {
+  await kit?.backend.stop();
+});
+
+afterEach(async () => {
+  await disposeEngineDevices();
+  await closeTestStores();
+});
+
+async function backendRows<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
+  return kit.backend.admin.query<T>(sql, params);
+}
+
+function sessionPayload(sessionId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { session_id: sessionId, establishment_id: kit.org, session_name: 'Pesada', status: 'open', ...extra };
+}
+
+/** Writes queue rows straight into the table, for states a pass must find. */
+async function putQueueRow(
+  device: EngineDevice,
+  input: {
+    entityType: string;
+    operation: string;
+    payload?: Record<string, unknown> | string;
+    entityId?: string;
+    status?: string;
+    attempts?: number;
+    nextRetryAt?: string | null;
+    createdAt?: string;
+  },
+): Promise<string> {
+  const id = randomUUID();
+  const payload = input.payload ?? {};
+  const row = buildQueueRow(
+    {
+      eventUuid: randomUUID(),
+      entityType: input.entityType,
+      entityId: input.entityId ?? randomUUID(),
+      operation: input.operation,
+      payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    },
+    id,
+    input.createdAt ? new Date(input.createdAt) : device.timers.now(),
+  );
+  await device.store.upsert('local_sync_queue', {
+    ...row,
+    status: input.status ?? 'pending',
+    attempts: input.attempts ?? 0,
+    next_retry_at: input.nextRetryAt ?? null,
+  });
+  return id;
+}
+
+function recorder(): { events: SyncProgressEvent[]; onProgress: (event: SyncProgressEvent) => void } {
+  const events: SyncProgressEvent[] = [];
+  return { events, onProgress: (event) => events.push(event) };
+}
+
+describe('a pass', () => {
+  it('on an empty queue online reports its phases, still pulls and writes metrics with total 0', async () => {
+    const d = await openEngineDevice(kit);
+    const { events, onProgress } = recorder();
+    const result = await d.engine.runNow({ onProgress });
+    expect(result.errors).toEqual([]);
+    expect(events.filter((e) => e.pulled === undefined).map((e) => e.step)).toEqual([
+      'checking',
+      'loading',
+      'empty',
+      'downloading',
+      'done',
+    ]);
+    const [metrics] = await logRows(d, SyncLogMessages.metrics);
+    expect(JSON.parse(String(metrics!['detail']))).toEqual({
+      acks: 0,
+      errors: 0,
+      compacted_updates: 0,
+      cleaned_acked: 0,
+      processed: 0,
+      total: 0,
+    });
+    expect(await logRows(d, SyncLogMessages.remoteSnapshotImported)).toHaveLength(1);
+  });
+
+  it('offline reports checking then offline and writes nothing', async () => {
+    const d = await openEngineDevice(kit);
+    await putQueueRow(d, { entityType: 'session', operation: 'insert', payload: sessionPayload(randomUUID()) });
+    d.network.reachable = false;
+    const before = await queueRows(d);
+    const { events, onProgress } = recorder();
+    const result = await d.engine.runNow({ onProgress });
+    expect(result).toMatchObject({ acknowledgements: [], errors: [], compactedCount: 0 });
+    expect(events).toEqual([
+      { step: 'checking', message: 'Verificando conectividad', progress: 0.08, current: 0, total: 0 },
+      {
+        step: 'offline',
+        message: 'Sin conexion. Reintenta cuando tengas red.',
+        progress: 1,
+        current: 0,
+        total: 0,
+        error: 'offline',
+      },
+    ]);
+    expect(await queueRows(d)).toEqual(before);
+    expect(await d.store.list('local_sync_logs')).toEqual([]);
+  });
+
+  it('sends in entity order, then created_at, then write order, and labels each item', async () => {
+    const d = await openEngineDevice(kit);
+    // Written in reverse order of rank, all in the same millisecond except the two weighings.
+    const animal = await sharedAnimal(kit, d);
+    await putQueueRow(d, { entityType: 'insemination', operation: 'upsert', payload: {} });
+    await putQueueRow(d, { entityType: 'health_event', operation: 'insert', payload: {} });
+    await putQueueRow(d, {
+      entityType: 'weighing',
+      operation: 'insert',
+      payload: weighingInsertPayload(kit, animal),
+      createdAt: '2024-05-01T11:00:00.000Z',
+    });
+    await putQueueRow(d, {
+      entityType: 'weighing',
+      operation: 'insert',
+      payload: weighingInsertPayload(kit, animal),
+      createdAt: '2024-05-01T10:00:00.000Z',
+    });
+    await putQueueRow(d, { entityType: 'animal', operation: 'update', payload: {} });
+    await putQueueRow(d, { entityType: 'animal_movement', operation: 'insert', payload: {} });
+    await putQueueRow(d, { entityType: 'animal', operation: 'insert', payload: {} });
+    await putQueueRow(d, { entityType: 'pen', operation: 'insert', payload: {} });
+    await putQueueRow(d, { entityType: 'lot', operation: 'insert', payload: {} });
+    const sessionId = randomUUID();
+    await putQueueRow(d, { entityType: 'session', operation: 'insert', payload: sessionPayload(sessionId) });
+    const order = await queueRows(d);
+    const created = new Map(order.map((row) => [row['id'], row['created_at']]));
+
+    const { events, onProgress } = recorder();
+    await d.engine.runNow({ onProgress });
+    const before = events.filter((e) => e.step === 'uploading' && e.message.startsWith('Enviando'));
+    expect(before.map((e) => e.message)).toEqual([
+      'Enviando sesion 1 de 10',
+      'Enviando corral 2 de 10',
+      'Enviando tropa 3 de 10',
+      'Enviando animal 4 de 10',
+      'Enviando movimiento 5 de 10',
+      'Enviando animal 6 de 10',
+      'Enviando pesada 7 de 10',
+      'Enviando pesada 8 de 10',
+      'Enviando evento sanitario 9 de 10',
+      'Enviando inseminación 10 de 10',
+    ]);
+    expect(before.map((e) => [e.current, e.total, e.progress])).toEqual(
+      before.map((_, p) => [p, 10, (p / 10) * 0.65 + 0.25]),
+    );
+    // The older weighing went first: its row was acked, and its weight record exists.
+    const weighings = (await queueRows(d)).filter((row) => row['entity_type'] === 'weighing');
+    expect(weighings.map((row) => created.get(row['id']))).toEqual([
+      '2024-05-01T11:00:00.000Z',
+      '2024-05-01T10:00:00.000Z',
+    ]);
+    const last = events.at(-1)!;
+    expect(last.step).toBe(last.error === undefined ? 'done' : 'done_with_errors');
+    expect(last).toMatchObject({ progress: 1, current: 10, total: 10 });
+  });
+
+  it('a second runNow during a pass returns the empty result at once', async () => {
+    const d = await openEngineDevice(kit);
+    await putQueueRow(d, { entityType: 'session', operation: 'insert', payload: sessionPayload(randomUUID()) });
+    const first = d.engine.runNow();
+    const second = await d.engine.runNow();
+    expect(second).toMatchObject({ acknowledgements: [], errors: [], compactedCount: 0 });
+    expect((await first).acknowledgements).toHaveLength(1);
+    await d.engine.waitUntilIdle();
+    expect(d.engine.isRunning).toBe(false);
+  });
+
+  it('sends at most 50 rows; the rest wait for the next pass', async () => {
+    const d = await openEngineDevice(kit);
+    for (let i = 0; i < 60; i += 1) {
+      await putQueueRow(d, { entityType: 'session', operation: 'insert', payload: sessionPayload(randomUUID()) });
+    }
+    const first = await d.engine.runNow();
+    expect(first.acknowledgements).toHaveLength(50);
+    const [metrics] = await logRows(d, SyncLogMessages.metrics);
+    expect(JSON.parse(String(metrics!['detail']))).toMatchObject({ acks: 50, processed: 50, total: 50 });
+    expect((await queueRows(d)).filter((row) => row['status'] === 'pending')).toHaveLength(10);
+    expect((await d.engine.runNow()).acknowledgements).toHaveLength(10);
+  });
+});
+
+describe('merging repeated updates', () => {
+  it('merges the keys in write order into the newest row, also within one millisecond; older rows are acked', async () => {
+    const d = await openEngineDevice(kit);
+    const sessionId = randomUUID();
+    await putQueueRow(d, {
+      entityType: 'session',
+      entityId: sessionId,
+      operation: 'insert',
+      payload: sessionPayload(sessionId),
+    });
+    const ids: string[] = [];
+    for (const payload of [
+      { establishment_id: kit.org, session_id: sessionId, a: 1, b: 1 },
+      { b: 2 },
+      { c: 3 },
+    ]) {
+      ids.push(await putQueueRow(d, { entityType: 'session', entityId: sessionId, operation: 'update', payload }));
+    }
+    const result = await d.engine.runNow();
+    expect(result.compactedCount).toBe(2);
+    expect(result.errors).toEqual([]);
+    const rows = await queueRows(d);
+    const newest = rows.find((row) => row['id'] === ids[2])!;
+    expect(JSON.parse(String(newest['payload']))).toEqual({
+      establishment_id: kit.org,
+      session_id: sessionId,
+      a: 1,
+      b: 2,
+      c: 3,
+    });
+    expect(Object.keys(JSON.parse(String(newest['payload'])))).toEqual(['establishment_id', 'session_id', 'a', 'b', 'c']);
+    expect(rows.map((row) => row['status'])).toEqual(['acked', 'acked', 'acked', 'acked']);
+    const [event] = await backendRows<{ payload: Record<string, unknown> }>(
+      "select payload from mvp.sync_events where organization_id = $1 and event_type = 'capture_session_updated'",
+      [kit.org],
+    );
+    expect(event!.payload).toMatchObject({ a: 1, b: 2, c: 3 });
+  });
+
+  it.each([
+    ['a payload that is no JSON object', '[1, 2]', 0],
+    ['text that is no JSON', 'not json', 0],
+  ])('leaves %s unmerged and in place', (_name, odd, compacted) => {
+    const item = (id: string, payload: string) =>
+      new SyncQueueItem(id, id, 'animal', 'a-1', 'update', payload, 'pending', 0, null, null);
+    const out = _dedupeQueueItems([item('1', '{"x":1}'), item('2', odd), item('3', '{"y":2}')]);
+    expect(out.items.map((i) => [i.id, i.payload])).toEqual([
+      ['2', odd],
+      ['3', '{"x":1,"y":2}'],
+    ]);
+    expect(out.superseded.size).toBe(compacted + 1);
+  });
+
+  it('a failed update whose retry has not come is neither merged nor superseded', async () => {
+    const d = await openEngineDevice(kit);
+    const animal = randomUUID();
+    const later = formatStoredTime(new Date(d.timers.nowMs + 60_000));
+    const waiting = await putQueueRow(d, {
+      entityType: 'animal',
+      entityId: animal,
+      operation: 'update',
+      payload: { a: 1 },
+      status: 'failed',
+      attempts: 3,
+      nextRetryAt: later,
+    });
+    await putQueueRow(d, { entityType: 'animal', entityId: animal, operation: 'update', payload: { b: 1 } });
+    const result = await d.engine.runNow();
+    expect(result.compactedCount).toBe(0);
+    const [row] = await queueRows(d, { id: waiting });
+    expect(row).toMatchObject({ status: 'failed', attempts: 3, next_retry_at: later, payload: '{"a":1}' });
+  });
+});
+
+describe('failures and retries', () => {
+  it.each([
+    [0, 1],
+    [1, 4],
+    [2, 9],
+    [16, 289],
+    [17, 300],
+    [20, 300],
+  ])('a row failing with attempts %i retries after %i s', (attempts, seconds) => {
+    expect(retryDelaySeconds(attempts)).toBe(seconds);
+  });
+
+  it('a refused row stays failed with its error and growing back-off; the rows behind it are sent', async () => {
+    const d = await openEngineDevice(kit);
+    // The backend refuses a weighing of an animal it does not have, on every try.
+    const ghost = randomUUID();
+    const weighingId = randomUUID();
+    await d.store.upsert('local_weighings', {
+      id: weighingId,
+      event_uuid: randomUUID(),
+      animal_id: ghost,
+      session_id: 'session-1',
+      weighed_at: '2024-05-01T10:00:00.000Z',
+      weight_kg: 300,
+      created_at: '2024-05-01T10:00:00.000Z',
+      updated_at: '2024-05-01T10:00:00.000Z',
+    });
+    const poison = await putQueueRow(d, {
+      entityType: 'weighing',
+      entityId: weighingId,
+      operation: 'insert',
+      payload: weighingInsertPayload(kit, ghost),
+    });
+    const sessions: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const sessionId = randomUUID();
+      sessions.push(sessionId);
+      await putQueueRow(d, { entityType: 'session', operation: 'insert', payload: sessionPayload(sessionId) });
+    }
+    // Behind it in the same rank: a weighing the backend takes.
+    const animal = await sharedAnimal(kit, d);
+    const good = randomUUID();
+    await putQueueRow(d, {
+      entityType: 'weighing',
+      entityId: good,
+      operation: 'insert',
+      payload: weighingInsertPayload(kit, animal),
+    });
+
+    const first = await d.engine.runNow();
+    expect(first.errors).toHaveLength(1);
+    expect(first.acknowledgements).toHaveLength(4);
+    expect(await backendRows('select id from mvp.weight_records where id = $1', [good])).toHaveLength(1);
+    let [row] = await queueRows(d, { id: poison });
+    expect(row).toMatchObject({ status: 'failed', attempts: 1 });
+    expect(String(row!['last_error'])).toContain('no encontrado');
+    expect(row!['next_retry_at']).toBe(formatStoredTime(new Date(d.timers.nowMs + 1000)));
+    const [weighing] = await d.store.list('local_weighings', { where: 'id = ?', args: [weighingId] });
+    expect(weighing).toMatchObject({ sync_status: 'failed', sync_attempts: 1, sync_error: row!['last_error'] });
+    expect(await logRows(d, SyncLogMessages.itemFailed('weighing', String(row!['event_uuid'])))).toHaveLength(1);
+    const [entry] = await d.store.list('local_error_log');
+    expect(entry).toMatchObject({ category: 'sync', message: 'Error al sincronizar weighing', detail: row!['last_error'] });
+
+    // Not due yet: an automatic pass leaves it, a forced one sends it and the delay grows.
+    const skipped = await d.engine.runNow();
+    expect(skipped.errors).toEqual([]);
+    expect((await queueRows(d, { id: poison }))[0]).toMatchObject({ attempts: 1 });
+    await d.engine.runNow({ forceRetryFailed: true });
+    [row] = await queueRows(d, { id: poison });
+    expect(row).toMatchObject({ status: 'failed', attempts: 2 });
+    expect(row!['next_retry_at']).toBe(formatStoredTime(new Date(d.timers.nowMs + 4000)));
+
+    // The retry timer sends it again by itself.
+    await d.timers.advance(4000);
+    await d.engine.waitUntilIdle();
+    [row] = await queueRows(d, { id: poison });
+    expect(row).toMatchObject({ status: 'failed', attempts: 3 });
+    expect(row!['next_retry_at']).toBe(formatStoredTime(new Date(d.timers.nowMs + 9000)));
+  });
+
+  it('arms the retry timer after a pass for the earliest failed row, also when the timer fired during that pass', async () => {
+    const d = await openEngineDevice(kit);
+    const failing = await putQueueRow(d, {
+      entityType: 'weighing',
+      operation: 'insert',
+      payload: weighingInsertPayload(kit, randomUUID()),
+    });
+    await d.engine.runNow();
+    expect(d.timers.nextDueIn()).toBeLessThanOrEqual(1000);
+    // The timer fires while another pass runs: that retry is lost, so this pass must arm again.
+    await d.engine.runNow({
+      onProgress: (event) => {
+        if (event.step === 'checking') void d.timers.advance(1000);
+      },
+    });
+    expect((await queueRows(d, { id: failing }))[0]).toMatchObject({ attempts: 1 });
+    expect(d.engine.hasRetryTimer).toBe(true);
+    await d.timers.advance(1000);
+    await d.engine.waitUntilIdle();
+    expect((await queueRows(d, { id: failing }))[0]).toMatchObject({ attempts: 2 });
+  });
+
+  it('takes a unique violation of the weighing ingestion key as delivered, apart from the acknowledgements', async () => {
+    const d = await openEngineDevice(kit);
+    const animal = await sharedAnimal(kit, d);
+    const ingestion = randomUUID();
+    await backendRows(
+      `insert into mvp.weight_records (id, organization_id, animal_id, weighed_at, weight_kg, method, ingestion_key)
+       values ($1, $2, $3, now(), 300, 'manual', $4)`,
+      [randomUUID(), kit.org, animal, ingestion],
+    );
+    const weighingId = randomUUID();
+    await d.store.upsert('local_weighings', {
+      id: weighingId,
+      event_uuid: ingestion,
+      animal_id: animal,
+      session_id: 'session-1',
+      weighed_at: '2024-05-01T10:00:00.000Z',
+      weight_kg: 300,
+      created_at: '2024-05-01T10:00:00.000Z',
+      updated_at: '2024-05-01T10:00:00.000Z',
+    });
+    const item = await queueItem(d, {
+      entityType: 'weighing',
+      entityId: weighingId,
+      eventUuid: ingestion,
+      operation: 'insert',
+      payload: weighingInsertPayload(kit, animal),
+    });
+    const result = await d.engine.runNow();
+    expect(result.acknowledgements).toEqual([]);
+    expect(result.errors).toEqual([]);
+    expect((await queueRows(d, { id: item.id }))[0]).toMatchObject({ status: 'acked' });
+    expect((await d.store.list('local_weighings'))[0]).toMatchObject({ sync_status: 'synced' });
+    const [info] = await logRows(d, SyncLogMessages.idempotentAck('weighing', ingestion));
+    expect(String(info!['detail'])).toContain('weight_records_organization_id_ingestion_key_key');
+    const [metrics] = await logRows(d, SyncLogMessages.metrics);
+    expect(JSON.parse(String(metrics!['detail']))).toMatchObject({ acks: 0, processed: 1, total: 1 });
+  });
+});
+
+describe('what a delivered row marks', () => {
+  it('an insert sent while a later update of the weighing waits leaves the weighing pending, but known as sent', async () => {
+    const d = await openEngineDevice(kit);
+    const animal = await sharedAnimal(kit, d);
+    const weighingId = randomUUID();
+    await d.store.upsert('local_weighings', {
+      id: weighingId,
+      event_uuid: randomUUID(),
+      animal_id: animal,
+      session_id: 'session-1',
+      weighed_at: '2024-05-01T10:00:00.000Z',
+      weight_kg: 310,
+      sync_status: 'pending',
+      created_at: '2024-05-01T10:00:00.000Z',
+      updated_at: '2024-05-01T10:00:00.000Z',
+    });
+    await putQueueRow(d, {
+      entityType: 'weighing',
+      entityId: weighingId,
+      operation: 'insert',
+      payload: weighingInsertPayload(kit, animal),
+    });
+    await putQueueRow(d, {
+      entityType: 'weighing',
+      entityId: weighingId,
+      operation: 'update',
+      payload: { establishment_id: kit.org, weight_kg: 310 },
+      status: 'failed',
+      attempts: 1,
+      nextRetryAt: formatStoredTime(new Date(d.timers.nowMs + 60_000)),
+    });
+    await d.engine.runNow();
+    let [weighing] = await d.store.list('local_weighings', { where: 'id = ?', args: [weighingId] });
+    expect(weighing).toMatchObject({ sync_status: 'pending' });
+    expect(weighing!['synced_at']).not.toBeNull();
+    // Known as sent: it may not be purged as if the backend never got it.
+    expect(await new LocalCaptureRepository(d.store).purgeUnsyncedWeighing(weighingId)).toBe(false);
+
+    await d.engine.runNow({ forceRetryFailed: true });
+    [weighing] = await d.store.list('local_weighings', { where: 'id = ?', args: [weighingId] });
+    expect(weighing).toMatchObject({ sync_status: 'synced' });
+    const [remote] = await backendRows<{ weight_kg: string }>('select weight_kg from mvp.weight_records where id = $1', [
+      weighingId,
+    ]);
+    expect(Number(remote!.weight_kg)).toBe(310);
+  });
+
+  it('a session discarded while its weighing is being sent is deleted on the backend by the next pass', async () => {
+    const d = await openEngineDevice(kit);
+    const animal = await sharedAnimal(kit, d);
+    const repo = new LocalCaptureRepository(d.store);
+    const sessionId = await repo.createSession(
+      new SessionDefaults({
+        sessionName: 'Pesada',
+        reason: 'control',
+        targetCategories: [],
+        startupMode: 'staff_scale',
+        sessionDay: d.timers.now(),
+        captureModeJson: JSON.stringify({ layout_version: 3 }),
+        objective: null as unknown as CaptureObjective,
+      }),
+    );
+    const saved = await repo.saveCapture(animal, kit.org, randomUUID(), null, null, 305, null, null, sessionId, kit.org, null);
+    const [weighing] = await d.store.list('local_weighings', { where: 'event_uuid = ?', args: [saved.eventUuid] });
+    const weighingId = String(weighing!['id']);
+    let discard: Promise<unknown> | null = null;
+    await d.engine.runNow({
+      onProgress: (event) => {
+        // The weighing is on its way to the backend when the user discards the session.
+        if (event.message.startsWith('Enviando pesada')) discard = repo.discardSession(sessionId);
+      },
+    });
+    expect(discard).not.toBeNull();
+    await discard;
+    expect(await d.store.list('local_weighings')).toEqual([]);
+    const deletes = (await queueRows(d)).filter((row) => row['operation'] === 'delete' && row['status'] === 'pending');
+    expect(deletes.map((row) => row['entity_type']).sort()).toEqual(['session', 'weighing']);
+    await d.engine.runNow();
+    expect(await backendRows('select id from mvp.weight_records where id = $1', [weighingId])).toEqual([]);
+  });
+
+  it('the 14-day clean-up keeps each animal its newest acked row, so a sent animal is never purged', async () => {
+    const d = await openEngineDevice(kit);
+    const animal = randomUUID();
+    await d.store.upsert('local_animals', {
+      id: animal,
+      internal_code: 'A-1',
+      status: 'activo',
+      category: 'vaca',
+      updated_at: '2024-04-01T00:00:00.000Z',
+    });
+    const old = (days: number) => formatStoredTime(new Date(d.timers.nowMs - days * 86_400_000));
+    await putQueueRow(d, {
+      entityType: 'animal',
+      entityId: animal,
+      operation: 'insert',
+      status: 'acked',
+      createdAt: old(30),
+    });
+    const update = await putQueueRow(d, {
+      entityType: 'animal',
+      entityId: animal,
+      operation: 'update',
+      status: 'acked',
+      createdAt: old(20),
+    });
+    await putQueueRow(d, {
+      entityType: 'weighing',
+      operation: 'insert',
+      status: 'acked',
+      createdAt: old(15),
+    });
+    const recent = await putQueueRow(d, {
+      entityType: 'session',
+      operation: 'insert',
+      status: 'acked',
+      createdAt: old(13),
+    });
+    await d.engine.runNow();
+    expect((await queueRows(d)).map((row) => row['id'])).toEqual([update, recent]);
+    const [metrics] = await logRows(d, SyncLogMessages.metrics);
+    expect(JSON.parse(String(metrics!['detail']))).toMatchObject({ cleaned_acked: 2 });
+    // A later unsent change must not make the animal look never sent.
+    await putQueueRow(d, {
+      entityType: 'animal',
+      entityId: animal,
+      operation: 'update',
+      status: 'failed',
+      nextRetryAt: formatStoredTime(new Date(d.timers.nowMs + 60_000)),
+    });
+    expect(await new AnimalRepository(d.store).purgeUnsyncedLocalAnimal(animal)).toBe(false);
+  });
+});
+
+describe('the queue limit', () => {
+  it('1,200 rows of which 150 acked: the acked go oldest first (an animal keeps its newest), 50 stay over', async () => {
+    const d = await openEngineDevice(kit);
+    const later = formatStoredTime(new Date(d.timers.nowMs + 3_600_000));
+    const animal = randomUUID();
+    await d.store.atomic(async (tx) => {
+      for (let i = 0; i < 1200; i += 1) {
+        const acked = i < 150;
+        const row = buildQueueRow(
+          {
+            eventUuid: `e-${i}`,
+            entityType: i === 149 ? 'animal' : 'session',
+            entityId: i === 149 ? animal : `s-${i}`,
+            operation: 'insert',
+            payload: '{}',
+          },
+          `q-${String(i).padStart(4, '0')}`,
+          new Date(Date.UTC(2024, 4, 1, 11, 0, 0, i)),
+        );
+        await tx.upsert('local_sync_queue', {
+          ...row,
+          status: acked ? 'acked' : 'failed',
+          attempts: acked ? 0 : 5,
+          next_retry_at: acked ? null : later,
+        });
+      }
+    });
+    const result = await d.engine.runNow();
+    expect(result.acknowledgements).toEqual([]);
+    const rows = await queueRows(d);
+    expect(rows).toHaveLength(1051);
+    expect(rows.filter((row) => row['status'] === 'acked').map((row) => row['id'])).toEqual(['q-0149']);
+    const [limit] = await logRows(d, SyncLogMessages.queueOverLimit);
+    expect(limit).toMatchObject({ level: 'error' });
+    expect(JSON.parse(String(limit!['detail']))).toEqual({
+      queue_size: 1200,
+      max_size: 1000,
+      total_removed: 149,
+      cleaned_acked_overflow: 149,
+      unacked_over_limit: 51,
+    });
+  });
+});
+
+describe('starting, statistics and the connectivity edge', () => {
+  it.each([
+    [0, 0, 0, 100, 0],
+    [3, 1, 3, 75, 25],
+    [0, 2, 0, 0, 100],
+    [1, 2, 1, 33, 67],
+  ])('pending %i, failed %i, acked %i give health %i%% and failed %i%%', (pending, failed, acked, health, active) => {
+    expect(syncStatsFromCounts(pending, failed, acked)).toEqual({
+      pending,
+      failed,
+      acked,
+      health_pct: health,
+      failed_active_pct: active,
+    });
+  });
+
+  it('stats counts the rows by status', async () => {
+    const d = await openEngineDevice(kit);
+    expect(await d.engine.stats()).toEqual({ pending: 0, failed: 0, acked: 0, health_pct: 100, failed_active_pct: 0 });
+    for (const status of ['pending', 'failed', 'acked', 'acked']) {
+      await putQueueRow(d, { entityType: 'session', operation: 'insert', status });
+    }
+    expect(await d.engine.stats()).toEqual({ pending: 1, failed: 1, acked: 2, health_pct: 67, failed_active_pct: 50 });
+  });
+
+  it('start runs one pass; only an offline-to-online change starts another; dispose stops listening', async () => {
+    const d = await openEngineDevice(kit);
+    await d.engine.start();
+    await d.engine.start();
+    const passes = async () => (await logRows(d, SyncLogMessages.metrics)).length;
+    expect(await passes()).toBe(1);
+    d.network.set(['wifi', 'mobile']);
+    await d.timers.advance(10);
+    await d.engine.waitUntilIdle();
+    expect(await passes()).toBe(1);
+    d.network.set(['none']);
+    await d.timers.advance(10);
+    d.network.set(['wifi']);
+    await d.timers.advance(10);
+    await d.engine.waitUntilIdle();
+    expect(await passes()).toBe(2);
+    await d.engine.dispose();
+    d.network.set(['none']);
+    await d.timers.advance(10);
+    d.network.set(['wifi']);
+    await d.timers.advance(10);
+    await d.engine.waitUntilIdle();
+    expect(await passes()).toBe(2);
+    expect(d.engine.isStarted).toBe(false);
+  });
+
+  it('a failing local write ends the pass with the error and frees the engine', async () => {
+    const d = await openEngineDevice(kit);
+    await putQueueRow(d, { entityType: 'session', operation: 'insert', payload: sessionPayload(randomUUID()) });
+    d.faults.arm({ failWhen: /insert.*"local_sync_logs"/i });
+    await expect(d.engine.runNow()).rejects.toThrow(/Injected failure/);
+    expect(d.engine.isRunning).toBe(false);
+    expect(await logRows(d, SyncLogMessages.metrics)).toEqual([]);
+  });
+});

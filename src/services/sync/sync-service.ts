@@ -1,0 +1,753 @@
+// The one outbound sync engine: pushes the local queue to the backend in entity order with
+// back-off, pulls the backend's records back and keeps the queue short.
+import { systemClock, type Clock } from '../../core/clock';
+import type { Subscribable, Unsubscribe } from '../../core/broadcast';
+import { devLog } from '../../core/dev-log';
+import { formatStoredTime, parseStoredTime } from '../../core/stored-time';
+import { systemTimers, type TimerHandle, type Timers } from '../../core/timers';
+import { isJsonObject, jsonObjectOf, tryDecodeJson } from '../../models/capture/json-value';
+import { RemoteAck, SyncError, SyncQueueItem, SyncResult } from '../../models/sync/sync-queue-item';
+import type { SqlRow } from '../../platform/sql-driver';
+import type { ErrorLogService } from '../error-log-service';
+import type { LocalStorageService } from '../local-storage-service';
+import { sqlIn } from '../sql-condition';
+import { isBackendQueryError } from './backend-errors';
+import { sendsInFlight, type SendsInFlight } from './sent-rows';
+import { SyncLogMessages, queueLimitDetail, syncMetricsDetail, type SyncLogService } from './sync-log-service';
+
+export const SYNC_QUEUE_MAX_ROWS = 1000;
+export const SYNC_BATCH_SIZE = 50;
+export const ACKED_HISTORY_DAYS = 14;
+export const RETRY_DELAY_MIN_SECONDS = 1;
+export const RETRY_DELAY_MAX_SECONDS = 300;
+const LOGGER = 'SyncService';
+/** Ids bound per delete statement. */
+const DELETE_SLICE = 200;
+
+export const SYNC_PROGRESS_STEPS = [
+  'checking',
+  'offline',
+  'loading',
+  'empty',
+  'uploading',
+  'downloading',
+  'done',
+  'done_with_errors',
+] as const;
+export type SyncProgressStep = (typeof SYNC_PROGRESS_STEPS)[number];
+
+/** One report of a running pass, for a progress bar. */
+export interface SyncProgressEvent {
+  readonly step: SyncProgressStep;
+  readonly message: string;
+  /** Share of the pass done, 0 to 1. */
+  readonly progress: number;
+  readonly current: number;
+  readonly total: number;
+  readonly error?: string;
+  /** While downloading: the pull's step and the backend rows it has read in that step so far. */
+  readonly pulled?: { readonly step: string; readonly rowsRead: number; readonly rowsWritten: number };
+}
+
+export interface SyncRunOptions {
+  /** Sends failed rows whose retry time has not come yet. */
+  readonly forceRetryFailed?: boolean;
+  readonly onProgress?: (event: SyncProgressEvent) => void;
+}
+
+export type SyncStats = Readonly<Record<'pending' | 'failed' | 'acked' | 'health_pct' | 'failed_active_pct', number>>;
+
+function percent(part: number, whole: number, whenEmpty: number): number {
+  if (whole === 0) return whenEmpty;
+  return Math.min(100, Math.max(0, Math.round((part * 100) / whole)));
+}
+
+/** The queue statistics from the row counts by status. */
+export function syncStatsFromCounts(pending: number, failed: number, acked: number): SyncStats {
+  return {
+    pending,
+    failed,
+    acked,
+    health_pct: percent(acked, acked + failed, 100),
+    failed_active_pct: percent(failed, pending + failed, 0),
+  };
+}
+
+/** What the engine uses of the connectivity watch. */
+export interface SyncConnectivity {
+  isOnline(): Promise<boolean>;
+  readonly onConnectivityChanged: Subscribable<boolean>;
+}
+
+/** What the engine uses of the remote capture repository. */
+export interface SyncRemote {
+  sendQueueItem(item: SyncQueueItem): Promise<RemoteAck>;
+  pullRemoteSnapshot(options?: {
+    onProgress?: (progress: { step: string; rowsRead: number; rowsWritten: number }) => void;
+  }): Promise<Readonly<Record<string, number>>>;
+}
+
+export interface SyncServiceOptions {
+  readonly store: LocalStorageService;
+  readonly connectivity: SyncConnectivity;
+  readonly remote: SyncRemote;
+  readonly syncLog: SyncLogService;
+  readonly errorLog: ErrorLogService;
+  readonly clock?: Clock;
+  readonly timers?: Timers;
+  readonly sends?: SendsInFlight;
+}
+
+/** Pass order: sessions first, then what later rows refer to, then the rest. */
+export function syncEntityRank(entityType: string, operation: string): number {
+  switch (entityType) {
+    case 'session':
+      return 0;
+    case 'lot':
+    case 'pen':
+      return 1;
+    case 'animal':
+      return operation === 'insert' ? 2 : 4;
+    case 'animal_movement':
+      return 3;
+    case 'weighing':
+      return 5;
+    case 'health_event':
+      return 6;
+    default:
+      return 7;
+  }
+}
+
+/** The item's name in the "Enviando …" line. */
+export function syncItemLabel(entityType: string): string {
+  switch (entityType) {
+    case 'session':
+      return 'sesion';
+    case 'animal':
+      return 'animal';
+    case 'insemination':
+      return 'inseminación';
+    case 'health_event':
+      return 'evento sanitario';
+    case 'animal_movement':
+      return 'movimiento';
+    case 'lot':
+      return 'tropa';
+    case 'pen':
+      return 'corral';
+    default:
+      return 'pesada';
+  }
+}
+
+/** Seconds until the next try after a row's `attempts`-th failure becomes `attempts + 1`. */
+export function retryDelaySeconds(attempts: number): number {
+  const next = attempts + 1;
+  return Math.min(RETRY_DELAY_MAX_SECONDS, Math.max(RETRY_DELAY_MIN_SECONDS, next * next));
+}
+
+/** The constraint whose unique violation means the backend already holds the item. */
+const IDEMPOTENT_CONSTRAINTS: Readonly<Record<string, string>> = {
+  weighing: 'weight_records_organization_id_ingestion_key_key',
+  session: 'capture_sessions_organization_id_mobile_session_id_key',
+};
+
+/** A unique violation of the entity's own delivery key: the backend already has the item. */
+export function isIdempotentRemoteError(error: unknown, entityType: string): boolean {
+  const constraint = IDEMPOTENT_CONSTRAINTS[entityType];
+  if (constraint === undefined || !isBackendQueryError(error) || error.code !== '23505') return false;
+  return `${error.message.toLowerCase()} ${(error.details ?? '').toLowerCase()}`.includes(constraint);
+}
+
+/** The text kept for a failure: the message, and for the backend client's errors its code and details. */
+export function syncErrorText(error: unknown): string {
+  if (isBackendQueryError(error)) {
+    const parts = [`message: ${error.message}`, `code: ${error.code}`];
+    if (error.details !== null && error.details !== undefined && error.details !== '')
+      parts.push(`details: ${error.details}`);
+    return `PostgrestException(${parts.join(', ')})`;
+  }
+  if (error instanceof Error) return error.message !== '' ? error.message : error.name;
+  if (error !== null && typeof error === 'object') {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return String(error);
+}
+
+/**
+ * Merges the unsent updates of one record (animals, weighings, sessions) into the newest
+ * one, in pass order; the others are superseded. Items whose payload is no JSON object stay.
+ */
+export function _dedupeQueueItems(items: readonly SyncQueueItem[]): {
+  items: SyncQueueItem[];
+  superseded: Set<string>;
+} {
+  const mergeable = new Set(['animal', 'weighing', 'session']);
+  const groups = new Map<string, { merged: Record<string, unknown>; latest: SyncQueueItem }>();
+  const members = new Map<string, string>();
+  for (const item of items) {
+    if (item.operation !== 'update' || !mergeable.has(item.entityType)) continue;
+    const decoded = tryDecodeJson(item.payload);
+    if (!decoded || !isJsonObject(decoded.value)) continue;
+    const key = `${item.entityType}\u0000${item.entityId}`;
+    const group = groups.get(key) ?? { merged: {}, latest: item };
+    // Own properties only: a "__proto__" key must stay a key.
+    for (const [name, value] of Object.entries(decoded.value)) {
+      Object.defineProperty(group.merged, name, { value, enumerable: true, writable: true, configurable: true });
+    }
+    group.latest = item;
+    groups.set(key, group);
+    members.set(item.id, key);
+  }
+  if (groups.size === 0) return { items: [...items], superseded: new Set() };
+  const superseded = new Set<string>();
+  const out: SyncQueueItem[] = [];
+  for (const item of items) {
+    const key = members.get(item.id);
+    if (key === undefined) {
+      out.push(item);
+      continue;
+    }
+    const group = groups.get(key)!;
+    if (group.latest.id === item.id) {
+      out.push(
+        new SyncQueueItem(
+          item.id,
+          item.eventUuid,
+          item.entityType,
+          item.entityId,
+          item.operation,
+          JSON.stringify(group.merged),
+          item.status,
+          item.attempts,
+          item.nextRetryAt,
+          item.lastError,
+        ),
+      );
+    } else {
+      superseded.add(item.id);
+    }
+  }
+  return { items: out, superseded };
+}
+
+/** A queue row's retry time, or null when it has none that parses. */
+function retryTimeOf(row: SqlRow): Date | null {
+  const value = row['next_retry_at'];
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  return parseStoredTime(value);
+}
+
+/** The row as a queue item; a retry time that does not parse counts as none. */
+function itemOf(row: SqlRow): SyncQueueItem {
+  return SyncQueueItem.fromMap(retryTimeOf(row) === null ? { ...row, next_retry_at: null } : row);
+}
+
+function textOf(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+/**
+ * Leaves the marks of a delivered queue row, in one transaction so a row is never acked
+ * without its record's mark: the row "acked", and the local record it concerns synced.
+ */
+export async function markQueueRowSucceeded(
+  store: LocalStorageService,
+  queueRowId: string,
+  now: Date = store.clock.now(),
+): Promise<void> {
+  await store.atomic(async (tx) => {
+    const [row] = await tx.list('local_sync_queue', { where: 'id = ?', args: [queueRowId], limit: 1 });
+    if (!row) return;
+    const at = formatStoredTime(now);
+    await tx.updateWhere('local_sync_queue', { status: 'acked', last_error: null, updated_at: at }, [queueRowId]);
+    const entityId = String(row['entity_id']);
+    const payload = typeof row['payload'] === 'string' ? jsonObjectOf(row['payload']) : null;
+    switch (row['entity_type']) {
+      case 'weighing': {
+        // Another unsent row of the weighing (a later update or delete) still has to go: the
+        // backend holds the weighing, but not yet as the device does.
+        const others = await tx.list('local_sync_queue', {
+          where: 'entity_type = ? and entity_id = ? and status in (?, ?) and id != ?',
+          args: ['weighing', entityId, 'pending', 'failed', queueRowId],
+          limit: 1,
+        });
+        await tx.updateWhere(
+          'local_weighings',
+          others.length === 0
+            ? { sync_status: 'synced', synced_at: at, sync_error: null, updated_at: at }
+            : { sync_status: 'pending', synced_at: at, sync_error: null, updated_at: at },
+          [entityId],
+        );
+        break;
+      }
+      case 'manual_tally': {
+        const [tally] = await tx.list('local_manual_tallies', { where: 'id = ?', args: [entityId], limit: 1 });
+        const sent = payload?.['deleted_at'] ?? null;
+        if (tally && (tally['deleted_at'] ?? null) === sent) {
+          await tx.updateWhere('local_manual_tallies', { sync_status: 'synced' }, [entityId]);
+        }
+        break;
+      }
+      case 'insemination': {
+        const [stored] = await tx.list('local_inseminations', { where: 'id = ?', args: [entityId], limit: 1 });
+        const record = payload?.['record'];
+        if (stored && record !== undefined && stored['payload'] === JSON.stringify(record)) {
+          await tx.updateWhere('local_inseminations', { sync_status: 'synced' }, [entityId]);
+        }
+        break;
+      }
+      case 'health_event': {
+        const id = await findLocalRowId(tx, 'local_health_events', entityId, row['event_uuid']);
+        if (id !== null) await tx.updateWhere('local_health_events', { sync_status: 'synced', updated_at: at }, [id]);
+        break;
+      }
+      case 'animal_movement': {
+        const id = await findLocalRowId(tx, 'local_animal_movements', entityId, row['event_uuid']);
+        if (id !== null) {
+          await tx.updateWhere('local_animal_movements', { sync_status: 'synced', updated_at: at }, [id]);
+        }
+        break;
+      }
+      case 'session':
+        if (row['operation'] !== 'delete') {
+          await tx.updateWhere('local_capture_sessions', { synced: 1, updated_at: at }, [entityId]);
+        }
+        break;
+    }
+  });
+}
+
+/** The local row whose id is the entity id, else the one whose event_uuid is the queue row's. */
+async function findLocalRowId(
+  store: LocalStorageService,
+  table: 'local_health_events' | 'local_animal_movements',
+  entityId: string,
+  eventUuid: unknown,
+): Promise<string | null> {
+  const [byId] = await store.list(table, { where: 'id = ?', args: [entityId], limit: 1 });
+  if (byId) return String(byId['id']);
+  const uuid = textOf(eventUuid)?.trim() ?? '';
+  if (uuid === '') return null;
+  const [byUuid] = await store.list(table, { where: 'event_uuid = ?', args: [uuid], limit: 1 });
+  return byUuid ? String(byUuid['id']) : null;
+}
+
+/**
+ * The acked rows that must stay: for each animal, its newest acked row. The purge of an unsent
+ * animal decides by them whether the backend holds it.
+ */
+async function protectedAckedRows(store: LocalStorageService): Promise<Set<string>> {
+  const rows = await store.list('local_sync_queue', {
+    where: 'entity_type = ? and status = ?',
+    args: ['animal', 'acked'],
+    orderBy: 'created_at desc, rowid desc',
+  });
+  const seen = new Set<string>();
+  const keep = new Set<string>();
+  for (const row of rows) {
+    const entity = String(row['entity_id']);
+    if (seen.has(entity)) continue;
+    seen.add(entity);
+    keep.add(String(row['id']));
+  }
+  return keep;
+}
+
+async function deleteQueueRows(store: LocalStorageService, ids: readonly string[]): Promise<void> {
+  for (let start = 0; start < ids.length; start += DELETE_SLICE) {
+    const slice = ids.slice(start, start + DELETE_SLICE);
+    await store.deleteWhere('local_sync_queue', sqlIn('id', slice.length), slice);
+  }
+}
+
+interface Completer {
+  readonly promise: Promise<void>;
+  resolve(): void;
+}
+
+function completer(): Completer {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Pushes the local queue, pulls the backend's records; one pass at a time. */
+export class SyncService {
+  private readonly store: LocalStorageService;
+  private readonly connectivity: SyncConnectivity;
+  private readonly remote: SyncRemote;
+  private readonly syncLog: SyncLogService;
+  private readonly errorLog: ErrorLogService;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly sends: SendsInFlight;
+  private running: Completer | null = null;
+  private started = false;
+  private lastOnline = false;
+  private subscription: Unsubscribe | null = null;
+  private retryTimer: TimerHandle | null = null;
+  // After `dispose` a pass still running must not leave a timer behind for the next user.
+  private retrySuppressed = false;
+
+  constructor(options: SyncServiceOptions) {
+    this.store = options.store;
+    this.connectivity = options.connectivity;
+    this.remote = options.remote;
+    this.syncLog = options.syncLog;
+    this.errorLog = options.errorLog;
+    this.clock = options.clock ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
+    this.sends = options.sends ?? sendsInFlight;
+  }
+
+  get isStarted(): boolean {
+    return this.started;
+  }
+
+  get isRunning(): boolean {
+    return this.running !== null;
+  }
+
+  /** Whether the retry timer is armed (for the sync page and tests). */
+  get hasRetryTimer(): boolean {
+    return this.retryTimer !== null;
+  }
+
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this.retrySuppressed = false;
+    this.subscription?.();
+    this.subscription = this.connectivity.onConnectivityChanged.subscribe((online) => {
+      if (online && !this.lastOnline) void this.runNow().catch(() => undefined);
+      this.lastOnline = online;
+    });
+    this.lastOnline = await this.connectivity.isOnline();
+    await this.runNow();
+  }
+
+  async waitUntilIdle(): Promise<void> {
+    await this.running?.promise;
+  }
+
+  async dispose(): Promise<void> {
+    this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retrySuppressed = true;
+    this.subscription?.();
+    this.subscription = null;
+    this.started = false;
+  }
+
+  async stats(): Promise<SyncStats> {
+    const count = async (status: string): Promise<number> =>
+      (await this.store.list('local_sync_queue', { where: 'status = ?', args: [status] })).length;
+    return syncStatsFromCounts(await count('pending'), await count('failed'), await count('acked'));
+  }
+
+  async runNow(options: SyncRunOptions = {}): Promise<SyncResult> {
+    if (this.running) return SyncResult.empty;
+    const running = completer();
+    this.running = running;
+    try {
+      return await this._pass(options.forceRetryFailed ?? false, options.onProgress);
+    } finally {
+      this.running = null;
+      running.resolve();
+    }
+  }
+
+  private async _pass(
+    forceRetryFailed: boolean,
+    onProgress: ((event: SyncProgressEvent) => void) | undefined,
+  ): Promise<SyncResult> {
+    const report = (event: SyncProgressEvent): void => onProgress?.(event);
+    report({ step: 'checking', message: 'Verificando conectividad', progress: 0.08, current: 0, total: 0 });
+    if (!(await this.connectivity.isOnline())) {
+      report({
+        step: 'offline',
+        message: 'Sin conexion. Reintenta cuando tengas red.',
+        progress: 1,
+        current: 0,
+        total: 0,
+        error: 'offline',
+      });
+      return SyncResult.empty;
+    }
+    await this._enforceQueueSizeLimit();
+
+    report({ step: 'loading', message: 'Leyendo cola local', progress: 0.2, current: 0, total: 0 });
+    const rows = await this.store.list('local_sync_queue', {
+      where: 'status in (?, ?)',
+      args: ['pending', 'failed'],
+      orderBy: 'created_at asc, rowid asc',
+    });
+    // A stable sort keeps created_at, then write order, within each rank.
+    rows.sort(
+      (a, b) =>
+        syncEntityRank(String(a['entity_type']), String(a['operation'])) -
+        syncEntityRank(String(b['entity_type']), String(b['operation'])),
+    );
+    const passTime = this.clock.now();
+    const due = forceRetryFailed
+      ? rows
+      : rows.filter((row) => {
+          const retry = retryTimeOf(row);
+          return retry === null || retry.getTime() <= passTime.getTime();
+        });
+
+    const stored = new Map(due.map((row) => [String(row['id']), row['payload']]));
+    const { items: merged, superseded } = _dedupeQueueItems(due.map(itemOf));
+    for (const item of merged) {
+      if (stored.get(item.id) !== item.payload) {
+        await this.store.updateWhere('local_sync_queue', { payload: item.payload }, [item.id]);
+      }
+    }
+    for (const id of superseded) {
+      await this.store.updateWhere(
+        'local_sync_queue',
+        { status: 'acked', last_error: null, updated_at: formatStoredTime(this.clock.now()) },
+        [id],
+      );
+    }
+
+    const batch = merged.slice(0, SYNC_BATCH_SIZE);
+    const total = batch.length;
+    const acknowledgements: RemoteAck[] = [];
+    const errors: SyncError[] = [];
+    let processed = 0;
+    let nextFailure: number | null = null;
+    if (total === 0) {
+      report({ step: 'empty', message: 'No hay pendientes para sincronizar', progress: 1, current: 0, total: 0 });
+    }
+    for (const planned of batch) {
+      // The engine's send is out from before the row is read again until its marks are left,
+      // so a discard never decides from the marks while the backend may be taking the row.
+      const endSend = this.sends.begin();
+      try {
+        const [row] = await this.store.list('local_sync_queue', {
+          where: 'id = ?',
+          args: [planned.id],
+          limit: 1,
+        });
+        if (!row || row['status'] === 'acked') continue;
+        const item = itemOf(row);
+        report({
+          step: 'uploading',
+          message: `Enviando ${syncItemLabel(item.entityType)} ${processed + 1} de ${total}`,
+          progress: (processed / total) * 0.65 + 0.25,
+          current: processed,
+          total,
+        });
+        let outcome: { ack: RemoteAck } | { idempotent: unknown } | { error: unknown };
+        try {
+          outcome = { ack: await this.remote.sendQueueItem(item) };
+        } catch (error) {
+          outcome = isIdempotentRemoteError(error, item.entityType) ? { idempotent: error } : { error };
+        }
+        if ('ack' in outcome) acknowledgements.push(outcome.ack);
+        let failure: unknown = 'error' in outcome ? outcome.error : null;
+        if (failure === null) {
+          try {
+            await markQueueRowSucceeded(this.store, item.id, this.clock.now());
+            if ('idempotent' in outcome) {
+              await this.syncLog.info(
+                SyncLogMessages.idempotentAck(item.entityType, item.eventUuid),
+                syncErrorText(outcome.idempotent),
+              );
+            }
+          } catch (error) {
+            failure = error;
+          }
+        }
+        if (failure !== null) {
+          const text = syncErrorText(failure);
+          devLog(
+            LOGGER,
+            `[sync] item failed: ${item.entityType}/${item.operation} entity_id=${item.entityId} payload=${item.payload} error=${text}`,
+          );
+          errors.push(new SyncError(text));
+          const retryAt = await this._markFailed(item, text);
+          nextFailure = nextFailure === null ? retryAt : Math.min(nextFailure, retryAt);
+          await this.syncLog.error(SyncLogMessages.itemFailed(item.entityType, item.eventUuid), text);
+          await this.errorLog.log('sync', `Error al sincronizar ${item.entityType}`, { detail: text });
+        }
+        report({
+          step: 'uploading',
+          message: 'Procesando elementos',
+          progress: ((processed + 1) / total) * 0.65 + 0.25,
+          current: processed + 1,
+          total,
+        });
+        processed += 1;
+      } finally {
+        endSend();
+      }
+    }
+
+    const downloading = {
+      step: 'downloading',
+      message: 'Descargando cambios del servidor',
+      progress: 0.93,
+      current: 0,
+      total: 0,
+    } as const;
+    report(downloading);
+    let counts: Readonly<Record<string, number>> | null = null;
+    try {
+      counts = await this.remote.pullRemoteSnapshot({
+        onProgress: (pulled) =>
+          report({
+            ...downloading,
+            pulled: { step: pulled.step, rowsRead: pulled.rowsRead, rowsWritten: pulled.rowsWritten },
+          }),
+      });
+    } catch (error) {
+      const text = syncErrorText(error);
+      devLog(LOGGER, `[sync] pull failed: ${text}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
+      errors.push(new SyncError(text));
+      await this.syncLog.error(SyncLogMessages.remoteSnapshotFailed, text);
+    }
+    // A failing log write is the store's failure, not the pull's: it ends the pass.
+    if (counts !== null) {
+      await this.syncLog.info(
+        SyncLogMessages.remoteSnapshotImported,
+        `sessions=${counts['sessions'] ?? 0} weighings=${counts['weighings'] ?? 0}`,
+      );
+    }
+
+    await this.syncLog.info(
+      SyncLogMessages.batchCompleted,
+      `acks=${acknowledgements.length} errors=${errors.length} compacted=${superseded.size}`,
+    );
+    const cleanedAcked = await this._cleanupAckedHistory();
+    await this.syncLog.info(
+      SyncLogMessages.metrics,
+      syncMetricsDetail({
+        acks: acknowledgements.length,
+        errors: errors.length,
+        compactedUpdates: superseded.size,
+        cleanedAcked,
+        processed,
+        total,
+      }),
+    );
+    await this._armRetryTimer();
+    if (errors.length === 0) {
+      report({ step: 'done', message: 'Sincronizacion completada', progress: 1, current: processed, total });
+    } else {
+      report({
+        step: 'done_with_errors',
+        message: 'Sincronizacion completada con errores',
+        progress: 1,
+        current: processed,
+        total,
+        error: `${errors.length} errores`,
+      });
+    }
+    return new SyncResult(acknowledgements, errors, superseded.size);
+  }
+
+  /** Marks the row and its record failed; answers the row's next retry time in ms. */
+  private async _markFailed(item: SyncQueueItem, text: string): Promise<number> {
+    const attempts = item.attempts + 1;
+    const delaySeconds = retryDelaySeconds(item.attempts);
+    const now = this.clock.now();
+    const at = formatStoredTime(now);
+    const retryAt = now.getTime() + delaySeconds * 1000;
+    await this.store.updateWhere(
+      'local_sync_queue',
+      {
+        status: 'failed',
+        attempts,
+        next_retry_at: formatStoredTime(new Date(retryAt)),
+        last_error: text,
+        updated_at: at,
+      },
+      [item.id],
+    );
+    if (item.entityType === 'weighing') {
+      await this.store.updateWhere(
+        'local_weighings',
+        { sync_status: 'failed', sync_attempts: attempts, sync_error: text, updated_at: at },
+        [item.entityId],
+      );
+    } else if (item.entityType === 'health_event' || item.entityType === 'animal_movement') {
+      const table = item.entityType === 'health_event' ? 'local_health_events' : 'local_animal_movements';
+      const id = await findLocalRowId(this.store, table, item.entityId, item.eventUuid);
+      if (id !== null) await this.store.updateWhere(table, { sync_status: 'failed', updated_at: at }, [id]);
+    }
+    return retryAt;
+  }
+
+  /**
+   * The one retry timer, armed after every pass for the earliest retry time among failed rows,
+   * so every failure gets its automatic retry whatever failed last.
+   */
+  private async _armRetryTimer(): Promise<void> {
+    const failed = await this.store.list('local_sync_queue', { where: 'status = ?', args: ['failed'] });
+    let earliest: number | null = null;
+    for (const row of failed) {
+      const retry = retryTimeOf(row)?.getTime() ?? this.clock.now().getTime();
+      earliest = earliest === null ? retry : Math.min(earliest, retry);
+    }
+    this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (earliest === null || this.retrySuppressed) return;
+    const delayMs = Math.min(
+      RETRY_DELAY_MAX_SECONDS * 1000,
+      Math.max(RETRY_DELAY_MIN_SECONDS * 1000, earliest - this.clock.now().getTime()),
+    );
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = null;
+      void this.runNow().catch(() => undefined);
+    }, delayMs);
+  }
+
+  /** Keeps the queue at 1000 rows by deleting the oldest acked ones; unsent rows always stay. */
+  async _enforceQueueSizeLimit(): Promise<void> {
+    const count = (await this.store.list('local_sync_queue')).length;
+    if (count <= SYNC_QUEUE_MAX_ROWS) return;
+    const overflow = count - SYNC_QUEUE_MAX_ROWS;
+    const keep = await protectedAckedRows(this.store);
+    const acked = await this.store.list('local_sync_queue', {
+      where: 'status = ?',
+      args: ['acked'],
+      orderBy: 'created_at asc, rowid asc',
+    });
+    const victims = acked
+      .map((row) => String(row['id']))
+      .filter((id) => !keep.has(id))
+      .slice(0, overflow);
+    await deleteQueueRows(this.store, victims);
+    const deleted = victims.length;
+    const stillOver = Math.min(overflow, Math.max(0, overflow - deleted));
+    await this.syncLog.error(
+      stillOver === 0 ? SyncLogMessages.queueLimitPurged : SyncLogMessages.queueOverLimit,
+      queueLimitDetail({
+        queueSize: count,
+        maxSize: SYNC_QUEUE_MAX_ROWS,
+        totalRemoved: deleted,
+        cleanedAckedOverflow: deleted,
+        unackedOverLimit: stillOver,
+      }),
+    );
+  }
+
+  /** Deletes acked rows older than 14 days, keeping each animal's newest; answers how many went. */
+  async _cleanupAckedHistory(): Promise<number> {
+    const cutoff = formatStoredTime(new Date(this.clock.now().getTime() - ACKED_HISTORY_DAYS * 86_400_000));
+    const old = await this.store.list('local_sync_queue', {
+      where: 'status = ? and created_at < ?',
+      args: ['acked', cutoff],
+    });
+    if (old.length === 0) return 0;
+    const keep = await protectedAckedRows(this.store);
+    const victims = old.map((row) => String(row['id'])).filter((id) => !keep.has(id));
+    await deleteQueueRows(this.store, victims);
+    return victims.length;
+  }
+}

@@ -1,0 +1,125 @@
+// Shared setup of the sync tests: the local backend over HTTP with the real client, a device
+// store on an encrypted temp file signed in to the backend's organisation, and queue rows.
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createBackendClient } from '../../../backend/local/backend-client';
+import { createOrganizationFixture, type OrganizationFixture } from '../../../backend/local/backend-fixture';
+import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../../../backend/local/local-backend';
+import { SyncQueueItem } from '../../models/sync/sync-queue-item';
+import { FakeClock, openTestStore, signInAs, type TestStore } from '../../test-support/test-store';
+import type { RowMap } from '../local-storage-service';
+import { SyncQueueService } from '../sync-queue-service';
+
+export interface BackendKit {
+  readonly backend: LocalBackend;
+  readonly fixture: OrganizationFixture;
+  readonly org: string;
+  readonly client: SupabaseClient;
+}
+
+export async function startBackendKit(label: string, options: LocalBackendOptions = {}): Promise<BackendKit> {
+  const backend = await startLocalBackend(options);
+  const fixture = await createOrganizationFixture(backend, label);
+  return { backend, fixture, org: fixture.organization.id, client: fixture.clients.operator };
+}
+
+/** A client signed in as the operator that records the address of every request it makes. */
+export async function countingClient(kit: BackendKit): Promise<{ client: SupabaseClient; requests: string[] }> {
+  const requests: string[] = [];
+  const client = createBackendClient(kit.backend, {
+    global: {
+      fetch: async (input, init) => {
+        requests.push(input instanceof Request ? input.url : String(input));
+        return fetch(input, init);
+      },
+    },
+  });
+  const { email, password } = kit.fixture.users.operator;
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  requests.length = 0;
+  return { client, requests };
+}
+
+export interface DeviceKit extends TestStore {
+  readonly clock: FakeClock;
+}
+
+/** A device store signed in to the organisation as the operator. */
+export async function openDevice(kit: BackendKit): Promise<DeviceKit> {
+  const clock = new FakeClock('2024-05-01T12:00:00.000Z');
+  const opened = await openTestStore({ clock });
+  await signInAs(opened.store, 'operator', kit.org, kit.fixture.users.operator.id);
+  return { ...opened, clock };
+}
+
+/** Writes a pending queue row and reads it back as the sync engine would. */
+export async function queueItem(
+  device: TestStore,
+  input: {
+    entityType: string;
+    entityId?: string;
+    operation: string;
+    payload: Record<string, unknown>;
+    eventUuid?: string;
+  },
+): Promise<SyncQueueItem> {
+  const id = await new SyncQueueService(device.store).add({
+    eventUuid: input.eventUuid ?? randomUUID(),
+    entityType: input.entityType,
+    entityId: input.entityId ?? randomUUID(),
+    operation: input.operation,
+    payload: JSON.stringify(input.payload),
+  });
+  return readQueueItem(device, id);
+}
+
+export async function readQueueItem(device: TestStore, id: string): Promise<SyncQueueItem> {
+  const [row] = await device.store.list('local_sync_queue', { where: 'id = ?', args: [id], limit: 1 });
+  if (!row) throw new Error(`No queue row ${id}`);
+  return SyncQueueItem.fromMap(row);
+}
+
+export async function putLocalAnimal(device: TestStore, id: string, extra: RowMap = {}): Promise<void> {
+  await device.store.upsert('local_animals', {
+    id,
+    internal_code: `TAG-${id.slice(0, 8)}`,
+    status: 'activo',
+    category: 'vaca',
+    updated_at: '2024-04-01T00:00:00.000Z',
+    ...extra,
+  });
+}
+
+export async function putLocalWeighing(
+  device: TestStore,
+  id: string,
+  animalId: string,
+  extra: RowMap = {},
+): Promise<void> {
+  await device.store.upsert('local_weighings', {
+    id,
+    event_uuid: randomUUID(),
+    animal_id: animalId,
+    session_id: 'session-1',
+    weighed_at: '2024-05-01T10:00:00.000Z',
+    weight_kg: 300,
+    created_at: '2024-05-01T10:00:00.000Z',
+    updated_at: '2024-05-01T10:00:00.000Z',
+    ...extra,
+  });
+}
+
+/** Every row of the tables a merge touches, to compare before and after. */
+export async function localSnapshot(device: TestStore): Promise<Record<string, unknown[]>> {
+  const tables = [
+    'local_animals',
+    'local_weighings',
+    'local_inseminations',
+    'local_sync_queue',
+    'local_sync_logs',
+  ] as const;
+  const snapshot: Record<string, unknown[]> = {};
+  for (const table of tables) snapshot[table] = await device.store.list(table, { orderBy: 'id' });
+  return snapshot;
+}
