@@ -15,6 +15,7 @@ import { sqlAnd, sqlIn } from '../../services/sql-condition';
 import {
   ACKED_ID_SLICE,
   ackedQueueEntityIds,
+  atomicBetweenSends,
   hasAckedQueueRow,
   isSessionSent,
   isWeighingSent,
@@ -305,7 +306,8 @@ export class LocalCaptureRepository {
    * must not drop queue rows while the weighings stay.
    */
   async discardSession(sessionId: string): Promise<DiscardedSession> {
-    return this.store.atomic((tx) => this._bound(tx)._discardSession(sessionId));
+    // Decides from the sent marks, so it waits for a row being sent to be marked first.
+    return atomicBetweenSends(this.store, (tx) => this._bound(tx)._discardSession(sessionId));
   }
 
   private async _discardSession(sessionId: string): Promise<DiscardedSession> {
@@ -874,7 +876,7 @@ export class LocalCaptureRepository {
 
   /** Removes every trace of a weighing the backend never got; false when it may have it. */
   async purgeUnsyncedWeighing(weighingId: string): Promise<boolean> {
-    return this.store.atomic(async (tx) => {
+    return atomicBetweenSends(this.store, async (tx) => {
       await requireLocalWrite(tx);
       const weighing = await this._weighing(tx, weighingId);
       // A sync time stays when a synced weighing is edited again, and outlives the acked queue
