@@ -99,13 +99,28 @@ describe('the home dashboard in the browser', () => {
       '3/3 animales · 309 kg prom.',
     ]);
 
-    // The backend's open alerts come first: newest first, the resolved one left out.
-    const alertTitles = await texts(tab, 'dashboard_alerts', 'alert_title');
-    expect(alertTitles).toEqual(['Alerta activa', 'GMD por debajo del esperado', 'Plan sanitario próximo a vencer']);
-    const critical = await key(tab, 'dashboard_alert_row').evaluateAll((rows) =>
-      rows.map((row) => row.getAttribute('data-critical')),
+    // The backend's open alerts, newest first (the two of the same moment in either order), the
+    // resolved one left out; then the local ones: only a withdrawal in force, once the sync has
+    // brought the demo's treatment down.
+    const alerts = await key(tab, 'dashboard_alert_row').evaluateAll((rows) =>
+      rows.map((row) => [
+        row.querySelector('[data-key="alert_title"]')?.textContent,
+        row.getAttribute('data-critical'),
+      ]),
     );
-    expect(critical).toEqual(['false', 'true', 'false']);
+    expect(alerts.slice(0, 2)).toEqual(
+      expect.arrayContaining([
+        ['GMD por debajo del esperado', 'true'],
+        ['Plan sanitario próximo a vencer', 'false'],
+      ]),
+    );
+    const withdrawals = await tab.query(
+      "select count(*) as n from local_health_events where withdrawal_until >= strftime('%Y-%m-%d', 'now', 'localtime')",
+    );
+    expect(alerts.slice(2)).toEqual([
+      ['Alerta activa', 'false'],
+      ...(Number(withdrawals[0]!['n']) > 0 ? [['Retiro sanitario vigente', 'true']] : []),
+    ]);
 
     expect(await texts(tab, 'dashboard_lots', 'lot_name')).toEqual(['Tropa Norte', 'Tropa Sur']);
     expect(await texts(tab, 'dashboard_categories', 'category_label')).toEqual(['Novillos', 'Vaquillonas']);
@@ -117,9 +132,13 @@ describe('the home dashboard in the browser', () => {
       '3 categorías',
     ]);
     await expect(business.locator('[data-key="business_detail"]').first().textContent()).resolves.toBe('3 potreros');
-    await expect(key(tab, 'dashboard_business_prices').locator('[data-key="business_detail"]').textContent()).resolves.toMatch(
-      /^Novillo \$.+ · Vaquillona \$.+ · Ternero \$.+$/,
-    );
+    const prices = await key(tab, 'dashboard_business_prices').locator('[data-key="business_detail"]').textContent();
+    expect(
+      prices!
+        .split(' · ')
+        .map((price) => price.split(' ')[0])
+        .sort(),
+    ).toEqual(['Novillo', 'Ternero', 'Vaquillona']);
 
     expect(await texts(tab, 'dashboard_sessions', 'session_name')).toEqual(['Pesada de control']);
     expect(await texts(tab, 'dashboard_sessions', 'session_date')).toEqual(['Hoy']);

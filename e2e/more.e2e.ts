@@ -151,7 +151,9 @@ describe('the tour in the browser', () => {
     }
     await expect.poll(() => panel.getAttribute('data-page-index')).toBe('5');
     await expect(key(tab.page, 'onboarding_skip').textContent()).resolves.toBe('Saltar');
-    expect(await key(tab.page, 'onboarding_dot_6').boundingBox()).toMatchObject({ width: 22, height: 7 });
+    // The current page's dot grows to 22 by 7; the one left behind shrinks back.
+    await expect.poll(async () => (await key(tab.page, 'onboarding_dot_6').boundingBox())?.width).toBe(22);
+    await expect.poll(async () => (await key(tab.page, 'onboarding_dot_5').boundingBox())?.width).toBe(7);
 
     await tab.page.locator('[data-key="onboarding_page_6"] [data-key="brand_vesta"]').click();
     await expect.poll(() => panel.getAttribute('data-page-index')).toBe('6');

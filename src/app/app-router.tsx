@@ -18,7 +18,6 @@ import { PlaceholderPage } from './placeholder-pages';
 import { LoginPage } from '../features/auth/login-page';
 import { SplashPage } from '../features/splash/splash-page';
 import {
-  resolveCaptureLayoutRoute,
   resolveCaptureSessionId,
   resolveManualWeighingArgs,
   resolveStartLocation,
@@ -51,17 +50,6 @@ function ManualWeighingRoute(): ReactElement {
   return <PlaceholderPage name="ManualWeighingPage" values={{ ...initial }} />;
 }
 
-function CaptureRoute(): ReactElement {
-  const [search] = useSearchParams();
-  return <PlaceholderPage name="CapturePage" values={{ sessionId: resolveCaptureSessionId(search) }} />;
-}
-
-function CaptureLayoutRoute(): ReactElement {
-  const location = useLocation();
-  const [search] = useSearchParams();
-  const { mode, scaleConnected } = resolveCaptureLayoutRoute(routeArgs(location.state), search);
-  return <PlaceholderPage name="CaptureModeEditorPage" values={{ mode: mode.id, scaleConnected }} />;
-}
 
 function AnimalHistoryRoute(): ReactElement {
   const { id } = useParams();
@@ -104,8 +92,26 @@ export const shellRoutes: RouteObject[] = [
     path: '/dashboard',
     lazy: async () => ({ Component: (await import('../features/dashboard/dashboard-page')).DashboardPage }),
   },
-  { id: 'capture', path: '/capture', element: <CaptureRoute /> },
-  { id: 'capture-layout', path: '/capture/layout', element: <CaptureLayoutRoute /> },
+  {
+    id: 'capture',
+    path: '/capture',
+    lazy: async () => {
+      const { CapturePage } = await import('../features/capture/capture-page');
+      return {
+        Component: function CaptureRoute(): ReactElement {
+          const [search] = useSearchParams();
+          return <CapturePage sessionId={resolveCaptureSessionId(search)} />;
+        },
+      };
+    },
+  },
+  {
+    id: 'capture-layout',
+    path: '/capture/layout',
+    lazy: async () => ({
+      Component: (await import('../features/stand-ins/stand-in-capture-mode-editor-page')).StandInCaptureModeEditorPage,
+    }),
+  },
   { id: 'animals', path: '/animals', element: page('AnimalsPage') },
   { id: 'weighings', path: '/weighings', element: page('WeighingsPage') },
   {
@@ -140,7 +146,11 @@ export const shellRoutes: RouteObject[] = [
     path: '/profile',
     lazy: async () => ({ Component: (await import('../features/profile/profile-page')).ProfilePage }),
   },
-  { id: 'statistics', path: '/statistics', element: page('StatisticsPage') },
+  {
+    id: 'statistics',
+    path: '/statistics',
+    lazy: async () => ({ Component: (await import('../features/statistics/statistics-page')).StatisticsPage }),
+  },
   { id: 'animal-history', path: '/animals/:id', element: <AnimalHistoryRoute /> },
   { id: 'create-animal', path: '/create-animal', element: page('CreateAnimalPage') },
 ];

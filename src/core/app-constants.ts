@@ -28,7 +28,8 @@ export function hasValidSupabaseConfig(url: string, key: string): boolean {
   return parsed.protocol === 'https:' || parsed.protocol === 'http:';
 }
 
-const env = import.meta.env;
+// Outside a Vite build (a plain Node process of the tests) there is no `import.meta.env`.
+const env = import.meta.env ?? ({} as ImportMetaEnv);
 
 /** Settings of the build (`VITE_` variables), read once. */
 export class AppConstants {

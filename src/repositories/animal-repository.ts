@@ -15,6 +15,7 @@ import { requireLocalWrite } from '../services/local-permissions';
 import type { LocalStorageService } from '../services/local-storage-service';
 import { sqlIn } from '../services/sql-condition';
 import { buildQueueRow, SyncQueueService } from '../services/sync-queue-service';
+import { atomicBetweenSends } from '../services/sync/sent-rows';
 
 export const ANIMAL_CATALOG_REFRESH_FAILURES = ['sessionExpired', 'offline', 'accessDenied'] as const;
 export type AnimalCatalogRefreshFailure = (typeof ANIMAL_CATALOG_REFRESH_FAILURES)[number];
@@ -262,7 +263,8 @@ export class AnimalRepository {
    * when none of it ever reached the backend. False when nothing was deleted.
    */
   async purgeUnsyncedLocalAnimal(animalId: string): Promise<boolean> {
-    return this.store.atomic(async (tx) => {
+    // Waits for a row being sent to be marked: until then the backend may hold the animal.
+    return atomicBetweenSends(this.store, async (tx) => {
       const queued = await tx.list('local_sync_queue', {
         where: 'entity_id = ? and entity_type = ?',
         args: [animalId, 'animal'],

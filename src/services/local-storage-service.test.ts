@@ -177,6 +177,18 @@ describe('LocalStorageService other writes', () => {
     const rows = await store.list('local_lots', { where: 'is_active = ?', args: [1], orderBy: 'id desc', limit: 1 });
     expect(rows.map((r) => r['id'])).toEqual(['l3']);
   });
+
+  it('list gives only the columns asked for, leaving out names the table lacks', async () => {
+    const { store } = await openTestStore();
+    await store.upsert('local_lots', lot('l1'));
+    expect(await store.list('local_lots', { columns: ['name', 'id', 'nope'] })).toEqual([
+      { name: 'Tropa l1', id: 'l1' },
+    ]);
+    await expect(store.list('local_lots', { columns: ['nope'] })).rejects.toThrow(/None of the columns/);
+    await expect(store.list('local_lots', { columns: ['name" from local_lots; --'] })).rejects.toThrow(
+      /None of the columns/,
+    );
+  });
 });
 
 describe('LocalStorageService local session row', () => {

@@ -20,6 +20,12 @@ export interface ListOptions<W extends string, O extends string> {
   args?: readonly SqlValue[];
   orderBy?: SqlConstant<O>;
   limit?: number;
+  /**
+   * Only these columns of each row (names the table lacks are left out); every column when
+   * absent. Reads of whole large tables name the few they use: fetching every column of
+   * 100,000 weighings costs several times the rows themselves.
+   */
+  columns?: readonly string[];
 }
 
 function checkTable(table: string): LocalTable {
@@ -157,7 +163,14 @@ export class LocalStorageService {
     options: ListOptions<W, O> = {},
   ): Promise<SqlRow[]> {
     const name = checkTable(table);
-    let sql = `select * from ${ident(name)}`;
+    let selection = '*';
+    if (options.columns !== undefined) {
+      const known = await this._getTableColumns(name);
+      const picked = options.columns.filter((column) => known.has(column));
+      if (picked.length === 0) throw new Error(`None of the columns asked for is a column of ${name}`);
+      selection = picked.map(ident).join(', ');
+    }
+    let sql = `select ${selection} from ${ident(name)}`;
     if (options.where !== undefined) sql += ` where ${checkCondition(options.where)}`;
     if (options.orderBy !== undefined) sql += ` order by ${checkOrderBy(options.orderBy)}`;
     if (options.limit !== undefined) {
@@ -165,6 +178,25 @@ export class LocalStorageService {
       sql += ` limit ${options.limit}`;
     }
     return (await this._db()).query(sql, options.args ?? []);
+  }
+
+  /**
+   * The distinct values of one column among the rows that match, in the order each first
+   * appears in the table. A column the table lacks has no values, as writes leave out keys
+   * the table lacks.
+   */
+  async distinctValues<W extends string = never>(
+    table: LocalTable,
+    column: string,
+    options: Pick<ListOptions<W, never>, 'where' | 'args'> = {},
+  ): Promise<SqlValue[]> {
+    const name = checkTable(table);
+    if (!(await this._getTableColumns(name)).has(column)) return [];
+    let sql = `select ${ident(column)} as value from ${ident(name)}`;
+    if (options.where !== undefined) sql += ` where ${checkCondition(options.where)}`;
+    sql += ` group by ${ident(column)} order by min(rowid)`;
+    const rows = await (await this._db()).query(sql, options.args ?? []);
+    return rows.map((row) => row['value'] as SqlValue);
   }
 
   /** The number of rows that match, counted by the database instead of read. */

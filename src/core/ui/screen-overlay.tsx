@@ -16,6 +16,10 @@ export interface DialogOptions {
   readonly bottomSheet?: boolean;
   /** Opacity of the black backdrop behind a bottom sheet (MUI's own when absent). */
   readonly backdropOpacity?: number;
+  /** Corner radius of a centred dialog (MUI's own when absent). */
+  readonly rounded?: number;
+  /** Space kept between a centred dialog and the screen's edges (MUI's own when absent). */
+  readonly margin?: number;
 }
 
 export interface OpenDialog<T> {
@@ -38,6 +42,10 @@ export interface ScreenContext {
 
 export interface SnackBarOptions {
   readonly durationMs?: number;
+  /** The bar's colour (the theme's snack bar colour when absent). */
+  readonly backgroundColor?: string;
+  /** Hides the bar on show and drops those waiting, so this one shows at once. */
+  readonly replaceCurrent?: boolean;
 }
 
 interface DialogEntry {
@@ -47,6 +55,8 @@ interface DialogEntry {
   readonly dataKey: string | undefined;
   readonly bottomSheet: boolean;
   readonly backdropOpacity: number | undefined;
+  readonly rounded: number | undefined;
+  readonly margin: number | undefined;
   readonly close: (value?: unknown) => void;
 }
 
@@ -54,6 +64,7 @@ interface SnackEntry {
   readonly id: number;
   readonly message: string;
   readonly durationMs: number;
+  readonly backgroundColor: string | undefined;
 }
 
 interface OverlayState {
@@ -89,6 +100,8 @@ export class ScreenOverlayController extends StateNotifier<OverlayState> {
       dataKey: options.dataKey,
       bottomSheet: options.bottomSheet ?? false,
       backdropOpacity: options.backdropOpacity,
+      rounded: options.rounded,
+      margin: options.margin,
       close: close as (value?: unknown) => void,
     };
     this.state = { ...this.state, dialogs: [...this.state.dialogs, entry] };
@@ -96,8 +109,14 @@ export class ScreenOverlayController extends StateNotifier<OverlayState> {
   }
 
   showSnackBar(message: string, options: SnackBarOptions = {}): void {
-    const entry = { id: this.nextId++, message, durationMs: options.durationMs ?? SNACK_BAR_MS };
-    this.state = { ...this.state, snacks: [...this.state.snacks, entry] };
+    const entry: SnackEntry = {
+      id: this.nextId++,
+      message,
+      durationMs: options.durationMs ?? SNACK_BAR_MS,
+      backgroundColor: options.backgroundColor,
+    };
+    const waiting = options.replaceCurrent === true ? [] : this.state.snacks;
+    this.state = { ...this.state, snacks: [...waiting, entry] };
   }
 
   /** The shown snack bar has gone; the next one in line follows. */
@@ -146,6 +165,20 @@ export function ScreenOverlayHost(props: { controller: ScreenOverlayController }
             open
             data-key={dialog.dataKey}
             disableEscapeKeyDown={!dialog.dismissible}
+            slotProps={
+              dialog.rounded === undefined && dialog.margin === undefined
+                ? undefined
+                : {
+                    paper: {
+                      sx: {
+                        ...(dialog.rounded === undefined ? {} : { borderRadius: `${dialog.rounded}px` }),
+                        ...(dialog.margin === undefined
+                          ? {}
+                          : { m: `${dialog.margin}px`, width: `calc(100% - ${2 * dialog.margin}px)` }),
+                      },
+                    },
+                  }
+            }
             onClose={() => {
               if (dialog.dismissible) dialog.close(undefined);
             }}
@@ -161,6 +194,9 @@ export function ScreenOverlayHost(props: { controller: ScreenOverlayController }
           data-key="app_snack_bar"
           message={snack.message}
           autoHideDuration={snack.durationMs}
+          {...(snack.backgroundColor === undefined
+            ? {}
+            : { slotProps: { content: { sx: { backgroundColor: snack.backgroundColor, color: '#FFFFFF' } } } })}
           onClose={(_event, reason) => {
             if (reason !== 'clickaway') props.controller.snackDone(snack.id);
           }}

@@ -1,11 +1,18 @@
 import type { Unsubscribe } from '../../core/broadcast';
+import { systemClock, type Clock } from '../../core/clock';
 import { devLog } from '../../core/dev-log';
+import { newUuid, type IdGenerator } from '../../core/ids';
 import { StateNotifier } from '../../core/state-notifier';
 import { systemTimers, type TimerHandle, type Timers } from '../../core/timers';
 import { UserFacingError } from '../../core/user-facing-error';
+import { rawWeightText } from '../../core/weight-format';
+import { isTemporaryAnimalInternalCode } from '../../models/animal';
+import { AnimalAssessment } from '../../models/animal-assessment';
 import { captureIdentity } from '../../models/capture/capture-identity';
 import { CaptureMode, decodeCaptureMode } from '../../models/capture/capture-mode';
-import type { CapturedWeighingEvent } from '../../models/capture/captured-weighing-event';
+import { CaptureObjective } from '../../models/capture/capture-objective';
+import { CapturedWeighingEvent } from '../../models/capture/captured-weighing-event';
+import { TallyScope } from '../../models/capture/tally-scope';
 import type { ConnectionStateModel } from '../../models/connection-state-model';
 import type { RFIDReadEvent } from '../../models/rfid-read-event';
 import type { WeightReadEvent } from '../../models/weight-read-event';
@@ -13,18 +20,47 @@ import type { Haptics } from '../../platform/haptics';
 import type { SqlRow } from '../../platform/sql-driver';
 import type { AnimalRepository } from '../../repositories/animal-repository';
 import type { LocalCaptureRepository } from '../../repositories/capture/local-capture-repository';
+import type { DiscardedSession } from '../../repositories/capture/discarded-session';
 import type { LocalSessionCaptureSummary } from '../../repositories/capture/local-session-capture-summary';
 import type { RfidConnectionInterface } from '../../services/bluetooth/rfid-connection-interface';
 import type { ScaleConnectionInterface } from '../../services/bluetooth/scale-connection-interface';
+import type { CaptureAdvanceResult } from '../../services/capture/capture-advance-result';
 import type { CaptureEngineService } from '../../services/capture/capture-engine-service';
 import { REPEATED_READ_VIBRATION_MS } from '../../services/capture/capture-feedback-service';
+import { CaptureIssue, CapturePreflight, type CaptureIssueKind } from '../../services/capture/capture-preflight';
 import type { CaptureState } from '../../services/capture/capture-state';
 import { CAPTURE_READY_STATUS, CaptureUiState } from './capture-ui-state';
+import { buildUnidentifiedAnimalTagId, QuickManualCommit, type QuickManualEntry } from './quick-manual-entry';
 
 export const SESSION_START_FAILED_MESSAGE = 'No se pudo iniciar una sesión de captura.';
 export const UNNAMED_SESSION = 'Sesión sin nombre';
 export const DEFAULT_SESSION_REASON = 'control';
 export const READ_FAILED_FALLBACK_MESSAGE = 'No se pudo completar la lectura.';
+export const DUPLICATE_READ_STATUS = 'Lectura duplicada descartada';
+export const MANUAL_WEIGHT_REFUSED_MESSAGE = 'No se pudo aplicar el peso. Revisá el rango de la sesión.';
+export const OPEN_TALLY_FIRST_MESSAGE = 'Abrí un recuento primero.';
+export const QUICK_ENTRY_INCOMPLETE_MESSAGE = 'Falta la categoría o el dueño para cargar el animal.';
+export const MANUAL_SAVE_FAILED_PREFIX = 'No se pudo guardar el animal: ';
+export const REMOVED_FROM_SESSION_REASON = 'Eliminado de la sesión desde la captura';
+/** The tag shown on a hand-entered animal that has none. */
+export const NO_TAG_TEXT = 'Sin caravana';
+
+export const RECOUNT_LOT_MISSING_TITLE = 'Falta elegir la tropa del recuento';
+export const RECOUNT_LOT_MISSING_DETAIL = 'Elegí una de las tropas seleccionadas para agregar el animal nuevo.';
+export const DRAFT_NO_WEIGHT_TITLE = 'Sin peso de la balanza';
+export const DRAFT_NO_WEIGHT_DETAIL = 'El animal se guardará sin kilos. Podés pedir el peso otra vez.';
+export const SAME_WEIGHT_TITLE = 'Mismo peso que el animal anterior';
+export const SAME_WEIGHT_DETAIL =
+  'La balanza no pasó por cero entre animales. Verificá que sea una lectura nueva antes de guardar.';
+export const OBJECTIVE_FIELD_REQUIRED_DETAIL = 'La preparación de esta jornada requiere este dato.';
+
+/** Animal keys an objective may ask to complete, with the issue kind and the label of each. */
+const COMPLETE_FIELD_ISSUES: Readonly<Record<string, { kind: CaptureIssueKind; label: string }>> = Object.freeze({
+  category: { kind: 'category', label: 'Categoría' },
+  owner_name: { kind: 'owner', label: 'Dueño' },
+  lot_id: { kind: 'lot', label: 'Tropa' },
+  pen_id: { kind: 'pen', label: 'Corral' },
+});
 
 /** The status line for each notice of the engine. */
 export const CAPTURE_STATUS_TEXTS: Readonly<Record<CaptureState, string>> = Object.freeze({
@@ -68,6 +104,20 @@ export interface CaptureControllerOptions {
   readonly feedback?: RepeatedReadFeedback | null;
   /** Hands failures of work nobody awaits to the crash reporter. */
   readonly reportError?: (error: unknown) => void;
+  readonly clock?: Clock;
+  /** Event ids of manual drafts. */
+  readonly newId?: IdGenerator;
+}
+
+/** The named choices of a hand capture from the manual weighing page. */
+export interface ManualCaptureEntryOptions {
+  readonly arrivalStatus?: string | null;
+  readonly assessment?: AnimalAssessment | null;
+  readonly saleReady?: boolean | null;
+}
+
+function blank(text: string | null | undefined): boolean {
+  return (text ?? '').trim() === '';
 }
 
 function isConnected(state: ConnectionStateModel): boolean {
@@ -98,6 +148,8 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
   private readonly haptics: Haptics | null;
   private readonly feedback: RepeatedReadFeedback | null;
   private readonly reporter: (error: unknown) => void;
+  private readonly clock: Clock;
+  private readonly newId: IdGenerator;
 
   private weightAskedEventId: string | null = null;
   private weightRequestChain: Promise<void> | null = null;
@@ -110,6 +162,9 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
   private manualSavePending = false;
   private lastManualWeightKg: number | null = null;
   private scalePassedZero = false;
+  // A saved record whose confirmation is still to arrive; a later stale advance must not
+  // forget the id the record handler hides it by.
+  private confirmationDueEventId: string | null = null;
   private readonly resumableDetection: Promise<void>;
 
   private decodedModeJson: string | null = null;
@@ -136,6 +191,8 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
     this.haptics = options.haptics ?? null;
     this.feedback = options.feedback ?? null;
     this.reporter = options.reportError ?? (() => undefined);
+    this.clock = options.clock ?? systemClock;
+    this.newId = options.newId ?? newUuid;
     this.subscriptions.push(
       engine.stateStream.subscribe((state) => this.onCaptureState(state)),
       engine.eventStream.subscribe((record) => this.guarded(() => this.onRecord(record))),
@@ -227,19 +284,25 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
     if (record.firstCountedAt !== null && otherRecord && this.feedback) {
       this.detached(this.feedback.repeatedRead(), 'repeated-read feedback');
     }
+    // A confirmation may arrive after the screen moved on: an animal opened since then stays,
+    // and so does the engine's lock of a draft opened since then.
+    const anotherOnShow = otherRecord && onShow !== null;
     let savedByHand = false;
     if (record.state === 'confirmed' && this.manualSavePending) {
       this.manualSavePending = false;
-      this.engine.discardReviewEvent(record.eventUuid);
+      if (!anotherOnShow || this.engine.currentReview?.eventUuid === record.eventUuid) {
+        this.engine.discardReviewEvent(record.eventUuid);
+      }
       savedByHand = true;
     }
     const hidden = record.state === 'confirmed' && (savedByHand || record.eventUuid === this.advancingEventId);
+    const keepOnShow = hidden && anotherOnShow;
     const next = current.copyWith({
       sessionHistory: this.withRecordDetails(current.sessionHistory, record),
       clearIgnoredRfid: otherRecord,
-      clearLastEvent: hidden,
+      clearLastEvent: hidden && !keepOnShow,
       lastEvent: hidden ? null : record,
-      lastEventIsManual: hidden ? false : record.eventUuid === this.lastManualEventId,
+      lastEventIsManual: keepOnShow ? null : hidden ? false : record.eventUuid === this.lastManualEventId,
     });
     this.set(next);
     if (record.state === 'confirmed' && !this.countedEventIds.has(record.eventUuid)) {
@@ -253,7 +316,10 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
         this._scheduleSync({ immediate: true });
       }
     }
-    if (hidden) this.advancingEventId = null;
+    if (hidden) {
+      this.advancingEventId = null;
+      if (this.confirmationDueEventId === record.eventUuid) this.confirmationDueEventId = null;
+    }
     this._maybeRequestAnimalWeight();
   }
 
@@ -546,13 +612,7 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
     this.lastManualEventId = null;
     this.lastManualWeightKg = null;
     this.scalePassedZero = false;
-    this.set(
-      CaptureUiState.initial.copyWith({
-        rfidConnected: isConnected(this.rfid.currentState),
-        scaleConnected: isConnected(this.scale.currentState),
-        liveWeightKg: this.state.liveWeightKg,
-      }),
-    );
+    this.set(this.freshState());
     await this._refreshSessionMetadata();
     await this._rehydrateCurrentSessionProgress();
   }
@@ -574,6 +634,47 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
     return started;
   }
 
+  /** Closes the current session and asks for its summary; reads stay away until it is dismissed. */
+  async endSession(confirmSale = false): Promise<void> {
+    await this.engine.closeCurrentSession(confirmSale);
+    this.set(this.state.copyWith({ showSummary: true }));
+  }
+
+  /** Leaves the summary: the state starts afresh, keeping the unsent count and the live weight. */
+  dismissSummary(): void {
+    this.countedEventIds.clear();
+    this.lastManualEventId = null;
+    this.set(this.freshState({ pendingSyncCount: this.state.pendingSyncCount }));
+  }
+
+  /** Deletes the current session's records; the caller reports how many weighings went. */
+  async discardSession(): Promise<DiscardedSession> {
+    this.cancelSyncTimer();
+    const result = await this.engine.discardCurrentSession();
+    this.countedEventIds.clear();
+    this.lastManualEventId = null;
+    this.lastManualWeightKg = null;
+    this.advancingEventId = null;
+    this.confirmationDueEventId = null;
+    this.scalePassedZero = false;
+    this.quickEntryPending = false;
+    this.manualSavePending = false;
+    this.set(this.freshState());
+    await this._refreshPendingSync();
+    if (result.syncChanges > 0) this._scheduleSync({ immediate: true });
+    return result;
+  }
+
+  /** The initial state with the links read again and the live weight kept. */
+  private freshState(changes: { pendingSyncCount?: number } = {}): CaptureUiState {
+    return CaptureUiState.initial.copyWith({
+      rfidConnected: isConnected(this.rfid.currentState),
+      scaleConnected: isConnected(this.scale.currentState),
+      liveWeightKg: this.state.liveWeightKg,
+      pendingSyncCount: changes.pendingSyncCount ?? null,
+    });
+  }
+
   // ---------------------------------------------------------------- the animal on show
 
   /** Drops the animal under review without saving it; the engine waits for the next tag. */
@@ -581,6 +682,493 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
     this.lastManualEventId = null;
     this.engine.discardCurrentReview();
     this.set(this.state.copyWith({ status: CAPTURE_READY_STATUS, clearLastEvent: true, lastEventIsManual: false }));
+  }
+
+  private isDraft(
+    record: CapturedWeighingEvent | null,
+  ): record is CapturedWeighingEvent & { readonly state: 'manual_draft' } {
+    return record?.state === 'manual_draft';
+  }
+
+  /** Puts a changed draft on show, unless another record took its place meanwhile. */
+  private showDraft(draft: CapturedWeighingEvent): void {
+    if (this.state.lastEvent?.eventUuid !== draft.eventUuid) return;
+    this.set(this.state.copyWith({ lastEvent: draft }));
+  }
+
+  /** A record the engine returned from an edit goes on show at once. */
+  private showEdited(record: CapturedWeighingEvent | null): void {
+    if (!record || this.state.lastEvent?.eventUuid !== record.eventUuid) return;
+    this.set(this.state.copyWith({ lastEvent: record }));
+  }
+
+  private modeWeighs(): boolean {
+    const modeId = this.captureMode?.id;
+    return modeId !== undefined && WEIGHED_MODE_IDS.includes(modeId);
+  }
+
+  private async askScaleQuietly(): Promise<void> {
+    try {
+      await this.requestAutomaticWeight();
+    } catch {
+      // The weight request reports its own outcome.
+    }
+  }
+
+  /** Opens an animal entered by hand; it exists on screen alone until it is saved. */
+  async openManualDraft(options: { identifyLater?: boolean; ownerName?: string | null } = {}): Promise<void> {
+    await this.ensureSessionOpen();
+    if (this.state.lastEvent) return;
+    const row = await this.engine.getCurrentSessionMetadata();
+    if (this.state.lastEvent || !this.mounted) return;
+    const scope = row ? TallyScope.fromSession(row) : null;
+    const single = (by: string) => (scope && scope.by === by && scope.ids.length === 1 ? scope.ids[0]! : null);
+    this.engine.beginManualReview();
+    const draft = new CapturedWeighingEvent({
+      eventUuid: this.newId(),
+      rfidCode: options.identifyLater === true ? buildUnidentifiedAnimalTagId() : NO_TAG_TEXT,
+      internalCode: NO_TAG_TEXT,
+      weightKg: 0,
+      capturedAt: this.clock.now(),
+      state: 'manual_draft',
+      isRegistration: true,
+      saleReady: false,
+      assessment: AnimalAssessment.defaultAssessment,
+      category: single('category'),
+      lotId: single('lot'),
+      ownerName: blank(options.ownerName) ? this.engine.sessionDefaultOwnerName : options.ownerName!,
+      origin: this.engine.sessionDefaultOrigin,
+    });
+    this.set(this.state.copyWith({ lastEvent: draft, lastEventIsManual: true, clearLiveWeight: true }));
+    if (this.state.scaleConnected && this.modeWeighs()) await this.askScaleQuietly();
+  }
+
+  /** Opens a known animal as if its tag had been read. */
+  async openExistingAnimalById(animalId: string): Promise<void> {
+    await this.ensureSessionOpen();
+    if (this.state.lastEvent) return;
+    this.set(this.state.copyWith({ clearLiveWeight: true }));
+    const record = await this.engine.openAnimalReviewById(animalId);
+    if (record && this.state.scaleConnected) await this.askScaleQuietly();
+  }
+
+  async updateCurrentCategory(category: string): Promise<void> {
+    const record = this.state.lastEvent;
+    if (!record) return;
+    if (this.isDraft(record)) {
+      this.showDraft(record.copyWith({ category, assessment: record.assessment.forCategory(category) }));
+      return;
+    }
+    this.showEdited(await this.engine.updateCurrentAnimalMetadata(category, { ownerName: record.ownerName }));
+    this._scheduleSync();
+  }
+
+  async updateCurrentLot(lotId: string | null): Promise<void> {
+    const record = this.state.lastEvent;
+    if (!record) return;
+    if (this.isDraft(record)) {
+      this.showDraft(record.copyWith({ lotId, clearLotId: lotId === null, clearPenId: true }));
+      return;
+    }
+    await this.engine.updateCurrentAnimalLocation(blank(lotId) ? null : lotId, null);
+    this._scheduleSync();
+  }
+
+  async updateCurrentPen(penId: string | null): Promise<void> {
+    const record = this.state.lastEvent;
+    if (!record) return;
+    const pen = (penId ?? '').trim();
+    if (this.isDraft(record)) {
+      this.showDraft(record.copyWith({ penId: pen === '' ? null : pen, clearPenId: pen === '' }));
+      return;
+    }
+    await this.engine.updateCurrentAnimalLocation(record.lotId, pen === '' ? null : pen);
+    this._scheduleSync();
+  }
+
+  async updateCurrentOwnerName(ownerName: string): Promise<void> {
+    const record = this.state.lastEvent;
+    const owner = ownerName.trim();
+    if (!record || owner === '') return;
+    if (this.isDraft(record)) {
+      this.showDraft(record.copyWith({ ownerName: owner }));
+      return;
+    }
+    await this.engine.updateCurrentAnimalMetadata(record.category ?? 'unknown', { ownerName: owner });
+    await this.engine.setSessionDefaultOwnerName(owner);
+    this._scheduleSync();
+  }
+
+  async updateCurrentOrigin(origin: string | null): Promise<void> {
+    const record = this.state.lastEvent;
+    if (!record) return;
+    if (this.isDraft(record)) {
+      this.showDraft(record.copyWith({ origin, clearOrigin: origin === null }));
+      return;
+    }
+    this.showEdited(await this.engine.updateCurrentOrigin(origin));
+    await this.engine.setSessionDefaultOrigin(origin);
+    this._scheduleSync();
+  }
+
+  /** Clinical flags live on the engine's record only; a draft keeps none. */
+  async updateCurrentDiagnosis(flags: readonly string[]): Promise<void> {
+    if (!this.state.lastEvent) return;
+    const record = await this.engine.updateCurrentDiagnosis(flags);
+    if (!record) return;
+    this.showEdited(record);
+    this._scheduleSync();
+  }
+
+  async updateCurrentVaccines(
+    options: { vaccineAftosa?: boolean | null; vaccineBrucelosis?: boolean | null } = {},
+  ): Promise<void> {
+    const record = this.state.lastEvent;
+    if (!record) return;
+    const aftosa = options.vaccineAftosa ?? record.vaccineAftosa;
+    const brucelosis = options.vaccineBrucelosis ?? record.vaccineBrucelosis;
+    if (this.isDraft(record)) {
+      this.showDraft(record.copyWith({ vaccineAftosa: aftosa, vaccineBrucelosis: brucelosis }));
+      return;
+    }
+    await this.engine.updateCurrentVaccines(aftosa, brucelosis);
+    this._scheduleSync();
+  }
+
+  async updateCurrentAssessment(
+    assessment: AnimalAssessment,
+    options: { saleReady?: boolean | null } = {},
+  ): Promise<void> {
+    const record = this.state.lastEvent;
+    if (!record) return;
+    const adapted = assessment.forCategory(record.category);
+    const message = adapted.validate(record.category);
+    if (message !== null) throw new UserFacingError(message);
+    if (this.isDraft(record)) {
+      this.showDraft(record.copyWith({ assessment: adapted, saleReady: options.saleReady ?? null }));
+      return;
+    }
+    this.showEdited(await this.engine.updateCurrentAssessment(adapted, options.saleReady ?? null));
+    this._scheduleSync();
+  }
+
+  /** A weight typed by hand for the animal on show. */
+  async registerManualWeight(kg: number): Promise<void> {
+    const record = this.state.lastEvent;
+    if (this.isDraft(record)) {
+      this.showDraft(record.copyWith({ weightKg: kg, weightMethod: 'manual' }));
+      return;
+    }
+    const saved = await this.engine.registerCurrentWeightOverride(rawWeightText(kg, 'manual_entry'), kg);
+    if (!saved) throw new UserFacingError(MANUAL_WEIGHT_REFUSED_MESSAGE);
+    this._scheduleSync({ immediate: true });
+  }
+
+  /** Readies the scale's next reading for the animal on show. */
+  clearLiveWeightForNextAnimal(): void {
+    const record = this.state.lastEvent;
+    const draft = this.isDraft(record) ? record.copyWith({ weightKg: 0, weightMethod: 'balanza_conectada' }) : null;
+    this.set(this.state.copyWith({ lastEvent: draft, clearLiveWeight: true }));
+  }
+
+  /** The check before saving the animal on show, with what the session's objective asks to complete. */
+  async preflightCurrentAnimal(): Promise<CapturePreflight> {
+    const record = this.state.lastEvent;
+    const base = await this._preflightCurrentAnimal(record);
+    if (!record) return base;
+    const objective = CaptureObjective.parse(this.state.objectiveJson);
+    if (!objective || objective.action !== 'complete') return base;
+    const animal: Record<string, string | null> = {
+      id: record.animalId,
+      category: record.category,
+      owner_name: record.ownerName,
+      lot_id: record.lotId,
+      pen_id: record.penId,
+    };
+    const matched = objective.matches(record.category, record.weightKg, {
+      animal,
+      dailyGain: record.gdmVsPrevious,
+      clinicalFlags: record.diagnosisFlags,
+      vaccines: { aftosa: record.vaccineAftosa, brucelosis: record.vaccineBrucelosis },
+    });
+    if (matched !== true) return base;
+    const issues = [...base.issues];
+    for (const criterion of objective.criteria) {
+      if (criterion['field'] !== 'missing') continue;
+      const keys = criterion['values'];
+      if (!Array.isArray(keys)) continue;
+      for (const key of keys) {
+        if (typeof key !== 'string' || !Object.hasOwn(COMPLETE_FIELD_ISSUES, key)) continue;
+        const { kind, label } = COMPLETE_FIELD_ISSUES[key]!;
+        const value = animal[key];
+        const missing = value === null || value === undefined || value.trim() === '' || value === 'unknown';
+        if (!missing || issues.some((issue) => issue.blocking && issue.kind === kind)) continue;
+        issues.push(new CaptureIssue(kind, true, `Completar ${label}`, OBJECTIVE_FIELD_REQUIRED_DETAIL));
+      }
+    }
+    return new CapturePreflight(issues);
+  }
+
+  private async _preflightCurrentAnimal(record: CapturedWeighingEvent | null): Promise<CapturePreflight> {
+    if (!this.isDraft(record)) return this.engine.preflightCurrentReview();
+    const issues = [...CapturePreflight.metadata(record.category, record.ownerName, true, record.rfidCode).issues];
+    const modeId = this.captureMode?.id;
+    if (modeId === 'recuento') {
+      const row = await this.engine.getCurrentSessionMetadata();
+      const scope = row ? TallyScope.fromSession(row) : null;
+      if (scope?.by === 'lot' && (record.lotId === null || !scope.ids.includes(record.lotId))) {
+        issues.push(new CaptureIssue('lot', true, RECOUNT_LOT_MISSING_TITLE, RECOUNT_LOT_MISSING_DETAIL));
+      }
+    }
+    if (record.weightKg <= 0 && modeId === 'pesada') {
+      issues.push(new CaptureIssue('weight', false, DRAFT_NO_WEIGHT_TITLE, DRAFT_NO_WEIGHT_DETAIL));
+    }
+    const last = this.lastManualWeightKg;
+    if (
+      last !== null &&
+      !this.scalePassedZero &&
+      record.weightKg > EMPTY_SCALE_KG &&
+      Math.abs(record.weightKg - last) < 0.1
+    ) {
+      issues.push(new CaptureIssue('alert', false, SAME_WEIGHT_TITLE, SAME_WEIGHT_DETAIL));
+    }
+    return new CapturePreflight(issues);
+  }
+
+  /** Saves the animal on show and moves on to the next one. */
+  async advanceToNext(): Promise<CaptureAdvanceResult> {
+    const record = this.state.lastEvent;
+    if (this.isDraft(record)) return this.saveManualDraft(record);
+    const eventId = record?.eventUuid ?? null;
+    this.advancingEventId = eventId;
+    const result = await this.engine.advanceToNextAnimal();
+    if (result === 'failed' || result === 'missingMetadata') {
+      this.advancingEventId = null;
+      return result;
+    }
+    if (result === 'stale') {
+      // An earlier call already saved or dropped this record; what is on show stays. The id
+      // is kept while that save's confirmation is still to arrive, so it is hidden, not shown.
+      if (this.advancingEventId === eventId && this.confirmationDueEventId !== eventId) this.advancingEventId = null;
+      return result;
+    }
+    if (result === 'saved') {
+      if (eventId !== null && this.advancingEventId === eventId) this.confirmationDueEventId = eventId;
+    } else {
+      this.advancingEventId = null;
+    }
+    this.lastManualEventId = null;
+    this.set(
+      this.state.copyWith({
+        status: result === 'duplicate' ? DUPLICATE_READ_STATUS : CAPTURE_READY_STATUS,
+        clearLastEvent: true,
+        lastEventIsManual: false,
+      }),
+    );
+    return result;
+  }
+
+  private async saveManualDraft(draft: CapturedWeighingEvent): Promise<CaptureAdvanceResult> {
+    const preflight = await this.preflightCurrentAnimal();
+    if (!preflight.canSave) return 'missingMetadata';
+    try {
+      this.manualSavePending = true;
+      const tagCode = draft.rfidCode === NO_TAG_TEXT ? '' : draft.rfidCode;
+      const weighed = draft.weightKg > EMPTY_SCALE_KG;
+      const weightKg = weighed ? draft.weightKg : 0;
+      const weightRaw = weighed
+        ? rawWeightText(draft.weightKg, draft.weightMethod === 'manual' ? 'manual_entry' : 'manual_scale')
+        : 'manual_zero';
+      const saved = await this.engine.registerManualCapture(
+        draft.category ?? '',
+        draft.ownerName,
+        tagCode,
+        draft.vaccineAftosa,
+        draft.vaccineBrucelosis,
+        weightKg,
+        weightRaw,
+        {
+          assessment: draft.assessment,
+          saleReady: draft.saleReady,
+          origin: draft.origin,
+          lotId: draft.lotId,
+          penId: draft.penId,
+        },
+      );
+      if (!saved || saved.state === 'already_counted') {
+        this.manualSavePending = false;
+        return 'failed';
+      }
+      await this.engine.setSessionDefaultOwnerName(draft.ownerName);
+      if (!blank(draft.origin)) await this.engine.setSessionDefaultOrigin(draft.origin);
+      this.engine.discardCurrentReview();
+      this.lastManualWeightKg = weighed ? draft.weightKg : null;
+      this.scalePassedZero = false;
+      this.lastManualEventId = null;
+      this.set(
+        this.state.copyWith({
+          clearLastEvent: true,
+          clearLiveWeight: true,
+          lastEventIsManual: false,
+          status: CAPTURE_READY_STATUS,
+        }),
+      );
+      // The flag stays for the record handler until the engine's confirmation arrives: it
+      // is delivered later, and cleared early the saved animal would come back on show.
+      return 'saved';
+    } catch (error) {
+      this.manualSavePending = false;
+      this.set(
+        this.state.copyWith({
+          errorMessage: MANUAL_SAVE_FAILED_PREFIX + errorText(error),
+          errorNonce: this.state.errorNonce + 1,
+        }),
+      );
+      return 'failed';
+    }
+  }
+
+  /** Takes a saved record out of the session; true when it was removed. */
+  async removeFromSession(record: CapturedWeighingEvent): Promise<boolean> {
+    const eventId = record.eventUuid;
+    if (record.isManualTally) {
+      const removed = await this.captureRepository.removeManualExisting(eventId);
+      if (removed) {
+        this.countedEventIds.delete(eventId);
+        await this._rehydrateCurrentSessionProgress();
+        this._scheduleSync({ immediate: true });
+      }
+      return removed;
+    }
+    const weighingId = record.weighingId;
+    if (weighingId === null) return false;
+    const purged = await this.captureRepository.purgeUnsyncedWeighing(weighingId);
+    if (!purged) await this.captureRepository.softDeleteWeighing(eventId, REMOVED_FROM_SESSION_REASON, weighingId);
+    if (record.animalId !== null && record.animalId.trim() !== '') {
+      const animal = await this.animalRepository.getAnimalById(record.animalId);
+      if (
+        animal &&
+        isTemporaryAnimalInternalCode(animal.internal_code) &&
+        (await this.captureRepository.getLatestWeighingByAnimal(animal.id)) === null
+      ) {
+        await this.animalRepository.purgeUnsyncedLocalAnimal(animal.id);
+      }
+    }
+    this.forgetRecord(eventId);
+    await this._rehydrateCurrentSessionProgress();
+    await this._refreshPendingSync();
+    this._scheduleSync();
+    return true;
+  }
+
+  /** A saved record that left the session is no longer counted, remembered or on show. */
+  private forgetRecord(eventId: string): void {
+    this.countedEventIds.delete(eventId);
+    if (this.lastManualEventId === eventId) this.lastManualEventId = null;
+    if (this.state.lastEvent?.eventUuid === eventId) {
+      this.engine.discardReviewEvent(eventId);
+      this.set(this.state.copyWith({ clearLastEvent: true, lastEventIsManual: false }));
+    }
+  }
+
+  /** Counts one animal of the tally by hand, without a tag. */
+  async registerExistingTally(categoryOrLotId: string, options: { ownerName: string }): Promise<CapturedWeighingEvent> {
+    const sessionId = this.engine.currentSessionId;
+    if (sessionId === null) throw new UserFacingError(OPEN_TALLY_FIRST_MESSAGE);
+    const record = await this.captureRepository.addManualExisting(sessionId, categoryOrLotId, options.ownerName);
+    await this.engine.setSessionDefaultOwnerName(options.ownerName);
+    this.countedEventIds.add(record.eventUuid);
+    this._applyConfirmedEventToSession(record);
+    this._scheduleSync({ immediate: true });
+    if (this.haptics) this.detached(this.haptics.impact('heavy'), 'haptics');
+    return record;
+  }
+
+  /** Saves an animal from the manual weighing page; the record goes on show. */
+  async registerManualCaptureEntry(
+    category: string,
+    ownerName: string | null,
+    tagCode: string,
+    vaccineAftosa: boolean,
+    vaccineBrucelosis: boolean,
+    kg: number,
+    weightRaw: string | null,
+    options: ManualCaptureEntryOptions = {},
+  ): Promise<void> {
+    await this.ensureSessionOpen();
+    const saved = await this.engine.registerManualCapture(
+      category,
+      ownerName,
+      tagCode,
+      vaccineAftosa,
+      vaccineBrucelosis,
+      kg,
+      weightRaw,
+      { arrivalStatus: options.arrivalStatus, assessment: options.assessment, saleReady: options.saleReady },
+    );
+    this.lastManualEventId = saved?.eventUuid ?? null;
+    if (!blank(ownerName)) await this.engine.setSessionDefaultOwnerName(ownerName);
+    this._scheduleSync({ immediate: true });
+  }
+
+  /** Saves one animal of the quick entry bar; its pass waits for a possible undo. */
+  async registerQuickManualEntry(entry: QuickManualEntry): Promise<QuickManualCommit | null> {
+    if (!entry.isValid) throw new UserFacingError(QUICK_ENTRY_INCOMPLETE_MESSAGE);
+    await this.ensureSessionOpen();
+    this.quickEntryPending = true;
+    this.manualSavePending = true;
+    try {
+      const saved = await this.engine.registerManualCapture(
+        entry.category,
+        entry.ownerName,
+        entry.tagId,
+        false,
+        false,
+        entry.weightKg ?? 0,
+        entry.weightRaw,
+        { origin: entry.origin },
+      );
+      if (!saved || saved.state === 'already_counted') {
+        this.quickEntryPending = false;
+        this.manualSavePending = false;
+        return null;
+      }
+      this.lastManualEventId = saved.eventUuid;
+      await this.engine.setSessionDefaultOwnerName(entry.ownerName);
+      const origin = (entry.origin ?? '').trim();
+      if (origin !== '') await this.engine.setSessionDefaultOrigin(origin);
+      return new QuickManualCommit(entry, saved.eventUuid, saved.weighingId, saved.animalId, saved.updatedExisting);
+    } catch (error) {
+      this.quickEntryPending = false;
+      this.manualSavePending = false;
+      throw error;
+    }
+  }
+
+  /** Takes back a quick entry that has not reached the backend; true when it was undone. */
+  async undoQuickManual(commit: QuickManualCommit): Promise<boolean> {
+    if (commit.updatedExisting) return false;
+    this.cancelSyncTimer();
+    this.quickEntryPending = false;
+    let deleted = false;
+    if (commit.weighingId !== null) {
+      deleted = await this.captureRepository.purgeUnsyncedWeighing(commit.weighingId);
+      if (deleted && commit.animalId !== null) await this.animalRepository.purgeUnsyncedLocalAnimal(commit.animalId);
+    }
+    if (!deleted) {
+      this._scheduleSync({ immediate: true });
+      return false;
+    }
+    this.countedEventIds.delete(commit.eventId);
+    if (this.lastManualEventId === commit.eventId) this.lastManualEventId = null;
+    this.engine.discardReviewEvent(commit.eventId);
+    if (this.state.lastEvent?.eventUuid === commit.eventId) {
+      this.set(this.state.copyWith({ clearLastEvent: true, lastEventIsManual: false }));
+    }
+    await this._rehydrateCurrentSessionProgress();
+    await this._refreshPendingSync();
+    this._scheduleSync();
+    return true;
   }
 
   // ---------------------------------------------------------------- lifecycle

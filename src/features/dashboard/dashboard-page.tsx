@@ -7,6 +7,7 @@ import {
   type ReactElement,
   type ReactNode,
   type RefObject,
+  type TouchEvent,
 } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -40,7 +41,12 @@ import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import { useAppContainer, useStreamProvider } from '../../app/app-container-context';
 import { useAppNavigation } from '../../app/app-navigation';
-import { authServiceProvider, backendClientProvider, localStorageServiceProvider, syncStatsProvider } from '../../app/providers';
+import {
+  authServiceProvider,
+  backendClientProvider,
+  localStorageServiceProvider,
+  syncStatsProvider,
+} from '../../app/providers';
 import { AppColors } from '../../core/app-theme';
 import { AppLoadingSkeleton } from '../../core/ui/app-loading-skeleton';
 import { useScreenContext } from '../../core/ui/screen-overlay';
@@ -222,7 +228,7 @@ export function DashboardPage(): ReactElement {
 function usePullToRefresh(
   ref: RefObject<HTMLDivElement | null>,
   onRefresh: () => Promise<void>,
-): { onTouchStart: (event: React.TouchEvent) => void; onTouchEnd: (event: React.TouchEvent) => void } {
+): { onTouchStart: (event: TouchEvent) => void; onTouchEnd: (event: TouchEvent) => void } {
   const startY = useRef<number | null>(null);
   const busy = useRef(false);
   return {
@@ -265,11 +271,7 @@ function _DashboardHeader(props: { onRefresh: () => void; onNewSession: () => vo
         <Typography data-key="dashboard_greeting" variant="headlineSmall" component="h1" sx={{ color: '#FFFFFF' }}>
           {dashboardGreeting(now)}
         </Typography>
-        <Typography
-          data-key="dashboard_date"
-          variant="bodyMedium"
-          sx={{ mt: '4px', color: alpha('#FFFFFF', 0.82) }}
-        >
+        <Typography data-key="dashboard_date" variant="bodyMedium" sx={{ mt: '4px', color: alpha('#FFFFFF', 0.82) }}>
           {dashboardDateLine(now)}
         </Typography>
       </Box>
@@ -594,7 +596,9 @@ function _AttentionCard(props: { alerts: readonly _DashboardAlert[]; go: Go }): 
               onClick={() => props.go(alert.route)}
               sx={{ ...rowSx, alignItems: 'flex-start' }}
             >
-              <Box sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: color, mt: '5px', flexShrink: 0 }} />
+              <Box
+                sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: color, mt: '5px', flexShrink: 0 }}
+              />
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography data-key="alert_title" variant="titleSmall" sx={{ color: AppColors.text }}>
                   {alert.title}

@@ -89,11 +89,32 @@ describe('the dashboard figures of the local tables', () => {
   // One active animal in a lot, weighed twice: the first weighing `hours` before the last (now).
   it.each([
     { case: '36 hours: 1.5 days', hours: 36, gainKg: 30, avgDailyGain: 20, gainSampleSize: 1, low: false },
-    { case: '30 minutes: no whole hour, no gain', hours: 0.5, gainKg: 10, avgDailyGain: 0, gainSampleSize: 0, low: false },
-    { case: '47 h 59 min: 47/24 days', hours: 47 + 59 / 60, gainKg: 47, avgDailyGain: 24, gainSampleSize: 1, low: false },
+    {
+      case: '30 minutes: no whole hour, no gain',
+      hours: 0.5,
+      gainKg: 10,
+      avgDailyGain: 0,
+      gainSampleSize: 0,
+      low: false,
+    },
+    {
+      case: '47 h 59 min: 47/24 days',
+      hours: 47 + 59 / 60,
+      gainKg: 47,
+      avgDailyGain: 24,
+      gainSampleSize: 1,
+      low: false,
+    },
     { case: 'exactly 0.40 kg/day is not low', hours: 240, gainKg: 4, avgDailyGain: 0.4, gainSampleSize: 1, low: false },
     { case: '0.39 kg/day is low', hours: 240, gainKg: 3.9, avgDailyGain: 0.39, gainSampleSize: 1, low: true },
-    { case: 'a loss is low but left out of the mean', hours: 48, gainKg: -10, avgDailyGain: 0, gainSampleSize: 0, low: true },
+    {
+      case: 'a loss is low but left out of the mean',
+      hours: 48,
+      gainKg: -10,
+      avgDailyGain: 0,
+      gainSampleSize: 0,
+      low: true,
+    },
     { case: 'no change is low', hours: 48, gainKg: 0, avgDailyGain: 0, gainSampleSize: 0, low: true },
   ])('daily gain: $case', async ({ hours, gainKg, avgDailyGain, gainSampleSize, low }) => {
     const { store } = await openTestStore();
@@ -154,7 +175,8 @@ describe('the dashboard figures of the local tables', () => {
     await addSession(store, 'S1', { session_date: '2024-05-10', started_at: '2024-05-10T09:00:00.000Z' });
     await addSession(store, 'S2', { session_date: '2024-04-19', status: 'open' });
     await addSession(store, 'S3', { session_date: '2024-05-10', started_at: '2024-05-10T07:00:00.000Z' });
-    for (const day of ['2024-04-01', '2024-04-02', '2024-04-03']) await addSession(store, `S-${day}`, { session_date: day });
+    for (const day of ['2024-04-01', '2024-04-02', '2024-04-03'])
+      await addSession(store, `S-${day}`, { session_date: day });
     await addSession(store, 'S-old', { session_date: '2024-03-01' });
 
     await addHealthEvent(store, 'h1', '2024-06-01');
@@ -215,7 +237,12 @@ describe('the dashboard figures of the local tables', () => {
         critical: false,
         route: '/weighings',
       },
-      { title: 'Animales sin tropa', description: '1 cabezas necesitan asignación.', critical: false, route: '/animals' },
+      {
+        title: 'Animales sin tropa',
+        description: '1 cabezas necesitan asignación.',
+        critical: false,
+        route: '/animals',
+      },
     ]);
   });
 

@@ -136,12 +136,20 @@ export class _DashboardStats implements DashboardStatsFields {
     // Held, not awaited: the backend answers while the local figures are computed.
     const overviewFuture = _WebOverview.load(store, client, clock);
     const [animals, lots, weighings, queue, sessions, healthEvents] = await Promise.all([
-      store.list('local_animals'),
-      store.list('local_lots'),
-      store.list('local_weighings', { where: 'deleted_at is null and weight_kg > 0', orderBy: 'weighed_at asc' }),
-      store.list('local_sync_queue', { where: 'status in (?, ?, ?)', args: ['pending', 'processing', 'failed'] }),
+      store.list('local_animals', { columns: ['id', 'status', 'category', 'lot_id', 'pen_id'] }),
+      store.list('local_lots', { columns: ['id', 'name', 'is_active'] }),
+      store.list('local_weighings', {
+        where: 'deleted_at is null and weight_kg > 0',
+        orderBy: 'weighed_at asc',
+        columns: ['animal_id', 'session_id', 'weighed_at', 'weight_kg'],
+      }),
+      store.list('local_sync_queue', {
+        where: 'status in (?, ?, ?)',
+        args: ['pending', 'processing', 'failed'],
+        columns: ['status'],
+      }),
       store.list('local_capture_sessions', { orderBy: 'session_date desc, started_at desc' }),
-      store.list('local_health_events'),
+      store.list('local_health_events', { columns: ['withdrawal_until'] }),
     ]);
     const local = _DashboardStats.compute({ animals, lots, weighings, queue, sessions, healthEvents }, clock.now());
     const overview = await overviewFuture;

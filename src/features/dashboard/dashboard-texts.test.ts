@@ -54,7 +54,9 @@ describe('the header', () => {
   });
 
   it('writes the local date in Spanish with a capital first letter', () => {
-    expect(dashboardDateLine(new Date(2025, 2, 4, 9))).toBe('Martes 4 de marzo · Vista consolidada del establecimiento');
+    expect(dashboardDateLine(new Date(2025, 2, 4, 9))).toBe(
+      'Martes 4 de marzo · Vista consolidada del establecimiento',
+    );
     expect(dashboardDateLine(new Date(2025, 2, 9, 23, 30))).toBe(
       'Domingo 9 de marzo · Vista consolidada del establecimiento',
     );
@@ -63,7 +65,13 @@ describe('the header', () => {
 });
 
 describe('the sync banner', () => {
-  it.each([
+  it.each<{
+    case: string;
+    stats: Record<string, number> | null;
+    snapshot: [number, number];
+    text: string | null;
+    tone: string | null;
+  }>([
     { case: 'nothing unsent', stats: null, snapshot: [0, 0], text: null, tone: null },
     {
       case: 'the snapshot while the queue statistics have not arrived',
@@ -88,7 +96,7 @@ describe('the sync banner', () => {
     },
     { case: 'an emptied queue hides it', stats: { pending: 0, failed: 0 }, snapshot: [3, 1], text: null, tone: null },
   ])('$case', ({ stats: queue, snapshot, text, tone }) => {
-    const counts = syncBannerCounts(queue, { unsentQueueItems: snapshot[0]!, failedQueueItems: snapshot[1]! });
+    const counts = syncBannerCounts(queue, { unsentQueueItems: snapshot[0], failedQueueItems: snapshot[1] });
     const banner = syncBannerContent(counts);
     expect(banner?.text ?? null).toBe(text);
     expect(banner?.tone ?? null).toBe(tone);
@@ -262,7 +270,9 @@ describe('recent sessions (in Buenos Aires)', () => {
     const now = local('2024-05-20T12:00:00-03:00');
     const row = (fields: Partial<RecentSessionRow>): RecentSessionRow =>
       ({ id: 's', session_date: '2024-05-20', weighing_count: 0, avg_weight: 0, ...fields }) as RecentSessionRow;
-    expect(sessionRowTexts(row({ status: 'open', session_name: 'Pesada mayo', weighing_count: 12, avg_weight: 351.5 }), now)).toEqual({
+    expect(
+      sessionRowTexts(row({ status: 'open', session_name: 'Pesada mayo', weighing_count: 12, avg_weight: 351.5 }), now),
+    ).toEqual({
       id: 's',
       open: true,
       name: 'Pesada mayo',

@@ -81,7 +81,12 @@ async function seededEstablishment(): Promise<string> {
     { category: 'toro', price_per_kg: 2100, week_start_date: null },
   ]);
   await insert('alerts', org, [
-    { alert_type: 'gdp_below_expected', severity: 'HIGH', description: 'Tropa A baja.', created_at: '2024-05-10T10:00:00Z' },
+    {
+      alert_type: 'gdp_below_expected',
+      severity: 'HIGH',
+      description: 'Tropa A baja.',
+      created_at: '2024-05-10T10:00:00Z',
+    },
     { alert_type: 'sanitary_plan_due', severity: 'medium', description: 'Aftosa.', created_at: '2024-05-09T10:00:00Z' },
     { alert_type: null, severity: null, description: null, created_at: '2024-05-08T10:00:00Z' },
     { alert_type: 'peso_bajo_lote', severity: 'Critica', description: 'Lote C.', created_at: '2024-05-07T10:00:00Z' },

@@ -170,14 +170,12 @@ export class _WebOverview {
       const price = backendNumber(raw, 'price_per_kg');
       if (price > 0 && !pricesByCategory.has(category)) pricesByCategory.set(category, price);
     }
-    const alerts = rows.alerts.map(
-      (row): _DashboardAlert => ({
-        title: _WebOverview._alertTitle(backendText(row['alert_type'])),
-        description: backendText(row['description']) ?? 'Requiere revisión.',
-        critical: CRITICAL_SEVERITIES.has((backendText(row['severity']) ?? '').toLowerCase()),
-        route: BACKEND_ALERT_ROUTE,
-      }),
-    );
+    const alerts = rows.alerts.map((row): _DashboardAlert => ({
+      title: _WebOverview._alertTitle(backendText(row['alert_type'])),
+      description: backendText(row['description']) ?? 'Requiere revisión.',
+      critical: CRITICAL_SEVERITIES.has((backendText(row['severity']) ?? '').toLowerCase()),
+      route: BACKEND_ALERT_ROUTE,
+    }));
     return new _WebOverview({
       surfaceHectares,
       paddockCount: rows.paddocks.length,
@@ -193,9 +191,7 @@ export class _WebOverview {
     try {
       const { data, error } = await query;
       if (error || !Array.isArray(data)) return [];
-      return data.filter(
-        (row): row is BackendRow => typeof row === 'object' && row !== null && !Array.isArray(row),
-      );
+      return data.filter((row): row is BackendRow => typeof row === 'object' && row !== null && !Array.isArray(row));
     } catch {
       return [];
     }

@@ -220,7 +220,14 @@ export function _ProfileCard({ email }: { email: string }): ReactElement {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
           data-key="more_profile_email"
-          sx={{ fontSize: 15, fontWeight: 800, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          sx={{
+            color: '#FFFFFF',
+            fontSize: 15,
+            fontWeight: 800,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
         >
           {profileCardName(email)}
         </Typography>

@@ -96,9 +96,30 @@ function StepPage(props: {
       aria-hidden={!props.current}
       // Off-screen pages stay out of the tab order.
       inert={!props.current}
-      sx={{ flex: '0 0 100%', minWidth: 0, minHeight: 0, overflowY: 'auto', boxSizing: 'border-box', px: 3, py: 1 }}
+      sx={{
+        width: '100%',
+        flexShrink: 0,
+        minHeight: 0,
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        px: 3,
+        py: 1,
+      }}
     >
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', pt: 1 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          pt: 1,
+          // The explaining pages sit in the middle of the height the brand pages need.
+          ...(step.brandKind === undefined ? { my: 'auto' } : {}),
+        }}
+      >
         {step.brandKind === undefined ? (
           <Box
             sx={{
@@ -184,7 +205,9 @@ export function _OnboardingSheet({ controller }: { controller: OnboardingSheetCo
       >
         <Box
           sx={{
-            flex: '1 0 100%',
+            // A width of its own: the pages' percentages need a definite one.
+            width: '100%',
+            flexShrink: 0,
             minHeight: 0,
             display: 'flex',
             transform: `translateX(-${state.page * 100}%)`,

@@ -158,7 +158,7 @@ describe('"Cambiar establecimiento / Invitaciones" against the backend', () => {
     const { a, store, container, sync, catalogs, screen, visits, change } = await workingInA('Perfil Cancela');
     const controllerBefore = container.read(captureControllerProvider);
     const rowBefore = await store.getCurrentSession();
-    const passesBefore = (await countSyncPasses(store));
+    const passesBefore = await countSyncPasses(store);
 
     const running = change();
     const dialog = await screen.nextDialog();
@@ -174,14 +174,14 @@ describe('"Cambiar establecimiento / Invitaciones" against the backend', () => {
     expect(screen.snacks).toEqual([]);
     expect([sync.isStarted, catalogs.isStarted]).toEqual([true, true]);
     // The one pass before the dialog, and the one of the restart.
-    expect((await countSyncPasses(store))).toBe(passesBefore + 2);
+    expect(await countSyncPasses(store)).toBe(passesBefore + 2);
     expect(container.read(captureControllerProvider)).toBe(controllerBefore);
   });
 
   it('refused with one unsent row: the state error in a snack bar, no dialog, no pass, services running again', async () => {
     const { a, store, sync, catalogs, screen, visits, change } = await workingInA('Perfil Pendiente');
     await insertQueueRows(store, ['failed']);
-    const passesBefore = (await countSyncPasses(store));
+    const passesBefore = await countSyncPasses(store);
 
     await change();
 
@@ -190,7 +190,7 @@ describe('"Cambiar establecimiento / Invitaciones" against the backend', () => {
     expect((await store.getCurrentSession())?.['establishment_id']).toBe(a);
     expect(visits).toEqual([]);
     // Nothing was stopped, so starting again runs no pass either.
-    expect((await countSyncPasses(store))).toBe(passesBefore);
+    expect(await countSyncPasses(store)).toBe(passesBefore);
     expect([sync.isStarted, catalogs.isStarted]).toEqual([true, true]);
     expect((await store.list('local_sync_queue')).map((row) => row['status'])).toEqual(['failed']);
   });

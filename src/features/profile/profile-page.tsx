@@ -84,7 +84,7 @@ export function ProfilePage(): ReactElement {
 
   return (
     <AppContentWidth shrinkWrap>
-      <Box data-page="ProfilePage" sx={{ p: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box data-page="ProfilePage" sx={{ pt: 1, pb: 4, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, lineHeight: 1.3 }}>
           Perfil
         </Typography>

@@ -9,6 +9,7 @@ import {
   authServiceProvider,
   backendClientProvider,
   captureControllerProvider,
+  captureModePreferencesProvider,
   catalogRefreshServiceProvider,
   deviceStorageServiceProvider,
   localCaptureRepositoryProvider,
@@ -17,15 +18,17 @@ import {
   scaleConnectionServiceProvider,
   syncServiceProvider,
 } from '../../app/providers';
+import { CaptureModeEditorArgs } from '../../app/route-args';
+import { CaptureMode } from '../../models/capture/capture-mode';
 import { buildDefaultSessionConfig } from '../../models/capture/session-defaults';
-import { createMemoryPlatform } from '../../platform/memory/memory-platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory-platform';
 import { addDefaultSimulatedDevices, type SimulatedFleet } from '../../platform/simulated/default-simulated-devices';
 import { SimulatedBluetooth } from '../../platform/simulated/simulated-bluetooth';
 import { AuthService } from '../../services/auth-service';
 import { createAccount, createOrganization, RecordingScreen } from '../../test-support/auth-test-kit';
 import { FakeTimers, settle } from '../../test-support/fake-timers';
 import { closeTestStores, openTestStore } from '../../test-support/test-store';
-import { SettingsController, settingsControllerFor } from './settings-controller';
+import { settingsControllerFor, type SettingsController } from './settings-controller';
 import { MEMBERSHIP_LIST_LIMIT_MS } from './settings-logic';
 
 let backend: LocalBackend;
@@ -66,6 +69,7 @@ function clientWithNetwork(): { client: SupabaseClient; setNetwork: (n: Network)
 
 interface World {
   readonly container: AppContainer;
+  readonly platform: MemoryPlatform;
   readonly timers: FakeTimers;
   readonly screen: RecordingScreen;
   readonly auth: AuthService;
@@ -101,6 +105,7 @@ async function openWorld(): Promise<World> {
   const editLayout = vi.fn(async () => undefined);
   return {
     container,
+    platform,
     timers,
     screen,
     auth,
@@ -229,6 +234,8 @@ describe('changing the establishment', () => {
   it('is refused while a queue row is unsent: no session closed, no pass, services started again, row kept', async () => {
     const w = await openWorld();
     const { first, second } = await signedIn(w);
+    // Offline, so the session's queue row stays unsent.
+    w.platform.connectivity.set(['none']);
     const sessionId = await w.container
       .read(localCaptureRepositoryProvider)
       .createSession(buildDefaultSessionConfig({ clock: w.timers }));
@@ -352,6 +359,51 @@ describe('changing the establishment', () => {
   });
 });
 
+describe('organising the capture layout', () => {
+  it('edits the chosen mode; a customised one is stored as "guardada", the preset again as "restablecida"', async () => {
+    const w = await openWorld();
+    const preferences = w.container.read(captureModePreferencesProvider);
+    await preferences.saveLastModeId('recuento');
+    const custom = CaptureMode.sanidad.copyWith({ side: ['context'] });
+    w.pickCaptureMode.mockResolvedValue('sanidad');
+    w.editLayout.mockResolvedValueOnce(custom).mockResolvedValueOnce(CaptureMode.sanidad);
+    const controller = w.controller();
+    await controller.start();
+
+    await controller._organizeCaptureLayout();
+    expect(w.pickCaptureMode).toHaveBeenCalledWith('recuento', {
+      title: '¿Qué modo querés organizar?',
+      subtitle: 'Cada modo guarda su propia organización.',
+    });
+    expect(w.editLayout).toHaveBeenLastCalledWith(new CaptureModeEditorArgs(CaptureMode.sanidad, true));
+    expect((await preferences.resolve('sanidad')).isCustomized).toBe(true);
+
+    await controller._organizeCaptureLayout();
+    // The second round opens the editor on the stored layout.
+    expect((w.editLayout.mock.calls[1]![0] as CaptureModeEditorArgs).mode.side).toEqual(custom.side);
+    expect((await preferences.resolve('sanidad')).isCustomized).toBe(false);
+    expect(w.screen.snacks).toEqual([
+      'Pantalla de Sanidad / vacunación guardada.',
+      'Pantalla de Sanidad / vacunación restablecida.',
+    ]);
+  });
+
+  it('a dismissed picker or editor stores nothing', async () => {
+    const w = await openWorld();
+    const preferences = w.container.read(captureModePreferencesProvider);
+    const save = vi.spyOn(preferences, 'save');
+    const controller = w.controller();
+    await controller.start();
+    await controller._organizeCaptureLayout();
+    expect(w.editLayout).not.toHaveBeenCalled();
+    w.pickCaptureMode.mockResolvedValue('pesada');
+    await controller._organizeCaptureLayout();
+    expect(w.editLayout).toHaveBeenCalledOnce();
+    expect(save).not.toHaveBeenCalled();
+    expect(w.screen.snacks).toEqual([]);
+  });
+});
+
 describe('the device tests over the simulated wand and scale', () => {
   const WAND = '02:5A:00:00:00:01';
   const SCALE = '02:5A:00:00:00:11';
@@ -401,6 +453,28 @@ describe('the device tests over the simulated wand and scale', () => {
     controller.dispose();
     for (let i = 0; i < 20 && rfid.currentState.status !== 'disconnected'; i++) await w.timers.advance(100);
     expect(rfid.currentState.status).toBe('disconnected');
+  });
+
+  it('the scale test shows the weights of a streaming scale while it is on', async () => {
+    const w = await openWorld();
+    const STREAMING = '02:5A:00:00:00:13';
+    await w.container.read(deviceStorageServiceProvider).saveConfig({
+      rfidDeviceIdentifier: WAND,
+      rfidDeviceName: 'RFID',
+      scaleDeviceIdentifier: STREAMING,
+      scaleDeviceName: 'Gallagher TW-1 SIM',
+    });
+    const controller = w.controller();
+    await controller.start();
+    w.fleet.gallagherScale.putWeight(384.64);
+    await w.timers.until(controller._startScaleTest());
+    for (let i = 0; i < 50 && controller.state.tests.lastWeight === null; i++) await w.timers.advance(200);
+    expect(controller.state.tests.lastWeight).toBe('384.6 kg');
+    expect(controller.state.tests.lastRawScale).not.toBeNull();
+    await w.timers.until(controller._stopScaleTest());
+    w.fleet.gallagherScale.putWeight(500);
+    await w.timers.advance(3000);
+    expect(controller.state.tests).toMatchObject({ scaleTestOn: false, lastWeight: '384.6 kg' });
   });
 
   it('without the scale address the link test connects nothing', async () => {

@@ -80,7 +80,7 @@ export interface SettingsState {
 
 /** A background service the change of establishment stops and starts again. */
 export interface RestartableService {
-  dispose(): void;
+  dispose(): void | Promise<void>;
   waitUntilIdle(): Promise<void>;
   start(): Promise<void>;
 }
@@ -260,8 +260,8 @@ export class SettingsController extends StateNotifier<SettingsState> {
       if ((await deps.auth.pendingSyncCount()) > 0) throw new StateError(SettingsTexts.pendingBeforeSwitch);
       await deps.captureController().closeResumableSession();
       await deps.sync().runNow();
-      deps.sync().dispose();
-      deps.catalogRefresh().dispose();
+      await deps.sync().dispose();
+      await deps.catalogRefresh().dispose();
       await deps.sync().waitUntilIdle();
       await deps.catalogRefresh().waitUntilIdle();
       await deps.auth.switchActiveEstablishment(orgId);

@@ -108,7 +108,7 @@ export const SETTINGS_FIELD_NAMES = ['association_window', 'min_weight', 'max_we
 export type SettingsFieldName = (typeof SETTINGS_FIELD_NAMES)[number];
 export type SettingsFields = Readonly<Record<SettingsFieldName, string>>;
 
-export interface SettingsFieldSpec {
+export interface SettingsFieldRule {
   readonly label: string;
   readonly hint: string;
   readonly suffix: string;
@@ -117,7 +117,7 @@ export interface SettingsFieldSpec {
   readonly largest: number;
 }
 
-export const SETTINGS_FIELDS: Readonly<Record<SettingsFieldName, SettingsFieldSpec>> = Object.freeze({
+export const SETTINGS_FIELDS: Readonly<Record<SettingsFieldName, SettingsFieldRule>> = Object.freeze({
   association_window: {
     label: 'Ventana de asociación (segundos)',
     hint: '1 – 30',

@@ -206,14 +206,14 @@ function _EditForm({ state, controller }: { state: SettingsState; controller: Se
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {SETTINGS_FIELD_NAMES.map((name) => {
-          const spec = SETTINGS_FIELDS[name];
+          const field = SETTINGS_FIELDS[name];
           const error = state.fieldErrors[name];
           return (
             <TextField
               key={name}
               fullWidth
-              label={spec.label}
-              placeholder={spec.hint}
+              label={field.label}
+              placeholder={field.hint}
               value={state.fields[name]}
               onChange={(event) => controller.setField(name, event.target.value)}
               error={error !== undefined}
@@ -221,9 +221,9 @@ function _EditForm({ state, controller }: { state: SettingsState; controller: Se
               slotProps={{
                 htmlInput: {
                   'data-key': `settings_field_${name}`,
-                  inputMode: spec.decimals ? 'decimal' : 'numeric',
+                  inputMode: field.decimals ? 'decimal' : 'numeric',
                 },
-                input: { endAdornment: <InputAdornment position="end">{spec.suffix}</InputAdornment> },
+                input: { endAdornment: <InputAdornment position="end">{field.suffix}</InputAdornment> },
                 inputLabel: { shrink: true },
               }}
             />

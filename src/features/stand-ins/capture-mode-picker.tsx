@@ -1,5 +1,6 @@
-// Stand-in for the capture mode picker of the capture setup: a plain bottom sheet listing the
-// four presets, the last used one marked, until the real sheet lands with the capture screens.
+// Stand-in for the capture mode picker of the capture setup and of the mode change: a plain
+// bottom sheet listing the four presets, the current and the last used one marked, until the
+// real sheet lands with the capture screens.
 import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,10 +14,20 @@ import { CaptureMode } from '../../models/capture/capture-mode';
 export interface CaptureModePickerOptions {
   readonly title?: string;
   readonly subtitle?: string | null;
+  /** The mode in use, marked as such. */
+  readonly currentId?: string | null;
+  /** False: the weighing mode says that the scale is not connected. */
+  readonly scaleConnected?: boolean;
 }
 
-function ModeRow(props: { mode: CaptureMode; lastUsed: boolean; onPick: () => void }): ReactElement {
-  const { mode, lastUsed } = props;
+function StandInModeRow(props: {
+  mode: CaptureMode;
+  lastUsed: boolean;
+  current: boolean;
+  scaleMissing: boolean;
+  onPick: () => void;
+}): ReactElement {
+  const { mode, lastUsed, current } = props;
   return (
     <ButtonBase
       data-key={`capture_mode_pick_${mode.id}`}
@@ -39,7 +50,11 @@ function ModeRow(props: { mode: CaptureMode; lastUsed: boolean; onPick: () => vo
           <Typography variant="titleSmall" sx={{ fontWeight: 700 }} noWrap>
             {mode.title}
           </Typography>
-          {lastUsed ? (
+          {current ? (
+            <Typography variant="labelSmall" sx={{ color: 'primary.main', fontWeight: 700, whiteSpace: 'nowrap' }}>
+              Actual
+            </Typography>
+          ) : lastUsed ? (
             <Typography variant="labelSmall" sx={{ color: 'primary.main', fontWeight: 700, whiteSpace: 'nowrap' }}>
               Última vez
             </Typography>
@@ -48,6 +63,11 @@ function ModeRow(props: { mode: CaptureMode; lastUsed: boolean; onPick: () => vo
         <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
           {mode.description}
         </Typography>
+        {props.scaleMissing ? (
+          <Typography variant="bodySmall" sx={{ color: AppColors.error, fontWeight: 600 }}>
+            La balanza no está conectada
+          </Typography>
+        ) : null}
       </Box>
       <ChevronRightIcon sx={{ color: 'text.secondary' }} />
     </ButtonBase>
@@ -88,7 +108,14 @@ export async function showCaptureModePicker(
         ) : null}
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: 2 }}>
           {CaptureMode.presets.map((mode) => (
-            <ModeRow key={mode.id} mode={mode} lastUsed={mode.id === lastModeId} onPick={() => close(mode.id)} />
+            <StandInModeRow
+              key={mode.id}
+              mode={mode}
+              lastUsed={mode.id === lastModeId}
+              current={mode.id === options.currentId}
+              scaleMissing={mode.id === 'pesada' && options.scaleConnected === false}
+              onPick={() => close(mode.id)}
+            />
           ))}
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>

@@ -22,6 +22,7 @@ import {
 } from '../../services/sync/sent-rows';
 import { SyncQueueService } from '../../services/sync-queue-service';
 import { AnimalRepository, ONLY_ACTIVE_ANIMALS_SALE_MESSAGE } from '../animal-repository';
+import { loadCaptureNameLists, type CaptureNameLists } from './capture-name-lists';
 import { DiscardedSession } from './discarded-session';
 import { LocalSessionCaptureSummary } from './local-session-capture-summary';
 import { ManualTallyRepository } from './manual-tally-repository';
@@ -132,6 +133,11 @@ export class LocalCaptureRepository {
     private readonly store: LocalStorageService,
     private readonly newId: IdGenerator = newUuid,
   ) {}
+
+  /** The owner and origin names the capture screens offer, with the owner on show added. */
+  getCaptureNameLists(ownerOnShow: string | null = null): Promise<CaptureNameLists> {
+    return loadCaptureNameLists(this.store, ownerOnShow);
+  }
 
   private _bound(tx: LocalStorageService): LocalCaptureRepository {
     return new LocalCaptureRepository(tx, this.newId);

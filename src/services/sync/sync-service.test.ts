@@ -139,35 +139,51 @@ describe('a pass', () => {
   });
 
   it('sends in entity order, then created_at, then write order, and labels each item', async () => {
-    const d = await openEngineDevice(kit);
-    // Written in reverse order of rank, all in the same millisecond except the two weighings.
+    const sent: string[] = [];
+    const d = await openEngineDevice(kit, {
+      remote: (remote) => ({
+        sendQueueItem: (item) => {
+          sent.push(item.id);
+          return remote.sendQueueItem(item);
+        },
+        pullRemoteSnapshot: (options) => remote.pullRemoteSnapshot(options),
+      }),
+    });
     const animal = await sharedAnimal(kit, d);
-    await putQueueRow(d, { entityType: 'insemination', operation: 'upsert', payload: {} });
-    await putQueueRow(d, { entityType: 'health_event', operation: 'insert', payload: {} });
-    await putQueueRow(d, {
-      entityType: 'weighing',
-      operation: 'insert',
+    // Written in reverse order, all in one millisecond except the two weighings.
+    const put = (entityType: string, operation: string, extra: { payload?: Record<string, unknown>; createdAt?: string } = {}) =>
+      putQueueRow(d, { entityType, operation, payload: extra.payload ?? {}, ...(extra.createdAt ? { createdAt: extra.createdAt } : {}) });
+    const insemination = await put('insemination', 'upsert');
+    const healthEvent = await put('health_event', 'insert');
+    const lateWeighing = await put('weighing', 'insert', {
       payload: weighingInsertPayload(kit, animal),
       createdAt: '2024-05-01T11:00:00.000Z',
     });
-    await putQueueRow(d, {
-      entityType: 'weighing',
-      operation: 'insert',
+    const earlyWeighing = await put('weighing', 'insert', {
       payload: weighingInsertPayload(kit, animal),
       createdAt: '2024-05-01T10:00:00.000Z',
     });
-    await putQueueRow(d, { entityType: 'animal', operation: 'update', payload: {} });
-    await putQueueRow(d, { entityType: 'animal_movement', operation: 'insert', payload: {} });
-    await putQueueRow(d, { entityType: 'animal', operation: 'insert', payload: {} });
-    await putQueueRow(d, { entityType: 'pen', operation: 'insert', payload: {} });
-    await putQueueRow(d, { entityType: 'lot', operation: 'insert', payload: {} });
-    const sessionId = randomUUID();
-    await putQueueRow(d, { entityType: 'session', operation: 'insert', payload: sessionPayload(sessionId) });
-    const order = await queueRows(d);
-    const created = new Map(order.map((row) => [row['id'], row['created_at']]));
+    const animalUpdate = await put('animal', 'update');
+    const movement = await put('animal_movement', 'insert');
+    const animalInsert = await put('animal', 'insert');
+    const pen = await put('pen', 'insert');
+    const lot = await put('lot', 'insert');
+    const session = await put('session', 'insert', { payload: sessionPayload(randomUUID()) });
 
     const { events, onProgress } = recorder();
     await d.engine.runNow({ onProgress });
+    expect(sent).toEqual([
+      session,
+      pen,
+      lot,
+      animalInsert,
+      movement,
+      animalUpdate,
+      earlyWeighing,
+      lateWeighing,
+      healthEvent,
+      insemination,
+    ]);
     const before = events.filter((e) => e.step === 'uploading' && e.message.startsWith('Enviando'));
     expect(before.map((e) => e.message)).toEqual([
       'Enviando sesion 1 de 10',
@@ -184,15 +200,16 @@ describe('a pass', () => {
     expect(before.map((e) => [e.current, e.total, e.progress])).toEqual(
       before.map((_, p) => [p, 10, (p / 10) * 0.65 + 0.25]),
     );
-    // The older weighing went first: its row was acked, and its weight record exists.
-    const weighings = (await queueRows(d)).filter((row) => row['entity_type'] === 'weighing');
-    expect(weighings.map((row) => created.get(row['id']))).toEqual([
-      '2024-05-01T11:00:00.000Z',
-      '2024-05-01T10:00:00.000Z',
-    ]);
-    const last = events.at(-1)!;
-    expect(last.step).toBe(last.error === undefined ? 'done' : 'done_with_errors');
-    expect(last).toMatchObject({ progress: 1, current: 10, total: 10 });
+    const after = events.filter((e) => e.message === 'Procesando elementos');
+    expect(after.map((e) => e.current)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    // Most of these empty rows are refused; the pass says so at its end.
+    expect(events.at(-1)).toMatchObject({
+      step: 'done_with_errors',
+      progress: 1,
+      current: 10,
+      total: 10,
+      error: expect.stringMatching(/^\d+ errores$/),
+    });
   });
 
   it('a second runNow during a pass returns the empty result at once', async () => {
@@ -509,9 +526,12 @@ describe('what a delivered row marks', () => {
     });
     expect(discard).not.toBeNull();
     await discard;
-    expect(await d.store.list('local_weighings')).toEqual([]);
+    expect(await d.store.list('local_weighings', { where: 'id = ?', args: [weighingId] })).toEqual([]);
     const deletes = (await queueRows(d)).filter((row) => row['operation'] === 'delete' && row['status'] === 'pending');
-    expect(deletes.map((row) => row['entity_type']).sort()).toEqual(['session', 'weighing']);
+    expect(deletes.map((row) => [row['entity_type'], row['entity_id']]).sort()).toEqual([
+      ['session', sessionId],
+      ['weighing', weighingId],
+    ]);
     await d.engine.runNow();
     expect(await backendRows('select id from mvp.weight_records where id = $1', [weighingId])).toEqual([]);
   });
@@ -619,7 +639,7 @@ describe('starting, statistics and the connectivity edge', () => {
     [3, 1, 3, 75, 25],
     [0, 2, 0, 0, 100],
     [1, 2, 1, 33, 67],
-  ])('pending %i, failed %i, acked %i give health %i%% and failed %i%%', (pending, failed, acked, health, active) => {
+  ])('pending %i, failed %i, acked %i: health_pct %i, failed_active_pct %i', (pending, failed, acked, health, active) => {
     expect(syncStatsFromCounts(pending, failed, acked)).toEqual({
       pending,
       failed,
@@ -640,6 +660,8 @@ describe('starting, statistics and the connectivity edge', () => {
 
   it('start runs one pass; only an offline-to-online change starts another; dispose stops listening', async () => {
     const d = await openEngineDevice(kit);
+    // The watch's first report, made before anyone listens.
+    await d.timers.advance(10);
     await d.engine.start();
     await d.engine.start();
     const passes = async () => (await logRows(d, SyncLogMessages.metrics)).length;

@@ -1,0 +1,103 @@
+// Ending, summarising and discarding the capture session, over the real store and engine.
+import { afterEach, describe, expect, it } from 'vitest';
+import { disposeTestContainers } from '../../app/testing/open-test-container';
+import { settle } from '../../test-support/fake-timers';
+import { closeTestStores, signInAs } from '../../test-support/test-store';
+import { LOCAL_WRITE_REFUSED_MESSAGE } from '../../services/local-permissions';
+import { openChute, type Chute } from './capture-controller-test-kit';
+
+afterEach(async () => {
+  await settle();
+  disposeTestContainers();
+  await closeTestStores();
+});
+
+/** One animal read and saved in a new weighing session; the session's id. */
+async function oneSaved(w: Chute): Promise<string> {
+  const id = await w.newSession();
+  await w.controller.openSession(id);
+  await w.read('982000000000001');
+  await w.controller.registerManualWeight(350);
+  await w.timers.advance(0);
+  await w.controller.advanceToNext();
+  await w.timers.advance(0);
+  expect(w.controller.state.sessionCount).toBe(1);
+  return id;
+}
+
+describe('ending a session', () => {
+  it('closes it and shows its figures in the summary; reads are dropped until the summary is dismissed', async () => {
+    const w = await openChute();
+    const id = await oneSaved(w);
+    await w.controller.endSession(true);
+    expect(w.controller.currentSessionId).toBeNull();
+    expect((await w.repository.getSessionById(id))?.['status']).toBe('closed');
+    expect(w.controller.state).toMatchObject({ showSummary: true, sessionCount: 1, sessionWeights: [350] });
+    const pending = w.controller.state.pendingSyncCount;
+    expect(pending).toBeGreaterThan(0);
+
+    await w.read('982000000000002');
+    expect(w.controller.state.lastEvent).toBeNull();
+    expect(w.controller.engine.currentReview).toBeNull();
+
+    w.controller.dismissSummary();
+    expect(w.controller.state).toMatchObject({
+      showSummary: false,
+      sessionCount: 0,
+      sessionName: null,
+      pendingSyncCount: pending,
+      rfidConnected: true,
+      scaleConnected: true,
+    });
+    // The next session counts from zero: the first one's records are no longer counted.
+    await w.controller.openSession(await w.newSession());
+    await w.read('982000000000002');
+    expect(w.controller.state.lastEvent?.animalId).toBe('a2');
+  });
+});
+
+describe('discarding a session', () => {
+  it('deletes an unsent session without anything to send and starts afresh', async () => {
+    const w = await openChute();
+    await oneSaved(w);
+    w.passes.length = 0;
+    await w.read('982000000000002');
+    expect(w.controller.state.lastEvent?.animalId).toBe('a2');
+
+    const discarded = await w.controller.discardSession();
+    expect(discarded).toMatchObject({ weighingsDeleted: 1, syncChanges: 0 });
+    expect(w.controller.currentSessionId).toBeNull();
+    expect(w.controller.state).toMatchObject({ lastEvent: null, sessionCount: 0, pendingSyncCount: 0 });
+    expect(await w.rows('local_weighings')).toEqual([]);
+    await w.timers.advance(5000);
+    expect(w.passes).toEqual([]);
+  });
+
+  it('queues the deletion of what reached the backend and sends it at once', async () => {
+    const w = await openChute();
+    await oneSaved(w);
+    await w.test.store.updateWhere('local_weighings', { sync_status: 'synced', synced_at: w.timers.now() }, [
+      w.controller.state.sessionHistory[0]!.weighingId!,
+    ]);
+    for (const row of await w.rows('local_sync_queue')) {
+      await w.test.store.upsert('local_sync_queue', { ...row, status: 'acked' });
+    }
+    w.passes.length = 0;
+    const discarded = await w.controller.discardSession();
+    expect(discarded.syncChanges).toBeGreaterThan(0);
+    expect(w.passes).toEqual([]);
+    await w.timers.advance(0);
+    expect(w.passes).toEqual([w.timers.nowMs]);
+  });
+
+  it('a refused discard leaves the figures and the record on show as they were', async () => {
+    const w = await openChute();
+    await oneSaved(w);
+    await w.read('982000000000002');
+    const before = w.controller.state;
+    await signInAs(w.test.store, 'viewer');
+    await expect(w.controller.discardSession()).rejects.toThrow(LOCAL_WRITE_REFUSED_MESSAGE);
+    expect(w.controller.state).toBe(before);
+    expect(await w.rows('local_weighings')).toHaveLength(1);
+  });
+});

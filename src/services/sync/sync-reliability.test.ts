@@ -1,0 +1,249 @@
+// The engine against the local backend when things go wrong: replies lost after the backend
+// applied a write, and two devices sharing an organisation beside one that must see nothing.
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createBackendClient } from '../../../backend/local/backend-client';
+import { createOrganizationFixture, insertAnimal } from '../../../backend/local/backend-fixture';
+import { HealthEventModel } from '../../models/health-event-model';
+import { SessionDefaults } from '../../models/capture/session-defaults';
+import { AnimalRepository } from '../../repositories/animal-repository';
+import { CatalogRepository } from '../../repositories/catalog-repository';
+import { LocalCaptureRepository } from '../../repositories/capture/local-capture-repository';
+import { HealthEventRepository } from '../../repositories/health-event-repository';
+import { startDroppingProxy, type DroppingProxy } from '../../test-support/dropping-proxy';
+import { closeTestStores } from '../../test-support/test-store';
+import { disposeEngineDevices, openEngineDevice, queueRows, type EngineDevice } from './sync-engine-test-kit';
+import { startBackendKit, type BackendKit } from './sync-test-kit';
+
+let kit: BackendKit;
+let proxy: DroppingProxy;
+
+beforeAll(async () => {
+  kit = await startBackendKit('fiable');
+  proxy = await startDroppingProxy(kit.backend.url);
+}, 60_000);
+
+afterAll(async () => {
+  await proxy?.close();
+  await kit?.backend.stop();
+});
+
+afterEach(async () => {
+  await disposeEngineDevices();
+  await closeTestStores();
+});
+
+async function backendCount(sql: string, params: unknown[]): Promise<number> {
+  const [row] = await kit.backend.admin.query<{ n: string }>(sql, params);
+  return Number(row!.n);
+}
+
+async function openSession(device: EngineDevice, name: string): Promise<string> {
+  return new LocalCaptureRepository(device.store).createSession(
+    new SessionDefaults({
+      sessionName: name,
+      reason: 'control',
+      targetCategories: [],
+      startupMode: 'staff_scale',
+      sessionDay: device.timers.now(),
+      captureModeJson: JSON.stringify({ layout_version: 3 }),
+    }),
+  );
+}
+
+/** One record of every kind the device queues, written through the app's own repositories. */
+async function recordOfEveryKind(device: EngineDevice, org: string) {
+  const catalog = new CatalogRepository(device.store, new AnimalRepository(device.store));
+  const lotId = randomUUID();
+  const penId = randomUUID();
+  await catalog.saveLot(null, `Tropa ${lotId.slice(0, 4)}`);
+  const [lot] = await device.store.list('local_lots', { orderBy: 'updated_at desc', limit: 1 });
+  await catalog.savePen(null, String(lot!['id']), `Corral ${penId.slice(0, 4)}`);
+  const [pen] = await device.store.list('local_pens', { orderBy: 'updated_at desc', limit: 1 });
+  const animals = new AnimalRepository(device.store);
+  const animal = await animals.createLocalAnimal('vaca', org, `NEW-${randomUUID().slice(0, 6)}`, null, org);
+  await animals.updateAnimalMetadata(animal.id, 'vaquillona');
+  await animals.updateLocalAnimalLocation(animal.id, String(lot!['id']), String(pen!['id']));
+  const sessionId = await openSession(device, 'Pesada');
+  const saved = await new LocalCaptureRepository(device.store).saveCapture(
+    animal.id,
+    org,
+    randomUUID(),
+    null,
+    null,
+    287,
+    null,
+    null,
+    sessionId,
+    org,
+    '287.0kg live_scale',
+  );
+  const now = device.timers.now();
+  const healthEvent = new HealthEventModel({
+    id: randomUUID(),
+    eventUuid: randomUUID(),
+    tenantId: org,
+    establishmentId: org,
+    animalId: animal.id,
+    lotId: null,
+    penId: null,
+    eventType: 'treatment',
+    eventDate: now,
+    eventDatetime: now,
+    diagnosis: 'Neumonía',
+    medication: 'Oxitetraciclina',
+    dose: '10 ml',
+    administrationRoute: 'IM',
+    weightForDoseKg: null,
+    withdrawalUntil: null,
+    responsible: 'Operario',
+    outcome: 'ongoing',
+    vaccineLab: null,
+    vaccineBatch: null,
+    vaccineExpiry: null,
+    nextDoseDate: null,
+    cost: 0,
+    notes: null,
+    createdBy: 'Operario',
+    createdAt: now,
+    syncStatus: 'pending',
+    updatedAt: now,
+  });
+  await new HealthEventRepository(device.store).insertLocalHealthEvent(healthEvent);
+  const [movement] = await device.store.list('local_animal_movements', { where: 'animal_id = ?', args: [animal.id] });
+  const [weighing] = await device.store.list('local_weighings', { where: 'event_uuid = ?', args: [saved.eventUuid] });
+  return {
+    lotId: String(lot!['id']),
+    penId: String(pen!['id']),
+    animalId: animal.id,
+    movementId: String(movement!['id']),
+    sessionId,
+    weighingId: String(weighing!['id']),
+    healthEventId: healthEvent.id,
+  };
+}
+
+describe('a lost acknowledgement', () => {
+  it('the backend applied every write but no reply came back: the retry leaves one backend row of each kind', async () => {
+    const client = createBackendClient({ url: proxy.url, publishableKey: kit.backend.publishableKey });
+    const { email, password } = kit.fixture.users.operator;
+    const { error } = await client.auth.signInWithPassword({ email, password });
+    expect(error).toBeNull();
+    const d = await openEngineDevice(kit, { client });
+    const ids = await recordOfEveryKind(d, kit.org);
+    const kinds = [...new Set((await queueRows(d)).map((row) => `${row['entity_type']}/${row['operation']}`))].sort();
+    expect(kinds).toEqual([
+      'animal/insert',
+      'animal/update',
+      'animal_movement/insert',
+      'health_event/insert',
+      'lot/insert',
+      'pen/insert',
+      'session/insert',
+      'weighing/insert',
+    ]);
+
+    proxy.dropWrites = true;
+    const lost = await d.engine.runNow();
+    proxy.dropWrites = false;
+    expect(proxy.dropped.length).toBeGreaterThanOrEqual(kinds.length);
+    // Every row that was sent stays queued: nothing is acked on a reply that never came (only
+    // the updates merged into a newer one are).
+    expect(lost.acknowledgements).toEqual([]);
+    expect((await queueRows(d)).filter((row) => row['status'] === 'acked')).toHaveLength(lost.compactedCount);
+
+    const retried = await d.engine.runNow({ forceRetryFailed: true });
+    expect(retried.errors.map((e) => e.message)).toEqual([]);
+    expect((await queueRows(d)).filter((row) => row['status'] !== 'acked')).toEqual([]);
+
+    const counts = {
+      session: await backendCount(
+        'select count(*) as n from mvp.sync_events where organization_id = $1 and ingestion_key = $2',
+        [kit.org, ids.sessionId],
+      ),
+      lot: await backendCount('select count(*) as n from mvp.lots where id = $1', [ids.lotId]),
+      pen: await backendCount('select count(*) as n from mvp.paddocks where id = $1', [ids.penId]),
+      animal: await backendCount('select count(*) as n from mvp.animals where id = $1', [ids.animalId]),
+      movement: await backendCount('select count(*) as n from mvp.animal_movements where animal_id = $1', [
+        ids.animalId,
+      ]),
+      weighing: await backendCount('select count(*) as n from mvp.weight_records where animal_id = $1', [
+        ids.animalId,
+      ]),
+      healthEvent: await backendCount(
+        "select count(*) as n from mvp.sanitary_events where animal_id = $1 and event_type <> 'vacunacion'",
+        [ids.animalId],
+      ),
+    };
+    expect(counts).toEqual({ session: 1, lot: 1, pen: 1, animal: 1, movement: 1, weighing: 1, healthEvent: 1 });
+    const [animal] = await kit.backend.admin.query<{ category: string }>('select category from mvp.animals where id = $1', [
+      ids.animalId,
+    ]);
+    expect(animal!.category).toBe('vaquillona');
+  });
+});
+
+describe('two devices of one organisation', () => {
+  it("each pulls the other's records; a device of another organisation sees none of them", async () => {
+    const animal = await insertAnimal(kit.backend, kit.org, `COMP-${randomUUID().slice(0, 6)}`);
+    const devices: EngineDevice[] = [];
+    const sessions: string[] = [];
+    for (const name of ['Manga norte', 'Manga sur']) {
+      const d = await openEngineDevice(kit);
+      await d.store.upsert('local_animals', {
+        id: animal,
+        internal_code: 'COMP',
+        status: 'activo',
+        category: 'vaca',
+        establishment_id: kit.org,
+        updated_at: '2024-04-01T00:00:00.000Z',
+      });
+      const sessionId = await openSession(d, name);
+      await new LocalCaptureRepository(d.store).saveCapture(
+        animal,
+        kit.org,
+        randomUUID(),
+        null,
+        null,
+        name === 'Manga norte' ? 301 : 302,
+        null,
+        null,
+        sessionId,
+        kit.org,
+        null,
+      );
+      devices.push(d);
+      sessions.push(sessionId);
+    }
+    const [north, south] = devices as [EngineDevice, EngineDevice];
+    for (const d of [north, south, north]) expect((await d.engine.runNow()).errors).toEqual([]);
+
+    const weights = async (d: EngineDevice) =>
+      (await d.store.list('local_weighings', { where: 'animal_id = ?', args: [animal] }))
+        .map((row) => Number(row['weight_kg']))
+        .sort();
+    expect(await weights(north)).toEqual([301, 302]);
+    expect(await weights(south)).toEqual([301, 302]);
+    const sessionIds = async (d: EngineDevice) =>
+      (await d.store.list('local_capture_sessions')).map((row) => String(row['id']));
+    expect(await sessionIds(north)).toEqual(expect.arrayContaining(sessions));
+    expect(await sessionIds(south)).toEqual(expect.arrayContaining(sessions));
+
+    const other = await createOrganizationFixture(kit.backend, 'ajeno');
+    const stranger = await openEngineDevice(kit, {
+      client: other.clients.operator,
+      org: other.organization.id,
+      userId: other.users.operator.id,
+    });
+    expect((await stranger.engine.runNow()).errors).toEqual([]);
+    expect(await stranger.store.list('local_weighings')).toEqual([]);
+    expect(await stranger.store.list('local_capture_sessions')).toEqual([]);
+    // Nor through its own backend access, asking for the first organisation's rows by name.
+    const { data } = await other.clients.operator
+      .schema('mvp')
+      .from('weight_records')
+      .select('id')
+      .eq('organization_id', kit.org);
+    expect(data).toEqual([]);
+  });
+});
