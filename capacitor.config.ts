@@ -1,12 +1,5 @@
-// Capacitor's settings for the Android project. The CLI that reads this file is not a
-// dependency here (the native project is not built on Linux CI), so its type is stated here.
-interface CapacitorConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  android?: { allowMixedContent?: boolean };
-  plugins?: Record<string, Record<string, unknown>>;
-}
+// Capacitor's settings for the Android project, read by `npm run cap` (the Capacitor CLI).
+import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
   appId: 'com.nuvarion.app',

@@ -8,6 +8,8 @@ echo "== type-check"
 npx tsc --noEmit -p .
 echo "== lint"
 npm run --silent lint
+echo "== android project"
+bash scripts/android-sync.sh
 echo "== unit and integration tests"
 npx vitest run
 

@@ -22,6 +22,7 @@ import {
   type BleService,
 } from '../ble-central-client';
 import { PlatformStateStream } from '../platform-state-stream';
+import { BLE_INITIALIZE_OPTIONS } from './android-permissions';
 
 /** The BLE plugin's calls this adapter makes. */
 export type AndroidBlePlugin = Pick<
@@ -375,7 +376,7 @@ export class AndroidBleCentralClient implements BleCentralClient {
   /** @internal Initialises the plugin once (asking for the permissions); a failure is tried again next time. */
   ready(): Promise<void> {
     this.initialized ??= this.ble
-      .initialize()
+      .initialize(BLE_INITIALIZE_OPTIONS)
       .then(() => this.followAdapter())
       .catch((error: unknown) => {
         this.initialized = null;

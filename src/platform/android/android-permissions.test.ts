@@ -1,3 +1,4 @@
+import type { InitializeOptions } from '@capacitor-community/bluetooth-le';
 import { describe, expect, it } from 'vitest';
 import { PERMISSION_KINDS } from '../permissions';
 import { AndroidPermissions, type AndroidPermissionsPlugin } from './android-permissions';
@@ -5,10 +6,12 @@ import { AndroidPermissions, type AndroidPermissionsPlugin } from './android-per
 /** The plugin's initialize, settling as told; counts the calls (each one shows the system dialog). */
 class FakeBlePlugin implements AndroidPermissionsPlugin {
   calls = 0;
+  readonly options: Array<InitializeOptions | undefined> = [];
   constructor(private readonly outcomes: Array<Error | null>) {}
 
-  async initialize(): Promise<void> {
+  async initialize(options?: InitializeOptions): Promise<void> {
     this.calls += 1;
+    this.options.push(options);
     const outcome = this.outcomes.shift() ?? null;
     if (outcome) throw outcome;
   }
@@ -36,6 +39,8 @@ describe('AndroidPermissions', () => {
     expect(await permissions.request(['bluetoothScan'])).toEqual({ bluetoothScan: 'denied' });
     expect(await permissions.request(['bluetoothScan'])).toEqual({ bluetoothScan: 'granted' });
     expect(ble.calls).toBe(2);
+    // The manifest declares location only up to Android 11; asking for it later fails the request.
+    expect(ble.options).toEqual([{ androidNeverForLocation: true }, { androidNeverForLocation: true }]);
   });
 
   it('passes on a failure that is not about permissions instead of calling it a refusal', async () => {

@@ -1,5 +1,12 @@
-import { BleClient, type BleClientInterface } from '@capacitor-community/bluetooth-le';
+import { BleClient, type BleClientInterface, type InitializeOptions } from '@capacitor-community/bluetooth-le';
 import type { PermissionAnswer, PermissionKind, Permissions } from '../permissions';
+
+/**
+ * The app's manifest asserts that Bluetooth scans never derive a location and declares location
+ * only up to Android 11, so from Android 12 on the plugin must not ask for it: a permission the
+ * manifest does not declare fails the whole request.
+ */
+export const BLE_INITIALIZE_OPTIONS: Readonly<InitializeOptions> = { androidNeverForLocation: true };
 
 /** The BLE plugin's one call this adapter makes. */
 export type AndroidPermissionsPlugin = Pick<BleClientInterface, 'initialize'>;
@@ -21,7 +28,7 @@ export class AndroidPermissions implements Permissions {
   async request(kinds: readonly PermissionKind[]): Promise<Partial<Record<PermissionKind, PermissionAnswer>>> {
     let answer: PermissionAnswer;
     try {
-      await this.ble.initialize();
+      await this.ble.initialize(BLE_INITIALIZE_OPTIONS);
       answer = 'granted';
     } catch (error) {
       // Any other failure (no Bluetooth LE on the device) is not an answer about permissions.
