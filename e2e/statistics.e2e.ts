@@ -36,9 +36,27 @@ async function signInToDemo(tab: AppTab): Promise<void> {
   await key(tab, 'login_password').fill(demo.operator.password);
   await key(tab, 'login_submit').click();
   await tab.page.locator('[data-page="DashboardPage"]').waitFor();
-  await key(tab, 'startup_sync_dialog').waitFor();
-  await key(tab, 'startup_sync_later').click();
-  await key(tab, 'startup_sync_dialog').waitFor({ state: 'detached' });
+  // The start-up prompt shows only while nothing has come down to the device yet.
+  const prompt = key(tab, 'startup_sync_dialog');
+  if (
+    await prompt.waitFor({ timeout: 3000 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    await key(tab, 'startup_sync_later').click();
+    await prompt.waitFor({ state: 'detached' });
+  }
+}
+
+/** Waits until the background pull has stopped writing animals. */
+async function settledHerd(tab: AppTab): Promise<void> {
+  const count = async () => Number((await tab.query('select count(*) as n from local_animals'))[0]?.['n']);
+  let previous = -1;
+  for (let current = await count(); current !== previous; current = await count()) {
+    previous = current;
+    await tab.page.waitForTimeout(700);
+  }
 }
 
 /** Through the More menu, as a user gets there. */
@@ -94,6 +112,13 @@ describe('the statistics page in the browser', () => {
     const tab = await openTab(browser);
     await tab.page.setViewportSize({ width: 390, height: 844 });
     await signInToDemo(tab);
+    // The network is gone for the backend; the app's own files stay at hand, as on a phone.
+    await tab.context.route(`${backendUrl}/**`, (route) => route.abort('internetdisconnected'));
+    await settledHerd(tab);
+    // Only this herd on the device, whatever the sign-in brought down.
+    for (const table of ['local_animals', 'local_weighings', 'local_lots', 'local_pens', 'local_health_events']) {
+      await tab.execute(`delete from ${table}`);
+    }
     const stamp = new Date().toISOString();
     await tab.execute(
       `insert into local_lots (id, name, is_active, updated_at) values ('lot-local', 'Tropa del equipo', 1, ?)`,
@@ -124,20 +149,17 @@ describe('the statistics page in the browser', () => {
       );
     }
 
-    // The network is gone for the backend; the app's own files stay at hand, as on a phone.
-    await tab.context.route(`${backendUrl}/**`, (route) => route.abort('internetdisconnected'));
     await openStatistics(tab);
-    // Weighings the background sync brought down may sit beside these; the heads, pens and
-    // deaths are the device's own.
-    const general = await tiles(tab, 'general');
-    expect(general).toMatchObject({ 'Animales activos': '2', 'Corrales ocupados': '1', Mortandad: '33.33%' });
-    expect(Object.keys(general)).toContain('Peso promedio actual');
+    expect(await tiles(tab, 'general')).toEqual({
+      'Animales activos': '2',
+      'Corrales ocupados': '1',
+      'Peso promedio actual': '300.0 kg',
+      Mortandad: '33.33%',
+      'ADG / GMD': '1.000 kg/d',
+    });
     expect(await key(tab, 'smart_alert').allTextContents()).toEqual(['Mortandad superior al umbral del 2%.']);
-    console.log('DEBUG', await tab.page.evaluate(() => document.querySelector('[data-key="statistics_charts"]')?.outerHTML.slice(0, 3000)));
-    await tab.page.screenshot({ path: '/tmp/stats-offline.png' });
-    await key(tab, 'chart_weight_trend').locator('[data-key="line_dot"]').first().waitFor();
-    const ownLot = key(tab, 'statistics_table_lots').locator('[data-key="table_row"]', { hasText: 'Tropa del equipo' });
-    expect(await ownLot.locator('[data-key="table_cell"]').allTextContents()).toEqual([
+    expect(await key(tab, 'chart_weight_trend').locator('[data-key="line_dot"]').count()).toBe(2);
+    expect(await key(tab, 'statistics_table_lots').locator('[data-key="table_cell"]').allTextContents()).toEqual([
       'Tropa del equipo',
       '2',
       '300.0 kg',

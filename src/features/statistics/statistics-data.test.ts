@@ -466,14 +466,16 @@ describe('the cache and the shared load', () => {
     expect(values(inSouth.general)['Animales activos']).toBe('3');
     expect(rpcCalls(north.requests)).toBe(2);
 
-    // Signed out: a key of its own, neither establishment's record.
+    // Signed out: a key of its own, and the device's figures, not the backend's guess.
     await store.deleteAll('local_user_session');
     const signedOut = await _StatisticsData.load(store, deps);
     expect(signedOut).not.toBe(inNorth);
     expect(signedOut).not.toBe(inSouth);
+    expect(values(signedOut.general)).toHaveProperty('Peso promedio actual');
+    expect(rpcCalls(north.requests)).toBe(2);
 
     await signInLocally(store, north.org);
     expect(await _StatisticsData.load(store, deps)).toBe(inNorth);
-    expect(rpcCalls(north.requests)).toBe(3);
+    expect(rpcCalls(north.requests)).toBe(2);
   });
 });

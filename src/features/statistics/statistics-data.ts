@@ -149,7 +149,8 @@ export class _StatisticsData implements StatisticsFields {
   static async load(store: StatisticsStore, deps: StatisticsDeps = {}): Promise<_StatisticsData> {
     const clock = deps.clock ?? systemClock;
     const client = deps.client ?? (() => SupabaseBackend.client);
-    const key = sessionEstablishment(await store.getCurrentSession());
+    const session = await store.getCurrentSession();
+    const key = sessionEstablishment(session);
 
     const cached = _StatisticsData._cached.get(key);
     const cachedAt = _StatisticsData._cachedAt.get(key);
@@ -158,7 +159,7 @@ export class _StatisticsData implements StatisticsFields {
     if (running) return running;
 
     const pending = (async () => {
-      const remote = await _StatisticsData._loadRemoteSnapshot(store, { client, establishmentId: key });
+      const remote = await _StatisticsData._loadRemoteSnapshot(store, { client, session });
       const record =
         remote && !(await _StatisticsData._remoteSnapshotLooksStale(store, remote))
           ? remote
@@ -176,18 +177,18 @@ export class _StatisticsData implements StatisticsFields {
   }
 
   /**
-   * The backend's snapshot for the establishment (read from the local session when not given),
-   * or null on any failure: no client, no network, a procedure error or a malformed answer.
+   * The backend's snapshot for the local session's establishment (the session row read here when
+   * not given), or null on any failure: no local session, no client, no network, a procedure
+   * error or a malformed answer.
    */
   static async _loadRemoteSnapshot(
     store: StatisticsStore,
-    options: { client?: () => SupabaseClient; establishmentId?: string | null } = {},
+    options: { client?: () => SupabaseClient; session?: SqlRow | null } = {},
   ): Promise<_StatisticsData | null> {
     try {
-      const establishmentId =
-        options.establishmentId !== undefined
-          ? options.establishmentId
-          : sessionEstablishment(await store.getCurrentSession());
+      const session = options.session !== undefined ? options.session : await store.getCurrentSession();
+      if (session === null) return null;
+      const establishmentId = sessionEstablishment(session);
       const client = (options.client ?? (() => SupabaseBackend.client))();
       const { data, error } = await client.rpc(SNAPSHOT_PROCEDURE, { p_establishment_id: establishmentId });
       if (error || !isObject(data)) return null;
@@ -276,23 +277,28 @@ export class _StatisticsData implements StatisticsFields {
     const animals = _metricNumber(snapshot.general, 'Animales activos');
     const pens = _metricNumber(snapshot.general, 'Corrales ocupados');
     if ((animals === null || animals > 0) && (pens === null || pens > 0)) return false;
-    const active = (await store.list('local_animals')).filter(isActive);
+    const active = (await store.list('local_animals', { columns: ['status', 'pen_id'] })).filter(isActive);
     const occupied = new Set(active.map((animal) => cellText(animal['pen_id'])).filter((pen) => pen !== ''));
     return (animals === 0 && active.length > 0) || (pens === 0 && occupied.size > 0);
   }
 
   /** The figures from the device's own tables. */
   static async _computeLocal(store: StatisticsStore, clock: Clock = systemClock): Promise<_StatisticsData> {
+    // Only the columns the figures use: a herd's weighings are read whole on every load.
     const [animals, lots, pens, weighings, feed, healthEvents, costs, sales, targets] = await Promise.all([
-      store.list('local_animals'),
-      store.list('local_lots'),
-      store.list('local_pens'),
-      store.list('local_weighings', { where: 'deleted_at is null and weight_kg > 0', orderBy: 'weighed_at asc' }),
-      store.list('local_feed_deliveries'),
-      store.list('local_health_events'),
-      store.list('local_cost_entries'),
-      store.list('local_sales'),
-      store.list('local_lot_targets'),
+      store.list('local_animals', { columns: ['id', 'status', 'lot_id', 'pen_id'] }),
+      store.list('local_lots', { columns: ['id', 'name'] }),
+      store.list('local_pens', { columns: ['id', 'name'] }),
+      store.list('local_weighings', {
+        where: 'deleted_at is null and weight_kg > 0',
+        orderBy: 'weighed_at asc',
+        columns: ['animal_id', 'weighed_at', 'weight_kg'],
+      }),
+      store.list('local_feed_deliveries', { columns: ['delivered_kg', 'rejected_kg', 'total_cost'] }),
+      store.list('local_health_events', { columns: ['event_type', 'cost', 'withdrawal_until'] }),
+      store.list('local_cost_entries', { columns: ['amount'] }),
+      store.list('local_sales', { columns: ['total_amount'] }),
+      store.list('local_lot_targets', { columns: ['lot_id', 'target_weight_kg'] }),
     ]);
     return _StatisticsData.fromLocalRows(
       { animals, lots, pens, weighings, feed, healthEvents, costs, sales, targets },

@@ -395,12 +395,12 @@ function _ChartsSection({
       sx={{ display: 'flex', flexDirection: row ? 'row' : 'column', gap: `${CHART_GAP}px` }}
     >
       {weightTrend.length > 0 ? (
-        <_ChartPanel chartKey="chart_weight_trend" title="Evolucion de peso">
+        <_ChartPanel chartKey="chart_weight_trend" title="Evolucion de peso" shareRow={row}>
           <_LineChart points={weightTrend} unit="kg" />
         </_ChartPanel>
       ) : null}
       {lotAdgBars.length > 0 ? (
-        <_ChartPanel chartKey="chart_lot_adg" title="GMD por lote">
+        <_ChartPanel chartKey="chart_lot_adg" title="GMD por lote" shareRow={row}>
           <_BarChart bars={lotAdgBars} unit="kg/d" />
         </_ChartPanel>
       ) : null}
@@ -411,17 +411,20 @@ function _ChartsSection({
 function _ChartPanel({
   chartKey,
   title,
+  shareRow,
   children,
 }: {
   chartKey: string;
   title: string;
+  shareRow: boolean;
   children: ReactElement;
 }): ReactElement {
   return (
     <Box
       data-key={chartKey}
       sx={{
-        flex: 1,
+        // Equal widths side by side; stacked, each keeps its own height.
+        flex: shareRow ? '1 1 0' : '0 0 auto',
         minWidth: 0,
         height: CHART_PANEL_HEIGHT,
         boxSizing: 'border-box',
@@ -534,18 +537,20 @@ function _LineChartPainter({
         strokeLinejoin="round"
       />
       {geometry.labels.map((label, i) => (
-        <text
-          key={i}
-          data-key="line_label"
-          x={label.x}
-          y={label.y}
-          dominantBaseline="hanging"
-          fontSize={10}
-          fontWeight={600}
-          fill={StatisticsColors.muted}
-        >
-          {label.text}
-        </text>
+        // Each label gets one line of at most 80 wide; a longer one is cut.
+        <svg key={i} x={label.x} y={label.y} width={80} height={14} overflow="hidden">
+          <text
+            data-key="line_label"
+            x={0}
+            y={0}
+            dominantBaseline="hanging"
+            fontSize={10}
+            fontWeight={600}
+            fill={StatisticsColors.muted}
+          >
+            {label.text}
+          </text>
+        </svg>
       ))}
     </svg>
   );

@@ -131,8 +131,25 @@ function mean(values: readonly number[]): number {
   return values.length === 0 ? 0 : values.reduce((sum, v) => sum + v, 0) / values.length;
 }
 
-function members(active: readonly SqlRow[], column: 'lot_id' | 'pen_id', id: string): string[] {
-  return active.filter((animal) => cellText(animal[column]) === id).map((animal) => cellText(animal['id']));
+// The same list of active animals serves every lot and pen row of one load: it is grouped once
+// and the groups kept beside it, instead of scanning a herd of thousands for each row.
+const memberIndex = new WeakMap<readonly SqlRow[], Map<string, Map<string, string[]>>>();
+
+function members(active: readonly SqlRow[], column: 'lot_id' | 'pen_id', id: string): readonly string[] {
+  let byColumn = memberIndex.get(active);
+  if (!byColumn) memberIndex.set(active, (byColumn = new Map()));
+  let groups = byColumn.get(column);
+  if (!groups) {
+    groups = new Map();
+    for (const animal of active) {
+      const key = cellText(animal[column]);
+      const group = groups.get(key);
+      if (group) group.push(cellText(animal['id']));
+      else groups.set(key, [cellText(animal['id'])]);
+    }
+    byColumn.set(column, groups);
+  }
+  return groups.get(id) ?? [];
 }
 
 function meanLatestWeight(ids: readonly string[], byAnimal: WeighingsByAnimal): number {
