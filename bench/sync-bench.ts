@@ -203,7 +203,7 @@ async function fillQueue(store: LocalStorageService, org: string, animals: reado
   });
 }
 
-function engineOver(store: LocalStorageService, remote: RemoteCaptureRepository, pull: boolean) {
+function engineOver(store: LocalStorageService, remote: RemoteCaptureRepository, sendTimes: number[]) {
   const timers = new FakeTimers(new Date());
   const connectivity = new ConnectivityService({
     connectivity: new MemoryConnectivity(),
@@ -213,12 +213,17 @@ function engineOver(store: LocalStorageService, remote: RemoteCaptureRepository,
   const engine = new SyncService({
     store,
     connectivity,
-    remote: pull
-      ? remote
-      : {
-          sendQueueItem: (item) => remote.sendQueueItem(item),
-          pullRemoteSnapshot: async () => ({ sessions: 0, weighings: 0 }),
-        },
+    remote: {
+      sendQueueItem: async (item) => {
+        const began = performance.now();
+        try {
+          return await remote.sendQueueItem(item);
+        } finally {
+          sendTimes.push(performance.now() - began);
+        }
+      },
+      pullRemoteSnapshot: async () => ({ sessions: 0, weighings: 0 }),
+    },
     syncLog: new SyncLogService(store),
     errorLog: new ErrorLogService(store),
     timers,
@@ -250,7 +255,8 @@ async function benchPush(backend: LocalBackend): Promise<void> {
     });
     await fillQueue(device.store, org, animals);
     const remote = new RemoteCaptureRepository({ store: device.store, client });
-    const { engine, connectivity } = engineOver(device.store, remote, false);
+    const sendTimes: number[] = [];
+    const { engine, connectivity } = engineOver(device.store, remote, sendTimes);
     const passTimes: number[] = [];
     let errors = 0;
     const start = performance.now();
@@ -266,13 +272,21 @@ async function benchPush(backend: LocalBackend): Promise<void> {
     const seconds = (performance.now() - start) / 1000;
     await engine.dispose();
     await connectivity.dispose();
-    const [sent] = await device.driver.query("select count(*) as n from local_sync_queue where status = 'acked'");
+    // Acked rows do not stay: the queue limit and the 14-day clean-up remove them as the passes go.
+    const left = await device.store.pendingSyncCount();
     const [failed] = await device.driver.query("select count(*) as n from local_sync_queue where status = 'failed'");
+    const sent = QUEUED - left;
+    const inSends = sendTimes.reduce((sum, t) => sum + t, 0) / 1000;
+    sendTimes.sort((a, b) => a - b);
     passTimes.sort((a, b) => a - b);
     console.log(
-      `push ${QUEUED} queued rows (mixed): ${seconds.toFixed(1)} s, ${(Number(sent!['n']) / seconds).toFixed(0)} rows/s, ` +
-        `${passTimes.length} passes of up to 50 (median pass ${passTimes[Math.floor(passTimes.length / 2)]!.toFixed(0)} ms), ` +
-        `acked ${String(sent!['n'])}, failed ${String(failed!['n'])}, item errors along the way ${errors}`,
+      `push ${QUEUED} queued rows (mixed): ${seconds.toFixed(1)} s, ${(sent / seconds).toFixed(0)} rows/s; ` +
+        `${passTimes.length} passes of up to 50 (median pass ${passTimes[Math.floor(passTimes.length / 2)]!.toFixed(0)} ms); ` +
+        `sent ${sent}, failed ${String(failed!['n'])}, item errors along the way ${errors}`,
+    );
+    console.log(
+      `push time in sendQueueItem (the backend requests of each row): ${inSends.toFixed(1)} s, ` +
+        `median ${sendTimes[Math.floor(sendTimes.length / 2)]!.toFixed(1)} ms per row; the rest is the engine's own work`,
     );
   } finally {
     await closeDevice(device);

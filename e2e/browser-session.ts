@@ -35,6 +35,7 @@ export interface AppTab {
   simulatedReceivedBytes(address: string): Promise<number[]>;
   connectSimulatedDevice(kind: 'wand' | 'scale', address: string): Promise<string>;
   openCaptureSession(sessionId: string): Promise<void>;
+  captureSessionId(): Promise<string | null>;
 }
 
 export interface OpenTabOptions {
@@ -99,5 +100,6 @@ export async function openTab(browser: Browser, options: OpenTabOptions = {}): P
     simulatedReceivedBytes: (address) => call('simulatedReceivedBytes', address),
     connectSimulatedDevice: (kind, address) => call('connectSimulatedDevice', kind, address),
     openCaptureSession: (sessionId) => call('openCaptureSession', sessionId),
+    captureSessionId: () => call('captureSessionId'),
   };
 }

@@ -17,6 +17,8 @@ declare module 'vitest' {
     /** The same app built with the placeholder backend settings of an unconfigured build. */
     misconfiguredAppUrl: string;
     backendUrl: string;
+    /** The key a back-office client of the local backend sends. */
+    backendPublishableKey: string;
     /** The seeded demo users, one per role. */
     demoAccounts: Readonly<Record<MemberRole, E2eAccount>>;
     /** Users in two establishments with an invitation to a third, by label. */
@@ -42,6 +44,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('appUrl', app.url);
   project.provide('misconfiguredAppUrl', misconfigured.url);
   project.provide('backendUrl', backend.url);
+  project.provide('backendPublishableKey', backend.publishableKey);
   project.provide('demoAccounts', demoAccounts(backend.demo!));
   project.provide(
     'multiEstablishmentAccounts',

@@ -68,11 +68,16 @@ describe('route resolution in the browser', () => {
     },
   );
 
-  it('"/capture" hands its session id on, and none without it', async () => {
+  it('"/capture" hands its session id on: one that cannot be opened is reported and left for plain "/capture"', async () => {
     await open('/capture?sessionId=s-42%20b', 'CapturePage');
-    expect(await param('sessionId')).toBe('s-42 b');
+    await tab.page
+      .locator('[data-key="app_snack_bar"]', {
+        hasText: 'No se pudo abrir la sesión: La sesión seleccionada no está abierta.',
+      })
+      .waitFor();
+    await tab.page.waitForURL(`${appUrl}/capture`);
     await open('/capture', 'CapturePage');
-    expect(await param('sessionId')).toBe('');
+    await tab.page.locator('[data-page="CapturePage"][data-body="noSession"]').waitFor();
   });
 
   it.each([

@@ -303,7 +303,9 @@ describe('the tag-detected prompt', () => {
     await tab.page.locator('[data-page="CapturePage"]').waitFor();
     expect(new URL(tab.page.url()).search).toBe(`?sessionId=${sessionId}`);
     await prompt.waitFor({ state: 'detached' });
-    expect(tab.errors).toEqual([]);
+    // The device is signed in on the device only: the backend refuses the sync's reads (401),
+    // which the browser reports on the console; nothing else may fail.
+    expect(tab.errors.filter((e) => !e.includes('the server responded with a status of 401'))).toEqual([]);
     await tab.context.close();
   });
 });

@@ -60,7 +60,8 @@ describe('the start-up sync prompt in the browser', () => {
     await dialog(tab).locator('[data-key="startup_sync_now"]').click();
     const snack = tab.page.locator('[data-key="app_snack_bar"]');
     await snack.waitFor();
-    expect(await snack.textContent()).toBe('Datos sincronizados (0 enviados).');
+    // The backend refuses an animal without data: the pass runs, and says so.
+    expect(await snack.textContent()).toBe('Sincronización con 1 error. Revisá la pantalla Sincronización.');
     expect(await tab.page.locator('[data-key="startup_sync_progress"]').count()).toBe(0);
     expect(tab.errors).toEqual([]);
     await tab.context.close();

@@ -33,7 +33,7 @@ async function start(prefix: string): Promise<LocalBackend> {
 
 async function counts(backend: LocalBackend): Promise<Record<string, number>> {
   const result: Record<string, number> = {};
-  for (const table of ['animals', 'lots', 'paddocks', 'livestock_owners', 'weight_records']) {
+  for (const table of ['animals', 'lots', 'paddocks', 'livestock_owners', 'weight_records', 'capture_session_plans']) {
     const rows = await backend.admin.query<{ n: number }>(`select count(*)::int as n from mvp.${table}`);
     result[table] = rows[0]!.n;
   }

@@ -167,6 +167,7 @@ export async function seedDemoData(
     [demoId('alert-sanitary'), demoId('alert-gdp'), org],
   );
   await seedDemoHerdHistory(admin, org, today);
+  await seedDemoPreparedSession(admin, org, today);
 
   const adminUser = users.find((user) => user.role === 'admin')!;
   const second = await admin.createOrganization({
@@ -307,5 +308,22 @@ async function seedDemoHerdHistory(admin: BackendAdmin, org: string, today: numb
       new Date(today - 8 * day).toISOString(),
       new Date(today - day).toISOString(),
     ],
+  );
+}
+
+/** A weighing of Tropa Norte prepared on the web, ready to download to a device. */
+async function seedDemoPreparedSession(admin: BackendAdmin, org: string, today: number): Promise<void> {
+  const config = {
+    schema_version: 2,
+    objective: { version: 2, action: 'none', criteria: [], min_weight: 380 },
+    capture_mode: { id: 'pesada', layout_version: 3 },
+    tally_scope: { by: 'lot', ids: [demoId('lot-norte')] },
+    session_date: new Date(today).toISOString(),
+    description: 'Pesada de control preparada en la oficina.',
+  };
+  await admin.query(
+    `insert into mvp.capture_session_plans (id, organization_id, name, config, status)
+     values ($1, $2, 'Pesada Tropa Norte (preparada)', $3, 'ready') on conflict (id) do nothing`,
+    [demoId('plan-pesada-norte'), org, JSON.stringify(config)],
   );
 }

@@ -17,12 +17,7 @@ import { TraceNavObserver, TraceTapListener } from './debug-trace';
 import { PlaceholderPage } from './placeholder-pages';
 import { LoginPage } from '../features/auth/login-page';
 import { SplashPage } from '../features/splash/splash-page';
-import {
-  resolveCaptureSessionId,
-  resolveManualWeighingArgs,
-  resolveStartLocation,
-  routeArgs,
-} from './route-args';
+import { resolveCaptureSessionId, resolveManualWeighingArgs, resolveStartLocation, routeArgs } from './route-args';
 import { _ShellScaffold } from './shell-scaffold';
 
 export const ANIMAL_NOT_FOUND_TEXT = 'Animal no encontrado';
@@ -49,7 +44,6 @@ function ManualWeighingRoute(): ReactElement {
   const initial = resolveManualWeighingArgs(routeArgs(location.state));
   return <PlaceholderPage name="ManualWeighingPage" values={{ ...initial }} />;
 }
-
 
 function AnimalHistoryRoute(): ReactElement {
   const { id } = useParams();
@@ -113,14 +107,24 @@ export const shellRoutes: RouteObject[] = [
     }),
   },
   { id: 'animals', path: '/animals', element: page('AnimalsPage') },
-  { id: 'weighings', path: '/weighings', element: page('WeighingsPage') },
+  {
+    id: 'weighings',
+    path: '/weighings',
+    lazy: async () => ({
+      Component: (await import('../features/stand-ins/stand-in-weighings-page')).StandInWeighingsPage,
+    }),
+  },
   {
     id: 'more',
     path: '/more',
     lazy: async () => ({ Component: (await import('../features/more/more-page')).MorePage }),
   },
   { id: 'catalogs', path: '/catalogs', element: page('CatalogsPage') },
-  { id: 'sync', path: '/sync', element: page('SyncPage') },
+  {
+    id: 'sync',
+    path: '/sync',
+    lazy: async () => ({ Component: (await import('../features/sync/sync-page')).SyncPage }),
+  },
   {
     id: 'devices',
     path: '/devices',

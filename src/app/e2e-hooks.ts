@@ -30,6 +30,8 @@ export interface CorvaneE2eHooks {
   connectSimulatedDevice(kind: 'wand' | 'scale', address: string): Promise<BtConnectionStatus>;
   /** Makes the session current in the capture controller, as resuming it on the capture page does. */
   openCaptureSession(sessionId: string): Promise<void>;
+  /** The session the capture controller has open, if any. */
+  captureSessionId(): Promise<string | null>;
 }
 
 let attachContainer: (container: AppContainer) => void = () => undefined;
@@ -86,6 +88,7 @@ export function installE2eHooks(platform: AppPlatform): void {
     },
     openCaptureSession: async (sessionId) =>
       (await appContainer).read(captureControllerProvider).openSession(sessionId),
+    captureSessionId: async () => (await appContainer).read(captureControllerProvider).currentSessionId,
   };
   (globalThis as unknown as { __corvaneE2e: CorvaneE2eHooks }).__corvaneE2e = hooks;
 }

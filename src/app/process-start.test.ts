@@ -7,7 +7,7 @@ import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { SimulatedBluetooth } from '../platform/simulated/simulated-bluetooth';
 import type { SqlDatabaseHost, SqlDriver } from '../platform/sql-driver';
 import { AppContainer, override, type ProviderOverride } from './app-container';
-import { PlaceholderCatalogRefreshService } from './placeholder-services';
+import type { CatalogRefreshService } from '../services/catalog-refresh-service';
 import { RecordingSyncService } from './testing/recording-sync-service';
 import { CaptureController } from '../features/capture/capture-controller';
 import { startProcess, type ProcessStartSteps } from './process-start';
@@ -69,12 +69,15 @@ function recordingServices(log: string[]): ProviderOverride[] {
       await super.start();
     }
   }
-  class Catalogs extends PlaceholderCatalogRefreshService {
-    override async start(): Promise<void> {
+  const catalogs: Pick<CatalogRefreshService, 'start' | 'refreshNow' | 'waitUntilIdle' | 'dispose'> = {
+    async start(): Promise<void> {
       log.push('catalogs.start');
       throw new Error('catalogue refresh failed');
-    }
-  }
+    },
+    refreshNow: async () => undefined,
+    waitUntilIdle: async () => undefined,
+    dispose: async () => undefined,
+  };
   class Layouts extends CaptureLayoutSync {
     constructor() {
       const client = () => {
@@ -92,7 +95,7 @@ function recordingServices(log: string[]): ProviderOverride[] {
   }
   return [
     override(syncServiceProvider, new Sync(new LocalStorageService()).asSyncService()),
-    override(catalogRefreshServiceProvider, new Catalogs()),
+    override(catalogRefreshServiceProvider, catalogs as CatalogRefreshService),
     override(captureLayoutSyncProvider, new Layouts()),
   ];
 }

@@ -35,6 +35,8 @@ import { CaptureModePreferences, localSessionUserId } from '../services/capture/
 import { SupabaseCaptureLayoutRemote } from '../services/capture/supabase-capture-layout-remote';
 import { DuplicateFilterService } from '../services/capture/duplicate-filter-service';
 import { InstallationId } from '../services/capture/installation-id';
+import { PreparedSessionService } from '../services/capture/prepared-session-service';
+import { SupabasePreparedSessionRemote } from '../services/capture/supabase-prepared-session-remote';
 import { AuthService } from '../services/auth-service';
 import { DeviceAuthService } from '../services/device-auth-service';
 import { ErrorLogService } from '../services/error-log-service';
@@ -54,7 +56,7 @@ import { SyncLogService } from '../services/sync/sync-log-service';
 import { SupabaseBackend } from './backend-client';
 import { CrashReporter } from './crash-reporter';
 import { SyncService, type SyncStats } from '../services/sync/sync-service';
-import { PlaceholderCatalogRefreshService } from './placeholder-services';
+import { CatalogRefreshService } from '../services/catalog-refresh-service';
 
 // ------------------------------------------------------------------ store and records
 
@@ -77,7 +79,10 @@ export const healthEventRepositoryProvider = provider(
 
 export const animalRepositoryProvider = provider(
   'animalRepositoryProvider',
-  (c) => new AnimalRepository(c.read(localStorageServiceProvider), newUuid),
+  (c) =>
+    new AnimalRepository(c.read(localStorageServiceProvider), newUuid, {
+      client: () => c.read(backendClientProvider),
+    }),
 );
 
 export const localCaptureRepositoryProvider = provider(
@@ -146,7 +151,14 @@ export const syncServiceProvider = provider(
 
 export const catalogRefreshServiceProvider = provider(
   'catalogRefreshServiceProvider',
-  () => new PlaceholderCatalogRefreshService(),
+  (c) =>
+    new CatalogRefreshService({
+      store: c.read(localStorageServiceProvider),
+      connectivity: c.read(connectivityServiceProvider),
+      animals: c.read(animalRepositoryProvider),
+      client: () => c.read(backendClientProvider),
+    }),
+  { dispose: (service) => void service.dispose() },
 );
 
 export const SYNC_STATS_INTERVAL_MS = 2000;
@@ -399,6 +411,21 @@ export const captureLayoutSyncProvider = provider(
         client: () => c.read(backendClientProvider),
       }),
     ),
+);
+
+/** Plans prepared on the web; a download refreshes the catalogues strictly and pulls the remote records. */
+export const preparedSessionServiceProvider = provider(
+  'preparedSessionServiceProvider',
+  (c) =>
+    new PreparedSessionService({
+      store: c.read(localStorageServiceProvider),
+      remote: new SupabasePreparedSessionRemote(c.read(backendClientProvider)),
+      prepareData: async () => {
+        await c.read(catalogRefreshServiceProvider).refreshForCapture();
+        await c.read(remoteCaptureRepositoryProvider).pullRemoteSnapshot();
+      },
+      installationId: () => c.read(installationIdProvider).read(),
+    }),
 );
 
 /**

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, closeTestStores, openTestStore, signInAs } from '../test-support/test-store';
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../services/local-permissions';
 import type { LocalStorageService } from '../services/local-storage-service';
-import { markQueueRowSent } from '../services/sync/sent-rows';
+import { markQueueRowSucceeded } from '../services/sync/sync-service';
 import { AnimalRepository } from './animal-repository';
 
 afterEach(closeTestStores);
@@ -229,7 +229,7 @@ describe('AnimalRepository.purgeUnsyncedLocalAnimal', () => {
     const animal = await repo.createLocalAnimal('unknown', 'o', 'T', null, 'o');
     clock.advance(1_000);
     await repo.updateLocalAnimalStatus(animal.id, 'in_treatment');
-    for (const row of await store.list('local_sync_queue')) await markQueueRowSent(store, String(row['id']));
+    for (const row of await store.list('local_sync_queue')) await markQueueRowSucceeded(store, String(row['id']));
     clock.advance(1_000);
     await repo.updateAnimalHealthConditions(animal.id, ['cojera']);
     // The clean-up drops old acked rows but keeps each animal's newest acked one.

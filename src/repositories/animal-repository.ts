@@ -1,3 +1,6 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { SupabaseBackend } from '../app/backend-client';
+import { AppConstants } from '../core/app-constants';
 import { newUuid, type IdGenerator } from '../core/ids';
 import { formatStoredTime } from '../core/stored-time';
 import { UserFacingError } from '../core/user-facing-error';
@@ -16,6 +19,21 @@ import type { LocalStorageService } from '../services/local-storage-service';
 import { sqlIn } from '../services/sql-condition';
 import { buildQueueRow, SyncQueueService } from '../services/sync-queue-service';
 import { atomicBetweenSends } from '../services/sync/sent-rows';
+import { AnimalIdentityReconciler } from '../services/sync/animal-identity-reconciler';
+import { AnimalMergeReconciler } from '../services/sync/animal-merge-reconciler';
+import {
+  ANIMAL_PULL_FULL_COLUMNS,
+  ANIMAL_PULL_SHORT_COLUMNS,
+  isPermissionDenied,
+  isShortListError,
+  looksOffline,
+  mapBackendAnimal,
+  mergeAnimalTable,
+  protectedAnimalIds,
+  readBackendAnimals,
+} from './animal-pull';
+import { isBackendQueryError } from '../services/sync/backend-errors';
+import type { RemoteRow } from '../services/sync/remote-paged-reads';
 
 export const ANIMAL_CATALOG_REFRESH_FAILURES = ['sessionExpired', 'offline', 'accessDenied'] as const;
 export type AnimalCatalogRefreshFailure = (typeof ANIMAL_CATALOG_REFRESH_FAILURES)[number];
@@ -120,6 +138,14 @@ function healthConditionsOf(row: SqlRow): string[] | null {
   }
 }
 
+/** What the backend pull of animals talks to; the process-wide client and database unless given. */
+export interface AnimalPullBackend {
+  readonly client?: () => SupabaseClient;
+  /** Made afresh for each pull, as the merge step's own writer. */
+  readonly identity?: () => AnimalIdentityReconciler;
+  readonly isConfigured?: () => boolean;
+}
+
 /**
  * Animals of `local_animals` with the queue rows that carry their changes. Build it over the
  * store of a transaction to make its writes join that transaction.
@@ -128,7 +154,51 @@ export class AnimalRepository {
   constructor(
     readonly store: LocalStorageService,
     readonly newId: IdGenerator = newUuid,
+    private readonly backend: AnimalPullBackend = {},
   ) {}
+
+  /**
+   * Replaces the local animals with the establishment's animals on the backend, keeping the
+   * ones with unsent changes that the backend lacks or holds in an older version.
+   */
+  async refreshAnimals(establishmentId: string): Promise<void> {
+    if (!(this.backend.isConfigured?.() ?? AppConstants.hasValidSupabaseConfig)) return;
+    const client = this.backend.client?.() ?? SupabaseBackend.client;
+    const { data } = await client.auth.getSession();
+    if (!data.session) throw new AnimalCatalogRefreshException('sessionExpired');
+
+    let remote: RemoteRow[];
+    try {
+      const identity = this.backend.identity?.() ?? new AnimalIdentityReconciler();
+      await new AnimalMergeReconciler(client, this.store, identity).refresh(establishmentId);
+      remote = await readBackendAnimals(client, establishmentId, ANIMAL_PULL_FULL_COLUMNS);
+    } catch (error) {
+      if (!isBackendQueryError(error)) {
+        if (looksOffline(error)) throw new AnimalCatalogRefreshException('offline', { cause: error });
+        throw error;
+      }
+      if (isPermissionDenied(error)) throw new AnimalCatalogRefreshException('accessDenied', { cause: error });
+      if (!isShortListError(error)) throw error;
+      try {
+        remote = await readBackendAnimals(client, establishmentId, ANIMAL_PULL_SHORT_COLUMNS);
+      } catch (retryError) {
+        if (isPermissionDenied(retryError)) {
+          throw new AnimalCatalogRefreshException('accessDenied', { cause: retryError });
+        }
+        throw retryError;
+      }
+    }
+    const mapped = remote.map(mapBackendAnimal);
+    remote = [];
+    // Listed, protected and replaced in one transaction after the reads: an animal written
+    // while the backend answered is seen here, so it is protected and not lost.
+    await this.store.atomic(async (tx) => {
+      const local = await tx.list('local_animals');
+      if (mapped.length === 0 && local.length > 0) return;
+      const protectedIds = await protectedAnimalIds(tx);
+      await tx.replaceAll('local_animals', mergeAnimalTable(mapped, local, protectedIds));
+    });
+  }
 
   async getLocalAnimals(): Promise<Animal[]> {
     return (await this.store.list('local_animals')).map((row) => Animal.fromMap(row));

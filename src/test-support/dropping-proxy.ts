@@ -26,7 +26,8 @@ export async function startDroppingProxy(targetUrl: string): Promise<DroppingPro
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const body = Buffer.concat(chunks);
-      const drop = state.dropWrites && WRITE_METHODS.has(request.method ?? '') && (request.url ?? '').startsWith('/rest/');
+      const drop =
+        state.dropWrites && WRITE_METHODS.has(request.method ?? '') && (request.url ?? '').startsWith('/rest/');
       const upstream = http.request(
         {
           host: target.hostname,

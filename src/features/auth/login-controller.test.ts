@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendClient } from '../../../backend/local/backend-client';
 import { startLocalBackend, type LocalBackend } from '../../../backend/local/local-backend';
 import { override } from '../../app/app-container';
-import type { PlaceholderCatalogRefreshService } from '../../app/placeholder-services';
+import type { CatalogRefreshService } from '../../services/catalog-refresh-service';
 import type { SyncService } from '../../services/sync/sync-service';
 import {
   authServiceProvider,
@@ -110,7 +110,7 @@ async function openLogin(target: { url: string; publishableKey: string } = backe
   const visits: string[] = [];
   const controller = loginControllerFor(container, screen, (location) => visits.push(location), tc.timers);
   const sync = container.read(syncServiceProvider) as SyncService;
-  const catalog = container.read(catalogRefreshServiceProvider) as PlaceholderCatalogRefreshService;
+  const catalog = container.read(catalogRefreshServiceProvider) as CatalogRefreshService;
   // Background work runs before anyone signs in.
   await sync.start();
   await catalog.start();

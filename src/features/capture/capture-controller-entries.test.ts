@@ -215,6 +215,20 @@ describe('manual drafts', () => {
 });
 
 describe('records of the engine', () => {
+  it('opens a known animal by id, in a session it opens when none is current, and asks the scale', async () => {
+    const w = await openChute();
+    await w.controller.openExistingAnimalById('a2');
+    await w.timers.advance(0);
+    expect(w.controller.currentSessionId).not.toBeNull();
+    expect(w.controller.state.lastEvent).toMatchObject({ animalId: 'a2', state: 'pending_weight' });
+    expect(w.requests.started).toBeGreaterThanOrEqual(1);
+    await w.controller.openExistingAnimalById('a1');
+    expect(w.controller.state.lastEvent?.animalId).toBe('a2');
+    await w.test.store.updateWhere('local_animals', { status: 'vendido' }, ['a1']);
+    await w.controller.discardCurrentAnimal();
+    await expect(w.controller.openExistingAnimalById('a1')).rejects.toThrow('El animal ya no está activo.');
+  });
+
   it('an owner edit goes to the animal and becomes the session default; a blank one changes nothing', async () => {
     const w = await openChute();
     await w.controller.openSession(await w.newSession());

@@ -15,9 +15,7 @@ export function deviceStatusTitle(layer: DeviceStatusLayer): string {
 }
 
 export function deviceStatusDetail(connected: boolean): string {
-  return connected
-    ? 'Ya podés continuar con la captura.'
-    : 'Revisá la conexión para seguir capturando con normalidad.';
+  return connected ? 'Ya podés continuar con la captura.' : 'Revisá la conexión para seguir capturando con normalidad.';
 }
 
 /**

@@ -202,6 +202,35 @@ describe('binding to the route', () => {
     expect(p.page.body(id).kind).toBe('waiting');
   });
 
+  it('a page built again over the current session (back from a page on top) keeps the record under review', async () => {
+    const p = await capturePage();
+    await p.timers.until(p.wand.connect(p.fleet.allflexWand.address));
+    const id = await p.newSession();
+    await p.page.bindRoute(id);
+    p.fleet.allflexWand.readTag('982000000000077');
+    await p.timers.advance(200);
+    expect(p.controller.state.lastEvent?.rfidCode).toBe('982000000000077');
+    p.page.dispose();
+
+    const again = new CapturePageController(
+      {
+        controller: p.controller,
+        captureRepository: p.repository,
+        animalRepository: p.container.read(animalRepositoryProvider),
+        store: p.test.store,
+        preferences: p.container.read(captureModePreferencesProvider),
+        timers: p.timers,
+        clock: p.timers,
+      },
+      new RecordingUi(),
+    );
+    const opens = vi.spyOn(p.controller, 'openSession');
+    await again.bindRoute(id);
+    expect(opens).not.toHaveBeenCalled();
+    expect(again.body(id)).toMatchObject({ kind: 'animal', record: { rfidCode: '982000000000077' } });
+    again.dispose();
+  });
+
   it('an insemination session shows only the insemination body, whatever record the state holds', async () => {
     const p = await capturePage();
     const id = await p.newSession({ captureModeJson: modeJson('inseminacion') });

@@ -318,6 +318,12 @@ export class CapturePageController extends StateNotifier<CapturePageState> {
       this.adoptedSessionId = routeSessionId;
       await Promise.resolve();
       if (!this.shown) return;
+      // Pages opened on top (history, layout editor) replace this one in the router, so coming
+      // back builds the page again: opening the current session again would drop its record.
+      if (routeSessionId === this.controller.currentSessionId) {
+        await this._loadOwners();
+        return;
+      }
       try {
         await this.controller.openSession(routeSessionId);
       } catch (error) {

@@ -10,7 +10,7 @@ import {
   localStorageServiceProvider,
   syncServiceProvider,
 } from '../../app/providers';
-import type { PlaceholderCatalogRefreshService } from '../../app/placeholder-services';
+import type { CatalogRefreshService } from '../../services/catalog-refresh-service';
 import type { SyncService } from '../../services/sync/sync-service';
 import { countSyncPasses } from '../../app/testing/recording-sync-service';
 import { authServiceFor, createAccount, createOrganization, RecordingScreen } from '../../test-support/auth-test-kit';
@@ -135,7 +135,7 @@ describe('"Cambiar establecimiento / Invitaciones" against the backend', () => {
     await auth.signIn(account.email, account.password);
     await auth.switchActiveEstablishment(a);
     const sync = container.read(syncServiceProvider) as SyncService;
-    const catalogs = container.read(catalogRefreshServiceProvider) as PlaceholderCatalogRefreshService;
+    const catalogs = container.read(catalogRefreshServiceProvider) as CatalogRefreshService;
     await sync.start();
     await catalogs.start();
     const screen = new RecordingScreen();

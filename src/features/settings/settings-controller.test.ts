@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient } from '../../../backend/local/backend-client';
 import { startLocalBackend, type LocalBackend } from '../../../backend/local/local-backend';
 import { AppContainer, override } from '../../app/app-container';
-import type { PlaceholderCatalogRefreshService } from '../../app/placeholder-services';
+import type { CatalogRefreshService } from '../../services/catalog-refresh-service';
 import type { SyncService } from '../../services/sync/sync-service';
 import {
   authServiceProvider,
@@ -240,7 +240,7 @@ describe('changing the establishment', () => {
       .read(localCaptureRepositoryProvider)
       .createSession(buildDefaultSessionConfig({ clock: w.timers }));
     const sync = w.container.read(syncServiceProvider) as SyncService;
-    const catalog = w.container.read(catalogRefreshServiceProvider) as PlaceholderCatalogRefreshService;
+    const catalog = w.container.read(catalogRefreshServiceProvider) as CatalogRefreshService;
     await sync.start();
     await catalog.start();
     const capture = w.container.read(captureControllerProvider);
@@ -285,7 +285,7 @@ describe('changing the establishment', () => {
       await store.upsert('local_sync_queue', { ...row, status: 'acked' });
     }
     const sync = w.container.read(syncServiceProvider) as SyncService;
-    const catalog = w.container.read(catalogRefreshServiceProvider) as PlaceholderCatalogRefreshService;
+    const catalog = w.container.read(catalogRefreshServiceProvider) as CatalogRefreshService;
     await sync.start();
     await catalog.start();
     const capture = w.container.read(captureControllerProvider);

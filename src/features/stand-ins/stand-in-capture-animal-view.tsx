@@ -156,7 +156,11 @@ export function StandInCaptureAnimalView(props: StandInCaptureAnimalViewProps): 
           <Button variant="filled" size="large" data-key="capture_next" onClick={next}>
             Siguiente
           </Button>
-          <Button variant="outlined" data-key="capture_discard_animal" onClick={act(() => controller.discardCurrentAnimal())}>
+          <Button
+            variant="outlined"
+            data-key="capture_discard_animal"
+            onClick={act(() => controller.discardCurrentAnimal())}
+          >
             Descartar animal
           </Button>
           {props.onEdit ? (

@@ -138,13 +138,15 @@ export function StandInCaptureNoSessionScreen(props: StandInCaptureNoSessionScre
           ) : (
             <PlayArrowRoundedIcon sx={{ fontSize: 44 }} />
           )}
-          <Typography sx={{ fontSize: 22, fontWeight: 800 }}>{opening ? 'Abriendo…' : 'Empezar a capturar'}</Typography>
-          <Typography noWrap sx={{ fontSize: 13, opacity: 0.85, maxWidth: '100%' }}>
+          <Typography sx={{ fontSize: 22, fontWeight: 800, color: '#FFFFFF' }}>
+            {opening ? 'Abriendo…' : 'Empezar a capturar'}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.85)', maxWidth: '100%' }}>
             {props.startSubtitle}
           </Typography>
         </ButtonBase>
         <Button
-          color="inherit"
+          sx={{ color: AppColors.inputLabel }}
           data-key="capture_session_settings"
           disabled={opening}
           onClick={props.onSessionSettings}
@@ -163,7 +165,7 @@ export function StandInCaptureNoSessionScreen(props: StandInCaptureNoSessionScre
             onTap={props.onRepeat}
           />
         ) : null}
-        <Button color="inherit" data-key="capture_search_animal" onClick={props.onSearchAnimal}>
+        <Button sx={{ color: AppColors.inputLabel }} data-key="capture_search_animal" onClick={props.onSearchAnimal}>
           Buscar animal
         </Button>
       </Box>

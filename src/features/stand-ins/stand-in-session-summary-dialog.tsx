@@ -20,7 +20,9 @@ function StandInSummaryRow(props: { label: string; value: string; color?: string
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', py: 1, gap: 2 }}>
       <Typography sx={{ fontSize: 14, flex: 1 }}>{props.label}</Typography>
-      <Typography sx={{ fontSize: 18, fontWeight: 700, color: props.color ?? 'primary.main' }}>{props.value}</Typography>
+      <Typography sx={{ fontSize: 18, fontWeight: 700, color: props.color ?? 'primary.main' }}>
+        {props.value}
+      </Typography>
     </Box>
   );
 }
@@ -39,10 +41,7 @@ export function StandInSessionSummaryDialog(props: StandInSessionSummaryDialogPr
           {count - props.manualCount} con ficha · {props.manualCount} existentes manuales
         </Typography>
       ) : (
-        <StandInSummaryRow
-          label="Peso promedio"
-          value={count < 1 ? '—' : `${props.averageWeightKg.toFixed(1)} kg`}
-        />
+        <StandInSummaryRow label="Peso promedio" value={count < 1 ? '—' : `${props.averageWeightKg.toFixed(1)} kg`} />
       )}
       <StandInSummaryRow
         label="Sesiones pendientes de envío"

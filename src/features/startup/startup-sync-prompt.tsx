@@ -142,7 +142,11 @@ export async function _runStartupSync(context: ScreenContext, container: AppCont
     if (!online) {
       text = STARTUP_SYNC_OFFLINE_TEXT;
     } else {
-      const result = await container.read(syncServiceProvider).runNow({ forceRetryFailed: true });
+      const sync = container.read(syncServiceProvider);
+      // The pass of the start may still run: a second one would return empty at once, and the
+      // user asked to send now.
+      await sync.waitUntilIdle();
+      const result = await sync.runNow({ forceRetryFailed: true });
       await container.read(catalogRefreshServiceProvider).refreshNow();
       await container.read(captureLayoutSyncProvider).pull();
       text = startupSyncResultMessage(result);

@@ -8,7 +8,7 @@ import {
 import { TallyScope } from '../../models/capture/tally-scope';
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../../services/local-permissions';
 import type { RowMap } from '../../services/local-storage-service';
-import { markQueueRowSent } from '../../services/sync/sent-rows';
+import { markQueueRowSucceeded } from '../../services/sync/sync-service';
 import { closeTestStores, signInAs } from '../../test-support/test-store';
 import {
   insertAnimal,
@@ -94,7 +94,7 @@ async function weighings(sessionId = 's1') {
 }
 
 async function ackAll(entityType: string) {
-  for (const row of await queueRows(shared.store, entityType)) await markQueueRowSent(shared.store, String(row['id']));
+  for (const row of await queueRows(shared.store, entityType)) await markQueueRowSucceeded(shared.store, String(row['id']));
 }
 
 describe('LocalCaptureRepository.createSession', () => {

@@ -8,7 +8,8 @@ import {
   type SharedStore,
 } from '../../repositories/repository-test-fixtures';
 import { closeTestStores } from '../../test-support/test-store';
-import { ackedQueueEntityIds, markQueueRowSent } from './sent-rows';
+import { ackedQueueEntityIds } from './sent-rows';
+import { markQueueRowSucceeded } from './sync-service';
 
 let shared: SharedStore;
 beforeAll(async () => {
@@ -32,7 +33,7 @@ async function queue(id: string, entityType: string, entityId: string, operation
   });
 }
 
-describe('markQueueRowSent', () => {
+describe('markQueueRowSucceeded', () => {
   it('acks the row and marks its record as the backend holding it', async () => {
     shared.clock.set('2024-05-01T13:00:00.000Z');
     await insertWeighing(shared.store, 'w1', { sync_error: 'timeout' });
@@ -60,8 +61,8 @@ describe('markQueueRowSent', () => {
     await queue('qt1', 'manual_tally', 't1', 'insert', { deleted_at: null });
     await queue('qt2', 'manual_tally', 't2', 'insert', { deleted_at: null });
     await queue('qs', 'session', 's1', 'delete');
-    await proveAllOrNothing(shared, () => markQueueRowSent(shared.store, 'qw'));
-    for (const id of ['qt1', 'qt2', 'qs']) await markQueueRowSent(shared.store, id);
+    await proveAllOrNothing(shared, () => markQueueRowSucceeded(shared.store, 'qw'));
+    for (const id of ['qt1', 'qt2', 'qs']) await markQueueRowSucceeded(shared.store, id);
 
     const rows = await shared.store.list('local_sync_queue', { orderBy: 'id' });
     expect(rows.map((r) => [r['status'], r['last_error']])).toEqual(Array(4).fill(['acked', null]));

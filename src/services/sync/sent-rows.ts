@@ -1,8 +1,7 @@
-// What the backend already holds, read from the marks the sync engine leaves behind: "acked"
-// queue rows, "synced" weighings and tallies, and sessions with `synced` 1. Repositories ask
-// these questions before they decide whether a local delete must also be sent.
-import { formatStoredTime } from '../../core/stored-time';
-import { jsonObjectOf } from '../../models/capture/json-value';
+// What the backend already holds, read from the marks the sync engine leaves behind (see
+// `markQueueRowSucceeded`): "acked" queue rows, "synced" weighings and tallies, and sessions
+// with `synced` 1. Repositories ask these questions before they decide whether a local delete
+// must also be sent.
 import type { SqlRow } from '../../platform/sql-driver';
 import type { LocalStorageService } from '../local-storage-service';
 import { sqlAnd, sqlIn } from '../sql-condition';
@@ -56,41 +55,6 @@ export function isWeighingSent(row: Readonly<SqlRow>, acked: ReadonlySet<string>
 export function isSessionSent(row: Readonly<SqlRow>, acked: ReadonlySet<string>): boolean {
   const synced = row['synced'];
   return synced === 1 || synced === 1n || (typeof row['id'] === 'string' && acked.has(row['id']));
-}
-
-/**
- * Leaves the marks of a sent queue row: the row becomes "acked", a weighing "synced", a tally
- * "synced" when it was not removed again since, and a session `synced` 1 unless the row was its
- * delete. One transaction, so a row is never acked without its record's mark.
- */
-export async function markQueueRowSent(store: LocalStorageService, queueRowId: string): Promise<void> {
-  await store.atomic(async (tx) => {
-    const [row] = await tx.list('local_sync_queue', { where: 'id = ?', args: [queueRowId], limit: 1 });
-    if (!row) return;
-    const at = formatStoredTime(tx.clock.now());
-    await tx.updateWhere('local_sync_queue', { status: 'acked', last_error: null, updated_at: at }, [queueRowId]);
-    const entityId = String(row['entity_id']);
-    switch (row['entity_type']) {
-      case 'weighing':
-        await tx.updateWhere(
-          'local_weighings',
-          { sync_status: 'synced', synced_at: at, updated_at: at, sync_error: null },
-          [entityId],
-        );
-        break;
-      case 'manual_tally': {
-        const [tally] = await tx.list('local_manual_tallies', { where: 'id = ?', args: [entityId], limit: 1 });
-        const sent = jsonObjectOf(row['payload'])?.['deleted_at'] ?? null;
-        if (tally && (tally['deleted_at'] ?? null) === sent) {
-          await tx.updateWhere('local_manual_tallies', { sync_status: 'synced' }, [entityId]);
-        }
-        break;
-      }
-      case 'session':
-        if (row['operation'] !== 'delete') await tx.updateWhere('local_capture_sessions', { synced: 1 }, [entityId]);
-        break;
-    }
-  });
 }
 
 /**

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { captureDevLog } from '../../core/dev-log';
 import { createBackendClient } from '../../../backend/local/backend-client';
 import { insertAnimal } from '../../../backend/local/backend-fixture';
 import { randomInt, seededRandom } from '../../core/random-source';
@@ -38,7 +39,11 @@ let accessToken: string;
 let writerBundle: string;
 let bundleFolder: string;
 
+// The engine's developer lines of the failures these tests provoke on purpose.
+let devLines: ReturnType<typeof captureDevLog>;
+
 beforeAll(async () => {
+  devLines = captureDevLog();
   // One bundle for all the writers: a process then starts without compiling its sources again.
   // It sits under node_modules so that its packages resolve from there.
   const cache = fileURLToPath(new URL('../../../node_modules/.cache', import.meta.url));
@@ -59,6 +64,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  devLines?.stop();
   await kit?.backend.stop();
   if (bundleFolder) rmSync(bundleFolder, { recursive: true, force: true });
 });
@@ -196,9 +202,10 @@ async function runLane(index: number): Promise<{ saves: number; trials: number }
     const driver = await NodeSqlDriver.open(file, lane.key);
     try {
       await finishPasses(lane, driver);
-      const local = await driver.query('select id, event_uuid, weight_kg from local_weighings where event_uuid like ?', [
-        `${prefix}-%`,
-      ]);
+      const local = await driver.query(
+        'select id, event_uuid, weight_kg from local_weighings where event_uuid like ?',
+        [`${prefix}-%`],
+      );
       const byEvent = new Map(local.map((row) => [String(row['event_uuid']), row]));
       expect(
         reported.filter((eventUuid) => !byEvent.has(eventUuid)),
@@ -239,14 +246,10 @@ async function runLane(index: number): Promise<{ saves: number; trials: number }
 }
 
 describe('sync under kills', () => {
-  it(
-    `${LANES * TRIALS_PER_LANE} kills at seeded random points lose no reported save and duplicate nothing`,
-    async () => {
-      const lanes = await Promise.all(Array.from({ length: LANES }, (_, index) => runLane(index)));
-      expect(lanes.reduce((sum, lane) => sum + lane.trials, 0)).toBeGreaterThanOrEqual(100);
-      // The kills landed among saves and passes, not all before the first save.
-      expect(lanes.reduce((sum, lane) => sum + lane.saves, 0)).toBeGreaterThan(100);
-    },
-    180_000,
-  );
+  it(`${LANES * TRIALS_PER_LANE} kills at seeded random points lose no reported save and duplicate nothing`, async () => {
+    const lanes = await Promise.all(Array.from({ length: LANES }, (_, index) => runLane(index)));
+    expect(lanes.reduce((sum, lane) => sum + lane.trials, 0)).toBeGreaterThanOrEqual(100);
+    // The kills landed among saves and passes, not all before the first save.
+    expect(lanes.reduce((sum, lane) => sum + lane.saves, 0)).toBeGreaterThan(100);
+  }, 180_000);
 });

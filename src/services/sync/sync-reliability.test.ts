@@ -2,13 +2,16 @@
 // applied a write, and two devices sharing an organisation beside one that must see nothing.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { captureDevLog } from '../../core/dev-log';
 import { createBackendClient } from '../../../backend/local/backend-client';
 import { createOrganizationFixture, insertAnimal } from '../../../backend/local/backend-fixture';
 import { HealthEventModel } from '../../models/health-event-model';
 import { SessionDefaults } from '../../models/capture/session-defaults';
+import { TallyScope } from '../../models/capture/tally-scope';
 import { AnimalRepository } from '../../repositories/animal-repository';
 import { CatalogRepository } from '../../repositories/catalog-repository';
 import { LocalCaptureRepository } from '../../repositories/capture/local-capture-repository';
+import { ManualTallyRepository } from '../../repositories/capture/manual-tally-repository';
 import { HealthEventRepository } from '../../repositories/health-event-repository';
 import { startDroppingProxy, type DroppingProxy } from '../../test-support/dropping-proxy';
 import { closeTestStores } from '../../test-support/test-store';
@@ -18,12 +21,17 @@ import { startBackendKit, type BackendKit } from './sync-test-kit';
 let kit: BackendKit;
 let proxy: DroppingProxy;
 
+// The engine's developer lines of the failures these tests provoke on purpose.
+let devLines: ReturnType<typeof captureDevLog>;
+
 beforeAll(async () => {
+  devLines = captureDevLog();
   kit = await startBackendKit('fiable');
   proxy = await startDroppingProxy(kit.backend.url);
 }, 60_000);
 
 afterAll(async () => {
+  devLines?.stop();
   await proxy?.close();
   await kit?.backend.stop();
 });
@@ -110,6 +118,20 @@ async function recordOfEveryKind(device: EngineDevice, org: string) {
     updatedAt: now,
   });
   await new HealthEventRepository(device.store).insertLocalHealthEvent(healthEvent);
+  const tallySessionId = await new LocalCaptureRepository(device.store).createSession(
+    new SessionDefaults({
+      sessionName: 'Recuento',
+      reason: 'control',
+      targetCategories: [],
+      startupMode: 'staff_scale',
+      sessionDay: now,
+      captureModeJson: JSON.stringify({ id: 'recuento', layout_version: 3 }),
+      tallyScope: new TallyScope('category', ['vaca']),
+    }),
+  );
+  const tallies = new ManualTallyRepository(device.store);
+  const counted = await tallies.add(tallySessionId, 'vaca', { ownerName: 'Propio' });
+  await tallies.remove(counted.eventUuid);
   const [movement] = await device.store.list('local_animal_movements', { where: 'animal_id = ?', args: [animal.id] });
   const [weighing] = await device.store.list('local_weighings', { where: 'event_uuid = ?', args: [saved.eventUuid] });
   return {
@@ -120,6 +142,7 @@ async function recordOfEveryKind(device: EngineDevice, org: string) {
     sessionId,
     weighingId: String(weighing!['id']),
     healthEventId: healthEvent.id,
+    tallyId: counted.eventUuid,
   };
 }
 
@@ -138,6 +161,8 @@ describe('a lost acknowledgement', () => {
       'animal_movement/insert',
       'health_event/insert',
       'lot/insert',
+      'manual_tally/delete',
+      'manual_tally/insert',
       'pen/insert',
       'session/insert',
       'weighing/insert',
@@ -167,18 +192,25 @@ describe('a lost acknowledgement', () => {
       movement: await backendCount('select count(*) as n from mvp.animal_movements where animal_id = $1', [
         ids.animalId,
       ]),
-      weighing: await backendCount('select count(*) as n from mvp.weight_records where animal_id = $1', [
-        ids.animalId,
-      ]),
+      weighing: await backendCount('select count(*) as n from mvp.weight_records where animal_id = $1', [ids.animalId]),
       healthEvent: await backendCount(
         "select count(*) as n from mvp.sanitary_events where animal_id = $1 and event_type <> 'vacunacion'",
         [ids.animalId],
       ),
     };
+    const tallyEvents = await kit.backend.admin.query<{ event_type: string }>(
+      'select event_type from mvp.sync_events where organization_id = $1 and ingestion_key like $2 order by event_type',
+      [kit.org, `manual-tally:${ids.tallyId}:%`],
+    );
     expect(counts).toEqual({ session: 1, lot: 1, pen: 1, animal: 1, movement: 1, weighing: 1, healthEvent: 1 });
-    const [animal] = await kit.backend.admin.query<{ category: string }>('select category from mvp.animals where id = $1', [
-      ids.animalId,
+    expect(tallyEvents.map((row) => row.event_type)).toEqual([
+      'capture_manual_existing_deleted',
+      'capture_manual_existing_saved',
     ]);
+    const [animal] = await kit.backend.admin.query<{ category: string }>(
+      'select category from mvp.animals where id = $1',
+      [ids.animalId],
+    );
     expect(animal!.category).toBe('vaquillona');
   });
 });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { captureDevLog } from '../../core/dev-log';
 import { formatStoredTime } from '../../core/stored-time';
-import { CaptureObjective } from '../../models/capture/capture-objective';
 import { SessionDefaults } from '../../models/capture/session-defaults';
 import { AnimalRepository } from '../../repositories/animal-repository';
 import { LocalCaptureRepository } from '../../repositories/capture/local-capture-repository';
@@ -18,6 +18,7 @@ import {
 } from './sync-engine-test-kit';
 import {
   _dedupeQueueItems,
+  markQueueRowSucceeded,
   retryDelaySeconds,
   syncStatsFromCounts,
   type SyncProgressEvent,
@@ -28,11 +29,16 @@ import { SyncQueueItem } from '../../models/sync/sync-queue-item';
 
 let kit: BackendKit;
 
+// The engine's developer lines of the failures these tests provoke on purpose.
+let devLines: ReturnType<typeof captureDevLog>;
+
 beforeAll(async () => {
+  devLines = captureDevLog();
   kit = await startBackendKit('motor');
 }, 60_000);
 
 afterAll(async () => {
+  devLines?.stop();
   await kit?.backend.stop();
 });
 
@@ -151,8 +157,17 @@ describe('a pass', () => {
     });
     const animal = await sharedAnimal(kit, d);
     // Written in reverse order, all in one millisecond except the two weighings.
-    const put = (entityType: string, operation: string, extra: { payload?: Record<string, unknown>; createdAt?: string } = {}) =>
-      putQueueRow(d, { entityType, operation, payload: extra.payload ?? {}, ...(extra.createdAt ? { createdAt: extra.createdAt } : {}) });
+    const put = (
+      entityType: string,
+      operation: string,
+      extra: { payload?: Record<string, unknown>; createdAt?: string } = {},
+    ) =>
+      putQueueRow(d, {
+        entityType,
+        operation,
+        payload: extra.payload ?? {},
+        ...(extra.createdAt ? { createdAt: extra.createdAt } : {}),
+      });
     const insemination = await put('insemination', 'upsert');
     const healthEvent = await put('health_event', 'insert');
     const lateWeighing = await put('weighing', 'insert', {
@@ -248,11 +263,7 @@ describe('merging repeated updates', () => {
       payload: sessionPayload(sessionId),
     });
     const ids: string[] = [];
-    for (const payload of [
-      { establishment_id: kit.org, session_id: sessionId, a: 1, b: 1 },
-      { b: 2 },
-      { c: 3 },
-    ]) {
+    for (const payload of [{ establishment_id: kit.org, session_id: sessionId, a: 1, b: 1 }, { b: 2 }, { c: 3 }]) {
       ids.push(await putQueueRow(d, { entityType: 'session', entityId: sessionId, operation: 'update', payload }));
     }
     const result = await d.engine.runNow();
@@ -267,7 +278,13 @@ describe('merging repeated updates', () => {
       b: 2,
       c: 3,
     });
-    expect(Object.keys(JSON.parse(String(newest['payload'])))).toEqual(['establishment_id', 'session_id', 'a', 'b', 'c']);
+    expect(Object.keys(JSON.parse(String(newest['payload'])))).toEqual([
+      'establishment_id',
+      'session_id',
+      'a',
+      'b',
+      'c',
+    ]);
     expect(rows.map((row) => row['status'])).toEqual(['acked', 'acked', 'acked', 'acked']);
     const [event] = await backendRows<{ payload: Record<string, unknown> }>(
       "select payload from mvp.sync_events where organization_id = $1 and event_type = 'capture_session_updated'",
@@ -371,8 +388,13 @@ describe('failures and retries', () => {
     const [weighing] = await d.store.list('local_weighings', { where: 'id = ?', args: [weighingId] });
     expect(weighing).toMatchObject({ sync_status: 'failed', sync_attempts: 1, sync_error: row!['last_error'] });
     expect(await logRows(d, SyncLogMessages.itemFailed('weighing', String(row!['event_uuid'])))).toHaveLength(1);
+    expect(await d.engine.stats()).toMatchObject({ failed: 1, pending: 0 });
     const [entry] = await d.store.list('local_error_log');
-    expect(entry).toMatchObject({ category: 'sync', message: 'Error al sincronizar weighing', detail: row!['last_error'] });
+    expect(entry).toMatchObject({
+      category: 'sync',
+      message: 'Error al sincronizar weighing',
+      detail: row!['last_error'],
+    });
 
     // Not due yet: an automatic pass leaves it, a forced one sends it and the delay grows.
     const skipped = await d.engine.runNow();
@@ -493,10 +515,62 @@ describe('what a delivered row marks', () => {
     await d.engine.runNow({ forceRetryFailed: true });
     [weighing] = await d.store.list('local_weighings', { where: 'id = ?', args: [weighingId] });
     expect(weighing).toMatchObject({ sync_status: 'synced' });
-    const [remote] = await backendRows<{ weight_kg: string }>('select weight_kg from mvp.weight_records where id = $1', [
-      weighingId,
-    ]);
+    const [remote] = await backendRows<{ weight_kg: string }>(
+      'select weight_kg from mvp.weight_records where id = $1',
+      [weighingId],
+    );
     expect(Number(remote!.weight_kg)).toBe(310);
+  });
+
+  it('finds a health event by its event uuid, and marks an insemination only while its record is the one sent', async () => {
+    const d = await openEngineDevice(kit);
+    const at = '2024-05-01T10:00:00.000Z';
+    await d.store.upsert('local_health_events', {
+      id: 'local-event',
+      event_uuid: 'event-uuid-1',
+      event_type: 'treatment',
+      event_date: '2024-05-01',
+      created_at: at,
+      updated_at: at,
+    });
+    const record = { animal_id: 'a-1', outcome: 'inseminated', semen: 'Toro 1' };
+    for (const [id, payload] of [
+      ['same', record],
+      ['corrected', { ...record, semen: 'Toro 2' }],
+    ] as const) {
+      await d.store.upsert('local_inseminations', {
+        id,
+        session_id: `s-${id}`,
+        animal_id: 'a-1',
+        establishment_id: kit.org,
+        outcome: 'inseminated',
+        performed_at: at,
+        payload: JSON.stringify(payload),
+        created_at: at,
+        updated_at: at,
+      });
+    }
+    const rows = [
+      await queueItem(d, {
+        entityType: 'health_event',
+        entityId: 'backend-id',
+        eventUuid: 'event-uuid-1',
+        operation: 'insert',
+        payload: {},
+      }),
+      ...(await Promise.all(
+        ['same', 'corrected'].map((id) =>
+          queueItem(d, { entityType: 'insemination', entityId: id, operation: 'upsert', payload: { record } }),
+        ),
+      )),
+    ];
+    for (const row of rows) await markQueueRowSucceeded(d.store, row.id);
+    expect((await d.store.list('local_health_events'))[0]).toMatchObject({ sync_status: 'synced' });
+    const inseminations = await d.store.list('local_inseminations', { orderBy: 'id' });
+    expect(inseminations.map((row) => [row['id'], row['sync_status']])).toEqual([
+      ['corrected', 'pending'],
+      ['same', 'synced'],
+    ]);
   });
 
   it('a session discarded while its weighing is being sent is deleted on the backend by the next pass', async () => {
@@ -511,10 +585,21 @@ describe('what a delivered row marks', () => {
         startupMode: 'staff_scale',
         sessionDay: d.timers.now(),
         captureModeJson: JSON.stringify({ layout_version: 3 }),
-        objective: null as unknown as CaptureObjective,
       }),
     );
-    const saved = await repo.saveCapture(animal, kit.org, randomUUID(), null, null, 305, null, null, sessionId, kit.org, null);
+    const saved = await repo.saveCapture(
+      animal,
+      kit.org,
+      randomUUID(),
+      null,
+      null,
+      305,
+      null,
+      null,
+      sessionId,
+      kit.org,
+      null,
+    );
     const [weighing] = await d.store.list('local_weighings', { where: 'event_uuid = ?', args: [saved.eventUuid] });
     const weighingId = String(weighing!['id']);
     let discard: Promise<unknown> | null = null;
@@ -639,15 +724,18 @@ describe('starting, statistics and the connectivity edge', () => {
     [3, 1, 3, 75, 25],
     [0, 2, 0, 0, 100],
     [1, 2, 1, 33, 67],
-  ])('pending %i, failed %i, acked %i: health_pct %i, failed_active_pct %i', (pending, failed, acked, health, active) => {
-    expect(syncStatsFromCounts(pending, failed, acked)).toEqual({
-      pending,
-      failed,
-      acked,
-      health_pct: health,
-      failed_active_pct: active,
-    });
-  });
+  ])(
+    'pending %i, failed %i, acked %i: health_pct %i, failed_active_pct %i',
+    (pending, failed, acked, health, active) => {
+      expect(syncStatsFromCounts(pending, failed, acked)).toEqual({
+        pending,
+        failed,
+        acked,
+        health_pct: health,
+        failed_active_pct: active,
+      });
+    },
+  );
 
   it('stats counts the rows by status', async () => {
     const d = await openEngineDevice(kit);

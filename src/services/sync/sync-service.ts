@@ -6,7 +6,7 @@ import { devLog } from '../../core/dev-log';
 import { formatStoredTime, parseStoredTime } from '../../core/stored-time';
 import { systemTimers, type TimerHandle, type Timers } from '../../core/timers';
 import { isJsonObject, jsonObjectOf, tryDecodeJson } from '../../models/capture/json-value';
-import { RemoteAck, SyncError, SyncQueueItem, SyncResult } from '../../models/sync/sync-queue-item';
+import { SyncError, SyncQueueItem, SyncResult, type RemoteAck } from '../../models/sync/sync-queue-item';
 import type { SqlRow } from '../../platform/sql-driver';
 import type { ErrorLogService } from '../error-log-service';
 import type { LocalStorageService } from '../local-storage-service';
@@ -166,7 +166,7 @@ export function syncErrorText(error: unknown): string {
     const parts = [`message: ${error.message}`, `code: ${error.code}`];
     if (error.details !== null && error.details !== undefined && error.details !== '')
       parts.push(`details: ${error.details}`);
-    return `PostgrestException(${parts.join(', ')})`;
+    return `PostgrestError(${parts.join(', ')})`;
   }
   if (error instanceof Error) return error.message !== '' ? error.message : error.name;
   if (error !== null && typeof error === 'object') {
@@ -411,7 +411,7 @@ export class SyncService {
     return this.running !== null;
   }
 
-  /** Whether the retry timer is armed (for the sync page and tests). */
+  /** Whether the retry timer is armed. */
   get hasRetryTimer(): boolean {
     return this.retryTimer !== null;
   }
@@ -454,6 +454,10 @@ export class SyncService {
     this.running = running;
     try {
       return await this._pass(options.forceRetryFailed ?? false, options.onProgress);
+    } catch (error) {
+      // Rows the pass marked failed before it broke off still get their automatic retry.
+      await this._armRetryTimer().catch(() => undefined);
+      throw error;
     } finally {
       this.running = null;
       running.resolve();
@@ -709,15 +713,20 @@ export class SyncService {
 
   /** Keeps the queue at 1000 rows by deleting the oldest acked ones; unsent rows always stay. */
   async _enforceQueueSizeLimit(): Promise<void> {
-    const count = (await this.store.list('local_sync_queue')).length;
-    if (count <= SYNC_QUEUE_MAX_ROWS) return;
-    const overflow = count - SYNC_QUEUE_MAX_ROWS;
-    const keep = await protectedAckedRows(this.store);
+    // Counted without reading the unsent rows' payloads: a long queue is mostly unsent rows.
     const acked = await this.store.list('local_sync_queue', {
       where: 'status = ?',
       args: ['acked'],
       orderBy: 'created_at asc, rowid asc',
     });
+    const others = await this.store.list('local_sync_queue', {
+      where: 'status not in (?, ?, ?)',
+      args: ['pending', 'failed', 'acked'],
+    });
+    const count = (await this.store.pendingSyncCount()) + acked.length + others.length;
+    if (count <= SYNC_QUEUE_MAX_ROWS) return;
+    const overflow = count - SYNC_QUEUE_MAX_ROWS;
+    const keep = await protectedAckedRows(this.store);
     const victims = acked
       .map((row) => String(row['id']))
       .filter((id) => !keep.has(id))

@@ -1,0 +1,170 @@
+// The animal pull against the local backend over HTTP, on an encrypted device file:
+// `AnimalRepository.refreshAnimals` of 100,000 backend animals, read in pages of 500, into a
+// device that also holds 1,000 animals of its own with unsent inserts. Reported: the whole pull,
+// the time spent reading pages, the replacement transaction (list, protect, delete and insert
+// every row), peak heap and rss; then the same pull again over the full table.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { randomUUID } from 'node:crypto';
+import { createBackendClient } from '../backend/local/backend-client';
+import { startLocalBackend } from '../backend/local/local-backend';
+import { setDevLogSink } from '../src/core/dev-log';
+import { newUuid } from '../src/core/ids';
+import { LocalDatabase } from '../src/local_db/local-database';
+import { MemorySecureKeyStore } from '../src/platform/memory/memory-secure-key-store';
+import { NodeSqlDatabaseHost } from '../src/platform/node/node-sql-driver';
+import { AnimalRepository } from '../src/repositories/animal-repository';
+import { LocalStorageService } from '../src/services/local-storage-service';
+import { buildQueueRow } from '../src/services/sync-queue-service';
+import { AnimalIdentityReconciler } from '../src/services/sync/animal-identity-reconciler';
+import { REMOTE_PAGE_SIZE } from '../src/services/sync/remote-paged-reads';
+
+const BACKEND_ANIMALS = 100_000;
+const LOCAL_ONLY = 1_000;
+
+let peakHeap = 0;
+let peakRss = 0;
+function sample(): void {
+  const usage = process.memoryUsage();
+  peakHeap = Math.max(peakHeap, usage.heapUsed);
+  peakRss = Math.max(peakRss, usage.rss);
+}
+
+/** The table store with the replacement transaction timed. */
+class TimedStore extends LocalStorageService {
+  transactionMs = 0;
+  override async atomic<T>(action: (store: LocalStorageService) => Promise<T>): Promise<T> {
+    const began = performance.now();
+    try {
+      return await super.atomic(action);
+    } finally {
+      sample();
+      this.transactionMs += performance.now() - began;
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  setDevLogSink(() => undefined);
+  const backend = await startLocalBackend({ onError: (error) => console.error(error) });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-animal-pull-bench-'));
+  try {
+    const organization = await backend.admin.createOrganization({ name: 'Bench Animales' });
+    const org = organization.id;
+    const password = randomUUID();
+    const user = await backend.admin.createUser({ email: 'animales@corvane.test', password });
+    await backend.admin.addMember(org, user.id, 'operator');
+    await backend.admin.query(
+      `insert into mvp.animals (organization_id, tag, rfid, category, sex, owner_name, breed, entry_weight_kg,
+         entry_weight_date, body_condition, sale_ready)
+       select $1, 'B-' || n, '982' || lpad(n::text, 12, '0'),
+              (array['vaca','vaquillona','novillo','ternero','toro'])[1 + n % 5], 'hembra',
+              'Dueño ' || (n % 40), 'Angus', 180 + n % 200, date '2024-01-01' + (n % 300), 3 + (n % 5) * 0.5,
+              n % 7 = 0
+         from generate_series(1, $2::int) as n`,
+      [org, BACKEND_ANIMALS],
+    );
+
+    let pagesRead = 0;
+    let readingMs = 0;
+    const client = createBackendClient(backend, {
+      global: {
+        fetch: async (input, init) => {
+          const began = performance.now();
+          const answer = await fetch(input, init);
+          const url = input instanceof Request ? input.url : String(input);
+          if (url.includes('/rest/v1/animals?')) {
+            pagesRead += 1;
+            // The body is read by the client after this returns; time it here to count it.
+            const body = await answer.text();
+            readingMs += performance.now() - began;
+            sample();
+            return new Response(body, { status: answer.status, headers: answer.headers });
+          }
+          return answer;
+        },
+      },
+    });
+    const { error } = await client.auth.signInWithPassword({ email: 'animales@corvane.test', password });
+    if (error) throw error;
+
+    const driver = await new LocalDatabase({ host: new NodeSqlDatabaseHost(dir), keyStore: new MemorySecureKeyStore() })
+      .database;
+    const store = new TimedStore({ database: async () => driver });
+    await store.saveCurrentSession({
+      id: user.id,
+      user_id: user.id,
+      role: 'operator',
+      tenant_id: org,
+      establishment_id: org,
+      expires_at: '2099-01-01T00:00:00.000Z',
+      created_at: '2024-01-01T00:00:00.000Z',
+      updated_at: '2024-01-01T00:00:00.000Z',
+    });
+    // Animals captured on the device whose inserts wait to be sent.
+    await store.atomic(async (tx) => {
+      const at = new Date('2025-01-01T00:00:00.000Z');
+      for (let i = 0; i < LOCAL_ONLY; i += 1) {
+        const id = randomUUID();
+        await tx.upsert('local_animals', {
+          id,
+          internal_code: `L-${i}`,
+          status: 'activo',
+          category: 'unknown',
+          updated_at: at.toISOString(),
+        });
+        await tx.upsert(
+          'local_sync_queue',
+          buildQueueRow(
+            {
+              eventUuid: id,
+              entityType: 'animal',
+              entityId: id,
+              operation: 'insert',
+              payload: JSON.stringify({ animal_id: id, internal_code: `L-${i}` }),
+            },
+            randomUUID(),
+            at,
+          ),
+        );
+      }
+    });
+    const repo = new AnimalRepository(store, newUuid, {
+      client: () => client,
+      identity: () => new AnimalIdentityReconciler(async () => driver),
+    });
+
+    for (const label of ['first pull', 'second pull over the full table']) {
+      pagesRead = 0;
+      readingMs = 0;
+      store.transactionMs = 0;
+      peakHeap = 0;
+      peakRss = 0;
+      const timer = setInterval(sample, 20);
+      const began = performance.now();
+      await repo.refreshAnimals(org);
+      const seconds = (performance.now() - began) / 1000;
+      clearInterval(timer);
+      sample();
+      const [count] = await driver.query('select count(*) as n from local_animals');
+      console.log(
+        `${label}: ${BACKEND_ANIMALS} backend animals in ${pagesRead} pages of ${REMOTE_PAGE_SIZE}: ${seconds.toFixed(1)} s ` +
+          `(${(BACKEND_ANIMALS / seconds).toFixed(0)} animals/s); reading pages ${(readingMs / 1000).toFixed(1)} s, ` +
+          `replacement transaction ${(store.transactionMs / 1000).toFixed(1)} s; local rows ${String(count!['n'])} ` +
+          `(${LOCAL_ONLY} kept unsent)`,
+      );
+      console.log(
+        `${label} memory: peak heap ${(peakHeap / 2 ** 20).toFixed(0)} MB, peak rss ${(peakRss / 2 ** 20).toFixed(0)} MB ` +
+          `(this process also runs the backend)`,
+      );
+    }
+    await driver.close();
+  } finally {
+    await backend.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,249 @@
+// The capture tab in the browser with the simulated wand and scale, at phone and desktop size:
+// a session from start to summary, a manual draft, a discard, the link overlay, the refused
+// switch to insemination and a session in the location that can no longer be opened.
+import type { Browser, Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium, openTab, type AppTab } from './browser-session';
+
+const appUrl = inject('appUrl');
+const backendUrl = inject('backendUrl');
+const demo = inject('demoAccounts');
+let browser: Browser;
+
+// The simulated fleet of a build with VITE_BLUETOOTH=simulated.
+const ALLFLEX_WAND = '02:5A:00:00:00:01';
+const TRUTEST_SCALE = '02:5A:00:00:00:12';
+const ERROR_RGB = 'rgb(179, 56, 42)';
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe.each([
+  { name: 'phone', width: 360, height: 740, tagBase: 982000000100000 },
+  { name: 'desktop', width: 1280, height: 800, tagBase: 982000000200000 },
+])('the capture page at $width×$height', ({ width, height, tagBase }) => {
+  let tab: AppTab;
+  let sessionId = '';
+  const key = (name: string): Locator => tab.page.locator(`[data-key="${name}"]`);
+  const waiting = (name: string): Locator =>
+    tab.page.locator(`[data-page="CaptureWaitingScreen"] [data-key="${name}"]`);
+  const body = (kind: string) => tab.page.locator(`[data-page="CapturePage"][data-body="${kind}"]`).waitFor();
+  const snack = () => tab.page.locator('[data-key="app_snack_bar"] .MuiSnackbarContent-root');
+  const locationSessionId = () => new URL(tab.page.url()).searchParams.get('sessionId');
+
+  async function startSession(mode: string): Promise<string> {
+    await key('capture_start_session').click();
+    await key(`capture_mode_pick_${mode}`).click();
+    await body('waiting');
+    await tab.page.waitForURL(/sessionId=/);
+    return locationSessionId()!;
+  }
+
+  async function readTag(tag: string): Promise<void> {
+    expect(await tab.simulatedReadTag(ALLFLEX_WAND, tag)).toBe(true);
+    await tab.page.locator('[data-key="capture_record_tag"]', { hasText: tag }).waitFor();
+    await body('animal');
+  }
+
+  beforeAll(async () => {
+    tab = await openTab(browser);
+    await tab.page.setViewportSize({ width, height });
+    await tab.page.goto(`${appUrl}/`);
+    await tab.page.locator('[data-page="LoginPage"]').waitFor();
+    await tab.page.locator('[data-key="login_email"]').fill(demo.operator.email);
+    await tab.page.locator('[data-key="login_password"]').fill(demo.operator.password);
+    await tab.page.locator('[data-key="login_submit"]').click();
+    await tab.page.locator('[data-page="DashboardPage"]').waitFor();
+    // This run's records stay on the device: nothing is written to the shared demo backend.
+    await tab.context.route(`${backendUrl}/rest/**`, (route) =>
+      route.request().method() === 'GET' ? route.continue() : route.abort('internetdisconnected'),
+    );
+  });
+
+  afterAll(async () => {
+    await tab?.context.close();
+  });
+
+  it('shows the start screen; a link change shows one overlay, the last one, for three seconds', async () => {
+    await tab.page.goto(`${appUrl}/capture`);
+    await body('noSession');
+    await expect(key('capture_start_session').textContent()).resolves.toContain('Empezar a capturar');
+    for (const offer of ['capture_session_settings', 'capture_insemination_history', 'capture_search_animal']) {
+      expect(await key(offer).isVisible()).toBe(true);
+    }
+    expect(await key('capture_connect_devices').isVisible()).toBe(true);
+
+    expect(await tab.connectSimulatedDevice('wand', ALLFLEX_WAND)).toBe('connected');
+    expect(await tab.connectSimulatedDevice('scale', TRUTEST_SCALE)).toBe('connected');
+    const overlay = key('capture_device_overlay');
+    await key('capture_device_overlay_title').filter({ hasText: 'Balanza conectado' }).waitFor();
+    const shownAt = Date.now();
+    expect(await overlay.count()).toBe(1);
+    await overlay.waitFor({ state: 'detached', timeout: 5000 });
+    expect(Date.now() - shownAt).toBeGreaterThan(2000);
+    await tab.page.locator('[data-device="Bastón"]', { hasText: 'Bastón conectado' }).waitFor();
+    expect(await key('capture_connect_devices').count()).toBe(0);
+  });
+
+  it('starts a session, reads, weighs, saves and moves on; then saves a manual draft', async () => {
+    sessionId = await startSession('pesada');
+    expect(await waiting('capture_status').isVisible()).toBe(true);
+
+    const tag = String(tagBase + 1);
+    await readTag(tag);
+    await tab.simulatedPutWeight(TRUTEST_SCALE, 312.5);
+    await tab.page.locator('[data-key="capture_record_weight"]', { hasText: '312.5 kg' }).waitFor();
+    await key('capture_category_novillo').click();
+    await key('capture_owner_field').fill('Don Pedro');
+    await key('capture_owner_apply').click();
+    await key('capture_record_owner').waitFor();
+    await key('capture_next').click();
+    await body('waiting');
+    await waiting('capture_session_count').filter({ hasText: 'Animales: 1' }).waitFor();
+    const [saved] = await tab.query(
+      'select w.weight_kg, a.rfid_code, a.category, a.owner_name from local_weighings w join local_animals a on a.id = w.animal_id where w.session_id = ?',
+      [sessionId],
+    );
+    expect(saved).toMatchObject({ weight_kg: 312.5, rfid_code: tag, category: 'novillo', owner_name: 'Don Pedro' });
+
+    // A new animal by hand: the draft takes the scale's weight; the owner comes from the list.
+    await tab.simulatedPutWeight(TRUTEST_SCALE, 287);
+    await waiting('capture_new_animal').click();
+    await tab.page.locator('[data-page="CaptureAnimalView"][data-state="manual_draft"]').waitFor();
+    await tab.page.locator('[data-key="capture_record_weight"]', { hasText: '287 kg' }).waitFor();
+    expect(await key('capture_edit').count()).toBe(0);
+    await key('capture_category_vaca').click();
+    await tab.page.locator('[data-key="capture_owner_option"]', { hasText: 'Don Pedro' }).click();
+    await key('capture_next').click();
+    await body('waiting');
+    await waiting('capture_session_count').filter({ hasText: 'Animales: 2' }).waitFor();
+    const rows = await tab.query(
+      'select w.weight_kg, a.category from local_weighings w join local_animals a on a.id = w.animal_id where w.session_id = ? order by w.weight_kg',
+      [sessionId],
+    );
+    expect(rows).toEqual([
+      { weight_kg: 287, category: 'vaca' },
+      { weight_kg: 312.5, category: 'novillo' },
+    ]);
+  });
+
+  it('keeps the record through the layout editor, and refuses to switch the session into insemination', async () => {
+    const tag = String(tagBase + 2);
+    await readTag(tag);
+    await key('capture_edit_layout').click();
+    await tab.page.locator('[data-page="CaptureModeEditorPage"][data-mode="pesada"]').waitFor();
+    await key('capture_layout_save').click();
+    // Back on the capture page, which the router built again: the animal is still under review.
+    await tab.page.locator('[data-key="capture_record_tag"]', { hasText: tag }).waitFor();
+    expect(locationSessionId()).toBe(sessionId);
+
+    await key('capture_change_mode').click();
+    await key('capture_mode_pick_pesada').locator('text=Actual').waitFor();
+    await key('capture_mode_pick_inseminacion').click();
+    await snack().filter({ hasText: 'Iniciá una jornada nueva para registrar inseminaciones por separado.' }).waitFor();
+    const [row] = await tab.query('select capture_mode from local_capture_sessions where id = ?', [sessionId]);
+    expect(JSON.parse(String(row!['capture_mode'])).id).toBe('pesada');
+    await key('capture_discard_animal').click();
+    await body('waiting');
+  });
+
+  it('ends the session with 9 sale candidates: 8 named and "…", sold, then the summary', async () => {
+    await tab.execute('update local_capture_sessions set objective = ? where id = ?', [
+      JSON.stringify({ version: 2, criteria: [{ field: 'category', values: ['novillo'] }], action: 'sale_candidate' }),
+      sessionId,
+    ]);
+    const at = '2024-05-01T12:00:00.000Z';
+    for (let n = 1; n <= 9; n += 1) {
+      await tab.execute(
+        'insert into local_animals (id, internal_code, visual_tag, status, category, sale_ready, updated_at) values (?, ?, ?, ?, ?, 1, ?)',
+        [`cand-${tagBase}-${n}`, `INT-${n}`, `V-${n}`, 'activo', 'novillo', at],
+      );
+      await tab.execute(
+        'insert into local_weighings (id, event_uuid, animal_id, session_id, weighed_at, weight_kg, objective_result, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [
+          `cw-${tagBase}-${n}`,
+          `ce-${tagBase}-${n}`,
+          `cand-${tagBase}-${n}`,
+          sessionId,
+          at,
+          400,
+          JSON.stringify({ version: 2, matched: true }),
+          at,
+          at,
+        ],
+      );
+    }
+    await waiting('capture_end_session').click();
+    await key('end_session_dialog').waitFor();
+    await expect(key('end_session_dialog').textContent()).resolves.toContain('2 animales pesados.');
+    await key('end_session_confirm').click();
+    const question = key('sale_candidates_dialog');
+    await question.waitFor();
+    const text = (await question.textContent())!;
+    expect(text).toContain('9 candidatos a venta');
+    expect(text).toContain('Seleccionados: ');
+    expect(text.match(/V-\d/g)).toHaveLength(8);
+    expect(text).toContain('….\nCerrar la jornada conserva la selección.');
+    await key('sale_candidates_sell').click();
+
+    const summary = key('session_summary_dialog');
+    await summary.waitFor();
+    await expect(summary.textContent()).resolves.toContain('Sesión finalizada');
+    await expect(summary.textContent()).resolves.toContain('Animales pesados11');
+    const [session] = await tab.query('select status from local_capture_sessions where id = ?', [sessionId]);
+    expect(session!['status']).toBe('closed');
+    const sold = await tab.query("select count(*) as n from local_animals where status = 'vendido' and id like ?", [
+      `cand-${tagBase}-%`,
+    ]);
+    expect(sold[0]!['n']).toBe(9);
+    await key('summary_exit').click();
+    await tab.page.waitForURL(`${appUrl}/dashboard`);
+  });
+
+  it('discards a session after asking, with the singular for one weighing', async () => {
+    // A new start, so the dashboard's start-up prompts stay out of the way; the links come back.
+    await tab.page.goto(`${appUrl}/capture`);
+    await body('noSession');
+    expect(await tab.connectSimulatedDevice('wand', ALLFLEX_WAND)).toBe('connected');
+    const discarded = await startSession('recuento');
+    await readTag(String(tagBase + 3));
+    await key('capture_category_toro').click();
+    await key('capture_owner_field').fill('La Loma');
+    await key('capture_owner_apply').click();
+    await key('capture_record_owner').waitFor();
+    await key('capture_next').click();
+    await body('waiting');
+    await waiting('capture_discard_session').click();
+    const dialog = key('discard_session_dialog');
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain(
+      'Se borran la sesión y sus 1 pesada. No se pueden recuperar.',
+    );
+    await key('discard_session_cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+    await waiting('capture_discard_session').click();
+    await key('discard_session_confirm').click();
+    await body('noSession');
+    expect(new URL(tab.page.url()).search).toBe('');
+    await snack().filter({ hasText: 'Sesión descartada. Se borraron 1 pesada.' }).waitFor();
+    expect(await tab.query('select id from local_capture_sessions where id = ?', [discarded])).toEqual([]);
+  });
+
+  it('a closed session in the location is reported on the error colour and left for plain "/capture"', async () => {
+    await tab.page.goto(`${appUrl}/capture?sessionId=${encodeURIComponent(sessionId)}`);
+    const message = snack().filter({ hasText: 'No se pudo abrir la sesión: La sesión seleccionada no está abierta.' });
+    await message.waitFor();
+    expect(await message.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(ERROR_RGB);
+    await tab.page.waitForURL(`${appUrl}/capture`);
+    await body('noSession');
+    // Today's ended session is offered for repeating.
+    await key('capture_repeat_session').waitFor();
+    // The page itself raised nothing (what the backend answers the sync's reads is not its concern).
+    expect(tab.errors.filter((e) => e.startsWith('pageerror:'))).toEqual([]);
+  });
+});

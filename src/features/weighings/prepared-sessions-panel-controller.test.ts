@@ -1,0 +1,176 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryPreferenceStore } from '../../platform/memory/memory-preference-store';
+import { InstallationId } from '../../services/capture/installation-id';
+import { PreparedSessionService } from '../../services/capture/prepared-session-service';
+import { SupabasePreparedSessionRemote } from '../../services/capture/supabase-prepared-session-remote';
+import { openDevice, startBackendKit, type BackendKit } from '../../services/sync/sync-test-kit';
+import { closeTestStores } from '../../test-support/test-store';
+import {
+  mergePreparedPlans,
+  PREPARED_ELSEWHERE_TEXT,
+  PREPARED_LOAD_ERROR,
+  PREPARED_NEEDS_DOWNLOAD_TEXT,
+  PREPARED_READY_TEXT,
+  PreparedSessionsPanelController,
+  preparedPlanStatusText,
+  shownPreparedPlans,
+} from './prepared-sessions-panel-controller';
+
+describe('the merged list of the card', () => {
+  const listed = (id: string, extra: Record<string, unknown> = {}) => ({ id, status: 'ready', ...extra });
+  const downloaded = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    ready: 1,
+    status: 'reserved',
+    ...extra,
+  });
+
+  it.each<[string, Record<string, unknown>[], Record<string, unknown>[], string[]]>([
+    [
+      'a downloaded plan takes the place of its listing',
+      [listed('c'), listed('b'), listed('a')],
+      [downloaded('b')],
+      ['c', 'b', 'a'],
+    ],
+    [
+      'a downloaded plan the backend no longer lists comes last',
+      [listed('c'), listed('a')],
+      [downloaded('z')],
+      ['c', 'a', 'z'],
+    ],
+    ['nothing listed (offline): the downloaded ones', [], [downloaded('x'), downloaded('y')], ['x', 'y']],
+  ])('%s', (_case, available, local, ids) => {
+    expect(mergePreparedPlans(available, local).map((plan) => plan['id'])).toEqual(ids);
+  });
+
+  it('hides started plans, also the listing of a plan started here', () => {
+    const state = {
+      available: [listed('a'), listed('b')],
+      local: [downloaded('a', { status: 'started' })],
+      busy: false,
+      error: null,
+    };
+    expect(shownPreparedPlans(state).map((plan) => plan['id'])).toEqual(['b']);
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [downloaded('a'), PREPARED_READY_TEXT],
+    [downloaded('a', { reserved_elsewhere: true }), PREPARED_READY_TEXT],
+    [listed('a', { reserved_elsewhere: true }), PREPARED_ELSEWHERE_TEXT],
+    [listed('a', { reserved_elsewhere: false }), PREPARED_NEEDS_DOWNLOAD_TEXT],
+  ])('status of %j', (plan, text) => {
+    expect(preparedPlanStatusText(plan)).toBe(text);
+  });
+});
+
+describe('PreparedSessionsPanelController over the local backend', () => {
+  let kit: BackendKit;
+
+  beforeAll(async () => {
+    kit = await startBackendKit('tarjeta');
+  }, 60_000);
+
+  afterAll(async () => {
+    await kit?.backend.stop();
+  });
+
+  afterEach(async () => {
+    await closeTestStores();
+  });
+
+  async function panel() {
+    const device = await openDevice(kit);
+    const installation = new InstallationId(new MemoryPreferenceStore());
+    const service = new PreparedSessionService({
+      store: device.store,
+      remote: new SupabasePreparedSessionRemote(kit.client),
+      prepareData: async () => undefined,
+      installationId: () => installation.read(),
+    });
+    const opened: string[] = [];
+    const controller = new PreparedSessionsPanelController(service, (id) => opened.push(id));
+    return { device, controller, opened };
+  }
+
+  async function plan(name: string): Promise<string> {
+    const [row] = await kit.backend.admin.query<{ id: string }>(
+      `insert into mvp.capture_session_plans (organization_id, name, config) values ($1, $2, $3) returning id`,
+      [
+        kit.org,
+        name,
+        JSON.stringify({
+          schema_version: 2,
+          objective: { version: 2, action: 'none', criteria: [] },
+          capture_mode: { id: 'pesada' },
+          tally_scope: { by: 'category', ids: ['vaca'] },
+          session_date: '2024-05-01',
+        }),
+      ],
+    );
+    return row!.id;
+  }
+
+  it('downloads, starts and opens the session; a refusal becomes the error text', async () => {
+    const { controller, opened } = await panel();
+    const id = await plan('Pesada de prueba');
+    await controller.load();
+    const listed = controller.state.available.find((row) => row['id'] === id)!;
+    expect(controller.state).toMatchObject({ busy: false, error: null, local: [] });
+
+    await controller.press(listed);
+    expect(controller.state.local).toEqual([expect.objectContaining({ id, ready: 1 })]);
+    expect(shownPreparedPlans(controller.state).find((row) => row['id'] === id)).toMatchObject({ ready: 1 });
+
+    await controller.press(controller.state.local[0]!);
+    expect(opened).toEqual([id]);
+    expect(controller.state.busy).toBe(false);
+
+    // A plan changed on the web after it was listed: the backend's own words.
+    const stale = await plan('Cambia en la web');
+    await controller.load();
+    const old = controller.state.available.find((row) => row['id'] === stale)!;
+    await kit.backend.admin.query(`update mvp.capture_session_plans set name = 'Cambiada' where id = $1`, [stale]);
+    await controller.press(old);
+    expect(controller.state.error).toBe('La preparación cambió en la web. Actualizá la lista y descargala de nuevo.');
+  });
+
+  it('one action at a time, and nothing changes once the card is gone', async () => {
+    const { controller } = await panel();
+    const id = await plan('Mientras carga');
+    await controller.load();
+    const listed = controller.state.available.find((row) => row['id'] === id)!;
+    const loading = controller.load();
+    // Pressed while the card loads: ignored, nothing is reserved.
+    await controller.press(listed);
+    await loading;
+    expect(controller.state.local).toEqual([]);
+    const [row] = await kit.backend.admin.query('select status from mvp.capture_session_plans where id = $1', [id]);
+    expect(row).toEqual({ status: 'ready' });
+
+    const late = controller.load();
+    controller.dispose();
+    await expect(late).resolves.toBeUndefined();
+  });
+
+  it('a failing list keeps the downloaded plans on the card with the load error', async () => {
+    const { device, controller } = await panel();
+    await device.store.upsert('local_prepared_sessions', {
+      id: 'kept',
+      establishment_id: kit.org,
+      user_id: kit.fixture.users.operator.id,
+      name: 'Descargada',
+      config: '{}',
+      revision: 1,
+      device_identifier: 'x',
+      ready: 1,
+    });
+    // Another establishment id that is no UUID: the backend refuses the read.
+    await device.store.updateWhere('local_user_session', { establishment_id: 'no-es-un-uuid' }, [
+      kit.fixture.users.operator.id,
+    ]);
+    await device.store.updateWhere('local_prepared_sessions', { establishment_id: 'no-es-un-uuid' }, ['kept']);
+    await controller.load();
+    expect(controller.state.error).toBe(PREPARED_LOAD_ERROR);
+    expect(shownPreparedPlans(controller.state).map((row) => row['id'])).toEqual(['kept']);
+  });
+});

@@ -1,0 +1,166 @@
+// The backend half of the animal store: the establishment's animals read page by page and
+// written over `local_animals`, keeping what the device still has to send.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { parseStoredTime } from '../core/stored-time';
+import { isJsonObject, tryDecodeJson } from '../models/capture/json-value';
+import type { SqlRow } from '../platform/sql-driver';
+import type { LocalStorageService, RowMap, RowValue } from '../services/local-storage-service';
+import { isBackendQueryError } from '../services/sync/backend-errors';
+import { fetchRemotePages, rangePages, type RemoteRow } from '../services/sync/remote-paged-reads';
+
+export const ANIMAL_PULL_FULL_COLUMNS =
+  'id,tag,status,category,sex,lot_id,current_paddock_id,rfid,owner_name,origin,visual_tag,alt_code,breed,color,markings,arrival_status,entry_weight_kg,entry_weight_date,sale_ready,selection_objective,dentition,body_condition,body_condition_scale,reproductive_status,updated_at';
+/** For a backend whose `animals` lacks the newer columns. */
+export const ANIMAL_PULL_SHORT_COLUMNS =
+  'id,tag,status,category,sex,lot_id,current_paddock_id,rfid,owner_name,updated_at';
+
+/** Columns the backend rows do not carry that the device keeps for an animal it already holds. */
+export const LOCALLY_KEPT_ANIMAL_COLUMNS = ['official_id', 'official_id_type', 'health_conditions'] as const;
+
+const DROPPED_BACKEND_KEYS = new Set(['tag', 'current_paddock_id', 'rfid']);
+
+// "no host", "socket", "network" and "connection" are how a socket failure reads on a phone;
+// fetch reports the same trouble as "fetch failed" (Node), "Failed to fetch" (Chromium),
+// "Load failed" (WebKit) with the system's code in the details.
+const OFFLINE_MARKERS = [
+  'no host',
+  'socket',
+  'network',
+  'connection',
+  'fetch failed',
+  'failed to fetch',
+  'load failed',
+  'econnrefused',
+  'econnreset',
+  'enotfound',
+  'etimedout',
+  'eai_again',
+];
+
+/** The text of an error as the offline test reads it: message and details of a client error. */
+function errorText(error: unknown): string {
+  if (error instanceof Error)
+    return `${error.name}: ${error.message} ${String((error as { cause?: unknown }).cause ?? '')}`;
+  if (typeof error === 'object' && error !== null) {
+    const { message, details } = error as Record<string, unknown>;
+    if (typeof message === 'string') return `${message} ${typeof details === 'string' ? details : ''}`;
+  }
+  return String(error);
+}
+
+export function looksOffline(error: unknown): boolean {
+  const text = errorText(error).toLowerCase();
+  return OFFLINE_MARKERS.some((marker) => text.includes(marker));
+}
+
+export function isPermissionDenied(error: unknown): boolean {
+  return isBackendQueryError(error) && error.code === '42501';
+}
+
+/** A backend without some column of the full list (checked on the message alone). */
+export function isShortListError(error: unknown): boolean {
+  if (!isBackendQueryError(error)) return false;
+  const message = error.message.toLowerCase();
+  return message.includes('schema cache') || message.includes('could not find') || message.includes('does not exist');
+}
+
+/** Every backend animal of the establishment with one of the two column lists. */
+export function readBackendAnimals(
+  client: SupabaseClient,
+  establishmentId: string,
+  columns: string,
+): Promise<RemoteRow[]> {
+  return fetchRemotePages(
+    rangePages(() =>
+      client
+        .schema('mvp')
+        .from('animals')
+        .select(columns)
+        .eq('organization_id', establishmentId)
+        .order('id', { ascending: false, nullsFirst: false }),
+    ),
+  );
+}
+
+function isBackendTrue(value: unknown): boolean {
+  return value === true || value === 1;
+}
+
+/** A backend animal as a `local_animals` row. */
+export function mapBackendAnimal(row: RemoteRow): Record<string, RowValue> {
+  const mapped: Record<string, RowValue> = {};
+  for (const [key, value] of Object.entries(row)) {
+    if (DROPPED_BACKEND_KEYS.has(key)) continue;
+    mapped[key] = value as RowValue;
+  }
+  mapped['internal_code'] = row['tag'] as RowValue;
+  mapped['pen_id'] = row['current_paddock_id'] as RowValue;
+  mapped['rfid_code'] = row['rfid'] as RowValue;
+  mapped['rfid_id'] = null;
+  mapped['category'] = (row['category'] ?? 'vaca') as RowValue;
+  mapped['sale_ready'] = isBackendTrue(row['sale_ready']) ? 1 : 0;
+  mapped['status'] = (row['status'] ?? 'activo') as RowValue;
+  for (const column of LOCALLY_KEPT_ANIMAL_COLUMNS) mapped[column] = null;
+  return mapped;
+}
+
+function idText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const text = String(value);
+  return text === '' ? null : text;
+}
+
+/** Ids named by the unsent animal queue rows: each row's entity and its payload's `animal_id`. */
+export async function protectedAnimalIds(store: LocalStorageService): Promise<Set<string>> {
+  const rows = await store.list('local_sync_queue', {
+    where: 'entity_type = ? and status in (?, ?)',
+    args: ['animal', 'pending', 'failed'],
+    columns: ['entity_id', 'payload'],
+  });
+  const ids = new Set<string>();
+  for (const row of rows) {
+    const entity = idText(row['entity_id']);
+    if (entity !== null) ids.add(entity);
+    const payload = typeof row['payload'] === 'string' ? tryDecodeJson(row['payload']) : null;
+    if (payload && isJsonObject(payload.value)) {
+      const animal = idText(payload.value['animal_id']);
+      if (animal !== null) ids.add(animal);
+    }
+  }
+  return ids;
+}
+
+function timeOf(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  return parseStoredTime(value)?.getTime() ?? null;
+}
+
+/**
+ * The new animal table from the backend's rows and the local rows. An animal with unsent
+ * changes stays local when the backend lacks it or holds an older version; every animal the
+ * device holds keeps its official id and clinical flags, which the backend rows do not carry.
+ */
+export function mergeAnimalTable(
+  backendRows: readonly Record<string, RowValue>[],
+  localRows: readonly SqlRow[],
+  protectedIds: ReadonlySet<string>,
+): RowMap[] {
+  const table = new Map<string, Record<string, RowValue>>();
+  for (const row of backendRows) table.set(String(row['id']), row);
+  for (const local of localRows) {
+    const id = idText(local['id']);
+    if (id === null) continue;
+    const remote = table.get(id);
+    if (remote) for (const column of LOCALLY_KEPT_ANIMAL_COLUMNS) remote[column] = local[column] ?? null;
+    if (!protectedIds.has(id)) continue;
+    if (!remote) {
+      table.set(id, { ...local });
+      continue;
+    }
+    const localTime = timeOf(local['updated_at']);
+    const remoteTime = timeOf(remote['updated_at']);
+    if (localTime === null || (remoteTime !== null && remoteTime >= localTime)) continue;
+    table.set(id, { ...remote, ...local });
+  }
+  return [...table.values()];
+}

@@ -1,0 +1,45 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { isJsonObject, type JsonObject } from '../../models/capture/json-value';
+import { throwIfFailed } from '../sync/backend-errors';
+import { fetchRemotePages, rangePages } from '../sync/remote-paged-reads';
+
+/** The configuration schema this app version opens; the backend refuses plans that need a newer one. */
+export const PREPARED_SESSION_CLIENT_SCHEMA = 2;
+
+/** The backend's prepared sessions: the plans of an organisation and their reservation. */
+export class SupabasePreparedSessionRemote {
+  constructor(private readonly client: SupabaseClient) {}
+
+  /** The organisation's plans that a device may download; empty while signed out. */
+  async list(organizationId: string): Promise<JsonObject[]> {
+    const { data } = await this.client.auth.getSession();
+    if (!data.session) return [];
+    const rows = await fetchRemotePages(
+      rangePages(() =>
+        this.client
+          .schema('mvp')
+          .from('capture_session_plans')
+          .select('*')
+          .eq('organization_id', organizationId)
+          .eq('is_template', false)
+          .in('status', ['ready', 'reserved'])
+          .order('id', { ascending: false, nullsFirst: false }),
+      ),
+    );
+    return rows.map((row) => ({ ...row }));
+  }
+
+  /** Reserves the plan for this installation and the signed-in user; gives the reserved plan. */
+  async reserve(planId: string, installationId: string, revision: unknown): Promise<JsonObject> {
+    const result = await this.client.schema('mvp').rpc('reserve_capture_session_plan', {
+      p_id: planId,
+      p_device: installationId,
+      p_revision: revision,
+      p_client_schema: PREPARED_SESSION_CLIENT_SCHEMA,
+    });
+    throwIfFailed(result);
+    const plan: unknown = result.data;
+    if (!isJsonObject(plan)) throw new Error('The reservation did not return the plan');
+    return plan;
+  }
+}
