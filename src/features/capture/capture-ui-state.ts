@@ -5,32 +5,8 @@ export { decodeCaptureMode } from '../../models/capture/capture-mode';
 
 export const CAPTURE_READY_STATUS = 'Listo para leer caravana';
 
-export interface CaptureUiStateFields {
-  readonly status: string;
-  readonly lastEvent: CapturedWeighingEvent | null;
-  readonly sessionName: string | null;
-  readonly sessionReason: string | null;
-  readonly sessionCount: number;
-  readonly sessionWeights: readonly number[];
-  readonly sessionGains: readonly number[];
-  readonly sessionHistory: readonly CapturedWeighingEvent[];
-  readonly pendingSyncCount: number;
-  readonly rfidConnected: boolean;
-  readonly scaleConnected: boolean;
-  readonly showSummary: boolean;
-  readonly lastEventIsManual: boolean;
-  readonly manualWeightLockedDefault: boolean;
-  readonly manualAutoFillFromScaleDefault: boolean;
-  readonly liveWeightKg: number | null;
-  readonly ignoredRfid: string | null;
-  readonly errorMessage: string | null;
-  readonly errorNonce: number;
-  readonly captureModeJson: string | null;
-  readonly objectiveJson: string | null;
-  readonly resumableSessionId: string | null;
-  readonly resumableSessionName: string | null;
-  readonly resumableSessionCount: number | null;
-}
+/** What a state is made of: every field of the state, none of its derived values. */
+export type CaptureUiStateFields = Omit<CaptureUiState, 'copyWith' | 'avgWeight'>;
 
 /** A value given as null or left out keeps the field; fields are emptied only through the clear flags. */
 export type CaptureUiStateChanges = {
@@ -51,7 +27,7 @@ function frozen<T>(list: readonly T[]): readonly T[] {
  * The one observable state of the capture screens. Immutable, with no equality of its own:
  * the capture controller replaces it by a copy on every change.
  */
-export class CaptureUiState implements CaptureUiStateFields {
+export class CaptureUiState {
   readonly status: string;
   readonly lastEvent: CapturedWeighingEvent | null;
   readonly sessionName: string | null;

@@ -1,7 +1,6 @@
 import {
   useCallback,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   type ReactElement,
@@ -50,6 +49,7 @@ import {
 import { AppColors } from '../../core/app-theme';
 import { AppLoadingSkeleton } from '../../core/ui/app-loading-skeleton';
 import { useScreenContext } from '../../core/ui/screen-overlay';
+import { useElementSize } from '../../core/ui/use-element-size';
 import { useTextScaleFactor } from '../../core/ui/use-text-scale';
 import { useStateNotifier } from '../../core/use-state-notifier';
 import { maybeShowStartupSyncPrompt } from '../startup/startup-sync-prompt';
@@ -84,28 +84,6 @@ const CARD_BORDER = `1px solid ${AppColors.border}`;
 const PULL_TRIGGER_PX = 72;
 
 type Go = (location: string) => void;
-
-function useElementSize(): [RefObject<HTMLDivElement | null>, { width: number; height: number }] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const update = (): void => {
-      const rect = element.getBoundingClientRect();
-      setSize((previous) =>
-        previous.width === rect.width && previous.height === rect.height
-          ? previous
-          : { width: rect.width, height: rect.height },
-      );
-    };
-    update();
-    const observer = new ResizeObserver(update);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
-}
 
 /** The home screen: indicators, lots, alerts, herd, business context and recent sessions. */
 export function DashboardPage(): ReactElement {

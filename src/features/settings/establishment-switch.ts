@@ -16,7 +16,7 @@ const LOG = 'EstablishmentChange';
 
 /** A background service the change stops and starts again. */
 export interface StoppableService {
-  dispose(): void;
+  dispose(): void | Promise<void>;
   waitUntilIdle(): Promise<void>;
   start(): Promise<void>;
 }
@@ -46,22 +46,22 @@ export async function prepareEstablishmentChange(services: EstablishmentChangeSe
   if ((await services.auth.pendingSyncCount()) > 0) throw new StateError(SettingsTexts.pendingBeforeSwitch);
   await services.captureController().closeResumableSession();
   await services.sync().runNow();
-  services.sync().dispose();
-  services.catalogRefresh().dispose();
+  await services.sync().dispose();
+  await services.catalogRefresh().dispose();
   await services.sync().waitUntilIdle();
   await services.catalogRefresh().waitUntilIdle();
 }
 
 /** Starts sync and then catalogue refresh again; one that will not start does not keep the other stopped. */
-export async function restartBackgroundWork(services: EstablishmentChangeServices): Promise<void> {
-  await restart('sync', () => services.sync().start());
-  await restart('catalogue refresh', () => services.catalogRefresh().start());
+export async function restartBackgroundWork(services: EstablishmentChangeServices, logTag = LOG): Promise<void> {
+  await restart(logTag, 'sync', () => services.sync().start());
+  await restart(logTag, 'catalogue refresh', () => services.catalogRefresh().start());
 }
 
-async function restart(what: string, start: () => Promise<void>): Promise<void> {
+async function restart(logTag: string, what: string, start: () => Promise<void>): Promise<void> {
   try {
     await start();
   } catch (error) {
-    devLog(LOG, `${what} did not start again: ${failureText(error)}`);
+    devLog(logTag, `${what} did not start again: ${failureText(error)}`);
   }
 }

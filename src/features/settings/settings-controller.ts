@@ -32,6 +32,7 @@ import {
   syncServiceProvider,
 } from '../../app/providers';
 import { CaptureModeEditorArgs } from '../../app/route-args';
+import { prepareEstablishmentChange, restartBackgroundWork, type StoppableService } from './establishment-switch';
 import {
   _parseDebugKeyValuePayload,
   _populateControllers,
@@ -43,7 +44,6 @@ import {
   MEMBERSHIP_LIST_LIMIT_MS,
   otherParamsOf,
   SettingsTexts,
-  StateError,
   validateFields,
   type SettingsFieldName,
   type SettingsFields,
@@ -79,11 +79,7 @@ export interface SettingsState {
 }
 
 /** A background service the change of establishment stops and starts again. */
-export interface RestartableService {
-  dispose(): void | Promise<void>;
-  waitUntilIdle(): Promise<void>;
-  start(): Promise<void>;
-}
+export type RestartableService = StoppableService;
 
 export interface SettingsDependencies {
   readonly store: { getCurrentSession(): Promise<SqlRow | null> };
@@ -257,13 +253,7 @@ export class SettingsController extends StateNotifier<SettingsState> {
     const { deps } = this;
     this.update({ switching: true });
     try {
-      if ((await deps.auth.pendingSyncCount()) > 0) throw new StateError(SettingsTexts.pendingBeforeSwitch);
-      await deps.captureController().closeResumableSession();
-      await deps.sync().runNow();
-      await deps.sync().dispose();
-      await deps.catalogRefresh().dispose();
-      await deps.sync().waitUntilIdle();
-      await deps.catalogRefresh().waitUntilIdle();
+      await prepareEstablishmentChange(deps);
       await deps.auth.switchActiveEstablishment(orgId);
       deps.discardCaptureControllerAndEngine();
       await deps.catalogRefresh().refreshNow();
@@ -273,17 +263,8 @@ export class SettingsController extends StateNotifier<SettingsState> {
       if (this.mounted) this.snack(SettingsTexts.switchFailed + failureText(error));
     } finally {
       // Whatever happened above, background work runs again.
-      await this.restart('sync', () => deps.sync().start());
-      await this.restart('catalogue refresh', () => deps.catalogRefresh().start());
+      await restartBackgroundWork(deps, SETTINGS_LOG);
       this.update({ switching: false });
-    }
-  }
-
-  private async restart(what: string, start: () => Promise<void>): Promise<void> {
-    try {
-      await start();
-    } catch (error) {
-      devLog(SETTINGS_LOG, `${what} did not start again: ${failureText(error)}`);
     }
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Table from '@mui/material/Table';
@@ -24,6 +24,7 @@ import { AppColors } from '../../core/app-theme';
 import { AppEmptyState } from '../../core/ui/app-empty-state';
 import { AppLoadingSkeleton } from '../../core/ui/app-loading-skeleton';
 import { PageSectionHeader } from '../../core/ui/page-section-header';
+import { useElementSize } from '../../core/ui/use-element-size';
 import { _StatisticsData } from './statistics-data';
 import type {
   _BarPoint,
@@ -61,28 +62,6 @@ const INSIGHT_ICONS: Readonly<Record<InsightIcon, SvgIconComponent>> = {
   eventAvailable: EventAvailableRoundedIcon,
   warningAmber: WarningAmberRoundedIcon,
 };
-
-function useElementSize(): [RefObject<HTMLDivElement | null>, { width: number; height: number }] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const update = (): void => {
-      const rect = element.getBoundingClientRect();
-      setSize((previous) =>
-        previous.width === rect.width && previous.height === rect.height
-          ? previous
-          : { width: rect.width, height: rect.height },
-      );
-    };
-    update();
-    const observer = new ResizeObserver(update);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
-}
 
 type LoadState =
   | { readonly status: 'loading' }

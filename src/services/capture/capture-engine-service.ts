@@ -930,6 +930,34 @@ export class CaptureEngineService {
     }
   }
 
+  /** Writes the reviewed record's weighing for its animal under the open session, tagged with the held read. */
+  private _saveReviewedWeighing(
+    record: CapturedWeighingEvent,
+    animal: Animal,
+    ids: { tenantId: string; establishmentId: string },
+    weightKg: number,
+    weightRaw: string,
+  ): ReturnType<LocalCaptureRepository['saveCapture']> {
+    return this.captureRepository.saveCapture(
+      record.animalId!,
+      ids.establishmentId,
+      record.eventUuid,
+      animal.lot_id,
+      animal.pen_id,
+      weightKg,
+      blank(animal.rfid_id) ? animal.id : animal.rfid_id,
+      this._heldTag?.rawText ?? record.rfidCode,
+      this._currentSessionId!,
+      ids.tenantId,
+      weightRaw,
+      {
+        vaccineAftosa: record.vaccineAftosa,
+        vaccineBrucelosis: record.vaccineBrucelosis,
+        isRegistration: record.isRegistration,
+      },
+    );
+  }
+
   /**
    * The save of a record waiting for its weight, as it was when the save began. After each wait
    * the record must still be the one under review: one discarded or replaced before the write
@@ -973,24 +1001,7 @@ export class CaptureEngineService {
       this._emitCaptureState('waitingRfid');
       return 'duplicate';
     }
-    const saved = await this.captureRepository.saveCapture(
-      animalId,
-      ids.establishmentId,
-      record.eventUuid,
-      animal.lot_id,
-      animal.pen_id,
-      weightKg,
-      blank(animal.rfid_id) ? animal.id : animal.rfid_id,
-      this._heldTag?.rawText ?? record.rfidCode,
-      this._currentSessionId!,
-      ids.tenantId,
-      weightRaw,
-      {
-        vaccineAftosa: record.vaccineAftosa,
-        vaccineBrucelosis: record.vaccineBrucelosis,
-        isRegistration: record.isRegistration,
-      },
-    );
+    const saved = await this._saveReviewedWeighing(record, animal, ids, weightKg, weightRaw);
     if (saved.alreadyCounted) {
       if (stillUnderReview()) this.discardCurrentReview();
       return 'duplicate';
@@ -1216,24 +1227,7 @@ export class CaptureEngineService {
       const method = resolveWeightMethod(weightRaw);
       let next: CapturedWeighingEvent;
       if (record.weighingId === null) {
-        const saved = await this.captureRepository.saveCapture(
-          animalId,
-          ids.establishmentId,
-          record.eventUuid,
-          animal.lot_id,
-          animal.pen_id,
-          weightKg,
-          blank(animal.rfid_id) ? animal.id : animal.rfid_id,
-          this._heldTag?.rawText ?? record.rfidCode,
-          this._currentSessionId!,
-          ids.tenantId,
-          weightRaw,
-          {
-            vaccineAftosa: record.vaccineAftosa,
-            vaccineBrucelosis: record.vaccineBrucelosis,
-            isRegistration: record.isRegistration,
-          },
-        );
+        const saved = await this._saveReviewedWeighing(record, animal, ids, weightKg, weightRaw);
         if (saved.alreadyCounted) {
           const counted = record.copyWith({ state: 'already_counted', firstCountedAt: saved.weighedAt });
           if (stillUnderReview()) this.putManualReview(counted);
