@@ -94,7 +94,8 @@ async function weighings(sessionId = 's1') {
 }
 
 async function ackAll(entityType: string) {
-  for (const row of await queueRows(shared.store, entityType)) await markQueueRowSucceeded(shared.store, String(row['id']));
+  for (const row of await queueRows(shared.store, entityType))
+    await markQueueRowSucceeded(shared.store, String(row['id']));
 }
 
 describe('LocalCaptureRepository.createSession', () => {
