@@ -2,7 +2,7 @@
 // each kill a restarted engine finishes the passes, and every save that returned is on the
 // backend exactly once, nothing twice.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -47,6 +47,8 @@ beforeAll(async () => {
   // One bundle for all the writers: a process then starts without compiling its sources again.
   // It sits under node_modules so that its packages resolve from there.
   const cache = fileURLToPath(new URL('../../../node_modules/.cache', import.meta.url));
+  // A fresh install has no cache folder yet.
+  mkdirSync(cache, { recursive: true });
   bundleFolder = mkdtempSync(path.join(cache, 'sync-writer-'));
   writerBundle = path.join(bundleFolder, 'sync-writer.mjs');
   await build({
