@@ -103,3 +103,30 @@ export async function openTab(browser: Browser, options: OpenTabOptions = {}): P
     captureSessionId: () => call('captureSessionId'),
   };
 }
+
+/** The herd catalogue's reads: every animal and owner list, and the lot and pen lists that read names. */
+function isHerdCatalogueRead(url: URL): boolean {
+  const table = url.pathname.split('/').pop();
+  if (table === 'animals' || table === 'livestock_owners') return true;
+  if (table !== 'lots' && table !== 'paddocks') return false;
+  return (url.searchParams.get('select') ?? '').split(',').includes('name');
+}
+
+/**
+ * Keeps the backend's herd off this tab's device, from before sign-in: its reads of animals,
+ * lots, pens and owners come back as an empty list. A catalogue refresh leaves the local tables
+ * as they are on an empty answer, so the rows a test writes stay through any later refresh; the
+ * dashboard's reads of pen areas and lot values, which read no names, still reach the backend.
+ */
+export async function keepBackendHerdOff(tab: AppTab, backendUrl: string): Promise<void> {
+  await tab.context.route(`${backendUrl}/rest/v1/**`, async (route) => {
+    const request = route.request();
+    if (request.method() !== 'GET' || !isHerdCatalogueRead(new URL(request.url()))) return route.fallback();
+    // The backend's own answer, for its CORS headers, with the rows taken out.
+    const response = await route.fetch();
+    const headers: Record<string, string> = { ...response.headers(), 'content-range': '*/0' };
+    delete headers['content-length'];
+    delete headers['content-encoding'];
+    await route.fulfill({ response, headers, body: '[]' });
+  });
+}

@@ -44,6 +44,12 @@ describe.each([
     return locationSessionId()!;
   }
 
+  /** Taps a category and waits until the record shows it, as a user sees it before going on. */
+  async function chooseCategory(category: string): Promise<void> {
+    await key(`capture_category_${category}`).click();
+    await tab.page.locator(`[data-key="capture_category_${category}"].MuiChip-colorPrimary`).waitFor();
+  }
+
   async function readTag(tag: string): Promise<void> {
     expect(await tab.simulatedReadTag(ALLFLEX_WAND, tag)).toBe(true);
     await tab.page.locator('[data-key="capture_record_tag"]', { hasText: tag }).waitFor();
@@ -98,7 +104,7 @@ describe.each([
     await readTag(tag);
     await tab.simulatedPutWeight(TRUTEST_SCALE, 312.5);
     await tab.page.locator('[data-key="capture_record_weight"]', { hasText: '312.5 kg' }).waitFor();
-    await key('capture_category_novillo').click();
+    await chooseCategory('novillo');
     await key('capture_owner_field').fill('Don Pedro');
     await key('capture_owner_apply').click();
     await key('capture_record_owner').waitFor();
@@ -212,7 +218,7 @@ describe.each([
     expect(await tab.connectSimulatedDevice('wand', ALLFLEX_WAND)).toBe('connected');
     const discarded = await startSession('recuento');
     await readTag(String(tagBase + 3));
-    await key('capture_category_toro').click();
+    await chooseCategory('toro');
     await key('capture_owner_field').fill('La Loma');
     await key('capture_owner_apply').click();
     await key('capture_record_owner').waitFor();

@@ -1,8 +1,9 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, openTab, type AppTab } from './browser-session';
+import { keepBackendHerdOff, launchChromium, openTab, type AppTab } from './browser-session';
 
 const appUrl = inject('appUrl');
+const backendUrl = inject('backendUrl');
 const demo = inject('demoAccounts');
 let browser: Browser;
 
@@ -67,6 +68,8 @@ describe('the home dashboard in the browser', () => {
   it('after signing in to the demo establishment shows indicators, alerts, business context and sessions, on a phone and a tablet', async () => {
     const tab = await openTab(browser);
     await tab.page.setViewportSize({ width: 390, height: 844 });
+    // The figures are this test's herd alone: the demo herd is not brought down to the device.
+    await keepBackendHerdOff(tab, backendUrl);
     await tab.page.goto(`${appUrl}/login`);
     await key(tab, 'login_email').fill(demo.operator.email);
     await key(tab, 'login_password').fill(demo.operator.password);

@@ -1,9 +1,16 @@
 // The "Más" tab, the tour and the profile in the browser, signed in on the local backend.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, ONBOARDING_SEEN_STORAGE_PREFIX, openTab, type AppTab } from './browser-session';
+import {
+  keepBackendHerdOff,
+  launchChromium,
+  ONBOARDING_SEEN_STORAGE_PREFIX,
+  openTab,
+  type AppTab,
+} from './browser-session';
 
 const appUrl = inject('appUrl');
+const backendUrl = inject('backendUrl');
 const demo = inject('demoAccounts');
 let browser: Browser;
 
@@ -127,6 +134,8 @@ describe('the "Más" page in the browser', () => {
 describe('the tour in the browser', () => {
   it('offered after sign-in; "Ver tutorial" picks a scale on page 6 and a wand on page 7, which closes it seen', async () => {
     const tab = await openTab(browser, { onboarding: true });
+    // A device without data stays so: the demo herd is not brought down in the background.
+    await keepBackendHerdOff(tab, backendUrl);
     await signIn(tab, demo.owner);
     const sheet = key(tab.page, 'onboarding_sheet');
     await sheet.waitFor();
