@@ -314,6 +314,26 @@ describe('records of the engine', () => {
   });
 });
 
+describe('quick edits of the animal on show', () => {
+  it('a category and an owner tapped one right after the other are both kept, in either order', async () => {
+    const w = await openChute();
+    await w.controller.openSession(await w.newSession());
+    await w.read('982000000000001');
+    const animalId = w.controller.state.lastEvent!.animalId!;
+    await Promise.all([w.controller.updateCurrentCategory('toro'), w.controller.updateCurrentOwnerName('Ana')]);
+    expect(await w.controller.animalRepository.getAnimalById(animalId)).toMatchObject({
+      category: 'toro',
+      owner_name: 'Ana',
+    });
+    await Promise.all([w.controller.updateCurrentOwnerName('Marta'), w.controller.updateCurrentCategory('novillo')]);
+    expect(await w.controller.animalRepository.getAnimalById(animalId)).toMatchObject({
+      category: 'novillo',
+      owner_name: 'Marta',
+    });
+    expect(w.controller.state.lastEvent).toMatchObject({ category: 'novillo', ownerName: 'Marta' });
+  });
+});
+
 describe('removing from the session and tallies by hand', () => {
   it('removing the only weighing of a tagless animal never sent deletes the animal too', async () => {
     const w = await openChute();

@@ -153,6 +153,7 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
 
   private weightAskedEventId: string | null = null;
   private weightRequestChain: Promise<void> | null = null;
+  private metadataEdits: Promise<unknown> = Promise.resolve();
   private readonly subscriptions: Unsubscribe[] = [];
   private readonly countedEventIds = new Set<string>();
   private lastManualEventId: string | null = null;
@@ -759,8 +760,21 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
       this.showDraft(record.copyWith({ category, assessment: record.assessment.forCategory(category) }));
       return;
     }
-    this.showEdited(await this.engine.updateCurrentAnimalMetadata(category, { ownerName: record.ownerName }));
+    await this._chainMetadataEdit(async () => {
+      const current = this.engine.currentReview ?? record;
+      this.showEdited(await this.engine.updateCurrentAnimalMetadata(category, { ownerName: current.ownerName }));
+    });
     this._scheduleSync();
+  }
+
+  /**
+   * Category and owner are written together, so each edit waits for the one before it and takes
+   * the other value from the engine's record: two quick taps never write back a stale value.
+   */
+  private _chainMetadataEdit(edit: () => Promise<void>): Promise<void> {
+    const run = this.metadataEdits.then(edit, edit);
+    this.metadataEdits = run.catch(() => undefined);
+    return run;
   }
 
   async updateCurrentLot(lotId: string | null): Promise<void> {
@@ -794,7 +808,10 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
       this.showDraft(record.copyWith({ ownerName: owner }));
       return;
     }
-    await this.engine.updateCurrentAnimalMetadata(record.category ?? 'unknown', { ownerName: owner });
+    await this._chainMetadataEdit(async () => {
+      const current = this.engine.currentReview ?? record;
+      await this.engine.updateCurrentAnimalMetadata(current.category ?? 'unknown', { ownerName: owner });
+    });
     await this.engine.setSessionDefaultOwnerName(owner);
     this._scheduleSync();
   }
