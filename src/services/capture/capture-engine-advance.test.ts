@@ -1,13 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  insertWeighing,
-  openSharedStore,
-  payloadOf,
-  queueRows,
-  wipe,
-  type SharedStore,
-} from '../../repositories/repository-test-fixtures';
-import { closeTestStores, signInAs } from '../../test-support/test-store';
+import { describe, expect, it } from 'vitest';
+import { insertWeighing, payloadOf, queueRows, type SharedStore } from '../../repositories/repository-test-fixtures';
+import { signInAs } from '../../test-support/test-store';
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../local-permissions';
 import type { CapturedWeighingEvent } from '../../models/capture/captured-weighing-event';
 import { ANIMAL_GONE_AT_SAVE_MESSAGE } from './capture-engine-service';
@@ -15,36 +8,21 @@ import {
   delivered,
   errorLogLines,
   knownAnimal,
-  makeEngineWorld,
   openRecord,
   openSession,
   tagRead,
   weightRead,
+  useEngineWorld,
   type EngineWorld,
 } from './capture-engine-test-kit';
 
 let shared: SharedStore;
 let w: EngineWorld;
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-beforeAll(async () => {
-  shared = await openSharedStore();
-  process.on('unhandledRejection', onUnhandled);
-});
-afterAll(async () => {
-  process.off('unhandledRejection', onUnhandled);
-  await closeTestStores();
-});
-beforeEach(async () => {
-  await wipe(shared);
-  unhandled.length = 0;
-  w = makeEngineWorld(shared);
+useEngineWorld(async (world) => {
+  w = world;
+  shared = world.shared;
   await knownAnimal(w, 'a1', 'T1', { rfid_id: 'rfid-a1' });
   await knownAnimal(w, 'a2', 'T2');
-});
-afterEach(async () => {
-  await delivered();
-  expect(unhandled).toEqual([]);
 });
 
 const weighings = () => shared.store.list('local_weighings', { orderBy: 'rowid' });

@@ -1,14 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TallyScope } from '../../models/capture/tally-scope';
-import {
-  insertAnimal,
-  openSharedStore,
-  queueRows,
-  snapshot,
-  wipe,
-  type SharedStore,
-} from '../../repositories/repository-test-fixtures';
-import { closeTestStores } from '../../test-support/test-store';
+import { insertAnimal, queueRows, snapshot, type SharedStore } from '../../repositories/repository-test-fixtures';
 import {
   LOG_MANUAL_WEIGHT_OUT_OF_RANGE,
   MANUAL_CATEGORY_REQUIRED_MESSAGE,
@@ -22,36 +14,21 @@ import {
   delivered,
   errorLogLines,
   knownAnimal,
-  makeEngineWorld,
   openRecord,
   openSession,
   tagRead,
   weightRead,
+  useEngineWorld,
   type EngineWorld,
 } from './capture-engine-test-kit';
 import { WEIGHT_ABOVE_MAXIMUM_MESSAGE } from './capture-pairing';
 
 let shared: SharedStore;
 let w: EngineWorld;
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-beforeAll(async () => {
-  shared = await openSharedStore();
-  process.on('unhandledRejection', onUnhandled);
-});
-afterAll(async () => {
-  process.off('unhandledRejection', onUnhandled);
-  await closeTestStores();
-});
-beforeEach(async () => {
-  await wipe(shared);
-  unhandled.length = 0;
-  w = makeEngineWorld(shared);
+useEngineWorld(async (world) => {
+  w = world;
+  shared = world.shared;
   await knownAnimal(w, 'a1', 'T1', { rfid_id: 'rfid-a1' });
-});
-afterEach(async () => {
-  await delivered();
-  expect(unhandled).toEqual([]);
 });
 
 const weighings = () => shared.store.list('local_weighings', { orderBy: 'rowid' });

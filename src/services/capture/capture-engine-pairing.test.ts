@@ -1,43 +1,27 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openSharedStore, wipe, type SharedStore } from '../../repositories/repository-test-fixtures';
-import { closeTestStores } from '../../test-support/test-store';
+import { describe, expect, it } from 'vitest';
+import { type SharedStore } from '../../repositories/repository-test-fixtures';
 import { LOG_READ_IGNORED, LOG_STALE_READ, READ_FAILED_MESSAGE } from './capture-engine-service';
 import {
   delivered,
   errorLogLines,
   knownAnimal,
-  makeEngineWorld,
   modeJson,
   openRecord,
   openSession,
   tagRead,
   weightRead,
+  useEngineWorld,
   type EngineWorld,
 } from './capture-engine-test-kit';
 import { WEIGHT_ABOVE_MAXIMUM_MESSAGE, WEIGHT_BELOW_MINIMUM_MESSAGE } from './capture-pairing';
 
 let shared: SharedStore;
 let w: EngineWorld;
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-beforeAll(async () => {
-  shared = await openSharedStore();
-  process.on('unhandledRejection', onUnhandled);
-});
-afterAll(async () => {
-  process.off('unhandledRejection', onUnhandled);
-  await closeTestStores();
-});
-beforeEach(async () => {
-  await wipe(shared);
-  unhandled.length = 0;
-  w = makeEngineWorld(shared);
+useEngineWorld(async (world) => {
+  w = world;
+  shared = world.shared;
   await knownAnimal(w, 'a1', 'T1');
   await knownAnimal(w, 'a2', 'T2');
-});
-afterEach(async () => {
-  await delivered();
-  expect(unhandled).toEqual([]);
 });
 
 describe('a weight held before the tag', () => {

@@ -1,15 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TallyScope } from '../../models/capture/tally-scope';
 import {
   insertWeighing,
-  openSharedStore,
   payloadOf,
   queueRows,
   rowById,
-  wipe,
   type SharedStore,
 } from '../../repositories/repository-test-fixtures';
-import { closeTestStores, signInAs } from '../../test-support/test-store';
+import { signInAs } from '../../test-support/test-store';
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../local-permissions';
 import { WITHDRAWAL_ALERT_MESSAGE, WRONG_LOT_ALERT_MESSAGE } from './capture-alerts';
 import {
@@ -22,11 +20,11 @@ import {
   delivered,
   errorLogLines,
   knownAnimal,
-  makeEngineWorld,
   openRecord,
   openSession,
   tagRead,
   weightRead,
+  useEngineWorld,
   type EngineWorld,
 } from './capture-engine-test-kit';
 import {
@@ -37,24 +35,9 @@ import {
 
 let shared: SharedStore;
 let w: EngineWorld;
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-beforeAll(async () => {
-  shared = await openSharedStore();
-  process.on('unhandledRejection', onUnhandled);
-});
-afterAll(async () => {
-  process.off('unhandledRejection', onUnhandled);
-  await closeTestStores();
-});
-beforeEach(async () => {
-  await wipe(shared);
-  unhandled.length = 0;
-  w = makeEngineWorld(shared);
-});
-afterEach(async () => {
-  await delivered();
-  expect(unhandled).toEqual([]);
+useEngineWorld(async (world) => {
+  w = world;
+  shared = world.shared;
 });
 
 async function healthEvent(animalId: string, withdrawalUntil: string, id = `h-${withdrawalUntil}`) {

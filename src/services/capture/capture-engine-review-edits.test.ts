@@ -1,34 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AnimalAssessment } from '../../models/animal-assessment';
-import { openSharedStore, queueRows, wipe, type SharedStore } from '../../repositories/repository-test-fixtures';
-import { closeTestStores } from '../../test-support/test-store';
+import { queueRows, type SharedStore } from '../../repositories/repository-test-fixtures';
 import { ANIMAL_INACTIVE_MESSAGE, ANIMAL_UNAVAILABLE_MESSAGE } from './capture-engine-service';
 import {
   delivered,
   knownAnimal,
-  makeEngineWorld,
   openRecord,
   openSession,
   weightRead,
+  useEngineWorld,
   type EngineWorld,
 } from './capture-engine-test-kit';
 
 let shared: SharedStore;
 let w: EngineWorld;
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-beforeAll(async () => {
-  shared = await openSharedStore();
-  process.on('unhandledRejection', onUnhandled);
-});
-afterAll(async () => {
-  process.off('unhandledRejection', onUnhandled);
-  await closeTestStores();
-});
-beforeEach(async () => {
-  await wipe(shared);
-  unhandled.length = 0;
-  w = makeEngineWorld(shared);
+useEngineWorld(async (world) => {
+  w = world;
+  shared = world.shared;
   await knownAnimal(w, 'a1', 'T1', {
     category: 'vaca',
     reproductive_status: 'pregnant',
@@ -37,10 +25,6 @@ beforeEach(async () => {
     pen_id: 'pen-1',
   });
   await openSession(w, 'pesada');
-});
-afterEach(async () => {
-  await delivered();
-  expect(unhandled).toEqual([]);
 });
 
 const animal = async () => (await shared.store.list('local_animals', { where: 'id = ?', args: ['a1'] }))[0]!;

@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CaptureObjective } from '../../models/capture/capture-objective';
 import { SessionDefaults } from '../../models/capture/session-defaults';
 import { TallyScope } from '../../models/capture/tally-scope';
-import { openSharedStore, rowById, T0, wipe, type SharedStore } from '../../repositories/repository-test-fixtures';
-import { closeTestStores, signInAs } from '../../test-support/test-store';
+import { rowById, T0, type SharedStore } from '../../repositories/repository-test-fixtures';
+import { signInAs } from '../../test-support/test-store';
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../local-permissions';
 import { SESSION_NOT_OPEN_MESSAGE, SESSION_RESERVED_ELSEWHERE_MESSAGE } from './capture-engine-service';
 import {
@@ -15,29 +15,15 @@ import {
   openSession,
   tagRead,
   weightRead,
+  useEngineWorld,
   type EngineWorld,
 } from './capture-engine-test-kit';
 
 let shared: SharedStore;
 let w: EngineWorld;
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-beforeAll(async () => {
-  shared = await openSharedStore();
-  process.on('unhandledRejection', onUnhandled);
-});
-afterAll(async () => {
-  process.off('unhandledRejection', onUnhandled);
-  await closeTestStores();
-});
-beforeEach(async () => {
-  await wipe(shared);
-  unhandled.length = 0;
-  w = makeEngineWorld(shared);
-});
-afterEach(async () => {
-  await delivered();
-  expect(unhandled).toEqual([]);
+useEngineWorld(async (world) => {
+  w = world;
+  shared = world.shared;
 });
 
 async function sessionRow(id: string) {

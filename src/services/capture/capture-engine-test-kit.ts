@@ -1,14 +1,15 @@
 // Shared pieces of the capture engine tests: the real repositories over one encrypted store,
 // everything the engine announces in arrival order, and reads at chosen times.
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { CapturedWeighingEvent } from '../../models/capture/captured-weighing-event';
 import { SessionDefaults, type SessionDefaultsFields } from '../../models/capture/session-defaults';
 import { RFIDReadEvent } from '../../models/rfid-read-event';
 import { WeightReadEvent } from '../../models/weight-read-event';
 import { AnimalRepository } from '../../repositories/animal-repository';
 import { LocalCaptureRepository } from '../../repositories/capture/local-capture-repository';
-import { insertAnimal, T0, type SharedStore } from '../../repositories/repository-test-fixtures';
+import { insertAnimal, openSharedStore, T0, wipe, type SharedStore } from '../../repositories/repository-test-fixtures';
 import { settle } from '../../test-support/fake-timers';
+import { closeTestStores } from '../../test-support/test-store';
 import { ErrorLogService } from '../error-log-service';
 import type { RowMap } from '../local-storage-service';
 import { CaptureEngineService, type CaptureEngineOptions } from './capture-engine-service';
@@ -107,6 +108,33 @@ export function makeEngineWorld(shared: SharedStore, options: CaptureEngineOptio
     heard: new Heard(engine),
     reported,
   };
+}
+
+/**
+ * The hooks every engine test file shares: one encrypted store for the file, wiped before each
+ * test, a new world over it handed to `setup`, and no unhandled rejection left when a test ends.
+ */
+export function useEngineWorld(setup: (world: EngineWorld) => Promise<void>): void {
+  let shared: SharedStore;
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  beforeAll(async () => {
+    shared = await openSharedStore();
+    process.on('unhandledRejection', onUnhandled);
+  });
+  afterAll(async () => {
+    process.off('unhandledRejection', onUnhandled);
+    await closeTestStores();
+  });
+  beforeEach(async () => {
+    await wipe(shared);
+    unhandled.length = 0;
+    await setup(makeEngineWorld(shared));
+  });
+  afterEach(async () => {
+    await delivered();
+    expect(unhandled).toEqual([]);
+  });
 }
 
 export const modeJson = (id: string) => JSON.stringify({ layout_version: 3, id });
