@@ -39,6 +39,10 @@ describe.each([
   async function startSession(mode: string): Promise<string> {
     await key('capture_start_session').click();
     await key(`capture_mode_pick_${mode}`).click();
+    // Every category, and an objective without range that only warns.
+    await key('tally_scope_select_all').click();
+    await key('tally_scope_confirm').click();
+    await key('objective_confirm').click();
     await body('waiting');
     await tab.page.waitForURL(/sessionId=/);
     return locationSessionId()!;
@@ -143,7 +147,7 @@ describe.each([
     await readTag(tag);
     await key('capture_edit_layout').click();
     await tab.page.locator('[data-page="CaptureModeEditorPage"][data-mode="pesada"]').waitFor();
-    await key('capture_layout_save').click();
+    await key('editor_save').click();
     // Back on the capture page, which the router built again: the animal is still under review.
     await tab.page.locator('[data-key="capture_record_tag"]', { hasText: tag }).waitFor();
     expect(locationSessionId()).toBe(sessionId);

@@ -86,19 +86,24 @@ describe('route resolution in the browser', () => {
     ['', 'pesada'],
   ])('"/capture/layout%s" edits %s with the scale connected', async (query, mode) => {
     await open(`/capture/layout${query}`, 'CaptureModeEditorPage');
-    expect(await param('mode')).toBe(mode);
-    expect(await param('scaleConnected')).toBe('true');
+    const editor = tab.page.locator('[data-page="CaptureModeEditorPage"]');
+    expect(await editor.getAttribute('data-mode')).toBe(mode);
+    expect(await editor.getAttribute('data-scale-connected')).toBe('true');
   });
 
   it('"/capture/manual" without an argument object opens with every initial value empty, outside the shell', async () => {
     expect(await open('/capture/manual', 'ManualWeighingPage')).toEqual({ inShell: false });
-    for (const name of ['code', 'weight', 'owner', 'category']) expect(await param(name)).toBe('');
+    for (const key of ['manual_tag', 'manual_weight', 'manual_owner']) {
+      expect(await tab.page.locator(`[data-key="${key}"]`).inputValue()).toBe('');
+    }
+    expect(await tab.page.getByText('Debe seleccionar una categoria.').count()).toBe(1);
   });
 
   it('"/animals/<id>" opens that animal’s history with its app bar', async () => {
     await open('/animals/animal-7', 'AnimalHistoryPage');
-    expect(await param('animalId')).toBe('animal-7');
-    expect(await param('showAppBar')).toBe('true');
+    const history = tab.page.locator('[data-page="AnimalHistoryPage"]');
+    expect(await history.getAttribute('data-animal-id')).toBe('animal-7');
+    expect(await history.getAttribute('data-show-app-bar')).toBe('true');
   });
 
   it('a location that matches no route shows the router’s error screen', async () => {

@@ -10,6 +10,15 @@ echo "== lint"
 npm run --silent lint
 echo "== android project"
 bash scripts/android-sync.sh
+if ! command -v soffice >/dev/null 2>&1; then
+  # The Excel export's test opens its workbook in LibreOffice headless (Debian's package).
+  echo "Installing Debian's libreoffice-calc-nogui package"
+  if [ "$(id -u)" -eq 0 ]; then
+    apt-get update && apt-get install -y --no-install-recommends libreoffice-calc-nogui
+  else
+    sudo apt-get update && sudo apt-get install -y --no-install-recommends libreoffice-calc-nogui
+  fi
+fi
 echo "== unit and integration tests"
 npx vitest run
 

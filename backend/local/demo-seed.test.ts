@@ -33,7 +33,17 @@ async function start(prefix: string): Promise<LocalBackend> {
 
 async function counts(backend: LocalBackend): Promise<Record<string, number>> {
   const result: Record<string, number> = {};
-  for (const table of ['animals', 'lots', 'paddocks', 'livestock_owners', 'weight_records', 'capture_session_plans']) {
+  for (const table of [
+    'animals',
+    'lots',
+    'paddocks',
+    'livestock_owners',
+    'weight_records',
+    'capture_session_plans',
+    'reproductive_services',
+    'pregnancy_checks',
+    'calvings',
+  ]) {
     const rows = await backend.admin.query<{ n: number }>(`select count(*)::int as n from mvp.${table}`);
     result[table] = rows[0]!.n;
   }
@@ -46,6 +56,7 @@ describe('the demo seed of npm start', () => {
     const seeded = await counts(first);
     expect(seeded.animals).toBeGreaterThan(0);
     expect(seeded.lots).toBeGreaterThan(0);
+    expect(seeded).toMatchObject({ reproductive_services: 1, pregnancy_checks: 3, calvings: 1 });
     for (const role of MEMBER_ROLES) {
       const client = await signedInClient(first, DEMO_EMAILS[role], `one-${role}`);
       const { data, error } = await client.rpc('get_my_organizations');

@@ -167,6 +167,7 @@ export async function seedDemoData(
     [demoId('alert-sanitary'), demoId('alert-gdp'), org],
   );
   await seedDemoHerdHistory(admin, org, today);
+  await seedDemoReproduction(admin, org, today);
   await seedDemoPreparedSession(admin, org, today);
 
   const adminUser = users.find((user) => user.role === 'admin')!;
@@ -199,6 +200,38 @@ export async function seedDemoData(
     secondOrganizationId: second.id,
     invitationId,
   };
+}
+
+/**
+ * Reproductive antecedents of demo females, so an insemination day shows them once pulled:
+ * 0102 served by IATF, 0104 with a positive check (the pregnancy question), 0110 positive
+ * then negative (no question) and with an earlier calving.
+ */
+async function seedDemoReproduction(admin: BackendAdmin, org: string, today: number): Promise<void> {
+  const day = 24 * 60 * 60 * 1000;
+  const date = (daysAgo: number): string => new Date(today - daysAgo * day).toISOString().slice(0, 10);
+  const female = (tag: string) => demoId(`animal-${tag}`);
+  await admin.query(
+    `insert into mvp.reproductive_services (id, organization_id, female_animal_id, service_date, service_type, semen_code, bull_name)
+     values ($1, $2, $3, $4, 'iatf', 'AA-1234', 'Toro Demo') on conflict (id) do nothing`,
+    [demoId('service-0102'), org, female('0102'), date(40)],
+  );
+  for (const check of [
+    { key: 'check-0104', tag: '0104', daysAgo: 30, result: 'positive' },
+    { key: 'check-0110-a', tag: '0110', daysAgo: 60, result: 'positive' },
+    { key: 'check-0110-b', tag: '0110', daysAgo: 20, result: 'negative' },
+  ]) {
+    await admin.query(
+      `insert into mvp.pregnancy_checks (id, organization_id, female_animal_id, check_date, result)
+       values ($1, $2, $3, $4, $5) on conflict (id) do nothing`,
+      [demoId(check.key), org, female(check.tag), date(check.daysAgo), check.result],
+    );
+  }
+  await admin.query(
+    `insert into mvp.calvings (id, organization_id, female_animal_id, calving_date, calf_sex)
+     values ($1, $2, $3, $4, 'hembra') on conflict (id) do nothing`,
+    [demoId('calving-0110'), org, female('0110'), date(300)],
+  );
 }
 
 /**

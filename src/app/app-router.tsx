@@ -14,10 +14,9 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { PushedPageWatcher } from './app-navigation';
 import { TraceNavObserver, TraceTapListener } from './debug-trace';
-import { PlaceholderPage } from './placeholder-pages';
 import { LoginPage } from '../features/auth/login-page';
 import { SplashPage } from '../features/splash/splash-page';
-import { resolveCaptureSessionId, resolveManualWeighingArgs, resolveStartLocation, routeArgs } from './route-args';
+import { resolveCaptureSessionId, resolveStartLocation } from './route-args';
 import { _ShellScaffold } from './shell-scaffold';
 
 export const ANIMAL_NOT_FOUND_TEXT = 'Animal no encontrado';
@@ -39,25 +38,15 @@ function StartLocation(): ReactElement {
   return <Navigate to={resolveStartLocation(location.pathname)} replace />;
 }
 
-function ManualWeighingRoute(): ReactElement {
-  const location = useLocation();
-  const initial = resolveManualWeighingArgs(routeArgs(location.state));
-  return <PlaceholderPage name="ManualWeighingPage" values={{ ...initial }} />;
-}
-
-function AnimalHistoryRoute(): ReactElement {
-  const { id } = useParams();
-  if (id === undefined || id === '') {
-    return (
-      <Box
-        data-page="AnimalNotFound"
-        sx={{ minHeight: '60vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <Typography variant="bodyLarge">{ANIMAL_NOT_FOUND_TEXT}</Typography>
-      </Box>
-    );
-  }
-  return <PlaceholderPage name="AnimalHistoryPage" values={{ animalId: id, showAppBar: true }} />;
+function AnimalNotFound(): ReactElement {
+  return (
+    <Box
+      data-page="AnimalNotFound"
+      sx={{ minHeight: '60vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Typography variant="bodyLarge">{ANIMAL_NOT_FOUND_TEXT}</Typography>
+    </Box>
+  );
 }
 
 /** The router's own screen for a location that matches no route. */
@@ -76,8 +65,6 @@ function RouteErrorScreen(): ReactElement {
     </Box>
   );
 }
-
-const page = (name: string): ReactElement => <PlaceholderPage name={name} />;
 
 /** The shell's child routes, in order. */
 export const shellRoutes: RouteObject[] = [
@@ -103,15 +90,19 @@ export const shellRoutes: RouteObject[] = [
     id: 'capture-layout',
     path: '/capture/layout',
     lazy: async () => ({
-      Component: (await import('../features/stand-ins/stand-in-capture-mode-editor-page')).StandInCaptureModeEditorPage,
+      Component: (await import('../features/capture/editor/capture-mode-editor-page')).CaptureModeEditorRoute,
     }),
   },
-  { id: 'animals', path: '/animals', element: page('AnimalsPage') },
+  {
+    id: 'animals',
+    path: '/animals',
+    lazy: async () => ({ Component: (await import('../features/animals/animals-page')).AnimalsPage }),
+  },
   {
     id: 'weighings',
     path: '/weighings',
     lazy: async () => ({
-      Component: (await import('../features/stand-ins/stand-in-weighings-page')).StandInWeighingsPage,
+      Component: (await import('../features/weighings/weighings-page')).WeighingsPage,
     }),
   },
   {
@@ -119,7 +110,11 @@ export const shellRoutes: RouteObject[] = [
     path: '/more',
     lazy: async () => ({ Component: (await import('../features/more/more-page')).MorePage }),
   },
-  { id: 'catalogs', path: '/catalogs', element: page('CatalogsPage') },
+  {
+    id: 'catalogs',
+    path: '/catalogs',
+    lazy: async () => ({ Component: (await import('../features/catalogs/catalogs-page')).CatalogsPage }),
+  },
   {
     id: 'sync',
     path: '/sync',
@@ -155,8 +150,25 @@ export const shellRoutes: RouteObject[] = [
     path: '/statistics',
     lazy: async () => ({ Component: (await import('../features/statistics/statistics-page')).StatisticsPage }),
   },
-  { id: 'animal-history', path: '/animals/:id', element: <AnimalHistoryRoute /> },
-  { id: 'create-animal', path: '/create-animal', element: page('CreateAnimalPage') },
+  {
+    id: 'animal-history',
+    path: '/animals/:id',
+    lazy: async () => {
+      const { AnimalHistoryPage } = await import('../features/animals/animal-history-page');
+      return {
+        Component: function AnimalHistoryRoute(): ReactElement {
+          const { id } = useParams();
+          if (id === undefined || id === '') return <AnimalNotFound />;
+          return <AnimalHistoryPage animalId={id} showAppBar />;
+        },
+      };
+    },
+  },
+  {
+    id: 'create-animal',
+    path: '/create-animal',
+    lazy: async () => ({ Component: (await import('../features/animals/create-animal-page')).CreateAnimalPage }),
+  },
 ];
 
 /** Every route: three outside the shell, then the shell with its children; "/" leads to the start location. */
@@ -169,7 +181,13 @@ export const appRoutes: RouteObject[] = [
       { id: 'start', path: '/', element: <StartLocation /> },
       { id: 'splash', path: '/splash', element: <SplashPage /> },
       { id: 'login', path: '/login', element: <LoginPage /> },
-      { id: 'capture-manual', path: '/capture/manual', element: <ManualWeighingRoute /> },
+      {
+        id: 'capture-manual',
+        path: '/capture/manual',
+        lazy: async () => ({
+          Component: (await import('../features/capture/manual/manual-weighing-page')).ManualWeighingRoute,
+        }),
+      },
       { id: 'shell', element: <_ShellScaffold />, children: shellRoutes },
     ],
   },

@@ -1,5 +1,4 @@
-// The named providers of the application's long-lived objects. Providers of services that
-// later steps build hold the placeholders of ./placeholder-services until then.
+// The named providers of the application's long-lived objects.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppConstants } from '../core/app-constants';
 import { newUuid } from '../core/ids';
@@ -9,6 +8,7 @@ import { AnimalRepository } from '../repositories/animal-repository';
 import { CatalogRepository } from '../repositories/catalog-repository';
 import { LocalCaptureRepository } from '../repositories/capture/local-capture-repository';
 import { HealthEventRepository } from '../repositories/health-event-repository';
+import { InseminationRepository } from '../repositories/insemination-repository';
 import { DevicesController, type DevicesState } from '../features/devices/devices-controller';
 import { BluetoothCoordinator } from '../services/bluetooth/bluetooth-coordinator';
 import { BluetoothPermissionService } from '../services/bluetooth/bluetooth-permission-service';
@@ -88,6 +88,11 @@ export const animalRepositoryProvider = provider(
 export const localCaptureRepositoryProvider = provider(
   'localCaptureRepositoryProvider',
   (c) => new LocalCaptureRepository(c.read(localStorageServiceProvider), newUuid),
+);
+
+export const inseminationRepositoryProvider = provider(
+  'inseminationRepositoryProvider',
+  (c) => new InseminationRepository(c.read(localStorageServiceProvider), newUuid),
 );
 
 export const catalogRepositoryProvider = provider(

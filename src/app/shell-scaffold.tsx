@@ -52,7 +52,7 @@ import { useScreenContext, type ScreenContext } from '../core/ui/screen-overlay'
 import { useStateNotifier } from '../core/use-state-notifier';
 import { useAppContainer, useDerived, useProvider, useStreamProvider } from './app-container-context';
 import type { CaptureController } from '../features/capture/capture-controller';
-import { showNewSessionDialog } from './placeholder-services';
+import { showNewSessionDialog } from '../features/capture/session-setup/new-session-dialog';
 import {
   authServiceProvider,
   backendClientProvider,

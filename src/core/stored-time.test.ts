@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatLocalDate, formatUtcDate, parseCalendarDate, parseStoredDateAsUtc } from './stored-time';
+import {
+  compareStoredTimes,
+  formatLocalDate,
+  formatStoredTime,
+  formatUtcDate,
+  parseCalendarDate,
+  parseStoredDateAsUtc,
+  parseStoredPreciseTime,
+} from './stored-time';
 
 const originalZone = process.env.TZ;
 afterEach(() => {
@@ -46,4 +54,19 @@ it('differs from the built-in parser, which reads a bare date as midnight UTC', 
   process.env.TZ = 'America/Argentina/Buenos_Aires';
   expect(formatLocalDate(new Date('2024-03-05'))).toBe('2024-03-04');
   expect(formatLocalDate(parseCalendarDate('2024-03-05')!)).toBe('2024-03-05');
+});
+
+describe('PreciseTime', () => {
+  it('one microsecond later is strictly later, carries into the milliseconds and reads back', () => {
+    const base = parseStoredPreciseTime('2024-05-01T10:00:00.123999Z')!;
+    const next = base.plusMicroseconds(1);
+    expect(formatStoredTime(next)).toBe('2024-05-01T10:00:00.124Z');
+    expect(compareStoredTimes(next, base)).toBe(1);
+    expect(compareStoredTimes(base, new Date('2024-05-01T10:00:00.123Z'))).toBe(1);
+    expect(formatStoredTime(parseStoredPreciseTime(formatStoredTime(base.plusMicroseconds(-998)))!)).toBe(
+      '2024-05-01T10:00:00.123001Z',
+    );
+    expect(parseStoredPreciseTime('2024-05-01T10:00:00Z')?.microseconds).toBe(0);
+    expect(parseStoredPreciseTime('ayer')).toBeNull();
+  });
 });

@@ -1,7 +1,57 @@
 // One format for every stored time: UTC ISO-8601 with milliseconds, three more digits of
 // microseconds only when they are not 0, and "Z".
 
-export function formatStoredTime(time: Date, microseconds = 0): string {
+/**
+ * A time with the microseconds a Date cannot hold (0 to 999 beyond its milliseconds), so that a
+ * stored time written with them reads back equal and "1 µs later" is strictly later.
+ */
+export class PreciseTime extends Date {
+  readonly microseconds: number;
+
+  constructor(time: Date | number, microseconds?: number) {
+    super(typeof time === 'number' ? time : time.getTime());
+    const micros = Math.trunc(microseconds ?? microsecondsOf(time));
+    // Carry whole milliseconds over so the value stays one instant.
+    const carry = Math.floor(micros / 1000);
+    if (carry !== 0) this.setTime(this.getTime() + carry);
+    this.microseconds = micros - carry * 1000;
+  }
+
+  plusMicroseconds(count: number): PreciseTime {
+    return new PreciseTime(this.getTime(), this.microseconds + count);
+  }
+}
+
+/** The microseconds beyond the milliseconds: 0 for a plain Date. */
+export function microsecondsOf(time: Date | number): number {
+  return time instanceof PreciseTime ? time.microseconds : 0;
+}
+
+/** Orders two times by instant, microseconds included. */
+export function compareStoredTimes(a: Date, b: Date): number {
+  const ms = a.getTime() - b.getTime();
+  return ms !== 0 ? Math.sign(ms) : Math.sign(microsecondsOf(a) - microsecondsOf(b));
+}
+
+/** Like `parseStoredTime`, keeping the fraction's fourth to sixth digits as microseconds. */
+export function parseStoredPreciseTime(text: string): PreciseTime | null {
+  const time = parseStoredTime(text);
+  if (!time) return null;
+  const fraction = /[T ]\d{2}:\d{2}:\d{2}[.,](\d+)/i.exec(text.trim())?.[1] ?? '';
+  return new PreciseTime(time, Number((fraction.slice(3) + '000').slice(0, 3)));
+}
+
+/** Local wall-clock time as ISO-8601 without a zone, milliseconds and microseconds when not 0. */
+export function formatLocalIsoTime(time: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const micros = microsecondsOf(time);
+  return (
+    `${formatLocalDate(time)}T${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}` +
+    `.${String(time.getMilliseconds()).padStart(3, '0')}${micros === 0 ? '' : String(micros).padStart(3, '0')}`
+  );
+}
+
+export function formatStoredTime(time: Date, microseconds = microsecondsOf(time)): string {
   if (Number.isNaN(time.getTime())) throw new RangeError('Invalid time');
   const iso = time.toISOString(); // YYYY-MM-DDTHH:MM:SS.mmmZ
   const micros = Math.trunc(microseconds) % 1000;

@@ -1,6 +1,8 @@
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
+import Popover from '@mui/material/Popover';
 import Snackbar from '@mui/material/Snackbar';
 import { StateNotifier } from '../state-notifier';
 import { useStateNotifier } from '../use-state-notifier';
@@ -20,6 +22,10 @@ export interface DialogOptions {
   readonly rounded?: number;
   /** Space kept between a centred dialog and the screen's edges (MUI's own when absent). */
   readonly margin?: number;
+  /** Widest a centred dialog gets; it takes the full width up to that (MUI's 600 px cap when absent). */
+  readonly maxWidth?: number;
+  /** A popup placed under this element instead of a dialog; its content draws its own panel. */
+  readonly anchor?: HTMLElement;
 }
 
 export interface OpenDialog<T> {
@@ -46,6 +52,15 @@ export interface SnackBarOptions {
   readonly backgroundColor?: string;
   /** Hides the bar on show and drops those waiting, so this one shows at once. */
   readonly replaceCurrent?: boolean;
+  /** Hides the bar on show; those waiting keep their turn and this one queues behind them. */
+  readonly hideCurrent?: boolean;
+  /** A button on the bar; such a bar does not time out: it stays until used, dismissed or replaced. */
+  readonly action?: SnackBarAction;
+}
+
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPressed: () => void;
 }
 
 interface DialogEntry {
@@ -57,6 +72,8 @@ interface DialogEntry {
   readonly backdropOpacity: number | undefined;
   readonly rounded: number | undefined;
   readonly margin: number | undefined;
+  readonly maxWidth: number | undefined;
+  readonly anchor: HTMLElement | undefined;
   readonly close: (value?: unknown) => void;
 }
 
@@ -65,6 +82,7 @@ interface SnackEntry {
   readonly message: string;
   readonly durationMs: number;
   readonly backgroundColor: string | undefined;
+  readonly action: SnackBarAction | undefined;
 }
 
 interface OverlayState {
@@ -102,6 +120,8 @@ export class ScreenOverlayController extends StateNotifier<OverlayState> {
       backdropOpacity: options.backdropOpacity,
       rounded: options.rounded,
       margin: options.margin,
+      maxWidth: options.maxWidth,
+      anchor: options.anchor,
       close: close as (value?: unknown) => void,
     };
     this.state = { ...this.state, dialogs: [...this.state.dialogs, entry] };
@@ -114,8 +134,11 @@ export class ScreenOverlayController extends StateNotifier<OverlayState> {
       message,
       durationMs: options.durationMs ?? SNACK_BAR_MS,
       backgroundColor: options.backgroundColor,
+      action: options.action,
     };
-    const waiting = options.replaceCurrent === true ? [] : this.state.snacks;
+    let waiting = this.state.snacks;
+    if (options.replaceCurrent === true) waiting = [];
+    else if (options.hideCurrent === true) waiting = waiting.slice(1);
     this.state = { ...this.state, snacks: [...waiting, entry] };
   }
 
@@ -141,7 +164,24 @@ export function ScreenOverlayHost(props: { controller: ScreenOverlayController }
   return (
     <>
       {state.dialogs.map((dialog) =>
-        dialog.bottomSheet ? (
+        dialog.anchor ? (
+          <Popover
+            key={dialog.id}
+            open
+            anchorEl={dialog.anchor}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
+            transformOrigin={{ vertical: 'top', horizontal: 'left' }}
+            data-key={dialog.dataKey}
+            onClose={() => {
+              if (dialog.dismissible) dialog.close(undefined);
+            }}
+            slotProps={{
+              paper: { sx: { backgroundColor: 'transparent', boxShadow: 'none', overflow: 'visible', mt: '4px' } },
+            }}
+          >
+            {dialog.content}
+          </Popover>
+        ) : dialog.bottomSheet ? (
           <Drawer
             key={dialog.id}
             open
@@ -166,7 +206,7 @@ export function ScreenOverlayHost(props: { controller: ScreenOverlayController }
             data-key={dialog.dataKey}
             disableEscapeKeyDown={!dialog.dismissible}
             slotProps={
-              dialog.rounded === undefined && dialog.margin === undefined
+              dialog.rounded === undefined && dialog.margin === undefined && dialog.maxWidth === undefined
                 ? undefined
                 : {
                     paper: {
@@ -175,6 +215,12 @@ export function ScreenOverlayHost(props: { controller: ScreenOverlayController }
                         ...(dialog.margin === undefined
                           ? {}
                           : { m: `${dialog.margin}px`, width: `calc(100% - ${2 * dialog.margin}px)` }),
+                        ...(dialog.maxWidth === undefined
+                          ? {}
+                          : {
+                              maxWidth: `${dialog.maxWidth}px`,
+                              width: `calc(100% - ${2 * (dialog.margin ?? 32)}px)`,
+                            }),
                       },
                     },
                   }
@@ -193,7 +239,23 @@ export function ScreenOverlayHost(props: { controller: ScreenOverlayController }
           open
           data-key="app_snack_bar"
           message={snack.message}
-          autoHideDuration={snack.durationMs}
+          autoHideDuration={snack.action ? null : snack.durationMs}
+          {...(snack.action
+            ? {
+                action: (
+                  <Button
+                    color="inherit"
+                    data-key="app_snack_bar_action"
+                    onClick={() => {
+                      props.controller.snackDone(snack.id);
+                      snack.action?.onPressed();
+                    }}
+                  >
+                    {snack.action.label}
+                  </Button>
+                ),
+              }
+            : {})}
           {...(snack.backgroundColor === undefined
             ? {}
             : { slotProps: { content: { sx: { backgroundColor: snack.backgroundColor, color: '#FFFFFF' } } } })}

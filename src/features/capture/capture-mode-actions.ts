@@ -10,7 +10,7 @@ import {
 import { CaptureModeEditorArgs } from '../../app/route-args';
 import type { ScreenContext } from '../../core/ui/screen-overlay';
 import { CaptureMode } from '../../models/capture/capture-mode';
-import { showCaptureModePicker } from '../stand-ins/capture-mode-picker';
+import { showCaptureModePicker } from './session-setup/capture-mode-picker';
 
 export const CAPTURE_LAYOUT_ROUTE = '/capture/layout';
 export const INSEMINATION_MODE_CHANGE_REFUSED = 'Iniciá una jornada nueva para registrar inseminaciones por separado.';

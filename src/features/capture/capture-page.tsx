@@ -17,7 +17,6 @@ import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useAppContainer, useProvider } from '../../app/app-container-context';
 import { useAppNavigation } from '../../app/app-navigation';
-import { showNewSessionDialog } from '../../app/placeholder-services';
 import {
   animalRepositoryProvider,
   captureControllerProvider,
@@ -31,12 +30,9 @@ import { useStateNotifier } from '../../core/use-state-notifier';
 import { defaultSessionName } from '../../models/capture/session-defaults';
 import type { SqlRow } from '../../platform/sql-driver';
 import { StandInCaptureAnimalView } from '../stand-ins/stand-in-capture-animal-view';
-import { StandInCaptureNoSessionScreen } from '../stand-ins/stand-in-capture-no-session-screen';
-import { showCaptureSessionSetup } from '../stand-ins/stand-in-capture-session-setup';
 import { StandInCaptureWaitingScreen } from '../stand-ins/stand-in-capture-waiting-screen';
-import { StandInInseminationCapturePage } from '../stand-ins/stand-in-insemination-capture-page';
-import { StandInManualWeighingPage } from '../stand-ins/stand-in-manual-weighing-page';
-import { StandInSessionSummaryDialog } from '../stand-ins/stand-in-session-summary-dialog';
+import { InseminationCapturePage } from '../insemination/insemination-capture-page';
+import { ManualWeighingPage } from './manual/manual-weighing-page';
 import {
   deviceStatusDetail,
   deviceStatusTitle,
@@ -55,6 +51,10 @@ import {
   confirmDiscardCaptureSession,
   confirmEndCaptureSession,
 } from './capture-session-dialogs';
+import { CaptureNoSessionScreen } from './session-setup/capture-no-session-screen';
+import { showCaptureSessionSetup } from './session-setup/capture-session-setup';
+import { showNewSessionDialog } from './session-setup/new-session-dialog';
+import { SessionSummaryDialog } from './session-setup/session-summary-dialog';
 
 export interface CapturePageProps {
   /** The route's "sessionId", none on plain "/capture". */
@@ -232,7 +232,7 @@ function pageUi(
     showSummary: async (figures) =>
       (await screen.showDialog<SummaryChoice>(
         (close) => (
-          <StandInSessionSummaryDialog
+          <SessionSummaryDialog
             count={figures.count}
             averageWeightKg={figures.averageWeightKg}
             pendingCount={figures.pendingCount}
@@ -242,7 +242,7 @@ function pageUi(
             onNewSession={() => close('newSession')}
           />
         ),
-        { dismissible: false, dataKey: 'session_summary', rounded: 20 },
+        { dismissible: false, dataKey: 'session_summary', rounded: 20, margin: 24 },
       )) ?? null,
     pickInseminationSession: async (rows) =>
       (await screen.showDialog<string>((close) => <_InseminationHistorySheet rows={rows} onPick={close} />, {
@@ -250,7 +250,7 @@ function pageUi(
         dataKey: 'insemination_history',
       })) ?? null,
     openManualModal: () => {
-      void screen.showDialog<void>((close) => <StandInManualWeighingPage onDone={() => close()} />, {
+      void screen.showDialog<void>((close) => <ManualWeighingPage onDone={() => close()} />, {
         dataKey: 'manual_weighing_dialog',
         margin: 12,
         rounded: 20,
@@ -315,7 +315,7 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
     const resumableId = state.resumableSessionId;
     const repeatable = pageState.repeatableSession;
     content = (
-      <StandInCaptureNoSessionScreen
+      <CaptureNoSessionScreen
         onStart={() => page.run(() => page._startCaptureWithDefaults())}
         onSessionSettings={() => page.run(() => page._openNewSessionDialog())}
         onSearchAnimal={() => page.run(() => page._openSearchAnimalDialog())}
@@ -335,7 +335,7 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
     );
   } else if (body.kind === 'insemination') {
     content = (
-      <StandInInseminationCapturePage
+      <InseminationCapturePage
         key={`insemination:${body.sessionId}`}
         sessionId={body.sessionId!}
         sessionName={state.sessionName ?? 'Inseminación'}

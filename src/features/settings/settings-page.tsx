@@ -29,7 +29,7 @@ import { devLog } from '../../core/dev-log';
 import { AppContentWidth } from '../../core/ui/app-content-width';
 import { useScreenContext } from '../../core/ui/screen-overlay';
 import { useStateNotifier } from '../../core/use-state-notifier';
-import { showCaptureModePicker } from '../stand-ins/capture-mode-picker';
+import { showCaptureModePicker } from '../capture/session-setup/capture-mode-picker';
 import {
   SETTINGS_LOG,
   settingsControllerFor,

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { formatStoredTime, parseStoredTime } from '../../core/stored-time';
+import { compareStoredTimes, formatStoredTime, parseStoredPreciseTime } from '../../core/stored-time';
 import { UserFacingError } from '../../core/user-facing-error';
 import { isJsonObject, tryDecodeJson } from '../../models/capture/json-value';
 import { inseminationJson } from '../../models/capture/insemination/insemination-json';
@@ -163,8 +163,8 @@ export class RemoteInseminationRepository {
   private static localIsNewer(payload: unknown, remote: InseminationRecord): boolean {
     try {
       const recordedAt = textOrNull(inseminationJson(payload)['recorded_at']);
-      const local = recordedAt === null ? null : parseStoredTime(recordedAt);
-      return local !== null && local.getTime() > remote.recordedAt.getTime();
+      const local = recordedAt === null ? null : parseStoredPreciseTime(recordedAt);
+      return local !== null && compareStoredTimes(local, remote.recordedAt) > 0;
     } catch {
       return false;
     }

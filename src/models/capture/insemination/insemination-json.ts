@@ -1,4 +1,4 @@
-import { formatStoredTime, parseStoredTime } from '../../../core/stored-time';
+import { formatStoredTime, parseStoredPreciseTime, type PreciseTime } from '../../../core/stored-time';
 import { isJsonObject } from '../json-value';
 
 export type InseminationJsonMap = Record<string, unknown>;
@@ -17,7 +17,7 @@ export function inseminationJson(value: unknown): InseminationJsonMap {
   return {};
 }
 
-/** A time as these records write it: UTC, with milliseconds and "Z"; null for none. */
+/** A time as these records write it: UTC, with milliseconds (and microseconds when not 0) and "Z"; null for none. */
 export function inseminationTimeJson(time: Date | null): string | null {
   return time === null ? null : formatStoredTime(time);
 }
@@ -82,18 +82,18 @@ export class InseminationFieldReader {
   }
 
   /** Strict: a missing or malformed time fails. */
-  requiredTime(key: string): Date {
+  requiredTime(key: string): PreciseTime {
     const value = this.map[key];
     if (typeof value !== 'string') this.fail(key, 'a time');
-    const time = parseStoredTime(value);
+    const time = parseStoredPreciseTime(value);
     if (!time) this.fail(key, 'a time');
     return time;
   }
 
   /** Tolerant: anything that does not parse as a time is no time. */
-  time(key: string): Date | null {
+  time(key: string): PreciseTime | null {
     if (!this.present(key)) return null;
-    return parseStoredTime(String(this.map[key]));
+    return parseStoredPreciseTime(String(this.map[key]));
   }
 
   textList(key: string): string[] {

@@ -84,6 +84,30 @@ describe('InseminationRecord JSON', () => {
     expect(full.config.materials[0]!.bull).toBe('Toro B');
   });
 
+  it('keeps microseconds of every time through a round trip and compares by them', () => {
+    const r = record({
+      recorded_at: '2024-05-01T10:00:05.000001Z',
+      performed_at: '2024-05-01T07:00:00.123456-03:00',
+      follow_up_at: '2024-06-01T10:00:00.000999Z',
+    });
+    const json = r.toJson();
+    expect(json).toMatchObject({
+      recorded_at: '2024-05-01T10:00:05.000001Z',
+      performed_at: '2024-05-01T10:00:00.123456Z',
+      follow_up_at: '2024-06-01T10:00:00.000999Z',
+    });
+    expect(InseminationRecord.fromJson(JSON.parse(JSON.stringify(json)) as Record<string, unknown>).toJson()).toEqual(
+      json,
+    );
+    // A heat detected one microsecond after the practice is after it.
+    expect(
+      record({ performed_at: '2024-05-01T10:00:00.000001Z', heat_detected_at: '2024-05-01T10:00:00.000002Z' }).validate(
+        NOW,
+      ),
+    ).toBe('La detección de celo no puede ser posterior a la inseminación.');
+    expect(record({ follow_up_at: '2024-05-01T10:00:00.000001Z' }).validate(NOW)).toBeNull();
+  });
+
   it.each([
     ['a missing performed_at', { performed_at: undefined }],
     ['a malformed performed_at', { performed_at: 'ayer' }],

@@ -1,3 +1,4 @@
+import { compareStoredTimes } from '../../../core/stored-time';
 import { normalizeAnimalStatusToMvp, type Animal } from '../../animal';
 import { isJsonObject } from '../json-value';
 import { InseminationConfig } from './insemination-config';
@@ -170,21 +171,22 @@ export class InseminationRecord {
 
   /** The first rule the record breaks, as a message for the user; null when it may be stored. */
   validate(now: Date = new Date()): string | null {
-    const performed = this.performedAt.getTime();
+    const performed = this.performedAt;
+    const later = (a: Date, b: Date) => compareStoredTimes(a, b) > 0;
     const scaleMessage = 'Revisá la condición corporal y su escala.';
     if (!(INSEMINATION_MODALITIES as readonly string[]).includes(this.config.modality)) return 'Modalidad inválida.';
     if (!(INSEMINATION_OUTCOMES as readonly string[]).includes(this.outcome)) return 'Resultado inválido.';
     if (!this.inseminated && this.skipReason.trim() === '') return 'Indicá por qué no se inseminó.';
-    if (performed > now.getTime() + INSEMINATION_FUTURE_TOLERANCE_MS)
+    if (performed.getTime() > now.getTime() + INSEMINATION_FUTURE_TOLERANCE_MS)
       return 'La práctica no puede tener una fecha futura.';
-    if (this.heatDetectedAt && this.heatDetectedAt.getTime() > performed) {
+    if (this.heatDetectedAt && later(this.heatDetectedAt, performed)) {
       return 'La detección de celo no puede ser posterior a la inseminación.';
     }
     const removed = this.config.deviceRemovedAt;
-    if (this.inseminated && this.config.modality === 'iatf' && removed && removed.getTime() > performed) {
+    if (this.inseminated && this.config.modality === 'iatf' && removed && later(removed, performed)) {
       return 'Revisá la fecha de retiro del dispositivo.';
     }
-    if (this.followUpAt && this.followUpAt.getTime() <= performed) {
+    if (this.followUpAt && !later(this.followUpAt, performed)) {
       return 'El próximo control debe ser posterior a la práctica.';
     }
     if (this.discardedDoses < 0) return 'Las dosis descartadas no pueden ser negativas.';
@@ -193,7 +195,7 @@ export class InseminationRecord {
     if (condition !== null && (!Number.isFinite(condition) || condition < 1 || condition > this.bodyConditionScale)) {
       return scaleMessage;
     }
-    if (this.lastCalvingAt && this.lastCalvingAt.getTime() > performed) {
+    if (this.lastCalvingAt && later(this.lastCalvingAt, performed)) {
       return 'El último parto no puede ser posterior a la práctica.';
     }
     return null;

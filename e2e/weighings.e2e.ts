@@ -1,0 +1,251 @@
+// The sessions tab in the browser, as a new user meets it: sign in, start a session from the
+// tab, capture two animals with the simulated wand and scale, look at the session's rows, export
+// them to Excel and finish the session through its checklist; at phone and tablet size, and the
+// layout threshold of the page body.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import type { Browser, Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium, openTab, type AppTab } from './browser-session';
+
+const appUrl = inject('appUrl');
+const backendUrl = inject('backendUrl');
+const demo = inject('demoAccounts');
+let browser: Browser;
+
+const ALLFLEX_WAND = '02:5A:00:00:00:01';
+const TRUTEST_SCALE = '02:5A:00:00:00:12';
+const SOFFICE = ['/usr/bin/soffice', '/usr/bin/libreoffice'].find((path) => existsSync(path));
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function signIn(tab: AppTab): Promise<void> {
+  await tab.page.goto(`${appUrl}/`);
+  await tab.page.locator('[data-page="LoginPage"]').waitFor();
+  await tab.page.locator('[data-key="login_email"]').fill(demo.operator.email);
+  await tab.page.locator('[data-key="login_password"]').fill(demo.operator.password);
+  await tab.page.locator('[data-key="login_submit"]').click();
+  await tab.page.locator('[data-page="DashboardPage"]').waitFor();
+  // This run's records stay on the device: nothing is written to the shared demo backend.
+  await tab.context.route(`${backendUrl}/rest/**`, (route) =>
+    route.request().method() === 'GET' ? route.continue() : route.abort('internetdisconnected'),
+  );
+}
+
+describe.each([
+  { name: 'phone', width: 390, height: 844, layout: 'phone', tagBase: 982000000300000 },
+  { name: 'tablet', width: 1024, height: 768, layout: 'tablet', tagBase: 982000000400000 },
+])('the sessions tab on a $name ($width×$height)', ({ width, height, layout, tagBase }) => {
+  let tab: AppTab;
+  let sessionId = '';
+  const key = (name: string): Locator => tab.page.locator(`[data-key="${name}"]`);
+  const page = () => tab.page.locator('[data-page="WeighingsPage"]');
+  const card = () => tab.page.locator(`[data-key="session_card"][data-session-id="${sessionId}"]`);
+  const snack = () => tab.page.locator('[data-key="app_snack_bar"] .MuiSnackbarContent-root');
+
+  async function capture(tag: string, weight: number, category: string): Promise<void> {
+    expect(await tab.simulatedReadTag(ALLFLEX_WAND, tag)).toBe(true);
+    await tab.page.locator('[data-key="capture_record_tag"]', { hasText: tag }).waitFor();
+    await tab.simulatedPutWeight(TRUTEST_SCALE, weight);
+    await tab.page.locator('[data-key="capture_record_weight"]', { hasText: `${weight} kg` }).waitFor();
+    await key(`capture_category_${category}`).click();
+    await tab.page.locator(`[data-key="capture_category_${category}"].MuiChip-colorPrimary`).waitFor();
+    await key('capture_owner_field').fill('Don Pedro');
+    await key('capture_owner_apply').click();
+    await key('capture_record_owner').waitFor();
+    await key('capture_next').click();
+    await tab.page.locator('[data-page="CapturePage"][data-body="waiting"]').waitFor();
+  }
+
+  beforeAll(async () => {
+    tab = await openTab(browser);
+    await tab.page.setViewportSize({ width, height });
+    await signIn(tab);
+  });
+
+  afterAll(async () => {
+    await tab?.context.close();
+  });
+
+  it('starts a session from the tab and captures two animals in it', async () => {
+    await key('tab_weighings').first().click();
+    await page().waitFor();
+    expect(await page().getAttribute('data-layout')).toBe(layout);
+    await key('sessions_start_capture').click();
+    await key('capture_mode_pick_pesada').click();
+    await key('tally_scope_select_all').click();
+    await key('tally_scope_confirm').click();
+    await key('objective_confirm').click();
+    await tab.page.waitForURL(/\/capture\?sessionId=/);
+    sessionId = new URL(tab.page.url()).searchParams.get('sessionId')!;
+    await tab.page.locator('[data-page="CapturePage"][data-body="waiting"]').waitFor();
+    expect(await tab.connectSimulatedDevice('wand', ALLFLEX_WAND)).toBe('connected');
+    expect(await tab.connectSimulatedDevice('scale', TRUTEST_SCALE)).toBe('connected');
+    await capture(String(tagBase + 1), 312.5, 'novillo');
+    await capture(String(tagBase + 2), 287, 'vaca');
+    const rows = await tab.query('select weight_kg from local_weighings where session_id = ? order by weight_kg', [
+      sessionId,
+    ]);
+    expect(rows).toEqual([{ weight_kg: 287 }, { weight_kg: 312.5 }]);
+  });
+
+  it('lists the session with its two weighed animals and opens its rows', async () => {
+    // The capture page owns the phone's screen; its menu leaves without closing the session.
+    if (await key('tab_weighings').first().isVisible()) await key('tab_weighings').first().click();
+    else await tab.page.goto(`${appUrl}/weighings`);
+    await card().waitFor();
+    expect(await card().locator('[data-key="session_card_status"]').textContent()).toBe('Abierta');
+    await card().locator('[data-key="summary_animals"]', { hasText: '2' }).waitFor();
+    await expect(card().locator('[data-key="summary_mean"]').textContent()).resolves.toContain('299.8 kg');
+
+    if (layout === 'tablet') {
+      await card().locator('[data-key="session_card_details"]').click();
+      const panel = tab.page.locator(`[data-key="tablet_detail_panel"][data-session-id="${sessionId}"]`);
+      await panel.waitFor();
+      expect(await card().getAttribute('data-selected')).toBe('true');
+      await panel.locator('[data-key="tablet_weighing_row"]').nth(1).waitFor();
+      await panel.locator('[data-key="tablet_details"]').click();
+    } else {
+      await card().locator('[data-key="session_card_details"]').click();
+    }
+    const sheet = key('session_details_sheet');
+    await sheet.waitFor();
+    await sheet.locator('[data-key="session_details_count"]', { hasText: '2 registros' }).waitFor();
+    expect(await sheet.locator('[data-key="session_detail_row"]').count()).toBe(2);
+    // The sheet lies over the whole app, the shell's navigation included.
+    const box = await sheet.boundingBox();
+    expect(box!.y + box!.height).toBeGreaterThan(height - 2);
+    expect(box!.height).toBeLessThanOrEqual(Math.ceil(height * 0.9) + 1);
+
+    await key('session_details_search').fill('no-existe');
+    await sheet.locator('[data-key="session_details_count"]', { hasText: '0 registros' }).waitFor();
+    expect(await key('session_details_export').isDisabled()).toBe(true);
+    await key('session_details_search').fill('');
+    await sheet.locator('[data-key="session_details_count"]', { hasText: '2 registros' }).waitFor();
+  });
+
+  it('exports the rows in view to a workbook that Excel readers open', async () => {
+    const [download] = await Promise.all([tab.page.waitForEvent('download'), key('session_details_export').click()]);
+    expect(download.suggestedFilename()).toMatch(/^sesion-[a-z0-9_-]+\.xlsx$/);
+    const folder = mkdtempSync(join(tmpdir(), 'sesiones-e2e-'));
+    try {
+      const file = join(folder, 'sesion.xlsx');
+      await download.saveAs(file);
+      const workbook = new ExcelJS.Workbook();
+      await workbook.xlsx.load(readFileSync(file) as unknown as ArrayBuffer);
+      const sheet = workbook.worksheets[0]!;
+      expect(sheet.name).toBe('Sheet1');
+      expect(sheet.getCell('A1').value).toBe('caravana');
+      const weights = [sheet.getCell('D2').value, sheet.getCell('D3').value].sort();
+      expect(weights).toEqual([287, 312.5]);
+      expect(sheet.getCell('H2').value).toBe('desconocida');
+      if (SOFFICE) {
+        execFileSync(
+          SOFFICE,
+          [
+            `-env:UserInstallation=file://${folder}/profile`,
+            '--headless',
+            '--convert-to',
+            'csv',
+            '--outdir',
+            folder,
+            file,
+          ],
+          { stdio: 'pipe', timeout: 90_000 },
+        );
+        expect(readFileSync(join(folder, 'sesion.csv'), 'utf8')).toMatch(/^caravana,categoria,dueno,peso_kg/);
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    const ready = snack().filter({ hasText: 'Archivo Excel (.xlsx) listo para compartir' });
+    await ready.waitFor();
+    // On a phone the bar lies over the sheet's buttons for its 4 seconds.
+    await ready.waitFor({ state: 'detached', timeout: 8000 });
+    await key('session_details_close').click();
+    await key('session_details_sheet').waitFor({ state: 'detached' });
+  });
+
+  it('finishes the session through its checklist', async () => {
+    await card().locator('[data-key="session_card_finish"]').click();
+    const dialog = key('close_session_dialog');
+    await dialog.waitFor();
+    // The wand and scale are connected; the demo herd leaves animals of the session's scope unweighed.
+    expect(await key('close_check_wand').getAttribute('data-ok')).toBe('true');
+    expect(await key('close_check_zero_weights').getAttribute('data-ok')).toBe('true');
+    await key('close_session_confirm').click();
+    await dialog.waitFor({ state: 'detached' });
+    await card().locator('[data-key="session_card_status"]', { hasText: 'Cerrada' }).waitFor();
+    await card().locator('[data-key="session_card_reopen"]').waitFor();
+    const [row] = await tab.query('select status, ended_at from local_capture_sessions where id = ?', [sessionId]);
+    expect(row!['status']).toBe('closed');
+    const queued = await tab.query(
+      "select payload from local_sync_queue where entity_type = 'session' and entity_id = ? and status in ('pending','failed')",
+      [sessionId],
+    );
+    expect(queued.map((q) => JSON.parse(String(q['payload'])).status)).toContain('closed');
+    expect(tab.errors.filter((e) => e.startsWith('pageerror:'))).toEqual([]);
+  });
+});
+
+describe('the layout threshold of the page body', () => {
+  let tab: AppTab;
+
+  beforeAll(async () => {
+    tab = await openTab(browser);
+    await tab.page.setViewportSize({ width: 1024, height: 768 });
+    await signIn(tab);
+  });
+
+  afterAll(async () => {
+    await tab?.context.close();
+  });
+
+  /** Sets the window so that the page body measures the given size, whatever the shell takes around it. */
+  async function bodyOf(width: number, height: number): Promise<string> {
+    const pageBox = tab.page.locator('[data-page="WeighingsPage"]');
+    let viewport = { width, height };
+    for (let round = 0; round < 4; round += 1) {
+      await tab.page.setViewportSize(viewport);
+      await tab.page.waitForTimeout(150);
+      const box = (await pageBox.boundingBox())!;
+      const measured = { width: Math.round(box.width), height: Math.round(box.height) };
+      if (measured.width === width && measured.height === height) return (await pageBox.getAttribute('data-layout'))!;
+      viewport = { width: viewport.width + width - measured.width, height: viewport.height + height - measured.height };
+    }
+    throw new Error(`The page body never measured ${width}×${height}`);
+  }
+
+  it('uses the phone layout for a 600×419 body and the tablet layout for 600×420', async () => {
+    await tab.page.locator('[data-key="tab_weighings"]').first().click();
+    await tab.page.locator('[data-page="WeighingsPage"]').waitFor();
+    expect(await bodyOf(600, 419)).toBe('phone');
+    expect(await bodyOf(600, 420)).toBe('tablet');
+    // The header's button follows the screen width: labelled from 600 on.
+    expect(await bodyOf(600, 419)).toBe('phone');
+    const button = tab.page.locator('[data-key="sessions_start_capture"]');
+    if ((tab.page.viewportSize()?.width ?? 0) >= 600) await expect(button.textContent()).resolves.toBe('Nueva sesión');
+  });
+
+  it('keeps the search text and the filters across a layout switch, and "Limpiar" empties the field', async () => {
+    const search = tab.page.locator('[data-key="sessions_search"]');
+    await search.fill('venta');
+    await tab.page.locator('[data-key="sessions_clear_filters"]').waitFor();
+    expect(await bodyOf(600, 420)).toBe('tablet');
+    expect(await search.inputValue()).toBe('venta');
+    expect(await bodyOf(600, 419)).toBe('phone');
+    expect(await search.inputValue()).toBe('venta');
+    await tab.page.locator('[data-key="sessions_clear_filters"]').click();
+    expect(await search.inputValue()).toBe('');
+    expect(await tab.page.locator('[data-key="sessions_clear_filters"]').count()).toBe(0);
+  });
+});

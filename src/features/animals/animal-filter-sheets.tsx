@@ -1,0 +1,287 @@
+import { useState, type ReactElement, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { AppColors } from '../../core/app-theme';
+import type { ScreenContext } from '../../core/ui/screen-overlay';
+import {
+  BODY_CONDITION_OPTIONS,
+  CATEGORY_OPTIONS,
+  DENTITION_OPTIONS,
+  HEALTH_OPTIONS,
+  lotOptions,
+  ownerLabel,
+  penOptions,
+  PREGNANCY_OPTIONS,
+  SEX_OPTIONS,
+  STATUS_OPTIONS,
+  type FilterOption,
+} from './animal-filter-options';
+import { NO_FILTERS, type AnimalFilters } from './animal-list-rules';
+import type { AnimalsPageView } from './animals-page-state';
+
+export type SheetFilters = Omit<AnimalFilters, 'searchQuery'>;
+
+function SheetFrame(props: {
+  readonly heightPct: number;
+  readonly dataKey: string;
+  readonly title: string;
+  readonly headerAction: ReactNode;
+  readonly children: ReactNode;
+  readonly onCancel: () => void;
+  readonly onApply: () => void;
+}): ReactElement {
+  return (
+    <Box
+      data-key={props.dataKey}
+      sx={{
+        height: `${props.heightPct}vh`,
+        backgroundColor: '#FFFFFF',
+        borderTopLeftRadius: 20,
+        borderTopRightRadius: 20,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <Box sx={{ width: 40, height: 4, borderRadius: 2, backgroundColor: AppColors.outline, mx: 'auto', mt: 1 }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
+        <Typography variant="titleLarge" sx={{ flex: 1 }}>
+          {props.title}
+        </Typography>
+        {props.headerAction}
+      </Box>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2 }}>{props.children}</Box>
+      <Box sx={{ display: 'flex', gap: 1.5, p: 2 }}>
+        <Button
+          variant="outlined"
+          sx={{ flex: 1, height: 44 }}
+          onClick={props.onCancel}
+          data-key="animal_filters_cancel"
+        >
+          Cancelar
+        </Button>
+        <Button variant="filled" sx={{ flex: 1, height: 44 }} onClick={props.onApply} data-key="animal_filters_apply">
+          Aplicar
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function _FilterSectionLabel({ text }: { readonly text: string }): ReactElement {
+  return (
+    <Typography sx={{ fontSize: 12, fontWeight: 800, color: '#5A6A64', mt: 2, mb: 1 }}>{text.toUpperCase()}</Typography>
+  );
+}
+
+/** Shows the option whose value is the current one, else the first. */
+export function _SheetDropdown(props: {
+  readonly value: string;
+  readonly options: readonly FilterOption[];
+  readonly onChange: (value: string) => void;
+  readonly dataKey: string;
+  readonly label?: string;
+  readonly compact?: boolean;
+}): ReactElement {
+  const known = props.options.some(([, value]) => value === props.value);
+  return (
+    <TextField
+      select
+      size={props.compact ? 'small' : 'medium'}
+      variant={props.compact ? 'filled' : 'outlined'}
+      label={props.label}
+      value={known ? props.value : (props.options[0]?.[1] ?? '')}
+      onChange={(event) => props.onChange(event.target.value ?? '')}
+      slotProps={{
+        select: { displayEmpty: true, renderValue: (v) => props.options.find(([, value]) => value === v)?.[0] ?? '' },
+        htmlInput: { 'data-key': props.dataKey },
+      }}
+      data-key={props.dataKey}
+      sx={props.compact ? { '& .MuiInputBase-root': { height: 48 } } : undefined}
+    >
+      {props.options.map(([label, value]) => (
+        <MenuItem key={value} value={value} data-value={value}>
+          {label}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+function OwnerChecks(props: {
+  readonly names: readonly string[];
+  readonly selected: ReadonlySet<string>;
+  readonly onChange: (next: ReadonlySet<string>) => void;
+}): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      {props.names.map((name) => (
+        <FormControlLabel
+          key={name}
+          data-key="animal_filters_owner"
+          data-owner={name}
+          label={name}
+          control={
+            <Checkbox
+              checked={props.selected.has(name)}
+              onChange={(_e, checked) => {
+                const next = new Set(props.selected);
+                if (checked) next.add(name);
+                else next.delete(name);
+                props.onChange(next);
+              }}
+            />
+          }
+        />
+      ))}
+    </Box>
+  );
+}
+
+function FiltersSheet(props: {
+  readonly initial: SheetFilters;
+  readonly view: AnimalsPageView;
+  readonly close: (value?: SheetFilters) => void;
+}): ReactElement {
+  const [work, setWork] = useState<SheetFilters>(props.initial);
+  const set = (changes: Partial<SheetFilters>): void => setWork((w) => ({ ...w, ...changes }));
+  const dropdown = (label: string, key: keyof SheetFilters, options: readonly FilterOption[]) => (
+    <>
+      <_FilterSectionLabel text={label} />
+      <_SheetDropdown
+        value={work[key] as string}
+        options={options}
+        onChange={(value) => set({ [key]: value } as Partial<SheetFilters>)}
+        dataKey={`animal_filters_${key}`}
+      />
+    </>
+  );
+  return (
+    <SheetFrame
+      heightPct={85}
+      dataKey="animal_filters_sheet"
+      title="Filtros"
+      headerAction={
+        <Button
+          variant="text"
+          data-key="animal_filters_clear_all"
+          onClick={() => setWork({ ...NO_FILTERS, owners: new Set() })}
+        >
+          Limpiar todo
+        </Button>
+      }
+      onCancel={() => props.close()}
+      onApply={() => props.close(work)}
+    >
+      <_FilterSectionLabel text="Categoría" />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {CATEGORY_OPTIONS.map(([label, value]) => (
+          <_FilterChoiceChip
+            key={value}
+            label={label}
+            selected={work.category === value}
+            onTap={() => set({ category: value })}
+            dataValue={value}
+          />
+        ))}
+      </Box>
+      {dropdown('Estado', 'status', STATUS_OPTIONS)}
+      {dropdown('Sexo', 'sex', SEX_OPTIONS)}
+      {dropdown('Dentición', 'dentition', DENTITION_OPTIONS)}
+      {dropdown('Condición corporal', 'bodyCondition', BODY_CONDITION_OPTIONS)}
+      {dropdown('Preñez (vacas y vaquillonas)', 'pregnancy', PREGNANCY_OPTIONS)}
+      {dropdown('Sanidad', 'health', HEALTH_OPTIONS)}
+      {dropdown('Tropa', 'lot', lotOptions(props.view.lots))}
+      {dropdown('Corral', 'pen', penOptions(props.view.pens))}
+      {props.view.ownerNames.length > 0 ? (
+        <>
+          <_FilterSectionLabel text={ownerLabel(work.owners.size)} />
+          <OwnerChecks names={props.view.ownerNames} selected={work.owners} onChange={(owners) => set({ owners })} />
+        </>
+      ) : null}
+      <Box sx={{ height: 16 }} />
+    </SheetFrame>
+  );
+}
+
+export function _FilterChoiceChip(props: {
+  readonly label: string;
+  readonly selected: boolean;
+  readonly onTap: () => void;
+  readonly dataValue: string;
+}): ReactElement {
+  return (
+    <ButtonBase
+      data-key="animal_filters_category_chip"
+      data-value={props.dataValue}
+      aria-pressed={props.selected}
+      onClick={props.onTap}
+      sx={{
+        px: 1.5,
+        height: 34,
+        borderRadius: 99,
+        border: `1px solid ${props.selected ? AppColors.primary : AppColors.border}`,
+        backgroundColor: props.selected ? AppColors.primaryContainer : '#FFFFFF',
+        fontWeight: props.selected ? 700 : 500,
+        fontSize: 14,
+      }}
+    >
+      {props.label}
+    </ButtonBase>
+  );
+}
+
+/** The narrow layout's sheet; gives the applied values, or nothing when cancelled. */
+export async function _showFiltersSheet(
+  context: ScreenContext,
+  view: AnimalsPageView,
+): Promise<SheetFilters | undefined> {
+  const { searchQuery: _search, ...initial } = view.filters;
+  return context.showDialog<SheetFilters>(
+    (close) => <FiltersSheet initial={{ ...initial, owners: new Set(initial.owners) }} view={view} close={close} />,
+    { bottomSheet: true, dataKey: 'animal_filters_sheet_host' },
+  );
+}
+
+function OwnerSheet(props: {
+  readonly names: readonly string[];
+  readonly initial: ReadonlySet<string>;
+  readonly close: (value?: ReadonlySet<string>) => void;
+}): ReactElement {
+  const [work, setWork] = useState<ReadonlySet<string>>(new Set(props.initial));
+  return (
+    <SheetFrame
+      heightPct={70}
+      dataKey="animal_owner_sheet"
+      title="Filtrar por dueño"
+      headerAction={
+        work.size > 0 ? (
+          <Button variant="text" onClick={() => setWork(new Set())}>
+            Limpiar
+          </Button>
+        ) : null
+      }
+      onCancel={() => props.close()}
+      onApply={() => props.close(work)}
+    >
+      <OwnerChecks names={props.names} selected={work} onChange={setWork} />
+    </SheetFrame>
+  );
+}
+
+/** The wide layout's owner sheet; nothing when the device has no owner names. */
+export async function _showOwnerFilterSheet(
+  context: ScreenContext,
+  view: AnimalsPageView,
+): Promise<ReadonlySet<string> | undefined> {
+  if (view.ownerNames.length === 0) return undefined;
+  return context.showDialog<ReadonlySet<string>>(
+    (close) => <OwnerSheet names={view.ownerNames} initial={view.filters.owners} close={close} />,
+    { bottomSheet: true, dataKey: 'animal_owner_sheet_host' },
+  );
+}

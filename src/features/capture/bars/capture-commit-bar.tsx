@@ -1,0 +1,170 @@
+// The bottom bar of a capture screen: an optional requirement line over a few secondary
+// buttons and the primary command. It draws what it is given and keeps nothing.
+import type { ReactElement, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import { alpha } from '@mui/material/styles';
+import { useElementSize } from '../../../core/ui/use-element-size';
+import { ScaleToFitText } from '../blocks/scale-to-fit-text';
+import {
+  BarColors,
+  commitButtonRowHeight,
+  HINT_LINE_PX,
+  primaryActionLook,
+  secondaryActionLook,
+  showsHint,
+} from './capture-bar-views';
+
+/** One secondary button of the commit bar. */
+export interface CaptureCommitAction {
+  readonly key?: string | null;
+  readonly label: string;
+  readonly icon: ReactNode;
+  /** Absent greys the button out. */
+  readonly onTap?: (() => void) | null;
+  readonly destructive?: boolean;
+}
+
+export interface CaptureCommitBarProps {
+  readonly primaryKey: string;
+  readonly actions: readonly CaptureCommitAction[];
+  readonly primaryLabel: string;
+  /** Empty for none. */
+  readonly primarySubLabel: string;
+  /** Absent disables the primary button. */
+  readonly onPrimary?: (() => void) | null;
+  readonly busy: boolean;
+  readonly hint?: string | null;
+  readonly hintColor: string;
+}
+
+function _SecondaryAction(props: { action: CaptureCommitAction }): ReactElement {
+  const { action } = props;
+  const look = secondaryActionLook(action.label, action.destructive === true, !!action.onTap);
+  return (
+    <ButtonBase
+      {...(action.key ? { 'data-key': action.key } : {})}
+      data-label={action.label}
+      disabled={!look.enabled}
+      onClick={() => action.onTap?.()}
+      sx={{
+        width: look.width,
+        height: 52,
+        flexShrink: 0,
+        borderRadius: '12px',
+        backgroundColor: BarColors.softSurface,
+        color: look.color,
+        opacity: look.opacity,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '2px',
+        overflow: 'hidden',
+        '& .MuiSvgIcon-root': { fontSize: 19 },
+      }}
+    >
+      <ScaleToFitText column sx={{ px: '3px' }}>
+        {action.icon}
+        <Box component="span" sx={{ fontSize: 10, fontWeight: 800, lineHeight: 1.1 }}>
+          {action.label}
+        </Box>
+      </ScaleToFitText>
+    </ButtonBase>
+  );
+}
+
+function _PrimaryAction(props: CaptureCommitBarProps & { height: number }): ReactElement {
+  const look = primaryActionLook(!!props.onPrimary, props.busy);
+  return (
+    <ButtonBase
+      data-key={props.primaryKey}
+      data-busy={props.busy ? 'true' : 'false'}
+      disabled={!look.tappable}
+      aria-busy={props.busy}
+      onClick={() => {
+        if (look.tappable) props.onPrimary?.();
+      }}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        height: props.height,
+        borderRadius: '14px',
+        backgroundColor: alpha(BarColors.accent, look.fillOpacity),
+        color: '#FFFFFF',
+        px: '10px',
+        overflow: 'hidden',
+      }}
+    >
+      {look.spinner ? (
+        <CircularProgress size={22} thickness={2.4 * (44 / 22)} sx={{ color: '#FFFFFF' }} />
+      ) : (
+        <ScaleToFitText>
+          <Box
+            component="span"
+            data-key="capture_commit_label"
+            sx={{ fontSize: 17, fontWeight: 800, letterSpacing: -0.2, lineHeight: 1.1 }}
+          >
+            {props.primaryLabel}
+          </Box>
+          {props.primarySubLabel !== '' ? (
+            <Box
+              component="span"
+              data-key="capture_commit_sub_label"
+              sx={{ fontSize: 11, fontWeight: 600, color: alpha('#FFFFFF', 0.8), ml: '6px' }}
+            >
+              {props.primarySubLabel}
+            </Box>
+          ) : null}
+        </ScaleToFitText>
+      )}
+    </ButtonBase>
+  );
+}
+
+export function CaptureCommitBar(props: CaptureCommitBarProps): ReactElement {
+  const [ref, size] = useElementSize();
+  const hint = showsHint(props.hint) ? props.hint : null;
+  // The measured height holds the 1-px line along the top edge.
+  const rowHeight = commitButtonRowHeight(size.height - 1, hint);
+  return (
+    <Box
+      ref={ref}
+      data-key="capture_commit_bar"
+      sx={{
+        height: '100%',
+        boxSizing: 'border-box',
+        backgroundColor: '#FFFFFF',
+        borderTop: `1px solid ${BarColors.line}`,
+        px: '8px',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+      }}
+    >
+      {hint !== null ? (
+        <Box
+          data-key="capture_save_requirements"
+          sx={{
+            height: HINT_LINE_PX,
+            textAlign: 'right',
+            fontSize: 10,
+            fontWeight: 600,
+            lineHeight: 1.1,
+            color: props.hintColor,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {hint}
+        </Box>
+      ) : null}
+      <Box sx={{ height: rowHeight, display: 'flex', alignItems: 'center', gap: '6px' }}>
+        {props.actions.map((action, index) => (
+          <_SecondaryAction key={action.key ?? `${action.label}-${index}`} action={action} />
+        ))}
+        <_PrimaryAction {...props} height={rowHeight} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,174 @@
+// The pieces the heroes share: the status pill, the header, the tag line and the framed body.
+import type { ReactElement, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Tooltip from '@mui/material/Tooltip';
+import { alpha } from '@mui/material/styles';
+import SellOutlinedIcon from '@mui/icons-material/SellOutlined';
+import { useTextScaleFactor } from '../../../core/ui/use-text-scale';
+import { BlockSurface } from '../blocks/block-surface';
+import { HeroColors, heroHeaderHeight } from './capture-hero-views';
+
+export function CaptureHeroPill({ label, color }: { readonly label: string; readonly color: string }): ReactElement {
+  return (
+    <Tooltip title={label}>
+      <Box
+        component="span"
+        data-key="capture_hero_pill"
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: '5px',
+          maxWidth: '100%',
+          minWidth: 0,
+          boxSizing: 'border-box',
+          borderRadius: '999px',
+          padding: '3px 8px',
+          backgroundColor: alpha(color, 0.1),
+          border: `1px solid ${alpha(color, 0.32)}`,
+          color,
+        }}
+      >
+        <Box
+          component="span"
+          sx={{ width: 5, height: 5, borderRadius: '50%', backgroundColor: color, flexShrink: 0 }}
+        />
+        <Box
+          component="span"
+          sx={{ fontSize: 11, fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
+          {label}
+        </Box>
+      </Box>
+    </Tooltip>
+  );
+}
+
+export function CaptureHeroHeader({
+  title,
+  pill,
+}: {
+  readonly title: string;
+  readonly pill: { readonly label: string; readonly color: string };
+}): ReactElement {
+  const textScale = useTextScaleFactor();
+  return (
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', height: heroHeaderHeight(textScale), minWidth: 0, flexShrink: 0 }}
+    >
+      <Box
+        component="span"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 9,
+          fontWeight: 800,
+          letterSpacing: '0.8px',
+          color: HeroColors.grey,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {title}
+      </Box>
+      <Box sx={{ width: 8, flexShrink: 0 }} />
+      <Box sx={{ maxWidth: '70%', minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>
+        <CaptureHeroPill label={pill.label} color={pill.color} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The "Registrado" / "Sin registro" chip. */
+export function RegistrationChip({ registered }: { readonly registered: boolean }): ReactElement {
+  const color = registered ? HeroColors.green : HeroColors.amber;
+  return (
+    <Box
+      component="span"
+      sx={{
+        flexShrink: 0,
+        borderRadius: '999px',
+        padding: '1px 7px',
+        fontSize: 10,
+        fontWeight: 800,
+        color,
+        backgroundColor: registered ? HeroColors.lightGreen : HeroColors.lightAmber,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {registered ? 'Registrado' : 'Sin registro'}
+    </Box>
+  );
+}
+
+export function CaptureIdentityRow({
+  label,
+  registered,
+  onTap,
+}: {
+  readonly label: string;
+  readonly registered: boolean;
+  readonly onTap: () => void;
+}): ReactElement {
+  return (
+    <ButtonBase
+      data-key="capture_identity_row"
+      onClick={onTap}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        gap: '6px',
+        height: 22,
+        width: '100%',
+        minWidth: 0,
+        flexShrink: 0,
+        borderRadius: '6px',
+        color: HeroColors.ink,
+      }}
+    >
+      <SellOutlinedIcon sx={{ fontSize: 15, color: HeroColors.grey, flexShrink: 0 }} />
+      <Box
+        component="span"
+        sx={{
+          minWidth: 0,
+          fontSize: 13,
+          fontWeight: 800,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
+        {label}
+      </Box>
+      <RegistrationChip registered={registered} />
+    </ButtonBase>
+  );
+}
+
+export interface CaptureHeroFrameProps {
+  readonly title: string;
+  readonly pill: { readonly label: string; readonly color: string };
+  readonly body: ReactNode;
+  readonly identity: { readonly label: string; readonly registered: boolean; readonly onTap: () => void };
+  readonly dataKey?: string;
+}
+
+/** Header, a body that takes the height left, and the tag line, on a white frame. */
+export function CaptureHeroFrame({ title, pill, body, identity, dataKey }: CaptureHeroFrameProps): ReactElement {
+  return (
+    <BlockSurface
+      insets={{ left: 12, top: 8, right: 12, bottom: 8 }}
+      dataKey={dataKey}
+      sx={{ height: '100%', width: '100%' }}
+    >
+      <CaptureHeroHeader title={title} pill={pill} />
+      <Box sx={{ height: 6, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      <Box sx={{ height: 6, flexShrink: 0 }} />
+      <CaptureIdentityRow label={identity.label} registered={identity.registered} onTap={identity.onTap} />
+    </BlockSurface>
+  );
+}

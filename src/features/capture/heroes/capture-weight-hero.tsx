@@ -1,0 +1,194 @@
+import type { ReactElement, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { formatKg } from '../../../core/weight-format';
+import { useElementSize } from '../../../core/ui/use-element-size';
+import { ScaleToFitText } from '../blocks/scale-to-fit-text';
+import { CaptureSpaghettiChart } from '../chart/capture-spaghetti-chart';
+import type { CaptureWeightPoint } from '../chart/capture-chart-geometry';
+import { InlineManualWeight } from '../manual-weight/inline-manual-weight';
+import { CaptureHeroFrame } from './capture-hero-frame';
+import { hasHeroWeight, HeroColors, weightDeltaLine, weightHeroLayout } from './capture-hero-views';
+
+const COMPARISON_MIN_ROOM = 16;
+
+export interface CaptureWeightHeroProps {
+  readonly weightKg: number;
+  readonly statusLabel: string;
+  readonly statusColor: string;
+  readonly identityLabel: string;
+  readonly identityRegistered: boolean;
+  /** Oldest first, the current weight last when there is one. */
+  readonly points: readonly CaptureWeightPoint[];
+  readonly deltaKg: number | null;
+  /** Points dated before the record's capture. */
+  readonly priorCount: number;
+  readonly onIdentityTap: () => void;
+  /** A `RequestScaleWeightButton`, or none. */
+  readonly scaleButton?: ReactNode;
+  readonly manualDraft: boolean;
+  readonly onManualWeight: (kg: number) => Promise<unknown>;
+  /** The current weight was typed by hand. */
+  readonly manualWeight: boolean;
+}
+
+/** The weight in very large figures, shrunk as a whole to its box. */
+function BigWeight({ weightKg, height }: { readonly weightKg: number; readonly height: number }): ReactElement {
+  const has = hasHeroWeight(weightKg);
+  return (
+    <ScaleToFitText fitHeight sx={{ height, flex: 1, minWidth: 0 }} dataKey="capture_hero_weight">
+      <Box
+        component="span"
+        sx={{
+          fontSize: 88,
+          fontWeight: 900,
+          letterSpacing: '-3px',
+          lineHeight: 1,
+          fontVariantNumeric: 'tabular-nums',
+          color: has ? HeroColors.ink : HeroColors.grey,
+        }}
+      >
+        {has ? formatKg(weightKg) : '-'}
+      </Box>
+      <Box component="span" sx={{ ml: '6px', fontSize: 24, fontWeight: 700, color: HeroColors.grey }}>
+        kg
+      </Box>
+    </ScaleToFitText>
+  );
+}
+
+function WeightArea(props: CaptureWeightHeroProps): ReactElement {
+  const [ref, size] = useElementSize();
+  const deltaLine = weightDeltaLine(props.deltaKg, props.priorCount);
+  const hasButton = props.scaleButton !== undefined && props.scaleButton !== null;
+  const layout = weightHeroLayout({
+    width: size.width,
+    height: size.height,
+    manualDraft: props.manualDraft,
+    hasScaleButton: hasButton,
+    deltaLine,
+    points: props.points,
+    weightKg: props.weightKg,
+  });
+  let content: ReactNode;
+  if (layout.kind === 'draft') {
+    content = (
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center' }}>
+        <Box sx={{ height: layout.rowHeight, width: '100%', display: 'flex', alignItems: 'center', minWidth: 0 }}>
+          <BigWeight weightKg={props.weightKg} height={layout.rowHeight} />
+          {hasButton ? (
+            <>
+              <Box sx={{ width: 8, flexShrink: 0 }} />
+              <Box sx={{ width: layout.buttonWidth, height: layout.buttonHeight, flexShrink: 0 }}>
+                {props.scaleButton}
+              </Box>
+            </>
+          ) : null}
+        </Box>
+      </Box>
+    );
+  } else {
+    content = (
+      <>
+        <Box sx={{ height: layout.weightHeight, display: 'flex', alignItems: 'center', minWidth: 0, flexShrink: 0 }}>
+          <BigWeight weightKg={props.weightKg} height={layout.weightHeight} />
+          {hasButton && layout.buttonBeside ? (
+            <>
+              <Box sx={{ width: 8, flexShrink: 0 }} />
+              <Box sx={{ width: 150, height: 46, flexShrink: 0 }}>{props.scaleButton}</Box>
+            </>
+          ) : null}
+        </Box>
+        {hasButton && !layout.buttonBeside ? (
+          <Box sx={{ height: layout.buttonRowHeight, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
+            <Box sx={{ height: layout.buttonRowHeight }}>{props.scaleButton}</Box>
+          </Box>
+        ) : null}
+        {layout.chartHeight !== null ? (
+          <>
+            <Box sx={{ height: 6, flexShrink: 0 }} />
+            <Box sx={{ height: layout.chartHeight, flexShrink: 0 }}>
+              <CaptureSpaghettiChart points={props.points} />
+            </Box>
+          </>
+        ) : (
+          <Box
+            data-key="capture_hero_comparison"
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              textAlign: 'center',
+              overflow: 'hidden',
+            }}
+          >
+            {/* A sliver of a line would only show cut glyphs. */}
+            {layout.spaceLeft >= COMPARISON_MIN_ROOM ? (
+              <Box
+                component="span"
+                sx={{
+                  color: HeroColors.grey,
+                  fontSize: 13,
+                  fontWeight: 600,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
+                {layout.comparisonText}
+              </Box>
+            ) : null}
+          </Box>
+        )}
+        {layout.deltaRowHeight > 0 ? (
+          <Box
+            data-key="capture_hero_delta"
+            sx={{
+              height: layout.deltaRowHeight,
+              lineHeight: `${layout.deltaRowHeight}px`,
+              flexShrink: 0,
+              fontSize: 11,
+              fontWeight: 700,
+              color: HeroColors.grey,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              fontVariantNumeric: 'tabular-nums',
+            }}
+          >
+            {deltaLine}
+          </Box>
+        ) : null}
+      </>
+    );
+  }
+  return (
+    <Box ref={ref} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      {content}
+    </Box>
+  );
+}
+
+/** "PESO ACTUAL": the weight under review, its history and the manual entry. */
+export function CaptureWeightHero(props: CaptureWeightHeroProps): ReactElement {
+  return (
+    <CaptureHeroFrame
+      dataKey="capture_weight_hero"
+      title="PESO ACTUAL"
+      pill={{ label: props.statusLabel, color: props.statusColor }}
+      identity={{ label: props.identityLabel, registered: props.identityRegistered, onTap: props.onIdentityTap }}
+      body={
+        <>
+          <WeightArea {...props} />
+          <InlineManualWeight
+            currentWeightKg={props.weightKg}
+            onApply={props.onManualWeight}
+            weightAlreadyManual={props.manualWeight}
+          />
+        </>
+      }
+    />
+  );
+}

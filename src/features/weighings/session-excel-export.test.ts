@@ -1,0 +1,192 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  insertAnimal,
+  insertWeighing,
+  openSharedStore,
+  wipe,
+  type SharedStore,
+} from '../../repositories/repository-test-fixtures';
+import { closeTestStores } from '../../test-support/test-store';
+import { buildSessionExcelWorkbook, SESSION_EXCEL_HEADERS, XLSX_MIME_TYPE } from './session-excel-export';
+import { _formatDateTime } from './weighings-page-data';
+import { insertSession, insertTally, openPage } from './weighings-page-test-kit';
+
+async function readBack(bytes: Uint8Array): Promise<ExcelJS.Worksheet[]> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(Buffer.from(bytes) as unknown as ArrayBuffer);
+  return workbook.worksheets;
+}
+
+function cellOf(sheet: ExcelJS.Worksheet, address: string): { type: ExcelJS.ValueType; value: unknown } {
+  const cell = sheet.getCell(address);
+  return { type: cell.type, value: cell.value };
+}
+
+const { Number: NUMBER, String: STRING, Null: NULL } = ExcelJS.ValueType;
+
+const weighed = '2024-05-01T10:15:00.000Z';
+const earlier = '2024-04-01T09:00:00.000Z';
+
+describe('session workbook', () => {
+  it('writes one sheet with the headers, typed cells and user text as plain strings', async () => {
+    const bytes = await buildSessionExcelWorkbook([
+      {
+        internal_code: '=HYPERLINK("http://x","y")',
+        category: 'vaca',
+        owner_name: '=1+1',
+        weight_kg: 420,
+        weighed_at: weighed,
+        previous_weight_kg: 412.5,
+        previous_weighed_at: earlier,
+        last_vaccine_aftosa_at: earlier,
+        last_vaccine_brucelosis_at: null,
+      },
+      {
+        internal_code: '1046',
+        category: 'vaquillon',
+        owner_name: null,
+        weight_kg: 0,
+        weighed_at: weighed,
+        previous_weight_kg: null,
+        previous_weighed_at: null,
+      },
+      {
+        manual_existing: true,
+        internal_code: 'Existente · carga manual',
+        category: 'unknown',
+        owner_name: 'Sin ficha individual',
+        weight_kg: null,
+        weighed_at: weighed,
+      },
+    ]);
+    expect(bytes).not.toBeNull();
+    const sheets = await readBack(bytes!);
+    expect(sheets.map((sheet) => sheet.name)).toEqual(['Sheet1']);
+    const [sheet] = sheets as [ExcelJS.Worksheet];
+    expect((sheet.getRow(1).values as unknown[]).slice(1)).toEqual([...SESSION_EXCEL_HEADERS]);
+    expect(sheet.rowCount).toBe(4);
+
+    expect(cellOf(sheet, 'A2')).toEqual({ type: STRING, value: '=HYPERLINK("http://x","y")' });
+    expect(cellOf(sheet, 'C2')).toEqual({ type: STRING, value: '=1+1' });
+    expect(cellOf(sheet, 'B2')).toEqual({ type: STRING, value: 'Vaca' });
+    expect(cellOf(sheet, 'D2')).toEqual({ type: NUMBER, value: 420 });
+    expect(cellOf(sheet, 'E2')).toEqual({ type: STRING, value: _formatDateTime(weighed) });
+    expect(cellOf(sheet, 'F2')).toEqual({ type: NUMBER, value: 412.5 });
+    expect(cellOf(sheet, 'G2')).toEqual({ type: STRING, value: _formatDateTime(earlier) });
+    expect(cellOf(sheet, 'H2')).toEqual({ type: STRING, value: _formatDateTime(earlier) });
+    expect(cellOf(sheet, 'I2')).toEqual({ type: STRING, value: 'desconocida' });
+
+    // A pending weight and a missing previous weighing leave no cell; the date is still written.
+    expect(cellOf(sheet, 'B3')).toEqual({ type: STRING, value: 'vaquillon' });
+    expect(cellOf(sheet, 'C3')).toEqual({ type: STRING, value: '' });
+    expect(cellOf(sheet, 'D3').type).toBe(NULL);
+    expect(cellOf(sheet, 'E3').type).toBe(STRING);
+    expect(cellOf(sheet, 'F3').type).toBe(NULL);
+    expect(cellOf(sheet, 'G3')).toEqual({ type: STRING, value: '' });
+
+    expect((sheet.getRow(4).values as unknown[]).slice(1)).toEqual([
+      'Existente · carga manual',
+      'Sin categoría',
+      'Sin ficha individual',
+      undefined,
+      _formatDateTime(weighed),
+      undefined,
+      '',
+      'desconocida',
+      'desconocida',
+    ]);
+    let formulas = 0;
+    sheet.eachRow((row) => row.eachCell((cell) => (formulas += cell.type === ExcelJS.ValueType.Formula ? 1 : 0)));
+    expect(formulas).toBe(0);
+  });
+
+  const soffice = ['/usr/bin/soffice', '/usr/bin/libreoffice'].find((path) => existsSync(path));
+
+  it.runIf(soffice !== undefined)(
+    'opens in LibreOffice, with the formula-looking texts kept as text',
+    async () => {
+      const bytes = await buildSessionExcelWorkbook([
+        {
+          internal_code: '=1+1',
+          category: 'toro',
+          owner_name: '=HYPERLINK("http://x")',
+          weight_kg: 412.5,
+          weighed_at: weighed,
+        },
+      ]);
+      const folder = mkdtempSync(join(tmpdir(), 'sesion-xlsx-'));
+      try {
+        writeFileSync(join(folder, 'sesion.xlsx'), bytes!);
+        execFileSync(
+          soffice!,
+          [
+            `-env:UserInstallation=file://${folder}/profile`,
+            '--headless',
+            '--convert-to',
+            'csv',
+            '--outdir',
+            folder,
+            join(folder, 'sesion.xlsx'),
+          ],
+          { stdio: 'pipe', timeout: 90_000 },
+        );
+        const csv = readFileSync(join(folder, 'sesion.csv'), 'utf8').trim().split(/\r?\n/);
+        expect(csv[0]).toBe(SESSION_EXCEL_HEADERS.join(','));
+        expect(csv[1]).toContain('=1+1,Toro,"=HYPERLINK(""http://x"")",412.5,');
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
+});
+
+describe('export from the page', () => {
+  let shared: SharedStore;
+
+  beforeAll(async () => {
+    shared = await openSharedStore();
+  });
+
+  afterAll(async () => {
+    await closeTestStores();
+  });
+
+  beforeEach(async () => {
+    await wipe(shared);
+  });
+
+  it('shares the rows in view as "sesion-<slug>.xlsx" and says it is ready', async () => {
+    await insertSession(shared.store, 's1', { session_name: 'Señal  Norte' });
+    await insertAnimal(shared.store, 'a1', { internal_code: '1045' });
+    await insertWeighing(shared.store, 'w1', { weight_kg: 401 });
+    await insertTally(shared.store, 't1', { session_id: 's1', category: 'vaca' });
+    const kit = openPage(shared.store);
+    await kit.page._load();
+    await kit.page._loadSessionDetails('s1');
+    const inView = kit.page.detailRowsOf('s1').filter((row) => row['manual_existing'] !== true);
+    await kit.page._exportRows('s1', inView);
+    await kit.page._exportRows('s1', []);
+    expect(kit.shared.map((file) => [file.fileName, file.mimeType, file.title])).toEqual([
+      ['sesion-seal-norte.xlsx', XLSX_MIME_TYPE, 'Exportacion de sesiones en Excel'],
+    ]);
+    const [sheet] = (await readBack(kit.shared[0]!.bytes)) as [ExcelJS.Worksheet];
+    expect(sheet.rowCount).toBe(2);
+    expect(cellOf(sheet, 'A2')).toEqual({ type: STRING, value: '1045' });
+    expect(kit.ui.snacks).toEqual(['Archivo Excel (.xlsx) listo para compartir']);
+
+    // A session no longer listed exports as "detalle"; a failing share says nothing.
+    const failing = openPage(shared.store, {
+      deps: { shareSheet: { shareFile: () => Promise.reject(new Error('cancelado')) } },
+    });
+    await failing.page._exportRows('gone', inView);
+    expect(failing.ui.snacks).toEqual([]);
+    await kit.page._exportRows('gone', inView);
+    expect(kit.shared[1]!.fileName).toBe('sesion-detalle.xlsx');
+  });
+});

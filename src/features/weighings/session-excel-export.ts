@@ -1,0 +1,72 @@
+// The XLSX workbook of a session's detail rows. exceljs is loaded on first use: it is large and
+// only the export needs it.
+import type * as ExcelNamespace from 'exceljs';
+import { _formatDateTime, categoryText, numberOrNull, textOrEmpty, textOrNull, type Row } from './weighings-page-data';
+
+export const SESSION_EXCEL_HEADERS = [
+  'caravana',
+  'categoria',
+  'dueno',
+  'peso_kg',
+  'fecha_pesada',
+  'ultimo_peso_kg',
+  'ultima_fecha',
+  'aftosa',
+  'brucelosis',
+] as const;
+
+export const XLSX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+type ExcelModule = typeof ExcelNamespace;
+
+async function loadExcel(): Promise<ExcelModule> {
+  const module = (await import('exceljs')) as ExcelModule & { default?: ExcelModule };
+  return module.default ?? module;
+}
+
+/** A weight cell only above 0 kg; a missing, zero or negative weight leaves the cell out. */
+function weightCell(value: unknown): number | null {
+  const weight = numberOrNull(value);
+  return weight !== null && Number.isFinite(weight) && weight > 0 ? weight : null;
+}
+
+function dateOrEmpty(value: unknown): string {
+  return textOrNull(value) === null ? '' : _formatDateTime(value);
+}
+
+function vaccineDate(value: unknown): string {
+  return textOrNull(value) === null ? 'desconocida' : _formatDateTime(value);
+}
+
+/** The workbook's bytes, or null when the writer gives none. */
+export async function buildSessionExcelWorkbook(rows: readonly Row[]): Promise<Uint8Array | null> {
+  const Excel = await loadExcel();
+  const workbook = new Excel.Workbook();
+  // A new exceljs workbook has no sheet; the single sheet gets the name writers give by default.
+  const sheet = workbook.addWorksheet('Sheet1');
+  SESSION_EXCEL_HEADERS.forEach((header, index) => {
+    sheet.getCell(1, index + 1).value = header;
+  });
+  rows.forEach((row, index) => {
+    const line = index + 2;
+    // Every text is written as a plain string value: exceljs makes formulas only from objects,
+    // so a code such as "=HYPERLINK(…)" stays text in the file.
+    const texts: Array<[number, string]> = [
+      [1, textOrEmpty(row['internal_code'])],
+      [2, categoryText(textOrNull(row['category']) ?? 'unknown')],
+      [3, textOrEmpty(row['owner_name'])],
+      [5, _formatDateTime(row['weighed_at'])],
+      [7, dateOrEmpty(row['previous_weighed_at'])],
+      [8, vaccineDate(row['last_vaccine_aftosa_at'])],
+      [9, vaccineDate(row['last_vaccine_brucelosis_at'])],
+    ];
+    for (const [column, text] of texts) sheet.getCell(line, column).value = text;
+    const weight = weightCell(row['weight_kg']);
+    if (weight !== null) sheet.getCell(line, 4).value = weight;
+    const previous = weightCell(row['previous_weight_kg']);
+    if (previous !== null) sheet.getCell(line, 6).value = previous;
+  });
+  const buffer = await workbook.xlsx.writeBuffer();
+  if (!buffer || buffer.byteLength === 0) return null;
+  return new Uint8Array(buffer as ArrayBuffer);
+}
