@@ -3,6 +3,7 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { keepBackendHerdOff, launchChromium, openTab, type AppTab } from './browser-session';
+import { openActionsSheet } from './capture-animal-steps';
 import type { E2eAccount } from './test-accounts';
 import { CaptureMode } from '../src/models/capture/capture-mode';
 
@@ -60,7 +61,7 @@ async function animalOnShow(account: E2eAccount, tag: string): Promise<AppTab> {
       session!['establishment_id']!,
       new Date().toISOString(),
       new Date().toISOString().slice(0, 10),
-      JSON.stringify(CaptureMode.pesada.toJson()),
+      JSON.stringify(CaptureMode.sanidad.toJson()),
       new Date().toISOString(),
       new Date().toISOString(),
     ],
@@ -72,7 +73,7 @@ async function animalOnShow(account: E2eAccount, tag: string): Promise<AppTab> {
   expect(await tab.simulatedReadTag(ALLFLEX_WAND, tag)).toBe(true);
   await tab.page.locator('[data-page="CapturePage"][data-body="animal"]').waitFor();
   await tab.simulatedPutWeight(TRUTEST_SCALE, 384.04);
-  await tab.page.locator('[data-key="capture_record_weight"]', { hasText: '384 kg' }).waitFor();
+  await tab.page.locator('[data-key="capture_health_weight"]', { hasText: '384 kg' }).waitFor();
   return tab;
 }
 
@@ -99,7 +100,7 @@ describe('the actions sheet', () => {
   }
 
   it('opens from the animal view with its title and the eight tiles in two rows', async () => {
-    await key('capture_open_actions').click();
+    await openActionsSheet(tab.page);
     await sheet().waitFor();
     expect(await sheet().textContent()).toContain('Acciones del animal');
     const labels = [];
@@ -242,7 +243,7 @@ describe('a read-only user', () => {
   });
 
   it('is told the role may not record, on the error colour, and nothing is written', async () => {
-    await key('capture_open_actions').click();
+    await openActionsSheet(tab.page);
     await key('capture_action_observe').click();
     await key('capture_form_notes').fill('Tos');
     await key('capture_form_save').click();

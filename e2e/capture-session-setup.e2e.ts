@@ -34,7 +34,7 @@ describe.each([
 
   /** Ends the open session from the waiting screen and answers the summary with `choice`. */
   async function endSession(expectedLines: string[], choice: 'summary_exit' | 'summary_new_session'): Promise<void> {
-    await tab.page.locator('[data-page="CaptureWaitingScreen"] [data-key="capture_end_session"]').click();
+    await tab.page.locator('[data-page="CaptureWaitingScreen"] [data-key="waiting_end_session"]').click();
     await key('end_session_confirm').click();
     const summary = key('session_summary_dialog');
     await summary.waitFor();

@@ -17,6 +17,7 @@ import {
 } from '../src/features/capture/layout/capture-layout-choice';
 import { CaptureMetrics } from '../src/features/capture/layout/capture-metrics';
 import { launchChromium, openTab, type AppTab } from './browser-session';
+import { discardRecord, fallbackNotice, waitForRecordTag } from './capture-animal-steps';
 
 const appUrl = inject('appUrl');
 const backendUrl = inject('backendUrl');
@@ -52,7 +53,7 @@ describe.each([
 
   async function readTag(tag: string): Promise<void> {
     expect(await tab.simulatedReadTag(ALLFLEX_WAND, tag)).toBe(true);
-    await tab.page.locator('[data-key="capture_record_tag"]', { hasText: tag }).waitFor();
+    await waitForRecordTag(tab.page, tag);
     await tab.page.locator('[data-page="CapturePage"][data-body="animal"]').waitFor();
   }
 
@@ -172,13 +173,13 @@ describe.each([
     const choice = await expectedChoice(CaptureMode.pesada);
     expect(choice.notice).toBeNull();
     await expectLaidOut(choice);
-    expect(await key('capture_layout_fallback_notice').count()).toBe(0);
+    expect(await fallbackNotice(tab.page)).toBeNull();
     // The choices the operator needs stay reachable wherever the category block is drawn.
     if (choice.fit.keptSide.includes('category')) {
       await key('capture_category_novillo').click();
-      await view().locator('[data-key="capture_category_novillo"].MuiChip-colorPrimary').waitFor();
+      await view().locator('[data-key="capture_category_novillo"][data-selected="true"]').waitFor();
     }
-    await key('capture_discard_animal').click();
+    await discardRecord(tab.page);
     await tab.page.locator('[data-page="CapturePage"][data-body="waiting"]').waitFor();
   });
 
@@ -197,7 +198,8 @@ describe.each([
     const choice = await expectedChoice(crowded);
     expect(choice.notice).toBe(CAPTURE_LAYOUT_FALLBACK_NOTICE);
     expect(choice.mode.isCustomized).toBe(false);
-    await key('capture_layout_fallback_notice').filter({ hasText: CAPTURE_LAYOUT_FALLBACK_NOTICE }).waitFor();
+    expect(await fallbackNotice(tab.page)).toBe(CAPTURE_LAYOUT_FALLBACK_NOTICE);
+    expect(await key('capture_overflow_menu').getAttribute('data-warning')).toBe('true');
     await expectLaidOut(choice);
     expect(tab.errors.filter((e) => e.startsWith('pageerror:'))).toEqual([]);
   });

@@ -4,6 +4,15 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, openTab, type AppTab } from './browser-session';
+import {
+  chooseMenuEntry,
+  completeCategoryAndOwner,
+  discardRecord,
+  saveFixingCategoryAndOwner,
+  saveRecord,
+  waitForHeroWeight,
+  waitForRecordTag,
+} from './capture-animal-steps';
 
 const appUrl = inject('appUrl');
 const backendUrl = inject('backendUrl');
@@ -33,6 +42,7 @@ describe.each([
   const waiting = (name: string): Locator =>
     tab.page.locator(`[data-page="CaptureWaitingScreen"] [data-key="${name}"]`);
   const body = (kind: string) => tab.page.locator(`[data-page="CapturePage"][data-body="${kind}"]`).waitFor();
+  const primaryButton = () => key('capture_commit_primary');
   const snack = () => tab.page.locator('[data-key="app_snack_bar"] .MuiSnackbarContent-root');
   const locationSessionId = () => new URL(tab.page.url()).searchParams.get('sessionId');
 
@@ -48,15 +58,9 @@ describe.each([
     return locationSessionId()!;
   }
 
-  /** Taps a category and waits until the record shows it, as a user sees it before going on. */
-  async function chooseCategory(category: string): Promise<void> {
-    await key(`capture_category_${category}`).click();
-    await tab.page.locator(`[data-key="capture_category_${category}"].MuiChip-colorPrimary`).waitFor();
-  }
-
   async function readTag(tag: string): Promise<void> {
     expect(await tab.simulatedReadTag(ALLFLEX_WAND, tag)).toBe(true);
-    await tab.page.locator('[data-key="capture_record_tag"]', { hasText: tag }).waitFor();
+    await waitForRecordTag(tab.page, tag);
     await body('animal');
   }
 
@@ -102,19 +106,16 @@ describe.each([
 
   it('starts a session, reads, weighs, saves and moves on; then saves a manual draft', async () => {
     sessionId = await startSession('pesada');
-    expect(await waiting('capture_status').isVisible()).toBe(true);
+    expect(await waiting('waiting_status_line').isVisible()).toBe(true);
 
     const tag = String(tagBase + 1);
     await readTag(tag);
     await tab.simulatedPutWeight(TRUTEST_SCALE, 312.5);
-    await tab.page.locator('[data-key="capture_record_weight"]', { hasText: '312.5 kg' }).waitFor();
-    await chooseCategory('novillo');
-    await key('capture_owner_field').fill('Don Pedro');
-    await key('capture_owner_apply').click();
-    await key('capture_record_owner').waitFor();
-    await key('capture_next').click();
+    await waitForHeroWeight(tab.page, '312.5');
+    expect(await completeCategoryAndOwner(tab.page, 'novillo', 'Don Pedro')).toBe(true);
+    await saveRecord(tab.page);
     await body('waiting');
-    await waiting('capture_session_count').filter({ hasText: 'Animales: 1' }).waitFor();
+    await waiting('waiting_session_count').filter({ hasText: '1 en la sesión' }).waitFor();
     const [saved] = await tab.query(
       'select w.weight_kg, a.rfid_code, a.category, a.owner_name from local_weighings w join local_animals a on a.id = w.animal_id where w.session_id = ?',
       [sessionId],
@@ -123,42 +124,43 @@ describe.each([
 
     // A new animal by hand: the draft takes the scale's weight; the owner comes from the list.
     await tab.simulatedPutWeight(TRUTEST_SCALE, 287);
-    await waiting('capture_new_animal').click();
+    await waiting('waiting_new_animal').click();
     await tab.page.locator('[data-page="CaptureAnimalView"][data-state="manual_draft"]').waitFor();
-    await tab.page.locator('[data-key="capture_record_weight"]', { hasText: '287 kg' }).waitFor();
-    expect(await key('capture_edit').count()).toBe(0);
-    await key('capture_category_vaca').click();
-    await tab.page.locator('[data-key="capture_owner_option"]', { hasText: 'Don Pedro' }).click();
-    await key('capture_next').click();
+    await waitForHeroWeight(tab.page, '287');
+    expect(await key('capture_commit_bar').getByText('Editar', { exact: true }).count()).toBe(0);
+    // The draft takes the owner the session kept from the animal before.
+    expect(await completeCategoryAndOwner(tab.page, 'vaca', 'Don Pedro')).toBe(false);
+    await primaryButton().filter({ hasText: 'Dar de alta' }).waitFor();
+    await saveRecord(tab.page);
     await body('waiting');
-    await waiting('capture_session_count').filter({ hasText: 'Animales: 2' }).waitFor();
+    await waiting('waiting_session_count').filter({ hasText: '2 en la sesión' }).waitFor();
     const rows = await tab.query(
-      'select w.weight_kg, a.category from local_weighings w join local_animals a on a.id = w.animal_id where w.session_id = ? order by w.weight_kg',
+      'select w.weight_kg, a.category, a.owner_name from local_weighings w join local_animals a on a.id = w.animal_id where w.session_id = ? order by w.weight_kg',
       [sessionId],
     );
     expect(rows).toEqual([
-      { weight_kg: 287, category: 'vaca' },
-      { weight_kg: 312.5, category: 'novillo' },
+      { weight_kg: 287, category: 'vaca', owner_name: 'Don Pedro' },
+      { weight_kg: 312.5, category: 'novillo', owner_name: 'Don Pedro' },
     ]);
   });
 
   it('keeps the record through the layout editor, and refuses to switch the session into insemination', async () => {
     const tag = String(tagBase + 2);
     await readTag(tag);
-    await key('capture_edit_layout').click();
+    await chooseMenuEntry(tab.page, 'capture_menu_edit_layout');
     await tab.page.locator('[data-page="CaptureModeEditorPage"][data-mode="pesada"]').waitFor();
     await key('editor_save').click();
     // Back on the capture page, which the router built again: the animal is still under review.
-    await tab.page.locator('[data-key="capture_record_tag"]', { hasText: tag }).waitFor();
+    await waitForRecordTag(tab.page, tag);
     expect(locationSessionId()).toBe(sessionId);
 
-    await key('capture_change_mode').click();
+    await chooseMenuEntry(tab.page, 'capture_menu_change_mode');
     await key('capture_mode_pick_pesada').locator('text=Actual').waitFor();
     await key('capture_mode_pick_inseminacion').click();
     await snack().filter({ hasText: 'Iniciá una jornada nueva para registrar inseminaciones por separado.' }).waitFor();
     const [row] = await tab.query('select capture_mode from local_capture_sessions where id = ?', [sessionId]);
     expect(JSON.parse(String(row!['capture_mode'])).id).toBe('pesada');
-    await key('capture_discard_animal').click();
+    await discardRecord(tab.page);
     await body('waiting');
   });
 
@@ -188,7 +190,7 @@ describe.each([
         ],
       );
     }
-    await waiting('capture_end_session').click();
+    await waiting('waiting_end_session').click();
     await key('end_session_dialog').waitFor();
     await expect(key('end_session_dialog').textContent()).resolves.toContain('2 animales pesados.');
     await key('end_session_confirm').click();
@@ -222,13 +224,16 @@ describe.each([
     expect(await tab.connectSimulatedDevice('wand', ALLFLEX_WAND)).toBe('connected');
     const discarded = await startSession('recuento');
     await readTag(String(tagBase + 3));
-    await chooseCategory('toro');
-    await key('capture_owner_field').fill('La Loma');
-    await key('capture_owner_apply').click();
-    await key('capture_record_owner').waitFor();
-    await key('capture_next').click();
+    // A tally shows no blockers on its bar: the pre-save check asks for them at the save.
+    await saveFixingCategoryAndOwner(tab.page, 'toro', 'La Loma');
     await body('waiting');
-    await waiting('capture_discard_session').click();
+    // The waiting screen offers no discard: it is in the context bar's menu of the next animal.
+    await readTag(String(tagBase + 4));
+    const discardFromMenu = async () => {
+      await key('capture_overflow_menu').click();
+      await key('capture_menu_discard_session').click();
+    };
+    await discardFromMenu();
     const dialog = key('discard_session_dialog');
     await dialog.waitFor();
     await expect(dialog.textContent()).resolves.toContain(
@@ -236,7 +241,7 @@ describe.each([
     );
     await key('discard_session_cancel').click();
     await dialog.waitFor({ state: 'detached' });
-    await waiting('capture_discard_session').click();
+    await discardFromMenu();
     await key('discard_session_confirm').click();
     await body('noSession');
     expect(new URL(tab.page.url()).search).toBe('');

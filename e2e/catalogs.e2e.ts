@@ -21,7 +21,11 @@ async function signIn(tab: AppTab, account: { email: string; password: string })
   await key(tab, 'login_email').fill(account.email);
   await key(tab, 'login_password').fill(account.password);
   await key(tab, 'login_submit').click();
-  await tab.page.locator('[data-page="DashboardPage"]').waitFor();
+  // A veterinarian chooses the establishment to work in.
+  const dashboard = tab.page.locator('[data-page="DashboardPage"]');
+  await dashboard.or(key(tab, 'org_dialog')).first().waitFor();
+  if (await key(tab, 'org_dialog').isVisible()) await tab.page.locator('[data-key^="org_choose_"]').first().click();
+  await dashboard.waitFor();
   // The sign-in's catalogue refresh brings the herd; a start-up prompt shown before it is accepted.
   const accept = key(tab, 'startup_sync_now');
   await expect

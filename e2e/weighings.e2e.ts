@@ -10,6 +10,7 @@ import ExcelJS from 'exceljs';
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, openTab, type AppTab } from './browser-session';
+import { completeCategoryAndOwner, saveRecord, waitForHeroWeight, waitForRecordTag } from './capture-animal-steps';
 
 const appUrl = inject('appUrl');
 const backendUrl = inject('backendUrl');
@@ -54,15 +55,11 @@ describe.each([
 
   async function capture(tag: string, weight: number, category: string): Promise<void> {
     expect(await tab.simulatedReadTag(ALLFLEX_WAND, tag)).toBe(true);
-    await tab.page.locator('[data-key="capture_record_tag"]', { hasText: tag }).waitFor();
+    await waitForRecordTag(tab.page, tag);
     await tab.simulatedPutWeight(TRUTEST_SCALE, weight);
-    await tab.page.locator('[data-key="capture_record_weight"]', { hasText: `${weight} kg` }).waitFor();
-    await key(`capture_category_${category}`).click();
-    await tab.page.locator(`[data-key="capture_category_${category}"].MuiChip-colorPrimary`).waitFor();
-    await key('capture_owner_field').fill('Don Pedro');
-    await key('capture_owner_apply').click();
-    await key('capture_record_owner').waitFor();
-    await key('capture_next').click();
+    await waitForHeroWeight(tab.page, String(weight));
+    await completeCategoryAndOwner(tab.page, category, 'Don Pedro');
+    await saveRecord(tab.page);
     await tab.page.locator('[data-page="CapturePage"][data-body="waiting"]').waitFor();
   }
 
@@ -169,7 +166,9 @@ describe.each([
     }
     const ready = snack().filter({ hasText: 'Archivo Excel (.xlsx) listo para compartir' });
     await ready.waitFor();
-    // On a phone the bar lies over the sheet's buttons for its 4 seconds.
+    // On a phone the bar lies over the sheet's buttons for its 4 seconds (a pointer resting on
+    // it holds it there).
+    await tab.page.mouse.move(1, 1);
     await ready.waitFor({ state: 'detached', timeout: 8000 });
     await key('session_details_close').click();
     await key('session_details_sheet').waitFor({ state: 'detached' });

@@ -100,6 +100,7 @@ export function _SheetDropdown(props: {
       slotProps={{
         select: { displayEmpty: true, renderValue: (v) => props.options.find(([, value]) => value === v)?.[0] ?? '' },
         htmlInput: { 'data-key': props.dataKey },
+        inputLabel: { shrink: true },
       }}
       data-key={props.dataKey}
       sx={props.compact ? { '& .MuiInputBase-root': { height: 48 } } : undefined}

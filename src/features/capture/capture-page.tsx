@@ -29,10 +29,10 @@ import { useScreenContext, type ScreenContext } from '../../core/ui/screen-overl
 import { useStateNotifier } from '../../core/use-state-notifier';
 import { defaultSessionName } from '../../models/capture/session-defaults';
 import type { SqlRow } from '../../platform/sql-driver';
-import { StandInCaptureAnimalView } from '../stand-ins/stand-in-capture-animal-view';
-import { StandInCaptureWaitingScreen } from '../stand-ins/stand-in-capture-waiting-screen';
 import { InseminationCapturePage } from '../insemination/insemination-capture-page';
+import { CaptureAnimalView } from './animal-view/capture-animal-view';
 import { ManualWeighingPage } from './manual/manual-weighing-page';
+import { CaptureWaitingScreen } from './waiting/capture-waiting-screen';
 import {
   deviceStatusDetail,
   deviceStatusTitle,
@@ -345,8 +345,8 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
     const record = body.record!;
     const waiting = body.kind === 'waiting';
     const animal = (
-      <StandInCaptureAnimalView
-        record={record}
+      <CaptureAnimalView
+        event={record}
         state={state}
         controller={controller}
         sessionId={body.sessionId!}
@@ -376,8 +376,8 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
             overflowY: 'auto',
           }}
         >
-          <Box sx={{ width: '100%', maxWidth: 1100 }}>
-            <StandInCaptureWaitingScreen
+          <Box sx={{ width: '100%', maxWidth: 1100, height: '100%' }}>
+            <CaptureWaitingScreen
               embedded
               state={state}
               controller={controller}
@@ -385,11 +385,11 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
               ownerNames={pageState.ownerNames}
               originNames={pageState.originNames}
               onCatalogChanged={() => page.run(() => page._loadOwners())}
-              onOpenManualForm={() => page._openManualModal()}
+              onOpenFullForm={() => page._openManualModal()}
               onConnectDevices={() => replace('/devices')}
               onEndSession={actions.end}
               onDiscardSession={actions.discard}
-              onLeave={() => replace('/dashboard')}
+              onExit={() => replace('/dashboard')}
             />
           </Box>
         </Box>

@@ -39,20 +39,12 @@ import { systemClock } from '../../core/clock';
 import { formatLocalIsoTime } from '../../core/stored-time';
 import { systemTimers } from '../../core/timers';
 import { useScreenContext, type ScreenContext } from '../../core/ui/screen-overlay';
+import { AnimalAssessmentFields, AnimalConditionField } from '../capture/blocks/animal-assessment-fields';
 import { useElementSize } from '../../core/ui/use-element-size';
 import { useKeyboardInset } from '../../core/ui/use-keyboard-inset';
 import { useStateNotifier } from '../../core/use-state-notifier';
 import type { AnimalAssessment } from '../../models/animal';
-import {
-  animalDisplayInternalCode,
-  bodyConditionScores,
-  dentitionLabels,
-  pregnancyApplies,
-  REPRODUCTIVE_STATUS_LABELS,
-  REPRODUCTIVE_STATUSES,
-  type Animal,
-  type BodyConditionScale,
-} from '../../models/animal';
+import { animalDisplayInternalCode, type Animal } from '../../models/animal';
 import { CaptureMode } from '../../models/capture/capture-mode';
 import type { InseminationRecord } from '../../models/capture/insemination/insemination-record';
 import {
@@ -172,28 +164,15 @@ function AnimalDataSheet(props: {
 }): ReactElement {
   const [assessment, setAssessment] = useState(props.assessment);
   const [saleReady, setSaleReady] = useState(props.saleReady);
-  const scale = (assessment.body_condition_scale === 9 ? 9 : 5) as BodyConditionScale;
   return (
     <Box sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 2, backgroundColor: '#fff', overflowY: 'auto' }}>
       <Typography sx={{ fontWeight: 800, fontSize: 18 }}>Datos del animal</Typography>
-      <InseminationChoiceField
-        label="Dentición"
-        value={assessment.dentition ?? ''}
-        choices={[['', 'Sin dato'], ...[...dentitionLabels].map(([key, label]) => [key, label] as const)]}
-        onChange={(value) => setAssessment(assessment.changed('dentition', value === '' ? null : value))}
+      <AnimalAssessmentFields
+        category={props.animal.category}
+        assessment={assessment}
+        enabled
+        onChanged={setAssessment}
       />
-      <ConditionField assessment={assessment} scale={scale} onChange={setAssessment} />
-      {pregnancyApplies(props.animal.category) && (
-        <InseminationChoiceField
-          label="Estado reproductivo"
-          value={assessment.reproductive_status ?? ''}
-          choices={[
-            ['', 'Sin revisar'],
-            ...REPRODUCTIVE_STATUSES.map((status) => [status, REPRODUCTIVE_STATUS_LABELS[status]] as const),
-          ]}
-          onChange={(value) => setAssessment(assessment.changed('reproductive_status', value === '' ? null : value))}
-        />
-      )}
       <FormControlLabel
         label="Marcar para venta"
         control={<Switch checked={saleReady} onChange={(event) => setSaleReady(event.target.checked)} />}
@@ -206,28 +185,6 @@ function AnimalDataSheet(props: {
         Aplicar datos a la captura
       </Button>
     </Box>
-  );
-}
-
-function ConditionField(props: {
-  assessment: AnimalAssessment;
-  scale: BodyConditionScale;
-  onChange: (assessment: AnimalAssessment) => void;
-  disabled?: boolean;
-}): ReactElement {
-  const current = props.assessment.body_condition;
-  const scores = bodyConditionScores(props.scale).map((score) => [String(score), String(score)] as const);
-  const offGrid = current !== null && !scores.some(([value]) => value === String(current));
-  return (
-    <InseminationChoiceField
-      label="Condición corporal"
-      value={current === null ? '' : String(current)}
-      disabled={props.disabled ?? false}
-      choices={[['', 'Sin dato'], ...(offGrid ? [[String(current), String(current)] as const] : []), ...scores]}
-      onChange={(value) =>
-        props.onChange(props.assessment.changed('body_condition', value === '' ? null : Number(value)))
-      }
-    />
   );
 }
 
@@ -796,12 +753,12 @@ function RecordForm(props: {
       HEAT_CODES.map((code) => [code, HEAT_LABELS[code]] as const),
       (heat) => page.edit({ heat }),
     ),
-    <ConditionField
+    <AnimalConditionField
       key="condition"
+      label="Condición corporal"
       assessment={state.assessment}
-      scale={(state.bodyConditionScale === 9 ? 9 : 5) as BodyConditionScale}
-      disabled={saving}
-      onChange={(assessment) => page.setAssessment(assessment)}
+      enabled={!saving}
+      onChanged={(assessment) => page.setAssessment(assessment)}
     />,
     choice(
       'Cría al pie',

@@ -343,7 +343,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
       }
       const missingCounts = new Map<string, number>();
       // The scope test depends only on the target list and the scope id, shared by many sessions.
-      const candidatesByScope = new Map<string, string[]>();
+      const candidatesByScope = new Map<string, ReadonlySet<string>>();
       for (const session of sessions) {
         const sessionId = textOrNull(session['id']);
         if (sessionId === null) continue;
@@ -366,11 +366,13 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
           for (const animal of animals) {
             if (_animalInSessionScope(animal, targets, scopeId)) ids.add(textOrEmpty(animal['id']));
           }
-          candidates = [...ids];
+          candidates = ids;
           candidatesByScope.set(scopeKey, candidates);
         }
-        const weighed = weighedAnimals.get(sessionId);
-        missingCounts.set(sessionId, weighed ? candidates.filter((id) => !weighed.has(id)).length : candidates.length);
+        // Fewer animals are weighed in a session than the herd holds: count those in scope.
+        let weighedInScope = 0;
+        for (const id of weighedAnimals.get(sessionId) ?? []) if (candidates.has(id)) weighedInScope += 1;
+        missingCounts.set(sessionId, candidates.size - weighedInScope);
       }
       if (serial !== this.loadSerial) return;
       this.update({
@@ -652,7 +654,13 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
 
   async _confirmCloseSession(sessionId: string): Promise<void> {
     if (this.state._busySessionIds.has(sessionId)) return;
-    const checklist = await this.closeChecklistFor(sessionId);
+    let checklist: CloseChecklist | null;
+    try {
+      checklist = await this.closeChecklistFor(sessionId);
+    } catch (error) {
+      this.update({ _error: STATUS_ERROR_PREFIX + messageOf(error) });
+      return;
+    }
     if (!checklist || !this.mounted) return;
     const confirmed = await this.deps.ui.confirmClose(checklist);
     if (confirmed && this.mounted) await this._updateSessionStatus(sessionId, 'closed');

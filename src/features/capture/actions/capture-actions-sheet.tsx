@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useAppContainer } from '../../../app/app-container-context';
 import { AppColors } from '../../../core/app-theme';
 import { useScreenContext, type ScreenContext } from '../../../core/ui/screen-overlay';
+import { SheetPanel } from '../../../core/ui/sheet-panel';
 import type { CapturedWeighingEvent } from '../../../models/capture/captured-weighing-event';
 import {
   CAPTURE_ACTIONS,
@@ -87,23 +88,10 @@ export function CaptureSecondaryActionsRow(props: { record: CapturedWeighingEven
 export async function showCaptureActionsSheet(screen: ScreenContext, record: CapturedWeighingEvent): Promise<void> {
   await screen.showDialog<void>(
     () => (
-      <Box
-        sx={{
-          width: '100%',
-          maxWidth: 720,
-          mx: 'auto',
-          boxSizing: 'border-box',
-          backgroundColor: '#FFFFFF',
-          borderTopLeftRadius: '24px',
-          borderTopRightRadius: '24px',
-          px: '20px',
-          pt: '16px',
-          pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
-        }}
-      >
+      <SheetPanel radius={24} bottomPadding={24} sx={{ px: '20px', pt: '16px' }}>
         <Typography sx={{ fontSize: 16, fontWeight: 800, mb: '12px' }}>Acciones del animal</Typography>
         <CaptureSecondaryActionsRow record={record} />
-      </Box>
+      </SheetPanel>
     ),
     { bottomSheet: true, dataKey: 'capture_actions_sheet' },
   );

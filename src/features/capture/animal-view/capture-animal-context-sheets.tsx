@@ -49,7 +49,11 @@ export async function showCaptureContextMenu(
       <Box sx={sheetPanel}>
         <List sx={{ py: 1 }}>
           {lines.map((line) => (
-            <ListItemButton key={line.line} data-key={`context_menu_${line.line}`} onClick={() => close(line.line)}>
+            <ListItemButton
+              key={line.line}
+              data-key={`capture_context_line_${line.line}`}
+              onClick={() => close(line.line)}
+            >
               <ListItemIcon>{LINE_ICONS[line.line]}</ListItemIcon>
               <ListItemText primary={line.title} secondary={line.subtitle} />
             </ListItemButton>
@@ -137,12 +141,7 @@ function _IdentificationSheet(props: IdentificationSheetProps): ReactElement {
           {error}
         </Typography>
       ) : null}
-      <Button
-        variant="filled"
-        data-key="identification_save"
-        disabled={saving}
-        onClick={() => void press()}
-      >
+      <Button variant="filled" data-key="identification_save" disabled={saving} onClick={() => void press()}>
         {saving ? 'Guardando…' : 'Guardar datos'}
       </Button>
       {props.onOpenHistory ? (

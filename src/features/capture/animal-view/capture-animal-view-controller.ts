@@ -85,7 +85,11 @@ export interface CaptureAnimalViewUi {
   /** The context menu of a context block that did not fit. */
   readonly pickContext?: (() => Promise<void>) | null;
   readonly openVaccinePlanSheet?:
-    | ((rows: readonly CaptureVaccineStatus[], onClinical: () => void, onToggle: (name: string) => void) => Promise<void>)
+    | ((
+        rows: readonly CaptureVaccineStatus[],
+        onClinical: () => void,
+        onToggle: (name: string) => void,
+      ) => Promise<void>)
     | null;
   readonly openMissingSheet?: ((entries: readonly CaptureMissingEntry[]) => Promise<void>) | null;
   readonly openSessionAnimals?: (() => Promise<void>) | null;

@@ -102,7 +102,8 @@ export function captureAnimalViewUi(
     pickLot: parts.pickLot ?? null,
     pickPen: parts.pickPen ?? null,
     pickContext: parts.pickContext ?? null,
-    openVaccinePlanSheet: (rows, onClinical, onToggle) => showCaptureVaccinePlanSheet(screen, onClinical, onToggle, rows),
+    openVaccinePlanSheet: (rows, onClinical, onToggle) =>
+      showCaptureVaccinePlanSheet(screen, onClinical, onToggle, rows),
     openMissingSheet: (entries) => showCaptureMissingSheet(screen, entries),
     openSessionAnimals: () => showCaptureSessionAnimalsSheet(screen),
     runAction: (record, action) => runCaptureAction(screen, reader, record, action),

@@ -99,12 +99,7 @@ export function captureVaccinePlan(
   lastDates: ReadonlyMap<HealthDateKind, string>,
 ): CaptureVaccineStatus[] {
   const vaccine = (name: string, kind: HealthDateKind, applied: boolean) =>
-    new CaptureVaccineStatus(
-      name,
-      applied,
-      lastDates.get(kind) ?? (applied ? 'Aplicada hoy' : NO_PRIOR_RECORD),
-      true,
-    );
+    new CaptureVaccineStatus(name, applied, lastDates.get(kind) ?? (applied ? 'Aplicada hoy' : NO_PRIOR_RECORD), true);
   const treatment = (name: string, kind: HealthDateKind) =>
     new CaptureVaccineStatus(name, lastDates.has(kind), lastDates.get(kind) ?? NO_PRIOR_RECORD, false);
   return [

@@ -37,7 +37,7 @@ import {
 import { useScreenContext, type ScreenContext } from '../../../core/ui/screen-overlay';
 import { useElementSize } from '../../../core/ui/use-element-size';
 import { useStateNotifier } from '../../../core/use-state-notifier';
-import type { CaptureBlockId } from '../../../models/capture/capture-block';
+import { CaptureBlockSpec, type CaptureBlockId } from '../../../models/capture/capture-block';
 import type { CaptureMode } from '../../../models/capture/capture-mode';
 import { CaptureObjective } from '../../../models/capture/capture-objective';
 import type { CaptureAlert, CapturedWeighingEvent } from '../../../models/capture/captured-weighing-event';
@@ -401,7 +401,7 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
   const openSessionAnimals = () => view.run(() => showCaptureSessionAnimalsSheet(screen), 'session animals');
   const manualWeight = (kg: number) => controller.registerManualWeight(kg);
 
-  const _buildBlock = (block: CaptureBlockId, compact: boolean): ReactNode => {
+  const _blockContent = (block: CaptureBlockId, compact: boolean): ReactNode => {
     switch (block) {
       case 'kpis':
         return <CaptureKpisBlock {...captureKpisValues(record)} compact={compact} />;
@@ -534,6 +534,13 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
         );
     }
   };
+
+  // The catalogue label marks which block the builder drew; the wrapper adds no box of its own.
+  const _buildBlock = (block: CaptureBlockId, compact: boolean): ReactNode => (
+    <Box data-block-label={CaptureBlockSpec.of(block).label} sx={{ display: 'contents' }}>
+      {_blockContent(block, compact)}
+    </Box>
+  );
 
   const _buildHealthWeight = (): ReactElement => (
     <CaptureHealthWeightRow
@@ -700,7 +707,12 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
   const ignored = state.ignoredRfid;
   const band =
     ignored !== null && ignored !== '' ? (
-      <_IgnoredReadBand ignoredTag={ignored} openTag={record.rfidCode} alerts={record.alerts} onShowAlerts={showAlerts} />
+      <_IgnoredReadBand
+        ignoredTag={ignored}
+        openTag={record.rfidCode}
+        alerts={record.alerts}
+        onShowAlerts={showAlerts}
+      />
     ) : record.alerts.length > 0 ? (
       <_AlertBand alerts={record.alerts} />
     ) : null;
@@ -737,7 +749,11 @@ function frame(
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: BACKGROUND }}
     >
       {objectiveRow}
-      <Box ref={bodyRef} data-capture-body sx={{ flex: '1 1 0', minHeight: 0, minWidth: 0, backgroundColor: BACKGROUND }}>
+      <Box
+        ref={bodyRef}
+        data-capture-body
+        sx={{ flex: '1 1 0', minHeight: 0, minWidth: 0, backgroundColor: BACKGROUND }}
+      >
         {body}
       </Box>
     </Box>

@@ -25,16 +25,19 @@ import { ScaleToFitText } from './scale-to-fit-text';
 const MENU_MIN_WIDTH = 240;
 const MENU_MAX_HEIGHT = 360;
 
-/** Shows the lines as a popup under the cell; the chosen line's value, or null. */
+/**
+ * Shows the lines as a popup under the cell; the chosen line, or null. The line itself comes
+ * back, so the none and add lines are told apart by their kind, never by a name's text.
+ */
 export async function _showOptions(
   context: ScreenContext,
   cell: HTMLElement | null,
   entries: readonly _Entry[],
   selected: string | null | undefined,
-): Promise<string | null> {
+): Promise<_Entry | null> {
   if (cell === null || !cell.isConnected) return null;
   const width = Math.max(MENU_MIN_WIDTH, cell.getBoundingClientRect().width);
-  const value = await context.showDialog<string>(
+  const chosen = await context.showDialog<_Entry>(
     (close) => (
       <Box
         role="menu"
@@ -84,7 +87,7 @@ export async function _showOptions(
                     : `context_menu_${entry.value}`
               }
               data-selected={selectedLine}
-              onClick={() => close(entry.value)}
+              onClick={() => close(entry)}
               sx={{
                 width: '100%',
                 minHeight: 46,
@@ -129,7 +132,11 @@ export async function _showOptions(
     ),
     { anchor: cell, dataKey: 'context_menu' },
   );
-  return value ?? null;
+  return chosen ?? null;
+}
+
+function isNoneLine(entry: _Entry): boolean {
+  return entry.kind === 'option' && entry.value === NONE_MARKER;
 }
 
 /**
@@ -143,13 +150,15 @@ export async function showCaptureOriginMenu(
   knownOrigins: readonly string[],
   options: { allowAdd?: boolean } = {},
 ): Promise<string | null> {
-  const value = await _showOptions(
+  const entry = await _showOptions(
     context,
     cell,
     originMenuEntries(knownOrigins, current, options.allowAdd ?? true),
     selectedOrNone(current),
   );
-  return value === NONE_MARKER ? '' : value;
+  if (entry === null) return null;
+  if (entry.kind === 'add') return ADD_MARKER;
+  return isNoneLine(entry) ? '' : entry.value;
 }
 
 function _ContextField(props: {
@@ -245,31 +254,31 @@ export function CaptureContextBlock(props: CaptureContextBlockProps): ReactEleme
   const { context } = props;
   const owner = ownerCellText(props.ownerRequired);
   const pickOwner = async (cell: HTMLElement) => {
-    const value = await _showOptions(context, cell, ownerMenuEntries(props.owners, props.ownerName), props.ownerName);
-    if (value === ADD_MARKER) props.onAddOwner();
-    else if (value !== null) props.onOwnerChanged(value);
+    const entry = await _showOptions(context, cell, ownerMenuEntries(props.owners, props.ownerName), props.ownerName);
+    if (entry?.kind === 'add') props.onAddOwner();
+    else if (entry?.kind === 'option') props.onOwnerChanged(entry.value);
   };
   const pickLot = async (cell: HTMLElement) => {
-    const value = await _showOptions(
+    const entry = await _showOptions(
       context,
       cell,
       lotMenuEntries(props.lotOptions, Boolean(props.onAddLot)),
       selectedOrNone(props.lotId),
     );
-    if (value === ADD_MARKER) props.onAddLot?.();
-    else if (value === NONE_MARKER) props.onLotChanged?.(null);
-    else if (value !== null) props.onLotChanged?.(value);
+    if (entry?.kind === 'add') props.onAddLot?.();
+    else if (entry !== null && isNoneLine(entry)) props.onLotChanged?.(null);
+    else if (entry?.kind === 'option') props.onLotChanged?.(entry.value);
   };
   const pickPen = async (cell: HTMLElement) => {
-    const value = await _showOptions(
+    const entry = await _showOptions(
       context,
       cell,
       penMenuEntries(props.penOptions, Boolean(props.onAddPen)),
       selectedOrNone(props.penId),
     );
-    if (value === ADD_MARKER) props.onAddPen?.();
-    else if (value === NONE_MARKER) props.onPenChanged?.(null);
-    else if (value !== null && value !== '') props.onPenChanged?.(value);
+    if (entry?.kind === 'add') props.onAddPen?.();
+    else if (entry !== null && isNoneLine(entry)) props.onPenChanged?.(null);
+    else if (entry?.kind === 'option') props.onPenChanged?.(entry.value);
   };
   const pickOrigin = async (cell: HTMLElement) => {
     const value = await showCaptureOriginMenu(context, cell, props.origin, props.knownOrigins, {

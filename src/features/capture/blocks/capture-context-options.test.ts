@@ -29,6 +29,7 @@ describe('context menus', () => {
     ['first written form wins, sorted by lower case', ['beto', ' Ana ', 'ANA', ''], null, ['Ana', 'beto']],
     ['a current value differing only in case adds nothing', ['La Esperanza'], 'la esperanza', ['La Esperanza']],
     ['a new current value is sorted in', ['Zorro', 'Alba'], 'Monte', ['Alba', 'Monte', 'Zorro']],
+    ['a name that could pass for a marker is dropped', ['\u0000add', 'Alba'], '\u0000none', ['Alba']],
   ])('_merged: %s', (_name, names, current, expected) => {
     expect(_merged(names, current)).toEqual(expected);
   });

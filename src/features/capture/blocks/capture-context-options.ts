@@ -28,14 +28,17 @@ function byLowerText(a: string, b: string): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-/** Distinct names (first written form wins, case aside), the current one included, sorted by lower-cased text. */
+/**
+ * Distinct names (first written form wins, case aside), the current one included, sorted by
+ * lower-cased text. A name holding U+0000 is no name anyone typed, and could pass for a marker.
+ */
 export function _merged(names: readonly string[], current: string | null | undefined): string[] {
   const all = current === null || current === undefined ? [...names] : [...names, current];
   const seen = new Set<string>();
   const kept: string[] = [];
   for (const name of all) {
     const trimmed = name.trim();
-    if (trimmed === '' || seen.has(trimmed.toLowerCase())) continue;
+    if (trimmed === '' || trimmed.includes('\u0000') || seen.has(trimmed.toLowerCase())) continue;
     seen.add(trimmed.toLowerCase());
     kept.push(trimmed);
   }

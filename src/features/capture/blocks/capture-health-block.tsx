@@ -100,13 +100,21 @@ export function CaptureHealthBlock(props: CaptureHealthBlockProps): ReactElement
   );
   const chevron = <ChevronRightIcon sx={{ color: BlockColors.muted, fontSize: 20 }} />;
   return (
-    <Box ref={ref} sx={{ height: '100%', minWidth: 0, display: 'flex' }}>
-      <BlockSurface
-        insets={symmetricInsets(10, 6)}
-        onTap={props.onOpen}
-        dataKey="capture_health_block"
-        sx={{ flex: 1 }}
-      >
+    <Box
+      ref={ref}
+      // A div, not a button: the vaccine chips inside are buttons of their own.
+      role="button"
+      tabIndex={0}
+      onClick={props.onOpen}
+      onKeyDown={(event) => {
+        if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
+          event.preventDefault();
+          props.onOpen();
+        }
+      }}
+      sx={{ height: '100%', minWidth: 0, display: 'flex', cursor: 'pointer' }}
+    >
+      <BlockSurface insets={symmetricInsets(10, 6)} dataKey="capture_health_block" sx={{ flex: 1 }}>
         {oneRow ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', minWidth: 0 }}>
             <_SectionTag />

@@ -1,6 +1,6 @@
 // A miniature of the capture screen a fit describes: dark frame for the system bars, the rail,
 // the bars, and the hero and blocks as labelled boxes at their measured heights.
-import type { ReactElement } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import type { CaptureFit } from '../layout/capture-fit';
@@ -39,6 +39,36 @@ function _bar(rect: PreviewRect, accent: string, part: string): ReactElement {
   );
 }
 
+/** One line of 7-px text, scaled down as a whole when it is wider than the box. */
+function _FittedLabel(props: { label: string; room: number }): ReactElement {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [natural, setNatural] = useState(0);
+  useLayoutEffect(() => {
+    setNatural(ref.current?.offsetWidth ?? 0);
+  }, [props.label]);
+  const scale = natural > props.room && natural > 0 ? Math.max(0, props.room) / natural : 1;
+  return (
+    <Box
+      component="span"
+      ref={ref}
+      data-preview-label
+      sx={{
+        display: 'inline-block',
+        flex: 'none',
+        fontSize: 7,
+        fontWeight: 700,
+        lineHeight: 1,
+        color: SECONDARY_INK,
+        whiteSpace: 'nowrap',
+        transform: `scale(${scale})`,
+        transformOrigin: 'center',
+      }}
+    >
+      {props.label}
+    </Box>
+  );
+}
+
 function _box(item: PreviewBox, accent: string): ReactElement {
   const outline = item.kind === 'hero' ? (item.squeezed ? DANGER : accent) : BLOCK_OUTLINE;
   const fill = item.kind === 'hero' ? alpha(outline, 0.22) : '#FFFFFF';
@@ -61,26 +91,7 @@ function _box(item: PreviewBox, accent: string): ReactElement {
         overflow: 'hidden',
       }}
     >
-      {item.showsLabel ? (
-        <Box
-          component="span"
-          data-preview-label
-          sx={{
-            fontSize: 7,
-            fontWeight: 700,
-            color: SECONDARY_INK,
-            whiteSpace: 'nowrap',
-            lineHeight: 1,
-            display: 'inline-block',
-            flex: 'none',
-            // Scaled down rather than cut when the box is narrow.
-            transformOrigin: 'center',
-            transform: `scale(${Math.min(1, (item.width - 2) / Math.max(1, item.label.length * 3.9))})`,
-          }}
-        >
-          {item.label}
-        </Box>
-      ) : null}
+      {item.showsLabel ? <_FittedLabel label={item.label} room={item.width - 4} /> : null}
     </Box>
   );
 }
@@ -102,7 +113,10 @@ export function CaptureFitPreview(props: CaptureFitPreviewProps): ReactElement {
       }}
     >
       {layout.rail ? (
-        <Box data-preview-part="rail" sx={{ position: 'absolute', ...place(layout.rail), backgroundColor: props.accent }} />
+        <Box
+          data-preview-part="rail"
+          sx={{ position: 'absolute', ...place(layout.rail), backgroundColor: props.accent }}
+        />
       ) : null}
       <Box data-preview-part="app" sx={{ position: 'absolute', ...place(layout.app), backgroundColor: PAGE }} />
       {_bar(layout.contextBar, props.accent, 'contextBar')}

@@ -230,7 +230,7 @@ function _SideTile(props: {
   onHandleCancel: () => void;
   onRemove: () => void;
 }): ReactElement {
-  const spec = CaptureBlockSpec.of(props.block);
+  const entry = CaptureBlockSpec.of(props.block);
   return (
     <Box
       ref={props.rowRef}
@@ -251,7 +251,7 @@ function _SideTile(props: {
     >
       <Box
         data-key={`editor_handle_${props.block}`}
-        aria-label={`Mover ${spec.label}`}
+        aria-label={`Mover ${entry.label}`}
         onPointerDown={props.onHandleDown}
         onPointerMove={props.onHandleMove}
         onPointerUp={props.onHandleUp}
@@ -271,11 +271,11 @@ function _SideTile(props: {
         <DragHandleIcon sx={{ color: MUTED }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 700, color: INK, ...oneLine }}>{spec.label}</Typography>
-        <Typography sx={{ fontSize: 11.5, color: MUTED, ...oneLine }}>{spec.hint}</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 700, color: INK, ...oneLine }}>{entry.label}</Typography>
+        <Typography sx={{ fontSize: 11.5, color: MUTED, ...oneLine }}>{entry.hint}</Typography>
       </Box>
       <Typography sx={{ flex: 'none', mx: '8px', fontSize: 11, color: MUTED, ...tabular }}>
-        {`${spec.height} / ${spec.compactHeight} dp`}
+        {`${entry.height} / ${entry.compactHeight} dp`}
       </Typography>
       <Tooltip title="Quitar">
         <IconButton
@@ -415,13 +415,13 @@ function _PanelChoice(props: {
       sx={{ backgroundColor: '#FFFFFF', border: `1px solid ${LINE}`, borderRadius: '12px', overflow: 'clip' }}
     >
       {candidates.map((block) => {
-        const spec = CaptureBlockSpec.of(block);
+        const entry = CaptureBlockSpec.of(block);
         return (
           <_PanelOption
             key={block}
             dataKey={`editor_panel_${block}`}
-            label={spec.label}
-            hint={spec.hint}
+            label={entry.label}
+            hint={entry.hint}
             selected={props.selected === block}
             last={false}
             onTap={() => props.onChoose(block)}
@@ -465,7 +465,7 @@ function _AddSheet(props: {
         </Typography>
       ) : (
         props.candidates.map((block) => {
-          const spec = CaptureBlockSpec.of(block);
+          const entry = CaptureBlockSpec.of(block);
           return (
             <ButtonBase
               key={block}
@@ -484,10 +484,12 @@ function _AddSheet(props: {
             >
               <AddIcon sx={{ color: ACCENT, flex: 'none' }} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontSize: 14, fontWeight: 700, color: INK }}>{spec.label}</Typography>
-                <Typography sx={{ fontSize: 11.5, color: MUTED }}>{spec.hint}</Typography>
+                <Typography sx={{ fontSize: 14, fontWeight: 700, color: INK }}>{entry.label}</Typography>
+                <Typography sx={{ fontSize: 11.5, color: MUTED }}>{entry.hint}</Typography>
               </Box>
-              <Typography sx={{ flex: 'none', fontSize: 12, color: MUTED, ...tabular }}>{`${spec.height} dp`}</Typography>
+              <Typography
+                sx={{ flex: 'none', fontSize: 12, color: MUTED, ...tabular }}
+              >{`${entry.height} dp`}</Typography>
             </ButtonBase>
           );
         })
@@ -618,4 +620,3 @@ export function CaptureModeEditorPage(props: CaptureModeEditorPageProps): ReactE
     </Box>
   );
 }
-

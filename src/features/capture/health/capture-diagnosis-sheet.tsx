@@ -15,6 +15,7 @@ import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import WaterDropOutlinedIcon from '@mui/icons-material/WaterDropOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { ScreenContext } from '../../../core/ui/screen-overlay';
+import { SheetPanel } from '../../../core/ui/sheet-panel';
 import { ClinicalCondition, type ClinicalConditionIcon } from './clinical-condition';
 import { DiagnosisSelection } from './diagnosis-selection';
 
@@ -77,22 +78,7 @@ function _ConditionRow(props: { condition: ClinicalCondition; selected: boolean;
 function _DiagnosisSheetBody(props: { startingIds: readonly string[]; onDone: (ids: string[]) => void }): ReactElement {
   const [selection, setSelection] = useState(() => DiagnosisSelection.from(props.startingIds));
   return (
-    <Box
-      sx={{
-        width: '100%',
-        maxWidth: 720,
-        mx: 'auto',
-        boxSizing: 'border-box',
-        backgroundColor: '#FFFFFF',
-        borderTopLeftRadius: '20px',
-        borderTopRightRadius: '20px',
-        px: 2.5,
-        pt: 2,
-        pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
-        maxHeight: '100dvh',
-        overflowY: 'auto',
-      }}
-    >
+    <SheetPanel bottomPadding={16} sx={{ px: 2.5, pt: 2, maxHeight: '100dvh', overflowY: 'auto' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <MedicalServicesOutlinedIcon sx={{ color: RED }} />
         <Typography variant="titleMedium" sx={{ fontWeight: 700, flex: 1 }}>
@@ -133,7 +119,7 @@ function _DiagnosisSheetBody(props: { startingIds: readonly string[]; onDone: (i
       >
         {selection.confirmLabel}
       </Button>
-    </Box>
+    </SheetPanel>
   );
 }
 

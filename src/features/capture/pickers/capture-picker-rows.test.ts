@@ -8,7 +8,6 @@ import {
   existingAnimalSubtitle,
   existingAnimalTitle,
   lotPickerRows,
-  NEW_ENTRY_MARKER,
   originPickerRows,
   ownerPickerRows,
   penPickerRows,
@@ -18,7 +17,7 @@ import {
 /** A row as one short text: "#group", "label*" when selected, "label=value". */
 const show = (rows: PickerRow[]) =>
   rows.map((row) =>
-    row.kind === 'group' ? `#${row.text}` : `${row.label}${row.selected ? '*' : ''}=${row.value ?? 'add'}`,
+    row.kind === 'group' ? `#${row.text}` : `${row.label}${row.selected ? '*' : ''}=${row.action ?? row.value}`,
   );
 
 const pens = [
@@ -85,18 +84,14 @@ describe('value pickers', () => {
     [
       'owners compare exactly',
       ownerPickerRows('ana', ['Ana', 'Beto']),
-      ['Ana=Ana', 'Beto=Beto', `Agregar nuevo dueño=${NEW_ENTRY_MARKER}`],
+      ['Ana=Ana', 'Beto=Beto', 'Agregar nuevo dueño=new'],
     ],
     [
       'origins compare ignoring case',
       originPickerRows(' la esperanza ', ['La Esperanza', 'El Ombú']),
-      ['Sin origen=', 'La Esperanza*=La Esperanza', 'El Ombú=El Ombú', `Agregar nuevo origen=${NEW_ENTRY_MARKER}`],
+      ['Sin origen=', 'La Esperanza*=La Esperanza', 'El Ombú=El Ombú', 'Agregar nuevo origen=new'],
     ],
-    [
-      'no origin selects "Sin origen"',
-      originPickerRows(null, []),
-      ['Sin origen*=', `Agregar nuevo origen=${NEW_ENTRY_MARKER}`],
-    ],
+    ['no origin selects "Sin origen"', originPickerRows(null, []), ['Sin origen*=', 'Agregar nuevo origen=new']],
     [
       'categories never offer unknown',
       categoryPickerRows('unknown'),

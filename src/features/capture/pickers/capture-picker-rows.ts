@@ -1,8 +1,5 @@
 import { animalCategoryLabel, animalDisplayInternalCode, type Animal } from '../../../models/animal';
 
-/** The add entry of the owner and origin sheets; never leaves the picker. */
-export const NEW_ENTRY_MARKER = '__NEW__';
-
 const GREEN = '#2F6E5B';
 
 export type PickerRow =
@@ -11,8 +8,13 @@ export type PickerRow =
       readonly kind: 'tile';
       readonly label: string;
       readonly selected: boolean;
-      /** What a tap closes the sheet with; null closes without an answer and runs the add action. */
+      /** What a tap closes the sheet with; null for the add and new-entry lines. */
       readonly value: string | null;
+      /**
+       * add: closes without an answer and runs the caller's add action; new: asks for a new name.
+       * Kept apart from the value, so no listed name can pass for either.
+       */
+      readonly action?: 'add' | 'new';
       readonly icon?: 'add';
       readonly color?: string;
       readonly muted?: boolean;
@@ -40,7 +42,7 @@ export function penPickerRows(
   const penTile = (pen: PickerMap) => tile(text(pen.name).trim(), text(pen.id) === currentPenId, text(pen.id));
   const rows: PickerRow[] = [
     tile('Sin corral', currentPenId === null || currentPenId === '', '', { muted: true }),
-    tile('Agregar nuevo corral', false, null, { icon: 'add' }),
+    tile('Agregar nuevo corral', false, null, { icon: 'add', action: 'add' }),
   ];
   if (lotPens.length > 0) {
     rows.push({ kind: 'group', text: 'Corrales de la tropa' }, ...lotPens.map(penTile));
@@ -53,7 +55,7 @@ export function penPickerRows(
 export function lotPickerRows(currentLotId: string | null, lots: readonly PickerMap[]): PickerRow[] {
   return [
     tile('Sin tropa', currentLotId === null || currentLotId === '', '', { muted: true }),
-    tile('Agregar nueva tropa', false, null, { icon: 'add' }),
+    tile('Agregar nueva tropa', false, null, { icon: 'add', action: 'add' }),
     ...lots.map((lot) => tile(text(lot.name).trim(), text(lot.id) === currentLotId, text(lot.id))),
   ];
 }
@@ -61,7 +63,7 @@ export function lotPickerRows(currentLotId: string | null, lots: readonly Picker
 export function ownerPickerRows(currentOwner: string | null, owners: readonly string[]): PickerRow[] {
   return [
     ...owners.map((owner) => tile(owner, owner === currentOwner, owner)),
-    tile('Agregar nuevo dueño', false, NEW_ENTRY_MARKER, { icon: 'add', color: GREEN }),
+    tile('Agregar nuevo dueño', false, null, { icon: 'add', color: GREEN, action: 'new' }),
   ];
 }
 
@@ -76,7 +78,7 @@ export function originPickerRows(currentOrigin: string | null, origins: readonly
   return [
     tile('Sin origen', current === '', '', { muted: true }),
     ...origins.map((origin) => tile(origin, origin.toLowerCase() === current.toLowerCase(), origin)),
-    tile('Agregar nuevo origen', false, NEW_ENTRY_MARKER, { icon: 'add', color: GREEN }),
+    tile('Agregar nuevo origen', false, null, { icon: 'add', color: GREEN, action: 'new' }),
   ];
 }
 

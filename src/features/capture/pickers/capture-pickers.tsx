@@ -16,6 +16,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import type { ScreenContext } from '../../../core/ui/screen-overlay';
+import { SheetPanel } from '../../../core/ui/sheet-panel';
 import { useKeyboardInset } from '../../../core/ui/use-keyboard-inset';
 import type { Animal } from '../../../models/animal';
 import { showCaptureNameDialog } from '../dialogs/capture-name-dialog';
@@ -27,7 +28,6 @@ import {
   existingAnimalSubtitle,
   existingAnimalTitle,
   lotPickerRows,
-  NEW_ENTRY_MARKER,
   originPickerRows,
   ownerPickerRows,
   penPickerRows,
@@ -40,15 +40,7 @@ const MUTED = '#7A8880';
 const GREEN = '#2F6E5B';
 const LINE = '#E2DED5';
 
-const sheetPanel = {
-  width: '100%',
-  maxWidth: 720,
-  mx: 'auto',
-  boxSizing: 'border-box',
-  backgroundColor: '#FFFFFF',
-  borderTopLeftRadius: '20px',
-  borderTopRightRadius: '20px',
-  pb: 'calc(env(safe-area-inset-bottom, 0px) + 8px)',
+const sheetLayout = {
   display: 'flex',
   flexDirection: 'column',
   maxHeight: 'calc(100dvh - env(safe-area-inset-top, 0px))',
@@ -92,7 +84,7 @@ function _PickerGroupLabel(props: { text: string }): ReactElement {
 
 function _PickerSheet(props: { title: string; children: ReactNode; onClose: () => void }): ReactElement {
   return (
-    <Box sx={sheetPanel}>
+    <SheetPanel sx={sheetLayout}>
       <Box sx={{ display: 'flex', alignItems: 'center', pl: 2.5, pr: 1, py: 1 }}>
         <Typography variant="titleMedium" sx={{ flex: 1, fontWeight: 700 }}>
           {props.title}
@@ -106,18 +98,20 @@ function _PickerSheet(props: { title: string; children: ReactNode; onClose: () =
       <Box sx={{ height: '1px', backgroundColor: LINE }} />
       <Box sx={{ overflowY: 'auto', minHeight: 0 }}>{props.children}</Box>
       <Box sx={{ height: 8 }} />
-    </Box>
+    </SheetPanel>
   );
 }
 
-/** Opens a value sheet; the tapped tile's value, NEW_ENTRY_MARKER, or null when closed or on an add tile. */
+type SheetAnswer = { value: string | null; action: 'add' | 'new' | null };
+
+/** Opens a value sheet; the tapped tile's value or line action, nothing when closed. */
 async function showRowsSheet(
   context: ScreenContext,
   title: string,
   dataKey: string,
   rows: readonly PickerRow[],
-): Promise<{ value: string | null; add: boolean }> {
-  const answer = await context.showDialog<{ value: string | null; add: boolean }>(
+): Promise<SheetAnswer> {
+  const answer = await context.showDialog<SheetAnswer>(
     (close) => (
       <_PickerSheet title={title} onClose={() => close(undefined)}>
         {rows.map((row, index) =>
@@ -127,7 +121,7 @@ async function showRowsSheet(
             <_PickerTile
               key={`t${index}`}
               row={row}
-              onTap={() => close(row.value === null ? { value: null, add: true } : { value: row.value, add: false })}
+              onTap={() => close({ value: row.action === undefined ? row.value : null, action: row.action ?? null })}
             />
           ),
         )}
@@ -135,7 +129,7 @@ async function showRowsSheet(
     ),
     { bottomSheet: true, backdropOpacity: 0.35, dataKey },
   );
-  return answer ?? { value: null, add: false };
+  return answer ?? { value: null, action: null };
 }
 
 export async function showCapturePenPicker(
@@ -151,7 +145,7 @@ export async function showCapturePenPicker(
     'capture_pen_picker',
     penPickerRows(currentPenId, lotId, pens),
   );
-  if (answer.add) onAdd();
+  if (answer.action === 'add') onAdd();
   return answer.value;
 }
 
@@ -167,7 +161,7 @@ export async function showCaptureLotPicker(
     'capture_lot_picker',
     lotPickerRows(currentLotId, lots),
   );
-  if (answer.add) onAdd();
+  if (answer.action === 'add') onAdd();
   return answer.value;
 }
 
@@ -230,13 +224,13 @@ export async function showCaptureOwnerPicker(
   owners: readonly string[],
 ): Promise<string | null> {
   if (owners.length === 0) return _askNewOwner(context, { initial: currentOwner });
-  const { value } = await showRowsSheet(
+  const { value, action } = await showRowsSheet(
     context,
     'Dueño del animal',
     'capture_owner_picker',
     ownerPickerRows(currentOwner, owners),
   );
-  if (value !== NEW_ENTRY_MARKER) return value;
+  if (action !== 'new') return value;
   return context.mounted ? _askNewOwner(context) : null;
 }
 
@@ -254,13 +248,13 @@ export async function showCaptureOriginPicker(
   currentOrigin: string | null,
   origins: readonly string[],
 ): Promise<string | null> {
-  const { value } = await showRowsSheet(
+  const { value, action } = await showRowsSheet(
     context,
     'Origen del animal',
     'capture_origin_picker',
     originPickerRows(currentOrigin, origins),
   );
-  if (value !== NEW_ENTRY_MARKER) return value;
+  if (action !== 'new') return value;
   return context.mounted ? showCaptureNameDialog(context, 'Establecimiento o proveedor', 'Nuevo origen') : null;
 }
 
@@ -270,7 +264,7 @@ function _ExistingAnimalPicker(props: { animals: readonly Animal[]; onPick: (id:
   const keyboard = useKeyboardInset();
   const matches = existingAnimalMatches(props.animals, query);
   return (
-    <Box sx={{ ...sheetPanel, height: '70dvh', mb: `${keyboard}px`, px: 2.5, pt: 2 }}>
+    <SheetPanel sx={{ ...sheetLayout, height: '70dvh', mb: `${keyboard}px`, px: 2.5, pt: 2 }}>
       <Typography sx={{ fontSize: 20, fontWeight: 700 }}>Buscar animal existente</Typography>
       <TextField
         fullWidth
@@ -341,7 +335,7 @@ function _ExistingAnimalPicker(props: { animals: readonly Animal[]; onPick: (id:
           ))}
         </Box>
       )}
-    </Box>
+    </SheetPanel>
   );
 }
 

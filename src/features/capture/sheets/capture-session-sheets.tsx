@@ -13,6 +13,7 @@ import KeyboardIcon from '@mui/icons-material/Keyboard';
 import { useProvider } from '../../../app/app-container-context';
 import { captureControllerProvider } from '../../../app/providers';
 import type { ScreenContext } from '../../../core/ui/screen-overlay';
+import { SheetPanel } from '../../../core/ui/sheet-panel';
 import { useStateNotifier } from '../../../core/use-state-notifier';
 import type { CaptureObjective } from '../../../models/capture/capture-objective';
 import type { CapturedWeighingEvent } from '../../../models/capture/captured-weighing-event';
@@ -33,6 +34,7 @@ import {
   newestFirst,
   parseSessionObjective,
   removalExplanation,
+  removalRefusal,
   sessionAnimalDetails,
   showsMatchedChip,
 } from './session-animal-labels';
@@ -47,20 +49,13 @@ function _Sheet(props: {
   fullHeight?: boolean;
 }): ReactElement {
   return (
-    <Box
+    <SheetPanel
+      radius={24}
       sx={{
-        width: '100%',
-        maxWidth: 720,
-        mx: 'auto',
-        boxSizing: 'border-box',
-        backgroundColor: '#FFFFFF',
-        borderTopLeftRadius: '24px',
-        borderTopRightRadius: '24px',
         display: 'flex',
         flexDirection: 'column',
         height: props.fullHeight ? 'calc(100dvh - env(safe-area-inset-top, 0px))' : undefined,
         maxHeight: props.fullHeight ? undefined : 'calc(100dvh * 0.9)',
-        pb: 'calc(env(safe-area-inset-bottom, 0px) + 8px)',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', pl: 2.5, pr: 1, py: 1 }}>
@@ -83,7 +78,7 @@ function _Sheet(props: {
       >
         {props.children}
       </Box>
-    </Box>
+    </SheetPanel>
   );
 }
 
@@ -281,8 +276,16 @@ export async function _confirmRemove(
   );
   if (yes !== true || !context.mounted) return;
   try {
-    await controller.removeFromSession(event);
-    if (context.mounted) context.showSnackBar(`${_tagLabel(event)} eliminado de la sesión.`);
+    const removed = await controller.removeFromSession(event);
+    if (!context.mounted) return;
+    // A removal that took nothing out must not read as done.
+    if (removed) context.showSnackBar(`${_tagLabel(event)} eliminado de la sesión.`);
+    else {
+      context.showSnackBar(`No se pudo eliminar: ${removalRefusal(event)}`, {
+        backgroundColor: RED,
+        replaceCurrent: true,
+      });
+    }
   } catch (error) {
     if (context.mounted) {
       context.showSnackBar(`No se pudo eliminar: ${errorText(error)}`, { backgroundColor: RED, replaceCurrent: true });

@@ -100,3 +100,8 @@ export function removalExplanation(event: CapturedWeighingEvent): string {
 export function parseSessionObjective(json: string | null): CaptureObjective | null {
   return json === null ? null : CaptureObjective.parse(json);
 }
+
+/** Why a removal took nothing out, for the red bar after "No se pudo eliminar: ". */
+export function removalRefusal(event: CapturedWeighingEvent): string {
+  return event.isManualTally ? 'el registro no está en la sesión.' : 'el registro no tiene una pesada guardada.';
+}

@@ -14,7 +14,11 @@ import type { ErrorCategory } from '../../../services/error-log-service';
 import type { LocalStorageService } from '../../../services/local-storage-service';
 import type { CaptureController } from '../capture-controller';
 import type { CaptureUiState } from '../capture-ui-state';
-import { loadCaptureTallyProgress, UNKNOWN_LOT_LABEL, type CaptureTallyProgress } from '../progress/capture-tally-progress';
+import {
+  loadCaptureTallyProgress,
+  UNKNOWN_LOT_LABEL,
+  type CaptureTallyProgress,
+} from '../progress/capture-tally-progress';
 import type { QuickManualCommit, QuickManualEntry } from '../quick-manual-entry';
 import type { QuickManualStore } from '../quick-manual-store';
 import { QUICK_EMPTY_SCALE_KG } from './quick-manual-bar-rules';
@@ -133,6 +137,38 @@ function errorText(error: unknown): string {
 
 function sameIgnoringCase(a: string, b: string): boolean {
   return a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
+/** A commit is in the session while a record of the history carries its event or weighing id. */
+export function commitInSession(
+  commit: QuickManualCommit | null,
+  history: readonly CapturedWeighingEvent[],
+): commit is QuickManualCommit {
+  if (commit === null) return false;
+  return history.some(
+    (record) =>
+      record.eventUuid === commit.eventId || (commit.weighingId !== null && record.weighingId === commit.weighingId),
+  );
+}
+
+export interface SavedBannerFields {
+  readonly entry: QuickManualEntry;
+  readonly justSaved: boolean;
+  readonly updatedExisting: boolean;
+}
+
+/** What the saved banner shows for the screen's state and the session's history; null: no banner. */
+export function savedBannerFor(
+  state: Pick<CaptureWaitingState, 'lastCommit' | 'justSaved'>,
+  history: readonly CapturedWeighingEvent[],
+): SavedBannerFields | null {
+  const commit = state.lastCommit;
+  if (!commitInSession(commit, history)) return null;
+  return {
+    entry: commit.entry,
+    justSaved: commit.updatedExisting ? false : state.justSaved,
+    updatedExisting: commit.updatedExisting,
+  };
 }
 
 export class CaptureWaitingController extends StateNotifier<CaptureWaitingState> {
@@ -511,23 +547,12 @@ export class CaptureWaitingController extends StateNotifier<CaptureWaitingState>
 
   /** The last quick save is still one of the session's records. */
   _lastCommitInSession(): boolean {
-    const commit = this.state.lastCommit;
-    if (commit === null) return false;
-    return this.input.state.sessionHistory.some(
-      (record) =>
-        record.eventUuid === commit.eventId || (commit.weighingId !== null && record.weighingId === commit.weighingId),
-    );
+    return commitInSession(this.state.lastCommit, this.input.state.sessionHistory);
   }
 
   /** The banner's fields, or null while no banner shows. */
-  get savedBanner(): { entry: QuickManualEntry; justSaved: boolean; updatedExisting: boolean } | null {
-    const commit = this.state.lastCommit;
-    if (commit === null || !this._lastCommitInSession()) return null;
-    return {
-      entry: commit.entry,
-      justSaved: commit.updatedExisting ? false : this.state.justSaved,
-      updatedExisting: commit.updatedExisting,
-    };
+  get savedBanner(): SavedBannerFields | null {
+    return savedBannerFor(this.state, this.input.state.sessionHistory);
   }
 
   async _undo(): Promise<void> {

@@ -173,7 +173,15 @@ export function quickWeightPanel(input: {
         large: true,
         counts: true,
       }
-    : { kind: 'live', value, caption: 'balanza en vivo', color: '#2C6FA0', background: '#E8F4F7', large: true, counts: true };
+    : {
+        kind: 'live',
+        value,
+        caption: 'balanza en vivo',
+        color: '#2C6FA0',
+        background: '#E8F4F7',
+        large: true,
+        counts: true,
+      };
 }
 
 // ---------------------------------------------------------------- layout

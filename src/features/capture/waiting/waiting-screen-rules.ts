@@ -17,7 +17,8 @@ export function waitingModeId(state: {
 }): string {
   const decoded = decodeCaptureMode(state.captureModeJson);
   if (decoded) return decoded.id;
-  return CaptureMode.fromSession(state.sessionReason, state.manualWeightLockedDefault ? 'staff_only' : 'staff_scale').id;
+  return CaptureMode.fromSession(state.sessionReason, state.manualWeightLockedDefault ? 'staff_only' : 'staff_scale')
+    .id;
 }
 
 /** Only a linked Vesta scale, in weighing or health sessions that weigh, gets the ask-the-scale button. */

@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ScreenContext, SnackBarOptions } from '../../../core/ui/screen-overlay';
+import { CapturedWeighingEvent } from '../../../models/capture/captured-weighing-event';
+import { closeTestStores } from '../../../test-support/test-store';
+import { openChute } from '../capture-controller-test-kit';
+import { _confirmRemove } from './capture-session-sheets';
+
+afterEach(closeTestStores);
+
+/** A screen whose removal dialog answers as scripted, recording its snack bars. */
+function screenAnswering(answer: boolean | undefined) {
+  const snacks: { message: string; options?: SnackBarOptions }[] = [];
+  const context: ScreenContext = {
+    mounted: true,
+    openDialog: () => {
+      throw new Error('not used');
+    },
+    showDialog: async <T,>() => answer as T | undefined,
+    showSnackBar: (message, options) => snacks.push({ message, options }),
+  };
+  return { context, snacks };
+}
+
+const RED = '#B3382A';
+
+describe('removing an animal from the session sheet', () => {
+  it('takes a saved weighing out and says so; a dismissed dialog removes nothing', async () => {
+    const w = await openChute();
+    await w.controller.openSession(await w.newSession());
+    await w.read('982000000000001');
+    await w.controller.advanceToNext();
+    await w.timers.advance(0);
+    const saved = w.controller.state.sessionHistory[0]!;
+
+    const dismissed = screenAnswering(undefined);
+    await _confirmRemove(dismissed.context, w.controller, saved);
+    expect(w.controller.state.sessionCount).toBe(1);
+    expect(dismissed.snacks).toEqual([]);
+
+    const yes = screenAnswering(true);
+    await _confirmRemove(yes.context, w.controller, saved);
+    expect(w.controller.state.sessionCount).toBe(0);
+    expect(yes.snacks.map((s) => s.message)).toEqual(['INT-a1 eliminado de la sesión.']);
+  });
+
+  it.each([
+    [
+      'a record without a saved weighing',
+      { weighingId: null },
+      'No se pudo eliminar: el registro no tiene una pesada guardada.',
+    ],
+    [
+      'a headcount entry that is not there',
+      { isManualTally: true },
+      'No se pudo eliminar: el registro no está en la sesión.',
+    ],
+  ])('says on red when nothing was removed: %s', async (_name, fields, message) => {
+    const w = await openChute();
+    await w.controller.openSession(await w.newSession());
+    const record = new CapturedWeighingEvent({
+      eventUuid: 'ev-missing',
+      rfidCode: '982000000000077',
+      weightKg: 300,
+      capturedAt: w.timers.now(),
+      state: 'confirmed',
+      ...fields,
+    });
+    const { context, snacks } = screenAnswering(true);
+    await _confirmRemove(context, w.controller, record);
+    expect(snacks).toEqual([{ message, options: { backgroundColor: RED, replaceCurrent: true } }]);
+  });
+
+  it('shows a failing removal on red with its text', async () => {
+    const { context, snacks } = screenAnswering(true);
+    const failing = { removeFromSession: () => Promise.reject(new Error('disco lleno')) };
+    await _confirmRemove(
+      context,
+      failing,
+      new CapturedWeighingEvent({
+        eventUuid: 'e',
+        rfidCode: 'T',
+        weightKg: 0,
+        capturedAt: new Date(),
+        state: 'confirmed',
+      }),
+    );
+    expect(snacks).toEqual([
+      { message: 'No se pudo eliminar: disco lleno', options: { backgroundColor: RED, replaceCurrent: true } },
+    ]);
+  });
+});
