@@ -73,12 +73,18 @@ describe('the herd in the browser', () => {
     const labels = await key(tab, 'animals_group_label').allTextContents();
     expect(labels.length).toBeGreaterThan(1);
     expect([...labels].sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase()))).toEqual(labels);
-    // A collapsed group keeps its header.
+    // A collapsed group keeps its header and hides its rows: in list order the next group's
+    // header follows it at once (only the rows in view are drawn, so counts say nothing).
     const firstHeader = key(tab, 'animals_group_header').first();
-    const rowsBefore = await key(tab, 'animals_row').count();
+    const afterFirstHeader = () =>
+      tab.page.evaluate(() => {
+        const items = [...document.querySelectorAll('[data-key="animals_group_header"], [data-key="animals_row"]')];
+        return items[1]?.getAttribute('data-key') ?? null;
+      });
+    expect(await afterFirstHeader()).toBe('animals_row');
     await firstHeader.click();
     await expect.poll(() => firstHeader.getAttribute('data-collapsed')).toBe('true');
-    expect(await key(tab, 'animals_row').count()).toBeLessThan(rowsBefore);
+    expect(await afterFirstHeader()).toBe('animals_group_header');
     await firstHeader.click();
 
     await key(tab, 'animals_filters_button').click();

@@ -5,7 +5,14 @@ import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CaptureMode } from '../src/models/capture/capture-mode';
 import { keepBackendHerdOff, launchChromium, openTab, type AppTab } from './browser-session';
-import { discardRecord, primaryButton, saveRecord, waitForHeroWeight, waitForRecordTag } from './capture-animal-steps';
+import {
+  chooseMenuEntry,
+  discardRecord,
+  primaryButton,
+  saveRecord,
+  waitForHeroWeight,
+  waitForRecordTag,
+} from './capture-animal-steps';
 
 const appUrl = inject('appUrl');
 const backendUrl = inject('backendUrl');
@@ -65,7 +72,7 @@ describe.each([
     await tab.context.route(`${backendUrl}/rest/**`, (route) =>
       route.request().method() === 'GET' ? route.fallback() : route.abort('internetdisconnected'),
     );
-    for (const n of [1, 2, 3, 4, 5]) await herdAnimal(n);
+    for (const n of [1, 2, 3, 4, 5, 6, 7]) await herdAnimal(n);
     await tab.page.goto(`${appUrl}/capture`);
     await body('noSession').waitFor();
     expect(await tab.connectSimulatedDevice('wand', ALLFLEX_WAND)).toBe('connected');
@@ -142,5 +149,88 @@ describe.each([
     await tab.page.clock.fastForward(121_000);
     await pace.filter({ hasText: 'En pausa' }).waitFor();
     expect(tab.errors.filter((e) => e.startsWith('pageerror:'))).toEqual([]);
+  });
+
+  it('in a health session, a vaccine card and a clinical condition mark the animal, and the save keeps both', async () => {
+    await tab.execute('update local_capture_sessions set capture_mode = ? where id = ?', [
+      JSON.stringify(CaptureMode.sanidad.toJson()),
+      sessionId,
+    ]);
+    await tab.openCaptureSession(sessionId);
+    await readOpen(6);
+    await key('capture_vaccine_card_aftosa').click();
+    await tab.page.locator('[data-key="capture_vaccine_card_aftosa"][data-marked="true"]').waitFor();
+    // The full clinical block toggles a condition in place; the compact one (or a dropped one)
+    // goes through the diagnosis sheet.
+    const cell = key('capture_clinical_neumonia');
+    if ((await cell.count()) > 0) {
+      await cell.click();
+    } else {
+      const mark = key('capture_clinical_mark');
+      if ((await mark.count()) > 0) await mark.click();
+      else await chooseMenuEntry(tab.page, 'capture_menu_clinical');
+      await key('diagnosis_condition_neumonia').click();
+      await key('diagnosis_confirm').click();
+      await key('capture_diagnosis_sheet').waitFor({ state: 'detached' });
+    }
+    await expect
+      .poll(async () => {
+        const [row] = await tab.query('select health_conditions from local_animals where id = ?', [
+          `herd-${tagBase}-6`,
+        ]);
+        return row!['health_conditions'];
+      })
+      .toBe(JSON.stringify(['neumonia']));
+    await primaryButton(tab.page).filter({ hasText: 'Guardar y continuar' }).waitFor();
+    await saveRecord(tab.page);
+    await body('waiting').waitFor();
+    const [weighing] = await tab.query(
+      'select vaccine_aftosa, vaccine_brucelosis from local_weighings where session_id = ? and animal_id = ?',
+      [sessionId, `herd-${tagBase}-6`],
+    );
+    expect(weighing).toEqual({ vaccine_aftosa: 1, vaccine_brucelosis: 0 });
+    const [animal] = await tab.query('select health_conditions from local_animals where id = ?', [`herd-${tagBase}-6`]);
+    expect(JSON.parse(String(animal!['health_conditions']))).toEqual(['neumonia']);
+  });
+
+  it("a pen created from the context is filed under the animal's lot, chosen and named", async () => {
+    await tab.execute(
+      "insert into local_lots (id, name, is_active, updated_at) values ('lot-' || ?, 'Tropa Norte', 1, ?)",
+      [String(tagBase), AT],
+    );
+    await tab.execute('update local_animals set lot_id = ? where id = ?', [`lot-${tagBase}`, `herd-${tagBase}-7`]);
+    await tab.execute('update local_capture_sessions set capture_mode = ? where id = ?', [
+      JSON.stringify(CaptureMode.pesada.toJson()),
+      sessionId,
+    ]);
+    await tab.openCaptureSession(sessionId);
+    await readOpen(7);
+    const lotCell = key('context_cell_lot');
+    if ((await lotCell.count()) > 0) {
+      await lotCell.filter({ hasText: 'Tropa Norte' }).waitFor();
+      await key('context_cell_pen').click();
+      await key('context_menu_add').click();
+    } else {
+      await chooseMenuEntry(tab.page, 'capture_menu_context');
+      await key('capture_context_line_pen').click();
+      await key('capture_picker_add').click();
+    }
+    await key('capture_name_field').fill('Corral 9');
+    await key('capture_name_confirm').click();
+    await expect
+      .poll(async () => (await tab.query("select id from local_pens where name = 'Corral 9'")).length)
+      .toBe(1);
+    const [pen] = await tab.query("select id, lot_id from local_pens where name = 'Corral 9'");
+    expect(pen!['lot_id']).toBe(`lot-${tagBase}`);
+    if ((await key('context_cell_pen').count()) > 0)
+      await key('context_cell_pen').filter({ hasText: 'Corral 9' }).waitFor();
+    await expect
+      .poll(
+        async () =>
+          (await tab.query('select pen_id from local_animals where id = ?', [`herd-${tagBase}-7`]))[0]!['pen_id'],
+      )
+      .toBe(pen!['id']);
+    await discardRecord(tab.page);
+    await body('waiting').waitFor();
   });
 });

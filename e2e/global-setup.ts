@@ -4,6 +4,7 @@ import { PLACEHOLDER_SUPABASE_HOST } from '../src/core/app-constants';
 import { buildAndServe } from './served-app';
 import {
   createMultiEstablishmentAccounts,
+  createSignOutOperator,
   demoAccounts,
   type E2eAccount,
   type MultiEstablishmentAccount,
@@ -23,6 +24,8 @@ declare module 'vitest' {
     demoAccounts: Readonly<Record<MemberRole, E2eAccount>>;
     /** Users in two establishments with an invitation to a third, by label. */
     multiEstablishmentAccounts: Readonly<Record<string, MultiEstablishmentAccount>>;
+    /** An operator of the demo establishment whom no other file uses: for the tests that sign out. */
+    signOutOperator: E2eAccount;
   }
 }
 
@@ -46,6 +49,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('backendUrl', backend.url);
   project.provide('backendPublishableKey', backend.publishableKey);
   project.provide('demoAccounts', demoAccounts(backend.demo!));
+  project.provide('signOutOperator', await createSignOutOperator(backend.admin, backend.demo!.organizationId));
   project.provide(
     'multiEstablishmentAccounts',
     await createMultiEstablishmentAccounts(backend.admin, ['elige', 'cancela', 'ajustes']),

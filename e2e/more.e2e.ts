@@ -12,6 +12,8 @@ import {
 const appUrl = inject('appUrl');
 const backendUrl = inject('backendUrl');
 const demo = inject('demoAccounts');
+// Signing out ends every session of the user; the operator of the other files keeps theirs.
+const leaving = inject('signOutOperator');
 let browser: Browser;
 
 beforeAll(async () => {
@@ -93,7 +95,7 @@ describe('the "Más" page in the browser', () => {
 
   it('signing out shows the unsent count; cancelling stays, confirming leaves the rows queued', async () => {
     const tab = await openTab(browser);
-    await signIn(tab, demo.operator);
+    await signIn(tab, leaving);
     const now = new Date().toISOString();
     for (const [n, status] of [
       [1, 'pending'],
@@ -108,7 +110,7 @@ describe('the "Más" page in the browser', () => {
       );
     }
     await open(tab, '/more', 'MorePage');
-    await expect.poll(() => key(tab.page, 'more_profile_email').textContent()).toBe(demo.operator.email);
+    await expect.poll(() => key(tab.page, 'more_profile_email').textContent()).toBe(leaving.email);
     const dialog = key(tab.page, 'more_sign_out_dialog');
 
     await key(tab.page, 'more_sign_out').click();
@@ -215,12 +217,12 @@ describe('the tour in the browser', () => {
 describe('the profile in the browser', () => {
   it('shows the e-mail with the role and organisation, and cancelling the change keeps them', async () => {
     const tab = await openTab(browser);
-    await signIn(tab, demo.operator);
+    await signIn(tab, leaving);
     await open(tab, '/profile', 'ProfilePage');
     await expect
       .poll(() => key(tab.page, 'profile_role_line').textContent())
       .toBe('Operador · Establecimiento La Esperanza (demo)');
-    await expect.poll(() => key(tab.page, 'profile_email').textContent()).toBe(demo.operator.email);
+    await expect.poll(() => key(tab.page, 'profile_email').textContent()).toBe(leaving.email);
 
     await key(tab.page, 'profile_change_org').click();
     const dialog = key(tab.page, 'org_dialog');

@@ -1,8 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import E2eSequencer from './e2e-sequencer';
 
-// The browser tests: Debian's Chromium against the built app and the local backend. One
-// browser at a time, so the files run one after another.
+// The browser tests: Debian's Chromium against the built app and the local backend. Three
+// files at a time, each with its own browser and profiles; the order is set by the sequencer.
 export default defineConfig({
   root: fileURLToPath(new URL('..', import.meta.url)),
   test: {
@@ -10,7 +11,9 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     environment: 'node',
     pool: 'forks',
-    fileParallelism: false,
+    fileParallelism: true,
+    maxWorkers: 3,
+    sequence: { sequencer: E2eSequencer },
     testTimeout: 60_000,
     hookTimeout: 240_000,
     env: { TZ: 'America/Argentina/Buenos_Aires' },

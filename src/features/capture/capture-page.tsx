@@ -359,43 +359,48 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
         onOpenHistory={record.animalId ? () => page.openHistory(record) : null}
       />
     );
-    content = waiting ? (
+    // One tree whether waiting or not, so the animal view keeps its state while records come and go.
+    content = (
       <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
-        <Box inert sx={{ height: '100%', filter: 'blur(5px)', pointerEvents: 'none' }} aria-hidden>
+        <Box
+          inert={waiting}
+          aria-hidden={waiting || undefined}
+          sx={{ height: '100%', ...(waiting ? { filter: 'blur(5px)', pointerEvents: 'none' } : {}) }}
+        >
           {animal}
         </Box>
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            backgroundColor: 'rgba(0, 0, 0, 0.22)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            p: 'max(12px, env(safe-area-inset-top, 0px)) max(12px, env(safe-area-inset-right, 0px)) max(12px, env(safe-area-inset-bottom, 0px)) max(12px, env(safe-area-inset-left, 0px))',
-            overflowY: 'auto',
-          }}
-        >
-          <Box sx={{ width: '100%', maxWidth: 1100, height: '100%' }}>
-            <CaptureWaitingScreen
-              embedded
-              state={state}
-              controller={controller}
-              sessionId={body.sessionId!}
-              ownerNames={pageState.ownerNames}
-              originNames={pageState.originNames}
-              onCatalogChanged={() => page.run(() => page._loadOwners())}
-              onOpenFullForm={() => page._openManualModal()}
-              onConnectDevices={() => replace('/devices')}
-              onEndSession={actions.end}
-              onDiscardSession={actions.discard}
-              onExit={() => replace('/dashboard')}
-            />
+        {waiting ? (
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              backgroundColor: 'rgba(0, 0, 0, 0.22)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              p: 'max(12px, env(safe-area-inset-top, 0px)) max(12px, env(safe-area-inset-right, 0px)) max(12px, env(safe-area-inset-bottom, 0px)) max(12px, env(safe-area-inset-left, 0px))',
+              overflowY: 'auto',
+            }}
+          >
+            <Box sx={{ width: '100%', maxWidth: 1100, height: '100%' }}>
+              <CaptureWaitingScreen
+                embedded
+                state={state}
+                controller={controller}
+                sessionId={body.sessionId!}
+                ownerNames={pageState.ownerNames}
+                originNames={pageState.originNames}
+                onCatalogChanged={() => page.run(() => page._loadOwners())}
+                onOpenFullForm={() => page._openManualModal()}
+                onConnectDevices={() => replace('/devices')}
+                onEndSession={actions.end}
+                onDiscardSession={actions.discard}
+                onExit={() => replace('/dashboard')}
+              />
+            </Box>
           </Box>
-        </Box>
+        ) : null}
       </Box>
-    ) : (
-      animal
     );
   }
 

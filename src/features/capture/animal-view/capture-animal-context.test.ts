@@ -80,7 +80,7 @@ class ScriptedContextUi implements AnimalContextUi {
   }
 }
 
-async function openEditor(chute: Chute, options: { role?: string } = {}) {
+async function openEditor(chute: Chute, options: { role?: string; ui?: Partial<CaptureAnimalViewUi> } = {}) {
   const sessionId = await chute.newSession({ captureModeJson: modeJson('pesada') });
   await chute.controller.openSession(sessionId);
   await chute.read(TAG);
@@ -97,6 +97,7 @@ async function openEditor(chute: Chute, options: { role?: string } = {}) {
     pickLot: () => holder.editor!._pickLot(),
     pickPen: () => holder.editor!._pickPen(),
     showSnackBar: (message, { danger }) => snacks.push({ message, danger }),
+    ...options.ui,
   };
   const input = (): CaptureAnimalViewInput => ({
     event: chute.controller.state.lastEvent!,
@@ -305,5 +306,52 @@ describe('origins and the context menu', () => {
       'Sin corral',
       'Sin origen',
     ]);
+  });
+});
+
+describe('blocks that did not fit', () => {
+  it.each([
+    ['context', 'context'],
+    ['category', 'category'],
+    ['health', 'vaccine plan'],
+    ['panelHealth', 'vaccine plan'],
+    ['actions', 'actions'],
+    ['clinical', 'diagnosis'],
+    ['missing', 'missing'],
+    ['kpis', 'session animals'],
+    ['weightChip', 'session animals'],
+    ['pace', 'session animals'],
+    ['panelActions', 'session animals'],
+    ['panelMissing', 'session animals'],
+    ['panelWeighing', 'session animals'],
+  ] as const)('%s opens the %s', async (block, opened) => {
+    const chute = await openChute();
+    const seen: string[] = [];
+    const plans: string[][] = [];
+    const { view } = await openEditor(chute, {
+      ui: {
+        pickContext: async () => void seen.push('context'),
+        pickCategory: async () => (seen.push('category'), null),
+        openVaccinePlanSheet: async (rows) => void (seen.push('vaccine plan'), plans.push(rows.map((r) => r.name))),
+        openActionsSheet: async () => void seen.push('actions'),
+        openDiagnosisSheet: async () => (seen.push('diagnosis'), null),
+        openMissingSheet: async () => void seen.push('missing'),
+        openSessionAnimals: async () => void seen.push('session animals'),
+      },
+    });
+    view.showDroppedBlock(block);
+    await settle();
+    expect(seen).toEqual([opened]);
+    if (opened === 'vaccine plan') expect(plans[0]).toHaveLength(5);
+  });
+
+  it('a toggle chosen in the vaccine plan sheet reaches the record', async () => {
+    const chute = await openChute();
+    const { view, record } = await openEditor(chute, {
+      ui: { openVaccinePlanSheet: async (_rows, _clinical, toggle) => toggle('Brucelosis') },
+    });
+    await view._openVaccinePlanSheet();
+    await chute.timers.advance(0);
+    expect(record().vaccineBrucelosis).toBe(true);
   });
 });
