@@ -99,7 +99,10 @@ async function main(): Promise<void> {
       await tab.page.locator('[data-key="capture_identity_row"]', { hasText: labelOf(i) }).waitFor();
       await key('capture_commit_bar').getByText('Ignorar lectura', { exact: true }).click();
       await key('capture_discard_confirm').click();
-      await waiting.waitFor();
+      await waiting.waitFor().catch(async (error: unknown) => {
+        await tab.page.screenshot({ path: path.join(os.tmpdir(), 'corvane-animal-view-bench.png') });
+        throw new Error(`animal ${i} stayed open: ${String(error)}`);
+      });
     }
     times.sort((a, b) => a - b);
     const median = percentile(times, 50);

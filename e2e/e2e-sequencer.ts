@@ -15,7 +15,10 @@ const FIRST = [
 ];
 
 function rank(spec: TestSpecification): number {
-  const name = spec.moduleId.split('/').pop()!.replace(/\.e2e\.ts$/, '');
+  const name = spec.moduleId
+    .split('/')
+    .pop()!
+    .replace(/\.e2e\.ts$/, '');
   const index = FIRST.indexOf(name);
   return index < 0 ? FIRST.length : index;
 }
