@@ -100,6 +100,30 @@ describe('LocalCaptureRepository.getSessionSummary', () => {
 });
 
 describe('LocalCaptureRepository.getSessionHistory', () => {
+  it('reads only the session’s own animals, in batches, each with its own previous weight', async () => {
+    // More animals than one batch of ids, and a herd animal outside the session.
+    const count = 503;
+    await shared.store.atomic(async (tx) => {
+      for (let n = 0; n < count; n += 1) {
+        await insertAnimal(tx, `a${n}`, { rfid_code: `98200000000${String(n).padStart(4, '0')}` });
+        await insertWeighing(tx, `w${n}`, { animal_id: `a${n}`, weight_kg: 400, weighed_at: at(n) });
+        await insertWeighing(tx, `p${n}`, {
+          session_id: 's0',
+          animal_id: `a${n}`,
+          weight_kg: 200 + n,
+          weighed_at: '2024-04-01T12:00:00.000Z',
+        });
+      }
+      await insertAnimal(tx, 'outside', { rfid_code: '982000000099999' });
+    });
+    const history = await repo.getSessionHistory('s1');
+    expect(history).toHaveLength(count);
+    for (const event of history) {
+      const n = Number(event.animalId!.slice(1));
+      expect(event).toMatchObject({ rfidCode: `98200000000${String(n).padStart(4, '0')}`, previousWeightKg: 200 + n });
+    }
+  });
+
   it('rebuilds weighings and tallies as confirmed records, newest first, with previous weights', async () => {
     await insertAnimal(shared.store, 'a1', {
       rfid_code: '982000000000001',

@@ -28,6 +28,9 @@ import { LocalSessionCaptureSummary } from './local-session-capture-summary';
 import { ManualTallyRepository } from './manual-tally-repository';
 import { SavedCapture } from './saved-capture';
 
+/** Ids per query of the session history's reads, well under SQLite's bound-parameter limit. */
+const HISTORY_ID_CHUNK = 500;
+
 export const INVALID_TALLY_SCOPE_MESSAGE = 'Seleccioná al menos una categoría o tropa.';
 export const SESSION_HAS_INSEMINATIONS_MESSAGE =
   'Esta jornada tiene registros reproductivos. Corregilos individualmente y cerrá la jornada para conservar su historial.';
@@ -921,19 +924,31 @@ export class LocalCaptureRepository {
 
   /** The session's animals as confirmed records, weighed and counted by hand, newest first. */
   async getSessionHistory(sessionId: string): Promise<CapturedWeighingEvent[]> {
-    const [weighings, animals, others] = await Promise.all([
-      this.store.list('local_weighings', {
-        where: 'session_id = ? and deleted_at is null',
-        args: [sessionId],
-        orderBy: 'weighed_at desc',
-      }),
-      this.store.list('local_animals'),
-      this.store.list('local_weighings', {
-        where: 'session_id != ? and deleted_at is null and weight_kg > 0',
-        args: [sessionId],
-        orderBy: 'weighed_at desc',
-      }),
-    ]);
+    const weighings = await this.store.list('local_weighings', {
+      where: 'session_id = ? and deleted_at is null',
+      args: [sessionId],
+      orderBy: 'weighed_at desc',
+    });
+    // Only the session's own animals: a whole herd and its weighings cost seconds on a phone,
+    // and the first tag read of the session waits behind this read.
+    const ids = [
+      ...new Set(weighings.map((row) => textOrNull(row['animal_id'])).filter((id): id is string => id !== null)),
+    ];
+    const animals: SqlRow[] = [];
+    const others: SqlRow[] = [];
+    for (let start = 0; start < ids.length; start += HISTORY_ID_CHUNK) {
+      const chunk = ids.slice(start, start + HISTORY_ID_CHUNK);
+      const [animalRows, otherRows] = await Promise.all([
+        this.store.list('local_animals', { where: sqlIn('id', chunk.length), args: chunk }),
+        this.store.list('local_weighings', {
+          where: sqlAnd('session_id != ? and deleted_at is null and weight_kg > 0', sqlIn('animal_id', chunk.length)),
+          args: [sessionId, ...chunk],
+          orderBy: 'weighed_at desc',
+        }),
+      ]);
+      animals.push(...animalRows);
+      others.push(...otherRows);
+    }
     const animalsById = new Map<string, SqlRow>();
     for (const animal of animals) animalsById.set(String(animal['id']), animal);
     const previousByAnimal = new Map<string, SqlRow>();
