@@ -223,3 +223,36 @@ describe('loadCaptureHealthSessionStats', () => {
 });
 
 const T1 = '2024-05-01T11:55:00.000Z';
+
+describe('loadCaptureTallyProgress, asked again while it runs', () => {
+  it('serves every caller that came during a load with one later load, as fresh as their own', async () => {
+    await session('s1', { tally_scope: byCategory('vaca') });
+    await insertAnimal(shared.store, 'a1', { category: 'vaca' });
+    await insertAnimal(shared.store, 'a2', { category: 'vaca' });
+    shared.faults.arm({});
+    const herdReads = () => shared.faults.statements.filter((sql) => sql.includes('local_animals')).length;
+
+    const first = loadCaptureTallyProgress(shared.store, 's1');
+    // Counted after the first load began: the callers that come now must see it.
+    await insertWeighing(shared.store, 'w1', { session_id: 's1', animal_id: 'a1', weight_kg: 300 });
+    const later = [1, 2, 3].map(() => loadCaptureTallyProgress(shared.store, 's1'));
+    const [, ...after] = await Promise.all([first, ...later]);
+
+    expect(herdReads()).toBe(2);
+    for (const progress of after) expect(rows(progress?.entries)).toMatchObject([{ label: 'Vaca', done: 1, total: 2 }]);
+
+    // Once nothing runs, a call reads again at once.
+    await loadCaptureTallyProgress(shared.store, 's1');
+    expect(herdReads()).toBe(3);
+  });
+
+  it('a failing load fails its own callers only; the next ones read again', async () => {
+    await session('s1', { tally_scope: byCategory('vaca') });
+    await insertAnimal(shared.store, 'a1', { category: 'vaca' });
+    shared.faults.arm({ failWhen: /local_animals/ });
+    const failing = loadCaptureTallyProgress(shared.store, 's1');
+    const next = loadCaptureTallyProgress(shared.store, 's1');
+    await expect(failing).rejects.toThrow(/Injected failure/);
+    expect(rows((await next)?.entries)).toMatchObject([{ label: 'Vaca', done: 0, total: 1 }]);
+  });
+});

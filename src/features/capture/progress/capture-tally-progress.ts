@@ -181,7 +181,54 @@ function isCountingWeight(value: unknown): boolean {
  * How far a session has come against its tally scope; null when the session does not exist,
  * or is a weighing or health session without a scope of its own.
  */
-export async function loadCaptureTallyProgress(
+export function loadCaptureTallyProgress(
+  store: LocalStorageService,
+  sessionId: string,
+): Promise<CaptureTallyProgress | null> {
+  return coalescedLoad(store, sessionId);
+}
+
+interface SessionLoads {
+  running: Promise<CaptureTallyProgress | null>;
+  /** The one load that follows the running one, shared by every caller that came during it. */
+  next: Promise<CaptureTallyProgress | null> | null;
+}
+
+const loadsByStore = new WeakMap<LocalStorageService, Map<string, SessionLoads>>();
+
+/**
+ * Each save makes both capture screens ask for the progress several times in a row, and each
+ * load reads the whole herd; the database worker serves one request at a time, so a tag read
+ * would wait behind all of them. A caller that comes while a load of the same session runs
+ * gets the one load that starts after it: as fresh as its own would be, without queuing more.
+ */
+function coalescedLoad(store: LocalStorageService, sessionId: string): Promise<CaptureTallyProgress | null> {
+  let loads = loadsByStore.get(store);
+  if (!loads) {
+    loads = new Map();
+    loadsByStore.set(store, loads);
+  }
+  const sessionLoads = loads;
+  const current = sessionLoads.get(sessionId);
+  const start = (): Promise<CaptureTallyProgress | null> => {
+    const running = readCaptureTallyProgress(store, sessionId);
+    const entry: SessionLoads = { running, next: null };
+    sessionLoads.set(sessionId, entry);
+    const settle = (): void => {
+      if (sessionLoads.get(sessionId) === entry && entry.next === null) sessionLoads.delete(sessionId);
+    };
+    running.then(settle, settle);
+    return running;
+  };
+  if (!current) return start();
+  if (current.next === null) {
+    const after = (): Promise<CaptureTallyProgress | null> => start();
+    current.next = current.running.then(after, after);
+  }
+  return current.next;
+}
+
+async function readCaptureTallyProgress(
   store: LocalStorageService,
   sessionId: string,
 ): Promise<CaptureTallyProgress | null> {
