@@ -3,7 +3,7 @@
 // progress, the known origins, the one-second redraw, the save with its pre-save loop, the
 // discard and the health toggles. The React view draws this state and forwards its taps.
 import { systemClock, type Clock } from '../../../core/clock';
-import { devLog } from '../../../core/dev-log';
+import { reportUnawaitedFailure, runUnawaited, type FailureLog } from '../unawaited-failures';
 import { StateNotifier } from '../../../core/state-notifier';
 import { systemTimers, type TimerHandle, type Timers } from '../../../core/timers';
 import { decodeCaptureMode, type CaptureMode } from '../../../models/capture/capture-mode';
@@ -11,7 +11,6 @@ import type { CapturedWeighingEvent } from '../../../models/capture/captured-wei
 import type { SqlRow } from '../../../platform/sql-driver';
 import type { CaptureAdvanceResult } from '../../../services/capture/capture-advance-result';
 import type { CaptureIssueKind, CapturePreflight } from '../../../services/capture/capture-preflight';
-import type { ErrorCategory } from '../../../services/error-log-service';
 import type { LocalStorageService } from '../../../services/local-storage-service';
 import type { CaptureActionId } from '../actions/capture-actions';
 import type { CaptureBlockId } from '../../../models/capture/capture-block';
@@ -97,9 +96,7 @@ export interface CaptureAnimalViewUi {
   showSnackBar(message: string, options: { readonly danger: boolean }): void;
 }
 
-export interface AnimalViewErrorLog {
-  log(category: ErrorCategory, message: string, options?: { detail?: string | null }): Promise<void>;
-}
+export type AnimalViewErrorLog = FailureLog;
 
 export interface CaptureAnimalViewDeps {
   readonly capture: AnimalViewCapture;
@@ -176,10 +173,6 @@ function text(value: unknown): string {
 
 function trimmedId(value: string | null | undefined): string {
   return (value ?? '').trim();
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function parseEventDate(value: unknown): Date | null {
@@ -403,32 +396,12 @@ export class CaptureAnimalViewController extends StateNotifier<CaptureAnimalView
 
   /** Hands a failure nobody awaits to the error log and the crash reporter; never throws. */
   report(error: unknown, what: string): void {
-    devLog(LOGGER, `${what} failed: ${errorText(error)}`);
-    const detail = error instanceof Error ? (error.stack ?? null) : null;
-    try {
-      this.deps.errorLog
-        ?.log('userAction', `${what}: ${errorText(error)}`, { detail })
-        .catch((logError: unknown) => devLog(LOGGER, `error log not written: ${errorText(logError)}`));
-    } catch (logError) {
-      devLog(LOGGER, `error log not written: ${errorText(logError)}`);
-    }
-    try {
-      this.deps.reportError?.(error);
-    } catch {
-      // A failing crash reporter must not break the view.
-    }
+    reportUnawaitedFailure(this.deps, LOGGER, error, what, { crashReportUserFacing: true });
   }
 
   /** Runs a command without a caller waiting for it; its failure is reported, never left unhandled. */
   run(action: () => Promise<unknown>, what: string): void {
-    let started: Promise<unknown>;
-    try {
-      started = action();
-    } catch (error) {
-      this.report(error, what);
-      return;
-    }
-    started.catch((error: unknown) => this.report(error, what));
+    runUnawaited(action, (error) => this.report(error, what));
   }
 
   // ---------------------------------------------------------------- loads

@@ -3,14 +3,13 @@
 // 6-second undo, the session's remembered choices and the tally progress. The React screen
 // draws this state and forwards its taps.
 import { devLog } from '../../../core/dev-log';
+import { reportUnawaitedFailure, runUnawaited, type FailureLog } from '../unawaited-failures';
 import { StateNotifier } from '../../../core/state-notifier';
 import { systemTimers, type TimerHandle, type Timers } from '../../../core/timers';
-import { UserFacingError } from '../../../core/user-facing-error';
 import { animalCategoryLabel } from '../../../models/animal-category';
 import type { Animal } from '../../../models/animal';
 import type { CapturedWeighingEvent } from '../../../models/capture/captured-weighing-event';
 import { isCountableAnimalStatus, TallyScope } from '../../../models/capture/tally-scope';
-import type { ErrorCategory } from '../../../services/error-log-service';
 import type { LocalStorageService } from '../../../services/local-storage-service';
 import type { CaptureController } from '../capture-controller';
 import type { CaptureUiState } from '../capture-ui-state';
@@ -55,9 +54,7 @@ export interface WaitingWeightRequest {
   request(): Promise<{ readonly message: string | null }>;
 }
 
-export interface WaitingErrorLog {
-  log(category: ErrorCategory, message: string, options?: { detail?: string | null }): Promise<void>;
-}
+export type WaitingErrorLog = FailureLog;
 
 /** One row of the sheet that picks what a count without tag is put under. */
 export interface TallyItemRow {
@@ -257,33 +254,12 @@ export class CaptureWaitingController extends StateNotifier<CaptureWaitingState>
 
   /** Hands a failure nobody awaits to the error log and the crash reporter; never throws. */
   report(error: unknown, what: string): void {
-    devLog(LOGGER, `${what} failed: ${errorText(error)}`);
-    const detail = error instanceof Error ? (error.stack ?? null) : null;
-    try {
-      this.deps.errorLog
-        ?.log('userAction', `${what}: ${errorText(error)}`, { detail })
-        .catch((logError: unknown) => devLog(LOGGER, `error log not written: ${errorText(logError)}`));
-    } catch (logError) {
-      devLog(LOGGER, `error log not written: ${errorText(logError)}`);
-    }
-    if (error instanceof UserFacingError) return;
-    try {
-      this.deps.reportError?.(error);
-    } catch {
-      // A failing crash reporter must not break the screen.
-    }
+    reportUnawaitedFailure(this.deps, LOGGER, error, what, { crashReportUserFacing: false });
   }
 
   /** Starts work nobody awaits; its failure is reported, never left unhandled. */
   run(action: () => Promise<unknown>, what: string): void {
-    let started: Promise<unknown>;
-    try {
-      started = action();
-    } catch (error) {
-      this.report(error, what);
-      return;
-    }
-    started.catch((error: unknown) => this.report(error, what));
+    runUnawaited(action, (error) => this.report(error, what));
   }
 
   /** The red bar, replacing the one on screen. */
