@@ -1,7 +1,9 @@
 // The animal view in Chromium: the app built as the browser tests build it (local backend,
 // simulated wand and scale), 200 herd animals read one after another in a weighing session.
 // Each time runs in the page from the wand's read until the animal view shows the read tag;
-// the animal is then let go ("Ignorar lectura") so the next read opens a new one.
+// the animal is then let go ("Ignorar lectura") so the next read opens a new one. The simulated
+// wand hands its frame over at once (its radio's 20 ms are not the app's), and the pointer rests
+// in a corner as on a touch screen, where no tooltip opens under a finger that has left.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -92,9 +94,11 @@ async function main(): Promise<void> {
       await key(step).click();
     }
     await waiting.waitFor();
+    await tab.page.evaluate(`globalThis.__corvaneE2e.setSimulatedLatency(${JSON.stringify(WAND)}, 0)`);
 
     const times: number[] = [];
     for (let i = 0; i < ANIMALS; i += 1) {
+      await tab.page.mouse.move(0, 0);
       times.push(await timeReadToTag(tab, tagOf(i), labelOf(i)));
       await tab.page.locator('[data-key="capture_identity_row"]', { hasText: labelOf(i) }).waitFor();
       await key('capture_commit_bar').getByText('Ignorar lectura', { exact: true }).click();

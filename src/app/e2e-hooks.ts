@@ -19,6 +19,8 @@ export interface CorvaneE2eHooks {
   deleteSecret(name: string): Promise<void>;
   /** The simulated wand at the address reads a tag; false when it has no open link. */
   simulatedReadTag(address: string, tag: string): boolean;
+  /** How long the simulated device at the address takes to hand a transmission to the app. */
+  setSimulatedLatency(address: string, latencyMs: number): void;
   /** Puts a weight on the simulated scale at the address (0 takes it off). */
   simulatedPutWeight(address: string, weightKg: number, stable?: boolean): void;
   /** Every byte the simulated device at the address has received, in order. */
@@ -58,6 +60,11 @@ export function installE2eHooks(platform: AppPlatform): void {
     writeSecret: (name, value) => platform.secureKeyStore.write(name, value),
     deleteSecret: (name) => platform.secureKeyStore.delete(name),
     simulatedReadTag: (address, tag) => simulatedDevice(address, SimulatedWand).readTag(tag),
+    setSimulatedLatency: (address, latencyMs) => {
+      const device = simulatedBluetooth?.device(address);
+      if (!device) throw new Error(`No simulated device at ${address}`);
+      device.latencyMs = latencyMs;
+    },
     simulatedPutWeight: (address, weightKg, stable = true) =>
       simulatedDevice(address, SimulatedScale).putWeight(weightKg, { stable }),
     simulatedReceivedBytes: (address) => {

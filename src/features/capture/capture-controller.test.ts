@@ -14,6 +14,7 @@ import {
 import { disposeTestContainers, openTestContainer } from '../../app/testing/open-test-container';
 import { CaptureMode } from '../../models/capture/capture-mode';
 import { CapturedWeighingEvent } from '../../models/capture/captured-weighing-event';
+import { WeightReadEvent } from '../../models/weight-read-event';
 import { SessionDefaults, type SessionDefaultsFields } from '../../models/capture/session-defaults';
 import { TallyScope } from '../../models/capture/tally-scope';
 import { insertAnimal } from '../../repositories/repository-test-fixtures';
@@ -209,6 +210,28 @@ describe('the scale', () => {
   });
 });
 
+describe('announcements that arrive late', () => {
+  it('a record changed by a weight frame just before its discard does not come back on screen', async () => {
+    const w = await chute({ holdRequests: true });
+    await w.controller.openSession(await w.newSession());
+    await w.read('982000000000001');
+    const open = w.controller.state.lastEvent!;
+    expect(open).toMatchObject({ animalId: 'a1', weightKg: 0 });
+    // The frame changes the record under review; its announcement waits for a later turn.
+    await w.controller.engine.onWeight(new WeightReadEvent('ST,GS,+352.0kg', 352, w.timers.now()));
+    expect(w.controller.engine.currentReview?.weightKg).toBe(352);
+    await w.controller.discardCurrentAnimal();
+    await w.timers.advance(200);
+    await settle();
+    expect(w.controller.state.lastEvent).toBeNull();
+    expect(w.controller.engine.currentReview).toBeNull();
+    // The next read opens as usual.
+    await w.read('982000000000002');
+    expect(w.controller.state.lastEvent?.animalId).toBe('a2');
+    for (const release of w.requests.release) release();
+  });
+});
+
 describe('weight on demand', () => {
   it('asks once per record, the next request only after the first has finished', async () => {
     const w = await chute({ holdRequests: true });
@@ -233,6 +256,9 @@ describe('weight on demand', () => {
     expect(w.requests.started).toBe(2);
     w.requests.release.shift()!();
     await settle();
+    // The request waits one turn of the timers, so the record is drawn first.
+    expect(w.requests.started).toBe(2);
+    await w.timers.advance(0);
     expect(w.requests.started).toBe(3);
     w.requests.release.shift()!();
     await w.timers.until(w.controller.weightRequestsSettled);

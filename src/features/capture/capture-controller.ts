@@ -280,6 +280,9 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
       );
       return;
     }
+    // Announcements arrive a turn late: a record under review that was let go meanwhile (a weight
+    // frame changed it just before the discard) must not come back on screen.
+    if (record.state === 'pending_weight' && this.engine.currentReview?.eventUuid !== record.eventUuid) return;
     const onShow = current.lastEvent?.eventUuid ?? null;
     const otherRecord = record.eventUuid !== onShow;
     if (record.firstCountedAt !== null && otherRecord && this.feedback) {
@@ -410,6 +413,8 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
     const previous = this.weightRequestChain;
     // Requests never overlap: each waits for the one before it, then checks again.
     const task = (async () => {
+      // The record is drawn before the request marks the scale busy, in a turn of its own.
+      await new Promise<void>((resolve) => this.timers.setTimeout(resolve, 0));
       if (previous) await previous;
       if (!this._canRequestAnimalWeight(eventId, sessionId)) return;
       try {

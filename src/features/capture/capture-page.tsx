@@ -27,6 +27,7 @@ import {
 import { CrashReporter } from '../../app/crash-reporter';
 import { useScreenContext, type ScreenContext } from '../../core/ui/screen-overlay';
 import { useStateNotifier } from '../../core/use-state-notifier';
+import type { CapturedWeighingEvent } from '../../models/capture/captured-weighing-event';
 import { defaultSessionName } from '../../models/capture/session-defaults';
 import type { SqlRow } from '../../platform/sql-driver';
 import { InseminationCapturePage } from '../insemination/insemination-capture-page';
@@ -51,10 +52,13 @@ import {
   confirmDiscardCaptureSession,
   confirmEndCaptureSession,
 } from './capture-session-dialogs';
+import { sameShownCaptureState, type CaptureUiState } from './capture-ui-state';
 import { CaptureNoSessionScreen } from './session-setup/capture-no-session-screen';
 import { showCaptureSessionSetup } from './session-setup/capture-session-setup';
 import { showNewSessionDialog } from './session-setup/new-session-dialog';
 import { SessionSummaryDialog } from './session-setup/session-summary-dialog';
+
+const keepState = (state: CaptureUiState): CaptureUiState => state;
 
 export interface CapturePageProps {
   /** The route's "sessionId", none on plain "/capture". */
@@ -262,7 +266,7 @@ function pageUi(
 export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
   const container = useAppContainer();
   const controller = useProvider(captureControllerProvider);
-  const state = useStateNotifier(controller);
+  const state = useStateNotifier(controller, keepState, sameShownCaptureState);
   const screen = useScreenContext();
   const navigate = useNavigate();
   const navigation = useAppNavigation();
@@ -301,6 +305,9 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
   }, [page, sessionId, currentSessionId]);
 
   const body = page.body(sessionId);
+  const hiddenAnimal = useRef<{ sessionId: string | null; record: CapturedWeighingEvent; element: ReactElement } | null>(
+    null,
+  );
   const replace = (location: string) => void navigate(location, { replace: true });
   const actions = useMemo(
     () => ({
@@ -344,7 +351,11 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
   } else {
     const record = body.record!;
     const waiting = body.kind === 'waiting';
-    const animal = (
+    const hidden = hiddenAnimal.current;
+    // Blurred under the waiting screen, the last animal stays as it was drawn: redrawing it on
+    // every change while waiting would only hold up the next tag read.
+    const keepHidden = waiting && hidden !== null && hidden.sessionId === body.sessionId && hidden.record === record;
+    const animal = keepHidden ? hidden.element : (
       <CaptureAnimalView
         event={record}
         state={state}
@@ -359,6 +370,7 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
         onOpenHistory={record.animalId ? () => page.openHistory(record) : null}
       />
     );
+    hiddenAnimal.current = waiting ? { sessionId: body.sessionId, record, element: animal } : null;
     // One tree whether waiting or not, so the animal view keeps its state while records come and go.
     content = (
       <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureIdentity } from '../../models/capture/capture-identity';
 import { CapturedWeighingEvent } from '../../models/capture/captured-weighing-event';
-import { CaptureUiState } from './capture-ui-state';
+import { CaptureUiState, sameShownCaptureState } from './capture-ui-state';
 
 const record = (fields: Partial<ConstructorParameters<typeof CapturedWeighingEvent>[0]> = {}) =>
   new CapturedWeighingEvent({
@@ -92,5 +92,20 @@ describe('captureIdentity', () => {
     { fields: {}, identity: 'rfid:982ABC' },
   ])('$fields counts as $identity', ({ fields, identity }) => {
     expect(captureIdentity(record(fields))).toBe(identity);
+  });
+});
+
+describe('sameShownCaptureState', () => {
+  const base = CaptureUiState.initial.copyWith({ sessionWeights: [300], lastEvent: record() });
+  it.each([
+    ['the status text alone', base.copyWith({ status: 'Caravana leída, esperando peso' }), true],
+    ['a copy without changes', base.copyWith({}), true],
+    ['another record', base.copyWith({ lastEvent: record({ eventUuid: 'ev-2' }) }), false],
+    ['the same weights in a new list', base.copyWith({ sessionWeights: [300] }), false],
+    ['the live weight', base.copyWith({ liveWeightKg: 351 }), false],
+    ['the wand link', base.copyWith({ rfidConnected: true }), false],
+    ['the status with the error counter', base.copyWith({ status: 'x', errorNonce: 1 }), false],
+  ])('%s', (_name, next, same) => {
+    expect(sameShownCaptureState(base, next)).toBe(same);
   });
 });

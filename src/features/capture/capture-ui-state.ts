@@ -146,3 +146,16 @@ export class CaptureUiState {
     return this.sessionWeights.reduce((sum, kg) => sum + kg, 0) / this.sessionWeights.length;
   }
 }
+
+/**
+ * Whether two states show the same: every field but `status` is the same value. The status text
+ * is kept for the log and shown by no screen, so its changes (a tag read waiting for its weight)
+ * need no render.
+ */
+export function sameShownCaptureState(a: CaptureUiState, b: CaptureUiState): boolean {
+  if (a === b) return true;
+  for (const key of Object.keys(a) as Array<keyof CaptureUiState>) {
+    if (key !== 'status' && !Object.is(a[key], b[key])) return false;
+  }
+  return true;
+}

@@ -235,8 +235,8 @@ export class CaptureAnimalContextEditor {
   }
 
   async _pickContext(): Promise<void> {
-    const state = this.view.state;
-    const line = await this.ui.pickContextLine(contextMenuLines(this.record, state.lotName, state.penName));
+    const scoped = this.view.scoped;
+    const line = await this.ui.pickContextLine(contextMenuLines(this.record, scoped.lotName, scoped.penName));
     if (line === null || !this.shown) return;
     if (line === 'owner') await this._pickOwner();
     else if (line === 'pen') await this._pickPen();

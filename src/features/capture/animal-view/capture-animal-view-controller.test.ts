@@ -191,9 +191,9 @@ describe('animal view loads', () => {
     await healthEvent(chute, 'h2', { animal_id: 'a1', event_date: '2024-04-20', event_type: 'death' });
     await healthEvent(chute, 'h3', { animal_id: 'a2', event_date: '2024-04-25' });
     const { view } = await openView(chute, TAG_A);
-    expect(view.state).toMatchObject({ lotName: 'Tropa Norte', penName: 'Corral 3' });
+    expect(view.scoped).toMatchObject({ lotName: 'Tropa Norte', penName: 'Corral 3' });
     expect(view.state.pens.map((row) => row['id'])).toEqual(['pen-1']);
-    expect(view.state.healthHistory.map((entry) => entry.title)).toEqual(['Muerte', 'Vacunación']);
+    expect(view.scoped.healthHistory.map((entry) => entry.title)).toEqual(['Muerte', 'Vacunación']);
     expect(view.state.loadedOrigins).toEqual(['Campo propio', 'Remate']);
   });
 
@@ -203,16 +203,16 @@ describe('animal view loads', () => {
     await store.upsert('local_lots', { id: 'lot-1', name: 'Norte', is_active: 1, updated_at: 'x' });
     await store.upsert('local_lots', { id: 'lot-2', name: '  ', is_active: 1, updated_at: 'x' });
     const { view } = await openView(chute, TAG_A);
-    expect(view.state).toMatchObject({ lotName: null, penName: null });
+    expect(view.scoped).toMatchObject({ lotName: null, penName: null });
     await chute.controller.updateCurrentLot('lot-1');
     await settle();
-    expect(view.state.lotName).toBe('Norte');
+    expect(view.scoped.lotName).toBe('Norte');
     await chute.controller.updateCurrentLot('lot-2');
     await settle();
-    expect(view.state.lotName).toBe('');
+    expect(view.scoped.lotName).toBe('');
     await chute.controller.updateCurrentPen('pen-missing');
     await settle();
-    expect(view.state.penName).toBeNull();
+    expect(view.scoped.penName).toBeNull();
   });
 
   it('a slow health load for record A never lands on record B', async () => {
@@ -225,17 +225,55 @@ describe('animal view loads', () => {
       return new Map([['aftosa', `fecha de ${animalId}`]]);
     };
     const { view, ui } = await openView(chute, TAG_A, { deps: { loadLastDates } });
-    expect(view.state.healthHistory).toEqual([]);
+    expect(view.scoped.healthHistory).toEqual([]);
     ui.discardAnswers.push(true);
     await view._discard();
     await chute.read(TAG_B);
     await settle();
     expect(view.event.animalId).toBe('a2');
-    expect(view.state.healthHistory.map((entry) => entry.detail)).toEqual(['de B']);
+    expect(view.scoped.healthHistory.map((entry) => entry.detail)).toEqual(['de B']);
     held.resolve();
     await settle();
-    expect(view.state.healthHistory.map((entry) => entry.detail)).toEqual(['de B']);
-    expect(view.state.lastHealthDates.get('aftosa')).toBe('fecha de a2');
+    expect(view.scoped.healthHistory.map((entry) => entry.detail)).toEqual(['de B']);
+    expect(view.scoped.lastHealthDates.get('aftosa')).toBe('fecha de a2');
+  });
+
+  it("a new record draws with none of the last animal's values, before any load of its own", async () => {
+    const chute = await openChute();
+    const store = chute.test.store;
+    await store.upsert('local_lots', { id: 'lot-1', name: 'Norte', is_active: 1, updated_at: 'x' });
+    await store.upsert('local_pens', { id: 'pen-1', name: 'Corral 3', is_active: 1, updated_at: 'x' });
+    await insertAnimal(store, 'a1', { rfid_code: TAG_A, lot_id: 'lot-1', pen_id: 'pen-1' });
+    await insertAnimal(store, 'a2', { rfid_code: TAG_B });
+    await healthEvent(chute, 'h1', { animal_id: 'a1', notes: 'de A' });
+    const held = deferred<void>();
+    const loadLastDates = async (_store: unknown, animalId: string): Promise<ReadonlyMap<HealthDateKind, string>> => {
+      if (animalId === 'a2') await held.promise;
+      return new Map([['aftosa', `fecha de ${animalId}`]]);
+    };
+    const { view, ui, input, stop } = await openView(chute, TAG_A, { deps: { loadLastDates } });
+    expect(view.scoped).toMatchObject({ lotName: 'Norte', penName: 'Corral 3' });
+    expect(view.scoped.healthHistory.map((entry) => entry.detail)).toEqual(['de A']);
+    // From here the test hands the view its fields, as the component does.
+    stop();
+    ui.discardAnswers.push(true);
+    await view._discard();
+    await chute.read(TAG_B);
+    // Drawn with B, before its loads start: A's values are kept but none of them shows.
+    view.show(input());
+    expect(view.event.animalId).toBe('a2');
+    expect(view.state.lotName).toBe('Norte');
+    expect(view.scoped).toMatchObject({ lotName: null, penName: null, healthHistory: [] });
+    expect(JSON.stringify(view.vaccinePlan)).not.toContain('fecha de a1');
+    // B's lot and pen names land while its health load is still out: A's history stays gone.
+    view.update(input());
+    await settle();
+    expect(view.state.lotName).toBeNull();
+    expect(view.scoped).toMatchObject({ lotName: null, penName: null, healthHistory: [] });
+    expect(view.scoped.lastHealthDates.size).toBe(0);
+    held.resolve();
+    await settle();
+    expect(view.scoped.lastHealthDates.get('aftosa')).toBe('fecha de a2');
   });
 
   it('a record without animal id reads no health events and shows an empty history at once', async () => {
@@ -243,15 +281,15 @@ describe('animal view loads', () => {
     await healthEvent(chute, 'h1', { animal_id: 'a1' });
     const loadLastDates = vi.fn(async () => new Map<HealthDateKind, string>());
     const { view } = await openView(chute, TAG_A, { deps: { loadLastDates } });
-    expect(view.state.healthHistory).toHaveLength(1);
+    expect(view.scoped.healthHistory).toHaveLength(1);
     expect(loadLastDates).toHaveBeenCalledTimes(1);
     await chute.controller.discardCurrentAnimal();
     await chute.controller.openManualDraft();
     expect(view.event.animalId).toBeNull();
     // Cleared on the change itself, before any read could answer.
-    expect(view.state.healthHistory).toEqual([]);
+    expect(view.scoped.healthHistory).toEqual([]);
     await settle();
-    expect(view.state.healthHistory).toEqual([]);
+    expect(view.scoped.healthHistory).toEqual([]);
     expect(loadLastDates).toHaveBeenCalledTimes(1);
   });
 
@@ -562,7 +600,7 @@ describe('animal view discard and health edits', () => {
     });
     await view._runAction('observe');
     expect(ran).toEqual(['observe']);
-    expect(view.state.healthHistory.map((entry) => [entry.title, entry.detail])).toEqual([['Observación', 'rengo']]);
+    expect(view.scoped.healthHistory.map((entry) => [entry.title, entry.detail])).toEqual([['Observación', 'rengo']]);
   });
 
   it('a dropped category block opens the category choice and applies it', async () => {

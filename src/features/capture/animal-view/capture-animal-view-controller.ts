@@ -126,9 +126,19 @@ export interface CaptureAnimalViewInput {
   readonly hasOpenHistory: boolean;
 }
 
+/** What is loaded for one animal on show; it belongs to the record whose key it carries. */
+export interface CaptureAnimalScopedValues {
+  readonly penName: string | null;
+  readonly lotName: string | null;
+  readonly lastHealthDates: ReadonlyMap<HealthDateKind, string>;
+  readonly healthHistory: readonly CaptureHistoryEntry[];
+}
+
 export interface CaptureAnimalViewState {
   readonly lots: readonly SqlRow[];
   readonly pens: readonly SqlRow[];
+  /** The record the animal's values below were loaded for (`animalScopedKey`). */
+  readonly scopedKey: string | null;
   readonly penName: string | null;
   readonly lotName: string | null;
   readonly lastHealthDates: ReadonlyMap<HealthDateKind, string>;
@@ -148,9 +158,34 @@ export interface CaptureAnimalViewState {
 
 const EMPTY_DATES: ReadonlyMap<HealthDateKind, string> = new Map();
 
+const NO_SCOPED_VALUES: CaptureAnimalScopedValues = Object.freeze({
+  penName: null,
+  lotName: null,
+  lastHealthDates: EMPTY_DATES,
+  healthHistory: [],
+});
+
+/** Which record's animal values are meant: another session, record, animal or tag is another. */
+export function animalScopedKey(sessionId: string, event: CapturedWeighingEvent): string {
+  return JSON.stringify([sessionId, event.eventUuid, event.animalId, event.rfidCode]);
+}
+
+/**
+ * The loaded animal values of the record, or none while they are still those of another one: a
+ * new record draws without them at once, with no extra pass to clear the last animal's.
+ */
+export function animalScopedValues(
+  state: CaptureAnimalViewState,
+  sessionId: string,
+  event: CapturedWeighingEvent,
+): CaptureAnimalScopedValues {
+  return state.scopedKey === animalScopedKey(sessionId, event) ? state : NO_SCOPED_VALUES;
+}
+
 const INITIAL_STATE: CaptureAnimalViewState = Object.freeze({
   lots: [],
   pens: [],
+  scopedKey: null,
   penName: null,
   lotName: null,
   lastHealthDates: EMPTY_DATES,
@@ -227,6 +262,8 @@ function loadsProgress(mode: CaptureMode): boolean {
 /** The animal view's kept state and commands for one view (records come and go through `update`). */
 export class CaptureAnimalViewController extends StateNotifier<CaptureAnimalViewState> {
   private input: CaptureAnimalViewInput;
+  /** The fields the loads last followed; `update` reloads what changed since. */
+  private loadedFor: CaptureAnimalViewInput;
   private readonly timers: Timers;
   private readonly clock: Clock;
   private redrawTimer: TimerHandle | null = null;
@@ -244,6 +281,7 @@ export class CaptureAnimalViewController extends StateNotifier<CaptureAnimalView
   ) {
     super(INITIAL_STATE);
     this.input = input;
+    this.loadedFor = input;
     this.timers = deps.timers ?? systemTimers;
     this.clock = deps.clock ?? systemClock;
   }
@@ -351,10 +389,19 @@ export class CaptureAnimalViewController extends StateNotifier<CaptureAnimalView
     this.run(() => this._loadOrigins(), 'origins');
   }
 
+  /**
+   * The fields the component is drawing now. The getters follow them from this render on, so a
+   * new record never draws with the last one's tag; the loads follow in `update`.
+   */
+  show(next: CaptureAnimalViewInput): void {
+    this.input = next;
+  }
+
   /** The component's new fields: reloads what depends on what changed. */
   update(next: CaptureAnimalViewInput): void {
-    const old = this.input;
+    const old = this.loadedFor;
     this.input = next;
+    this.loadedFor = next;
     if (!this.shown) return;
     const oldEvent = old.event;
     const event = next.event;
@@ -369,7 +416,6 @@ export class CaptureAnimalViewController extends StateNotifier<CaptureAnimalView
       oldEvent.animalId !== event.animalId ||
       oldEvent.rfidCode !== event.rfidCode
     ) {
-      this.patch({ lastHealthDates: EMPTY_DATES, healthHistory: [], lotName: null, penName: null });
       this.run(() => this._loadAnimalScoped(), 'animal health');
     } else if (oldEvent.lotId !== event.lotId || oldEvent.penId !== event.penId) {
       this.run(() => this._loadLocationNames(), 'location names');
@@ -391,7 +437,28 @@ export class CaptureAnimalViewController extends StateNotifier<CaptureAnimalView
   }
 
   private patch(changes: Partial<CaptureAnimalViewState>): void {
-    if (this.mounted) this.state = { ...this.state, ...changes };
+    if (!this.mounted) return;
+    // Clearing what is already clear (a new animal's empty history) is no change and no render.
+    const current = this.state;
+    const changed = (Object.keys(changes) as Array<keyof CaptureAnimalViewState>).some(
+      (key) => !sameValue(current[key], changes[key]),
+    );
+    if (changed) this.state = { ...current, ...changes };
+  }
+
+  /** The current record's loaded animal values; those of an earlier record are cleared first. */
+  private patchScoped(
+    changes: Partial<CaptureAnimalScopedValues>,
+    others: Partial<CaptureAnimalViewState> = {},
+  ): void {
+    const key = animalScopedKey(this.input.sessionId, this.input.event);
+    if (this.state.scopedKey === key) this.patch({ ...others, ...changes });
+    else this.patch({ ...others, ...NO_SCOPED_VALUES, ...changes, scopedKey: key });
+  }
+
+  /** The loaded animal values of the record on show. */
+  get scoped(): CaptureAnimalScopedValues {
+    return animalScopedValues(this.state, this.input.sessionId, this.input.event);
   }
 
   /** Hands a failure nobody awaits to the error log and the crash reporter; never throws. */
@@ -423,7 +490,7 @@ export class CaptureAnimalViewController extends StateNotifier<CaptureAnimalView
     const animalId = this.input.event.animalId;
     this.run(() => this._loadLocationNames(), 'location names');
     if (animalId === null || animalId === '') {
-      this.patch({ lastHealthDates: EMPTY_DATES, healthHistory: [] });
+      this.patchScoped({ lastHealthDates: EMPTY_DATES, healthHistory: [] });
       return;
     }
     const loadDates = this.deps.loadLastDates ?? loadHealthLastDates;
@@ -440,7 +507,7 @@ export class CaptureAnimalViewController extends StateNotifier<CaptureAnimalView
     ) {
       return;
     }
-    this.patch({ lastHealthDates: dates, healthHistory: history });
+    this.patchScoped({ lastHealthDates: dates, healthHistory: history });
   }
 
   async _loadHistory(animalId: string): Promise<CaptureHistoryEntry[]> {
@@ -482,7 +549,7 @@ export class CaptureAnimalViewController extends StateNotifier<CaptureAnimalView
       const row = lots.find((candidate) => text(candidate['id']) === lotId);
       lotName = row === undefined ? null : text(row['name']).trim();
     }
-    this.patch({ lots, pens, penName, lotName });
+    this.patchScoped({ penName, lotName }, { lots, pens });
   }
 
   async _loadMissing(): Promise<void> {
@@ -659,7 +726,7 @@ export class CaptureAnimalViewController extends StateNotifier<CaptureAnimalView
 
   /** The five rows of the vaccine plan for the record on show. */
   get vaccinePlan(): CaptureVaccineStatus[] {
-    return captureVaccinePlan(this.input.event, this.state.lastHealthDates);
+    return captureVaccinePlan(this.input.event, this.scoped.lastHealthDates);
   }
 
   async _openVaccinePlanSheet(): Promise<void> {
@@ -722,4 +789,8 @@ export class CaptureAnimalViewController extends StateNotifier<CaptureAnimalView
     if (!this.shown) return;
     this.ui.showSnackBar(message, { danger: options.danger === true });
   }
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return Object.is(a, b) || (Array.isArray(a) && Array.isArray(b) && a.length === 0 && b.length === 0);
 }

@@ -82,6 +82,7 @@ import { CaptureObjectiveIndicator } from '../session-setup/capture-objective-di
 import { CaptureAnimalContextEditor } from './capture-animal-context';
 import { showCaptureContextMenu, showCaptureIdentificationSheet } from './capture-animal-context-sheets';
 import {
+  animalScopedValues,
   CaptureAnimalViewController,
   type CaptureAnimalViewInput,
   type CaptureHistoryEntry,
@@ -326,7 +327,9 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
   const screen = useScreenContext();
   const navigation = useAppNavigation();
   const [{ view, editor }] = useState(() => createViewParts(container, screen, props));
+  view.show(inputOf(props));
   const kept = useStateNotifier(view);
+  const scoped = animalScopedValues(kept, props.sessionId, props.event);
   const propsRef = useRef(props);
   propsRef.current = props;
 
@@ -411,8 +414,8 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
           <CaptureContextBlock
             context={screen}
             ownerName={record.ownerName}
-            lotName={kept.lotName}
-            penName={kept.penName}
+            lotName={scoped.lotName}
+            penName={scoped.penName}
             origin={record.origin}
             owners={view.owners}
             lotOptions={captureLotOptions(kept.lots)}
@@ -502,14 +505,14 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
         return sessionModeId === 'sanidad' ? (
           <CaptureHealthSessionPanel
             history={view.sessionHistory}
-            historyEntries={panelHistory(kept.healthHistory)}
+            historyEntries={panelHistory(scoped.healthHistory)}
             progress={kept.tallyProgress}
             stats={kept.healthStats}
             onOpenSession={openSessionAnimals}
           />
         ) : (
           <CaptureHistoryPanelBlock
-            entries={panelHistory(kept.healthHistory)}
+            entries={panelHistory(scoped.healthHistory)}
             title="HISTORIAL SANITARIO"
             emptyText="Sin eventos registrados"
           />
@@ -590,7 +593,7 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
         <CaptureProgressHero
           savedCount={state.sessionCount}
           totalCount={kept.missing.reduce((sum, entry) => sum + entry.total, 0)}
-          lotLabel={kept.lotName ?? 'Sin tropa'}
+          lotLabel={scoped.lotName ?? 'Sin tropa'}
           identityLabel={tag}
           registered={registered}
           saved={confirmed}
@@ -600,7 +603,7 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
         />
       );
     }
-    const dates = kept.lastHealthDates;
+    const dates = scoped.lastHealthDates;
     const toggle = (name: string) => (confirmed ? null : () => view.toggleVaccine(name));
     return (
       <CaptureHealthHero
