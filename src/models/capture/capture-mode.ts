@@ -290,11 +290,20 @@ export class CaptureMode {
  * The mode a stored value describes (a session's `capture_mode`, a state's mode JSON): null for
  * none, blank text, text that is not JSON, or JSON that is not an object. Never raises.
  */
+// Screens decode the session's mode text on every render; a mode is never changed in place, so
+// the last text's mode serves again.
+let lastDecoded: { readonly text: string; readonly mode: CaptureMode | null } | null = null;
+
 export function decodeCaptureMode(value: unknown): CaptureMode | null {
   if (value === null || value === undefined) return null;
   if (isJsonObject(value)) return CaptureMode.fromJson(value);
   const text = String(value);
-  if (text.trim() === '') return null;
-  const decoded = tryDecodeJson(text);
-  return decoded !== null && isJsonObject(decoded.value) ? CaptureMode.fromJson(decoded.value) : null;
+  if (lastDecoded?.text === text) return lastDecoded.mode;
+  let mode: CaptureMode | null = null;
+  if (text.trim() !== '') {
+    const decoded = tryDecodeJson(text);
+    mode = decoded !== null && isJsonObject(decoded.value) ? CaptureMode.fromJson(decoded.value) : null;
+  }
+  lastDecoded = { text, mode };
+  return mode;
 }
