@@ -1055,7 +1055,11 @@ export class LocalCaptureRepository {
   async getPriorWeighingsByAnimal(
     animalId: string,
     excludeSessionId: string | null,
-    options: { limit?: number } = {},
+    options: {
+      limit?: number;
+      /** The animal's entry weight and date, when the caller holds the animal: no read for them. */
+      entry?: { readonly weightKg: number | null; readonly at: Date | null };
+    } = {},
   ): Promise<Array<Readonly<Record<string, SqlValue>>>> {
     const limit = options.limit ?? 3;
     const rows =
@@ -1073,10 +1077,17 @@ export class LocalCaptureRepository {
             limit,
           });
     if (rows.length > 0) return rows;
-    const [animal] = await this.store.list('local_animals', { where: 'id = ?', args: [animalId], limit: 1 });
-    const entryKg = numberOrNull(animal?.['entry_weight_kg']);
-    const entryDate = textOrNull(animal?.['entry_weight_date']);
-    const entryAt = entryDate === null ? null : parseCalendarDate(entryDate);
+    let entryKg: number | null;
+    let entryAt: Date | null;
+    if (options.entry) {
+      entryKg = options.entry.weightKg;
+      entryAt = options.entry.at;
+    } else {
+      const [animal] = await this.store.list('local_animals', { where: 'id = ?', args: [animalId], limit: 1 });
+      entryKg = numberOrNull(animal?.['entry_weight_kg']);
+      const entryDate = textOrNull(animal?.['entry_weight_date']);
+      entryAt = entryDate === null ? null : parseCalendarDate(entryDate);
+    }
     if (entryKg === null || entryKg <= 0 || !entryAt) return [];
     return [{ weight_kg: entryKg, weighed_at: formatStoredTime(entryAt) }];
   }

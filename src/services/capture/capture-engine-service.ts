@@ -666,15 +666,21 @@ export class CaptureEngineService {
       await this.animalRepository.updateAnimalMetadata(animal.id, animal.category, { origin: defaultOrigin });
       origin = defaultOrigin;
     }
-    const priorRows = await this.captureRepository.getPriorWeighingsByAnimal(animal.id, this._currentSessionId);
+    // Asked together: the reads go to the database one after another without a turn between them.
+    const sessionId = this._currentSessionId;
+    const [priorRows, alertInputs, first] = await Promise.all([
+      this.captureRepository.getPriorWeighingsByAnimal(animal.id, sessionId, {
+        entry: { weightKg: animal.entry_weight_kg, at: animal.entry_weight_date },
+      }),
+      this._alertInputs(animal),
+      this._tallySession && sessionId !== null
+        ? this.captureRepository.firstCaptureForAnimal(sessionId, animal.id)
+        : Promise.resolve(null),
+    ]);
     const previous = previousWeighingOf(priorRows);
-    const alerts = await this._buildCaptureAlerts(animal, previous.weightKg, weightKg);
-    let firstCountedAt: Date | null = null;
-    if (this._tallySession && this._currentSessionId !== null) {
-      const first = await this.captureRepository.firstCaptureForAnimal(this._currentSessionId, animal.id);
-      const at = textOrNull(first?.['weighed_at']);
-      firstCountedAt = at === null ? null : parseStoredTime(at);
-    }
+    const alerts = this._alertsFrom(alertInputs, animal, previous.weightKg, weightKg);
+    const firstAt = textOrNull(first?.['weighed_at']);
+    const firstCountedAt = firstAt === null ? null : parseStoredTime(firstAt);
     const heldRaw = options.heldWeight?.rawText;
     return new CapturedWeighingEvent({
       assessment: animal.assessment,
@@ -716,19 +722,37 @@ export class CaptureEngineService {
     previousWeightKg: number | null,
     weightKg: number,
   ): Promise<CaptureAlert[]> {
-    const [withdrawal] = await this.store.list('local_health_events', {
-      where: 'animal_id = ? and withdrawal_until is not null',
-      args: [animal.id],
-      orderBy: 'withdrawal_until desc',
-      limit: 1,
-    });
-    const session = await this.getCurrentSessionMetadata();
-    return buildCaptureAlerts({
+    return this._alertsFrom(await this._alertInputs(animal), animal, previousWeightKg, weightKg);
+  }
+
+  /** What the alerts read: the animal's latest withdrawal and the session's lot. */
+  private async _alertInputs(animal: Animal): Promise<{ withdrawalUntil: string | null; sessionLotId: string | null }> {
+    const [[withdrawal], session] = await Promise.all([
+      this.store.list('local_health_events', {
+        where: 'animal_id = ? and withdrawal_until is not null',
+        args: [animal.id],
+        orderBy: 'withdrawal_until desc',
+        limit: 1,
+      }),
+      this.getCurrentSessionMetadata(),
+    ]);
+    return {
       withdrawalUntil: textOrNull(withdrawal?.['withdrawal_until']),
+      sessionLotId: textOrNull(session?.['pen_id']),
+    };
+  }
+
+  private _alertsFrom(
+    inputs: { withdrawalUntil: string | null; sessionLotId: string | null },
+    animal: Animal,
+    previousWeightKg: number | null,
+    weightKg: number,
+  ): CaptureAlert[] {
+    return buildCaptureAlerts({
+      ...inputs,
       todayUtc: formatUtcDate(this.clock.now()),
       previousWeightKg,
       weightKg,
-      sessionLotId: textOrNull(session?.['pen_id']),
       animalLotId: animal.lot_id,
     });
   }
