@@ -25,7 +25,8 @@ export class AnimalMergeReconciler {
     establishmentId: string,
     onLinkFailed?: (sourceId: string, error: unknown) => Promise<void>,
   ): Promise<void> {
-    const animals = await this.store.list('local_animals');
+    // Only the ids: on a full herd the whole rows take the database a second to hand over.
+    const animals = await this.store.list('local_animals', { columns: ['id'] });
     if (animals.length === 0) return;
     const localIds = new Set(
       animals

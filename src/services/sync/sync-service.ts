@@ -443,8 +443,8 @@ export class SyncService {
   }
 
   async stats(): Promise<SyncStats> {
-    const count = async (status: string): Promise<number> =>
-      (await this.store.list('local_sync_queue', { where: 'status = ?', args: [status] })).length;
+    const count = (status: string): Promise<number> =>
+      this.store.count('local_sync_queue', { where: 'status = ?', args: [status] });
     return syncStatsFromCounts(await count('pending'), await count('failed'), await count('acked'));
   }
 
