@@ -58,7 +58,7 @@ async function settleTurns(): Promise<void> {
 }
 
 describe('SerialSqlDriver over a connection that answers later', () => {
-  it('hands a run of statements over at once, none inside the caller\'s own turn', async () => {
+  it("hands a run of statements over at once, none inside the caller's own turn", async () => {
     const connection = new LateConnection();
     const driver = new SerialSqlDriver(connection);
     const answers = [driver.query('select 1'), driver.query('select 2'), driver.execute('update t set a = 1')];

@@ -305,9 +305,11 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
   }, [page, sessionId, currentSessionId]);
 
   const body = page.body(sessionId);
-  const hiddenAnimal = useRef<{ sessionId: string | null; record: CapturedWeighingEvent; element: ReactElement } | null>(
-    null,
-  );
+  const hiddenAnimal = useRef<{
+    sessionId: string | null;
+    record: CapturedWeighingEvent;
+    element: ReactElement;
+  } | null>(null);
   const replace = (location: string) => void navigate(location, { replace: true });
   const actions = useMemo(
     () => ({
@@ -355,7 +357,9 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
     // Blurred under the waiting screen, the last animal stays as it was drawn: redrawing it on
     // every change while waiting would only hold up the next tag read.
     const keepHidden = waiting && hidden !== null && hidden.sessionId === body.sessionId && hidden.record === record;
-    const animal = keepHidden ? hidden.element : (
+    const animal = keepHidden ? (
+      hidden.element
+    ) : (
       <CaptureAnimalView
         event={record}
         state={state}

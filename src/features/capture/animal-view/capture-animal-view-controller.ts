@@ -447,10 +447,7 @@ export class CaptureAnimalViewController extends StateNotifier<CaptureAnimalView
   }
 
   /** The current record's loaded animal values; those of an earlier record are cleared first. */
-  private patchScoped(
-    changes: Partial<CaptureAnimalScopedValues>,
-    others: Partial<CaptureAnimalViewState> = {},
-  ): void {
+  private patchScoped(changes: Partial<CaptureAnimalScopedValues>, others: Partial<CaptureAnimalViewState> = {}): void {
     const key = animalScopedKey(this.input.sessionId, this.input.event);
     if (this.state.scopedKey === key) this.patch({ ...others, ...changes });
     else this.patch({ ...others, ...NO_SCOPED_VALUES, ...changes, scopedKey: key });
