@@ -1,4 +1,3 @@
-import { SerialQueue } from './serial-queue';
 import {
   SqlError,
   type SqlDriver,
@@ -35,12 +34,24 @@ class TransactionExecutor implements SqlExecutor {
   }
 }
 
+interface QueuedJob {
+  /** A transaction or the close: nothing else may reach the connection while it runs. */
+  readonly exclusive: boolean;
+  start(): Promise<unknown>;
+}
+
 /**
- * The driver over one connection: statements and transactions run one at a time in call
- * order, so a statement issued on the driver while a transaction is open waits for its end.
+ * The driver over one connection: statements and transactions reach the connection in call
+ * order, and a statement issued while a transaction is open waits for its end. Statements
+ * between transactions are handed over without waiting for the answer of the one before: the
+ * connection runs them in the order it got them, and a worker answers a burst of reads without
+ * a turn of the page's event loop between each.
  */
 export class SerialSqlDriver implements SqlDriver {
-  private readonly queue = new SerialQueue();
+  private readonly queue: QueuedJob[] = [];
+  private inFlight = 0;
+  private exclusiveRunning = false;
+  private pumpScheduled = false;
   private closed = false;
 
   constructor(private readonly connection: SqlConnection) {}
@@ -49,22 +60,65 @@ export class SerialSqlDriver implements SqlDriver {
     if (this.closed) throw new SqlError('The database is closed', 21, 'SQLITE_MISUSE');
   }
 
+  private enqueue<T>(exclusive: boolean, job: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({
+        exclusive,
+        start: () => {
+          let result: Promise<T>;
+          try {
+            result = Promise.resolve(job());
+          } catch (error) {
+            result = Promise.reject(error);
+          }
+          result.then(resolve, reject);
+          return result;
+        },
+      });
+      // As before, nothing reaches the connection inside the caller's own turn.
+      if (!this.pumpScheduled) {
+        this.pumpScheduled = true;
+        queueMicrotask(() => {
+          this.pumpScheduled = false;
+          this.pump();
+        });
+      }
+    });
+  }
+
+  /** Starts every job the queue's head allows: statements in a row, an exclusive job alone. */
+  private pump(): void {
+    while (this.queue.length > 0 && !this.exclusiveRunning) {
+      const next = this.queue[0]!;
+      if (next.exclusive && this.inFlight > 0) return;
+      this.queue.shift();
+      if (next.exclusive) this.exclusiveRunning = true;
+      else this.inFlight += 1;
+      const done = () => {
+        if (next.exclusive) this.exclusiveRunning = false;
+        else this.inFlight -= 1;
+        this.pump();
+      };
+      next.start().then(done, done);
+    }
+  }
+
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this.queue.run(() => {
+    return this.enqueue(false, () => {
       this.ensureOpen();
       return this.connection.execute(sql, params);
     });
   }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.queue.run(() => {
+    return this.enqueue(false, () => {
       this.ensureOpen();
       return this.connection.query(sql, params);
     });
   }
 
   transaction<T>(action: (tx: SqlExecutor) => Promise<T>, mode: TransactionMode = 'immediate'): Promise<T> {
-    return this.queue.run(async () => {
+    return this.enqueue(true, async () => {
       this.ensureOpen();
       await this.connection.execute(mode === 'exclusive' ? 'begin exclusive' : 'begin immediate');
       const tx = new TransactionExecutor(this.connection);
@@ -99,7 +153,7 @@ export class SerialSqlDriver implements SqlDriver {
   }
 
   close(): Promise<void> {
-    return this.queue.run(async () => {
+    return this.enqueue(true, async () => {
       if (this.closed) return;
       this.closed = true;
       await this.connection.close();
