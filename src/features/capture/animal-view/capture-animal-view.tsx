@@ -1,7 +1,7 @@
 // The capture screen while a record is open: context bar, warning band, hero, blocks, panel and
 // commit bar, laid out from the session's capture mode. Its state and commands live in
 // `CaptureAnimalViewController`; the context editing in `CaptureAnimalContextEditor`.
-import { useEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -35,6 +35,7 @@ import {
   syncStatsProvider,
 } from '../../../app/providers';
 import { useScreenContext, type ScreenContext } from '../../../core/ui/screen-overlay';
+import { useRenderMemo } from '../../../core/ui/render-memo';
 import { useElementSize } from '../../../core/ui/use-element-size';
 import { useStateNotifier } from '../../../core/use-state-notifier';
 import { CaptureBlockSpec, type CaptureBlockId } from '../../../models/capture/capture-block';
@@ -70,6 +71,7 @@ import { CaptureProgressHero } from '../heroes/capture-progress-hero';
 import { CaptureWeightHero } from '../heroes/capture-weight-hero';
 import { CaptureModeShell } from '../layout/capture-mode-shell';
 import { RequestScaleWeightButton } from '../manual-weight/request-scale-weight-button';
+import type { CaptureActionId } from '../actions/capture-actions';
 import {
   showCaptureCategoryPicker,
   showCaptureLotPicker,
@@ -127,6 +129,7 @@ export interface CaptureAnimalViewProps {
 }
 
 const BACKGROUND = '#F2F0EA';
+const CONTENTS_STYLE = { display: 'contents' } as const;
 const BAND_TEXT_SX = { fontSize: 13, fontWeight: 700, minWidth: 0 } as const;
 
 // ------------------------------------------------------------------ bands
@@ -313,6 +316,27 @@ function createViewParts(
   return { view, editor };
 }
 
+// Drawn again only when what they show changes: from one animal to the next, mostly the hero
+// changes. The view hands them callbacks and values kept the same through `useRenderMemo`.
+const ContextBar = memo(CaptureContextBar);
+const CommitBar = memo(CaptureCommitBar);
+const KpisBlock = memo(CaptureKpisBlock);
+const ContextBlock = memo(CaptureContextBlock);
+const CategoryBlock = memo(CaptureCategoryBlock);
+const HealthBlock = memo(CaptureHealthBlock);
+const ActionsBlock = memo(CaptureActionsBlock);
+const ClinicalBlock = memo(CaptureClinicalBlock);
+const WeightChipBlock = memo(CaptureWeightChipBlock);
+const MissingBlock = memo(CaptureMissingBlock);
+const PaceBlock = memo(CapturePaceBlock);
+const HealthPanelBlock = memo(CaptureHealthPanelBlock);
+const HealthSessionPanel = memo(CaptureHealthSessionPanel);
+const HistoryPanelBlock = memo(CaptureHistoryPanelBlock);
+const ConfirmedPanelBlock = memo(CaptureConfirmedPanelBlock);
+const WeighingPanel = memo(CaptureWeighingPanel);
+const ScaleButton = memo(RequestScaleWeightButton);
+const AlertBand = memo(_AlertBand);
+
 const ACTION_ICONS: Readonly<Record<CommitActionPlan['id'], ReactElement>> = {
   edit: <EditOutlinedIcon />,
   profile: <OpenInNewIcon />,
@@ -332,6 +356,7 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
   const scoped = animalScopedValues(kept, props.sessionId, props.event);
   const propsRef = useRef(props);
   propsRef.current = props;
+  const m = useRenderMemo();
 
   useEffect(() => {
     view.attach();
@@ -387,8 +412,11 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
   const manualVesta = captureManualVesta(record, scaleName);
   const tag = view.tagLabel;
   const sessionModeId = sessionMode.id;
-  const confirmedEntries = () => captureConfirmedEntries(view.sessionHistory, record);
-  const editIdentification = () =>
+  const confirmedEntries = () =>
+    m.derive('confirmed', [view.sessionHistory, record] as const, ([history, shown]) =>
+      captureConfirmedEntries(history, shown),
+    );
+  const editIdentification = m.fn('identification', () =>
     view.run(
       () =>
         showCaptureIdentificationSheet(screen, {
@@ -397,94 +425,102 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
           assessment: record.assessment,
           saleReady: record.saleReady === true,
           save: (assessment, saleReady) => editor.saveAssessment(assessment, saleReady),
-          onOpenHistory: props.onOpenHistory,
+          onOpenHistory: propsRef.current.onOpenHistory,
         }),
       'identification',
-    );
-  const openSessionAnimals = () => view.run(() => showCaptureSessionAnimalsSheet(screen), 'session animals');
-  const manualWeight = (kg: number) => controller.registerManualWeight(kg);
+    ),
+  );
+  const openSessionAnimals = m.fn('sessionAnimals', () =>
+    view.run(() => showCaptureSessionAnimalsSheet(screen), 'session animals'),
+  );
+  const manualWeight = m.fn('manualWeight', (kg: number) => controller.registerManualWeight(kg));
+  const toggleVaccine = m.fn('toggleVaccine', (name: string) => view.toggleVaccine(name));
+  const openClinical = m.fn('openClinical', () => view.openClinicalSheet());
+  const historyEntries = () => m.derive('healthHistory', scoped.healthHistory, panelHistory, Object.is);
 
   const _blockContent = (block: CaptureBlockId, compact: boolean): ReactNode => {
     switch (block) {
       case 'kpis':
-        return <CaptureKpisBlock {...captureKpisValues(record)} compact={compact} />;
+        return <KpisBlock {...captureKpisValues(record)} compact={compact} />;
       case 'context': {
         const editable = registered || draft;
         return (
-          <CaptureContextBlock
+          <ContextBlock
             context={screen}
             ownerName={record.ownerName}
             lotName={scoped.lotName}
             penName={scoped.penName}
             origin={record.origin}
-            owners={view.owners}
-            lotOptions={captureLotOptions(kept.lots)}
-            penOptions={capturePenOptions(kept.pens, record.lotId)}
-            knownOrigins={view.knownOrigins}
+            owners={m.value('owners', view.owners)}
+            lotOptions={m.derive('lotOptions', kept.lots, captureLotOptions, Object.is)}
+            penOptions={m.derive('penOptions', [kept.pens, record.lotId] as const, ([pens, lotId]) =>
+              capturePenOptions(pens, lotId),
+            )}
+            knownOrigins={m.value('origins', view.knownOrigins)}
             lotId={record.lotId}
             penId={record.penId}
             ownerRequired={sessionModeId === 'pesada' && (record.ownerName ?? '').trim() === ''}
-            onOwnerChanged={(owner) => editor.selectOwner(owner)}
-            onAddOwner={() => editor.addOwner()}
-            onLotChanged={editable ? (lotId) => editor.selectLot(lotId) : null}
-            onPenChanged={editable ? (penId) => editor.selectPen(penId) : null}
-            onOriginChanged={editable ? (origin) => editor.selectOrigin(origin) : null}
-            onAddOrigin={editable ? () => editor.addOrigin() : null}
-            onAddLot={editable ? () => editor.addLocation(false) : null}
-            onAddPen={editable ? () => editor.addLocation(true) : null}
+            onOwnerChanged={m.fn('selectOwner', (owner: string) => editor.selectOwner(owner))}
+            onAddOwner={m.fn('addOwner', () => editor.addOwner())}
+            onLotChanged={editable ? m.fn('selectLot', (lotId: string | null) => editor.selectLot(lotId)) : null}
+            onPenChanged={editable ? m.fn('selectPen', (penId: string | null) => editor.selectPen(penId)) : null}
+            onOriginChanged={
+              editable ? m.fn('selectOrigin', (origin: string | null) => editor.selectOrigin(origin)) : null
+            }
+            onAddOrigin={editable ? m.fn('addOrigin', () => editor.addOrigin()) : null}
+            onAddLot={editable ? m.fn('addLot', () => editor.addLocation(false)) : null}
+            onAddPen={editable ? m.fn('addPen', () => editor.addLocation(true)) : null}
           />
         );
       }
       case 'category':
         return (
-          <CaptureCategoryBlock
+          <CategoryBlock
             category={record.category}
             compact={compact}
-            onChanged={(category) => view.chooseCategory(category)}
+            onChanged={m.fn('category', (category: string) => view.chooseCategory(category))}
           />
         );
       case 'health':
         return (
-          <CaptureHealthBlock
+          <HealthBlock
             aftosa={record.vaccineAftosa}
             brucelosis={record.vaccineBrucelosis}
             criticalCount={captureCriticalCount(record)}
-            onToggleAftosa={() => view.toggleVaccine('Aftosa')}
-            onToggleBrucelosis={() => view.toggleVaccine('Brucelosis')}
-            onOpen={() => view.openVaccinePlanSheet()}
+            onToggleAftosa={m.fn('toggleAftosa', () => view.toggleVaccine('Aftosa'))}
+            onToggleBrucelosis={m.fn('toggleBrucelosis', () => view.toggleVaccine('Brucelosis'))}
+            onOpen={m.fn('vaccinePlan', () => view.openVaccinePlanSheet())}
           />
         );
       case 'actions':
         return (
-          <CaptureActionsBlock
+          <ActionsBlock
             compact={compact}
-            onAction={(action) => view.runAction(action)}
-            onMore={() => view.run(() => showCaptureActionsSheet(screen, record), 'actions sheet')}
+            onAction={m.fn('action', (action: CaptureActionId) => view.runAction(action))}
+            onMore={m.fn('actionsSheet', () =>
+              view.run(() => showCaptureActionsSheet(screen, view.event), 'actions sheet'),
+            )}
           />
         );
       case 'clinical':
         return (
-          <CaptureClinicalBlock
-            marked={new Set(record.diagnosisFlags)}
+          <ClinicalBlock
+            marked={m.derive('clinicalMarked', record.diagnosisFlags, (flags) => new Set(flags))}
             compact={compact}
-            onToggle={(id) => view.toggleClinical(id)}
-            onMark={() => view.openClinicalSheet()}
+            onToggle={m.fn('toggleClinical', (id: string) => view.toggleClinical(id))}
+            onMark={openClinical}
           />
         );
       case 'weightChip':
         return (
-          <CaptureWeightChipBlock
-            weightKg={record.weightKg}
-            deltaKg={captureDeltaVsPrevious(record)}
-            compact={compact}
-          />
+          <WeightChipBlock weightKg={record.weightKg} deltaKg={captureDeltaVsPrevious(record)} compact={compact} />
         );
       case 'missing':
-        return <CaptureMissingBlock entries={kept.missing} compact={compact} title={kept.missingTitle} />;
+        return <MissingBlock entries={kept.missing} compact={compact} title={kept.missingTitle} />;
       case 'pace': {
         const pace = view.pace;
         return (
-          <CapturePaceBlock
+          <PaceBlock
             animalsPerHour={pace.animalsPerHour}
             eta={pace.eta}
             sinceLast={pace.sinceLast}
@@ -495,31 +531,31 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
       }
       case 'panelHealth':
         return (
-          <CaptureHealthPanelBlock
-            rows={view.vaccinePlan}
-            onClinical={() => view.openClinicalSheet()}
-            onToggle={(name) => view.toggleVaccine(name)}
+          <HealthPanelBlock
+            rows={m.value('vaccinePlan', view.vaccinePlan)}
+            onClinical={openClinical}
+            onToggle={toggleVaccine}
           />
         );
       case 'panelActions':
         return sessionModeId === 'sanidad' ? (
-          <CaptureHealthSessionPanel
+          <HealthSessionPanel
             history={view.sessionHistory}
-            historyEntries={panelHistory(scoped.healthHistory)}
+            historyEntries={historyEntries()}
             progress={kept.tallyProgress}
             stats={kept.healthStats}
             onOpenSession={openSessionAnimals}
           />
         ) : (
-          <CaptureHistoryPanelBlock
-            entries={panelHistory(scoped.healthHistory)}
+          <HistoryPanelBlock
+            entries={historyEntries()}
             title="HISTORIAL SANITARIO"
             emptyText="Sin eventos registrados"
           />
         );
       case 'panelMissing':
         return (
-          <CaptureConfirmedPanelBlock
+          <ConfirmedPanelBlock
             entries={confirmedEntries()}
             count={state.sessionCount}
             showWeight={sessionModeId !== 'recuento'}
@@ -528,7 +564,7 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
         );
       case 'panelWeighing':
         return (
-          <CaptureWeighingPanel
+          <WeighingPanel
             history={view.sessionHistory}
             confirmed={confirmedEntries()}
             progress={kept.tallyProgress}
@@ -540,9 +576,9 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
 
   // The catalogue label marks which block the builder drew; the wrapper adds no box of its own.
   const _buildBlock = (block: CaptureBlockId, compact: boolean): ReactNode => (
-    <Box data-block-label={CaptureBlockSpec.of(block).label} sx={{ display: 'contents' }}>
+    <div data-block-label={CaptureBlockSpec.of(block).label} style={CONTENTS_STYLE}>
       {_blockContent(block, compact)}
-    </Box>
+    </div>
   );
 
   const _buildHealthWeight = (): ReactElement => (
@@ -565,10 +601,10 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
         asking: weightRequestRunning,
         scaleConnected: state.scaleConnected,
       });
-      const points = captureWeightPoints(record);
+      const points = m.derive('points', record, captureWeightPoints, Object.is);
       const scaleButton =
         sessionModeId === 'pesada' && (!draft || manualVesta) ? (
-          <RequestScaleWeightButton enabled={state.scaleConnected} clearLiveWeightFirst stackedLabel={draft} />
+          <ScaleButton enabled={state.scaleConnected} clearLiveWeightFirst stackedLabel={draft} />
         ) : null;
       return (
         <CaptureWeightHero
@@ -637,13 +673,13 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
     const tap = (id: CommitActionPlan['id']): (() => void) | null => {
       switch (id) {
         case 'edit':
-          return props.onEdit;
+          return props.onEdit === null ? null : m.fn('edit', () => propsRef.current.onEdit?.());
         case 'profile':
-          return props.onOpenHistory;
+          return props.onOpenHistory === null ? null : m.fn('profile', () => propsRef.current.onOpenHistory?.());
         case 'note':
-          return () => view.runAction('observe');
+          return m.fn('note', () => view.runAction('observe'));
         case 'discard':
-          return () => view.discard();
+          return m.fn('discard', () => view.discard());
       }
     };
     const actions: CaptureCommitAction[] = plan.actions.map((action) => ({
@@ -653,12 +689,12 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
       destructive: action.destructive,
     }));
     return (
-      <CaptureCommitBar
+      <CommitBar
         primaryKey="capture_commit_primary"
-        actions={actions}
+        actions={m.value('commitActions', actions)}
         primaryLabel={plan.primaryLabel}
         primarySubLabel={plan.primarySubLabel}
-        onPrimary={plan.primary.kind === 'disabled' ? null : () => view.pressPrimary(plan)}
+        onPrimary={plan.primary.kind === 'disabled' ? null : m.fn('primary', () => view.pressPrimary(plan))}
         busy={kept.committing}
         hint={plan.hint}
         hintColor={plan.hintColor}
@@ -669,8 +705,9 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
   const _buildContextBar = (choice: CaptureAnimalLayout): ReactElement => {
     const stats = syncStats.status === 'data' ? syncStats.value : null;
     const actionContext = { screen, navigation };
+    const page = propsRef;
     return (
-      <CaptureContextBar
+      <ContextBar
         wandAlias={wandAlias}
         scaleAlias={scaleAlias}
         mode={choice.mode}
@@ -678,19 +715,19 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
         scaleConnected={state.scaleConnected}
         sessionCount={state.sessionCount}
         sessionKg={view.sessionKgFor(choice.mode)}
-        droppedBlocks={choice.fit.dropped}
+        droppedBlocks={m.value('dropped', choice.fit.dropped)}
         onSessionAnimals={openSessionAnimals}
-        onConnectDevices={props.onConnectDevices}
-        onEndSession={props.onEndSession}
-        onDiscardSession={props.onDiscardSession}
-        onLeave={props.onLeave}
-        onShowDroppedBlock={(block) => view.showDroppedBlock(block)}
-        onChangeMode={() =>
-          view.run(() => changeCaptureMode(actionContext, container, choice.sessionMode), 'change mode')
-        }
-        onEditLayout={() =>
-          view.run(() => editCaptureLayout(actionContext, container, choice.sessionMode), 'edit layout')
-        }
+        onConnectDevices={m.fn('connectDevices', () => page.current.onConnectDevices())}
+        onEndSession={m.fn('endSession', () => page.current.onEndSession())}
+        onDiscardSession={m.fn('discardSession', () => page.current.onDiscardSession())}
+        onLeave={m.fn('leave', () => page.current.onLeave())}
+        onShowDroppedBlock={m.fn('droppedBlock', (block: CaptureBlockId) => view.showDroppedBlock(block))}
+        onChangeMode={m.fn('changeMode', () =>
+          view.run(() => changeCaptureMode(actionContext, container, choice.sessionMode), 'change mode'),
+        )}
+        onEditLayout={m.fn('editLayout', () =>
+          view.run(() => editCaptureLayout(actionContext, container, choice.sessionMode), 'edit layout'),
+        )}
         onSync={null}
         fallbackNotice={choice.notice}
         pendingCount={stats?.pending ?? null}
@@ -717,7 +754,7 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
         onShowAlerts={showAlerts}
       />
     ) : record.alerts.length > 0 ? (
-      <_AlertBand alerts={record.alerts} />
+      <AlertBand alerts={record.alerts} />
     ) : null;
 
   const body =
