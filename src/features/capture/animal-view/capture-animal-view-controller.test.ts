@@ -370,6 +370,24 @@ describe('animal view redraw and layout', () => {
     expect(ticks.length).toBe(count);
   });
 
+  it('does not redraw behind the waiting screen, and redraws again once a record is open', async () => {
+    const chute = await openChute();
+    const { view } = await openView(chute, TAG_A);
+    await chute.controller.discardCurrentAnimal();
+    await settle();
+    expect(chute.controller.state.lastEvent).toBeNull();
+    const ticks: number[] = [];
+    view.subscribe((state) => ticks.push(state.redrawTick));
+    await chute.timers.advance(5000);
+    expect(ticks).toEqual([]);
+    await chute.read(TAG_B);
+    await settle();
+    ticks.length = 0;
+    await chute.timers.advance(2000);
+    expect(ticks.length).toBe(2);
+    view.dispose();
+  });
+
   it('a customised layout falls back to its preset where it does not fit, and returns on rotation', async () => {
     const chute = await openChute();
     const custom = CaptureMode.pesada.copyWith({

@@ -382,7 +382,9 @@ export class CaptureAnimalViewController extends StateNotifier<CaptureAnimalView
     if (this.attached || !this.mounted) return;
     this.attached = true;
     this.redrawTimer = this.timers.setInterval(() => {
-      if (this.shown) this.patch({ redrawTick: this.state.redrawTick + 1 });
+      // Behind the waiting screen (no record open) nothing here is read, and a redraw would
+      // only hold up the next tag read; the next record draws the view anyway.
+      if (this.shown && this.input.state.lastEvent !== null) this.patch({ redrawTick: this.state.redrawTick + 1 });
     }, REDRAW_INTERVAL_MS);
     this.run(() => this._loadMissing(), 'tally progress');
     this.run(() => this._loadAnimalScoped(), 'animal health');

@@ -129,7 +129,10 @@ export interface CaptureAnimalViewProps {
 }
 
 const BACKGROUND = '#F2F0EA';
+// Plain elements for the frame, drawn again with every record: only geometry and one colour.
 const CONTENTS_STYLE = { display: 'contents' } as const;
+const FRAME_STYLE = { height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: BACKGROUND } as const;
+const BODY_STYLE = { flex: '1 1 0', minHeight: 0, minWidth: 0, backgroundColor: BACKGROUND } as const;
 const BAND_TEXT_SX = { fontSize: 13, fontWeight: 700, minWidth: 0 } as const;
 
 // ------------------------------------------------------------------ bands
@@ -601,11 +604,14 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
         asking: weightRequestRunning,
         scaleConnected: state.scaleConnected,
       });
-      const points = m.derive('points', record, captureWeightPoints, Object.is);
+      const points = m.value('points', m.derive('points', record, captureWeightPoints, Object.is));
+      // One element while its props stay, so the weight area around it need not draw again.
       const scaleButton =
-        sessionModeId === 'pesada' && (!draft || manualVesta) ? (
-          <ScaleButton enabled={state.scaleConnected} clearLiveWeightFirst stackedLabel={draft} />
-        ) : null;
+        sessionModeId === 'pesada' && (!draft || manualVesta)
+          ? m.derive('scaleButton', [state.scaleConnected, draft] as const, ([enabled, stacked]) => (
+              <ScaleButton enabled={enabled} clearLiveWeightFirst stackedLabel={stacked} />
+            ))
+          : null;
       return (
         <CaptureWeightHero
           weightKg={record.weightKg}
@@ -782,20 +788,11 @@ function frame(
   bodyRef: RefObject<HTMLDivElement | null>,
 ): ReactElement {
   return (
-    <Box
-      data-page="CaptureAnimalView"
-      data-state={record.state}
-      data-tick={tick}
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: BACKGROUND }}
-    >
+    <div data-page="CaptureAnimalView" data-state={record.state} data-tick={tick} style={FRAME_STYLE}>
       {objectiveRow}
-      <Box
-        ref={bodyRef}
-        data-capture-body
-        sx={{ flex: '1 1 0', minHeight: 0, minWidth: 0, backgroundColor: BACKGROUND }}
-      >
+      <div ref={bodyRef} data-capture-body style={BODY_STYLE}>
         {body}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

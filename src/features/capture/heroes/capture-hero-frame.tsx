@@ -1,5 +1,5 @@
 // The pieces the heroes share: the status pill, the header, the tag line and the framed body.
-import type { ReactElement, ReactNode } from 'react';
+import { memo, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
@@ -156,6 +156,15 @@ export interface CaptureHeroFrameProps {
   readonly dataKey?: string;
 }
 
+const SPACER_STYLE = { height: 6, flexShrink: 0 } as const;
+const BODY_STYLE = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
+
+// The header and the tag line draw again only when their own texts change, not with the body.
+const Header = memo(function Header(props: { title: string; label: string; color: string }): ReactElement {
+  return <CaptureHeroHeader title={props.title} pill={{ label: props.label, color: props.color }} />;
+});
+const IdentityRow = memo(CaptureIdentityRow);
+
 /** Header, a body that takes the height left, and the tag line, on a white frame. */
 export function CaptureHeroFrame({ title, pill, body, identity, dataKey }: CaptureHeroFrameProps): ReactElement {
   return (
@@ -164,11 +173,11 @@ export function CaptureHeroFrame({ title, pill, body, identity, dataKey }: Captu
       dataKey={dataKey}
       sx={{ height: '100%', width: '100%' }}
     >
-      <CaptureHeroHeader title={title} pill={pill} />
-      <Box sx={{ height: 6, flexShrink: 0 }} />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
-      <Box sx={{ height: 6, flexShrink: 0 }} />
-      <CaptureIdentityRow label={identity.label} registered={identity.registered} onTap={identity.onTap} />
+      <Header title={title} label={pill.label} color={pill.color} />
+      <div style={SPACER_STYLE} />
+      <div style={BODY_STYLE}>{body}</div>
+      <div style={SPACER_STYLE} />
+      <IdentityRow label={identity.label} registered={identity.registered} onTap={identity.onTap} />
     </BlockSurface>
   );
 }

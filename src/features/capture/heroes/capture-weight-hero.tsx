@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { memo, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { formatKg } from '../../../core/weight-format';
 import { useElementSize } from '../../../core/ui/use-element-size';
@@ -56,7 +56,12 @@ function BigWeight({ weightKg, height }: { readonly weightKg: number; readonly h
   );
 }
 
-function WeightArea(props: CaptureWeightHeroProps): ReactElement {
+type WeightAreaProps = Pick<
+  CaptureWeightHeroProps,
+  'weightKg' | 'points' | 'deltaKg' | 'priorCount' | 'scaleButton' | 'manualDraft'
+>;
+
+function WeightArea(props: WeightAreaProps): ReactElement {
   const [ref, size] = useElementSize();
   const deltaLine = weightDeltaLine(props.deltaKg, props.priorCount);
   const hasButton = props.scaleButton !== undefined && props.scaleButton !== null;
@@ -171,6 +176,10 @@ function WeightArea(props: CaptureWeightHeroProps): ReactElement {
   );
 }
 
+// Drawn again only when the weight, its history or the scale button change, not with the tag line.
+const MemoWeightArea = memo(WeightArea);
+const MemoInlineManualWeight = memo(InlineManualWeight);
+
 /** "PESO ACTUAL": the weight under review, its history and the manual entry. */
 export function CaptureWeightHero(props: CaptureWeightHeroProps): ReactElement {
   return (
@@ -181,8 +190,15 @@ export function CaptureWeightHero(props: CaptureWeightHeroProps): ReactElement {
       identity={{ label: props.identityLabel, registered: props.identityRegistered, onTap: props.onIdentityTap }}
       body={
         <>
-          <WeightArea {...props} />
-          <InlineManualWeight
+          <MemoWeightArea
+            weightKg={props.weightKg}
+            points={props.points}
+            deltaKg={props.deltaKg}
+            priorCount={props.priorCount}
+            scaleButton={props.scaleButton}
+            manualDraft={props.manualDraft}
+          />
+          <MemoInlineManualWeight
             currentWeightKg={props.weightKg}
             onApply={props.onManualWeight}
             weightAlreadyManual={props.manualWeight}

@@ -1,8 +1,8 @@
 // Lays one capture screen out from a fitted mode: context bar, optional alert band, the body
 // with the hero and the blocks in one to three columns, and the commit bar. It decides where
-// things go and how high they are; the pieces themselves come from the caller.
+// things go and how high they are; the pieces themselves come from the caller. Its boxes are
+// plain elements with inline styles: they are only geometry, and drawn again with every record.
 import { Fragment, type ReactElement, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import type { CaptureBlockId } from '../../../models/capture/capture-block';
 import {
   FLEXIBLE_BLOCK_SCROLL_HEIGHT,
@@ -33,19 +33,19 @@ export function _stack(
   blocks: readonly CaptureBlockId[],
   withHero: boolean,
 ): ReactElement {
-  if (blocks.length === 0 && !withHero) return <Box data-column-empty sx={{ width: 0, height: 0 }} />;
+  if (blocks.length === 0 && !withHero) return <div data-column-empty style={{ width: 0, height: 0 }} />;
   const { fit } = props;
   const measure = measureCaptureColumn(fit, blocks, withHero);
   const scrolls = captureColumnScrolls(measure, captureColumnMaxHeight(fit.metrics));
   const leftover = { flex: '1 1 0', minHeight: 0 } as const;
-  const gap = <Box aria-hidden sx={{ flex: 'none', height: `${measure.gap}px` }} />;
+  const gap = <div aria-hidden style={{ flex: 'none', height: `${measure.gap}px` }} />;
   return (
-    <Box
+    <div
       data-scrolls={scrolls}
-      sx={{ height: '100%', width: '100%', overflowX: 'hidden', overflowY: scrolls ? 'auto' : 'hidden' }}
+      style={{ height: '100%', width: '100%', overflowX: 'hidden', overflowY: scrolls ? 'auto' : 'hidden' }}
     >
-      <Box
-        sx={{
+      <div
+        style={{
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'flex-start',
@@ -53,24 +53,24 @@ export function _stack(
         }}
       >
         {withHero ? (
-          <Box
+          <div
             data-hero
-            sx={
+            style={
               scrolls
                 ? { flex: 'none', height: `${measure.heroHeight}px`, minHeight: 0 }
                 : { ...leftover, display: 'flex', flexDirection: 'column' }
             }
           >
             {props.hero}
-          </Box>
+          </div>
         ) : null}
         {measure.blocks.map((block, index) => (
           <Fragment key={block.id}>
             {withHero || index > 0 ? gap : null}
-            <Box
+            <div
               data-block={block.id}
               data-compact={block.compact}
-              sx={
+              style={
                 block.flexible
                   ? scrolls
                     ? { flex: 'none', height: `${FLEXIBLE_BLOCK_SCROLL_HEIGHT}px`, minHeight: 0 }
@@ -79,11 +79,11 @@ export function _stack(
               }
             >
               {props.blockBuilder(block.id, block.compact)}
-            </Box>
+            </div>
           </Fragment>
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -92,54 +92,54 @@ export function _buildBody(props: CaptureModeShellProps): ReactElement {
   const plan = planCaptureBody(props.fit);
   const padding = `${plan.verticalPadding}px ${plan.horizontalPadding}px`;
   return (
-    <Box
+    <div
       data-shell-body
-      sx={{ flex: '1 1 0', minHeight: 0, boxSizing: 'border-box', padding, display: 'flex', flexDirection: 'row' }}
+      style={{ flex: '1 1 0', minHeight: 0, boxSizing: 'border-box', padding, display: 'flex', flexDirection: 'row' }}
     >
       {plan.columns.map((column, index) => (
         <Fragment key={column.role}>
-          {index > 0 ? <Box aria-hidden sx={{ flex: 'none', width: `${plan.columnGap}px` }} /> : null}
-          <Box
+          {index > 0 ? <div aria-hidden style={{ flex: 'none', width: `${plan.columnGap}px` }} /> : null}
+          <div
             data-column={column.role}
-            sx={{ flex: `${column.weight} 1 0`, minWidth: 0, minHeight: 0, height: '100%' }}
+            style={{ flex: `${column.weight} 1 0`, minWidth: 0, minHeight: 0, height: '100%' }}
           >
             {column.role !== 'panel' ? (
               _stack(props, column.blocks, column.role === 'hero')
             ) : props.panel !== null && props.panel !== undefined ? (
-              <Box data-panel sx={{ height: '100%', width: '100%' }}>
+              <div data-panel style={{ height: '100%', width: '100%' }}>
                 {props.panel}
-              </Box>
+              </div>
             ) : (
-              <Box data-column-empty sx={{ width: 0, height: 0 }} />
+              <div data-column-empty style={{ width: 0, height: 0 }} />
             )}
-          </Box>
+          </div>
         </Fragment>
       ))}
-    </Box>
+    </div>
   );
 }
 
 export function CaptureModeShell(props: CaptureModeShellProps): ReactElement {
   const { metrics } = props.fit;
   return (
-    <Box
+    <div
       data-shell="CaptureModeShell"
       data-columns={metrics.columns}
       data-body-height={metrics.bodyHeight}
-      sx={{ height: '100%', width: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+      style={{ height: '100%', width: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
     >
-      <Box data-shell-part="contextBar" sx={{ flex: 'none', height: `${metrics.bars.contextBarHeight}px` }}>
+      <div data-shell-part="contextBar" style={{ flex: 'none', height: `${metrics.bars.contextBarHeight}px` }}>
         {props.contextBar}
-      </Box>
+      </div>
       {props.alertBand !== null && props.alertBand !== undefined ? (
-        <Box data-shell-part="alertBand" sx={{ flex: 'none', height: `${ALERT_BAND_HEIGHT}px` }}>
+        <div data-shell-part="alertBand" style={{ flex: 'none', height: `${ALERT_BAND_HEIGHT}px` }}>
           {props.alertBand}
-        </Box>
+        </div>
       ) : null}
       {_buildBody(props)}
-      <Box data-shell-part="commitBar" sx={{ flex: 'none', height: `${metrics.bars.commitBarHeight}px` }}>
+      <div data-shell-part="commitBar" style={{ flex: 'none', height: `${metrics.bars.commitBarHeight}px` }}>
         {props.commitBar}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
