@@ -3,7 +3,9 @@
 // Each time runs in the page from the wand's read until the animal view shows the read tag;
 // the animal is then let go ("Ignorar lectura") so the next read opens a new one. The simulated
 // wand hands its frame over at once (its radio's 20 ms are not the app's), and the pointer rests
-// in a corner as on a touch screen, where no tooltip opens under a finger that has left.
+// in a corner as on a touch screen, where no tooltip opens under a finger that has left. The
+// first reads of a page run code the browser has not compiled yet: they are timed and shown
+// apart, and the 200 measured reads come after them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +16,7 @@ import { demoAccounts } from '../e2e/test-accounts';
 import { percentile } from './bench-support';
 
 const ANIMALS = Number(process.env.BENCH_ANIMALS ?? 200);
+const WARM_UP = 10;
 const WAND = '02:5A:00:00:00:01';
 const SCALE = '02:5A:00:00:00:12';
 const tagOf = (i: number): string => `982000${String(900_000_000 + i).padStart(9, '0')}`;
@@ -72,7 +75,7 @@ async function main(): Promise<void> {
       route.request().method() === 'GET' ? route.fallback() : route.abort('internetdisconnected'),
     );
     const at = new Date().toISOString();
-    for (let i = 0; i < ANIMALS; i += 1) {
+    for (let i = 0; i < WARM_UP + ANIMALS; i += 1) {
       await tab.execute(
         `insert into local_animals (id, internal_code, visual_tag, rfid_code, category, owner_name, status, updated_at)
          values (?, ?, ?, ?, 'novillo', 'Don Pedro', 'active', ?)`,
@@ -97,7 +100,7 @@ async function main(): Promise<void> {
     await tab.page.evaluate(`globalThis.__corvaneE2e.setSimulatedLatency(${JSON.stringify(WAND)}, 0)`);
 
     const times: number[] = [];
-    for (let i = 0; i < ANIMALS; i += 1) {
+    for (let i = 0; i < WARM_UP + ANIMALS; i += 1) {
       await tab.page.mouse.move(0, 0);
       times.push(await timeReadToTag(tab, tagOf(i), labelOf(i)));
       await tab.page.locator('[data-key="capture_identity_row"]', { hasText: labelOf(i) }).waitFor();
@@ -108,12 +111,14 @@ async function main(): Promise<void> {
         throw new Error(`animal ${i} stayed open: ${String(error)}`);
       });
     }
+    const warmUp = times.splice(0, WARM_UP);
     times.sort((a, b) => a - b);
     const median = percentile(times, 50);
     const p99 = percentile(times, 99);
     console.log(
       `wand read to tag on screen, ${ANIMALS} animals: median ${median.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ` +
-        `max ${times.at(-1)!.toFixed(1)} ms (goal p99 < 16 ms)`,
+        `max ${times.at(-1)!.toFixed(1)} ms (goal p99 < 16 ms); before them, the page's first read ` +
+        `${warmUp[0]!.toFixed(1)} ms and the next ${WARM_UP - 1} at most ${Math.max(...warmUp.slice(1)).toFixed(1)} ms`,
     );
     const errors = tab.errors.filter((e) => e.startsWith('pageerror:'));
     if (errors.length > 0) throw new Error(errors.join('\n'));
