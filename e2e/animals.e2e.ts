@@ -130,8 +130,22 @@ describe('the herd in the browser', () => {
     expect(await key(tab, 'animals_count_pill').textContent()).toBe(`${total} registrados`);
 
     const rows = key(tab, 'animals_row');
-    const first = rows.first();
-    const firstId = await first.getAttribute('data-animal-id');
+    // The first listed animal with two weighings, so it has a chart of its own: animals that
+    // other files create on the shared backend carry none, and may be listed first.
+    await rows.first().waitFor();
+    const listed = await rows.evaluateAll((elements) => elements.map((e) => e.getAttribute('data-animal-id') ?? ''));
+    const weighed = new Set(
+      (
+        await tab.query(
+          `select animal_id from local_weighings where weight_kg > 0 and animal_id in (${listed.map(() => '?').join(', ')})
+           group by animal_id having count(*) >= 2`,
+          listed,
+        )
+      ).map((row) => String(row['animal_id'])),
+    );
+    const firstId = listed.find((id) => weighed.has(id));
+    expect(firstId).toBeDefined();
+    const first = tab.page.locator(`[data-key="animals_row"][data-animal-id="${firstId}"]`);
     await first.click();
     const panel = key(tab, 'animals_detail_panel');
     const embedded = panel.locator('[data-page="AnimalHistoryPage"]');
@@ -142,8 +156,8 @@ describe('the herd in the browser', () => {
       .waitFor();
     expect(await first.getAttribute('data-selected')).toBe('true');
 
-    const second = rows.nth(1);
-    const secondId = await second.getAttribute('data-animal-id');
+    const secondId = listed.find((id) => id !== firstId);
+    const second = tab.page.locator(`[data-key="animals_row"][data-animal-id="${secondId}"]`);
     await second.click();
     await expect.poll(() => embedded.getAttribute('data-animal-id')).toBe(secondId);
     await panel.locator('[data-page="AnimalHistoryPage"][data-state="loaded"]').waitFor();
