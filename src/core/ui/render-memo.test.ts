@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RenderMemo, sameShallow } from './render-memo';
+import { sameShallow } from '../same-shallow';
+import { RenderMemo } from './render-memo';
 
 class Point {
   constructor(readonly x: number) {}

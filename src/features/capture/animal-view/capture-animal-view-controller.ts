@@ -2,6 +2,7 @@
 // names of the record's lot and pen, its health history and last dates, the session's tally
 // progress, the known origins, the one-second redraw, the save with its pre-save loop, the
 // discard and the health toggles. The React view draws this state and forwards its taps.
+import { sameShallow } from '../../../core/same-shallow';
 import { systemClock, type Clock } from '../../../core/clock';
 import { reportUnawaitedFailure, runUnawaited, type FailureLog } from '../unawaited-failures';
 import { StateNotifier } from '../../../core/state-notifier';
@@ -440,10 +441,11 @@ export class CaptureAnimalViewController extends StateNotifier<CaptureAnimalView
 
   private patch(changes: Partial<CaptureAnimalViewState>): void {
     if (!this.mounted) return;
-    // Clearing what is already clear (a new animal's empty history) is no change and no render.
+    // Values equal to those held (a new animal's empty history over an empty one) are no change
+    // and no render.
     const current = this.state;
     const changed = (Object.keys(changes) as Array<keyof CaptureAnimalViewState>).some(
-      (key) => !sameValue(current[key], changes[key]),
+      (key) => !sameShallow(current[key], changes[key]),
     );
     if (changed) this.state = { ...current, ...changes };
   }
@@ -788,8 +790,4 @@ export class CaptureAnimalViewController extends StateNotifier<CaptureAnimalView
     if (!this.shown) return;
     this.ui.showSnackBar(message, { danger: options.danger === true });
   }
-}
-
-function sameValue(a: unknown, b: unknown): boolean {
-  return Object.is(a, b) || (Array.isArray(a) && Array.isArray(b) && a.length === 0 && b.length === 0);
 }

@@ -711,7 +711,6 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
   const _buildContextBar = (choice: CaptureAnimalLayout): ReactElement => {
     const stats = syncStats.status === 'data' ? syncStats.value : null;
     const actionContext = { screen, navigation };
-    const page = propsRef;
     return (
       <ContextBar
         wandAlias={wandAlias}
@@ -723,10 +722,10 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
         sessionKg={view.sessionKgFor(choice.mode)}
         droppedBlocks={m.value('dropped', choice.fit.dropped)}
         onSessionAnimals={openSessionAnimals}
-        onConnectDevices={m.fn('connectDevices', () => page.current.onConnectDevices())}
-        onEndSession={m.fn('endSession', () => page.current.onEndSession())}
-        onDiscardSession={m.fn('discardSession', () => page.current.onDiscardSession())}
-        onLeave={m.fn('leave', () => page.current.onLeave())}
+        onConnectDevices={m.fn('connectDevices', () => propsRef.current.onConnectDevices())}
+        onEndSession={m.fn('endSession', () => propsRef.current.onEndSession())}
+        onDiscardSession={m.fn('discardSession', () => propsRef.current.onDiscardSession())}
+        onLeave={m.fn('leave', () => propsRef.current.onLeave())}
         onShowDroppedBlock={m.fn('droppedBlock', (block: CaptureBlockId) => view.showDroppedBlock(block))}
         onChangeMode={m.fn('changeMode', () =>
           view.run(() => changeCaptureMode(actionContext, container, choice.sessionMode), 'change mode'),
