@@ -6,7 +6,7 @@ import type { SqlRow, SqlValue } from '../src/platform/sql-driver';
 
 export const CHROMIUM_PATH = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 
-export async function launchChromium(): Promise<Browser> {
+function launchOnce(): Promise<Browser> {
   if (!existsSync(CHROMIUM_PATH)) {
     throw new Error(
       `Chromium is not at ${CHROMIUM_PATH}; install it with "apt-get install -y chromium" or set CHROMIUM_PATH`,
@@ -15,6 +15,26 @@ export async function launchChromium(): Promise<Browser> {
   // Chromium's sandbox cannot start as root (containers, CI); a normal user keeps it.
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+}
+
+/**
+ * A browser for one test file. Chromium itself can crash on a loaded machine; a new profile
+ * asked for after that gets a new browser, so one crash costs the tests that had a tab open in
+ * it (which the config retries once) instead of every test after it.
+ */
+export async function launchChromium(): Promise<Browser> {
+  let current = await launchOnce();
+  const newContext: Browser['newContext'] = async (options) => {
+    if (!current.isConnected()) current = await launchOnce();
+    return current.newContext(options);
+  };
+  return new Proxy(current, {
+    get(_target, property) {
+      if (property === 'newContext') return newContext;
+      const value: unknown = Reflect.get(current, property, current);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(current) : value;
+    },
+  });
 }
 
 export interface AppTab {

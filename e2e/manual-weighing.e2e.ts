@@ -83,7 +83,11 @@ describe('the manual weighing page', () => {
     expect(await key('manual_error').textContent()).toBe('La categoria es obligatoria.');
     await key('manual_category_vaquillona').click();
     await key('manual_register').click();
-    await expect.poll(() => snack().textContent()).toBe('Pesaje manual guardado: 412.5 kg.');
+    // A failed save shows its message on the page instead of the snack bar: the check names it.
+    const saved = snack().filter({ hasText: 'Pesaje manual guardado' });
+    await saved.or(key('manual_error')).first().waitFor({ timeout: 20_000 });
+    expect(await key('manual_error').allTextContents()).toEqual([]);
+    expect(await saved.textContent()).toBe('Pesaje manual guardado: 412.5 kg.');
     await tab.page.locator('[data-page="DashboardPage"]').waitFor();
     const rows = await tab.query(
       'select w.weight_kg, w.weight_raw, a.category, a.owner_name from local_weighings w join local_animals a on a.id = w.animal_id where a.rfid_code = ?',
@@ -95,7 +99,10 @@ describe('the manual weighing page', () => {
   });
 
   it('fills the weight from the scale with its time', async () => {
-    await tab.connectSimulatedDevice('scale', TRUTEST_SCALE);
+    // A fresh start of the app, so a form the last test left open cannot stand in for a new one.
+    await tab.page.goto(`${appUrl}/dashboard`);
+    await tab.page.locator('[data-page="DashboardPage"]').waitFor();
+    expect(await tab.connectSimulatedDevice('scale', TRUTEST_SCALE)).toBe('connected');
     await openPage();
     await tab.simulatedPutWeight(TRUTEST_SCALE, 398.4);
     await expect.poll(() => key('manual_weight').inputValue(), { timeout: 10_000 }).toBe('398.4');

@@ -15,6 +15,8 @@ export default defineConfig({
     maxWorkers: 3,
     sequence: { sequencer: E2eSequencer },
     testTimeout: 60_000,
+    // Only a crash of Chromium itself, never a failed check: the retry runs in a new browser.
+    retry: { count: 1, condition: /Target page, context or browser has been closed|Target crashed/ },
     hookTimeout: 240_000,
     env: { TZ: 'America/Argentina/Buenos_Aires' },
   },
