@@ -56,6 +56,7 @@ export interface AppTab {
   connectSimulatedDevice(kind: 'wand' | 'scale', address: string): Promise<string>;
   openCaptureSession(sessionId: string): Promise<void>;
   captureSessionId(): Promise<string | null>;
+  startupSyncPrompt(): Promise<'pending' | 'none' | 'offered'>;
 }
 
 export interface OpenTabOptions {
@@ -121,7 +122,26 @@ export async function openTab(browser: Browser, options: OpenTabOptions = {}): P
     connectSimulatedDevice: (kind, address) => call('connectSimulatedDevice', kind, address),
     openCaptureSession: (sessionId) => call('openCaptureSession', sessionId),
     captureSessionId: () => call('captureSessionId'),
+    startupSyncPrompt: () => call('startupSyncPrompt'),
   };
+}
+
+/**
+ * After a sign-in on the dashboard: waits until the start-up sync prompt has been decided and,
+ * when it is offered, answers "Ahora no". It is offered while no animal has come down yet, so
+ * on a slow backend it can open late, over whatever the test went on to.
+ */
+export async function settleStartupSyncPrompt(tab: AppTab): Promise<void> {
+  let state = await tab.startupSyncPrompt();
+  for (let waited = 0; state === 'pending' && waited < 30_000; waited += 100) {
+    await tab.page.waitForTimeout(100);
+    state = await tab.startupSyncPrompt();
+  }
+  if (state === 'pending') throw new Error('The start-up sync prompt was never decided');
+  if (state === 'none') return;
+  const dialog = tab.page.locator('[data-key="startup_sync_dialog"]');
+  await dialog.locator('[data-key="startup_sync_later"]').click();
+  await dialog.waitFor({ state: 'detached' });
 }
 
 /** The herd catalogue's reads: every animal and owner list, and the lot and pen lists that read names. */

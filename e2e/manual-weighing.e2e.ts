@@ -2,7 +2,7 @@
 // weight filled in, and the layout at a wide and a narrow window.
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, openTab, type AppTab } from './browser-session';
+import { launchChromium, openTab, settleStartupSyncPrompt, type AppTab } from './browser-session';
 
 const appUrl = inject('appUrl');
 const backendUrl = inject('backendUrl');
@@ -24,6 +24,7 @@ beforeAll(async () => {
   await key('login_password').fill(demo.operator.password);
   await key('login_submit').click();
   await tab.page.locator('[data-page="DashboardPage"]').waitFor();
+  await settleStartupSyncPrompt(tab);
   // This run's records stay on the device: nothing is written to the shared demo backend.
   await tab.context.route(`${backendUrl}/rest/**`, (route) =>
     route.request().method() === 'GET' ? route.continue() : route.abort('internetdisconnected'),
@@ -102,6 +103,7 @@ describe('the manual weighing page', () => {
     // A fresh start of the app, so a form the last test left open cannot stand in for a new one.
     await tab.page.goto(`${appUrl}/dashboard`);
     await tab.page.locator('[data-page="DashboardPage"]').waitFor();
+    await settleStartupSyncPrompt(tab);
     expect(await tab.connectSimulatedDevice('scale', TRUTEST_SCALE)).toBe('connected');
     await openPage();
     await tab.simulatedPutWeight(TRUTEST_SCALE, 398.4);

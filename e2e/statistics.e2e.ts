@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, openTab, type AppTab } from './browser-session';
+import { launchChromium, openTab, settleStartupSyncPrompt, type AppTab } from './browser-session';
 
 const appUrl = inject('appUrl');
 const backendUrl = inject('backendUrl');
@@ -37,16 +37,7 @@ async function signInToDemo(tab: AppTab): Promise<void> {
   await key(tab, 'login_submit').click();
   await tab.page.locator('[data-page="DashboardPage"]').waitFor();
   // The start-up prompt shows only while nothing has come down to the device yet.
-  const prompt = key(tab, 'startup_sync_dialog');
-  if (
-    await prompt.waitFor({ timeout: 3000 }).then(
-      () => true,
-      () => false,
-    )
-  ) {
-    await key(tab, 'startup_sync_later').click();
-    await prompt.waitFor({ state: 'detached' });
-  }
+  await settleStartupSyncPrompt(tab);
 }
 
 /** Waits until the background pull has stopped writing animals. */

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, openTab, type AppTab } from './browser-session';
+import { launchChromium, openTab, settleStartupSyncPrompt, type AppTab } from './browser-session';
 
 const appUrl = inject('appUrl');
 const backendUrl = inject('backendUrl');
@@ -24,14 +24,7 @@ async function signIn(tab: AppTab): Promise<void> {
   await key(tab, 'login_submit').click();
   await tab.page.locator('[data-page="DashboardPage"]').waitFor();
   // Offered when the device holds no animal yet; once the catalogue has come down it is not.
-  const prompt = await key(tab, 'startup_sync_dialog')
-    .waitFor({ timeout: 5000 })
-    .then(() => true)
-    .catch(() => false);
-  if (prompt) {
-    await key(tab, 'startup_sync_later').click();
-    await key(tab, 'startup_sync_dialog').waitFor({ state: 'detached' });
-  }
+  await settleStartupSyncPrompt(tab);
 }
 
 async function goInside(tab: AppTab, location: string): Promise<void> {

@@ -9,6 +9,7 @@ import { SimulatedWand } from '../platform/simulated/simulated-wand';
 import type { SqlRow, SqlRunResult, SqlValue } from '../platform/sql-driver';
 import type { AppContainer } from './app-container';
 import { simulatedBluetooth } from './composition';
+import { startupSyncPromptMemoryProvider } from '../features/startup/startup-sync-snapshot';
 import { captureControllerProvider, devicesControllerProvider } from './providers';
 
 export interface CorvaneE2eHooks {
@@ -34,6 +35,11 @@ export interface CorvaneE2eHooks {
   openCaptureSession(sessionId: string): Promise<void>;
   /** The session the capture controller has open, if any. */
   captureSessionId(): Promise<string | null>;
+  /**
+   * Where the dashboard's start-up sync prompt stands since the process start or the last
+   * sign-in: not decided yet, nothing to offer, or offered (its dialog opens at once).
+   */
+  startupSyncPrompt(): Promise<'pending' | 'none' | 'offered'>;
 }
 
 let attachContainer: (container: AppContainer) => void = () => undefined;
@@ -96,6 +102,11 @@ export function installE2eHooks(platform: AppPlatform): void {
     openCaptureSession: async (sessionId) =>
       (await appContainer).read(captureControllerProvider).openSession(sessionId),
     captureSessionId: async () => (await appContainer).read(captureControllerProvider).currentSessionId,
+    startupSyncPrompt: async () => {
+      const memory = (await appContainer).read(startupSyncPromptMemoryProvider);
+      if (!memory.shown || memory.snapshot === null) return 'pending';
+      return memory.snapshot.hasWork ? 'offered' : 'none';
+    },
   };
   (globalThis as unknown as { __corvaneE2e: CorvaneE2eHooks }).__corvaneE2e = hooks;
 }
