@@ -134,17 +134,21 @@ describe('the herd in the browser', () => {
     // other files create on the shared backend carry none, and may be listed first.
     await rows.first().waitFor();
     const listed = await rows.evaluateAll((elements) => elements.map((e) => e.getAttribute('data-animal-id') ?? ''));
-    const weighed = new Set(
-      (
-        await tab.query(
-          `select animal_id from local_weighings where weight_kg > 0 and animal_id in (${listed.map(() => '?').join(', ')})
-           group by animal_id having count(*) >= 2`,
-          listed,
-        )
-      ).map((row) => String(row['animal_id'])),
-    );
-    const firstId = listed.find((id) => weighed.has(id));
-    expect(firstId).toBeDefined();
+    // The weighings come down with the sync's pull, which can end after the herd has arrived.
+    const firstWeighed = async (): Promise<string | undefined> => {
+      const weighed = new Set(
+        (
+          await tab.query(
+            `select animal_id from local_weighings where weight_kg > 0 and animal_id in (${listed.map(() => '?').join(', ')})
+             group by animal_id having count(*) >= 2`,
+            listed,
+          )
+        ).map((row) => String(row['animal_id'])),
+      );
+      return listed.find((id) => weighed.has(id));
+    };
+    await expect.poll(firstWeighed, { timeout: 30_000, interval: 500 }).toBeDefined();
+    const firstId = (await firstWeighed())!;
     const first = tab.page.locator(`[data-key="animals_row"][data-animal-id="${firstId}"]`);
     await first.click();
     const panel = key(tab, 'animals_detail_panel');
