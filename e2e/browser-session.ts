@@ -152,16 +152,11 @@ function isHerdCatalogueRead(url: URL): boolean {
   return (url.searchParams.get('select') ?? '').split(',').includes('name');
 }
 
-/**
- * Keeps the backend's herd off this tab's device, from before sign-in: its reads of animals,
- * lots, pens and owners come back as an empty list. A catalogue refresh leaves the local tables
- * as they are on an empty answer, so the rows a test writes stay through any later refresh; the
- * dashboard's reads of pen areas and lot values, which read no names, still reach the backend.
- */
-export async function keepBackendHerdOff(tab: AppTab, backendUrl: string): Promise<void> {
+/** Answers the tab's backend reads that `matches` picks with the backend's own reply, rows taken out. */
+async function emptyBackendReads(tab: AppTab, backendUrl: string, matches: (url: URL) => boolean): Promise<void> {
   await tab.context.route(`${backendUrl}/rest/v1/**`, async (route) => {
     const request = route.request();
-    if (request.method() !== 'GET' || !isHerdCatalogueRead(new URL(request.url()))) return route.fallback();
+    if (request.method() !== 'GET' || !matches(new URL(request.url()))) return route.fallback();
     // The backend's own answer, for its CORS headers, with the rows taken out.
     const response = await route.fetch();
     const headers: Record<string, string> = { ...response.headers(), 'content-range': '*/0' };
@@ -169,4 +164,28 @@ export async function keepBackendHerdOff(tab: AppTab, backendUrl: string): Promi
     delete headers['content-encoding'];
     await route.fulfill({ response, headers, body: '[]' });
   });
+}
+
+/**
+ * Keeps the backend's herd off this tab's device, from before sign-in: its reads of animals,
+ * lots, pens and owners come back as an empty list. A catalogue refresh leaves the local tables
+ * as they are on an empty answer, so the rows a test writes stay through any later refresh; the
+ * dashboard's reads of pen areas and lot values, which read no names, still reach the backend.
+ */
+export async function keepBackendHerdOff(tab: AppTab, backendUrl: string): Promise<void> {
+  await emptyBackendReads(tab, backendUrl, isHerdCatalogueRead);
+}
+
+/**
+ * Keeps the capture sessions that other files open on the shared backend off this tab's
+ * device: the pull's read of session events comes back empty, so the latest open session is
+ * one of this device's own. Register it before any route of the test that lets reads through.
+ */
+export async function keepBackendSessionsOff(tab: AppTab, backendUrl: string): Promise<void> {
+  await emptyBackendReads(
+    tab,
+    backendUrl,
+    (url) =>
+      url.pathname.endsWith('/sync_events') && (url.searchParams.get('event_type') ?? '').includes('capture_session'),
+  );
 }

@@ -2,7 +2,13 @@
 // weight filled in, and the layout at a wide and a narrow window.
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, openTab, settleStartupSyncPrompt, type AppTab } from './browser-session';
+import {
+  keepBackendSessionsOff,
+  launchChromium,
+  openTab,
+  settleStartupSyncPrompt,
+  type AppTab,
+} from './browser-session';
 
 const appUrl = inject('appUrl');
 const backendUrl = inject('backendUrl');
@@ -17,6 +23,9 @@ const snack = () => tab.page.locator('[data-key="app_snack_bar"] .MuiSnackbarCon
 beforeAll(async () => {
   browser = await launchChromium();
   tab = await openTab(browser);
+  // Sessions other files leave open on the shared backend (an insemination day, say) would
+  // otherwise be the latest open one that the save joins.
+  await keepBackendSessionsOff(tab, backendUrl);
   await tab.page.setViewportSize({ width: 1000, height: 800 });
   await tab.page.goto(`${appUrl}/`);
   await tab.page.locator('[data-page="LoginPage"]').waitFor();
@@ -27,7 +36,7 @@ beforeAll(async () => {
   await settleStartupSyncPrompt(tab);
   // This run's records stay on the device: nothing is written to the shared demo backend.
   await tab.context.route(`${backendUrl}/rest/**`, (route) =>
-    route.request().method() === 'GET' ? route.continue() : route.abort('internetdisconnected'),
+    route.request().method() === 'GET' ? route.fallback() : route.abort('internetdisconnected'),
   );
 });
 
