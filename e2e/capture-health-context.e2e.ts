@@ -6,7 +6,7 @@ import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CaptureMode } from '../src/models/capture/capture-mode';
 import { keepBackendHerdOff, launchChromium, openTab, type AppTab } from './browser-session';
-import { primaryButton, saveRecord, waitForRecordTag } from './capture-animal-steps';
+import { primaryButton, saveRecord, waitForHeroWeight, waitForRecordTag } from './capture-animal-steps';
 
 const appUrl = inject('appUrl');
 const backendUrl = inject('backendUrl');
@@ -119,6 +119,8 @@ describe.each([
   it('a herd animal without category and owner is completed from the primary button and saved', async () => {
     await readOpen(1);
     await tab.simulatedPutWeight(TRUTEST_SCALE, 312.5);
+    // The scale's weight reaches the record before the operator's picks, as at the chute.
+    await waitForHeroWeight(tab.page, '312.5');
     await primaryButton(tab.page).filter({ hasText: 'Elegir categoría' }).click();
     await key('capture_category_picker').waitFor();
     await key('capture_picker_vaquillona').click();
