@@ -23,20 +23,18 @@ async function localCount(tab: AppTab, sql: string, params: (string | number)[] 
 
 /**
  * The catalogue refresh of sign-in brings the demo herd down; when the start-up prompt comes
- * first (no animal yet), accepting it does the same.
+ * first (no animal yet), accepting it does the same. The prompt is waited for first: offered
+ * before the herd came, it can open after the herd is stored, over the page the test goes on to.
  */
 async function herdArrives(tab: AppTab): Promise<void> {
-  const accept = key(tab, 'startup_sync_now');
+  await expect.poll(() => tab.startupSyncPrompt(), { timeout: 30_000, interval: 100 }).not.toBe('pending');
+  if ((await tab.startupSyncPrompt()) === 'offered') {
+    await key(tab, 'startup_sync_now').click();
+    await key(tab, 'startup_sync_dialog').waitFor({ state: 'detached' });
+  }
   await expect
-    .poll(
-      async () => {
-        if (await accept.isVisible()) await accept.click();
-        return localCount(tab, 'select count(*) as n from local_animals');
-      },
-      { timeout: 30_000, interval: 500 },
-    )
+    .poll(() => localCount(tab, 'select count(*) as n from local_animals'), { timeout: 30_000, interval: 500 })
     .toBeGreaterThanOrEqual(12);
-  await key(tab, 'startup_sync_dialog').waitFor({ state: 'detached' });
 }
 
 /** A new device signed in as the operator, with the demo herd brought down by the start-up sync. */
@@ -99,12 +97,18 @@ describe('the herd in the browser', () => {
     );
     expect(await key(tab, 'animals_group_label').allTextContents()).toEqual(['Vaca']);
 
-    // The history of an animal with two weighings, pushed over the list.
-    const [weighed] = await tab.query(
-      `select a.id from local_animals a join local_weighings w on w.animal_id = a.id
-       where lower(a.category) = 'vaca' and w.weight_kg > 0 group by a.id having count(*) >= 2 limit 1`,
-    );
-    await tab.page.locator(`[data-key="animals_row"][data-animal-id="${String(weighed?.['id'])}"]`).click();
+    // The history of an animal with two weighings, pushed over the list; the weighings come down
+    // with the sync's pull, which can end after the herd has arrived.
+    const weighedVaca = async (): Promise<unknown> =>
+      (
+        await tab.query(
+          `select a.id from local_animals a join local_weighings w on w.animal_id = a.id
+           where lower(a.category) = 'vaca' and w.weight_kg > 0 group by a.id having count(*) >= 2 limit 1`,
+        )
+      )[0]?.['id'];
+    await expect.poll(weighedVaca, { timeout: 30_000, interval: 500 }).toBeDefined();
+    const weighed = String(await weighedVaca());
+    await tab.page.locator(`[data-key="animals_row"][data-animal-id="${weighed}"]`).click();
     const history = tab.page.locator('[data-page="AnimalHistoryPage"][data-state="loaded"]');
     await history.waitFor();
     expect(await history.getAttribute('data-show-app-bar')).toBe('true');

@@ -176,11 +176,13 @@ describe.each([
     );
     expect(choice.notice).toBeNull();
     const planned = planCaptureBody(choice.fit).columns.flatMap((column) => column.blocks);
-    const drawn = await view
-      .locator('[data-shell="CaptureModeShell"] [data-block]')
-      .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-block')));
-    expect(drawn).toEqual(planned);
-    expect(drawn[0]).toBe('pace');
+    const drawn = () =>
+      view
+        .locator('[data-shell="CaptureModeShell"] [data-block]')
+        .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-block')));
+    // The controller reads the stored mode back before the screen draws it.
+    await expect.poll(drawn).toEqual(planned);
+    expect(planned[0]).toBe('pace');
     expect(await view.locator('[data-panel]').count()).toBe(0);
   });
 

@@ -20,8 +20,8 @@ let tab: AppTab;
 let sessionId = '';
 let organizationId = '';
 const run = randomUUID().slice(0, 6);
-const served = { tag: `IA-${run}-1`, rfid: `98200077${String(Date.now()).slice(-7)}` };
-const skipped = { tag: `IA-${run}-2`, rfid: `98200078${String(Date.now()).slice(-7)}` };
+const served = { tag: `IA-${run}-1`, rfid: `98200077${String(Date.now()).slice(-7)}`, id: '' };
+const skipped = { tag: `IA-${run}-2`, rfid: `98200078${String(Date.now()).slice(-7)}`, id: '' };
 
 const key = (name: string): Locator => tab.page.locator(`[data-key="${name}"]`);
 const hint = () => key('capture_commit_bar');
@@ -35,8 +35,11 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, wha
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-/** A female on the backend and on the device, as if pulled, so her records can be sent. */
-async function addFemale(female: { tag: string; rfid: string }): Promise<void> {
+/**
+ * A female on the backend, before the app starts afresh: a catalogue refresh that read the herd
+ * before her would otherwise, writing later, take her off the device again.
+ */
+async function createFemale(female: { tag: string; rfid: string; id: string }): Promise<void> {
   const { data, error } = await office
     .schema('mvp')
     .from('animals')
@@ -51,17 +54,14 @@ async function addFemale(female: { tag: string; rfid: string }): Promise<void> {
     .select('id')
     .single();
   if (error) throw error;
+  female.id = String((data as { id: string }).id);
+}
+
+/** The female on the device too, as if pulled, so her records can be sent. */
+async function addFemale(female: { tag: string; rfid: string; id: string }): Promise<void> {
   await tab.execute(
     'insert or replace into local_animals (id, internal_code, rfid_code, status, category, sex, updated_at) values (?, ?, ?, ?, ?, ?, ?)',
-    [
-      String((data as { id: string }).id),
-      female.tag,
-      female.rfid,
-      'activo',
-      'vaca',
-      'hembra',
-      new Date().toISOString(),
-    ],
+    [female.id, female.tag, female.rfid, 'activo', 'vaca', 'hembra', new Date().toISOString()],
   );
 }
 
@@ -80,6 +80,8 @@ beforeAll(async () => {
   await tab.page.locator('[data-page="DashboardPage"]').waitFor();
   const [session] = await tab.query('select establishment_id from local_user_session');
   organizationId = String(session!['establishment_id']);
+  await createFemale(served);
+  await createFemale(skipped);
 }, 60_000);
 
 afterAll(async () => {

@@ -94,7 +94,8 @@ describe.each([
       sessionId,
     ]);
     expect(rows).toEqual([{ weight_kg: 287 }, { weight_kg: 312.5 }]);
-  });
+    // Connecting the simulated devices alone takes about 20 s (the scale is tried over BLE first).
+  }, 120_000);
 
   it('lists the session with its two weighed animals and opens its rows', async () => {
     // The capture page owns the phone's screen; its menu leaves without closing the session.
@@ -225,13 +226,16 @@ describe('the layout threshold of the page body', () => {
     throw new Error(`The page body never measured ${width}×${height}`);
   }
 
+  /** The layout once the page has drawn it: its measure of the body reaches the page a frame or more after the box. */
+  const layoutAt = (width: number, height: number) => expect.poll(() => bodyOf(width, height), { timeout: 10_000 });
+
   it('uses the phone layout for a 600×419 body and the tablet layout for 600×420', async () => {
     await tab.page.locator('[data-key="tab_weighings"]').first().click();
     await tab.page.locator('[data-page="WeighingsPage"]').waitFor();
-    expect(await bodyOf(600, 419)).toBe('phone');
-    expect(await bodyOf(600, 420)).toBe('tablet');
+    await layoutAt(600, 419).toBe('phone');
+    await layoutAt(600, 420).toBe('tablet');
     // The header's button follows the screen width: labelled from 600 on.
-    expect(await bodyOf(600, 419)).toBe('phone');
+    await layoutAt(600, 419).toBe('phone');
     const button = tab.page.locator('[data-key="sessions_start_capture"]');
     if ((tab.page.viewportSize()?.width ?? 0) >= 600) await expect(button.textContent()).resolves.toBe('Nueva sesión');
   });
@@ -240,9 +244,9 @@ describe('the layout threshold of the page body', () => {
     const search = tab.page.locator('[data-key="sessions_search"]');
     await search.fill('venta');
     await tab.page.locator('[data-key="sessions_clear_filters"]').waitFor();
-    expect(await bodyOf(600, 420)).toBe('tablet');
+    await layoutAt(600, 420).toBe('tablet');
     expect(await search.inputValue()).toBe('venta');
-    expect(await bodyOf(600, 419)).toBe('phone');
+    await layoutAt(600, 419).toBe('phone');
     expect(await search.inputValue()).toBe('venta');
     await tab.page.locator('[data-key="sessions_clear_filters"]').click();
     expect(await search.inputValue()).toBe('');
