@@ -26,12 +26,13 @@ async function signIn(tab: AppTab, account: { email: string; password: string })
   await dashboard.or(key(tab, 'org_dialog')).first().waitFor();
   if (await key(tab, 'org_dialog').isVisible()) await tab.page.locator('[data-key^="org_choose_"]').first().click();
   await dashboard.waitFor();
-  // The sign-in's catalogue refresh brings the herd; a start-up prompt shown before it is accepted.
-  const accept = key(tab, 'startup_sync_now');
+  // The start-up prompt, offered while no animal had come down, is accepted: it can open after
+  // the sign-in's catalogue refresh has brought the herd, so it is waited for by its decision.
+  await expect.poll(() => tab.startupSyncPrompt(), { timeout: 30_000, interval: 100 }).not.toBe('pending');
+  if ((await tab.startupSyncPrompt()) === 'offered') await key(tab, 'startup_sync_now').click();
   await expect
     .poll(
       async () => {
-        if (await accept.isVisible()) await accept.click();
         const [row] = await tab.query('select count(*) as n from local_animals');
         return Number(row?.['n'] ?? 0);
       },

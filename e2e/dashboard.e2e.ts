@@ -19,6 +19,14 @@ const key = (tab: AppTab, name: string) => tab.page.locator(`[data-key="${name}"
 const texts = (tab: AppTab, card: string, item: string) =>
   key(tab, card).locator(`[data-key="${item}"]`).allTextContents();
 
+/** The device's health events whose withdrawal still runs today. */
+async function withdrawalsInForce(tab: AppTab): Promise<number> {
+  const [row] = await tab.query(
+    "select count(*) as n from local_health_events where withdrawal_until >= strftime('%Y-%m-%d', 'now', 'localtime')",
+  );
+  return Number(row?.['n'] ?? 0);
+}
+
 /** The herd as the device keeps it once the catalogue has come down: two lots, four animals, one session. */
 async function storeLocalHerd(tab: AppTab): Promise<void> {
   const stamp = new Date().toISOString();
@@ -79,10 +87,14 @@ describe('the home dashboard in the browser', () => {
     await key(tab, 'startup_sync_dialog').waitFor();
     await key(tab, 'startup_sync_later').click();
     await key(tab, 'startup_sync_dialog').waitFor({ state: 'detached' });
+    // The sign-in's pull brings the demo's treatment down at its own pace: had it landed between
+    // the load below and the count of withdrawals further down, the two would disagree.
+    await expect.poll(() => withdrawalsInForce(tab), { timeout: 30_000, interval: 250 }).toBeGreaterThan(0);
 
     await storeLocalHerd(tab);
     await key(tab, 'dashboard_refresh').click();
-    await expect.poll(() => texts(tab, 'dashboard_kpi_heads', 'kpi_value')).toEqual(['3']);
+    // The load waits for the backend's overview as well.
+    await expect.poll(() => texts(tab, 'dashboard_kpi_heads', 'kpi_value'), { timeout: 10_000 }).toEqual(['3']);
 
     const page = tab.page.locator('[data-page="DashboardPage"]');
     expect(await page.getAttribute('data-layout')).toBe('narrow');
@@ -103,8 +115,8 @@ describe('the home dashboard in the browser', () => {
     ]);
 
     // The backend's open alerts, newest first (the two of the same moment in either order), the
-    // resolved one left out; then the local ones: only a withdrawal in force, once the sync has
-    // brought the demo's treatment down.
+    // resolved one left out; then the local ones: only the withdrawal in force of the demo's
+    // treatment, which the sync brought down.
     const alerts = await key(tab, 'dashboard_alert_row').evaluateAll((rows) =>
       rows.map((row) => [
         row.querySelector('[data-key="alert_title"]')?.textContent,
@@ -117,12 +129,9 @@ describe('the home dashboard in the browser', () => {
         ['Plan sanitario próximo a vencer', 'false'],
       ]),
     );
-    const withdrawals = await tab.query(
-      "select count(*) as n from local_health_events where withdrawal_until >= strftime('%Y-%m-%d', 'now', 'localtime')",
-    );
     expect(alerts.slice(2)).toEqual([
       ['Alerta activa', 'false'],
-      ...(Number(withdrawals[0]!['n']) > 0 ? [['Retiro sanitario vigente', 'true']] : []),
+      ['Retiro sanitario vigente', 'true'],
     ]);
 
     expect(await texts(tab, 'dashboard_lots', 'lot_name')).toEqual(['Tropa Norte', 'Tropa Sur']);

@@ -63,7 +63,8 @@ describe('the devices page with the simulated wand and scale', () => {
     await sheet.waitFor({ state: 'detached' });
 
     await pick(tab, 'Balanza', VESTA_SCALE);
-    await expect(key(tab, 'device_card_scale').textContent()).resolves.toContain('Vesta SIM');
+    // The pick reaches the card after the sheet has gone: the old link is let go first.
+    await key(tab, 'device_card_scale').filter({ hasText: 'Vesta SIM' }).waitFor();
 
     await key(tab, 'device_connect_wand').click();
     await expectStatus(tab, 'wand', 'connected');
@@ -163,7 +164,12 @@ describe('the devices page with the simulated wand and scale', () => {
     const sheet = key(tab, 'device_picker_sheet');
     await sheet.waitFor();
     const sheetHeight = async () => (await sheet.boundingBox())!.height;
-    await tab.page.waitForTimeout(400);
+    // Up once it has slid all the way in, its foot on the screen's: the drags below start on its handle.
+    const foot = async () => {
+      const box = (await sheet.boundingBox())!;
+      return box.y + box.height;
+    };
+    await expect.poll(foot, { timeout: 5000 }).toBeCloseTo(915, 0);
     expect(await sheetHeight()).toBeCloseTo(915 * 0.75, 0);
     const handle = (await key(tab, 'device_picker_handle').boundingBox())!;
     const drag = async (dy: number) => {

@@ -4,7 +4,7 @@ import { PLACEHOLDER_SUPABASE_HOST } from '../src/core/app-constants';
 import { buildAndServe } from './served-app';
 import {
   createMultiEstablishmentAccounts,
-  createSignOutOperator,
+  createSignOutOperators,
   demoAccounts,
   type E2eAccount,
   type MultiEstablishmentAccount,
@@ -24,8 +24,8 @@ declare module 'vitest' {
     demoAccounts: Readonly<Record<MemberRole, E2eAccount>>;
     /** Users in two establishments with an invitation to a third, by label. */
     multiEstablishmentAccounts: Readonly<Record<string, MultiEstablishmentAccount>>;
-    /** An operator of the demo establishment whom no other file uses: for the tests that sign out. */
-    signOutOperator: E2eAccount;
+    /** Operators of the demo establishment whom no other file uses, for the files whose tests sign out. */
+    signOutOperators: Readonly<Record<'more' | 'shell', E2eAccount>>;
   }
 }
 
@@ -49,7 +49,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('backendUrl', backend.url);
   project.provide('backendPublishableKey', backend.publishableKey);
   project.provide('demoAccounts', demoAccounts(backend.demo!));
-  project.provide('signOutOperator', await createSignOutOperator(backend.admin, backend.demo!.organizationId));
+  project.provide(
+    'signOutOperators',
+    await createSignOutOperators(backend.admin, backend.demo!.organizationId, {
+      more: 'salida@corvane.test',
+      shell: 'cierre@corvane.test',
+    }),
+  );
   project.provide(
     'multiEstablishmentAccounts',
     await createMultiEstablishmentAccounts(backend.admin, ['elige', 'cancela', 'ajustes']),

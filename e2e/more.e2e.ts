@@ -13,7 +13,7 @@ const appUrl = inject('appUrl');
 const backendUrl = inject('backendUrl');
 const demo = inject('demoAccounts');
 // Signing out ends every session of the user; the operator of the other files keeps theirs.
-const leaving = inject('signOutOperator');
+const leaving = inject('signOutOperators').more;
 let browser: Browser;
 
 beforeAll(async () => {

@@ -188,16 +188,17 @@ describe('the shell on a tablet (1280 × 800)', () => {
     await tab.context.close();
   });
   it('a signed-in user sees their letter, and "Cerrar sesión" signs out and expires the local session', async () => {
-    const owner = inject('demoAccounts').owner;
+    // An operator no other file signs in as: the sign-out ends every backend session of its user.
+    const user = inject('signOutOperators').shell;
     const tab = await tabAt(1280, 800);
     await open(tab, '/login', 'LoginPage');
-    await key(tab.page, 'login_email').fill(owner.email);
-    await key(tab.page, 'login_password').fill(owner.password);
+    await key(tab.page, 'login_email').fill(user.email);
+    await key(tab.page, 'login_password').fill(user.password);
     await key(tab.page, 'login_submit').click();
     await tab.page.locator('[data-page="DashboardPage"]').waitFor();
     // Straight to a page without the start-up prompt; the stored session comes back with the reload.
     await open(tab, '/more', 'MorePage');
-    await expect.poll(() => key(tab.page, 'rail_user_initials').textContent()).toBe('P');
+    await expect.poll(() => key(tab.page, 'rail_user_initials').textContent()).toBe('C');
 
     await key(tab.page, 'rail_user').click();
     await key(tab.page, 'user_menu_sign_out').click();
@@ -220,7 +221,8 @@ describe('the online chip', () => {
     expect(await chip.getAttribute('data-state')).toBe('offline');
 
     await tab.context.setOffline(false);
-    await expect.poll(() => chip.textContent(), { interval: 50 }).toBe('Reconectando...');
+    // Shown once the probe of the backend has answered, which a loaded machine can take a while for.
+    await expect.poll(() => chip.textContent(), { interval: 50, timeout: 10_000 }).toBe('Reconectando...');
     const recoveringSince = Date.now();
     await expect.poll(() => chip.textContent(), { timeout: 5000 }).toBe('En linea');
     // The hint stays about two seconds.
@@ -239,8 +241,13 @@ describe('the online chip', () => {
     // The connectivity service probes the backend when the platform reports a change.
     await tab.context.setOffline(true);
     await expect.poll(() => key(tab.page, 'online_chip').textContent()).toBe('Sin conexion');
+    const refused = tab.page.waitForEvent(
+      'requestfailed',
+      (request) => request.method() === 'HEAD' && new URL(request.url()).host === backend.host,
+    );
     await tab.context.setOffline(false);
-    await tab.page.waitForTimeout(600);
+    // The network's return is checked against the backend, which refuses the probe.
+    await refused;
     expect(await key(tab.page, 'online_chip').textContent()).toBe('Sin conexion');
     await tab.context.close();
   });

@@ -140,7 +140,8 @@ describe('signing in in the browser', () => {
     expect(await key(tab, 'org_dialog').isVisible()).toBe(true);
     await key(tab, 'org_cancel').click();
     await key(tab, 'org_dialog').waitFor({ state: 'detached' });
-    await expect.poll(() => key(tab, 'login_submit').isEnabled()).toBe(true);
+    // The button comes back once the backend has ended the session.
+    await expect.poll(() => key(tab, 'login_submit').isEnabled(), { timeout: 10_000 }).toBe(true);
     expect(await key(tab, 'login_error').count()).toBe(0);
     expect(path(tab)).toBe('/login');
     expect(await storedBackendSession(tab)).toEqual([]);

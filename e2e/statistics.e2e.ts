@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, openTab, settleStartupSyncPrompt, type AppTab } from './browser-session';
 
@@ -38,6 +38,18 @@ async function signInToDemo(tab: AppTab): Promise<void> {
   await tab.page.locator('[data-page="DashboardPage"]').waitFor();
   // The start-up prompt shows only while nothing has come down to the device yet.
   await settleStartupSyncPrompt(tab);
+}
+
+/** From now on: how many of the tab's backend requests still wait for their answer (or their failure). */
+function unansweredBackendRequests(tab: AppTab): () => number {
+  const open = new Set<Request>();
+  tab.context.on('request', (request) => {
+    if (request.url().startsWith(backendUrl)) open.add(request);
+  });
+  const answered = (request: Request): void => void open.delete(request);
+  tab.context.on('requestfinished', answered);
+  tab.context.on('requestfailed', answered);
+  return () => open.size;
 }
 
 /** Waits until the background pull has stopped writing animals. */
@@ -101,10 +113,14 @@ describe('the statistics page in the browser', () => {
 
   it('opened offline, shows the figures of the device', async () => {
     const tab = await openTab(browser);
+    const unanswered = unansweredBackendRequests(tab);
     await tab.page.setViewportSize({ width: 390, height: 844 });
     await signInToDemo(tab);
     // The network is gone for the backend; the app's own files stay at hand, as on a phone.
     await tab.context.route(`${backendUrl}/**`, (route) => route.abort('internetdisconnected'));
+    // The sign-in's catalogue refresh and pull were under way: an answer already on its way
+    // would write the demo's animals, lots or weighings into the tables emptied below.
+    await expect.poll(unanswered, { timeout: 30_000, interval: 100 }).toBe(0);
     await settledHerd(tab);
     // Only this herd on the device, whatever the sign-in brought down.
     for (const table of ['local_animals', 'local_weighings', 'local_lots', 'local_pens', 'local_health_events']) {

@@ -70,6 +70,19 @@ async function queueWeighingOfUnknownAnimal(tab: AppTab): Promise<void> {
 const phaseStatuses = (tab: AppTab) =>
   key(tab, 'sync_now_phase').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-status')));
 
+/** The phases, the step line and whether "Cerrar" is disabled, read at one moment of the running pass. */
+const passMoment = (tab: AppTab) =>
+  tab.page.evaluate(() => {
+    const one = (name: string) => document.querySelector(`[data-key="${name}"]`);
+    return {
+      phases: [...document.querySelectorAll('[data-key="sync_now_phase"]')].map((row) =>
+        row.getAttribute('data-status'),
+      ),
+      step: one('sync_now_step')?.textContent ?? null,
+      closeDisabled: (one('sync_now_close') as HTMLButtonElement | null)?.disabled ?? null,
+    };
+  });
+
 describe('the sync page in the browser', () => {
   it.each([
     ['phone', 412, 915],
@@ -97,9 +110,10 @@ describe('the sync page in the browser', () => {
       await dialog.waitFor();
       expect(await key(tab, 'sync_now_button').isDisabled()).toBe(true);
       expect(await key(tab, 'sync_now_button').textContent()).toBe('Sincronizando...');
-      await expect.poll(() => phaseStatuses(tab), { timeout: 20_000 }).toEqual(['done', 'active', 'waiting']);
-      expect(await key(tab, 'sync_now_step').textContent()).toBe('Paso 3: Enviando registros');
-      expect(await key(tab, 'sync_now_close').isDisabled()).toBe(true);
+      // The sending lasts a few slowed answers: what shows then is read in one go, not after it.
+      await expect
+        .poll(() => passMoment(tab), { timeout: 20_000 })
+        .toEqual({ phases: ['done', 'active', 'waiting'], step: 'Paso 3: Enviando registros', closeDisabled: true });
       await expect.poll(() => phaseStatuses(tab), { timeout: 20_000 }).toEqual(['done', 'done', 'active']);
       await tab.page.locator('[data-key="sync_now_panel"][data-finished="true"]').waitFor({ timeout: 30_000 });
       await tab.context.unroute(`${backendUrl}/rest/v1/**`);

@@ -52,18 +52,25 @@ export async function createMultiEstablishmentAccounts(
 }
 
 /**
- * A second operator of the demo establishment for the tests that sign out: a sign-out ends
+ * Operators of the demo establishment for the tests that sign out, one per file: a sign-out ends
  * every backend session of its user, which would cut off the files running beside it.
  */
-export async function createSignOutOperator(admin: BackendAdmin, organizationId: string): Promise<E2eAccount> {
-  const email = 'salida@corvane.test';
-  const password = `clave-salida-${Math.random().toString(36).slice(2)}`;
-  const user = await admin.createUser({ email, password });
-  await admin.addMember(organizationId, user.id, 'operator');
-  await admin.query(
-    `insert into public.user_active_organizations (user_id, organization_id) values ($1, $2)
-     on conflict (user_id) do nothing`,
-    [user.id, organizationId],
-  );
-  return { email, password };
+export async function createSignOutOperators<L extends string>(
+  admin: BackendAdmin,
+  organizationId: string,
+  emails: Readonly<Record<L, string>>,
+): Promise<Readonly<Record<L, E2eAccount>>> {
+  const accounts = {} as Record<L, E2eAccount>;
+  for (const [label, email] of Object.entries(emails) as [L, string][]) {
+    const password = `clave-${label}-${Math.random().toString(36).slice(2)}`;
+    const user = await admin.createUser({ email, password });
+    await admin.addMember(organizationId, user.id, 'operator');
+    await admin.query(
+      `insert into public.user_active_organizations (user_id, organization_id) values ($1, $2)
+       on conflict (user_id) do nothing`,
+      [user.id, organizationId],
+    );
+    accounts[label] = { email, password };
+  }
+  return accounts;
 }

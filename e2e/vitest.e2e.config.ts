@@ -18,6 +18,9 @@ export default defineConfig({
     // Only a crash of Chromium itself, never a failed check: the retry runs in a new browser.
     retry: { count: 1, condition: /Target page, context or browser has been closed|Target crashed/ },
     hookTimeout: 240_000,
+    // A poll waits for what the page shows after the backend or a device answers; a loaded
+    // machine can take longer than a second for that.
+    expect: { poll: { timeout: 10_000 } },
     env: { TZ: 'America/Argentina/Buenos_Aires' },
   },
 });
