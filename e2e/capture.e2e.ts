@@ -3,7 +3,7 @@
 // switch to insemination and a session in the location that can no longer be opened.
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, openTab, type AppTab } from './browser-session';
+import { keepBackendHerdOff, launchChromium, openTab, type AppTab } from './browser-session';
 import {
   chooseMenuEntry,
   completeCategoryAndOwner,
@@ -67,6 +67,9 @@ describe.each([
   beforeAll(async () => {
     tab = await openTab(browser);
     await tab.page.setViewportSize({ width, height });
+    // A catalogue refresh replaces the local herd with the backend's, dropping the animals this
+    // file writes straight into the database (the sale candidates) when it lands among them.
+    await keepBackendHerdOff(tab, backendUrl);
     await tab.page.goto(`${appUrl}/`);
     await tab.page.locator('[data-page="LoginPage"]').waitFor();
     await tab.page.locator('[data-key="login_email"]').fill(demo.operator.email);
@@ -75,7 +78,7 @@ describe.each([
     await tab.page.locator('[data-page="DashboardPage"]').waitFor();
     // This run's records stay on the device: nothing is written to the shared demo backend.
     await tab.context.route(`${backendUrl}/rest/**`, (route) =>
-      route.request().method() === 'GET' ? route.continue() : route.abort('internetdisconnected'),
+      route.request().method() === 'GET' ? route.fallback() : route.abort('internetdisconnected'),
     );
   });
 
@@ -92,17 +95,32 @@ describe.each([
     }
     expect(await key('capture_connect_devices').isVisible()).toBe(true);
 
+    // The overlay's time on screen is taken in the page: a test that sees it late would count short.
+    await tab.page.evaluate(() => {
+      const times: { shown?: number; gone?: number } = {};
+      (window as unknown as { overlayTimes: typeof times }).overlayTimes = times;
+      new MutationObserver(() => {
+        const title = document.querySelector('[data-key="capture_device_overlay_title"]');
+        if (title?.textContent?.includes('Balanza conectado')) times.shown ??= performance.now();
+        else if (times.shown !== undefined && !document.querySelector('[data-key="capture_device_overlay"]')) {
+          times.gone ??= performance.now();
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     expect(await tab.connectSimulatedDevice('wand', ALLFLEX_WAND)).toBe('connected');
     expect(await tab.connectSimulatedDevice('scale', TRUTEST_SCALE)).toBe('connected');
     const overlay = key('capture_device_overlay');
     await key('capture_device_overlay_title').filter({ hasText: 'Balanza conectado' }).waitFor();
-    const shownAt = Date.now();
     expect(await overlay.count()).toBe(1);
     await overlay.waitFor({ state: 'detached', timeout: 5000 });
-    expect(Date.now() - shownAt).toBeGreaterThan(2000);
+    const times = await tab.page.evaluate(
+      () => (window as unknown as { overlayTimes: { shown?: number; gone?: number } }).overlayTimes,
+    );
+    expect(times.gone! - times.shown!).toBeGreaterThan(2000);
     await tab.page.locator('[data-device="Bastón"]', { hasText: 'Bastón conectado' }).waitFor();
     expect(await key('capture_connect_devices').count()).toBe(0);
-  });
+    // Connecting the simulated devices alone takes about 20 s (the scale is tried over BLE first).
+  }, 120_000);
 
   it('starts a session, reads, weighs, saves and moves on; then saves a manual draft', async () => {
     sessionId = await startSession('pesada');
