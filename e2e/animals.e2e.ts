@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, openTab, type AppTab } from './browser-session';
+import { launchChromium, openTab, settleStartupSyncPrompt, type AppTab } from './browser-session';
 
 const appUrl = inject('appUrl');
 const demo = inject('demoAccounts');
@@ -27,11 +27,7 @@ async function localCount(tab: AppTab, sql: string, params: (string | number)[] 
  * before the herd came, it can open after the herd is stored, over the page the test goes on to.
  */
 async function herdArrives(tab: AppTab): Promise<void> {
-  await expect.poll(() => tab.startupSyncPrompt(), { timeout: 30_000, interval: 100 }).not.toBe('pending');
-  if ((await tab.startupSyncPrompt()) === 'offered') {
-    await key(tab, 'startup_sync_now').click();
-    await key(tab, 'startup_sync_dialog').waitFor({ state: 'detached' });
-  }
+  await settleStartupSyncPrompt(tab, 'now');
   await expect
     .poll(() => localCount(tab, 'select count(*) as n from local_animals'), { timeout: 30_000, interval: 500 })
     .toBeGreaterThanOrEqual(12);

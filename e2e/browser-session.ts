@@ -128,10 +128,11 @@ export async function openTab(browser: Browser, options: OpenTabOptions = {}): P
 
 /**
  * After a sign-in on the dashboard: waits until the start-up sync prompt has been decided and,
- * when it is offered, answers "Ahora no". It is offered while no animal has come down yet, so
- * on a slow backend it can open late, over whatever the test went on to.
+ * when it is offered, answers "Ahora no" (or accepts it, and waits for its sync to end). It is
+ * offered while no animal has come down yet, so on a slow backend it can open late, over
+ * whatever the test went on to.
  */
-export async function settleStartupSyncPrompt(tab: AppTab): Promise<void> {
+export async function settleStartupSyncPrompt(tab: AppTab, answer: 'later' | 'now' = 'later'): Promise<void> {
   let state = await tab.startupSyncPrompt();
   for (let waited = 0; state === 'pending' && waited < 30_000; waited += 100) {
     await tab.page.waitForTimeout(100);
@@ -140,8 +141,18 @@ export async function settleStartupSyncPrompt(tab: AppTab): Promise<void> {
   if (state === 'pending') throw new Error('The start-up sync prompt was never decided');
   if (state === 'none') return;
   const dialog = tab.page.locator('[data-key="startup_sync_dialog"]');
-  await dialog.locator('[data-key="startup_sync_later"]').click();
+  await dialog.locator(`[data-key="startup_sync_${answer}"]`).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/**
+ * This run's records stay on the device: the tab's writes to the shared backend fail as if
+ * offline, and its reads go on to the routes registered before this one (or to the backend).
+ */
+export async function keepWritesOnDevice(tab: AppTab, backendUrl: string): Promise<void> {
+  await tab.context.route(`${backendUrl}/rest/**`, (route) =>
+    route.request().method() === 'GET' ? route.fallback() : route.abort('internetdisconnected'),
+  );
 }
 
 /** The herd catalogue's reads: every animal and owner list, and the lot and pen lists that read names. */

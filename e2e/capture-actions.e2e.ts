@@ -2,7 +2,7 @@
 // show, a withdrawal and an exit recorded while it stays open, and a read-only user refused.
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { keepBackendHerdOff, launchChromium, openTab, type AppTab } from './browser-session';
+import { keepBackendHerdOff, keepWritesOnDevice, launchChromium, openTab, type AppTab } from './browser-session';
 import { openActionsSheet } from './capture-animal-steps';
 import type { E2eAccount } from './test-accounts';
 import { CaptureMode } from '../src/models/capture/capture-mode';
@@ -36,10 +36,7 @@ async function animalOnShow(account: E2eAccount, tag: string): Promise<AppTab> {
   await tab.page.locator('[data-key="login_password"]').fill(account.password);
   await tab.page.locator('[data-key="login_submit"]').click();
   await tab.page.locator('[data-page="DashboardPage"]').waitFor();
-  // This run's records stay on the device: nothing is written to the shared demo backend.
-  await tab.context.route(`${backendUrl}/rest/**`, (route) =>
-    route.request().method() === 'GET' ? route.fallback() : route.abort('internetdisconnected'),
-  );
+  await keepWritesOnDevice(tab, backendUrl);
   await tab.execute(
     `insert into local_pens (id, lot_id, name, is_active, updated_at) values ('pen-a', 'lot-a', 'Corral A', 1, ?), ('pen-b', null, 'Corral B', 1, ?)`,
     [AT, AT],

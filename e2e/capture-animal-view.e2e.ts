@@ -4,7 +4,7 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CaptureMode } from '../src/models/capture/capture-mode';
-import { keepBackendHerdOff, launchChromium, openTab, type AppTab } from './browser-session';
+import { keepBackendHerdOff, keepWritesOnDevice, launchChromium, openTab, type AppTab } from './browser-session';
 import {
   chooseMenuEntry,
   discardRecord,
@@ -68,10 +68,7 @@ describe.each([
     await tab.page.locator('[data-key="login_password"]').fill(demo.operator.password);
     await tab.page.locator('[data-key="login_submit"]').click();
     await tab.page.locator('[data-page="DashboardPage"]').waitFor();
-    // This run's records stay on the device: nothing is written to the shared demo backend.
-    await tab.context.route(`${backendUrl}/rest/**`, (route) =>
-      route.request().method() === 'GET' ? route.fallback() : route.abort('internetdisconnected'),
-    );
+    await keepWritesOnDevice(tab, backendUrl);
     for (const n of [1, 2, 3, 4, 5, 6, 7]) await herdAnimal(n);
     await tab.page.goto(`${appUrl}/capture`);
     await body('noSession').waitFor();

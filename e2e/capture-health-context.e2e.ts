@@ -5,7 +5,7 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CaptureMode } from '../src/models/capture/capture-mode';
-import { keepBackendHerdOff, launchChromium, openTab, type AppTab } from './browser-session';
+import { keepBackendHerdOff, keepWritesOnDevice, launchChromium, openTab, type AppTab } from './browser-session';
 import { primaryButton, saveRecord, waitForHeroWeight, waitForRecordTag } from './capture-animal-steps';
 
 const appUrl = inject('appUrl');
@@ -81,10 +81,7 @@ describe.each([
     await tab.page.locator('[data-key="login_password"]').fill(demo.operator.password);
     await tab.page.locator('[data-key="login_submit"]').click();
     await tab.page.locator('[data-page="DashboardPage"]').waitFor();
-    // This run's records stay on the device: nothing is written to the shared demo backend.
-    await tab.context.route(`${backendUrl}/rest/**`, (route) =>
-      route.request().method() === 'GET' ? route.fallback() : route.abort('internetdisconnected'),
-    );
+    await keepWritesOnDevice(tab, backendUrl);
     if (knownOwner !== null) {
       await tab.execute('insert into local_owners (id, name, is_active, updated_at) values (?, ?, 1, ?)', [
         `owner-${tagBase}`,

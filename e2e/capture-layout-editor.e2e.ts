@@ -11,7 +11,7 @@ import { chooseCaptureLayout } from '../src/features/capture/layout/capture-layo
 import { CaptureMetrics } from '../src/features/capture/layout/capture-metrics';
 import { captureFitPreviewLayout } from '../src/features/capture/editor/capture-fit-preview-layout';
 import { _verdicts } from '../src/features/capture/editor/capture-mode-editor-controller';
-import { launchChromium, openTab, type AppTab } from './browser-session';
+import { keepWritesOnDevice, launchChromium, openTab, type AppTab } from './browser-session';
 import { chooseMenuEntry, waitForRecordTag } from './capture-animal-steps';
 
 const appUrl = inject('appUrl');
@@ -93,10 +93,7 @@ describe.each([
     await key('login_password').fill(demo.operator.password);
     await key('login_submit').click();
     await tab.page.locator('[data-page="DashboardPage"]').waitFor();
-    // This run's records stay on the device.
-    await tab.context.route(`${backendUrl}/rest/**`, (route) =>
-      route.request().method() === 'GET' ? route.continue() : route.abort('internetdisconnected'),
-    );
+    await keepWritesOnDevice(tab, backendUrl);
     await tab.page.goto(`${appUrl}/capture`);
     await tab.page.locator('[data-page="CapturePage"][data-body="noSession"]').waitFor();
     expect(await tab.connectSimulatedDevice('wand', ALLFLEX_WAND)).toBe('connected');

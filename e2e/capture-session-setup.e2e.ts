@@ -2,7 +2,7 @@
 // setup (mode card, tally scope, objective), the full new-session form and the summary.
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { keepBackendHerdOff, launchChromium, openTab, type AppTab } from './browser-session';
+import { keepBackendHerdOff, keepWritesOnDevice, launchChromium, openTab, type AppTab } from './browser-session';
 
 const appUrl = inject('appUrl');
 const backendUrl = inject('backendUrl');
@@ -54,10 +54,7 @@ describe.each([
     await tab.page.locator('[data-key="login_password"]').fill(demo.operator.password);
     await tab.page.locator('[data-key="login_submit"]').click();
     await tab.page.locator('[data-page="DashboardPage"]').waitFor();
-    // This run's sessions stay on the device: nothing is written to the shared demo backend.
-    await tab.context.route(`${backendUrl}/rest/**`, (route) =>
-      route.request().method() === 'GET' ? route.continue() : route.abort('internetdisconnected'),
-    );
+    await keepWritesOnDevice(tab, backendUrl);
     const at = '2024-05-01T12:00:00.000Z';
     for (const [id, category, status] of [
       ['a', 'vaca', 'activo'],

@@ -16,7 +16,7 @@ import {
   type CaptureLayoutChoice,
 } from '../src/features/capture/layout/capture-layout-choice';
 import { CaptureMetrics } from '../src/features/capture/layout/capture-metrics';
-import { launchChromium, openTab, type AppTab } from './browser-session';
+import { keepWritesOnDevice, launchChromium, openTab, type AppTab } from './browser-session';
 import { discardRecord, fallbackNotice, waitForRecordTag } from './capture-animal-steps';
 
 const appUrl = inject('appUrl');
@@ -142,10 +142,7 @@ describe.each([
     await tab.page.locator('[data-key="login_password"]').fill(demo.operator.password);
     await tab.page.locator('[data-key="login_submit"]').click();
     await tab.page.locator('[data-page="DashboardPage"]').waitFor();
-    // This run's records stay on the device.
-    await tab.context.route(`${backendUrl}/rest/**`, (route) =>
-      route.request().method() === 'GET' ? route.continue() : route.abort('internetdisconnected'),
-    );
+    await keepWritesOnDevice(tab, backendUrl);
     await tab.page.goto(`${appUrl}/capture`);
     await tab.page.locator('[data-page="CapturePage"][data-body="noSession"]').waitFor();
     expect(await tab.connectSimulatedDevice('wand', ALLFLEX_WAND)).toBe('connected');

@@ -4,7 +4,7 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CaptureMode } from '../src/models/capture/capture-mode';
-import { keepBackendHerdOff, launchChromium, openTab, type AppTab } from './browser-session';
+import { keepBackendHerdOff, keepWritesOnDevice, launchChromium, openTab, type AppTab } from './browser-session';
 
 const appUrl = inject('appUrl');
 const backendUrl = inject('backendUrl');
@@ -79,10 +79,7 @@ describe.each([
     await key('login_password').fill(demo.operator.password);
     await key('login_submit').click();
     await tab.page.locator('[data-page="DashboardPage"]').waitFor();
-    // This run's records stay on the device: nothing is written to the shared demo backend.
-    await tab.context.route(`${backendUrl}/rest/**`, (route) =>
-      route.request().method() === 'GET' ? route.fallback() : route.abort('internetdisconnected'),
-    );
+    await keepWritesOnDevice(tab, backendUrl);
     await tab.execute(
       `insert into local_owners (id, name, is_active, updated_at) values ('owner-dp', 'Don Pedro', 1, ?)`,
       [AT],

@@ -3,7 +3,7 @@
 // switch to insemination and a session in the location that can no longer be opened.
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { keepBackendHerdOff, launchChromium, openTab, type AppTab } from './browser-session';
+import { keepBackendHerdOff, keepWritesOnDevice, launchChromium, openTab, type AppTab } from './browser-session';
 import {
   chooseMenuEntry,
   completeCategoryAndOwner,
@@ -76,10 +76,7 @@ describe.each([
     await tab.page.locator('[data-key="login_password"]').fill(demo.operator.password);
     await tab.page.locator('[data-key="login_submit"]').click();
     await tab.page.locator('[data-page="DashboardPage"]').waitFor();
-    // This run's records stay on the device: nothing is written to the shared demo backend.
-    await tab.context.route(`${backendUrl}/rest/**`, (route) =>
-      route.request().method() === 'GET' ? route.fallback() : route.abort('internetdisconnected'),
-    );
+    await keepWritesOnDevice(tab, backendUrl);
   });
 
   afterAll(async () => {

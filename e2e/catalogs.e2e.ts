@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, openTab, type AppTab } from './browser-session';
+import { launchChromium, openTab, settleStartupSyncPrompt, type AppTab } from './browser-session';
 
 const appUrl = inject('appUrl');
 const demo = inject('demoAccounts');
@@ -28,8 +28,7 @@ async function signIn(tab: AppTab, account: { email: string; password: string })
   await dashboard.waitFor();
   // The start-up prompt, offered while no animal had come down, is accepted: it can open after
   // the sign-in's catalogue refresh has brought the herd, so it is waited for by its decision.
-  await expect.poll(() => tab.startupSyncPrompt(), { timeout: 30_000, interval: 100 }).not.toBe('pending');
-  if ((await tab.startupSyncPrompt()) === 'offered') await key(tab, 'startup_sync_now').click();
+  await settleStartupSyncPrompt(tab, 'now');
   await expect
     .poll(
       async () => {
@@ -39,7 +38,6 @@ async function signIn(tab: AppTab, account: { email: string; password: string })
       { timeout: 30_000, interval: 500 },
     )
     .toBeGreaterThan(0);
-  await key(tab, 'startup_sync_dialog').waitFor({ state: 'detached' });
 }
 
 async function openCatalogs(tab: AppTab): Promise<void> {

@@ -4,6 +4,7 @@ import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   keepBackendSessionsOff,
+  keepWritesOnDevice,
   launchChromium,
   openTab,
   settleStartupSyncPrompt,
@@ -34,10 +35,7 @@ beforeAll(async () => {
   await key('login_submit').click();
   await tab.page.locator('[data-page="DashboardPage"]').waitFor();
   await settleStartupSyncPrompt(tab);
-  // This run's records stay on the device: nothing is written to the shared demo backend.
-  await tab.context.route(`${backendUrl}/rest/**`, (route) =>
-    route.request().method() === 'GET' ? route.fallback() : route.abort('internetdisconnected'),
-  );
+  await keepWritesOnDevice(tab, backendUrl);
 });
 
 afterAll(async () => {

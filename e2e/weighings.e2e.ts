@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, openTab, settleStartupSyncPrompt, type AppTab } from './browser-session';
+import { keepWritesOnDevice, launchChromium, openTab, settleStartupSyncPrompt, type AppTab } from './browser-session';
 import { completeCategoryAndOwner, saveRecord, waitForHeroWeight, waitForRecordTag } from './capture-animal-steps';
 
 const appUrl = inject('appUrl');
@@ -37,10 +37,7 @@ async function signIn(tab: AppTab): Promise<void> {
   await tab.page.locator('[data-key="login_submit"]').click();
   await tab.page.locator('[data-page="DashboardPage"]').waitFor();
   await settleStartupSyncPrompt(tab);
-  // This run's records stay on the device: nothing is written to the shared demo backend.
-  await tab.context.route(`${backendUrl}/rest/**`, (route) =>
-    route.request().method() === 'GET' ? route.continue() : route.abort('internetdisconnected'),
-  );
+  await keepWritesOnDevice(tab, backendUrl);
 }
 
 describe.each([
