@@ -786,4 +786,32 @@ describe('statistics snapshot', () => {
       expect(Array.isArray(data[section])).toBe(true);
     }
   });
+
+  it('counts the weighings of the last 30 days above 0 kg, leaving out tally and pending rows', async () => {
+    const statsOrg = await createOrganizationFixture(backend, 'pesadas-30');
+    const orgId = statsOrg.organization.id;
+    const animal = await insertAnimal(backend, orgId, 'PC-1');
+    const rows: [daysAgo: number, kg: number][] = [
+      [1, 300],
+      [2, 0],
+      [3, 0.1],
+      [5, 0],
+      [10, 298.5],
+      [40, 290],
+      [45, 0],
+    ];
+    for (const [index, [daysAgo, kg]] of rows.entries()) {
+      await backend.admin.query(
+        `insert into mvp.weight_records (organization_id, animal_id, weighed_at, weight_kg, method, ingestion_key)
+         values ($1, $2, now() - make_interval(days => $3), $4, 'manual', $5)`,
+        [orgId, animal, daysAgo, kg, `pc-${index}`],
+      );
+    }
+    const { data, error } = await statsOrg.clients.readonly.rpc('api_statistics_snapshot', {
+      p_establishment_id: orgId,
+    });
+    expect(error).toBeNull();
+    expect(data.general).toContainEqual({ label: 'Pesadas (30 días)', value: '3' });
+    expect(data.weightGain).toContainEqual({ label: 'Animales con 2+ pesadas', value: '1' });
+  });
 });

@@ -169,6 +169,57 @@ describe('AnimalRepository.updateAnimalMetadata', () => {
   });
 });
 
+describe('the sex a category implies', () => {
+  it.each<[string, string | null]>([
+    ['vaca', 'hembra'],
+    ['vaquillona', 'hembra'],
+    ['ternera', 'hembra'],
+    ['toro', 'macho'],
+    ['novillo', 'macho'],
+    ['ternero', 'macho'],
+    [' Novillo ', 'macho'],
+    ['vaquilla', 'hembra'],
+    ['unknown', null],
+    ['búfalo', null],
+  ])('a new %j animal is stored and queued with sex %j', async (category, sex) => {
+    const animal = await repo.createLocalAnimal(category, 'org-1', '982000000000555', null, 'org-1');
+    expect(animal.sex).toBe(sex);
+    expect(await rowById(shared.store, 'local_animals', animal.id)).toMatchObject({ category, sex });
+    const [queued] = await queueRows(shared.store, 'animal');
+    expect(queued).toMatchObject({ entity_id: animal.id, operation: 'insert' });
+    // Present even when null, so the push never leaves it to the backend's default.
+    expect(payloadOf(queued)).toHaveProperty('sex', sex);
+  });
+
+  it.each<[string, RowMap, string, UpdateAnimalMetadataOptions, string | null]>([
+    // label, stored fields, category, options, sex stored and queued after
+    ['no sex stored takes the category', { sex: null }, 'novillo', {}, 'macho'],
+    ['a blank sex counts as none', { sex: '  ' }, 'ternera', {}, 'hembra'],
+    ['a stored sex wins over the category', { sex: 'hembra' }, 'toro', {}, 'hembra'],
+    ['a given sex wins over the category', { sex: null }, 'novillo', { sex: 'hembra' }, 'hembra'],
+    ['an unknown category leaves it empty', { sex: null }, 'unknown', {}, null],
+  ])('%s', async (_label, stored, category, options, sex) => {
+    await insertAnimal(shared.store, 'a1', { category: 'unknown', ...stored });
+    await repo.updateAnimalMetadata('a1', category, options);
+    const row = await rowById(shared.store, 'local_animals', 'a1');
+    const payload = payloadOf((await queueRows(shared.store, 'animal'))[0]);
+    if (sex === null) {
+      expect(row).toMatchObject({ sex: null });
+      expect(payload).not.toHaveProperty('sex');
+    } else {
+      expect(row).toMatchObject({ sex });
+      expect(payload).toMatchObject({ category, sex });
+    }
+  });
+
+  it('writes the implied sex and its queue row together or not at all', async () => {
+    await insertAnimal(shared.store, 'a1', { category: 'unknown' });
+    await proveAllOrNothing(shared, () => repo.updateAnimalMetadata('a1', 'ternero', {}));
+    expect(await rowById(shared.store, 'local_animals', 'a1')).toMatchObject({ sex: 'macho' });
+    expect(payloadOf((await queueRows(shared.store, 'animal'))[0])).toMatchObject({ sex: 'macho' });
+  });
+});
+
 describe('AnimalRepository.updateLocalAnimalLocation', () => {
   it('records a real move as a movement with its queue row, then queues the update', async () => {
     await insertAnimal(shared.store, 'a1', { pen_id: 'pen-1', lot_id: 'lot-1' });

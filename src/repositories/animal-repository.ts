@@ -7,8 +7,10 @@ import { UserFacingError } from '../core/user-facing-error';
 import {
   Animal,
   AnimalAssessment,
+  animalCategorySex,
   ASSESSMENT_KEYS,
   isTemporaryAnimalInternalCode,
+  normalizeAnimalCategoryToMvp,
   pregnancyApplies,
 } from '../models/animal';
 import { AnimalMovementModel, RELOCATION_MOVEMENT_TYPE } from '../models/animal-movement-model';
@@ -57,6 +59,11 @@ export interface CreateLocalAnimalOptions {
   origin?: string | null;
   ownerName?: string | null;
   penId?: string | null;
+}
+
+/** The sex a category names (vaca, novillo...), for an animal whose sex nobody has recorded. */
+function sexOfCategory(category: string): string | null {
+  return animalCategorySex(normalizeAnimalCategoryToMvp(category));
 }
 
 function trimmedOrNull(text: string | null | undefined): string | null {
@@ -252,13 +259,14 @@ export class AnimalRepository {
       const official = tag !== null && !isTemporaryAnimalInternalCode(tag);
       const officialId = official ? tag : null;
       const officialIdType = official ? OFFICIAL_ID_TYPE_SIGSA : null;
+      const sex = sexOfCategory(category);
 
       await tx.upsert('local_animals', {
         id,
         internal_code: internalCode,
         status: 'activo',
         category,
-        sex: null,
+        sex,
         owner_name: ownerName,
         lot_id: lotId,
         pen_id: penId,
@@ -282,7 +290,7 @@ export class AnimalRepository {
         establishment_id: establishmentId,
         internal_code: internalCode,
         category,
-        sex: null,
+        sex,
         owner_name: ownerName,
         status: 'activo',
         lot_id: lotId,
@@ -313,6 +321,7 @@ export class AnimalRepository {
         internal_code: internalCode,
         status: 'activo',
         category,
+        sex,
         owner_name: ownerName,
         lot_id: lotId,
         pen_id: penId,
@@ -408,6 +417,9 @@ export class AnimalRepository {
       }
       local['category'] = category;
       if (given(options.sex)) local['sex'] = options.sex;
+      // Nobody recorded a sex: the category tells it (the push would otherwise leave it blank).
+      const implied = storedText(local['sex'] ?? before['sex']) === null ? sexOfCategory(category) : null;
+      if (implied !== null) local['sex'] = implied;
       if (given(options.ownerName) || options.clearOwnerName === true) local['owner_name'] = options.ownerName ?? null;
       if (options.clearOrigin === true) local['origin'] = null;
       else if (given(options.origin) && options.origin.trim() !== '') local['origin'] = options.origin.trim();

@@ -16,7 +16,7 @@ import { backendClientProvider, connectivityServiceProvider, localStorageService
 import { AppColors } from '../../core/app-theme';
 import { AppContentWidth } from '../../core/ui/app-content-width';
 import { useScreenContext } from '../../core/ui/screen-overlay';
-import { AnimalAssessment } from '../../models/animal';
+import { AnimalAssessment, animalCategorySex } from '../../models/animal';
 import { AnimalAssessmentFields } from '../capture/blocks/animal-assessment-fields';
 import {
   CREATE_CATEGORY_OPTIONS,
@@ -64,6 +64,8 @@ export function CreateAnimalPage(): ReactElement {
   const [category, setCategory] = useState('novillo');
   const [status, setStatus] = useState('activo');
   const [sex, setSex] = useState('macho');
+  // The sex follows the category until the user picks one.
+  const [sexChosen, setSexChosen] = useState(false);
   const [assessment, setAssessment] = useState(new AnimalAssessment());
   const [saleReady, setSaleReady] = useState(false);
   const [officialIdType, setOfficialIdType] = useState('sigsa');
@@ -158,14 +160,21 @@ export function CreateAnimalPage(): ReactElement {
                 label="Categoría *"
                 value={category}
                 options={CREATE_CATEGORY_OPTIONS}
-                onChange={setCategory}
+                onChange={(value) => {
+                  setCategory(value);
+                  const implied = animalCategorySex(value);
+                  if (!sexChosen && implied !== null) setSex(implied);
+                }}
                 dataKey="create_animal_category"
               />
               <Dropdown
                 label="Sexo *"
                 value={sex}
                 options={CREATE_SEX_OPTIONS}
-                onChange={setSex}
+                onChange={(value) => {
+                  setSexChosen(true);
+                  setSex(value);
+                }}
                 dataKey="create_animal_sex"
               />
             </Box>

@@ -22,6 +22,9 @@ describe('QuickManualEntry', () => {
     [0, 'typed', '0.0kg quick_manual_typed'],
     [null, 'typed', '0.0kg quick_manual_typed'],
     [380, 'none', 'quick_manual_zero'],
+    [Number.NaN, 'scale', '0.0kg quick_manual_scale'],
+    [Number.POSITIVE_INFINITY, 'typed', '0.0kg quick_manual_typed'],
+    [Number.NEGATIVE_INFINITY, 'none', 'quick_manual_zero'],
   ])('%s kg from %s is stored as "%s"', (kg, source, raw) => {
     expect(entry(kg, source).weightRaw).toBe(raw);
   });

@@ -97,7 +97,9 @@ export class QuickManualEntry {
   get weightRaw(): string {
     const index = QUICK_WEIGHT_SOURCES.indexOf(this.weightSource);
     if (index < 0 || index >= 2) return 'quick_manual_zero';
-    return rawWeightText(this.weightKg ?? 0, index === 1 ? 'quick_manual_typed' : 'quick_manual_scale');
+    // A weight that is no number is written as a missing one: the entry never throws.
+    const kg = this.weightKg !== null && Number.isFinite(this.weightKg) ? this.weightKg : 0;
+    return rawWeightText(kg, index === 1 ? 'quick_manual_typed' : 'quick_manual_scale');
   }
 
   get isValid(): boolean {

@@ -379,6 +379,23 @@ describe('PreparedSessionService.start', () => {
     expect(await localPlans(phone)).toEqual([expect.objectContaining({ id, status: 'started' })]);
   });
 
+  it.each([
+    ['a bare date', '2025-03-07', '2025-03-07'],
+    ['a time without a zone, late in the day', '2025-03-07T23:30:00', '2025-03-07'],
+    ['a time without a zone, at midnight', '2025-03-07 00:00:00', '2025-03-07'],
+    ['UTC midnight, the evening before here', '2025-03-07T00:00:00+00:00', '2025-03-07'],
+    ['a Z time just after UTC midnight', '2025-03-07T02:30:00.000Z', '2025-03-07'],
+    ['an offset time whose UTC date is the next day', '2025-03-06T23:30:00-03:00', '2025-03-07'],
+  ])('session_date as %s (%s) gives the day %s', async (_case, sessionDate, expected) => {
+    // West of UTC, where UTC midnight is still the day before.
+    expect(new Date('2025-03-07T00:00:00Z').getTimezoneOffset()).toBe(180);
+    const phone = await device();
+    const id = await storedPlan(phone, config({ session_date: sessionDate }));
+    await phone.service.start(id);
+    const session = await new LocalCaptureRepository(phone.store).getSessionById(id);
+    expect(session?.['session_date']).toBe(expected);
+  });
+
   it('works offline: with the backend stopped, twice, and not once the session is closed', async () => {
     const backend = await startLocalBackend();
     const fixture = await createOrganizationFixture(backend, 'sin-senal');

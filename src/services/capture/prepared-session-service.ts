@@ -1,5 +1,5 @@
 import { newUuid, type IdGenerator } from '../../core/ids';
-import { formatStoredTime, parseStoredTime } from '../../core/stored-time';
+import { formatStoredTime, parseCalendarDate } from '../../core/stored-time';
 import { UserFacingError } from '../../core/user-facing-error';
 import { CAPTURE_MODE_IDS, CaptureMode } from '../../models/capture/capture-mode';
 import { CaptureObjective } from '../../models/capture/capture-objective';
@@ -211,7 +211,8 @@ function sessionDefaultsOf(plan: SqlRow, config: JsonObject, role: string | null
     throw new UserFacingError(ROLE_OBJECTIVE_MESSAGE);
   }
   const rawDate = config['session_date'];
-  const sessionDay = typeof rawDate === 'string' ? parseStoredTime(rawDate) : null;
+  // A calendar date: a time with a zone counts by its UTC date, not by the day it falls on here.
+  const sessionDay = typeof rawDate === 'string' ? parseCalendarDate(rawDate) : null;
   if (sessionDay === null) throw new UserFacingError(SESSION_DATE_MISSING_MESSAGE);
   const byLot = scope.by === 'lot';
   const insemination = config['insemination_config'];

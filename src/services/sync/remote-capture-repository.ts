@@ -640,7 +640,8 @@ export class RemoteCaptureRepository {
       ...(selectionObjective !== null ? { selection_objective: selectionObjective } : {}),
       owner_name: payload['owner_name'] ?? null,
       category: normalizeAnimalCategoryToMvp(textOrNull(payload['category'])),
-      sex: payload['sex'] ?? 'hembra',
+      // Always sent, null included: the column's default would make every unsexed animal female.
+      sex: payload['sex'] ?? null,
       status: normalizeAnimalStatusToMvp(textOrNull(payload['status'])),
       lot_id: uuidReference(payload['lot_id'] ?? null),
       current_paddock_id: uuidReference(payload['pen_id'] ?? null),

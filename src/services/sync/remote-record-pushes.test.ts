@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient } from '../../../backend/local/backend-client';
 import { insertAnimal } from '../../../backend/local/backend-fixture';
+import { AnimalRepository } from '../../repositories/animal-repository';
 import { closeTestStores } from '../../test-support/test-store';
 import { AnimalIdentityReconciler } from './animal-identity-reconciler';
 import {
@@ -26,6 +27,7 @@ import {
   openDevice,
   putLocalAnimal,
   queueItem,
+  readQueueItem,
   startBackendKit,
   type BackendKit,
   type DeviceKit,
@@ -148,7 +150,8 @@ describe('animal inserts', () => {
         tag: `A-${id.slice(0, 8)}`,
         rfid,
         category: 'vaquillona',
-        sex: 'hembra',
+        // The payload's null, never the column's default.
+        sex: null,
         status: 'activo',
         lot_id: null,
         current_paddock_id: null,
@@ -285,6 +288,33 @@ describe('animal inserts', () => {
       message === 'tag' ? tagHeldByAnotherAnimalMessage(code) : ANIMAL_IDENTIFIERS_DIFFER_MESSAGE,
     );
     expect(await rows('select id from mvp.animals where id = $1', [localId])).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a null sex stays null', { sex: null }, null],
+    ['a row queued without the key sends null', { sex: undefined }, null],
+    ['a male stays male', { sex: 'macho' }, 'macho'],
+    ['a female stays female', { sex: 'hembra' }, 'hembra'],
+  ])('an insert with %s', async (_case, extra, sex) => {
+    const { device: d, remote } = await device();
+    const id = randomUUID();
+    const payload = animalPayload(id, extra);
+    await remote.sendQueueItem(
+      await queueItem(d, { entityType: 'animal', entityId: id, operation: 'insert', payload }),
+    );
+    expect(await rows('select sex from mvp.animals where id = $1', [id])).toEqual([{ sex }]);
+  });
+
+  it.each([
+    ['novillo', 'macho'],
+    ['ternera', 'hembra'],
+    ['unknown', null],
+  ])('a %s created at the chute reaches the backend with sex %j', async (category, sex) => {
+    const { device: d, remote } = await device();
+    const animal = await new AnimalRepository(d.store).createLocalAnimal(category, kit.org, chip(), null, kit.org);
+    const [queued] = await d.store.list('local_sync_queue', { where: 'entity_id = ?', args: [animal.id] });
+    await remote.sendQueueItem(await readQueueItem(d, String(queued!['id'])));
+    expect(await rows('select category, sex from mvp.animals where id = $1', [animal.id])).toEqual([{ category, sex }]);
   });
 
   it('an insert without a code, or without its establishment, is refused before any write', async () => {

@@ -5,9 +5,12 @@ import TextField from '@mui/material/TextField';
 import type { AnimalAssessment } from '../../../models/animal-assessment';
 import {
   chooseCondition,
+  conditionFieldKey,
   conditionOptions,
   conditionValue,
+  dentitionFieldKey,
   dentitionOptions,
+  pregnancyFieldKey,
   pregnancyOptions,
   showsPregnancy,
   type AssessmentOption,
@@ -57,13 +60,15 @@ export interface AnimalConditionFieldProps {
 /** The body condition choice, with a stored value off the grid kept until another is picked. */
 export function AnimalConditionField(props: AnimalConditionFieldProps): ReactElement {
   const a = props.assessment;
+  const key = conditionFieldKey(a);
   return (
     <Choice
+      key={key}
       label={props.label ?? 'Condición corporal (1 a 5)'}
       value={conditionValue(a)}
       options={conditionOptions(a)}
       enabled={props.enabled}
-      dataKey="assessment_condition"
+      dataKey={key}
       onChange={(value) => props.onChanged(chooseCondition(a, value))}
     />
   );
@@ -85,21 +90,23 @@ export function AnimalAssessmentFields(props: AnimalAssessmentFieldsProps): Reac
       sx={{ display: 'flex', flexDirection: 'column', gap: '12px', width: '100%' }}
     >
       <Choice
+        key={dentitionFieldKey(a)}
         label="Dentición"
         value={a.dentition ?? ''}
         options={dentitionOptions()}
         enabled={props.enabled}
-        dataKey="assessment_dentition"
+        dataKey={dentitionFieldKey(a)}
         onChange={(value) => props.onChanged(a.changed('dentition', value === '' ? null : value))}
       />
       <AnimalConditionField assessment={a} onChanged={props.onChanged} enabled={props.enabled} />
       {showsPregnancy(props.category) ? (
         <Choice
+          key={pregnancyFieldKey(a)}
           label="Preñez"
           value={a.reproductive_status ?? ''}
           options={pregnancyOptions(a)}
           enabled={props.enabled}
-          dataKey="assessment_pregnancy"
+          dataKey={pregnancyFieldKey(a)}
           onChange={(value) => props.onChanged(a.changed('reproductive_status', value === '' ? null : value))}
         />
       ) : null}

@@ -46,6 +46,24 @@ export function chooseCondition(assessment: AnimalAssessment, value: string): An
   return assessment.changed('body_condition_scale', 5).changed('body_condition', value === '' ? null : Number(value));
 }
 
+// Each field's key names the value it shows, so a new value rebuilds the dropdown.
+function keyValue(value: string | null): string {
+  return value === null || value === '' ? 'null' : value;
+}
+
+export function dentitionFieldKey(assessment: AnimalAssessment): string {
+  return `assessment_dentition_${keyValue(assessment.dentition)}`;
+}
+
+export function pregnancyFieldKey(assessment: AnimalAssessment): string {
+  return `assessment_pregnancy_${keyValue(assessment.reproductive_status)}`;
+}
+
+export function conditionFieldKey(assessment: AnimalAssessment): string {
+  const value = assessment.body_condition;
+  return `condition:${value === null ? 'null' : conditionText(value)}:${assessment.body_condition_scale}`;
+}
+
 export function showsPregnancy(category: string | null | undefined): boolean {
   return pregnancyApplies(category);
 }

@@ -171,6 +171,37 @@ describe('manual weighing form rules', () => {
     });
   });
 
+  it.each<[string, string, boolean, string | null]>([
+    ['a decimal comma', '412,5', false, null],
+    ['a decimal point', '412.5', false, null],
+    ['a bare mark and digits', ',5', false, null],
+    ['the bound itself', '2000', false, null],
+    ['zero stays a pending weighing', '0', false, null],
+    ['the 412,5 typed without its comma', '4125', false, 'El peso no puede superar 2000 kg'],
+    ['just above the bound', '2000,1', false, 'El peso no puede superar 2000 kg'],
+    ['an exponent', '1e3', false, 'Ingrese un peso valido (>= 0)'],
+    ['a plus sign', '+400', false, 'Ingrese un peso valido (>= 0)'],
+    ['two marks', '4.1,5', false, 'Ingrese un peso valido (>= 0)'],
+    ['a mark alone', '.', false, 'Ingrese un peso valido (>= 0)'],
+    ['a thousands point', '1.200,5', false, 'Ingrese un peso valido (>= 0)'],
+    ['locked at zero skips the bound', '4125', true, null],
+    ['locked at zero skips the text', '1e3', true, null],
+  ])('weight text: %s (%s)', (_name, weight, lockedZero, expected) => {
+    const { form } = scripted(async () => undefined);
+    expect(manualFieldErrors({ ...form.state, weight, lockedZero }).weight).toBe(expected);
+  });
+
+  it('a refused weight writes nothing; fixed, the same form saves', async () => {
+    const { form, calls } = scripted(async () => undefined);
+    form.setWeightText('4125');
+    await form._submit();
+    expect(calls).toHaveLength(0);
+    expect(form.state.fieldErrors?.weight).toBe('El peso no puede superar 2000 kg');
+    form.setWeightText(' 412,5 ');
+    await form._submit();
+    expect(calls[0]!.slice(5, 7)).toEqual([412.5, '412.5kg manual_entry']);
+  });
+
   it('a failing save keeps the form open with its text, and a second submit while saving does nothing', async () => {
     let reject!: (error: Error) => void;
     const { form, calls } = scripted(() => new Promise<void>((_resolve, fail) => (reject = fail)));

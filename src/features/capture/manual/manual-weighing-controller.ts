@@ -89,8 +89,16 @@ function oneDecimal(kg: number): string {
   return roundHalfAwayFromZero(kg, 1).toFixed(1);
 }
 
+/** Heavier than any animal: a typed "4125" was meant as 412,5. */
+export const MAX_MANUAL_FORM_WEIGHT_KG = 2000;
+
+// Only digits and one decimal mark: no sign, exponent or "Infinity" ("1e3" is no weight typed by hand).
+const PLAIN_DECIMAL = /^(\d+([.,]\d*)?|[.,]\d+)$/;
+
 function readWeight(text: string): number | null {
-  return parseStrictNumber(text, { allowComma: true });
+  const trimmed = text.trim();
+  if (!PLAIN_DECIMAL.test(trimmed)) return null;
+  return parseStrictNumber(trimmed, { allowComma: true });
 }
 
 /** The form's checks, run on every field whether it is enabled or not. */
@@ -101,6 +109,7 @@ export function manualFieldErrors(state: ManualWeighingState): ManualFieldErrors
     else {
       const kg = readWeight(state.weight);
       if (kg === null || kg < 0) weight = 'Ingrese un peso valido (>= 0)';
+      else if (kg > MAX_MANUAL_FORM_WEIGHT_KG) weight = `El peso no puede superar ${MAX_MANUAL_FORM_WEIGHT_KG} kg`;
     }
   }
   const tag = !state.noTag && state.tag.trim() === '' ? 'Ingrese el codigo de caravana' : null;
