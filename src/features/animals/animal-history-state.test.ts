@@ -6,6 +6,7 @@ import { Weighing } from '../../models/weighing';
 import { LocalCaptureRepository } from '../../repositories/capture/local-capture-repository';
 import { insertAnimal, insertWeighing, queueRows, rowById } from '../../repositories/repository-test-fixtures';
 import type { LocalStorageService } from '../../services/local-storage-service';
+import type { SyncService } from '../../services/sync/sync-service';
 import { closeTestStores, openTestStore, signInAs, type TestStore } from '../../test-support/test-store';
 import {
   _AnimalHistoryPageState,
@@ -266,6 +267,31 @@ describe('completing a pending weight', () => {
     expect((await queueRows(test.store, 'weighing')).map((r) => r['operation'])).toEqual(['update']);
     expect(sync.passes).toHaveLength(1);
     expect(page.state.weighings[0]?.weightKg).toBe(385.5);
+    page.dispose();
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('Failed to fetch'))],
+    ['never ends', () => new Promise<never>(() => undefined)],
+  ])('reports the stored weight when its pass %s', async (_label, pass) => {
+    const test = await openTestStore();
+    await signInAs(test.store, 'operator');
+    await insertAnimal(test.store, 'a');
+    await insertWeighing(test.store, 'w1', { animal_id: 'a', weight_kg: 0 });
+    const { deps: d } = await deps(test);
+    let asked = 0;
+    const sync = {
+      runNow: () => {
+        asked += 1;
+        return pass();
+      },
+    } as unknown as SyncService;
+    const page = new _AnimalHistoryPageState({ ...d, sync }, 'a');
+    await page.start();
+    expect(await page._completePendingWeight(page.state.weighings[0]!, 390)).toBe(PENDING_WEIGHT_SAVED_MESSAGE);
+    expect(asked).toBe(1);
+    expect((await rowById(test.store, 'local_weighings', 'w1'))?.['weight_kg']).toBe(390);
+    expect(page.state.weighings[0]?.weightKg).toBe(390);
     page.dispose();
   });
 });

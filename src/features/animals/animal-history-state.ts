@@ -1,5 +1,6 @@
 // One animal's history: what it loads from the device, the derived weighing values and the
 // completion of a pending weight.
+import { devLog } from '../../core/dev-log';
 import { parseStrictNumber } from '../../core/numbers';
 import { StateNotifier } from '../../core/state-notifier';
 import { formatLocalDate, parseStoredTime } from '../../core/stored-time';
@@ -10,6 +11,9 @@ import type { SqlRow } from '../../platform/sql-driver';
 import type { LocalCaptureRepository } from '../../repositories/capture/local-capture-repository';
 import type { LocalStorageService } from '../../services/local-storage-service';
 import type { SyncService } from '../../services/sync/sync-service';
+import { runUnawaited } from '../capture/unawaited-failures';
+
+const LOGGER = 'AnimalHistory';
 
 export interface _WeightPoint {
   readonly time: Date;
@@ -261,15 +265,21 @@ export class _AnimalHistoryPageState extends StateNotifier<AnimalHistoryView> {
     return _weightComparison(this.state.animal, this.state.weighings);
   }
 
-  /** Stores the typed weight, runs one sync pass and reloads; gives the snack bar text. */
+  /**
+   * Stores the typed weight, starts one sync pass without waiting for it and reloads; gives the
+   * snack bar text, which speaks of the stored weight only: a failed pass retries it later.
+   */
   async _completePendingWeight(weighing: Weighing, kg: number): Promise<string> {
     try {
       await this.deps.capture.updateWeighingWeight(weighing.eventUuid, weighing.id, kg);
-      await this.deps.sync.runNow();
-      await this._load();
     } catch (error) {
       return PENDING_WEIGHT_FAILED_PREFIX + messageOf(error);
     }
+    runUnawaited(
+      () => this.deps.sync.runNow(),
+      (error) => devLog(LOGGER, `sync pass failed: ${messageOf(error)}`),
+    );
+    await this._load();
     return PENDING_WEIGHT_SAVED_MESSAGE;
   }
 }

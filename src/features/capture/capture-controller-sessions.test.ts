@@ -56,6 +56,20 @@ describe('ending a session', () => {
   });
 });
 
+describe('the sync after a close', () => {
+  it('ending a session starts one pass 700 ms later', async () => {
+    const w = await openChute();
+    await oneSaved(w);
+    await w.timers.advance(5000);
+    w.passes.length = 0;
+    await w.controller.endSession();
+    await w.timers.advance(699);
+    expect(w.passes).toEqual([]);
+    await w.timers.advance(1);
+    expect(w.passes).toHaveLength(1);
+  });
+});
+
 describe('discarding a session', () => {
   it('deletes an unsent session without anything to send and starts afresh', async () => {
     const w = await openChute();

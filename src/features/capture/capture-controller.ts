@@ -643,6 +643,7 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
   /** Closes the current session and asks for its summary; reads stay away until it is dismissed. */
   async endSession(confirmSale = false): Promise<void> {
     await this.engine.closeCurrentSession(confirmSale);
+    this._scheduleSync();
     this.set(this.state.copyWith({ showSummary: true }));
   }
 

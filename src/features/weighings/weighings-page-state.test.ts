@@ -16,7 +16,15 @@ import { LocalStorageService, type ListOptions } from '../../services/local-stor
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../../services/local-permissions';
 import { closeTestStores } from '../../test-support/test-store';
 import { SessionDefaults } from '../../models/capture/session-defaults';
-import { countOf, insertSession, insertTally, openPage, scriptedUi } from './weighings-page-test-kit';
+import { FakeTimers } from '../../test-support/fake-timers';
+import {
+  countOf,
+  insertSession,
+  insertTally,
+  openPage,
+  scriptedUi,
+  type ScriptedAnswers,
+} from './weighings-page-test-kit';
 import { STATUS_ERROR_PREFIX } from './weighings-page-state';
 
 let shared: SharedStore;
@@ -349,6 +357,8 @@ describe('status changes', () => {
       target_categories: '["vaca"]',
       mobile_device_identifier: 'dev-1',
       objective: null,
+      pen_id: 'lot-7',
+      insemination_config: '{"protocol":"iatf"}',
     });
     const { page } = openPage(store);
     await page._load();
@@ -369,27 +379,35 @@ describe('status changes', () => {
       status: 'pending',
       attempts: 0,
     });
+    // The opening event's keys, then the close's: the event replaces the opening one.
     expect(Object.keys(payloadOf(queued))).toEqual([
       'session_id',
+      'capture_mode',
+      'insemination_config',
       'tenant_id',
       'establishment_id',
       'mobile_device_identifier',
       'session_name',
-      'session_reason',
-      'target_categories',
       'session_date',
       'session_description',
-      'capture_mode',
-      'tally_scope',
       'objective',
+      'session_reason',
+      'target_categories',
+      'tally_scope',
+      'pen_id',
       'started_at',
-      'ended_at',
       'status',
+      'ended_at',
+      'updated_at',
     ]);
     expect(payloadOf(queued)).toMatchObject({
       target_categories: ['vaca'],
       session_reason: 'control',
+      pen_id: 'lot-7',
+      insemination_config: '{"protocol":"iatf"}',
       status: 'closed',
+      ended_at: '2024-05-01T15:00:00.000Z',
+      updated_at: '2024-05-01T15:00:00.000Z',
     });
 
     clock.set('2024-05-02T08:00:00.000Z');
@@ -402,11 +420,36 @@ describe('status changes', () => {
       status: 'open',
       ended_at: null,
       started_at: '2024-05-02T08:00:00.000Z',
+      pen_id: 'lot-7',
+      insemination_config: '{"protocol":"iatf"}',
     });
     // A third change first merges the two unsent updates into one.
     await page._updateSessionStatus('s1', 'closed');
     rows = await queueRows(store, 'session');
     expect(rows.map((row) => payloadOf(row).status)).toEqual(['open', 'closed']);
+  });
+
+  it('a close and a reopen each start one pass 700 ms later; changes in a row share it', async () => {
+    await insertSession(shared.store, 's1');
+    await insertSession(shared.store, 's2');
+    const timers = new FakeTimers();
+    const kit = openPage(shared.store, { deps: { timers } });
+    await kit.page._load();
+    await kit.page._updateSessionStatus('s1', 'closed');
+    await kit.page._updateSessionStatus('s2', 'closed');
+    await timers.advance(699);
+    expect(kit.syncPasses).toEqual([]);
+    await timers.advance(1);
+    expect(kit.syncPasses).toEqual([1]);
+    await kit.page.startSession('s1');
+    await timers.advance(700);
+    expect(kit.syncPasses).toEqual([1, 2]);
+    // A refused change queues nothing and asks for no pass.
+    await wipe(shared, 'readonly');
+    await insertSession(shared.store, 's3');
+    await kit.page._updateSessionStatus('s3', 'closed');
+    await timers.advance(5000);
+    expect(kit.syncPasses).toEqual([1, 2]);
   });
 
   it('"Empezar" on an open session writes nothing and opens the capture page', async () => {
@@ -689,6 +732,69 @@ describe('weighing fixes', () => {
     expect(kit.page.detailRowsOf('s1')[0]!['weight_kg']).toBe(385);
     expect(countOf(kit.page.state._pendingCounts, 's1')).toBe(0);
     expect(kit.ui.snacks).toEqual(['Peso pendiente actualizado']);
+  });
+
+  describe('a pass that fails or never ends does not undo the report of a stored fix', () => {
+    const passes: ReadonlyArray<[string, () => Promise<unknown>]> = [
+      ['fails', () => Promise.reject(new Error('Failed to fetch'))],
+      ['never ends', () => new Promise(() => undefined)],
+    ];
+    const fixes: ReadonlyArray<
+      [string, Partial<ScriptedAnswers>, (kit: ReturnType<typeof openPage>) => Promise<void>, string]
+    > = [
+      [
+        'manual weight',
+        { manualWeight: 300 },
+        async (kit) => {
+          await kit.page._loadMissingAnimals('s1');
+          await kit.page._registerMissingAnimalManualWeight('s1', kit.page.missingAnimalsOf('s1')[0]!);
+        },
+        'Carga manual guardada correctamente.',
+      ],
+      [
+        'removal',
+        { reason: 'duplicada' },
+        async (kit) => {
+          await kit.page._loadSessionDetails('s1');
+          await kit.page._softDeleteWeighing('s1', kit.page.detailRowsOf('s1')[0]!);
+        },
+        'Registro dado de baja con auditoria',
+      ],
+      [
+        'completed weight',
+        { completedWeight: 385 },
+        async (kit) => {
+          await kit.page._loadSessionDetails('s1');
+          await kit.page._completePendingWeight('s1', kit.page.detailRowsOf('s1')[0]!);
+        },
+        'Peso pendiente actualizado',
+      ],
+    ];
+    const cases = passes.flatMap(([passLabel, pass]) =>
+      fixes.map(([fix, answers, act, snack]) => ({ passLabel, pass, fix, answers, act, snack })),
+    );
+
+    it.each(cases)('$fix, when the pass $passLabel', async ({ pass, answers, act, snack }) => {
+      const { store } = shared;
+      await insertSession(store, 's1');
+      await insertAnimal(store, 'a1');
+      await insertAnimal(store, 'a2');
+      await insertWeighing(store, 'w1', { weight_kg: 0 });
+      let asked = 0;
+      const sync = {
+        runNow: () => {
+          asked += 1;
+          return pass();
+        },
+      };
+      const kit = openPage(store, { ui: scriptedUi(answers), deps: { sync } });
+      await kit.page._load();
+      const before = (await queueRows(store)).length;
+      await act(kit);
+      expect(kit.ui.snacks).toEqual([snack]);
+      expect(asked).toBe(1);
+      expect((await queueRows(store)).length).toBe(before + 1);
+    });
   });
 
   it('a refused fix shows the repository message and skips the reloads', async () => {

@@ -1,9 +1,11 @@
 // What the sessions page loads, decides and writes; the views only draw this state and forward
 // events. Dialogs, snack bars and navigation reach the user through the `WeighingsPageUi` port.
 import { systemClock, type Clock } from '../../core/clock';
+import { devLog } from '../../core/dev-log';
 import { newUuid, type IdGenerator } from '../../core/ids';
 import { StateNotifier } from '../../core/state-notifier';
 import { formatStoredTime } from '../../core/stored-time';
+import { systemTimers, type TimerHandle, type Timers } from '../../core/timers';
 import { animalDisplayInternalCode } from '../../models/animal';
 import type { ConnectionStateModel } from '../../models/connection-state-model';
 import type { SessionDefaults } from '../../models/capture/session-defaults';
@@ -12,10 +14,13 @@ import type { SqlRow } from '../../platform/sql-driver';
 import type { ShareSheet } from '../../platform/share-sheet';
 import type { LocalCaptureRepository } from '../../repositories/capture/local-capture-repository';
 import { ManualTallyRepository } from '../../repositories/capture/manual-tally-repository';
+import { sessionUpdatePayload } from '../../repositories/capture/session-queue-payload';
 import type { LocalStorageService } from '../../services/local-storage-service';
 import { requireLocalWrite } from '../../services/local-permissions';
 import { sqlIn } from '../../services/sql-condition';
 import { buildQueueRow } from '../../services/sync-queue-service';
+import { SYNC_DEBOUNCE_MS } from '../capture/capture-controller';
+import { runUnawaited } from '../capture/unawaited-failures';
 import { buildSessionExcelWorkbook, XLSX_MIME_TYPE } from './session-excel-export';
 import {
   _animalInSessionScope,
@@ -55,6 +60,7 @@ export const COMPLETE_ERROR_PREFIX = 'No se pudo actualizar el peso: ';
 export const EXPORT_READY_TEXT = 'Archivo Excel (.xlsx) listo para compartir';
 export const EXPORT_SHARE_TEXT = 'Exportacion de sesiones en Excel';
 const SNACK_LONG_MS = 4000;
+const LOGGER = 'WeighingsPage';
 
 /** One line of the close checklist. */
 export interface _CloseSessionChecklistRow {
@@ -171,6 +177,7 @@ export interface WeighingsPageDeps {
   readonly shareSheet: ShareSheet;
   readonly ui: WeighingsPageUi;
   readonly clock?: Clock;
+  readonly timers?: Timers;
   readonly newId?: IdGenerator;
 }
 
@@ -252,7 +259,9 @@ function addTo(map: Map<string, number>, key: string, amount = 1): void {
 
 export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
   private readonly clock: Clock;
+  private readonly timers: Timers;
   private readonly newId: IdGenerator;
+  private syncTimer: TimerHandle | null = null;
   // Each load of a kind takes a number; only the newest one started may publish, so a slow load
   // of one session never replaces the rows of a session chosen after it.
   private loadSerial = 0;
@@ -262,6 +271,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
   constructor(private readonly deps: WeighingsPageDeps) {
     super(INITIAL_WEIGHINGS_PAGE_STATE);
     this.clock = deps.clock ?? deps.store.clock ?? systemClock;
+    this.timers = deps.timers ?? systemTimers;
     this.newId = deps.newId ?? newUuid;
   }
 
@@ -598,6 +608,26 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
     this.update({ _busySessionIds: next });
   }
 
+  /** Starts one pass nobody waits for: the write is stored, a failed or slow pass changes nothing of it. */
+  private startSyncPass(): void {
+    runUnawaited(
+      () => this.deps.sync.runNow(),
+      (error) => devLog(LOGGER, `sync pass failed: ${messageOf(error)}`),
+    );
+  }
+
+  /**
+   * A pass after a short wait, so changes made one after another leave together. The timer
+   * outlives the page on purpose: what it sends is already stored.
+   */
+  private scheduleSyncPass(): void {
+    this.timers.clearTimeout(this.syncTimer);
+    this.syncTimer = this.timers.setTimeout(() => {
+      this.syncTimer = null;
+      this.startSyncPass();
+    }, SYNC_DEBOUNCE_MS);
+  }
+
   private async sessionRow(sessionId: string): Promise<SqlRow | null> {
     const [row] = await this.store.list('local_capture_sessions', { where: 'id = ?', args: [sessionId], limit: 1 });
     return row ?? null;
@@ -685,32 +715,17 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
       // leave a closed session the backend never hears of, or sold animals in an open session.
       await this.store.atomic(async (tx) => {
         await requireLocalWrite(tx, { veterinary: !(closing && reason === 'sale') });
-        await tx.upsert('local_capture_sessions', {
-          id: sessionId,
+        const changes = {
           status,
           ...(closing ? {} : { started_at: at }),
           ended_at: closing ? at : null,
           updated_at: at,
-        });
+        };
+        await tx.upsert('local_capture_sessions', { id: sessionId, ...changes });
         if (closing && reason === 'sale') await this._markAnimalsAsSoldForSaleSession(tx, sessionId, row);
         await tx.compactPendingSyncUpdates(sessionId, 'session');
-        const payload = {
-          session_id: sessionId,
-          tenant_id: row['tenant_id'] ?? null,
-          establishment_id: row['establishment_id'] ?? null,
-          mobile_device_identifier: row['mobile_device_identifier'] ?? null,
-          session_name: row['session_name'] ?? null,
-          session_reason: reason,
-          target_categories: _parseTargetCategories(row['target_categories']),
-          session_date: row['session_date'] ?? null,
-          session_description: row['session_description'] ?? null,
-          capture_mode: row['capture_mode'] ?? null,
-          tally_scope: row['tally_scope'] ?? null,
-          objective: row['objective'] ?? null,
-          started_at: closing ? (row['started_at'] ?? null) : at,
-          ended_at: closing ? at : null,
-          status,
-        };
+        // Every column: this event replaces the opening one on the backend.
+        const payload = sessionUpdatePayload({ ...row, session_reason: reason, ...changes });
         await tx.upsert(
           'local_sync_queue',
           buildQueueRow(
@@ -726,6 +741,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
           ),
         );
       });
+      this.scheduleSyncPass();
       await this._load();
     } catch (error) {
       this.update({ _error: STATUS_ERROR_PREFIX + messageOf(error) });
@@ -852,13 +868,14 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
         textOrEmpty(session['tenant_id']),
         manualEntryRawText(weight),
       );
-      await this.deps.sync.runNow();
-      await this._load();
-      await this._loadMissingAnimals(sessionId);
-      if (this.mounted) this.deps.ui.showSnackBar(weight === 0 ? MANUAL_SAVED_PENDING_TEXT : MANUAL_SAVED_TEXT);
     } catch (error) {
       if (this.mounted) this.deps.ui.showSnackBar(MANUAL_ERROR_PREFIX + messageOf(error));
+      return;
     }
+    this.startSyncPass();
+    if (this.mounted) this.deps.ui.showSnackBar(weight === 0 ? MANUAL_SAVED_PENDING_TEXT : MANUAL_SAVED_TEXT);
+    await this._load();
+    await this._loadMissingAnimals(sessionId);
   }
 
   async _softDeleteWeighing(sessionId: string, row: Row): Promise<void> {
@@ -874,13 +891,14 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
           textOrEmpty(row['id']),
         );
       }
-      await this.deps.sync.runNow();
-      await this._loadSessionDetails(sessionId);
-      await this._load();
-      if (this.mounted) this.deps.ui.showSnackBar(REMOVED_TEXT, SNACK_LONG_MS);
     } catch (error) {
       if (this.mounted) this.deps.ui.showSnackBar(REMOVE_ERROR_PREFIX + messageOf(error));
+      return;
     }
+    this.startSyncPass();
+    if (this.mounted) this.deps.ui.showSnackBar(REMOVED_TEXT, SNACK_LONG_MS);
+    await this._loadSessionDetails(sessionId);
+    await this._load();
   }
 
   async _completePendingWeight(sessionId: string, row: Row): Promise<void> {
@@ -892,13 +910,14 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
         textOrEmpty(row['id']),
         weight,
       );
-      await this.deps.sync.runNow();
-      await this._loadSessionDetails(sessionId);
-      await this._load();
-      if (this.mounted) this.deps.ui.showSnackBar(COMPLETED_TEXT, SNACK_LONG_MS);
     } catch (error) {
       if (this.mounted) this.deps.ui.showSnackBar(COMPLETE_ERROR_PREFIX + messageOf(error));
+      return;
     }
+    this.startSyncPass();
+    if (this.mounted) this.deps.ui.showSnackBar(COMPLETED_TEXT, SNACK_LONG_MS);
+    await this._loadSessionDetails(sessionId);
+    await this._load();
   }
 
   // ---------------------------------------------------------------- export

@@ -213,9 +213,18 @@ describe('LocalCaptureRepository.closeSession', () => {
     return id;
   }
 
-  it('closes once, queueing one update with the stored texts and the objective line once', async () => {
+  it('closes once, queueing one update with every column of the opening and the objective line once', async () => {
     const goal = objective({ minWeight: 300, action: 'none' });
-    const id = await saleSession(goal, `Lote A\nObjetivo: ${goal.label}`);
+    const id = await repo.createSession(
+      defaults({
+        objective: goal,
+        description: `Lote A\nObjetivo: ${goal.label}`,
+        lotId: 'lot-7',
+        tallyScope: new TallyScope('lot', ['lot-7']),
+        inseminationConfigJson: '{"protocol":"iatf"}',
+      }),
+    );
+    shared.clock.set('2024-05-01T18:00:00.000Z');
     await repo.closeSession(id, false);
     await repo.closeSession(id, false);
     await repo.closeSession('missing', false);
@@ -224,35 +233,27 @@ describe('LocalCaptureRepository.closeSession', () => {
       ended_at: '2024-05-01T18:00:00.000Z',
       updated_at: '2024-05-01T18:00:00.000Z',
     });
-    const updates = (await queueRows(shared.store)).filter((q) => q['operation'] === 'update');
-    expect(updates).toHaveLength(1);
+    const [insert, ...updates] = await queueRows(shared.store);
+    expect(updates.map((q) => q['operation'])).toEqual(['update']);
+    // The close replaces the opening event on the backend: it carries each of its keys, in
+    // the same forms, then its own two.
+    const opening = payloadOf(insert);
     const payload = payloadOf(updates[0]);
-    expect(Object.keys(payload)).toEqual([
-      'session_id',
-      'tenant_id',
-      'establishment_id',
-      'mobile_device_identifier',
-      'session_name',
-      'session_date',
-      'session_description',
-      'objective',
-      'target_categories',
-      'tally_scope',
-      'updated_at',
-      'capture_mode',
-      'insemination_config',
-      'session_reason',
-      'started_at',
-      'ended_at',
-      'status',
-    ]);
+    expect(Object.keys(payload)).toEqual([...Object.keys(opening), 'ended_at', 'updated_at']);
+    expect(payload).toEqual({
+      ...opening,
+      status: 'closed',
+      ended_at: '2024-05-01T18:00:00.000Z',
+      updated_at: '2024-05-01T18:00:00.000Z',
+    });
     expect(payload).toMatchObject({
       session_description: `Lote A\nObjetivo: ${goal.label}`,
-      target_categories: '["novillo"]',
+      target_categories: ['novillo'],
+      tally_scope: { by: 'lot', ids: ['lot-7'] },
+      pen_id: 'lot-7',
+      insemination_config: '{"protocol":"iatf"}',
       capture_mode: mode('pesada'),
       started_at: T0,
-      ended_at: '2024-05-01T18:00:00.000Z',
-      status: 'closed',
     });
   });
 

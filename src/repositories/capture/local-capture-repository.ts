@@ -27,6 +27,7 @@ import { DiscardedSession } from './discarded-session';
 import { LocalSessionCaptureSummary } from './local-session-capture-summary';
 import { ManualTallyRepository } from './manual-tally-repository';
 import { SavedCapture } from './saved-capture';
+import { OBJECTIVE_TEXT_PREFIX, sessionInsertPayload, sessionUpdatePayload } from './session-queue-payload';
 
 /** Ids per query of the session history's reads, well under SQLite's bound-parameter limit. */
 const HISTORY_ID_CHUNK = 500;
@@ -43,8 +44,7 @@ export const OUTSIDE_TALLY_MESSAGE = 'Este animal está fuera del recuento selec
 export const DELETE_REASON_REQUIRED_MESSAGE = 'Debe ingresar un motivo para eliminar la pesada.';
 export const WEIGHING_EVENT_ALREADY_SAVED_MESSAGE = 'Esta pesada ya estaba guardada; no se guardó de nuevo.';
 
-/** Prefix of the objective line in session descriptions and of objective movement reasons. */
-export const OBJECTIVE_TEXT_PREFIX = 'Objetivo: ';
+export { OBJECTIVE_TEXT_PREFIX } from './session-queue-payload';
 
 const UNSENT = ['pending', 'failed'] as const;
 
@@ -65,8 +65,6 @@ export interface UpdateWeighingWeightOptions {
 }
 
 export type CaptureVaccines = Readonly<{ aftosa: boolean; brucelosis: boolean }>;
-
-type Payload = Record<string, unknown>;
 
 interface ObjectiveOutcome {
   readonly objective: CaptureObjective;
@@ -118,10 +116,6 @@ function onlyActiveSaleMessage(animal: Readonly<Record<string, unknown>>): strin
     [animal['rfid_code'], animal['visual_tag']].map(textOrNull).find((code) => code !== null && code.trim() !== '') ??
     animalDisplayInternalCode(textOrNull(animal['internal_code']));
   return `${ONLY_ACTIVE_ANIMALS_SALE_MESSAGE.slice(0, -1)} (caravana ${tag.trim()}).`;
-}
-
-function joinLines(parts: ReadonlyArray<string | null>): string {
-  return parts.filter((part): part is string => part !== null && part !== '').join('\n');
 }
 
 /**
@@ -176,7 +170,7 @@ export class LocalCaptureRepository {
     const objectiveText = objective ? JSON.stringify(objective.toJson()) : null;
     const tallyScope = defaults.tallyScope ? defaults.tallyScope.toJson() : null;
 
-    await tx.upsert('local_capture_sessions', {
+    const row: RowMap = {
       id,
       tenant_id: tenantId,
       establishment_id: establishmentId,
@@ -200,31 +194,14 @@ export class LocalCaptureRepository {
       synced: 0,
       created_at: at,
       updated_at: at,
-    });
-    const payload: Payload = {
-      session_id: id,
-      capture_mode: defaults.captureModeJson,
-      insemination_config: defaults.inseminationConfigJson,
-      tenant_id: tenantId,
-      establishment_id: establishmentId,
-      mobile_device_identifier: device,
-      session_name: defaults.sessionName,
-      session_date: defaults.sessionDate,
-      session_description: joinLines([description, objective ? OBJECTIVE_TEXT_PREFIX + objective.label : null]),
-      objective: objectiveText,
-      session_reason: defaults.reason,
-      target_categories: targetCategories,
-      tally_scope: tallyScope,
-      pen_id: lotId,
-      started_at: at,
-      status: 'open',
     };
+    await tx.upsert('local_capture_sessions', row);
     await this._queue(tx).add({
       eventUuid: id,
       entityType: 'session',
       entityId: id,
       operation: 'insert',
-      payload: JSON.stringify(payload),
+      payload: JSON.stringify(sessionInsertPayload(row)),
     });
     return id;
   }
@@ -275,37 +252,13 @@ export class LocalCaptureRepository {
     }
     await tx.updateWhere('local_capture_sessions', { status: 'closed', ended_at: at, updated_at: at }, [sessionId]);
 
-    const stored = textOrNull(row['session_description']) ?? '';
-    const objectiveLine = objective ? OBJECTIVE_TEXT_PREFIX + objective.label : null;
-    const description = joinLines([
-      stored,
-      objectiveLine !== null && !stored.includes(objectiveLine) ? objectiveLine : null,
-    ]);
-    const payload: Payload = {
-      session_id: sessionId,
-      tenant_id: row['tenant_id'],
-      establishment_id: row['establishment_id'],
-      mobile_device_identifier: row['mobile_device_identifier'] ?? null,
-      session_name: row['session_name'],
-      session_date: row['session_date'],
-      session_description: description,
-      objective: row['objective'] ?? null,
-      target_categories: row['target_categories'] ?? null,
-      tally_scope: row['tally_scope'] ?? null,
-      updated_at: at,
-      capture_mode: row['capture_mode'] ?? null,
-      insemination_config: row['insemination_config'] ?? null,
-      session_reason: row['session_reason'] ?? 'control',
-      started_at: row['started_at'],
-      ended_at: at,
-      status: 'closed',
-    };
     await this._queue(tx).add({
       eventUuid: sessionId,
       entityType: 'session',
       entityId: sessionId,
       operation: 'update',
-      payload: JSON.stringify(payload),
+      // Every column: this event replaces the opening one on the backend.
+      payload: JSON.stringify(sessionUpdatePayload({ ...row, status: 'closed', ended_at: at, updated_at: at })),
     });
   }
 

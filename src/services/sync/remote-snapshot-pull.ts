@@ -61,6 +61,27 @@ export const MOVEMENT_COLUMNS =
   'id,organization_id,animal_id,from_paddock_id,to_paddock_id,moved_at,reason,created_by,created_at';
 export const REMOTE_SESSION_FALLBACK = 'remote-sync';
 
+/** The payload keys each session column is read from; columns not named here are always written. */
+const SESSION_COLUMN_KEYS: Readonly<Record<string, readonly string[]>> = {
+  tenant_id: ['tenant_id'],
+  establishment_id: ['establishment_id'],
+  mobile_device_identifier: ['mobile_device_identifier'],
+  mobile_device_id: ['mobile_device_id'],
+  started_at: ['started_at'],
+  ended_at: ['ended_at'],
+  status: ['status'],
+  session_name: ['session_name'],
+  session_description: ['session_description'],
+  objective: ['objective'],
+  tally_scope: ['tally_scope'],
+  capture_mode: ['capture_mode'],
+  insemination_config: ['insemination_config'],
+  session_reason: ['session_reason'],
+  target_categories: ['target_categories'],
+  pen_id: ['pen_id', 'lot_id'],
+  session_date: ['session_date'],
+};
+
 /** Rows written per kind; a missing kind counts as 0. */
 export type RemoteSnapshotCounts = Readonly<Record<string, number>>;
 
@@ -321,8 +342,11 @@ export class RemoteSnapshotPull {
         if (handled.has(id)) continue;
         handled.add(id);
         if (busy.has(id)) continue;
-        const row = this._sessionRow(id, event, payload, establishment, tenant, planIds);
         const [local] = await tx.list('local_capture_sessions', { where: 'id = ?', args: [id], limit: 1 });
+        const full = this._sessionRow(id, event, payload, establishment, tenant, planIds);
+        // A key the event lacks leaves its column as the device has it: an older device's close
+        // sends no lot, and must not wipe the one its opening set.
+        const row = local ? RemoteSnapshotPull._sentColumns(full, payload) : full;
         if (local && holdsValues(local, row)) continue;
         try {
           await tx.upsert('local_capture_sessions', row);
@@ -376,6 +400,16 @@ export class RemoteSnapshotPull {
       created_at: createdAt,
       updated_at: createdAt,
     };
+  }
+
+  /** The session columns whose payload key the event carries; the id always. */
+  private static _sentColumns(row: RowMap, payload: JsonObject): RowMap {
+    return Object.fromEntries(
+      Object.entries(row).filter(([column]) => {
+        const keys = SESSION_COLUMN_KEYS[column];
+        return keys === undefined || keys.some((key) => key in payload);
+      }),
+    );
   }
 
   private static targetCategories(value: unknown): string {

@@ -6,6 +6,7 @@ import {
   localStorageServiceProvider,
   syncServiceProvider,
 } from '../../../app/providers';
+import { devLog } from '../../../core/dev-log';
 import { newUuid } from '../../../core/ids';
 import type { ScreenContext } from '../../../core/ui/screen-overlay';
 import { AnimalMovementModel } from '../../../models/animal-movement-model';
@@ -15,7 +16,10 @@ import type { SqlRow } from '../../../platform/sql-driver';
 import { AnimalMovementRepository } from '../../../repositories/animal-movement-repository';
 import { requireLocalWrite } from '../../../services/local-permissions';
 import type { LocalStorageService } from '../../../services/local-storage-service';
+import { runUnawaited } from '../unawaited-failures';
 import { ACTION_MESSAGE_MS, NO_ANIMAL_MESSAGE, NO_SESSION_HEALTH_MESSAGE } from './capture-action-rules';
+
+const LOGGER = 'CaptureActions';
 
 /** What the actions read of the provider container. */
 export type ProviderReader = Pick<AppContainer, 'read'>;
@@ -65,8 +69,9 @@ function tell(screen: ScreenContext, message: string): void {
 }
 
 /**
- * Writes one health event of the record's animal with its queue row and runs one sync pass.
- * False, with a message, when there is no local session or no animal.
+ * Writes one health event of the record's animal with its queue row; starts no sync pass, so
+ * the action's later writes are stored before anything waits on the network. False, with a
+ * message, when there is no local session or no animal.
  */
 export async function _saveHealth(
   screen: ScreenContext,
@@ -119,8 +124,15 @@ export async function _saveHealth(
     updatedAt: now,
   });
   await reader.read(healthEventRepositoryProvider).insertLocalHealthEvent(event);
-  await reader.read(syncServiceProvider).runNow();
   return true;
+}
+
+/** Starts one sync pass nobody waits for: what it sends is stored, a slow or failed pass changes none of it. */
+export function _startSyncPass(reader: ProviderReader): void {
+  runUnawaited(
+    () => reader.read(syncServiceProvider).runNow(),
+    (error) => devLog(LOGGER, `sync pass failed: ${error instanceof Error ? error.message : String(error)}`),
+  );
 }
 
 /**

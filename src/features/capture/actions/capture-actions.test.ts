@@ -1,5 +1,7 @@
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBackendClient } from '../../../../backend/local/backend-client';
 import { override } from '../../../app/app-container';
 import { syncServiceProvider } from '../../../app/providers';
 import { disposeTestContainers, openTestContainer, type TestContainer } from '../../../app/testing/open-test-container';
@@ -8,8 +10,13 @@ import type { DialogOptions, OpenDialog, ScreenContext, SnackBarOptions } from '
 import { CapturedWeighingEvent } from '../../../models/capture/captured-weighing-event';
 import type { SqlRow } from '../../../platform/sql-driver';
 import { insertAnimal, proveAllOrNothing, snapshot, T0 } from '../../../repositories/repository-test-fixtures';
+import { MemoryConnectivity } from '../../../platform/memory/memory-connectivity';
+import { ErrorLogService } from '../../../services/error-log-service';
 import type { LocalStorageService } from '../../../services/local-storage-service';
-import type { SyncService } from '../../../services/sync/sync-service';
+import { ConnectivityService } from '../../../services/sync/connectivity-service';
+import { RemoteCaptureRepository } from '../../../services/sync/remote-capture-repository';
+import { SyncLogService } from '../../../services/sync/sync-log-service';
+import { SyncService } from '../../../services/sync/sync-service';
 import { closeTestStores, FakeClock, signInAs } from '../../../test-support/test-store';
 import { CAPTURE_ACTIONS, runCaptureAction, type CaptureActionId } from './capture-actions';
 import { _queueMovement } from './capture-action-writers';
@@ -49,16 +56,17 @@ let world: TestContainer;
 let store: LocalStorageService;
 /** For each sync pass asked for, the entity types then in the queue. */
 let queueAtPass: string[][];
+/** What a pass asked of the container's sync service does; by default it records the queue. */
+let runPass: () => Promise<SyncResult>;
 
 beforeEach(async () => {
   queueAtPass = [];
-  const sync = {
-    runNow: async () => {
-      const queued = await store.list('local_sync_queue', { orderBy: 'created_at asc, rowid asc' });
-      queueAtPass.push(queued.map((row) => String(row['entity_type'])));
-      return SyncResult.empty;
-    },
+  runPass = async () => {
+    const queued = await store.list('local_sync_queue', { orderBy: 'created_at asc, rowid asc' });
+    queueAtPass.push(queued.map((row) => String(row['entity_type'])));
+    return SyncResult.empty;
   };
+  const sync = { runNow: () => runPass() };
   world = await openTestContainer({ overrides: [override(syncServiceProvider, sync as unknown as SyncService)] });
   store = world.test.store;
   await signInAs(store, 'operator');
@@ -171,8 +179,9 @@ describe('each action for each role', () => {
     const writesMovement = (MOVES.includes(action) || EXITS.includes(action)) && outcome === 'all';
     expect(await rows('local_health_events')).toHaveLength(writesHealth ? 1 : 0);
     expect(await rows('local_animal_movements')).toHaveLength(writesMovement ? 1 : 0);
-    // One sync pass right after each health event, none for a movement.
-    expect(queueAtPass).toEqual(writesHealth ? [['health_event']] : []);
+    // One sync pass after the action's last write, refused ones included; none for a movement.
+    const queued = (await rows('local_sync_queue')).map((row) => String(row['entity_type']));
+    expect(queueAtPass).toEqual(writesHealth ? [queued] : []);
 
     if (outcome === 'all') {
       expect(screen.snacks).toEqual([]);
@@ -337,8 +346,8 @@ describe('what the actions write', () => {
     ]);
     const a = await animal();
     expect([a['status'], a['pen_id'], a['lot_id']]).toEqual(['dead', null, null]);
-    // The pass ran before the movement and the animal updates were queued.
-    expect(queueAtPass).toEqual([['health_event']]);
+    // One pass, started once the movement and both animal updates were queued.
+    expect(queueAtPass).toEqual([['health_event', 'animal_movement', 'animal', 'animal']]);
   });
 
   it('an exit by culling writes its summary, a "discharge" movement and the status "discharged"', async () => {
@@ -463,5 +472,62 @@ describe('a movement and its queue row', () => {
     expect(await rows('local_animal_movements')).toEqual([]);
     expect((await rows('local_sync_queue')).map((row) => row['entity_type'])).toEqual(['health_event']);
     expect((await animal())['status']).toBe('active');
+  });
+});
+
+describe('on a link that accepts the connection and never answers', () => {
+  const REFUSED_RESPONSE =
+    'HTTP/1.1 400 Bad Request\r\ncontent-type: application/json\r\ncontent-length: 2\r\nconnection: close\r\n\r\n{}';
+  let stalled: Server;
+  let sockets: Socket[];
+  let dropped: boolean;
+  let engine: SyncService;
+  let connectivity: ConnectivityService;
+
+  beforeEach(async () => {
+    sockets = [];
+    dropped = false;
+    stalled = createServer((socket) => {
+      if (!dropped) sockets.push(socket);
+      else socket.once('data', () => socket.end(REFUSED_RESPONSE));
+    });
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
+    const client = createBackendClient({ url, publishableKey: 'anon-key' });
+    connectivity = new ConnectivityService({ connectivity: new MemoryConnectivity(), backendUrl: url });
+    engine = new SyncService({
+      store,
+      connectivity,
+      remote: new RemoteCaptureRepository({ store, client }),
+      syncLog: new SyncLogService(store),
+      errorLog: new ErrorLogService(store),
+      timers: world.timers,
+    });
+    runPass = () => engine.runNow();
+  });
+
+  afterEach(async () => {
+    // The link comes back refusing every request: the pass ends before the store closes.
+    dropped = true;
+    for (const socket of sockets) socket.destroy();
+    await engine.waitUntilIdle();
+    await engine.dispose();
+    await connectivity.dispose();
+    await new Promise((resolve) => stalled.close(resolve));
+  });
+
+  it.each([
+    ['treat', 'in_treatment', 'pen-1'],
+    ['death', 'dead', null],
+    ['discharge', 'discharged', null],
+  ] as const)('%s ends with the animal %s on the device while its pass hangs', async (action, status, pen) => {
+    const screen = await run(action);
+    const a = await animal();
+    expect([a['status'], a['pen_id']]).toEqual([status, pen]);
+    expect(screen.snacks).toEqual([]);
+    await vi.waitFor(() => expect(sockets.length).toBeGreaterThan(0), { timeout: 5000 });
+    expect(engine.isRunning).toBe(true);
+    const unsent = await store.list('local_sync_queue', { where: 'status != ?', args: ['acked'] });
+    expect(unsent.length).toBeGreaterThan(0);
   });
 });

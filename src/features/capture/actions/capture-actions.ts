@@ -41,7 +41,13 @@ import {
   withdrawalNotes,
   withdrawalUntil,
 } from './capture-action-rules';
-import { _queueMovement, _saveHealth, type ProviderReader } from './capture-action-writers';
+import {
+  _queueMovement,
+  _saveHealth,
+  _startSyncPass,
+  type HealthEventFields,
+  type ProviderReader,
+} from './capture-action-writers';
 
 export const CAPTURE_ACTION_IDS = [
   'treat',
@@ -85,6 +91,14 @@ interface ActionScope {
   readonly screen: ScreenContext;
   readonly reader: ProviderReader;
   readonly record: CapturedWeighingEvent;
+  /** Set once the health event is stored: the action then ends with one sync pass. */
+  healthStored: boolean;
+}
+
+async function saveHealth(scope: ActionScope, eventType: string, fields: HealthEventFields): Promise<boolean> {
+  const saved = await _saveHealth(scope.screen, scope.reader, scope.record, eventType, fields);
+  if (saved) scope.healthStored = true;
+  return saved;
 }
 
 function animalIdOf(record: CapturedWeighingEvent): string | null {
@@ -99,10 +113,11 @@ function tell(screen: ScreenContext, message: string): void {
   if (screen.mounted) screen.showSnackBar(message, { durationMs: ACTION_MESSAGE_MS });
 }
 
-async function _openTreatment({ screen, reader, record }: ActionScope): Promise<void> {
+async function _openTreatment(scope: ActionScope): Promise<void> {
+  const { screen, reader, record } = scope;
   const form = await showTreatmentForm(screen, prefilledWeightText(record.weightKg));
   if (!form || !screen.mounted) return;
-  const saved = await _saveHealth(screen, reader, record, 'treatment', {
+  const saved = await saveHealth(scope, 'treatment', {
     diagnosis: form.diagnosis.trim(),
     medication: form.medication.trim(),
     dose: form.dose.trim(),
@@ -119,10 +134,11 @@ async function _openTreatment({ screen, reader, record }: ActionScope): Promise<
   }
 }
 
-async function _openVaccination({ screen, reader, record }: ActionScope): Promise<void> {
+async function _openVaccination(scope: ActionScope): Promise<void> {
+  const { screen } = scope;
   const form = await showVaccinationForm(screen);
   if (!form || !screen.mounted) return;
-  await _saveHealth(screen, reader, record, 'vaccination', {
+  await saveHealth(scope, 'vaccination', {
     medication: form.medication.trim(),
     dose: form.dose.trim(),
     route: form.route,
@@ -134,13 +150,15 @@ async function _openVaccination({ screen, reader, record }: ActionScope): Promis
   });
 }
 
-async function _openObservation({ screen, reader, record }: ActionScope): Promise<void> {
+async function _openObservation(scope: ActionScope): Promise<void> {
+  const { screen } = scope;
   const notes = await showObservationForm(screen);
   if (notes === null || !screen.mounted) return;
-  await _saveHealth(screen, reader, record, 'observation', { notes: notes.trim() });
+  await saveHealth(scope, 'observation', { notes: notes.trim() });
 }
 
-async function _openWithdrawal({ screen, reader, record }: ActionScope): Promise<void> {
+async function _openWithdrawal(scope: ActionScope): Promise<void> {
+  const { screen, reader } = scope;
   const form = await showWithdrawalForm(screen);
   if (!form || !screen.mounted) return;
   const days = positiveWithdrawalDays(form.days);
@@ -148,7 +166,7 @@ async function _openWithdrawal({ screen, reader, record }: ActionScope): Promise
     tell(screen, WITHDRAWAL_DAYS_MESSAGE);
     return;
   }
-  await _saveHealth(screen, reader, record, 'treatment', {
+  await saveHealth(scope, 'treatment', {
     diagnosis: form.reason.trim(),
     withdrawalUntil: withdrawalUntil(now(reader), days),
     outcome: 'ongoing',
@@ -195,19 +213,21 @@ async function takeOut(
   await animals.updateLocalAnimalLocation(animalId, null, null, { recordMovement: false });
 }
 
-async function _openDeath({ screen, reader, record }: ActionScope): Promise<void> {
+async function _openDeath(scope: ActionScope): Promise<void> {
+  const { screen, reader, record } = scope;
   const form = await showDeathForm(screen);
   if (!form || !screen.mounted) return;
   const cause = form.cause.trim();
   const notes = form.notes.trim();
-  const saved = await _saveHealth(screen, reader, record, 'death', { diagnosis: cause, notes, outcome: 'death' });
+  const saved = await saveHealth(scope, 'death', { diagnosis: cause, notes, outcome: 'death' });
   if (saved) await takeOut(reader, record, 'death', reasonOrNull(cause), notes, 'dead');
 }
 
-async function _openDischarge({ screen, reader, record }: ActionScope): Promise<void> {
+async function _openDischarge(scope: ActionScope): Promise<void> {
+  const { screen, reader, record } = scope;
   const form = await showDischargeForm(screen, prefilledWeightText(record.weightKg));
   if (!form || !screen.mounted) return;
-  const saved = await _saveHealth(screen, reader, record, 'observation', { notes: exitSummary(form) });
+  const saved = await saveHealth(scope, 'observation', { notes: exitSummary(form) });
   if (saved) {
     const type = exitMovementType(form.type);
     await takeOut(reader, record, type, reasonOrNull(form.buyer), form.notes.trim(), exitStatus(form.type));
@@ -230,7 +250,7 @@ export async function runCaptureAction(
   record: CapturedWeighingEvent,
   action: CaptureActionId,
 ): Promise<void> {
-  const scope: ActionScope = { screen, reader, record };
+  const scope: ActionScope = { screen, reader, record, healthStored: false };
   try {
     switch (action) {
       case 'treat':
@@ -256,5 +276,9 @@ export async function runCaptureAction(
     if (screen.mounted) {
       screen.showSnackBar(failureText(error), { backgroundColor: CAPTURE_ERROR_COLOR, replaceCurrent: true });
     }
+  } finally {
+    // After every local write of the action, also a refused one: the animal is never left
+    // half changed while a pass runs, and what was stored leaves with this pass.
+    if (scope.healthStored) _startSyncPass(reader);
   }
 }
