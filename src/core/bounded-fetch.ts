@@ -141,17 +141,28 @@ export function createBoundedFetch(options: BoundedFetchOptions = {}): typeof fe
     }
     arm();
     // Each part of the body that arrives gives the rest a new bound.
-    const watched = response.body.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, stream) {
+    const reader = response.body.getReader();
+    const watched = new ReadableStream<Uint8Array>({
+      async pull(stream) {
+        try {
+          const { done, value } = await reader.read();
+          if (done) {
+            disarm();
+            stream.close();
+            return;
+          }
           arm();
-          stream.enqueue(chunk);
-        },
-        flush() {
+          stream.enqueue(value);
+        } catch (error) {
           disarm();
-        },
-      }),
-    );
+          stream.error(timedOut ? timeout : error);
+        }
+      },
+      cancel(reason) {
+        disarm();
+        return reader.cancel(reason);
+      },
+    });
     return new Response(watched, {
       status: response.status,
       statusText: response.statusText,
