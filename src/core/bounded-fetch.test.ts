@@ -16,7 +16,10 @@ import {
   type RequestBounds,
 } from './bounded-fetch';
 
-const BOUNDS: RequestBounds = { restMs: 300, authMs: 200 };
+// Long enough for a loaded machine to get the request to the proxy, short enough to wait for.
+const BOUNDS: RequestBounds = { restMs: 1_000, authMs: 700 };
+// Fake time in the worst case, real in the body's tests (which need no proxy).
+const SHORT: RequestBounds = { restMs: 300, authMs: 200 };
 
 let backend: LocalBackend;
 let user: FixtureUser;
@@ -44,13 +47,13 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the bound of a request', () => {
   it.each([
-    ['a table read', 'https://x.supabase.co/rest/v1/animals?select=id', 300],
-    ['a procedure', 'https://x.supabase.co/rest/v1/rpc/get_my_organizations', 300],
-    ['a token refresh', 'https://x.supabase.co/auth/v1/token?grant_type=refresh_token', 200],
-    ['a sign-out', 'https://x.supabase.co/auth/v1/logout', 200],
-    ['anything else', 'https://x.supabase.co/storage/v1/object/a', 300],
+    ['a table read', 'https://x.supabase.co/rest/v1/animals?select=id', 1_000],
+    ['a procedure', 'https://x.supabase.co/rest/v1/rpc/get_my_organizations', 1_000],
+    ['a token refresh', 'https://x.supabase.co/auth/v1/token?grant_type=refresh_token', 700],
+    ['a sign-out', 'https://x.supabase.co/auth/v1/logout', 700],
+    ['anything else', 'https://x.supabase.co/storage/v1/object/a', 1_000],
     // Only the path decides, not a query that mentions auth.
-    ['a read whose filter names the auth path', 'https://x.supabase.co/rest/v1/t?note=eq./auth/v1/', 300],
+    ['a read whose filter names the auth path', 'https://x.supabase.co/rest/v1/t?note=eq./auth/v1/', 1_000],
   ])('%s', (_case, url, bound) => {
     expect(boundFor(url, BOUNDS)).toBe(bound);
   });
@@ -69,7 +72,7 @@ describe('a backend that accepts the connection and never answers', () => {
     proxy = await startStallingProxy(backend.url);
     const result = await clientThrough(proxy).schema('mvp').from('animals').select('id');
     expect(result.status).toBe(0);
-    expect(result.error?.message).toBe('AbortError: The backend did not answer within 300 ms');
+    expect(result.error?.message).toBe('AbortError: The backend did not answer within 1000 ms');
     expect(isRequestTimeout(result.error)).toBe(true);
     // The REST client's first retry of another fetch error would come 1 s later.
     await pause(1_300);
@@ -82,7 +85,7 @@ describe('a backend that accepts the connection and never answers', () => {
   ])('%s ends with the REST bound, sent once', async (_case, call, request) => {
     proxy = await startStallingProxy(backend.url);
     const { error } = await call(clientThrough(proxy));
-    expect(error?.message).toBe('AbortError: The backend did not answer within 300 ms');
+    expect(error?.message).toBe('AbortError: The backend did not answer within 1000 ms');
     expect(proxy.requests).toEqual([request]);
   });
 
@@ -96,7 +99,7 @@ describe('a backend that accepts the connection and never answers', () => {
     silenced.mockRestore();
     expect(data.session).toBeNull();
     expect(isAuthRetryableFetchError(error)).toBe(true);
-    expect(error?.message).toBe('The backend did not answer within 200 ms');
+    expect(error?.message).toBe('The backend did not answer within 700 ms');
     expect(isRequestTimeout(error)).toBe(true);
     expect(proxy.requests).toEqual(['POST /auth/v1/token?grant_type=password']);
   });
@@ -174,7 +177,7 @@ describe('an answer that stops half-way', () => {
   });
 
   it('a body that stops arriving is aborted with the time-out', async () => {
-    const response = await createBoundedFetch(BOUNDS)(`${url}/rest/v1/stall`);
+    const response = await createBoundedFetch(SHORT)(`${url}/rest/v1/stall`);
     expect(response.status).toBe(200);
     const reading = response.text();
     await expect(reading).rejects.toBeInstanceOf(RequestTimeoutError);
@@ -182,7 +185,7 @@ describe('an answer that stops half-way', () => {
   });
 
   it('a body that keeps arriving may take longer than the bound', async () => {
-    const response = await createBoundedFetch(BOUNDS)(`${url}/rest/v1/trickle`);
+    const response = await createBoundedFetch(SHORT)(`${url}/rest/v1/trickle`);
     expect(JSON.parse(await response.text())).toEqual([1, 2, 3, 4, 5, 6, 7]);
   });
 });
@@ -196,12 +199,24 @@ describe('the worst case of one call', () => {
       setItem: (key: string, value: string) => void stored.set(key, value),
       removeItem: (key: string) => void stored.delete(key),
     };
-    const client = clientThrough(proxy, { auth: { persistSession: true, storage, storageKey: 'worst' } });
+    // The attempts are counted where they leave the client: under load a socket may not reach
+    // the proxy before its bound runs out.
+    const attempts: string[] = [];
+    const countingFetch: typeof fetch = (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      attempts.push(`${init?.method ?? 'GET'} ${url.pathname}${url.search}`);
+      return fetch(input, init);
+    };
+    const client = clientThrough(proxy, {
+      bounds: SHORT,
+      auth: { persistSession: true, storage, storageKey: 'worst' },
+      global: { fetch: countingFetch },
+    });
     expect((await client.auth.signInWithPassword({ email: user.email, password: user.password })).error).toBeNull();
     const session = JSON.parse(stored.get('worst')!) as Record<string, unknown>;
     stored.set('worst', JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 10 }));
     proxy.stall();
-    proxy.requests.length = 0;
+    attempts.length = 0;
 
     // The auth client's back-off and its 30 s window run on the clock and the timers: fake both,
     // and let the real sockets move between the steps.
@@ -229,12 +244,13 @@ describe('the worst case of one call', () => {
 
     expect(error?.message).toBe('AbortError: The backend did not answer within 300 ms');
     const elapsed = endedAt! - startedAt;
-    expect(elapsed).toBeLessThanOrEqual(worstCaseCallMs(BOUNDS));
-    const refreshes = proxy.requests.filter((r) => r === 'POST /auth/v1/token?grant_type=refresh_token');
-    const reads = proxy.requests.filter((r) => r.startsWith('GET /rest/v1/animals'));
+    expect(elapsed).toBeLessThanOrEqual(worstCaseCallMs(SHORT));
+    const refreshes = attempts.filter((r) => r === 'POST /auth/v1/token?grant_type=refresh_token');
+    const reads = attempts.filter((r) => r.startsWith('GET /rest/v1/animals'));
     // Attempts at 0, 0.4, 1.0, 2.0, 3.8, 7.2, 13.8 and 26.8 s; the next would start after 30 s.
     expect(refreshes).toHaveLength(8);
     expect(reads).toHaveLength(1);
+    expect(attempts).toHaveLength(9);
     expect(elapsed).toBeGreaterThanOrEqual(27_000);
   }, 60_000);
 });

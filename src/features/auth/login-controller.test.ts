@@ -262,7 +262,7 @@ describe('signing in', () => {
     const silenced = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const url = link === 'stalled' ? proxy.url : 'http://127.0.0.1:9';
-      const login = await openLogin({ url, publishableKey: backend.publishableKey }, { authMs: 200 });
+      const login = await openLogin({ url, publishableKey: backend.publishableKey }, { authMs: 700 });
       login.type('operador@campo.test', 'clave');
       await login.controller._submit();
       expect(login.controller.state).toMatchObject({ busy: false, error: text });
