@@ -77,9 +77,9 @@ function messageOf(error: unknown): string {
 /**
  * The error box's text for a failed submission, by kind: time-out, authentication, REST,
  * anything else. A request that got no answer within its bound is a time-out like the
- * submission's own. The auth client reports a request that never reached the server (no
- * network, refused, our time-out) as an authentication error of its own; that is no refusal of
- * the account, so it is shown as a connection failure.
+ * submission's own. The auth client reports any other request that got no answer from the
+ * auth service (no network, a refused connection, a failing gateway) as a retryable
+ * authentication error; that is no refusal of the account, so it is shown as a connection failure.
  */
 export function loginFailure(error: unknown): LoginFailure {
   if (error instanceof LoginTimeoutError || isRequestTimeout(error)) return { text: LOGIN_TIMEOUT_TEXT, logLine: null };
