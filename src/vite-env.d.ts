@@ -17,6 +17,10 @@ interface ImportMetaEnv {
   readonly VITE_LEGAL_WEB_HOST?: string;
   /** The maker's legal contact e-mail address. */
   readonly VITE_LEGAL_EMAIL?: string;
+  /** Milliseconds a REST request may wait for its answer; 15000 when unset. */
+  readonly VITE_BACKEND_REST_TIMEOUT_MS?: string;
+  /** Milliseconds an auth request may wait for its answer; 8000 when unset. */
+  readonly VITE_BACKEND_AUTH_TIMEOUT_MS?: string;
 }
 
 interface ImportMeta {

@@ -1,8 +1,11 @@
 // The part of the Supabase auth API that the app uses: password sign-in, token refresh, the
 // current user and sign-out. Access tokens are HS256 JWTs carrying the user and the session;
-// refresh tokens are random, stored only as hashes, and work once: a second use of the same
-// token ends its session (it can only come from a copy of the token).
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+// refresh tokens are stored only as hashes and work once. As in hosted auth, a token used again
+// within 10 s of its first use answers with the same session and the same new refresh token: a
+// client retries a refresh whose answer was lost on the way. Any later use ends the session (it
+// can only come from a copy of the token). A refresh token got by refreshing is derived from
+// the one it replaces under the backend secret, so the repeat answer can name it again.
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { PGlite } from '@electric-sql/pglite';
 import { signJwt, verifyJwt, type JwtClaims, type JwtFailure } from './jwt';
 import { verifyPassword } from './passwords';
@@ -55,6 +58,9 @@ class AuthFailure extends Error {
   }
 }
 
+/** How long after its first use a refresh token may be used again. */
+export const REFRESH_TOKEN_REUSE_WINDOW_MS = 10_000;
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function iso(value: string | Date | null): string | null {
@@ -64,6 +70,11 @@ function iso(value: string | Date | null): string | null {
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/** The refresh token that replaces `used`, the same each time it is asked for. */
+function childRefreshToken(secret: string, used: string): string {
+  return createHmac('sha256', secret).update(`refresh-token-child\u0000${used}`).digest('base64url');
 }
 
 function userJson(user: UserRow): Record<string, unknown> {
@@ -204,13 +215,16 @@ export class AuthHandler {
     return { token: signJwt(claims, this.options.jwtSecret), expiresAt };
   }
 
-  private async issueSession(user: UserRow, sessionId: string): Promise<AuthResponse> {
-    const refreshToken = randomBytes(32).toString('base64url');
-    await this.db.query('insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)', [
-      hashToken(refreshToken),
-      sessionId,
-      user.id,
-    ]);
+  /** The answer of a grant; a new random refresh token is stored unless one is given. */
+  private async issueSession(user: UserRow, sessionId: string, given?: string): Promise<AuthResponse> {
+    const refreshToken = given ?? randomBytes(32).toString('base64url');
+    if (given === undefined) {
+      await this.db.query('insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)', [
+        hashToken(refreshToken),
+        sessionId,
+        user.id,
+      ]);
+    }
     const issuedAt = this.nowSeconds();
     const { token, expiresAt } = this.accessToken(user, sessionId, issuedAt);
     return {
@@ -246,8 +260,15 @@ export class AuthHandler {
   private async refreshGrant(body: Record<string, unknown>): Promise<AuthResponse> {
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (token === '') throw new AuthFailure(400, 'validation_failed', 'Refresh Token is required');
+    const child = childRefreshToken(this.options.jwtSecret, token);
+    const now = this.options.now();
     const outcome = await this.db.transaction(async (tx) => {
-      const found = await tx.query<{ session_id: string; user_id: string; used_at: unknown; revoked_at: unknown }>(
+      const found = await tx.query<{
+        session_id: string;
+        user_id: string;
+        used_at: string | Date | null;
+        revoked_at: unknown;
+      }>(
         `select t.session_id, t.user_id, t.used_at, s.revoked_at
            from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
           where t.token_hash = $1 for update of t`,
@@ -256,13 +277,25 @@ export class AuthHandler {
       const row = found.rows[0];
       if (!row || row.revoked_at !== null) return { kind: 'not_found' as const };
       if (row.used_at !== null) {
+        const usedAt = new Date(row.used_at).getTime();
+        if (now - usedAt <= REFRESH_TOKEN_REUSE_WINDOW_MS) {
+          return { kind: 'ok' as const, sessionId: row.session_id, userId: row.user_id };
+        }
         await tx.query('update auth.sessions set revoked_at = now() where id = $1 and revoked_at is null', [
           row.session_id,
         ]);
         return { kind: 'reused' as const };
       }
-      await tx.query('update auth.refresh_tokens set used_at = now() where token_hash = $1', [hashToken(token)]);
+      // The use is timed on the backend's clock, which tests can move.
+      await tx.query(
+        'update auth.refresh_tokens set used_at = to_timestamp($2::double precision / 1000) where token_hash = $1',
+        [hashToken(token), now],
+      );
       await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [row.session_id]);
+      await tx.query(
+        'insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3) on conflict (token_hash) do nothing',
+        [hashToken(child), row.session_id, row.user_id],
+      );
       return { kind: 'ok' as const, sessionId: row.session_id, userId: row.user_id };
     });
     if (outcome.kind === 'not_found')
@@ -271,7 +304,7 @@ export class AuthHandler {
       throw new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     const user = await this.findUser(outcome.userId);
     if (!user) throw new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    return this.issueSession(user, outcome.sessionId);
+    return this.issueSession(user, outcome.sessionId, child);
   }
 
   private async requireSession(bearer: string | null): Promise<{ userId: string; sessionId: string }> {

@@ -1,7 +1,8 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendClient } from './backend-client';
 import { createUserFixture, signedInClient, type FixtureUser } from './backend-fixture';
+import { REFRESH_TOKEN_REUSE_WINDOW_MS } from './auth-handler';
 import { signJwt } from './jwt';
 import { startLocalBackend, type LocalBackend } from './local-backend';
 
@@ -9,9 +10,11 @@ let backend: LocalBackend;
 let user: FixtureUser;
 let orgA: string;
 let orgB: string;
+/** Moves the backend's clock ahead of the real one. */
+let clockOffsetMs = 0;
 
 beforeAll(async () => {
-  backend = await startLocalBackend();
+  backend = await startLocalBackend({ now: () => Date.now() + clockOffsetMs });
   orgA = (await backend.admin.createOrganization({ name: 'Establecimiento A' })).id;
   orgB = (await backend.admin.createOrganization({ name: 'Establecimiento B' })).id;
   user = await createUserFixture(backend, 'operador@auth.test');
@@ -64,22 +67,61 @@ describe('password sign-in, refresh and sign-out', () => {
     expect(error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
   });
 
-  it('accepts a refresh token once; a second use ends the session', async () => {
+  it.each([
+    ['at once', 0, true],
+    ['near the end of the window', REFRESH_TOKEN_REUSE_WINDOW_MS - 1_000, true],
+    ['after the window', REFRESH_TOKEN_REUSE_WINDOW_MS + 1_000, false],
+  ])('a refresh token used again %s', async (_case, laterMs, sameSession) => {
+    clockOffsetMs = 0;
     const client = await signedInClient(backend, user.email, user.password);
     const first = (await client.auth.getSession()).data.session!;
     const refreshed = await client.auth.refreshSession({ refresh_token: first.refresh_token });
     expect(refreshed.error).toBeNull();
     const second = refreshed.data.session!;
+    const sessionId = decodeClaims(first.access_token).session_id;
     expect(second.refresh_token).not.toBe(first.refresh_token);
-    expect(decodeClaims(second.access_token).session_id).toBe(decodeClaims(first.access_token).session_id);
+    expect(decodeClaims(second.access_token).session_id).toBe(sessionId);
     expect((await restStatus(second.access_token)).status).toBe(200);
 
-    // Replaying the first token: refused, and the session it belongs to is over.
-    const replay = await createBackendClient(backend).auth.refreshSession({ refresh_token: first.refresh_token });
-    expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
-    expect(await restStatus(second.access_token)).toMatchObject({ status: 401, body: { code: 'PGRST301' } });
-    const afterReplay = await createBackendClient(backend).auth.refreshSession({ refresh_token: second.refresh_token });
-    expect(afterReplay.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+    // The same token again, as a client does when the answer to its refresh was lost.
+    clockOffsetMs = laterMs;
+    try {
+      const replay = await createBackendClient(backend).auth.refreshSession({ refresh_token: first.refresh_token });
+      if (sameSession) {
+        // The same session and the same new refresh token: whichever answer the client got, it works.
+        expect(replay.error).toBeNull();
+        const again = replay.data.session!;
+        expect(decodeClaims(again.access_token).session_id).toBe(sessionId);
+        expect(again.refresh_token).toBe(second.refresh_token);
+        expect((await restStatus(again.access_token)).status).toBe(200);
+        expect((await restStatus(second.access_token)).status).toBe(200);
+        const next = await createBackendClient(backend).auth.refreshSession({ refresh_token: again.refresh_token });
+        expect(next.error).toBeNull();
+        expect(decodeClaims(next.data.session!.access_token).session_id).toBe(sessionId);
+      } else {
+        // Too late for a retry: only a copy of the token can come now, and the session is over.
+        expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+        expect(await restStatus(second.access_token)).toMatchObject({ status: 401, body: { code: 'PGRST301' } });
+        const afterReplay = await createBackendClient(backend).auth.refreshSession({
+          refresh_token: second.refresh_token,
+        });
+        expect(afterReplay.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+      }
+    } finally {
+      clockOffsetMs = 0;
+    }
+  });
+
+  it('refresh tokens are kept only as hashes', async () => {
+    const client = await signedInClient(backend, user.email, user.password);
+    const first = (await client.auth.getSession()).data.session!;
+    const second = (await client.auth.refreshSession({ refresh_token: first.refresh_token })).data.session!;
+    const stored = await backend.admin.query<{ token_hash: string }>('select token_hash from auth.refresh_tokens');
+    const hashes = stored.map((row) => row.token_hash);
+    for (const token of [first.refresh_token, second.refresh_token]) {
+      expect(hashes).not.toContain(token);
+      expect(hashes).toContain(createHash('sha256').update(token).digest('hex'));
+    }
   });
 
   it('signs out: the refresh token and the access token stop working', async () => {

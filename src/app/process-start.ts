@@ -10,6 +10,10 @@ export interface ProcessStartSteps {
   hasValidConfig(): boolean;
   createContainer(): AppContainer;
   runConfigurationError(container: AppContainer): void;
+  /**
+   * Makes the backend client. It waits at most 3 s for the client's stored session and never for
+   * a token refresh, so that a start offline or on a link that does not answer reaches the splash.
+   */
   initBackendClient(): Promise<unknown>;
   /** Starts the crash reporter and runs the app under it. */
   initCrashReporter(appRunner: () => void): Promise<void>;

@@ -6,6 +6,7 @@ import {
   PLACEHOLDER_SUPABASE_HOST,
   PLACEHOLDER_SUPABASE_KEY,
   hasValidSupabaseConfig,
+  millisecondsSetting,
 } from './app-constants';
 
 const KEY = 'sb_publishable_abcdefghijklmnopqrstuvwxyz01234';
@@ -45,5 +46,20 @@ describe('AppConstants', () => {
     expect(AppConstants.supabaseAnonKey).toBe(LOCAL_BACKEND_PUBLISHABLE_KEY);
     expect(AppConstants.hasValidSupabaseConfig).toBe(true);
     expect(AppConstants.sentryDsn).toBe('');
+  });
+});
+
+describe('millisecondsSetting', () => {
+  it.each([
+    ['unset', undefined, 15_000],
+    ['a whole number', '60000', 60_000],
+    ['blanks around it', ' 2500 ', 2_500],
+    ['zero', '0', 15_000],
+    ['a negative number', '-5', 15_000],
+    ['a fraction', '1.5', 15_000],
+    ['text', 'slow', 15_000],
+    ['empty', '', 15_000],
+  ])('%s', (_case, value, expected) => {
+    expect(millisecondsSetting(value, 15_000)).toBe(expected);
   });
 });

@@ -11,6 +11,22 @@ export const DEFAULT_LEGAL_EMAIL = 'legal@nuvarion.app';
 export const PLACEHOLDER_SUPABASE_HOST = 'your-project-ref.supabase.co';
 export const PLACEHOLDER_SUPABASE_KEY = 'sb_publishable_your_publishable_key_goes_here';
 
+/** How long a backend request may go without an answer: REST reads, writes and procedures. */
+export const DEFAULT_BACKEND_REST_TIMEOUT_MS = 15_000;
+/**
+ * The same for the auth service. Kept below the backend's 10 s window for reusing a refresh
+ * token, so that the client's retry of a refresh whose answer was lost still falls inside it.
+ */
+export const DEFAULT_BACKEND_AUTH_TIMEOUT_MS = 8_000;
+
+/** A build setting in milliseconds; anything but a positive whole number keeps the default. */
+export function millisecondsSetting(value: string | undefined, fallback: number): number {
+  const text = (value ?? '').trim();
+  if (!/^\d+$/.test(text)) return fallback;
+  const parsed = Number(text);
+  return parsed > 0 && Number.isSafeInteger(parsed) ? parsed : fallback;
+}
+
 /** Whether the backend address and key can be used; the first rule that applies decides. */
 export function hasValidSupabaseConfig(url: string, key: string): boolean {
   const trimmedUrl = url.trim();
@@ -41,6 +57,16 @@ export class AppConstants {
   /** Host of the maker's web site, where the privacy policy and the terms are published. */
   static readonly legalWebHost: string = (env.VITE_LEGAL_WEB_HOST ?? '').trim() || DEFAULT_LEGAL_WEB_HOST;
   static readonly legalEmail: string = (env.VITE_LEGAL_EMAIL ?? '').trim() || DEFAULT_LEGAL_EMAIL;
+  /** Bound of one REST request (`VITE_BACKEND_REST_TIMEOUT_MS`). */
+  static readonly backendRestTimeoutMs: number = millisecondsSetting(
+    env.VITE_BACKEND_REST_TIMEOUT_MS,
+    DEFAULT_BACKEND_REST_TIMEOUT_MS,
+  );
+  /** Bound of one auth request (`VITE_BACKEND_AUTH_TIMEOUT_MS`). */
+  static readonly backendAuthTimeoutMs: number = millisecondsSetting(
+    env.VITE_BACKEND_AUTH_TIMEOUT_MS,
+    DEFAULT_BACKEND_AUTH_TIMEOUT_MS,
+  );
 
   static get supabaseUrlTrimmed(): string {
     return AppConstants.supabaseUrl.trim();

@@ -1,5 +1,5 @@
 import { AuthError, type SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBackendClient } from '../../backend/local/backend-client';
 import { createUserFixture, type FixtureUser } from '../../backend/local/backend-fixture';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/local-backend';
@@ -13,8 +13,10 @@ import {
   type SharedStore,
 } from '../repositories/repository-test-fixtures';
 import { closeTestStores } from '../test-support/test-store';
+import { FakeTimers } from '../test-support/fake-timers';
+import { startStallingProxy } from '../test-support/stalling-proxy';
 import { LOCAL_TABLES } from '../local_db/local-schema';
-import { AuthService, TENANT_DATA_TABLES } from './auth-service';
+import { AuthService, SIGN_OUT_BACKEND_LIMIT_MS, TENANT_DATA_TABLES } from './auth-service';
 import type { SqlDriver, SqlExecutor } from '../platform/sql-driver';
 import { LocalStorageService, type RowMap } from './local-storage-service';
 
@@ -385,6 +387,35 @@ describe('signOut', () => {
     await shared.store.deleteAll('local_user_session');
     await d.auth.signOut();
     expect(await storedRow()).toBeNull();
+  });
+
+  it('expires the row when the backend holds its logout without an answer, once the limit has passed', async () => {
+    const proxy = await startStallingProxy(backend.url, { forwarding: true });
+    try {
+      // Bounds far beyond the sign-out's own limit: only that limit can end the wait.
+      const client = createBackendClient(
+        { url: proxy.url, publishableKey: backend.publishableKey },
+        { bounds: { restMs: 120_000, authMs: 120_000 } },
+      );
+      const timers = new FakeTimers(T0);
+      const auth = new AuthService(shared.store, client, { clock: shared.clock, timers });
+      await auth.signIn(alice.email, alice.password);
+      await auth.ensureLocalSession();
+      proxy.stall();
+
+      let done = false;
+      const signingOut = auth.signOut().then(() => (done = true));
+      await vi.waitFor(() => expect(proxy.heldCount).toBe(1));
+      expect(proxy.requests.at(-1)).toMatch(/^POST \/auth\/v1\/logout/);
+      await timers.advance(SIGN_OUT_BACKEND_LIMIT_MS - 1);
+      expect(done).toBe(false);
+      expect(auth.isLocalSessionValid(await storedRow())).toBe(true);
+      await timers.advance(1);
+      await signingOut;
+      expect(await storedRow()).toMatchObject({ expires_at: '1970-01-01T00:00:00.000Z' });
+    } finally {
+      await proxy.close();
+    }
   });
 
   it.each([

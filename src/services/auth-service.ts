@@ -2,6 +2,7 @@ import { AuthError, type Session, type SupabaseClient } from '@supabase/supabase
 import { AppConstants } from '../core/app-constants';
 import { systemClock, type Clock } from '../core/clock';
 import { formatStoredTime, parseStoredTime } from '../core/stored-time';
+import { systemTimers, withTimeLimit, type Timers } from '../core/timers';
 import type { LocalTable } from '../local_db/local-schema';
 import { UserEstablishmentMembership } from '../models/user-establishment-membership';
 import type { LocalStorageService, RowMap } from './local-storage-service';
@@ -12,6 +13,12 @@ export type OrganizationAccess = Readonly<Record<string, unknown>>;
 export const LOCAL_SESSION_DAYS = 30;
 const LOCAL_SESSION_MS = LOCAL_SESSION_DAYS * 24 * 60 * 60 * 1000;
 export const EXPIRED_SESSION_TIME = '1970-01-01T00:00:00.000Z';
+/**
+ * How long a sign-out waits for the backend before it expires the local row anyway. The
+ * client's logout first reads its session, which can mean a token refresh with retries on a
+ * link that does not answer; the device must be signed out long before that ends.
+ */
+export const SIGN_OUT_BACKEND_LIMIT_MS = 5_000;
 
 export const UNRESOLVED_SESSION_MESSAGE = 'No se pudo resolver la sesión autenticada.';
 export const UNVERIFIED_SESSION_MESSAGE = 'No se pudo verificar la sesión.';
@@ -67,6 +74,7 @@ export interface EnsureLocalSessionOptions {
 
 export interface AuthServiceOptions {
   readonly clock?: Clock;
+  readonly timers?: Timers;
   /** Whether the built-in backend configuration can be used. */
   readonly hasValidConfig?: () => boolean;
 }
@@ -79,6 +87,7 @@ function asText(value: unknown): string | null {
 /** The account service: sign-in, the user's organisations and the local session row. */
 export class AuthService {
   private readonly clock: Clock;
+  private readonly timers: Timers;
   private readonly hasValidConfig: () => boolean;
   private session: Session | null = null;
   private readonly initialSession: Promise<void>;
@@ -89,6 +98,7 @@ export class AuthService {
     options: AuthServiceOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
     this.hasValidConfig = options.hasValidConfig ?? (() => AppConstants.hasValidSupabaseConfig);
     let markReady!: () => void;
     this.initialSession = new Promise((resolve) => {
@@ -200,15 +210,20 @@ export class AuthService {
     for (const table of TENANT_DATA_TABLES) await store.deleteAll(table);
   }
 
+  /** Asks the backend to end the session, waiting at most `SIGN_OUT_BACKEND_LIMIT_MS`. */
   private async backendSignOut(): Promise<void> {
     try {
-      await this.client.auth.signOut();
+      await withTimeLimit(this.client.auth.signOut(), SIGN_OUT_BACKEND_LIMIT_MS, this.timers);
     } catch {
       // The device forgets the account locally either way; the backend's answer changes nothing here.
     }
   }
 
-  /** Ends the backend session and expires the local row; never fails on the backend's account. */
+  /**
+   * Ends the backend session and expires the local row; never fails on the backend's account.
+   * A backend that does not answer in time is left to finish (or fail) on its own: the row is
+   * expired without it.
+   */
   async signOut(): Promise<void> {
     await this.backendSignOut();
     await this.store.atomic(async (tx) => {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AuthError, PostgrestError } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AuthError, AuthRetryableFetchError, PostgrestError } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBackendClient } from '../../../backend/local/backend-client';
 import { startLocalBackend, type LocalBackend } from '../../../backend/local/local-backend';
 import { override } from '../../app/app-container';
@@ -23,6 +23,8 @@ import {
   UNVERIFIED_SESSION_MESSAGE,
 } from '../../services/auth-service';
 import { createAccount, createOrganization, RecordingScreen } from '../../test-support/auth-test-kit';
+import { startStallingProxy } from '../../test-support/stalling-proxy';
+import { RequestTimeoutError, type RequestBounds } from '../../core/bounded-fetch';
 import { closeTestStores } from '../../test-support/test-store';
 import { startupSyncPromptMemoryProvider } from '../startup/startup-sync-snapshot';
 import { loginControllerFor } from './login-page';
@@ -69,6 +71,30 @@ describe('the sign-in error text', () => {
     expect(authErrorText(message)).toBe(text);
   });
 
+  it.each([
+    ['a request with no answer within its bound', new RequestTimeoutError(8_000, 'x'), LOGIN_TIMEOUT_TEXT],
+    [
+      'the auth client carrying that time-out',
+      new AuthRetryableFetchError('The backend did not answer within 8000 ms', 0),
+      LOGIN_TIMEOUT_TEXT,
+    ],
+    [
+      'a procedure that timed out',
+      new PostgrestError({
+        message: 'AbortError: The backend did not answer within 15000 ms',
+        details: '',
+        hint: '',
+        code: '',
+      }),
+      LOGIN_TIMEOUT_TEXT,
+    ],
+    ['the auth client without a network', new AuthRetryableFetchError('fetch failed', 0), LOGIN_OFFLINE_TEXT],
+    ['the auth client behind a failing gateway', new AuthRetryableFetchError('Bad Gateway', 502), LOGIN_OFFLINE_TEXT],
+    ['a fetch that could not connect', new TypeError('fetch failed'), LOGIN_OFFLINE_TEXT],
+  ])('%s', (_case, error, text) => {
+    expect(loginFailure(error).text).toBe(text);
+  });
+
   it('tells the kinds of failure apart, and logs the detail of the ones it hides', () => {
     const rest = new PostgrestError({ message: 'permission denied', details: '', hint: '', code: '42501' });
     expect(loginFailure(new LoginTimeoutError())).toEqual({ text: LOGIN_TIMEOUT_TEXT, logLine: null });
@@ -102,8 +128,8 @@ afterEach(async () => {
   await closeTestStores();
 });
 
-async function openLogin(target: { url: string; publishableKey: string } = backend) {
-  const client = createBackendClient(target);
+async function openLogin(target: { url: string; publishableKey: string } = backend, bounds: RequestBounds = {}) {
+  const client = createBackendClient(target, { bounds });
   const tc = await openTestContainer({ overrides: [override(backendClientProvider, client)] });
   const { container } = tc;
   const screen = new RecordingScreen();
@@ -225,6 +251,29 @@ describe('signing in', () => {
     expect(await login.test.store.getCurrentSession()).toBeNull();
     expect(login.visits).toEqual([]);
     expect(login.sync.isStarted).toBe(false);
+  });
+
+  it.each([
+    ['accepts the connection and never answers', 'stalled', LOGIN_TIMEOUT_TEXT],
+    ['cannot be reached at all', 'refused', LOGIN_OFFLINE_TEXT],
+  ])('a backend that %s: its text, one request, work stays stopped', async (_case, link, text) => {
+    const proxy = await startStallingProxy(backend.url);
+    const log = captureDevLog();
+    const silenced = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const url = link === 'stalled' ? proxy.url : 'http://127.0.0.1:9';
+      const login = await openLogin({ url, publishableKey: backend.publishableKey }, { authMs: 700 });
+      login.type('operador@campo.test', 'clave');
+      await login.controller._submit();
+      expect(login.controller.state).toMatchObject({ busy: false, error: text });
+      expect(proxy.requests).toEqual(link === 'stalled' ? ['POST /auth/v1/token?grant_type=password'] : []);
+      expect(login.sync.isStarted).toBe(false);
+      expect(login.catalog.isStarted).toBe(false);
+    } finally {
+      silenced.mockRestore();
+      log.stop();
+      await proxy.close();
+    }
   });
 
   it('a backend that does not answer within 30 s: the time-out text, one request for two taps, work stays stopped', async () => {

@@ -1,5 +1,6 @@
 // What the sign-in page says about a failed submission, chosen from the kind of failure.
-import { isAuthError } from '@supabase/supabase-js';
+import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { isRequestTimeout } from '../../core/bounded-fetch';
 import { TimeLimitError } from '../../core/timers';
 
 export const LOGIN_TIMEOUT_MS = 30_000;
@@ -73,9 +74,18 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-/** The error box's text for a failed submission, by kind: time-out, authentication, REST, anything else. */
+/**
+ * The error box's text for a failed submission, by kind: time-out, authentication, REST,
+ * anything else. A request that got no answer within its bound is a time-out like the
+ * submission's own. The auth client reports any other request that got no answer from the
+ * auth service (no network, a refused connection, a failing gateway) as a retryable
+ * authentication error; that is no refusal of the account, so it is shown as a connection failure.
+ */
 export function loginFailure(error: unknown): LoginFailure {
-  if (error instanceof LoginTimeoutError) return { text: LOGIN_TIMEOUT_TEXT, logLine: null };
+  if (error instanceof LoginTimeoutError || isRequestTimeout(error)) return { text: LOGIN_TIMEOUT_TEXT, logLine: null };
+  if (isAuthRetryableFetchError(error)) {
+    return { text: LOGIN_OFFLINE_TEXT, logLine: `Sign-in could not reach the backend: ${messageOf(error)}` };
+  }
   if (isAuthError(error)) return { text: authErrorText(error.message), logLine: null };
   const code = restErrorCode(error);
   if (code !== null) {
