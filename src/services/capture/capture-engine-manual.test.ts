@@ -230,8 +230,6 @@ describe('registerCurrentWeightOverride', () => {
 });
 
 describe('the alerts of a weight given by hand', () => {
-  const anomaly = (ratio: number) => weightAnomalyMessage(ratio);
-
   it.each([
     {
       label: 'a scale weight of 1330 kg corrected to 348 kg',
@@ -243,13 +241,13 @@ describe('the alerts of a weight given by hand', () => {
       label: 'a record opened at 0 kg given 500 kg',
       scaleKg: null,
       typed: [500],
-      expected: [anomaly(150 / 350)],
+      expected: [weightAnomalyMessage(150 / 350)],
     },
     {
       label: 'a saved 348 kg corrected to 500 kg',
       scaleKg: null,
       typed: [348, 500],
-      expected: [anomaly(150 / 350)],
+      expected: [weightAnomalyMessage(150 / 350)],
     },
     {
       label: 'a scale weight of 1330 kg saved by hand as 500 kg, then corrected to 352 kg',
@@ -271,7 +269,7 @@ describe('the alerts of a weight given by hand', () => {
       if (scaleKg !== null) {
         await w.engine.onWeight(weightRead(scaleKg, 100));
         await delivered();
-        expect(w.engine.currentReview?.alerts.map((a) => a.message)).toEqual([anomaly(980 / 350)]);
+        expect(w.engine.currentReview?.alerts.map((a) => a.message)).toEqual([weightAnomalyMessage(980 / 350)]);
       }
       for (const kg of typed) await w.engine.registerCurrentWeightOverride(`${kg.toFixed(1)}kg manual_entry`, kg);
       await delivered();
