@@ -142,6 +142,9 @@ describe.each([
     const counted = snack().filter({ hasText: 'Animal contado sin identificación.' });
     await counted.waitFor();
     await expect(waiting('waiting_session_count').textContent()).resolves.toContain('1 en la sesión');
+    // The blurred page behind keeps its drawing, but its top counter follows the count.
+    const topCount = tab.page.locator('[data-page="CaptureAnimalView"] [data-key="capture_session_count"]');
+    await expect(topCount.textContent()).resolves.toBe('1');
     const live = () =>
       tab.query('select id from local_manual_tallies where session_id = ? and deleted_at is null', [sessionId]);
     expect(await live()).toHaveLength(1);
@@ -151,6 +154,7 @@ describe.each([
     await counted.getByRole('button', { name: 'Deshacer' }).click();
     await expect.poll(async () => (await live()).length).toBe(0);
     await waiting('waiting_session_count').filter({ hasText: '0 en la sesión' }).waitFor();
+    await expect(topCount.textContent()).resolves.toBe('0');
   });
 
   it('the quick bar opened from its stored flag saves the scale weight, then "Deshacer" takes it back', async () => {

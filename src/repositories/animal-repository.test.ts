@@ -4,6 +4,8 @@ import { LOCAL_WRITE_REFUSED_MESSAGE } from '../services/local-permissions';
 import type { LocalStorageService } from '../services/local-storage-service';
 import { markQueueRowSucceeded } from '../services/sync/sync-service';
 import { AnimalRepository } from './animal-repository';
+import { LocalCaptureRepository } from './capture/local-capture-repository';
+import { snapshot } from './repository-test-fixtures';
 
 afterEach(closeTestStores);
 
@@ -206,7 +208,7 @@ describe('AnimalRepository.purgeUnsyncedLocalAnimal', () => {
     expect((await store.list('local_sync_queue')).map((q) => q['entity_id'])).toEqual([other.id]);
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])('deletes all or nothing when statement %i fails', async (n) => {
+  it.each(Array.from({ length: 13 }, (_, i) => i + 1))('deletes all or nothing when statement %i fails', async (n) => {
     const { store, repo, faults, animal } = await purgeScene();
     const counts = async () =>
       [
@@ -247,6 +249,117 @@ describe('AnimalRepository.purgeUnsyncedLocalAnimal', () => {
     expect(await repo.purgeUnsyncedLocalAnimal(animal.id)).toBe(false);
     expect(await store.list('local_animals')).toHaveLength(1);
     expect(await store.list('local_sync_queue')).toHaveLength(2);
+  });
+
+  /** A row of another record that names the animal, written as its own writer leaves it. */
+  type OtherRecord = (store: LocalStorageService, animalId: string) => Promise<void>;
+  const weighing =
+    (kg: number, deletedAt: string | null = null): OtherRecord =>
+    (store, animalId) =>
+      store.upsert('local_weighings', {
+        id: 'w-morning',
+        event_uuid: 'w-morning',
+        animal_id: animalId,
+        session_id: 'morning',
+        weighed_at: '2024-05-01T09:00:00.000Z',
+        weight_kg: kg,
+        deleted_at: deletedAt,
+        created_at: 'x',
+        updated_at: 'x',
+      });
+  const healthEvent: OtherRecord = (store, animalId) =>
+    store.upsert('local_health_events', {
+      id: 'h1',
+      event_uuid: 'h1',
+      animal_id: animalId,
+      event_type: 'treatment',
+      event_date: '2024-05-01',
+      created_at: 'x',
+      updated_at: 'x',
+    });
+  const insemination: OtherRecord = (store, animalId) =>
+    store.upsert('local_inseminations', {
+      id: 'i1',
+      session_id: 'servicio',
+      animal_id: animalId,
+      establishment_id: 'o',
+      outcome: 'inseminated',
+      performed_at: 'x',
+      payload: '{}',
+      created_at: 'x',
+      updated_at: 'x',
+    });
+  const movement =
+    (sent: boolean): OtherRecord =>
+    async (store, animalId) => {
+      await store.upsert('local_animal_movements', {
+        id: 'm1',
+        event_uuid: 'm1',
+        animal_id: animalId,
+        movement_type: 'relocation',
+        moved_at: 'x',
+        sync_status: sent ? 'synced' : 'pending',
+        created_at: 'x',
+      });
+      await store.upsert('local_sync_queue', {
+        id: 'qm',
+        event_uuid: 'm1',
+        entity_type: 'animal_movement',
+        entity_id: 'm1',
+        operation: 'insert',
+        payload: '{}',
+        status: sent ? 'acked' : 'pending',
+        created_at: 'x',
+        updated_at: 'x',
+      });
+    };
+
+  it.each<[string, boolean, OtherRecord | null]>([
+    ['only the removed weighing', true, null],
+    ['a move the backend never got', true, movement(false)],
+    ['a 0 kg weighing of another session', false, weighing(0)],
+    ['a weighing above 0 kg of another session', false, weighing(320)],
+    ['a weighing of another session marked deleted', false, weighing(320, '2024-05-01T10:00:00.000Z')],
+    ['a health event', false, healthEvent],
+    ['an insemination', false, insemination],
+    ['a move the backend holds', false, movement(true)],
+  ])('after its weighing is removed, an unsent animal with %s is purged: %s', async (_label, purged, other) => {
+    const { store, repo } = await setup();
+    const animal = await repo.createLocalAnimal('unknown', 'o', '', null, 'o');
+    const removed = new LocalCaptureRepository(store);
+    await store.upsert('local_weighings', {
+      id: 'w-removed',
+      event_uuid: 'w-removed',
+      animal_id: animal.id,
+      session_id: 'afternoon',
+      weighed_at: '2024-05-01T12:00:00.000Z',
+      weight_kg: 300,
+      created_at: 'x',
+      updated_at: 'x',
+    });
+    await store.upsert('local_sync_queue', {
+      id: 'qw',
+      event_uuid: 'w-removed',
+      entity_type: 'weighing',
+      entity_id: 'w-removed',
+      operation: 'insert',
+      payload: '{}',
+      created_at: 'x',
+      updated_at: 'x',
+    });
+    if (other) await other(store, animal.id);
+    // The callers remove their own weighing first.
+    expect(await removed.purgeUnsyncedWeighing('w-removed')).toBe(true);
+    const before = await snapshot(store);
+
+    expect(await repo.purgeUnsyncedLocalAnimal(animal.id)).toBe(purged);
+    if (purged) {
+      expect(await store.list('local_animals')).toEqual([]);
+      expect(await store.list('local_animal_movements')).toEqual([]);
+      expect(await store.list('local_sync_queue')).toEqual([]);
+    } else {
+      expect(await snapshot(store)).toEqual(before);
+    }
   });
 
   it.each([

@@ -20,7 +20,7 @@ import { requireLocalWrite } from '../services/local-permissions';
 import type { LocalStorageService } from '../services/local-storage-service';
 import { sqlIn } from '../services/sql-condition';
 import { buildQueueRow, SyncQueueService } from '../services/sync-queue-service';
-import { atomicBetweenSends } from '../services/sync/sent-rows';
+import { ackedQueueEntityIds, atomicBetweenSends } from '../services/sync/sent-rows';
 import { AnimalIdentityReconciler } from '../services/sync/animal-identity-reconciler';
 import { AnimalMergeReconciler } from '../services/sync/animal-merge-reconciler';
 import {
@@ -152,6 +152,15 @@ export interface AnimalPullBackend {
   readonly identity?: () => AnimalIdentityReconciler;
   readonly isConfigured?: () => boolean;
 }
+
+/** Records other than moves that name an animal: any of them keeps a temporary animal from being purged. */
+const RECORDS_NAMING_AN_ANIMAL = [
+  'local_weighings',
+  'local_health_events',
+  'local_inseminations',
+  'local_sales',
+  'local_reproduction_history',
+] as const;
 
 /**
  * Animals of `local_animals` with the queue rows that carry their changes. Build it over the
@@ -339,7 +348,8 @@ export class AnimalRepository {
 
   /**
    * Deletes an animal created on this device, its movements and everything queued for them,
-   * when none of it ever reached the backend. False when nothing was deleted.
+   * when none of it ever reached the backend and no other record names it. False when nothing
+   * was deleted. Callers remove their own weighing of the animal first.
    */
   async purgeUnsyncedLocalAnimal(animalId: string): Promise<boolean> {
     // Waits for a row being sent to be marked: until then the backend may hold the animal.
@@ -349,8 +359,18 @@ export class AnimalRepository {
         args: [animalId, 'animal'],
       });
       if (queued.length === 0 || queued.some((row) => row['status'] === 'acked')) return false;
+      // A weighing (even deleted or of 0 kg), a treatment or a service would be left pointing to nothing.
+      for (const table of RECORDS_NAMING_AN_ANIMAL) {
+        const named = await tx.list(table, { where: 'animal_id = ?', args: [animalId], limit: 1 });
+        if (named.length > 0) return false;
+      }
       const movements = await tx.list('local_animal_movements', { where: 'animal_id = ?', args: [animalId] });
       const movementIds = movements.map((row) => String(row['id']));
+      const ackedMovements = await ackedQueueEntityIds(tx, movementIds);
+      // Only moves the backend never got go with the animal.
+      if (movements.some((row) => row['sync_status'] === 'synced' || ackedMovements.has(String(row['id'])))) {
+        return false;
+      }
       if (movementIds.length > 0) {
         await tx.deleteWhere('local_sync_queue', sqlIn('entity_id', movementIds.length), movementIds);
       }

@@ -109,4 +109,27 @@ describe('quick entries', () => {
     await passDone(w);
     expect(await onBackend('weight_records', 'id', commit!.weighingId!)).toBe(1);
   });
+
+  it('undone on an animal never sent that was weighed this morning, the animal and that weighing stay and are sent', async () => {
+    const w = await chute();
+    const morningEntry = entry();
+    const morning = await w.controller.registerQuickManualEntry(morningEntry);
+    await w.timers.advance(0);
+    await w.controller.openSession(await w.newSession());
+    const again = new QuickManualEntry('vaca', 'Ana', '', 395, 'scale', morningEntry.tagId);
+    const commit = await w.controller.registerQuickManualEntry(again);
+    await w.timers.advance(0);
+    expect(commit).toMatchObject({ animalId: morning!.animalId, updatedExisting: false });
+    expect(commit!.weighingId).not.toBe(morning!.weighingId);
+
+    expect(await w.controller.undoQuickManual(commit!)).toBe(true);
+    expect((await w.rows('local_weighings')).map((r) => r['id'])).toEqual([morning!.weighingId]);
+    expect(await w.controller.animalRepository.getAnimalById(morning!.animalId!)).not.toBeNull();
+
+    await w.timers.advance(SYNC_DEBOUNCE_MS);
+    await passDone(w);
+    expect(await onBackend('animals', 'id', morning!.animalId!)).toBe(1);
+    expect(await onBackend('weight_records', 'id', morning!.weighingId!)).toBe(1);
+    expect((await w.rows('local_sync_queue')).filter((r) => r['status'] === 'failed')).toEqual([]);
+  });
 });

@@ -308,6 +308,7 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
   const hiddenAnimal = useRef<{
     sessionId: string | null;
     record: CapturedWeighingEvent;
+    sessionCount: number;
     element: ReactElement;
   } | null>(null);
   const replace = (location: string) => void navigate(location, { replace: true });
@@ -355,8 +356,14 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
     const waiting = body.kind === 'waiting';
     const hidden = hiddenAnimal.current;
     // Blurred under the waiting screen, the last animal stays as it was drawn: redrawing it on
-    // every change while waiting would only hold up the next tag read.
-    const keepHidden = waiting && hidden !== null && hidden.sessionId === body.sessionId && hidden.record === record;
+    // every change while waiting would only hold up the next tag read. Its top counter must
+    // still agree with the waiting screen's, so a save or a removal draws it once more.
+    const keepHidden =
+      waiting &&
+      hidden !== null &&
+      hidden.sessionId === body.sessionId &&
+      hidden.record === record &&
+      hidden.sessionCount === state.sessionCount;
     const animal = keepHidden ? (
       hidden.element
     ) : (
@@ -374,7 +381,9 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
         onOpenHistory={record.animalId ? () => page.openHistory(record) : null}
       />
     );
-    hiddenAnimal.current = waiting ? { sessionId: body.sessionId, record, element: animal } : null;
+    hiddenAnimal.current = waiting
+      ? { sessionId: body.sessionId, record, sessionCount: state.sessionCount, element: animal }
+      : null;
     // One tree whether waiting or not, so the animal view keeps its state while records come and go.
     content = (
       <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>

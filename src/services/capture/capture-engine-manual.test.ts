@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { TallyScope } from '../../models/capture/tally-scope';
-import { insertAnimal, queueRows, snapshot, type SharedStore } from '../../repositories/repository-test-fixtures';
+import {
+  insertAnimal,
+  insertWeighing,
+  queueRows,
+  snapshot,
+  type SharedStore,
+} from '../../repositories/repository-test-fixtures';
+import { WITHDRAWAL_ALERT_MESSAGE, WRONG_LOT_ALERT_MESSAGE, weightAnomalyMessage } from './capture-alerts';
 import {
   LOG_MANUAL_WEIGHT_OUT_OF_RANGE,
   MANUAL_CATEGORY_REQUIRED_MESSAGE,
@@ -219,5 +226,86 @@ describe('registerCurrentWeightOverride', () => {
     expect(await override).toBeNull();
     expect(await weighings()).toMatchObject([{ weight_kg: 340 }]);
     expect(w.reported).toEqual([]);
+  });
+});
+
+describe('the alerts of a weight given by hand', () => {
+  it.each([
+    {
+      label: 'a scale weight of 1330 kg corrected to 348 kg',
+      scaleKg: 1330,
+      typed: [348],
+      expected: [],
+    },
+    {
+      label: 'a record opened at 0 kg given 500 kg',
+      scaleKg: null,
+      typed: [500],
+      expected: [weightAnomalyMessage(150 / 350)],
+    },
+    {
+      label: 'a saved 348 kg corrected to 500 kg',
+      scaleKg: null,
+      typed: [348, 500],
+      expected: [weightAnomalyMessage(150 / 350)],
+    },
+    {
+      label: 'a scale weight of 1330 kg saved by hand as 500 kg, then corrected to 352 kg',
+      scaleKg: 1330,
+      typed: [500, 352],
+      expected: [],
+    },
+  ])(
+    '$label: the record and the pre-save check show the anomaly of the last weight',
+    async ({ scaleKg, typed, expected }) => {
+      await insertWeighing(shared.store, 'earlier', {
+        animal_id: 'a1',
+        session_id: 'other',
+        weighed_at: '2024-04-01T10:00:00.000Z',
+        weight_kg: 350,
+      });
+      await openSession(w, 'pesada');
+      await openRecord(w, 'T1');
+      if (scaleKg !== null) {
+        await w.engine.onWeight(weightRead(scaleKg, 100));
+        await delivered();
+        expect(w.engine.currentReview?.alerts.map((a) => a.message)).toEqual([weightAnomalyMessage(980 / 350)]);
+      }
+      for (const kg of typed) await w.engine.registerCurrentWeightOverride(`${kg.toFixed(1)}kg manual_entry`, kg);
+      await delivered();
+
+      const review = w.engine.currentReview!;
+      expect(review).toMatchObject({ state: 'confirmed', weightKg: typed.at(-1) });
+      expect(review.alerts.map((a) => a.message)).toEqual(expected);
+      expect(w.heard.lastRecord).toBe(review);
+      const preflight = await w.engine.preflightCurrentReview();
+      expect(preflight.issues.filter((i) => i.kind === 'alert').map((i) => i.detail)).toEqual(expected);
+    },
+  );
+
+  it('reads the withdrawal and the lot again and keeps the diagnosis alerts', async () => {
+    await knownAnimal(w, 'a2', 'T2', { lot_id: 'L2' });
+    await openSession(w, 'pesada', { lotId: 'L1' });
+    const open = await openRecord(w, 'T2');
+    expect(open.alerts.map((a) => a.message)).toEqual([WRONG_LOT_ALERT_MESSAGE]);
+    // Treated and moved into the session's lot while on show.
+    await shared.store.upsert('local_health_events', {
+      id: 'h1',
+      event_uuid: 'h1',
+      animal_id: 'a2',
+      event_type: 'treatment',
+      event_date: '2024-05-01',
+      withdrawal_until: '2024-05-10',
+      created_at: '2024-05-01T11:00:00.000Z',
+      updated_at: '2024-05-01T11:00:00.000Z',
+    });
+    await w.engine.updateCurrentAnimalLocation('L1', null);
+    await w.engine.updateCurrentDiagnosis(['cojera']);
+
+    const saved = (await w.engine.registerCurrentWeightOverride('350.0kg manual_entry', 350))!;
+    expect(saved.alerts.map((a) => [a.code, a.message])).toEqual([
+      ['withdrawal_active', WITHDRAWAL_ALERT_MESSAGE],
+      ['diagnosis', 'Cojera / problema podal'],
+    ]);
   });
 });

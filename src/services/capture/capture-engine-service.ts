@@ -798,6 +798,8 @@ export class CaptureEngineService {
         if (this.review?.eventUuid !== review.eventUuid) break;
         const previous = previousWeighingOf(priorRows);
         const alerts = await this._buildCaptureAlerts(animal, previous.weightKg, this.review.weightKg);
+        // A weight given by hand meanwhile confirmed the record with alerts of its own.
+        if (this.review?.eventUuid !== review.eventUuid || this.review.state !== 'pending_weight') break;
         const next = this._applyToReview(review.eventUuid, (record) =>
           record.copyWith({
             previousWeightKg: previous.weightKg,
@@ -1249,6 +1251,11 @@ export class CaptureEngineService {
       if (this._currentSessionId === null) await this.startSession();
       const ids = await this.sessionIds();
       const method = resolveWeightMethod(weightRaw);
+      // The record copies below must not carry the alerts of the weight it was opened with.
+      const alerts = withDiagnosisAlerts(
+        await this._buildCaptureAlerts(animal, record.previousWeightKg, weightKg),
+        record.diagnosisFlags,
+      );
       let next: CapturedWeighingEvent;
       if (record.weighingId === null) {
         const saved = await this._saveReviewedWeighing(record, animal, ids, weightKg, weightRaw);
@@ -1266,12 +1273,19 @@ export class CaptureEngineService {
           state: 'confirmed',
           capturedAt: saved.weighedAt,
           updatedExisting: saved.updatedExisting,
+          alerts,
         });
       } else {
         await this.captureRepository.updateWeighingWeight(record.eventUuid, record.weighingId, weightKg, {
           weightRaw,
         });
-        next = record.copyWith({ weightKg, weightMethod: method, state: 'confirmed', capturedAt: this.clock.now() });
+        next = record.copyWith({
+          weightKg,
+          weightMethod: method,
+          state: 'confirmed',
+          capturedAt: this.clock.now(),
+          alerts,
+        });
       }
       if (!stillUnderReview()) {
         // Dropped from the screen while it was written: it is still announced, so it counts.
