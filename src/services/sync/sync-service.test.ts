@@ -573,7 +573,7 @@ describe('what a delivered row marks', () => {
     ]);
   });
 
-  it('a session discarded while its weighing is being sent is deleted on the backend by the next pass', async () => {
+  it('a session discarded while its weighing is being sent is deleted on the backend by the pass that follows', async () => {
     const d = await openEngineDevice(kit);
     const animal = await sharedAnimal(kit, d);
     const repo = new LocalCaptureRepository(d.store);
@@ -611,13 +611,15 @@ describe('what a delivered row marks', () => {
     });
     expect(discard).not.toBeNull();
     await discard;
+    // The deletes queued meanwhile are due: the pass that delivered the weighing is followed at once.
+    await d.engine.waitUntilIdle();
     expect(await d.store.list('local_weighings', { where: 'id = ?', args: [weighingId] })).toEqual([]);
-    const deletes = (await queueRows(d)).filter((row) => row['operation'] === 'delete' && row['status'] === 'pending');
-    expect(deletes.map((row) => [row['entity_type'], row['entity_id']]).sort()).toEqual([
-      ['session', sessionId],
-      ['weighing', weighingId],
+    const deletes = (await queueRows(d)).filter((row) => row['operation'] === 'delete');
+    expect(deletes.map((row) => [row['entity_type'], row['entity_id'], row['status']]).sort()).toEqual([
+      ['session', sessionId, 'acked'],
+      ['weighing', weighingId, 'acked'],
     ]);
-    await d.engine.runNow();
+    expect(await logRows(d, SyncLogMessages.metrics)).toHaveLength(2);
     expect(await backendRows('select id from mvp.weight_records where id = $1', [weighingId])).toEqual([]);
   });
 
