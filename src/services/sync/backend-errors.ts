@@ -54,7 +54,8 @@ const NETWORK_FAILURE_NAMES = new Set(['AbortError', 'TimeoutError', 'AuthRetrya
 
 // What fetch itself throws when no connection could be made: Node's undici, Chromium, Firefox
 // and WebKit, in that order.
-const FETCH_FAILED_MESSAGE = /^(fetch failed|failed to fetch|networkerror when attempting to fetch resource\.?|load failed)$/i;
+const FETCH_FAILED_MESSAGE =
+  /^(fetch failed|failed to fetch|networkerror when attempting to fetch resource\.?|load failed)$/i;
 
 /**
  * A request that never got an HTTP answer: no connection, a dropped socket or a time-out.

@@ -319,13 +319,21 @@ describe('what counts as a network failure', () => {
 
   it.each([
     // Its three retries of a GET would only add seconds; the error they end with is the same.
-    ['a read on a dropped link', 'cut', (c: SupabaseClient) => c.schema('mvp').from('animals').select('id').retry(false)],
+    [
+      'a read on a dropped link',
+      'cut',
+      (c: SupabaseClient) => c.schema('mvp').from('animals').select('id').retry(false),
+    ],
     [
       'a write on a silent link',
       'stall',
       (c: SupabaseClient) => c.schema('mvp').from('lots').upsert({ id: randomUUID(), name: 'x' }),
     ],
-    ['a sign-in on a dropped link', 'cut', (c: SupabaseClient) => c.auth.signInWithPassword({ email: 'a@b.c', password: 'x' })],
+    [
+      'a sign-in on a dropped link',
+      'cut',
+      (c: SupabaseClient) => c.auth.signInWithPassword({ email: 'a@b.c', password: 'x' }),
+    ],
     [
       'a sign-in on a silent link',
       'stall',

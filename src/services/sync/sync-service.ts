@@ -817,6 +817,7 @@ export class SyncService {
       });
     } catch (error) {
       if (error instanceof SyncPassStoppedError) throw error;
+      await guard.check(this.store);
       const text = syncErrorText(error);
       devLog(LOGGER, `[sync] pull failed: ${text}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
       tally.errors.push(new SyncError(text));
@@ -824,6 +825,8 @@ export class SyncService {
     }
     // A failing log write is the store's failure, not the pull's: it ends the pass.
     if (counts !== null) {
+      // A pull that stopped on a change of establishment answers what it got until then.
+      await guard.check(this.store);
       await this.syncLog.info(
         SyncLogMessages.remoteSnapshotImported,
         `sessions=${counts['sessions'] ?? 0} weighings=${counts['weighings'] ?? 0}`,
