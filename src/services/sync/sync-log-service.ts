@@ -100,8 +100,12 @@ export class SyncLogService {
     return this._write('error', message, detail);
   }
 
-  /** Deletes the engine's rows written before `cutoff`; answers how many went. */
-  async trimBefore(cutoff: Date): Promise<number> {
+  /**
+   * Deletes the engine's rows older than `days` on the clock the rows were written with;
+   * answers how many went.
+   */
+  async trimOlderThan(days: number = SYNC_LOG_RETENTION_DAYS): Promise<number> {
+    const cutoff = new Date(this.store.clock.now().getTime() - days * 86_400_000);
     // Compared as stored, so the index on (message, created_at) serves each message.
     const where =
       'created_at < ? and (message in (?, ?, ?, ?, ?, ?, ?) or substr(message, 1, ?) = ? or substr(message, 1, ?) = ?)';

@@ -498,12 +498,20 @@ export class SyncService {
     if (this.started) return;
     this.started = true;
     this.disposed = false;
+    const before = this.running;
     this.subscription?.();
     this.subscription = this.connectivity.onConnectivityChanged.subscribe((online) => {
       if (online && !this.lastOnline) void this.runNow().catch(() => undefined);
       this.lastOnline = online;
     });
     this.lastOnline = await this.connectivity.isOnline();
+    // A pass the watch's first report started meanwhile is the pass of the start; one that was
+    // already running (begun before a change of user or establishment) is followed by another.
+    const meanwhile = this.running;
+    if (meanwhile !== null && meanwhile !== before) {
+      await meanwhile.promise;
+      return;
+    }
     await this.runNow();
   }
 
@@ -845,7 +853,7 @@ export class SyncService {
       `acks=${acknowledgements.length} errors=${errors.length} compacted=${compacted}`,
     );
     const cleanedAcked = await this._cleanupAckedHistory();
-    await this.syncLog.trimBefore(new Date(this.clock.now().getTime() - SYNC_LOG_RETENTION_DAYS * 86_400_000));
+    await this.syncLog.trimOlderThan(SYNC_LOG_RETENTION_DAYS);
     await this.syncLog.info(
       SyncLogMessages.metrics,
       syncMetricsDetail({
