@@ -411,6 +411,40 @@ describe('passes that follow one another', () => {
   });
 });
 
+describe('a restart while a pass runs', () => {
+  it('dispose and start while a pass begun before them still runs: one more pass follows it', async () => {
+    let sends = 0;
+    let queued: Promise<string> | null = null;
+    let restarted: Promise<void> | null = null;
+    const d = await openEngineDevice(kit, {
+      remote: (remote) => ({
+        sendQueueItem: (item) => {
+          sends += 1;
+          if (sends === 1) {
+            // As a change of establishment that stopped waiting for the pass: new rows, a new start.
+            queued = putQueueRow(d, {
+              entityType: 'session',
+              operation: 'insert',
+              payload: sessionPayload(randomUUID()),
+            });
+            restarted = d.engine.dispose().then(() => d.engine.start());
+          }
+          return remote.sendQueueItem(item);
+        },
+        pullRemoteSnapshot: (options) => remote.pullRemoteSnapshot(options),
+      }),
+    });
+    await d.timers.advance(10);
+    await putQueueRow(d, { entityType: 'session', operation: 'insert', payload: sessionPayload(randomUUID()) });
+    expect((await d.engine.runNow()).acknowledgements).toHaveLength(1);
+    await restarted;
+    await d.engine.waitUntilIdle();
+    expect(d.engine.isStarted).toBe(true);
+    expect((await queueRows(d, { id: await queued! }))[0]).toMatchObject({ status: 'acked' });
+    expect(await logRows(d, SyncLogMessages.metrics)).toHaveLength(2);
+  });
+});
+
 describe('a change of establishment during a pass', () => {
   it.each([
     ['while a row is sent', 'send'],
