@@ -105,11 +105,12 @@ export class SyncPageController extends StateNotifier<SyncPageState> {
     });
     // Every pass online writes a row, so the newest 200 may cover only a few hours: the
     // summaries read every row of the week. The text bound is two days early, as rows written
-    // with an offset sort by their local date; the exact cut is made on the parsed time.
+    // with an offset sort by their local date; the exact cut is made on the parsed time. The
+    // column is compared as stored, so the index on (message, created_at) serves the read.
     const now = this.clock.now();
     const bound = formatUtcDate(new Date(now.getTime() - 9 * 24 * 3600_000));
     const weekRows = await this.store.list('local_sync_logs', {
-      where: 'message = ? and trim(created_at) >= ?',
+      where: 'message = ? and created_at >= ?',
       args: [SyncLogMessages.metrics, bound],
       columns: ['created_at', 'detail'],
     });

@@ -2,7 +2,10 @@
 // backend's organisation, the real connectivity watch over a settable platform report, the real
 // remote repository over HTTP and the engine, all on one fake clock.
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { createBackendClient } from '../../../backend/local/backend-client';
 import { insertAnimal } from '../../../backend/local/backend-fixture';
 import { MemoryConnectivity } from '../../platform/memory/memory-connectivity';
 import { FakeTimers } from '../../test-support/fake-timers';
@@ -114,4 +117,91 @@ export async function queueRows(device: TestStore, where?: { id: string }): Prom
 
 export async function logRows(device: TestStore, message: string): Promise<Record<string, unknown>[]> {
   return device.store.list('local_sync_logs', { where: 'message = ?', args: [message], orderBy: 'created_at, rowid' });
+}
+
+/**
+ * What the link in front of the backend does with a request: passes it on, drops the
+ * connection at once (no answer, as on a lost signal), or holds it open and never answers.
+ */
+export type LinkMode = 'forward' | 'cut' | 'stall';
+
+export interface BadLink {
+  readonly url: string;
+  mode: LinkMode;
+  /** Requests that reached the link, as "METHOD path". */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+/** An HTTP proxy on 127.0.0.1 in front of the local backend whose link can fail on demand. */
+export async function startBadLink(targetUrl: string): Promise<BadLink> {
+  const target = new URL(targetUrl);
+  const sockets = new Set<Socket>();
+  const link = { mode: 'forward' as LinkMode, requests: [] as string[] };
+  const server = http.createServer((request, response) => {
+    link.requests.push(`${request.method} ${request.url}`);
+    if (link.mode === 'cut') {
+      request.socket.destroy();
+      return;
+    }
+    if (link.mode === 'stall') return;
+    const upstream = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: request.method,
+        path: request.url,
+        headers: { ...request.headers, host: target.host },
+      },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    upstream.on('error', () => request.socket.destroy());
+    request.pipe(upstream);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return Object.assign(link, {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  });
+}
+
+/**
+ * A fetch that gives up after `boundMs` of real time with an error named AbortError, as the
+ * app's bounded fetch does; a signal the caller passes still aborts it.
+ */
+export function boundedFetch(boundMs: number): typeof fetch {
+  return async (input, init = {}) => {
+    const bound = new AbortController();
+    const timer = setTimeout(() => bound.abort(), boundMs);
+    const signal = init.signal ? AbortSignal.any([init.signal, bound.signal]) : bound.signal;
+    try {
+      return await fetch(input, { ...init, signal });
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
+/** A client signed in as the operator through the link, each request bounded by `boundMs`. */
+export async function clientThrough(kit: BackendKit, link: BadLink, boundMs = 500): Promise<SupabaseClient> {
+  const client = createBackendClient(
+    { url: link.url, publishableKey: kit.backend.publishableKey },
+    { global: { fetch: boundedFetch(boundMs) } },
+  );
+  const { email, password } = kit.fixture.users.operator;
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  return client;
 }

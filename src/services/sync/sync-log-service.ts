@@ -20,6 +20,24 @@ export const SyncLogMessages = {
   itemFailed: (entityType: string, eventUuid: string): string => `Sync item failed: ${entityType}/${eventUuid}`,
 } as const;
 
+/** Days the engine's own rows are kept; the reconciler's rows are the only copy of a merge and stay. */
+export const SYNC_LOG_RETENTION_DAYS = 30;
+
+const ENGINE_MESSAGES: readonly string[] = [
+  SyncLogMessages.queueLimitPurged,
+  SyncLogMessages.queueOverLimit,
+  SyncLogMessages.remoteSnapshotImported,
+  SyncLogMessages.remoteSnapshotFailed,
+  SyncLogMessages.remoteSnapshotRowSkipped,
+  SyncLogMessages.batchCompleted,
+  SyncLogMessages.metrics,
+];
+// Messages that go on with the entity type and event UUID, up to the "/" between them.
+const ENGINE_MESSAGE_PREFIXES: readonly string[] = [
+  SyncLogMessages.idempotentAck('', ''),
+  SyncLogMessages.itemFailed('', ''),
+].map((message) => message.slice(0, -1));
+
 /** The counters of one sync pass, written as the "Sync metrics" row. */
 export interface SyncMetrics {
   readonly acks: number;
@@ -80,6 +98,27 @@ export class SyncLogService {
 
   error(message: string, detail: string | null = null): Promise<void> {
     return this._write('error', message, detail);
+  }
+
+  /**
+   * Deletes the engine's rows older than `days` on the clock the rows were written with;
+   * answers how many went.
+   */
+  async trimOlderThan(days: number = SYNC_LOG_RETENTION_DAYS): Promise<number> {
+    const cutoff = new Date(this.store.clock.now().getTime() - days * 86_400_000);
+    // Compared as stored, so the index on (message, created_at) serves each message.
+    const where =
+      'created_at < ? and (message in (?, ?, ?, ?, ?, ?, ?) or substr(message, 1, ?) = ? or substr(message, 1, ?) = ?)';
+    const args = [
+      formatStoredTime(cutoff),
+      ...ENGINE_MESSAGES,
+      ...ENGINE_MESSAGE_PREFIXES.flatMap((prefix) => [prefix.length, prefix]),
+    ];
+    return this.store.atomic(async (tx) => {
+      const count = await tx.count('local_sync_logs', { where, args });
+      if (count > 0) await tx.deleteWhere('local_sync_logs', where, args);
+      return count;
+    });
   }
 
   private async _write(level: SyncLogLevel, message: string, detail: string | null): Promise<void> {

@@ -1,8 +1,11 @@
 // The engine against the local backend when things go wrong: replies lost after the backend
-// applied a write, and two devices sharing an organisation beside one that must see nothing.
+// applied a write, a link that stops answering, and two devices sharing an organisation beside
+// one that must see nothing.
 import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureDevLog } from '../../core/dev-log';
+import { formatStoredTime } from '../../core/stored-time';
 import { createBackendClient } from '../../../backend/local/backend-client';
 import { createOrganizationFixture, insertAnimal } from '../../../backend/local/backend-fixture';
 import { HealthEventModel } from '../../models/health-event-model';
@@ -15,11 +18,25 @@ import { ManualTallyRepository } from '../../repositories/capture/manual-tally-r
 import { HealthEventRepository } from '../../repositories/health-event-repository';
 import { startDroppingProxy, type DroppingProxy } from '../../test-support/dropping-proxy';
 import { closeTestStores } from '../../test-support/test-store';
-import { disposeEngineDevices, openEngineDevice, queueRows, type EngineDevice } from './sync-engine-test-kit';
-import { startBackendKit, type BackendKit } from './sync-test-kit';
+import { isNetworkFailure } from './backend-errors';
+import {
+  clientThrough,
+  disposeEngineDevices,
+  logRows,
+  openEngineDevice,
+  queueRows,
+  startBadLink,
+  type BadLink,
+  type EngineDevice,
+  type LinkMode,
+} from './sync-engine-test-kit';
+import { SyncLogMessages } from './sync-log-service';
+import type { SyncProgressEvent } from './sync-service';
+import { queueItem, startBackendKit, type BackendKit } from './sync-test-kit';
 
 let kit: BackendKit;
 let proxy: DroppingProxy;
+let link: BadLink;
 
 // The engine's developer lines of the failures these tests provoke on purpose.
 let devLines: ReturnType<typeof captureDevLog>;
@@ -28,15 +45,18 @@ beforeAll(async () => {
   devLines = captureDevLog();
   kit = await startBackendKit('fiable');
   proxy = await startDroppingProxy(kit.backend.url);
+  link = await startBadLink(kit.backend.url);
 }, 60_000);
 
 afterAll(async () => {
   devLines?.stop();
   await proxy?.close();
+  await link?.close();
   await kit?.backend.stop();
 });
 
 afterEach(async () => {
+  link.mode = 'forward';
   await disposeEngineDevices();
   await closeTestStores();
 });
@@ -168,16 +188,25 @@ describe('a lost acknowledgement', () => {
       'weighing/insert',
     ]);
 
+    // A lost reply ends the pass's sending; the row waits for its retry time, so each pass
+    // loses the next row's reply, until every row was sent once.
     proxy.dropWrites = true;
-    const lost = await d.engine.runNow();
+    let compacted = 0;
+    for (let pass = 0; (await queueRows(d)).some((row) => row['status'] === 'pending'); pass += 1) {
+      expect(pass).toBeLessThan(2 * kinds.length);
+      const lost = await d.engine.runNow();
+      await d.engine.waitUntilIdle();
+      // Nothing is acked on a reply that never came (only the updates merged into a newer one are).
+      expect(lost.acknowledgements).toEqual([]);
+      expect(lost.errors).toHaveLength(1);
+      compacted += lost.compactedCount;
+    }
     proxy.dropWrites = false;
     expect(proxy.dropped.length).toBeGreaterThanOrEqual(kinds.length);
-    // Every row that was sent stays queued: nothing is acked on a reply that never came (only
-    // the updates merged into a newer one are).
-    expect(lost.acknowledgements).toEqual([]);
-    expect((await queueRows(d)).filter((row) => row['status'] === 'acked')).toHaveLength(lost.compactedCount);
+    expect((await queueRows(d)).filter((row) => row['status'] === 'acked')).toHaveLength(compacted);
 
     const retried = await d.engine.runNow({ forceRetryFailed: true });
+    await d.engine.waitUntilIdle();
     expect(retried.errors.map((e) => e.message)).toEqual([]);
     expect((await queueRows(d)).filter((row) => row['status'] !== 'acked')).toEqual([]);
 
@@ -212,6 +241,130 @@ describe('a lost acknowledgement', () => {
       [ids.animalId],
     );
     expect(animal!.category).toBe('vaquillona');
+  });
+});
+
+describe('a link that stops answering', () => {
+  it.each([
+    ['dropped at the third row', 'cut', 3, 5],
+    ['silent from the third row (the bound aborts it)', 'stall', 3, 5],
+    ['dropped from the first of 60 rows', 'cut', 1, 60],
+  ] as const)(
+    'a link %s: that row fails with its back-off, the rest keep their places, no pull, one error',
+    async (_name, mode: LinkMode, failAt: number, count: number) => {
+      const client = await clientThrough(kit, link, 400);
+      let sends = 0;
+      const d = await openEngineDevice(kit, {
+        client,
+        remote: (remote) => ({
+          sendQueueItem: (item) => {
+            sends += 1;
+            if (sends === failAt) link.mode = mode;
+            return remote.sendQueueItem(item);
+          },
+          pullRemoteSnapshot: (options) => remote.pullRemoteSnapshot(options),
+        }),
+      });
+      const ids: string[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const session = randomUUID();
+        const payload = { session_id: session, establishment_id: kit.org, session_name: `S${i}`, status: 'open' };
+        ids.push((await queueItem(d, { entityType: 'session', entityId: session, operation: 'insert', payload })).id);
+      }
+      const events: SyncProgressEvent[] = [];
+      link.requests.length = 0;
+      const result = await d.engine.runNow({ onProgress: (event) => events.push(event) });
+      await d.engine.waitUntilIdle();
+
+      expect(sends).toBe(failAt);
+      expect(result.acknowledgements).toHaveLength(failAt - 1);
+      expect(result.errors).toHaveLength(1);
+      const rows = new Map((await queueRows(d)).map((row) => [String(row['id']), row]));
+      const states = ids.map((id) => {
+        const row = rows.get(id)!;
+        return [row['status'], row['attempts'], row['next_retry_at']];
+      });
+      const failedAt = formatStoredTime(new Date(d.timers.nowMs + 1000));
+      expect(states).toEqual(
+        ids.map((_, i) =>
+          i < failAt - 1 ? ['acked', 0, null] : i === failAt - 1 ? ['failed', 1, failedAt] : ['pending', 0, null],
+        ),
+      );
+      expect(String(rows.get(ids[failAt - 1]!)!['last_error'])).toMatch(/AbortError|fetch failed/);
+      // Nothing after the failure: no pull, no drain pass walking the rest of the queue.
+      expect(events.some((event) => event.step === 'downloading')).toBe(false);
+      expect(events.at(-1)).toMatchObject({ step: 'done_with_errors', error: '1 errores' });
+      expect(link.requests.filter((request) => request.startsWith('GET'))).toEqual([]);
+      expect(await logRows(d, SyncLogMessages.metrics)).toHaveLength(1);
+      expect(d.engine.hasRetryTimer).toBe(true);
+
+      // Once the link answers again, the rows go out in order.
+      link.mode = 'forward';
+      await d.timers.advance(1000);
+      await d.engine.waitUntilIdle();
+      expect((await queueRows(d)).filter((row) => row['status'] !== 'acked')).toEqual([]);
+    },
+  );
+});
+
+describe('what counts as a network failure', () => {
+  /** The error a call through the link ends with, as the backend client reports it. */
+  async function failureOf(mode: LinkMode, call: (client: SupabaseClient) => Promise<{ error: unknown }>) {
+    const client = await clientThrough(kit, link, 300);
+    link.mode = mode;
+    const { error } = await call(client);
+    link.mode = 'forward';
+    return error;
+  }
+
+  it.each([
+    // Its three retries of a GET would only add seconds; the error they end with is the same.
+    [
+      'a read on a dropped link',
+      'cut',
+      (c: SupabaseClient) => c.schema('mvp').from('animals').select('id').retry(false),
+    ],
+    [
+      'a write on a silent link',
+      'stall',
+      (c: SupabaseClient) => c.schema('mvp').from('lots').upsert({ id: randomUUID(), name: 'x' }),
+    ],
+    [
+      'a sign-in on a dropped link',
+      'cut',
+      (c: SupabaseClient) => c.auth.signInWithPassword({ email: 'a@b.c', password: 'x' }),
+    ],
+    [
+      'a sign-in on a silent link',
+      'stall',
+      (c: SupabaseClient) => c.auth.signInWithPassword({ email: 'a@b.c', password: 'x' }),
+    ],
+  ] as const)('%s is one', async (_name, mode, call) => {
+    const error = await failureOf(mode, call as (client: SupabaseClient) => Promise<{ error: unknown }>);
+    expect(error).not.toBeNull();
+    expect(isNetworkFailure(error)).toBe(true);
+  });
+
+  it.each([
+    ['a missing table', (c: SupabaseClient) => c.schema('mvp').from('no_such_table').select('id')],
+    [
+      'a refused write',
+      (c: SupabaseClient) => c.schema('mvp').from('lots').insert({ id: 'not-a-uuid', organization_id: kit.org }),
+    ],
+    ['wrong credentials', (c: SupabaseClient) => c.auth.signInWithPassword({ email: 'nadie@x.y', password: 'x' })],
+  ] as const)('%s answered by the backend is none', async (_name, call) => {
+    const error = await failureOf('forward', call as (client: SupabaseClient) => Promise<{ error: unknown }>);
+    expect(error).not.toBeNull();
+    expect(isNetworkFailure(error)).toBe(false);
+  });
+
+  it.each([
+    ['a sync error of the device', new Error('No se pudo sincronizar la pesada: animal 12 no encontrado')],
+    ['a programming error', new TypeError("Cannot read properties of undefined (reading 'id')")],
+    ['a text', 'fetch failed'],
+    ['nothing', null],
+  ])('%s is none', (_name, error) => {
+    expect(isNetworkFailure(error)).toBe(false);
   });
 });
 

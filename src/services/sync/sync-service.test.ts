@@ -238,17 +238,312 @@ describe('a pass', () => {
     expect(d.engine.isRunning).toBe(false);
   });
 
-  it('sends at most 50 rows; the rest wait for the next pass', async () => {
+  it.each([
+    ['60 rows the backend takes: 50, then at once the other 10', 'session', [50, 10], 60],
+    ['60 rows the backend refuses: one pass of 50, the rest wait', 'weighing', [50], 0],
+  ] as const)('%s; only the last pass pulls', async (_name, entityType, totals, acked) => {
     const d = await openEngineDevice(kit);
+    for (let i = 0; i < 60; i += 1) {
+      await putQueueRow(d, {
+        entityType,
+        operation: 'insert',
+        // A weighing of an animal the backend lacks is refused.
+        payload: entityType === 'session' ? sessionPayload(randomUUID()) : weighingInsertPayload(kit, randomUUID()),
+      });
+    }
+    const { events, onProgress } = recorder();
+    const first = await d.engine.runNow({ onProgress });
+    await d.engine.waitUntilIdle();
+    expect(first.acknowledgements).toHaveLength(Math.min(acked, 50));
+    expect(events.some((event) => event.step === 'downloading')).toBe(totals.length === 1);
+    const metrics = (await logRows(d, SyncLogMessages.metrics)).map((row) => JSON.parse(String(row['detail'])));
+    expect(metrics.map((m) => m.total)).toEqual(totals);
+    expect(await logRows(d, SyncLogMessages.remoteSnapshotImported)).toHaveLength(1);
+    expect((await queueRows(d)).filter((row) => row['status'] === 'acked')).toHaveLength(acked);
+  });
+});
+
+describe('passes that follow one another', () => {
+  it('1,200 rows queued offline leave after one reconnection edge, 50 a pass, with one pull at the end', async () => {
+    const d = await openEngineDevice(kit);
+    // The watch's first report, then the loss of the network.
+    await d.timers.advance(10);
+    d.network.set(['none']);
+    await d.timers.advance(10);
+    await d.engine.start();
+    await d.store.atomic(async (tx) => {
+      for (let i = 0; i < 1200; i += 1) {
+        const row = buildQueueRow(
+          {
+            eventUuid: randomUUID(),
+            entityType: 'session',
+            entityId: randomUUID(),
+            operation: 'insert',
+            payload: JSON.stringify(sessionPayload(randomUUID())),
+          },
+          randomUUID(),
+          d.timers.now(),
+        );
+        await tx.upsert('local_sync_queue', { ...row, status: 'pending', attempts: 0 });
+      }
+    });
+    d.network.set(['wifi']);
+    await d.timers.advance(10);
+    await d.engine.waitUntilIdle();
+    expect(await d.engine.stats()).toMatchObject({ pending: 0, failed: 0 });
+    const metrics = (await logRows(d, SyncLogMessages.metrics)).map((row) => JSON.parse(String(row['detail'])));
+    expect(metrics.map((m) => m.acks)).toEqual(Array.from({ length: 24 }, () => 50));
+    expect(await logRows(d, SyncLogMessages.remoteSnapshotImported)).toHaveLength(1);
+  }, 120_000);
+
+  it.each([
+    ['three asks', [false, false, false], 'failed'],
+    ['three asks, one forcing failed rows', [false, true, false], 'acked'],
+  ] as const)(
+    '%s during a pull: one more pass, which sends the row queued meanwhile',
+    async (_name, asks, waitingEnds) => {
+      const d = await openEngineDevice(kit);
+      const waiting = await putQueueRow(d, {
+        entityType: 'session',
+        operation: 'insert',
+        payload: sessionPayload(randomUUID()),
+        status: 'failed',
+        attempts: 2,
+        nextRetryAt: formatStoredTime(new Date(d.timers.nowMs + 60_000)),
+      });
+      let queued: Promise<string> | null = null;
+      const answers: Promise<unknown>[] = [];
+      let idle: Promise<void> | null = null;
+      const first = await d.engine.runNow({
+        onProgress: (event) => {
+          if (event.step !== 'downloading' || queued !== null) return;
+          // A capture saved while the pass pulls, and the passes its save asks for.
+          queued = putQueueRow(d, {
+            entityType: 'session',
+            operation: 'insert',
+            payload: sessionPayload(randomUUID()),
+          });
+          for (const forceRetryFailed of asks) answers.push(d.engine.runNow({ forceRetryFailed }));
+          idle = d.engine.waitUntilIdle();
+        },
+      });
+      expect(first.errors).toEqual([]);
+      for (const answer of answers) expect(await answer).toMatchObject({ acknowledgements: [], errors: [] });
+      await idle;
+      expect(d.engine.isRunning).toBe(false);
+      expect((await queueRows(d, { id: await queued! }))[0]).toMatchObject({ status: 'acked' });
+      expect((await queueRows(d, { id: waiting }))[0]).toMatchObject({ status: waitingEnds });
+      expect(await logRows(d, SyncLogMessages.metrics)).toHaveLength(2);
+    },
+  );
+
+  it.each([
+    ['the platform reports no network', (d: EngineDevice) => d.network.set(['none'])],
+    ['the backend does not answer the probe', (d: EngineDevice) => (d.network.reachable = false)],
+  ])(
+    'an offline pass with failed rows arms the retry timer, not sooner than 30 s, when %s',
+    async (_name, goOffline) => {
+      const d = await openEngineDevice(kit);
+      const failed = await putQueueRow(d, {
+        entityType: 'session',
+        operation: 'insert',
+        payload: sessionPayload(randomUUID()),
+        status: 'failed',
+        attempts: 1,
+        nextRetryAt: formatStoredTime(new Date(d.timers.nowMs + 1000)),
+      });
+      goOffline(d);
+      expect(await d.engine.runNow()).toMatchObject({ acknowledgements: [], errors: [] });
+      expect(d.engine.hasRetryTimer).toBe(true);
+      d.network.reachable = true;
+      d.network.set(['wifi']);
+      await d.timers.advance(29_000);
+      await d.engine.waitUntilIdle();
+      expect((await queueRows(d, { id: failed }))[0]).toMatchObject({ status: 'failed', attempts: 1 });
+      await d.timers.advance(1_000);
+      await d.engine.waitUntilIdle();
+      expect((await queueRows(d, { id: failed }))[0]).toMatchObject({ status: 'acked' });
+    },
+  );
+
+  it('after dispose nothing starts by itself and runNow answers empty, until start', async () => {
+    let sends = 0;
+    const d = await openEngineDevice(kit, {
+      remote: (remote) => ({
+        sendQueueItem: (item) => {
+          sends += 1;
+          // Stopped while its first pass sends: asks made now are not remembered.
+          if (sends === 1) void d.engine.dispose().then(() => d.engine.runNow({ forceRetryFailed: true }));
+          return remote.sendQueueItem(item);
+        },
+        pullRemoteSnapshot: (options) => remote.pullRemoteSnapshot(options),
+      }),
+    });
+    await d.timers.advance(10);
     for (let i = 0; i < 60; i += 1) {
       await putQueueRow(d, { entityType: 'session', operation: 'insert', payload: sessionPayload(randomUUID()) });
     }
-    const first = await d.engine.runNow();
-    expect(first.acknowledgements).toHaveLength(50);
-    const [metrics] = await logRows(d, SyncLogMessages.metrics);
-    expect(JSON.parse(String(metrics!['detail']))).toMatchObject({ acks: 50, processed: 50, total: 50 });
-    expect((await queueRows(d)).filter((row) => row['status'] === 'pending')).toHaveLength(10);
-    expect((await d.engine.runNow()).acknowledgements).toHaveLength(10);
+    await putQueueRow(d, {
+      entityType: 'weighing',
+      operation: 'insert',
+      payload: weighingInsertPayload(kit, randomUUID()),
+      createdAt: '2024-04-01T00:00:00.000Z',
+    });
+    await d.engine.start();
+    await d.engine.waitUntilIdle();
+    const passes = async () => (await logRows(d, SyncLogMessages.metrics)).length;
+    expect(await passes()).toBe(1);
+    expect(await d.engine.stats()).toMatchObject({ pending: 11 });
+    // No drain, no retry timer, no pass on a reconnection, and none when asked.
+    expect(d.engine.hasRetryTimer).toBe(false);
+    d.network.set(['none']);
+    await d.timers.advance(10);
+    d.network.set(['wifi']);
+    await d.timers.advance(600_000);
+    expect(await d.engine.runNow()).toMatchObject({ acknowledgements: [], errors: [], compactedCount: 0 });
+    await d.engine.waitUntilIdle();
+    expect(await passes()).toBe(1);
+
+    await d.engine.start();
+    await d.engine.waitUntilIdle();
+    expect(await d.engine.stats()).toMatchObject({ pending: 0, failed: 1 });
+    expect(d.engine.hasRetryTimer).toBe(true);
+  });
+});
+
+describe('a restart while a pass runs', () => {
+  it('dispose and start while a pass begun before them still runs: one more pass follows it', async () => {
+    let sends = 0;
+    let queued: Promise<string> | null = null;
+    let restarted: Promise<void> | null = null;
+    const d = await openEngineDevice(kit, {
+      remote: (remote) => ({
+        sendQueueItem: (item) => {
+          sends += 1;
+          if (sends === 1) {
+            // As a change of establishment that stopped waiting for the pass: new rows, a new start.
+            queued = putQueueRow(d, {
+              entityType: 'session',
+              operation: 'insert',
+              payload: sessionPayload(randomUUID()),
+            });
+            restarted = d.engine.dispose().then(() => d.engine.start());
+          }
+          return remote.sendQueueItem(item);
+        },
+        pullRemoteSnapshot: (options) => remote.pullRemoteSnapshot(options),
+      }),
+    });
+    await d.timers.advance(10);
+    await putQueueRow(d, { entityType: 'session', operation: 'insert', payload: sessionPayload(randomUUID()) });
+    expect((await d.engine.runNow()).acknowledgements).toHaveLength(1);
+    await restarted;
+    await d.engine.waitUntilIdle();
+    expect(d.engine.isStarted).toBe(true);
+    expect((await queueRows(d, { id: await queued! }))[0]).toMatchObject({ status: 'acked' });
+    expect(await logRows(d, SyncLogMessages.metrics)).toHaveLength(2);
+  });
+});
+
+describe('a change of establishment during a pass', () => {
+  it.each([
+    ['while a row is sent', 'send'],
+    ['while a refused row is sent', 'refused'],
+    ['while the pull runs', 'pull'],
+  ] as const)('%s stops the pass before its next write', async (_name, when) => {
+    let sends = 0;
+    let pulls = 0;
+    let pullMayWrite: boolean | null = null;
+    const moveAway = async (d: EngineDevice) => {
+      const session = (await d.store.getCurrentSession())!;
+      await d.store.saveCurrentSession({ ...session, establishment_id: randomUUID() });
+    };
+    const d: EngineDevice = await openEngineDevice(kit, {
+      remote: (remote) => ({
+        sendQueueItem: async (item) => {
+          sends += 1;
+          if (sends === 2 && when !== 'pull') await moveAway(d);
+          return remote.sendQueueItem(item);
+        },
+        pullRemoteSnapshot: async (options) => {
+          pulls += 1;
+          if (when === 'pull') await moveAway(d);
+          pullMayWrite = (await options?.shouldContinue?.(d.store)) ?? null;
+          return pullMayWrite ? remote.pullRemoteSnapshot(options) : {};
+        },
+      }),
+    });
+    const weighingId = randomUUID();
+    const ids = [
+      await putQueueRow(d, { entityType: 'session', operation: 'insert', payload: sessionPayload(randomUUID()) }),
+      when === 'refused'
+        ? await putQueueRow(d, {
+            entityType: 'weighing',
+            entityId: weighingId,
+            operation: 'insert',
+            payload: weighingInsertPayload(kit, randomUUID()),
+          })
+        : await putQueueRow(d, { entityType: 'session', operation: 'insert', payload: sessionPayload(randomUUID()) }),
+      await putQueueRow(d, { entityType: 'health_event', operation: 'insert', payload: {} }),
+    ];
+    const logsBefore = when === 'pull' ? 0 : (await d.store.list('local_sync_logs')).length;
+    const result = await d.engine.runNow();
+    await d.engine.waitUntilIdle();
+    const states = (await Promise.all(ids.map((id) => queueRows(d, { id })))).map(([row]) => row!['status']);
+    if (when === 'pull') {
+      expect(states.slice(0, 2)).toEqual(['acked', 'acked']);
+      expect(pullMayWrite).toBe(false);
+      expect(await logRows(d, SyncLogMessages.remoteSnapshotImported)).toEqual([]);
+    } else {
+      // The second row reached the backend, but the pass leaves no mark in the other establishment.
+      expect(sends).toBe(2);
+      expect(pulls).toBe(0);
+      expect(states).toEqual(['acked', 'pending', 'pending']);
+      // The backend took the second row when it was sent as well.
+      expect(result.acknowledgements).toHaveLength(when === 'send' ? 2 : 1);
+      expect((await d.store.list('local_sync_logs')).length).toBe(logsBefore);
+    }
+    expect(await logRows(d, SyncLogMessages.metrics)).toEqual([]);
+    expect(await logRows(d, SyncLogMessages.batchCompleted)).toEqual([]);
+  });
+});
+
+describe('the sync log', () => {
+  it("a pass deletes the engine's rows older than 30 days and keeps the reconciler's and the week's metrics", async () => {
+    const d = await openEngineDevice(kit);
+    const daysAgo = (days: number) => formatStoredTime(new Date(d.timers.nowMs - days * 86_400_000));
+    const rows: [string, number, boolean][] = [
+      [SyncLogMessages.metrics, 31, false],
+      [SyncLogMessages.metrics, 29, true],
+      [SyncLogMessages.metrics, 7, true],
+      [SyncLogMessages.metrics, 1, true],
+      [SyncLogMessages.batchCompleted, 45, false],
+      [SyncLogMessages.remoteSnapshotImported, 31, false],
+      [SyncLogMessages.remoteSnapshotFailed, 31, false],
+      [SyncLogMessages.remoteSnapshotRowSkipped, 31, false],
+      [SyncLogMessages.queueOverLimit, 31, false],
+      [SyncLogMessages.queueLimitPurged, 31, false],
+      [SyncLogMessages.itemFailed('weighing', 'e-1'), 31, false],
+      [SyncLogMessages.idempotentAck('session', 'e-2'), 31, false],
+      ['animal-identity:local-1:canonical-1', 400, true],
+      ['animal-merge-queue:local-1:canonical-1:q-1', 400, true],
+      // Not the engine's: a look-alike and an unknown message stay.
+      ['sync metrics', 60, true],
+      ['Something else', 60, true],
+    ];
+    for (const [i, [message, days]] of rows.entries()) {
+      await d.store.upsert('local_sync_logs', {
+        id: `log-${i}`,
+        queue_id: null,
+        level: 'info',
+        message,
+        detail: null,
+        created_at: daysAgo(days),
+      });
+    }
+    await d.engine.runNow();
+    const left = new Set((await d.store.list('local_sync_logs')).map((row) => String(row['id'])));
+    expect(rows.map((_, i) => left.has(`log-${i}`))).toEqual(rows.map(([, , kept]) => kept));
   });
 });
 
@@ -413,26 +708,33 @@ describe('failures and retries', () => {
     expect(row!['next_retry_at']).toBe(formatStoredTime(new Date(d.timers.nowMs + 9000)));
   });
 
-  it('arms the retry timer after a pass for the earliest failed row, also when the timer fired during that pass', async () => {
-    const d = await openEngineDevice(kit);
+  it('arms the retry timer after a pass for the earliest failed row; one firing during a pass runs one more after it', async () => {
+    let fireDuringPull = false;
+    const d = await openEngineDevice(kit, {
+      remote: (remote) => ({
+        sendQueueItem: (item) => remote.sendQueueItem(item),
+        pullRemoteSnapshot: async (options) => {
+          if (fireDuringPull) await d.timers.advance(1000);
+          return remote.pullRemoteSnapshot(options);
+        },
+      }),
+    });
     const failing = await putQueueRow(d, {
       entityType: 'weighing',
       operation: 'insert',
       payload: weighingInsertPayload(kit, randomUUID()),
     });
     await d.engine.runNow();
-    expect(d.timers.nextDueIn()).toBeLessThanOrEqual(1000);
-    // The timer fires while another pass runs: that retry is lost, so this pass must arm again.
-    await d.engine.runNow({
-      onProgress: (event) => {
-        if (event.step === 'checking') void d.timers.advance(1000);
-      },
-    });
-    expect((await queueRows(d, { id: failing }))[0]).toMatchObject({ attempts: 1 });
     expect(d.engine.hasRetryTimer).toBe(true);
-    await d.timers.advance(1000);
+    // The timer fires while the next pass pulls: that pass did not send the row (not yet due).
+    fireDuringPull = true;
+    const during = await d.engine.runNow();
+    fireDuringPull = false;
+    expect(during.errors).toEqual([]);
     await d.engine.waitUntilIdle();
     expect((await queueRows(d, { id: failing }))[0]).toMatchObject({ attempts: 2 });
+    expect(await logRows(d, SyncLogMessages.metrics)).toHaveLength(3);
+    expect(d.engine.hasRetryTimer).toBe(true);
   });
 
   it('takes a unique violation of the weighing ingestion key as delivered, apart from the acknowledgements', async () => {
@@ -573,7 +875,7 @@ describe('what a delivered row marks', () => {
     ]);
   });
 
-  it('a session discarded while its weighing is being sent is deleted on the backend by the next pass', async () => {
+  it('a session discarded while its weighing is being sent is deleted on the backend by the pass that follows', async () => {
     const d = await openEngineDevice(kit);
     const animal = await sharedAnimal(kit, d);
     const repo = new LocalCaptureRepository(d.store);
@@ -611,13 +913,15 @@ describe('what a delivered row marks', () => {
     });
     expect(discard).not.toBeNull();
     await discard;
+    // The deletes queued meanwhile are due: the pass that delivered the weighing is followed at once.
+    await d.engine.waitUntilIdle();
     expect(await d.store.list('local_weighings', { where: 'id = ?', args: [weighingId] })).toEqual([]);
-    const deletes = (await queueRows(d)).filter((row) => row['operation'] === 'delete' && row['status'] === 'pending');
-    expect(deletes.map((row) => [row['entity_type'], row['entity_id']]).sort()).toEqual([
-      ['session', sessionId],
-      ['weighing', weighingId],
+    const deletes = (await queueRows(d)).filter((row) => row['operation'] === 'delete');
+    expect(deletes.map((row) => [row['entity_type'], row['entity_id'], row['status']]).sort()).toEqual([
+      ['session', sessionId, 'acked'],
+      ['weighing', weighingId, 'acked'],
     ]);
-    await d.engine.runNow();
+    expect(await logRows(d, SyncLogMessages.metrics)).toHaveLength(2);
     expect(await backendRows('select id from mvp.weight_records where id = $1', [weighingId])).toEqual([]);
   });
 
@@ -675,45 +979,87 @@ describe('what a delivered row marks', () => {
 });
 
 describe('the queue limit', () => {
-  it('1,200 rows of which 150 acked: the acked go oldest first (an animal keeps its newest), 50 stay over', async () => {
+  // Rows: acked animals (each its own, so each is its animal's protected row), other acked
+  // rows, then unsent rows, oldest first in that order.
+  it.each([
+    ['1,200 protected acked animals, nothing unsent', { animals: 1200, acked: 0, unsent: 0 }, null, 1200],
+    [
+      '1,050 unsent rows',
+      { animals: 0, acked: 0, unsent: 1050 },
+      { message: SyncLogMessages.queueOverLimit, size: 1050, removed: 0, over: 50 },
+      1050,
+    ],
+    [
+      '1,200 rows of which 150 acked',
+      { animals: 0, acked: 150, unsent: 1050 },
+      { message: SyncLogMessages.queueOverLimit, size: 1200, removed: 150, over: 50 },
+      1050,
+    ],
+    [
+      '1,200 rows of which 150 acked, one an animal’s',
+      { animals: 1, acked: 149, unsent: 1050 },
+      { message: SyncLogMessages.queueOverLimit, size: 1199, removed: 149, over: 50 },
+      1051,
+    ],
+    ['1,100 rows: 200 acked, 100 of them protected animals', { animals: 100, acked: 100, unsent: 900 }, null, 1100],
+    [
+      '1,150 rows: 300 acked, 50 of them protected animals',
+      { animals: 50, acked: 250, unsent: 850 },
+      { message: SyncLogMessages.queueLimitPurged, size: 1100, removed: 100, over: 0 },
+      1050,
+    ],
+  ] as const)('%s', async (_name, rows, expected, remaining) => {
     const d = await openEngineDevice(kit);
     const later = formatStoredTime(new Date(d.timers.nowMs + 3_600_000));
-    const animal = randomUUID();
+    const kinds = [
+      ...Array.from({ length: rows.animals }, () => 'animal' as const),
+      ...Array.from({ length: rows.acked }, () => 'acked' as const),
+      ...Array.from({ length: rows.unsent }, () => 'unsent' as const),
+    ];
     await d.store.atomic(async (tx) => {
-      for (let i = 0; i < 1200; i += 1) {
-        const acked = i < 150;
+      for (const [i, kind] of kinds.entries()) {
         const row = buildQueueRow(
           {
             eventUuid: `e-${i}`,
-            entityType: i === 149 ? 'animal' : 'session',
-            entityId: i === 149 ? animal : `s-${i}`,
+            entityType: kind === 'animal' ? 'animal' : 'session',
+            entityId: `x-${i}`,
             operation: 'insert',
             payload: '{}',
           },
           `q-${String(i).padStart(4, '0')}`,
-          new Date(Date.UTC(2024, 4, 1, 11, 0, 0, i)),
+          new Date(Date.UTC(2024, 4, 1, 11, 0, 0) + i),
         );
+        const unsent = kind === 'unsent';
         await tx.upsert('local_sync_queue', {
           ...row,
-          status: acked ? 'acked' : 'failed',
-          attempts: acked ? 0 : 5,
-          next_retry_at: acked ? null : later,
+          status: unsent ? 'failed' : 'acked',
+          attempts: unsent ? 5 : 0,
+          next_retry_at: unsent ? later : null,
         });
       }
     });
-    const result = await d.engine.runNow();
-    expect(result.acknowledgements).toEqual([]);
-    const rows = await queueRows(d);
-    expect(rows).toHaveLength(1051);
-    expect(rows.filter((row) => row['status'] === 'acked').map((row) => row['id'])).toEqual(['q-0149']);
-    const [limit] = await logRows(d, SyncLogMessages.queueOverLimit);
-    expect(limit).toMatchObject({ level: 'error' });
-    expect(JSON.parse(String(limit!['detail']))).toEqual({
-      queue_size: 1200,
+    await d.engine.runNow();
+    const left = await queueRows(d);
+    expect(left).toHaveLength(remaining);
+    // The acked rows that go are the oldest unprotected ones; the animals' all stay.
+    const ids = (kind: string) => kinds.flatMap((k, i) => (k === kind ? [`q-${String(i).padStart(4, '0')}`] : []));
+    const ackedLeft = left.filter((row) => row['status'] === 'acked').map((row) => row['id']);
+    expect(ackedLeft).toEqual([...ids('animal'), ...ids('acked').slice(expected?.removed ?? 0)]);
+    const limitRows = [
+      ...(await logRows(d, SyncLogMessages.queueOverLimit)),
+      ...(await logRows(d, SyncLogMessages.queueLimitPurged)),
+    ];
+    if (expected === null) {
+      expect(limitRows).toEqual([]);
+      return;
+    }
+    expect(limitRows.map((row) => [row['level'], row['message']])).toEqual([['error', expected.message]]);
+    expect(JSON.parse(String(limitRows[0]!['detail']))).toEqual({
+      queue_size: expected.size,
       max_size: 1000,
-      total_removed: 149,
-      cleaned_acked_overflow: 149,
-      unacked_over_limit: 51,
+      total_removed: expected.removed,
+      cleaned_acked_overflow: expected.removed,
+      unacked_over_limit: expected.over,
     });
   });
 });

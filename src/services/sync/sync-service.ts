@@ -11,15 +11,23 @@ import type { SqlRow } from '../../platform/sql-driver';
 import type { ErrorLogService } from '../error-log-service';
 import type { LocalStorageService } from '../local-storage-service';
 import { sqlIn } from '../sql-condition';
-import { isBackendQueryError } from './backend-errors';
+import { isBackendQueryError, isNetworkFailure } from './backend-errors';
 import { sendsInFlight, type SendsInFlight } from './sent-rows';
-import { SyncLogMessages, queueLimitDetail, syncMetricsDetail, type SyncLogService } from './sync-log-service';
+import {
+  SYNC_LOG_RETENTION_DAYS,
+  SyncLogMessages,
+  queueLimitDetail,
+  syncMetricsDetail,
+  type SyncLogService,
+} from './sync-log-service';
 
 export const SYNC_QUEUE_MAX_ROWS = 1000;
 export const SYNC_BATCH_SIZE = 50;
 export const ACKED_HISTORY_DAYS = 14;
 export const RETRY_DELAY_MIN_SECONDS = 1;
 export const RETRY_DELAY_MAX_SECONDS = 300;
+/** The retry timer after a pass that found the backend unreachable waits at least this long. */
+export const OFFLINE_RETRY_MIN_SECONDS = 30;
 const LOGGER = 'SyncService';
 /** Ids bound per delete statement. */
 const DELETE_SLICE = 200;
@@ -84,6 +92,12 @@ export interface SyncRemote {
   sendQueueItem(item: SyncQueueItem): Promise<RemoteAck>;
   pullRemoteSnapshot(options?: {
     onProgress?: (progress: { step: string; rowsRead: number; rowsWritten: number }) => void;
+    /**
+     * Asked inside each write transaction of the pull, with that transaction's store: false
+     * means the device changed establishment since the pass began, and the pull ends without
+     * writing. Absent: every write goes ahead.
+     */
+    shouldContinue?: (store: LocalStorageService) => Promise<boolean>;
   }): Promise<Readonly<Record<string, number>>>;
 }
 
@@ -249,6 +263,40 @@ function textOf(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
 }
 
+/** Raised inside a pass's write when the device is no longer in the establishment the pass began in. */
+export class SyncPassStoppedError extends Error {
+  constructor() {
+    super('The establishment changed during the sync pass');
+    this.name = 'SyncPassStoppedError';
+  }
+}
+
+async function sessionEstablishment(store: LocalStorageService): Promise<string | null> {
+  const session = await store.getCurrentSession();
+  return session ? textOf(session['establishment_id']) : null;
+}
+
+/**
+ * The establishment of the session row when a pass began. Each write of the pass checks it
+ * inside its own transaction, so a pass that outlives a change of establishment never writes
+ * the old one's rows into the tables emptied for the new one.
+ */
+export class PassGuard {
+  private constructor(readonly establishmentAtStart: string | null) {}
+
+  static async begin(store: LocalStorageService): Promise<PassGuard> {
+    return new PassGuard(await sessionEstablishment(store));
+  }
+
+  async holds(store: LocalStorageService): Promise<boolean> {
+    return (await sessionEstablishment(store)) === this.establishmentAtStart;
+  }
+
+  async check(store: LocalStorageService): Promise<void> {
+    if (!(await this.holds(store))) throw new SyncPassStoppedError();
+  }
+}
+
 /**
  * Leaves the marks of a delivered queue row, in one transaction so a row is never acked
  * without its record's mark: the row "acked", and the local record it concerns synced.
@@ -257,8 +305,10 @@ export async function markQueueRowSucceeded(
   store: LocalStorageService,
   queueRowId: string,
   now: Date = store.clock.now(),
+  guard?: PassGuard,
 ): Promise<void> {
   await store.atomic(async (tx) => {
+    await guard?.check(tx);
     const [row] = await tx.list('local_sync_queue', { where: 'id = ?', args: [queueRowId], limit: 1 });
     if (!row) return;
     const at = formatStoredTime(now);
@@ -344,6 +394,7 @@ async function protectedAckedRows(store: LocalStorageService): Promise<Set<strin
     where: 'entity_type = ? and status = ?',
     args: ['animal', 'acked'],
     orderBy: 'created_at desc, rowid desc',
+    columns: ['id', 'entity_id'],
   });
   const seen = new Set<string>();
   const keep = new Set<string>();
@@ -374,6 +425,30 @@ function completer(): Completer {
   return { promise, resolve };
 }
 
+/** What a pass is asked to do; passes that follow one another in a drain share it. */
+interface PassPlan {
+  readonly forceRetryFailed: boolean;
+  /** Rows that failed earlier in this drain: a forced pass leaves them to their retry time. */
+  readonly failedInRun: Set<string>;
+}
+
+interface PassOutcome {
+  readonly result: SyncResult;
+  /** Due rows are left after some were delivered: the next pass starts at once. */
+  readonly drain: boolean;
+}
+
+function newPlan(forceRetryFailed: boolean): PassPlan {
+  return { forceRetryFailed, failedInRun: new Set() };
+}
+
+/** Whether the pass sends the row: due by its retry time, or forced and not yet failed in this drain. */
+function isDueIn(plan: PassPlan, row: SqlRow, passTime: Date): boolean {
+  const retry = retryTimeOf(row);
+  if (retry === null || retry.getTime() <= passTime.getTime()) return true;
+  return plan.forceRetryFailed && !plan.failedInRun.has(String(row['id']));
+}
+
 /** Pushes the local queue, pulls the backend's records; one pass at a time. */
 export class SyncService {
   private readonly store: LocalStorageService;
@@ -384,13 +459,16 @@ export class SyncService {
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly sends: SendsInFlight;
+  // Held from the first pass of a run to its last: follow-ups and drain passes included.
   private running: Completer | null = null;
+  // A pass asked for while another ran: one more pass when the running one ends.
+  private followUp: { forceRetryFailed: boolean } | null = null;
   private started = false;
+  // From `dispose` to `start`: no pass is run, and none starts by itself.
+  private disposed = false;
   private lastOnline = false;
   private subscription: Unsubscribe | null = null;
   private retryTimer: TimerHandle | null = null;
-  // After `dispose` a pass still running must not leave a timer behind for the next user.
-  private retrySuppressed = false;
 
   constructor(options: SyncServiceOptions) {
     this.store = options.store;
@@ -419,16 +497,25 @@ export class SyncService {
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    this.retrySuppressed = false;
+    this.disposed = false;
+    const before = this.running;
     this.subscription?.();
     this.subscription = this.connectivity.onConnectivityChanged.subscribe((online) => {
       if (online && !this.lastOnline) void this.runNow().catch(() => undefined);
       this.lastOnline = online;
     });
     this.lastOnline = await this.connectivity.isOnline();
+    // A pass the watch's first report started meanwhile is the pass of the start; one that was
+    // already running (begun before a change of user or establishment) is followed by another.
+    const meanwhile = this.running;
+    if (meanwhile !== null && meanwhile !== before) {
+      await meanwhile.promise;
+      return;
+    }
     await this.runNow();
   }
 
+  /** Resolves when the running pass has ended and no follow-up or drain pass is due. */
   async waitUntilIdle(): Promise<void> {
     await this.running?.promise;
   }
@@ -436,7 +523,8 @@ export class SyncService {
   async dispose(): Promise<void> {
     this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
-    this.retrySuppressed = true;
+    this.disposed = true;
+    this.followUp = null;
     this.subscription?.();
     this.subscription = null;
     this.started = false;
@@ -448,26 +536,81 @@ export class SyncService {
     return syncStatsFromCounts(await count('pending'), await count('failed'), await count('acked'));
   }
 
+  /**
+   * Runs one pass and answers its result. Asked while a pass runs, it answers the empty result
+   * at once and one more pass runs when the current one ends. A pass that delivered rows and
+   * left due ones is followed at once by the next (in the background, under the same running
+   * flag); only the last of them pulls.
+   */
   async runNow(options: SyncRunOptions = {}): Promise<SyncResult> {
-    if (this.running) return SyncResult.empty;
+    const forceRetryFailed = options.forceRetryFailed ?? false;
+    if (this.disposed) return SyncResult.empty;
+    if (this.running) {
+      this.followUp = { forceRetryFailed: forceRetryFailed || (this.followUp?.forceRetryFailed ?? false) };
+      return SyncResult.empty;
+    }
     const running = completer();
     this.running = running;
+    const plan = newPlan(forceRetryFailed);
+    let outcome: PassOutcome | null = null;
     try {
-      return await this._pass(options.forceRetryFailed ?? false, options.onProgress);
+      outcome = await this._runPass(plan, options.onProgress);
+      return outcome.result;
+    } finally {
+      const next = this._nextPlan(plan, outcome);
+      if (next === null) this._release(running);
+      else void this._runOn(next, running);
+    }
+  }
+
+  /** The passes that follow a caller's pass; nobody awaits them but `waitUntilIdle`. */
+  private async _runOn(first: PassPlan, running: Completer): Promise<void> {
+    let plan: PassPlan | null = first;
+    while (plan !== null) {
+      let outcome: PassOutcome | null = null;
+      try {
+        outcome = await this._runPass(plan, undefined);
+      } catch (error) {
+        devLog(LOGGER, `[sync] pass failed: ${syncErrorText(error)}`);
+      }
+      plan = this._nextPlan(plan, outcome);
+    }
+    this._release(running);
+  }
+
+  private _release(running: Completer): void {
+    this.running = null;
+    running.resolve();
+  }
+
+  /** The pass to run next, if any: the drain's next, taking in a follow-up asked meanwhile. */
+  private _nextPlan(previous: PassPlan, outcome: PassOutcome | null): PassPlan | null {
+    const asked = this.followUp;
+    this.followUp = null;
+    if (this.disposed) return null;
+    const drain = outcome?.drain ?? false;
+    if (asked?.forceRetryFailed) return newPlan(true);
+    if (drain) return previous;
+    return asked !== null ? newPlan(false) : null;
+  }
+
+  private async _runPass(
+    plan: PassPlan,
+    onProgress: ((event: SyncProgressEvent) => void) | undefined,
+  ): Promise<PassOutcome> {
+    try {
+      return await this._pass(plan, onProgress);
     } catch (error) {
       // Rows the pass marked failed before it broke off still get their automatic retry.
       await this._armRetryTimer().catch(() => undefined);
       throw error;
-    } finally {
-      this.running = null;
-      running.resolve();
     }
   }
 
   private async _pass(
-    forceRetryFailed: boolean,
+    plan: PassPlan,
     onProgress: ((event: SyncProgressEvent) => void) | undefined,
-  ): Promise<SyncResult> {
+  ): Promise<PassOutcome> {
     const report = (event: SyncProgressEvent): void => onProgress?.(event);
     report({ step: 'checking', message: 'Verificando conectividad', progress: 0.08, current: 0, total: 0 });
     if (!(await this.connectivity.isOnline())) {
@@ -479,10 +622,55 @@ export class SyncService {
         total: 0,
         error: 'offline',
       });
-      return SyncResult.empty;
+      // The connectivity edge starts a pass at once; the timer only covers a watch that stays quiet.
+      await this._armRetryTimer(OFFLINE_RETRY_MIN_SECONDS * 1000);
+      return { result: SyncResult.empty, drain: false };
     }
-    await this._enforceQueueSizeLimit();
+    const guard = await PassGuard.begin(this.store);
+    const tally = { acknowledgements: [] as RemoteAck[], errors: [] as SyncError[], compacted: 0, processed: 0 };
+    const finish = (total: number): SyncResult => {
+      const { processed, errors } = tally;
+      if (errors.length === 0) {
+        report({ step: 'done', message: 'Sincronizacion completada', progress: 1, current: processed, total });
+      } else {
+        report({
+          step: 'done_with_errors',
+          message: 'Sincronizacion completada con errores',
+          progress: 1,
+          current: processed,
+          total,
+          error: `${errors.length} errores`,
+        });
+      }
+      return new SyncResult(tally.acknowledgements, errors, tally.compacted);
+    };
+    let total = 0;
+    try {
+      await this._enforceQueueSizeLimit();
+      const batch = await this._loadBatch(plan, guard, tally, report);
+      total = batch.length;
+      const { delivered, networkFailure } = await this._sendBatch(plan, guard, batch, tally, report);
+      const drain = delivered > 0 && !networkFailure && !this.disposed && (await this._dueRowsRemain(plan));
+      // A drain pulls once, in its last pass; after a network failure the pull would only stall too.
+      if (!drain && !networkFailure) await this._pull(guard, tally, report);
+      await guard.check(this.store);
+      await this._endOfPass(tally, total);
+      await this._armRetryTimer();
+      return { result: finish(total), drain };
+    } catch (error) {
+      if (!(error instanceof SyncPassStoppedError)) throw error;
+      devLog(LOGGER, '[sync] pass stopped: the device changed establishment');
+      return { result: finish(total), drain: false };
+    }
+  }
 
+  /** Reads the due rows in pass order, merges repeated updates and answers the batch. */
+  private async _loadBatch(
+    plan: PassPlan,
+    guard: PassGuard,
+    tally: { compacted: number },
+    report: (event: SyncProgressEvent) => void,
+  ): Promise<SyncQueueItem[]> {
     report({ step: 'loading', message: 'Leyendo cola local', progress: 0.2, current: 0, total: 0 });
     const rows = await this.store.list('local_sync_queue', {
       where: 'status in (?, ?)',
@@ -496,37 +684,48 @@ export class SyncService {
         syncEntityRank(String(b['entity_type']), String(b['operation'])),
     );
     const passTime = this.clock.now();
-    const due = forceRetryFailed
-      ? rows
-      : rows.filter((row) => {
-          const retry = retryTimeOf(row);
-          return retry === null || retry.getTime() <= passTime.getTime();
-        });
+    const due = rows.filter((row) => isDueIn(plan, row, passTime));
 
     const stored = new Map(due.map((row) => [String(row['id']), row['payload']]));
     const { items: merged, superseded } = _dedupeQueueItems(due.map(itemOf));
-    for (const item of merged) {
-      if (stored.get(item.id) !== item.payload) {
-        await this.store.updateWhere('local_sync_queue', { payload: item.payload }, [item.id]);
-      }
+    const changed = merged.filter((item) => stored.get(item.id) !== item.payload);
+    if (changed.length > 0 || superseded.size > 0) {
+      await this.store.atomic(async (tx) => {
+        await guard.check(tx);
+        for (const item of changed) {
+          await tx.updateWhere('local_sync_queue', { payload: item.payload }, [item.id]);
+        }
+        for (const id of superseded) {
+          await tx.updateWhere(
+            'local_sync_queue',
+            { status: 'acked', last_error: null, updated_at: formatStoredTime(this.clock.now()) },
+            [id],
+          );
+        }
+      });
     }
-    for (const id of superseded) {
-      await this.store.updateWhere(
-        'local_sync_queue',
-        { status: 'acked', last_error: null, updated_at: formatStoredTime(this.clock.now()) },
-        [id],
-      );
-    }
-
+    tally.compacted = superseded.size;
     const batch = merged.slice(0, SYNC_BATCH_SIZE);
-    const total = batch.length;
-    const acknowledgements: RemoteAck[] = [];
-    const errors: SyncError[] = [];
-    let processed = 0;
-    let nextFailure: number | null = null;
-    if (total === 0) {
+    if (batch.length === 0) {
       report({ step: 'empty', message: 'No hay pendientes para sincronizar', progress: 1, current: 0, total: 0 });
     }
+    return batch;
+  }
+
+  /**
+   * Sends the batch in order. Answers how many rows were delivered, and whether a request got
+   * no answer at all: then the rows behind it keep their places and the pass ends its sending.
+   */
+  private async _sendBatch(
+    plan: PassPlan,
+    guard: PassGuard,
+    batch: readonly SyncQueueItem[],
+    tally: { acknowledgements: RemoteAck[]; errors: SyncError[]; processed: number },
+    report: (event: SyncProgressEvent) => void,
+  ): Promise<{ delivered: number; networkFailure: boolean }> {
+    const total = batch.length;
+    let delivered = 0;
+    let networkFailure = false;
     for (const planned of batch) {
       // The engine's send is out from before the row is read again until its marks are left,
       // so a discard never decides from the marks while the backend may be taking the row.
@@ -539,6 +738,7 @@ export class SyncService {
         });
         if (!row || row['status'] === 'acked') continue;
         const item = itemOf(row);
+        const processed = tally.processed;
         report({
           step: 'uploading',
           message: `Enviando ${syncItemLabel(item.entityType)} ${processed + 1} de ${total}`,
@@ -552,11 +752,12 @@ export class SyncService {
         } catch (error) {
           outcome = isIdempotentRemoteError(error, item.entityType) ? { idempotent: error } : { error };
         }
-        if ('ack' in outcome) acknowledgements.push(outcome.ack);
+        if ('ack' in outcome) tally.acknowledgements.push(outcome.ack);
         let failure: unknown = 'error' in outcome ? outcome.error : null;
         if (failure === null) {
           try {
-            await markQueueRowSucceeded(this.store, item.id, this.clock.now());
+            await markQueueRowSucceeded(this.store, item.id, this.clock.now(), guard);
+            delivered += 1;
             if ('idempotent' in outcome) {
               await this.syncLog.info(
                 SyncLogMessages.idempotentAck(item.entityType, item.eventUuid),
@@ -564,6 +765,7 @@ export class SyncService {
               );
             }
           } catch (error) {
+            if (error instanceof SyncPassStoppedError) throw error;
             failure = error;
           }
         }
@@ -573,11 +775,12 @@ export class SyncService {
             LOGGER,
             `[sync] item failed: ${item.entityType}/${item.operation} entity_id=${item.entityId} payload=${item.payload} error=${text}`,
           );
-          errors.push(new SyncError(text));
-          const retryAt = await this._markFailed(item, text);
-          nextFailure = nextFailure === null ? retryAt : Math.min(nextFailure, retryAt);
+          tally.errors.push(new SyncError(text));
+          await this._markFailed(item, text, guard);
+          plan.failedInRun.add(item.id);
           await this.syncLog.error(SyncLogMessages.itemFailed(item.entityType, item.eventUuid), text);
           await this.errorLog.log('sync', `Error al sincronizar ${item.entityType}`, { detail: text });
+          networkFailure = isNetworkFailure(failure);
         }
         report({
           step: 'uploading',
@@ -586,12 +789,21 @@ export class SyncService {
           current: processed + 1,
           total,
         });
-        processed += 1;
+        tally.processed = processed + 1;
       } finally {
         endSend();
       }
+      // On a link that does not answer, each further row would cost one more bound.
+      if (networkFailure) break;
     }
+    return { delivered, networkFailure };
+  }
 
+  private async _pull(
+    guard: PassGuard,
+    tally: { errors: SyncError[] },
+    report: (event: SyncProgressEvent) => void,
+  ): Promise<void> {
     const downloading = {
       step: 'downloading',
       message: 'Descargando cambios del servidor',
@@ -600,6 +812,7 @@ export class SyncService {
       total: 0,
     } as const;
     report(downloading);
+    await guard.check(this.store);
     let counts: Readonly<Record<string, number>> | null = null;
     try {
       counts = await this.remote.pullRemoteSnapshot({
@@ -608,91 +821,106 @@ export class SyncService {
             ...downloading,
             pulled: { step: pulled.step, rowsRead: pulled.rowsRead, rowsWritten: pulled.rowsWritten },
           }),
+        shouldContinue: (store) => guard.holds(store),
       });
     } catch (error) {
+      if (error instanceof SyncPassStoppedError) throw error;
+      await guard.check(this.store);
       const text = syncErrorText(error);
       devLog(LOGGER, `[sync] pull failed: ${text}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
-      errors.push(new SyncError(text));
+      tally.errors.push(new SyncError(text));
       await this.syncLog.error(SyncLogMessages.remoteSnapshotFailed, text);
     }
     // A failing log write is the store's failure, not the pull's: it ends the pass.
     if (counts !== null) {
+      // A pull that stopped on a change of establishment answers what it got until then.
+      await guard.check(this.store);
       await this.syncLog.info(
         SyncLogMessages.remoteSnapshotImported,
         `sessions=${counts['sessions'] ?? 0} weighings=${counts['weighings'] ?? 0}`,
       );
     }
+  }
 
+  /** The pass's closing rows and clean-ups. */
+  private async _endOfPass(
+    tally: { acknowledgements: RemoteAck[]; errors: SyncError[]; compacted: number; processed: number },
+    total: number,
+  ): Promise<void> {
+    const { acknowledgements, errors, compacted, processed } = tally;
     await this.syncLog.info(
       SyncLogMessages.batchCompleted,
-      `acks=${acknowledgements.length} errors=${errors.length} compacted=${superseded.size}`,
+      `acks=${acknowledgements.length} errors=${errors.length} compacted=${compacted}`,
     );
     const cleanedAcked = await this._cleanupAckedHistory();
+    await this.syncLog.trimOlderThan(SYNC_LOG_RETENTION_DAYS);
     await this.syncLog.info(
       SyncLogMessages.metrics,
       syncMetricsDetail({
         acks: acknowledgements.length,
         errors: errors.length,
-        compactedUpdates: superseded.size,
+        compactedUpdates: compacted,
         cleanedAcked,
         processed,
         total,
       }),
     );
-    await this._armRetryTimer();
-    if (errors.length === 0) {
-      report({ step: 'done', message: 'Sincronizacion completada', progress: 1, current: processed, total });
-    } else {
-      report({
-        step: 'done_with_errors',
-        message: 'Sincronizacion completada con errores',
-        progress: 1,
-        current: processed,
-        total,
-        error: `${errors.length} errores`,
-      });
-    }
-    return new SyncResult(acknowledgements, errors, superseded.size);
   }
 
-  /** Marks the row and its record failed; answers the row's next retry time in ms. */
-  private async _markFailed(item: SyncQueueItem, text: string): Promise<number> {
+  private async _dueRowsRemain(plan: PassPlan): Promise<boolean> {
+    const rows = await this.store.list('local_sync_queue', {
+      where: 'status in (?, ?)',
+      args: ['pending', 'failed'],
+      columns: ['id', 'next_retry_at'],
+    });
+    const now = this.clock.now();
+    return rows.some((row) => isDueIn(plan, row, now));
+  }
+
+  /** Marks the row and its record failed with the row's back-off. */
+  private async _markFailed(item: SyncQueueItem, text: string, guard: PassGuard): Promise<void> {
     const attempts = item.attempts + 1;
     const delaySeconds = retryDelaySeconds(item.attempts);
     const now = this.clock.now();
     const at = formatStoredTime(now);
     const retryAt = now.getTime() + delaySeconds * 1000;
-    await this.store.updateWhere(
-      'local_sync_queue',
-      {
-        status: 'failed',
-        attempts,
-        next_retry_at: formatStoredTime(new Date(retryAt)),
-        last_error: text,
-        updated_at: at,
-      },
-      [item.id],
-    );
-    if (item.entityType === 'weighing') {
-      await this.store.updateWhere(
-        'local_weighings',
-        { sync_status: 'failed', sync_attempts: attempts, sync_error: text, updated_at: at },
-        [item.entityId],
+    await this.store.atomic(async (tx) => {
+      await guard.check(tx);
+      await tx.updateWhere(
+        'local_sync_queue',
+        {
+          status: 'failed',
+          attempts,
+          next_retry_at: formatStoredTime(new Date(retryAt)),
+          last_error: text,
+          updated_at: at,
+        },
+        [item.id],
       );
-    } else if (item.entityType === 'health_event' || item.entityType === 'animal_movement') {
-      const table = item.entityType === 'health_event' ? 'local_health_events' : 'local_animal_movements';
-      const id = await findLocalRowId(this.store, table, item.entityId, item.eventUuid);
-      if (id !== null) await this.store.updateWhere(table, { sync_status: 'failed', updated_at: at }, [id]);
-    }
-    return retryAt;
+      if (item.entityType === 'weighing') {
+        await tx.updateWhere(
+          'local_weighings',
+          { sync_status: 'failed', sync_attempts: attempts, sync_error: text, updated_at: at },
+          [item.entityId],
+        );
+      } else if (item.entityType === 'health_event' || item.entityType === 'animal_movement') {
+        const table = item.entityType === 'health_event' ? 'local_health_events' : 'local_animal_movements';
+        const id = await findLocalRowId(tx, table, item.entityId, item.eventUuid);
+        if (id !== null) await tx.updateWhere(table, { sync_status: 'failed', updated_at: at }, [id]);
+      }
+    });
   }
 
   /**
    * The one retry timer, armed after every pass for the earliest retry time among failed rows,
-   * so every failure gets its automatic retry whatever failed last.
+   * so every failure gets its automatic retry whatever failed last; never sooner than `minDelayMs`.
    */
-  private async _armRetryTimer(): Promise<void> {
-    const failed = await this.store.list('local_sync_queue', { where: 'status = ?', args: ['failed'] });
+  private async _armRetryTimer(minDelayMs = RETRY_DELAY_MIN_SECONDS * 1000): Promise<void> {
+    const failed = await this.store.list('local_sync_queue', {
+      where: 'status = ?',
+      args: ['failed'],
+      columns: ['next_retry_at'],
+    });
     let earliest: number | null = null;
     for (const row of failed) {
       const retry = retryTimeOf(row)?.getTime() ?? this.clock.now().getTime();
@@ -700,10 +928,11 @@ export class SyncService {
     }
     this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
-    if (earliest === null || this.retrySuppressed) return;
+    // After `dispose` a pass still running must not leave a timer behind for the next user.
+    if (earliest === null || this.disposed) return;
     const delayMs = Math.min(
-      RETRY_DELAY_MAX_SECONDS * 1000,
-      Math.max(RETRY_DELAY_MIN_SECONDS * 1000, earliest - this.clock.now().getTime()),
+      Math.max(RETRY_DELAY_MAX_SECONDS * 1000, minDelayMs),
+      Math.max(minDelayMs, earliest - this.clock.now().getTime()),
     );
     this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = null;
@@ -711,22 +940,28 @@ export class SyncService {
     }, delayMs);
   }
 
-  /** Keeps the queue at 1000 rows by deleting the oldest acked ones; unsent rows always stay. */
+  /**
+   * Keeps the queue at 1000 rows by deleting the oldest acked ones; unsent rows always stay, and
+   * so does each animal's newest acked row, which is counted no more than it is deleted.
+   */
   async _enforceQueueSizeLimit(): Promise<void> {
     // Counted without reading the unsent rows' payloads: a long queue is mostly unsent rows.
     const acked = await this.store.list('local_sync_queue', {
       where: 'status = ?',
       args: ['acked'],
       orderBy: 'created_at asc, rowid asc',
+      columns: ['id'],
     });
-    const others = await this.store.list('local_sync_queue', {
+    const others = await this.store.count('local_sync_queue', {
       where: 'status not in (?, ?, ?)',
       args: ['pending', 'failed', 'acked'],
     });
-    const count = (await this.store.pendingSyncCount()) + acked.length + others.length;
+    const rows = (await this.store.pendingSyncCount()) + acked.length + others;
+    if (rows <= SYNC_QUEUE_MAX_ROWS) return;
+    const keep = await protectedAckedRows(this.store);
+    const count = rows - keep.size;
     if (count <= SYNC_QUEUE_MAX_ROWS) return;
     const overflow = count - SYNC_QUEUE_MAX_ROWS;
-    const keep = await protectedAckedRows(this.store);
     const victims = acked
       .map((row) => String(row['id']))
       .filter((id) => !keep.has(id))
@@ -752,6 +987,7 @@ export class SyncService {
     const old = await this.store.list('local_sync_queue', {
       where: 'status = ? and created_at < ?',
       args: ['acked', cutoff],
+      columns: ['id'],
     });
     if (old.length === 0) return 0;
     const keep = await protectedAckedRows(this.store);
