@@ -57,6 +57,7 @@ export interface AppTab {
   openCaptureSession(sessionId: string): Promise<void>;
   captureSessionId(): Promise<string | null>;
   startupSyncPrompt(): Promise<'pending' | 'none' | 'offered'>;
+  syncCompletedAfter(since: number, timeoutMs?: number): Promise<void>;
 }
 
 export interface OpenTabOptions {
@@ -123,6 +124,8 @@ export async function openTab(browser: Browser, options: OpenTabOptions = {}): P
     openCaptureSession: (sessionId) => call('openCaptureSession', sessionId),
     captureSessionId: () => call('captureSessionId'),
     startupSyncPrompt: () => call('startupSyncPrompt'),
+    syncCompletedAfter: (since, timeoutMs) =>
+      timeoutMs === undefined ? call('syncCompletedAfter', since) : call('syncCompletedAfter', since, timeoutMs),
   };
 }
 
@@ -143,6 +146,16 @@ export async function settleStartupSyncPrompt(tab: AppTab, answer: 'later' | 'no
   const dialog = tab.page.locator('[data-key="startup_sync_dialog"]');
   await dialog.locator(`[data-key="startup_sync_${answer}"]`).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/**
+ * Waits until the app has pulled what the backend held at `since` (a time taken in this
+ * process before the step that starts the sync, such as the sign-in's submit): a sync pass and
+ * a catalogue refresh that started at or after it have ended and nothing of either still runs.
+ * Fails with what had not ended when the bound passes (45 s unless given).
+ */
+export async function syncSettled(tab: AppTab, since: number, timeoutMs?: number): Promise<void> {
+  await tab.syncCompletedAfter(since, timeoutMs);
 }
 
 /**

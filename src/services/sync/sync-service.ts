@@ -391,6 +391,8 @@ export class SyncService {
   private retryTimer: TimerHandle | null = null;
   // After `dispose` a pass still running must not leave a timer behind for the next user.
   private retrySuppressed = false;
+  /** When the last pass to end had started (ms since the epoch); read by the browser tests' hooks. */
+  lastEndedPassStartedAt: number | null = null;
 
   constructor(options: SyncServiceOptions) {
     this.store = options.store;
@@ -452,6 +454,7 @@ export class SyncService {
     if (this.running) return SyncResult.empty;
     const running = completer();
     this.running = running;
+    const startedAt = this.clock.now().getTime();
     try {
       return await this._pass(options.forceRetryFailed ?? false, options.onProgress);
     } catch (error) {
@@ -460,6 +463,7 @@ export class SyncService {
       throw error;
     } finally {
       this.running = null;
+      this.lastEndedPassStartedAt = startedAt;
       running.resolve();
     }
   }
