@@ -92,7 +92,7 @@ describe('the herd in the browser', () => {
       `select a.id from local_animals a join local_weighings w on w.animal_id = a.id
        where lower(a.category) = 'vaca' and w.weight_kg > 0 group by a.id having count(*) >= 2 limit 1`,
     );
-    expect(weighedVaca).toBeDefined();
+    expect(weighedVaca, 'a vaca with two weighings, pulled by the sign-in’s sync').toBeDefined();
     const weighed = String(weighedVaca!['id']);
     await tab.page.locator(`[data-key="animals_row"][data-animal-id="${weighed}"]`).click();
     const history = tab.page.locator('[data-page="AnimalHistoryPage"][data-state="loaded"]');
@@ -134,7 +134,7 @@ describe('the herd in the browser', () => {
       ).map((row) => String(row['animal_id'])),
     );
     const firstId = listed.find((id) => weighed.has(id));
-    expect(firstId).toBeDefined();
+    expect(firstId, 'a listed animal with two weighings, pulled by the sign-in’s sync').toBeDefined();
     const first = tab.page.locator(`[data-key="animals_row"][data-animal-id="${firstId!}"]`);
     await first.click();
     const panel = key(tab, 'animals_detail_panel');

@@ -131,11 +131,12 @@ export async function openTab(browser: Browser, options: OpenTabOptions = {}): P
 
 /**
  * After a sign-in on the dashboard: waits until the start-up sync prompt has been decided and,
- * when it is offered, answers "Ahora no" (or accepts it, and waits for its sync to end). It is
- * offered while no animal has come down yet, so on a slow backend it can open late, over
- * whatever the test went on to.
+ * when it is offered, answers "Ahora no"; the sign-in's own sync goes on (`syncSettled` waits
+ * for it). It is offered while no animal has come down yet, so on a slow backend it can open
+ * late, over whatever the test went on to; on a loaded machine the herd often comes first and
+ * it is not offered at all.
  */
-export async function settleStartupSyncPrompt(tab: AppTab, answer: 'later' | 'now' = 'later'): Promise<void> {
+export async function settleStartupSyncPrompt(tab: AppTab): Promise<void> {
   let state = await tab.startupSyncPrompt();
   for (let waited = 0; state === 'pending' && waited < 30_000; waited += 100) {
     await tab.page.waitForTimeout(100);
@@ -144,7 +145,7 @@ export async function settleStartupSyncPrompt(tab: AppTab, answer: 'later' | 'no
   if (state === 'pending') throw new Error('The start-up sync prompt was never decided');
   if (state === 'none') return;
   const dialog = tab.page.locator('[data-key="startup_sync_dialog"]');
-  await dialog.locator(`[data-key="startup_sync_${answer}"]`).click();
+  await dialog.locator('[data-key="startup_sync_later"]').click();
   await dialog.waitFor({ state: 'detached' });
 }
 
