@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, openTab, settleStartupSyncPrompt, type AppTab } from './browser-session';
+import { launchChromium, openTab, settleStartupSyncPrompt, syncSettled, type AppTab } from './browser-session';
 
 const appUrl = inject('appUrl');
 const demo = inject('demoAccounts');
@@ -22,27 +22,21 @@ async function localCount(tab: AppTab, sql: string, params: (string | number)[] 
 }
 
 /**
- * The catalogue refresh of sign-in brings the demo herd down; when the start-up prompt comes
- * first (no animal yet), accepting it does the same. The prompt is waited for first: offered
- * before the herd came, it can open after the herd is stored, over the page the test goes on to.
+ * A new device signed in as the operator, with the demo herd and its records pulled by the
+ * sign-in's own sync (the start-up prompt, offered while no animal is stored, is declined).
  */
-async function herdArrives(tab: AppTab): Promise<void> {
-  await settleStartupSyncPrompt(tab, 'now');
-  await expect
-    .poll(() => localCount(tab, 'select count(*) as n from local_animals'), { timeout: 30_000, interval: 500 })
-    .toBeGreaterThanOrEqual(12);
-}
-
-/** A new device signed in as the operator, with the demo herd brought down by the start-up sync. */
 async function signedInWithHerd(width: number, height: number): Promise<AppTab> {
   const tab = await openTab(browser);
   await tab.page.setViewportSize({ width, height });
   await tab.page.goto(`${appUrl}/login`);
   await key(tab, 'login_email').fill(demo.operator.email);
   await key(tab, 'login_password').fill(demo.operator.password);
+  const since = Date.now();
   await key(tab, 'login_submit').click();
   await tab.page.locator('[data-page="DashboardPage"]').waitFor();
-  await herdArrives(tab);
+  await settleStartupSyncPrompt(tab);
+  await syncSettled(tab, since);
+  expect(await localCount(tab, 'select count(*) as n from local_animals')).toBeGreaterThanOrEqual(12);
   return tab;
 }
 
@@ -93,17 +87,13 @@ describe('the herd in the browser', () => {
     );
     expect(await key(tab, 'animals_group_label').allTextContents()).toEqual(['Vaca']);
 
-    // The history of an animal with two weighings, pushed over the list; the weighings come down
-    // with the sync's pull, which can end after the herd has arrived.
-    const weighedVaca = async (): Promise<unknown> =>
-      (
-        await tab.query(
-          `select a.id from local_animals a join local_weighings w on w.animal_id = a.id
-           where lower(a.category) = 'vaca' and w.weight_kg > 0 group by a.id having count(*) >= 2 limit 1`,
-        )
-      )[0]?.['id'];
-    await expect.poll(weighedVaca, { timeout: 30_000, interval: 500 }).toBeDefined();
-    const weighed = String(await weighedVaca());
+    // The history of an animal with two weighings, pushed over the list.
+    const [weighedVaca] = await tab.query(
+      `select a.id from local_animals a join local_weighings w on w.animal_id = a.id
+       where lower(a.category) = 'vaca' and w.weight_kg > 0 group by a.id having count(*) >= 2 limit 1`,
+    );
+    expect(weighedVaca, 'a vaca with two weighings, pulled by the sign-in’s sync').toBeDefined();
+    const weighed = String(weighedVaca!['id']);
     await tab.page.locator(`[data-key="animals_row"][data-animal-id="${weighed}"]`).click();
     const history = tab.page.locator('[data-page="AnimalHistoryPage"][data-state="loaded"]');
     await history.waitFor();
@@ -134,22 +124,18 @@ describe('the herd in the browser', () => {
     // other files create on the shared backend carry none, and may be listed first.
     await rows.first().waitFor();
     const listed = await rows.evaluateAll((elements) => elements.map((e) => e.getAttribute('data-animal-id') ?? ''));
-    // The weighings come down with the sync's pull, which can end after the herd has arrived.
-    const firstWeighed = async (): Promise<string | undefined> => {
-      const weighed = new Set(
-        (
-          await tab.query(
-            `select animal_id from local_weighings where weight_kg > 0 and animal_id in (${listed.map(() => '?').join(', ')})
-             group by animal_id having count(*) >= 2`,
-            listed,
-          )
-        ).map((row) => String(row['animal_id'])),
-      );
-      return listed.find((id) => weighed.has(id));
-    };
-    await expect.poll(firstWeighed, { timeout: 30_000, interval: 500 }).toBeDefined();
-    const firstId = (await firstWeighed())!;
-    const first = tab.page.locator(`[data-key="animals_row"][data-animal-id="${firstId}"]`);
+    const weighed = new Set(
+      (
+        await tab.query(
+          `select animal_id from local_weighings where weight_kg > 0 and animal_id in (${listed.map(() => '?').join(', ')})
+           group by animal_id having count(*) >= 2`,
+          listed,
+        )
+      ).map((row) => String(row['animal_id'])),
+    );
+    const firstId = listed.find((id) => weighed.has(id));
+    expect(firstId, 'a listed animal with two weighings, pulled by the sign-in’s sync').toBeDefined();
+    const first = tab.page.locator(`[data-key="animals_row"][data-animal-id="${firstId!}"]`);
     await first.click();
     const panel = key(tab, 'animals_detail_panel');
     const embedded = panel.locator('[data-page="AnimalHistoryPage"]');

@@ -57,6 +57,7 @@ export interface AppTab {
   openCaptureSession(sessionId: string): Promise<void>;
   captureSessionId(): Promise<string | null>;
   startupSyncPrompt(): Promise<'pending' | 'none' | 'offered'>;
+  syncCompletedAfter(since: number, timeoutMs?: number): Promise<void>;
 }
 
 export interface OpenTabOptions {
@@ -123,16 +124,19 @@ export async function openTab(browser: Browser, options: OpenTabOptions = {}): P
     openCaptureSession: (sessionId) => call('openCaptureSession', sessionId),
     captureSessionId: () => call('captureSessionId'),
     startupSyncPrompt: () => call('startupSyncPrompt'),
+    syncCompletedAfter: (since, timeoutMs) =>
+      timeoutMs === undefined ? call('syncCompletedAfter', since) : call('syncCompletedAfter', since, timeoutMs),
   };
 }
 
 /**
  * After a sign-in on the dashboard: waits until the start-up sync prompt has been decided and,
- * when it is offered, answers "Ahora no" (or accepts it, and waits for its sync to end). It is
- * offered while no animal has come down yet, so on a slow backend it can open late, over
- * whatever the test went on to.
+ * when it is offered, answers "Ahora no"; the sign-in's own sync goes on (`syncSettled` waits
+ * for it). It is offered while no animal has come down yet, so on a slow backend it can open
+ * late, over whatever the test went on to; on a loaded machine the herd often comes first and
+ * it is not offered at all.
  */
-export async function settleStartupSyncPrompt(tab: AppTab, answer: 'later' | 'now' = 'later'): Promise<void> {
+export async function settleStartupSyncPrompt(tab: AppTab): Promise<void> {
   let state = await tab.startupSyncPrompt();
   for (let waited = 0; state === 'pending' && waited < 30_000; waited += 100) {
     await tab.page.waitForTimeout(100);
@@ -141,8 +145,18 @@ export async function settleStartupSyncPrompt(tab: AppTab, answer: 'later' | 'no
   if (state === 'pending') throw new Error('The start-up sync prompt was never decided');
   if (state === 'none') return;
   const dialog = tab.page.locator('[data-key="startup_sync_dialog"]');
-  await dialog.locator(`[data-key="startup_sync_${answer}"]`).click();
+  await dialog.locator('[data-key="startup_sync_later"]').click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/**
+ * Waits until the app has pulled what the backend held at `since` (a time taken in this
+ * process before the step that starts the sync, such as the sign-in's submit): a sync pass and
+ * a catalogue refresh that started at or after it have ended and nothing of either still runs.
+ * Fails with what had not ended when the bound passes (45 s unless given).
+ */
+export async function syncSettled(tab: AppTab, since: number, timeoutMs?: number): Promise<void> {
+  await tab.syncCompletedAfter(since, timeoutMs);
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, openTab, settleStartupSyncPrompt, type AppTab } from './browser-session';
+import { launchChromium, openTab, settleStartupSyncPrompt, syncSettled, type AppTab } from './browser-session';
 
 const appUrl = inject('appUrl');
 const demo = inject('demoAccounts');
@@ -20,24 +20,19 @@ async function signIn(tab: AppTab, account: { email: string; password: string })
   await tab.page.goto(`${appUrl}/login`);
   await key(tab, 'login_email').fill(account.email);
   await key(tab, 'login_password').fill(account.password);
+  const since = Date.now();
   await key(tab, 'login_submit').click();
   // A veterinarian chooses the establishment to work in.
   const dashboard = tab.page.locator('[data-page="DashboardPage"]');
   await dashboard.or(key(tab, 'org_dialog')).first().waitFor();
   if (await key(tab, 'org_dialog').isVisible()) await tab.page.locator('[data-key^="org_choose_"]').first().click();
   await dashboard.waitFor();
-  // The start-up prompt, offered while no animal had come down, is accepted: it can open after
-  // the sign-in's catalogue refresh has brought the herd, so it is waited for by its decision.
-  await settleStartupSyncPrompt(tab, 'now');
-  await expect
-    .poll(
-      async () => {
-        const [row] = await tab.query('select count(*) as n from local_animals');
-        return Number(row?.['n'] ?? 0);
-      },
-      { timeout: 30_000, interval: 500 },
-    )
-    .toBeGreaterThan(0);
+  // The start-up prompt, offered while no animal had come down, is declined: the sign-in's own
+  // sync brings the herd.
+  await settleStartupSyncPrompt(tab);
+  await syncSettled(tab, since);
+  const [row] = await tab.query('select count(*) as n from local_animals');
+  expect(Number(row?.['n'] ?? 0)).toBeGreaterThan(0);
 }
 
 async function openCatalogs(tab: AppTab): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { keepBackendHerdOff, launchChromium, openTab, type AppTab } from './browser-session';
+import { keepBackendHerdOff, launchChromium, openTab, syncSettled, type AppTab } from './browser-session';
 
 const appUrl = inject('appUrl');
 const backendUrl = inject('backendUrl');
@@ -81,6 +81,7 @@ describe('the home dashboard in the browser', () => {
     await tab.page.goto(`${appUrl}/login`);
     await key(tab, 'login_email').fill(demo.operator.email);
     await key(tab, 'login_password').fill(demo.operator.password);
+    const since = Date.now();
     await key(tab, 'login_submit').click();
     await tab.page.locator('[data-page="DashboardPage"]').waitFor();
     // Nothing has come down to this device yet: the start-up prompt offers the download.
@@ -89,7 +90,8 @@ describe('the home dashboard in the browser', () => {
     await key(tab, 'startup_sync_dialog').waitFor({ state: 'detached' });
     // The sign-in's pull brings the demo's treatment down at its own pace: had it landed between
     // the load below and the count of withdrawals further down, the two would disagree.
-    await expect.poll(() => withdrawalsInForce(tab), { timeout: 30_000, interval: 250 }).toBeGreaterThan(0);
+    await syncSettled(tab, since);
+    expect(await withdrawalsInForce(tab)).toBeGreaterThan(0);
 
     await storeLocalHerd(tab);
     await key(tab, 'dashboard_refresh').click();

@@ -1,6 +1,6 @@
 import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, openTab, settleStartupSyncPrompt, type AppTab } from './browser-session';
+import { launchChromium, openTab, settleStartupSyncPrompt, syncSettled, type AppTab } from './browser-session';
 
 const appUrl = inject('appUrl');
 const backendUrl = inject('backendUrl');
@@ -30,14 +30,17 @@ async function tiles(tab: AppTab, group: string): Promise<Record<string, string>
   return Object.fromEntries(pairs);
 }
 
-async function signInToDemo(tab: AppTab): Promise<void> {
+/** Answers when the sign-in was sent, for `syncSettled`. */
+async function signInToDemo(tab: AppTab): Promise<number> {
   await tab.page.goto(`${appUrl}/login`);
   await key(tab, 'login_email').fill(demo.operator.email);
   await key(tab, 'login_password').fill(demo.operator.password);
+  const since = Date.now();
   await key(tab, 'login_submit').click();
   await tab.page.locator('[data-page="DashboardPage"]').waitFor();
   // The start-up prompt shows only while nothing has come down to the device yet.
   await settleStartupSyncPrompt(tab);
+  return since;
 }
 
 /** From now on: how many of the tab's backend requests still wait for their answer (or their failure). */
@@ -50,16 +53,6 @@ function unansweredBackendRequests(tab: AppTab): () => number {
   tab.context.on('requestfinished', answered);
   tab.context.on('requestfailed', answered);
   return () => open.size;
-}
-
-/** Waits until the background pull has stopped writing animals. */
-async function settledHerd(tab: AppTab): Promise<void> {
-  const count = async () => Number((await tab.query('select count(*) as n from local_animals'))[0]?.['n']);
-  let previous = -1;
-  for (let current = await count(); current !== previous; current = await count()) {
-    previous = current;
-    await tab.page.waitForTimeout(700);
-  }
 }
 
 /** Through the More menu, as a user gets there. */
@@ -115,13 +108,13 @@ describe('the statistics page in the browser', () => {
     const tab = await openTab(browser);
     const unanswered = unansweredBackendRequests(tab);
     await tab.page.setViewportSize({ width: 390, height: 844 });
-    await signInToDemo(tab);
+    const since = await signInToDemo(tab);
+    // The sign-in's catalogue refresh and pull end first: an answer on its way later would
+    // write the demo's animals, lots or weighings into the tables emptied below.
+    await syncSettled(tab, since);
     // The network is gone for the backend; the app's own files stay at hand, as on a phone.
     await tab.context.route(`${backendUrl}/**`, (route) => route.abort('internetdisconnected'));
-    // The sign-in's catalogue refresh and pull were under way: an answer already on its way
-    // would write the demo's animals, lots or weighings into the tables emptied below.
     await expect.poll(unanswered, { timeout: 30_000, interval: 100 }).toBe(0);
-    await settledHerd(tab);
     // Only this herd on the device, whatever the sign-in brought down.
     for (const table of ['local_animals', 'local_weighings', 'local_lots', 'local_pens', 'local_health_events']) {
       await tab.execute(`delete from ${table}`);

@@ -10,7 +10,12 @@ import type { SqlRow, SqlRunResult, SqlValue } from '../platform/sql-driver';
 import type { AppContainer } from './app-container';
 import { simulatedBluetooth } from './composition';
 import { startupSyncPromptMemoryProvider } from '../features/startup/startup-sync-snapshot';
-import { captureControllerProvider, devicesControllerProvider } from './providers';
+import {
+  captureControllerProvider,
+  catalogRefreshServiceProvider,
+  devicesControllerProvider,
+  syncServiceProvider,
+} from './providers';
 
 export interface CorvaneE2eHooks {
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
@@ -40,7 +45,16 @@ export interface CorvaneE2eHooks {
    * sign-in: not decided yet, nothing to offer, or offered (its dialog opens at once).
    */
   startupSyncPrompt(): Promise<'pending' | 'none' | 'offered'>;
+  /**
+   * Resolves once a sync pass and a background catalogue refresh that both started at or after
+   * `since` (ms since the epoch) have ended, and neither service is busy any more; rejects after
+   * `timeoutMs`, naming what had not ended. It never asks for a pass itself: a sign-in or a
+   * capture that leaves the device without its pass is a fault these waits must show.
+   */
+  syncCompletedAfter(since: number, timeoutMs?: number): Promise<void>;
 }
+
+export const SYNC_COMPLETED_TIMEOUT_MS = 45_000;
 
 let attachContainer: (container: AppContainer) => void = () => undefined;
 const appContainer = new Promise<AppContainer>((resolve) => {
@@ -56,6 +70,48 @@ function simulatedDevice<T>(address: string, type: abstract new (...args: never[
   const device = simulatedBluetooth?.device(address);
   if (!(device instanceof type)) throw new Error(`No simulated ${type.name} at ${address}`);
   return device;
+}
+
+function atTime(ms: number | null): string {
+  return ms === null ? 'never' : new Date(ms).toISOString();
+}
+
+async function syncCompletedAfter(since: number, timeoutMs: number): Promise<void> {
+  const container = await appContainer;
+  const sync = container.read(syncServiceProvider);
+  const catalog = container.read(catalogRefreshServiceProvider);
+  const deadline = Date.now() + timeoutMs;
+  const passEnded = (): boolean => (sync.lastEndedPassStartedAt ?? -Infinity) >= since;
+  const refreshEnded = (): boolean => (catalog.lastEndedRefreshStartedAt ?? -Infinity) >= since;
+  const pause = (ms: number) => new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms));
+  for (;;) {
+    const left = deadline - Date.now();
+    if (passEnded() && refreshEnded()) {
+      // A pass chained or asked for meanwhile is part of the same sync.
+      const idle = Promise.all([sync.waitUntilIdle(), catalog.waitUntilIdle()]).then(() => true);
+      if ((await Promise.race([idle, pause(Math.max(0, left))])) && !sync.isRunning) return;
+    } else {
+      await pause(Math.min(100, Math.max(0, left)));
+    }
+    if (Date.now() >= deadline) {
+      const missing: string[] = [];
+      if (!passEnded()) {
+        missing.push(
+          `no sync pass started since then has ended (${sync.isRunning ? 'a pass is running' : 'none is running'}; ` +
+            `the last to end started ${atTime(sync.lastEndedPassStartedAt)})`,
+        );
+      } else if (sync.isRunning) {
+        missing.push('the sync pass that followed is still running');
+      }
+      if (!refreshEnded()) {
+        missing.push(
+          `no catalogue refresh started since then has ended (the last to end started ${atTime(catalog.lastEndedRefreshStartedAt)})`,
+        );
+      }
+      if (missing.length === 0) missing.push('the catalogue refresh that followed is still running');
+      throw new Error(`Sync not completed ${timeoutMs} ms after ${atTime(since)}: ${missing.join('; ')}`);
+    }
+  }
 }
 
 export function installE2eHooks(platform: AppPlatform): void {
@@ -107,6 +163,7 @@ export function installE2eHooks(platform: AppPlatform): void {
       if (!memory.shown || memory.snapshot === null) return 'pending';
       return memory.snapshot.hasWork ? 'offered' : 'none';
     },
+    syncCompletedAfter: (since, timeoutMs = SYNC_COMPLETED_TIMEOUT_MS) => syncCompletedAfter(since, timeoutMs),
   };
   (globalThis as unknown as { __corvaneE2e: CorvaneE2eHooks }).__corvaneE2e = hooks;
 }

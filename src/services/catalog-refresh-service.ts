@@ -73,6 +73,8 @@ export class CatalogRefreshService {
   private subscription: Unsubscribe | null = null;
   private completer: { promise: Promise<void>; resolve: () => void } | null = null;
   private running = false;
+  /** When the last background refresh to end had started (ms since the epoch); read by the browser tests' hooks. */
+  lastEndedRefreshStartedAt: number | null = null;
 
   constructor(options: CatalogRefreshServiceOptions) {
     this.store = options.store;
@@ -103,6 +105,7 @@ export class CatalogRefreshService {
     // Checked again: another call may have started while the session was read.
     if (this.running) return;
     this.running = true;
+    const startedAt = this.clock.now().getTime();
     let resolve!: () => void;
     const promise = new Promise<void>((done) => (resolve = done));
     this.completer = { promise, resolve };
@@ -119,6 +122,7 @@ export class CatalogRefreshService {
     } finally {
       this.running = false;
       this.completer = null;
+      this.lastEndedRefreshStartedAt = startedAt;
       resolve();
     }
   }

@@ -445,6 +445,39 @@ describe('a restart while a pass runs', () => {
   });
 });
 
+describe('a start overtaken by a sign-in', () => {
+  // The app's start checks the link while the sign-in disposes the engine and starts it again.
+  it.each([
+    ['resumes before the new start', false],
+    ['resumes after the new start has run its pass', true],
+  ])('the first start %s: it runs no pass, the new start runs one', async (_name, afterNewStart) => {
+    const d = await openEngineDevice(kit);
+    await d.timers.advance(10);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const check = d.network.check.bind(d.network);
+    let calls = 0;
+    d.network.check = async () => {
+      calls += 1;
+      if (calls === 1) await gate;
+      return check();
+    };
+    const first = d.engine.start();
+    await d.engine.dispose();
+    if (!afterNewStart) {
+      release();
+      await first;
+      expect(await logRows(d, SyncLogMessages.metrics)).toHaveLength(0);
+    }
+    await d.engine.start();
+    release();
+    await first;
+    await d.engine.waitUntilIdle();
+    expect(await logRows(d, SyncLogMessages.metrics)).toHaveLength(1);
+    expect(d.engine.isStarted).toBe(true);
+  });
+});
+
 describe('a change of establishment during a pass', () => {
   it.each([
     ['while a row is sent', 'send'],

@@ -469,6 +469,10 @@ export class SyncService {
   private lastOnline = false;
   private subscription: Unsubscribe | null = null;
   private retryTimer: TimerHandle | null = null;
+  /** When the last pass to end had started (ms since the epoch); read by the browser tests' hooks. */
+  lastEndedPassStartedAt: number | null = null;
+  /** Counts starts and disposals, so a start that was overtaken by them runs no pass of its own. */
+  private generation = 0;
 
   constructor(options: SyncServiceOptions) {
     this.store = options.store;
@@ -498,6 +502,7 @@ export class SyncService {
     if (this.started) return;
     this.started = true;
     this.disposed = false;
+    const generation = ++this.generation;
     const before = this.running;
     this.subscription?.();
     this.subscription = this.connectivity.onConnectivityChanged.subscribe((online) => {
@@ -505,6 +510,8 @@ export class SyncService {
       this.lastOnline = online;
     });
     this.lastOnline = await this.connectivity.isOnline();
+    // Disposed (and maybe started again, for another user) while the check ran: this start is over.
+    if (generation !== this.generation) return;
     // A pass the watch's first report started meanwhile is the pass of the start; one that was
     // already running (begun before a change of user or establishment) is followed by another.
     const meanwhile = this.running;
@@ -524,6 +531,7 @@ export class SyncService {
     this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.disposed = true;
+    this.generation += 1;
     this.followUp = null;
     this.subscription?.();
     this.subscription = null;
@@ -598,12 +606,15 @@ export class SyncService {
     plan: PassPlan,
     onProgress: ((event: SyncProgressEvent) => void) | undefined,
   ): Promise<PassOutcome> {
+    const startedAt = this.clock.now().getTime();
     try {
       return await this._pass(plan, onProgress);
     } catch (error) {
       // Rows the pass marked failed before it broke off still get their automatic retry.
       await this._armRetryTimer().catch(() => undefined);
       throw error;
+    } finally {
+      this.lastEndedPassStartedAt = startedAt;
     }
   }
 
