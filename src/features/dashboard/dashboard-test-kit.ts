@@ -10,7 +10,29 @@ export interface CountingClient {
   readonly client: SupabaseClient;
   /** "<table>" of every REST request sent, in order. */
   readonly requests: string[];
+  /** REST requests sent and not yet answered or let go. */
+  readonly open: { count: number };
+  /** How REST requests fare from now on; auth requests always answer. */
+  stall(mode: StallMode): void;
   readonly userId: string;
+}
+
+/**
+ * "answer": sent to the backend; "until-aborted": never answered, failing only when the
+ * caller's signal aborts (as a real request on a silent socket does); "forever": never settles.
+ */
+export type StallMode = 'answer' | 'until-aborted' | 'forever';
+
+function unanswered(mode: StallMode, signal: AbortSignal | null | undefined, open: { count: number }) {
+  if (mode === 'until-aborted' && signal?.aborted) return Promise.reject(signal.reason);
+  open.count += 1;
+  return new Promise<Response>((_resolve, reject) => {
+    if (mode !== 'until-aborted') return;
+    signal?.addEventListener('abort', () => {
+      open.count -= 1;
+      reject(signal.reason);
+    });
+  });
 }
 
 let labels = 0;
@@ -31,14 +53,17 @@ export async function operatorClient(
   options: { failTable?: string } = {},
 ): Promise<CountingClient> {
   const requests: string[] = [];
+  const open = { count: 0 };
+  let mode: StallMode = 'answer';
   const client = createBackendClient(backend, {
     global: {
-      fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
         const url = new URL(String(input instanceof Request ? input.url : input));
         const match = /\/rest\/v1\/([^/?]+)/.exec(url.pathname);
         if (match) {
           requests.push(match[1]!);
-          if (match[1] === options.failTable) return Promise.reject(new TypeError('fetch failed'));
+          if (match[1] === options.failTable) throw new TypeError('fetch failed');
+          if (mode !== 'answer') return unanswered(mode, init?.signal, open);
         }
         return fetch(input, init);
       },
@@ -49,7 +74,7 @@ export async function operatorClient(
     password: fixture.users.operator.password,
   });
   if (error) throw error;
-  return { client, requests, userId: fixture.users.operator.id };
+  return { client, requests, open, stall: (next) => (mode = next), userId: fixture.users.operator.id };
 }
 
 /** The local session row of the operator in that establishment. */
