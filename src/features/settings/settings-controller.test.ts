@@ -50,7 +50,8 @@ afterEach(async () => {
   await closeTestStores();
 });
 
-type Network = 'up' | 'down' | 'unanswered';
+/** "times out": what a bounded request on a link that never answers ends with. */
+type Network = 'up' | 'down' | 'unanswered' | 'times out';
 
 /** Real milliseconds each request waits before it leaves; 0 sends it at once. */
 type RequestDelay = (url: string) => number;
@@ -70,6 +71,7 @@ function clientWithNetwork(): {
     global: {
       fetch: async (input, init) => {
         if (network === 'down') throw new TypeError('fetch failed');
+        if (network === 'times out') throw new DOMException('This operation was aborted', 'AbortError');
         if (network === 'unanswered') {
           return new Promise<Response>((_resolve, reject) => {
             init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
@@ -413,6 +415,28 @@ describe('changing the establishment', () => {
     },
     20_000,
   );
+
+  // Each request on a link that never answers ends at its bound as an abort, not retried.
+  it('with requests that time out it ends with the connection text, keeps the row and restarts the services', async () => {
+    const w = await openWorld();
+    const { first, second } = await signedIn(w);
+    const sync = w.container.read(syncServiceProvider) as SyncService;
+    const catalog = w.container.read(catalogRefreshServiceProvider) as CatalogRefreshService;
+    await sync.start();
+    await catalog.start();
+    const controller = w.controller();
+    await controller.start();
+    w.setNetwork('times out');
+
+    await controller._switchEstablishment(second);
+
+    expect(w.screen.snacks).toEqual([
+      'No se pudo cambiar establecimiento: No se pudo conectar al servidor. Verificá tu red e intentá de nuevo.',
+    ]);
+    expect(await establishmentOf(w)).toBe(first);
+    expect(sync.isStarted && catalog.isStarted).toBe(true);
+    expect(controller.state.switching).toBe(false);
+  });
 
   it('the establishment already active does nothing; a failed switch keeps the row and restarts the services', async () => {
     const w = await openWorld();
