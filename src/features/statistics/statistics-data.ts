@@ -50,7 +50,7 @@ export interface StatisticsDeps {
   /** The process-wide backend client; asked for only when the snapshot is requested. */
   readonly client?: () => SupabaseClient;
   readonly clock?: Clock;
-  /** Bound the backend's answer; a stalled one gives the local figures. */
+  /** Time the backend read's bound; a read past it gives the local figures. */
   readonly timers?: Timers;
 }
 
