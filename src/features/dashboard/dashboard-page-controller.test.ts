@@ -6,7 +6,14 @@ import { FakeTimers, settle } from '../../test-support/fake-timers';
 import { closeTestStores, openTestStore } from '../../test-support/test-store';
 import { DashboardPageController, type StartupFlowSteps } from './dashboard-page-controller';
 import { REMOTE_READ_LIMIT_MS } from './bounded-remote-read';
-import { addAnimal, freshEstablishment, operatorClient, signInLocally, type StallMode } from './dashboard-test-kit';
+import {
+  addAnimal,
+  freshEstablishment,
+  operatorClient,
+  signInLocally,
+  startSilentServer,
+  type StallMode,
+} from './dashboard-test-kit';
 
 let backend: LocalBackend;
 let client: SupabaseClient;
@@ -137,6 +144,30 @@ describe('the dashboard on a backend that never answers', () => {
       page.dispose();
     },
   );
+
+  it('on a real socket that never answers, the load shows local figures and lets its connections go', async () => {
+    const silent = await startSilentServer();
+    try {
+      const fixture = await freshEstablishment(backend);
+      const remote = await operatorClient(backend, fixture);
+      const { store } = await openTestStore();
+      await signInLocally(store, fixture.organization.id);
+      await addAnimal(store, 'a1');
+      const timers = new FakeTimers('2024-05-20T12:00:00.000Z');
+      const page = new DashboardPageController({ store, client: remote.client, clock: timers, timers });
+      remote.stall(silent);
+
+      page.start();
+      await vi.waitFor(() => expect(silent.connections()).toBe(4));
+      await timers.advance(REMOTE_READ_LIMIT_MS);
+      await vi.waitFor(() => expect(page.state.stats?.activeAnimals).toBe(1));
+      // The fetch lets an aborted request's socket go within its few seconds of keep-alive.
+      await vi.waitFor(() => expect(silent.connections()).toBe(0), { timeout: 10_000 });
+      page.dispose();
+    } finally {
+      await silent.close();
+    }
+  });
 
   it('a load slower than the reload period is followed by one reload, not one per period', async () => {
     const fixture = await freshEstablishment(backend);
