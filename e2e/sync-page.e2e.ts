@@ -113,7 +113,7 @@ describe('the sync page in the browser', () => {
       // The sending lasts a few slowed answers: what shows then is read in one go, not after it.
       await expect
         .poll(() => passMoment(tab), { timeout: 20_000 })
-        .toEqual({ phases: ['done', 'active', 'waiting'], step: 'Paso 3: Enviando registros', closeDisabled: true });
+        .toEqual({ phases: ['done', 'active', 'waiting'], step: 'Paso 3: Enviando registros', closeDisabled: false });
       await expect.poll(() => phaseStatuses(tab), { timeout: 20_000 }).toEqual(['done', 'done', 'active']);
       await tab.page.locator('[data-key="sync_now_panel"][data-finished="true"]').waitFor({ timeout: 30_000 });
       await tab.context.unroute(`${backendUrl}/rest/v1/**`);

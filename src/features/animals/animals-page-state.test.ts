@@ -246,6 +246,29 @@ describe('the catalogue refresh', () => {
     page.dispose();
   });
 
+  // A dropped connection is already "offline" (the pull names it); a bounded request ends as an abort.
+  it('a request past its bound is offline and keeps the local animals', async () => {
+    const failure = () => new DOMException('This operation was aborted', 'AbortError');
+    const client = createBackendClient(kit.backend, {
+      global: {
+        fetch: async (input, init) => {
+          if (String(input instanceof Request ? input.url : input).includes('/rest/v1/')) throw failure();
+          return fetch(input, init);
+        },
+      },
+    });
+    const { email, password } = kit.fixture.users.operator;
+    expect((await client.auth.signInWithPassword({ email, password })).error).toBeNull();
+    const test = await openTestStore();
+    await signInAs(test.store, 'operator', kit.org, kit.fixture.users.operator.id);
+    await insertAnimal(test.store, 'local-1');
+    const { page } = await pageOver(test, client);
+    expect(await page._refreshCatalog()).toEqual({ kind: 'failure', failure: 'offline' });
+    expect(page.state.refreshing).toBe(false);
+    expect((await test.store.list('local_animals')).map((r) => r['id'])).toEqual(['local-1']);
+    page.dispose();
+  });
+
   it('a refused read is accessDenied', async () => {
     const test = await openTestStore();
     await signInAs(test.store, 'operator', kit.org, kit.fixture.users.operator.id);

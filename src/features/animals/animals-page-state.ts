@@ -20,6 +20,7 @@ import {
   type AnimalFilters,
   type _AnimalsViewMode,
 } from './animal-list-rules';
+import { isNetworkFailure } from '../auth/network-failure-text';
 
 export interface AnimalsPageView {
   /** The list shown; null until the first list arrives. */
@@ -259,10 +260,13 @@ export class _AnimalsPageState extends StateNotifier<AnimalsPageView> {
       if (this.mounted) void this._loadLocal();
       outcome = { kind: 'done' };
     } catch (error) {
+      // A request past its bound reaches here as the client's abort, which the pull does not name.
       outcome =
         error instanceof AnimalCatalogRefreshException
           ? { kind: 'failure', failure: error.failure }
-          : { kind: 'error', error };
+          : isNetworkFailure(error)
+            ? { kind: 'failure', failure: 'offline' }
+            : { kind: 'error', error };
     }
     this.patch({ refreshing: false });
     return outcome;

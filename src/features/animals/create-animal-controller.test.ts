@@ -151,6 +151,29 @@ describe('online', () => {
     expect(await test.store.list('local_animals')).toHaveLength(1);
   });
 
+  it.each([
+    ['a dropped connection', () => new TypeError('fetch failed')],
+    ['a request past its bound', () => new DOMException('This operation was aborted', 'AbortError')],
+  ])('%s during the insert ends with the connection text; nothing is stored', async (_case, failure) => {
+    const client = createBackendClient(kit.backend, {
+      global: {
+        fetch: async (input, init) => {
+          if (String(input instanceof Request ? input.url : input).includes('/rest/v1/')) throw failure();
+          return fetch(input, init);
+        },
+      },
+    });
+    const { email, password } = kit.fixture.users.operator;
+    expect((await client.auth.signInWithPassword({ email, password })).error).toBeNull();
+    const { test, deps } = await device({ client });
+    const error = await createAnimal(form(), deps).catch((e: unknown) => e);
+    expect(createFailureText(error)).toBe(
+      'Error al crear animal: No se pudo conectar al servidor. Verificá tu red e intentá de nuevo.',
+    );
+    expect(await test.store.list('local_animals')).toEqual([]);
+    expect(await queueRows(test.store, 'animal')).toEqual([]);
+  });
+
   it('a veterinarian may create animals', async () => {
     const { deps } = await device({ role: 'veterinarian' });
     expect((await createAnimal(form(), deps)).path).toBe('online');

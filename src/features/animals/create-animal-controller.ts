@@ -11,6 +11,7 @@ import { requireLocalWrite } from '../../services/local-permissions';
 import type { LocalStorageService, RowMap } from '../../services/local-storage-service';
 import { SyncQueueService } from '../../services/sync-queue-service';
 import { isBackendQueryError } from '../../services/sync/backend-errors';
+import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../auth/network-failure-text';
 
 export const CREATE_CATEGORY_OPTIONS = [
   ['vaca', 'Vaca'],
@@ -86,6 +87,8 @@ export function createdMessage(result: CreateAnimalResult): string {
 /** The text the error box shows for a failed save. */
 export function createFailureText(error: unknown): string {
   if (error instanceof BackendInsertError) return BACKEND_INSERT_FAILED_PREFIX + error.message;
+  // A dropped link or a request past its bound: the client hands over its own English text.
+  if (isNetworkFailure(error)) return BACKEND_INSERT_FAILED_PREFIX + NETWORK_FAILURE_TEXT;
   if (error instanceof Error && error.message === NO_LOCAL_SESSION_MESSAGE) return `Exception: ${error.message}`;
   return error instanceof Error ? error.message : String(error);
 }

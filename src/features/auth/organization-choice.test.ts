@@ -1,10 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createBackendClient } from '../../../backend/local/backend-client';
 import { startLocalBackend, type LocalBackend } from '../../../backend/local/local-backend';
+import { AuthService } from '../../services/auth-service';
 import { insertQueueRows } from '../../app/testing/open-test-container';
 import { PENDING_BEFORE_SWITCH_MESSAGE } from '../../services/auth-service';
 import { authServiceFor, createAccount, createOrganization, RecordingScreen } from '../../test-support/auth-test-kit';
 import { FakeTimers } from '../../test-support/fake-timers';
 import { closeTestStores, openTestStore } from '../../test-support/test-store';
+import { isNetworkFailure, NETWORK_FAILURE_TEXT } from './network-failure-text';
 import { chooseOrganization } from './organization-choice';
 import {
   canSkipOrganizationDialog,
@@ -210,5 +213,83 @@ describe('the organisation choice against the backend', () => {
     screen.mounted = false;
     await expect(chooseOrganization(screen, auth)).resolves.toBe(false);
     expect(screen.dialogs).toEqual([]);
+  });
+});
+
+describe('the organisation choice when the backend cannot be reached', () => {
+  it.each([
+    ['a dropped connection', new TypeError('fetch failed'), true],
+    ['a request that ran past its bound', new DOMException('This operation was aborted', 'AbortError'), true],
+    [
+      "the auth client's fetch failure",
+      Object.assign(new Error('Failed to fetch'), { name: 'AuthRetryableFetchError' }),
+      true,
+    ],
+    ["the REST client's form of a dropped connection", { message: 'TypeError: fetch failed', code: '' }, true],
+    ["the REST client's form of a time-out", { message: 'AbortError: This operation was aborted', code: '' }, true],
+    ['a refusal the backend answered', { message: 'permission denied', code: '42501' }, false],
+    ['a fault of the code', new TypeError('x is not a function'), false],
+    ['a plain error', new Error('Sin acceso'), false],
+  ])('%s: network failure %s', (_case, error, network) => {
+    expect(isNetworkFailure(error)).toBe(network);
+  });
+
+  type Network = 'up' | 'down' | 'times out';
+
+  /** Signed in over a client whose REST requests can fail as a dropped or a bounded, unanswered one. */
+  async function signedInOver(memberships: Parameters<typeof createAccount>[1]) {
+    let network: Network = 'up';
+    const client = createBackendClient(backend, {
+      global: {
+        fetch: async (input, init) => {
+          const rest = String(input instanceof Request ? input.url : input).includes('/rest/v1/');
+          if (rest && network === 'down') throw new TypeError('fetch failed');
+          // What a bounded request on a link that never answers ends with.
+          if (rest && network === 'times out') throw new DOMException('This operation was aborted', 'AbortError');
+          return fetch(input, init);
+        },
+      },
+    });
+    const account = await createAccount(backend, memberships);
+    const test = await openTestStore();
+    const auth = new AuthService(test.store, client, { hasValidConfig: () => true });
+    await auth.signIn(account.email, account.password);
+    return {
+      account,
+      auth,
+      store: test.store,
+      screen: new RecordingScreen(),
+      setNetwork: (n: Network) => (network = n),
+    };
+  }
+
+  it.each<[Network, 'choosing' | 'accepting an invitation']>([
+    ['down', 'choosing'],
+    ['times out', 'choosing'],
+    ['times out', 'accepting an invitation'],
+  ])('network %s, %s: the dialog stays open with the connection text and can be retried', async (network, action) => {
+    const a = await createOrganization(backend, 'Red A');
+    const b = await createOrganization(backend, 'Red B');
+    const inviting = await createOrganization(backend, 'Red Invitante');
+    const { account, auth, store, screen, setNetwork } = await signedInOver([
+      { orgId: a, role: 'operator' },
+      { orgId: b, role: 'operator' },
+    ]);
+    const invitation = await backend.admin.invite(inviting, account.email, 'operator');
+    const result = chooseOrganization(screen, auth);
+    const dialog = await screen.nextDialog();
+    const controller = dialog.controller!;
+    setNetwork(network);
+
+    if (action === 'choosing') await controller.chooseOrganization(b);
+    else await controller.acceptInvitation(invitation);
+
+    expect(dialog.isOpen()).toBe(true);
+    expect(controller.state).toMatchObject({ busy: false, error: NETWORK_FAILURE_TEXT });
+    expect(await store.getCurrentSession()).toBeNull();
+    setNetwork('up');
+    await controller.chooseOrganization(b);
+    await expect(result).resolves.toBe(true);
+    expect((await store.getCurrentSession())?.['establishment_id']).toBe(b);
   });
 });

@@ -1,5 +1,6 @@
 // The organisation dialog's logic: what it lists, and what accepting or choosing does.
 import { StateNotifier } from '../../core/state-notifier';
+import { isNetworkFailure, NETWORK_FAILURE_TEXT } from './network-failure-text';
 
 /** The access result as the backend sends it: `current_org_id`, `role`, `memberships`, `invitations`. */
 export type OrganizationAccessMap = Readonly<Record<string, unknown>>;
@@ -82,6 +83,7 @@ export function canSkipOrganizationDialog(access: OrganizationAccessMap): boolea
 
 /** The text form of a failure shown in the dialog. */
 export function failureText(error: unknown): string {
+  if (isNetworkFailure(error)) return NETWORK_FAILURE_TEXT;
   if (error instanceof Error) return error.message;
   if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     return (error as { message: string }).message;

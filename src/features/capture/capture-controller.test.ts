@@ -517,7 +517,7 @@ describe('dispose', () => {
 });
 
 describe('closing the session left from an earlier run', () => {
-  async function nextRun(w: Awaited<ReturnType<typeof chute>>) {
+  async function nextRun(w: Awaited<ReturnType<typeof chute>>, settled = true) {
     const passes: number[] = [];
     const engine = new CaptureEngineService(
       w.repository,
@@ -536,7 +536,7 @@ describe('closing the session left from an earlier run', () => {
       async () => undefined,
       { timers: w.timers },
     );
-    await settle();
+    if (settled) await settle();
     return { controller, passes };
   }
 
@@ -556,6 +556,21 @@ describe('closing the session left from an earlier run', () => {
     });
     expect((await w.repository.getSessionById(left))?.['status']).toBe('closed');
     expect((await w.test.store.list('local_sync_queue')).length).toBeGreaterThan(queuedBefore);
+    await w.timers.advance(SYNC_DEBOUNCE_MS);
+    expect(passes).toHaveLength(1);
+    controller.dispose();
+  });
+
+  it('called right after creation, it waits for the search and closes the session found', async () => {
+    const w = await chute();
+    const left = await w.newSession({ sessionName: 'Ayer' });
+    const { controller, passes } = await nextRun(w, false);
+    expect(controller.state.resumableSessionId).toBeNull();
+
+    await controller.closeResumableSession();
+
+    expect((await w.repository.getSessionById(left))?.['status']).toBe('closed');
+    expect(controller.state.resumableSessionId).toBeNull();
     await w.timers.advance(SYNC_DEBOUNCE_MS);
     expect(passes).toHaveLength(1);
     controller.dispose();

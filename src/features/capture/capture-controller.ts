@@ -453,6 +453,11 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
     }, ms);
   }
 
+  /** Drops a pass the controller has armed but not started (a change of establishment runs its own). */
+  cancelPendingSync(): void {
+    this.cancelSyncTimer();
+  }
+
   private cancelSyncTimer(): void {
     if (this.syncTimer === null) return;
     this.timers.clearTimeout(this.syncTimer);
@@ -559,6 +564,8 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
 
   /** Stops offering the open session left from an earlier run, closing it when there was one. */
   async closeResumableSession(): Promise<void> {
+    // Right after creation the search for the open session may still run; its failure was reported.
+    await this.resumableDetection.catch(() => undefined);
     const sessionId = this.state.resumableSessionId;
     this.set(this.state.copyWith({ clearResumableSession: true }));
     if (sessionId === null) return;

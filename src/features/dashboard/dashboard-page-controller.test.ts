@@ -2,10 +2,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend, type LocalBackend } from '../../../backend/local/local-backend';
 import type { LocalStorageService } from '../../services/local-storage-service';
-import { FakeTimers } from '../../test-support/fake-timers';
+import { FakeTimers, settle } from '../../test-support/fake-timers';
 import { closeTestStores, openTestStore } from '../../test-support/test-store';
 import { DashboardPageController, type StartupFlowSteps } from './dashboard-page-controller';
-import { addAnimal, freshEstablishment, operatorClient } from './dashboard-test-kit';
+import { REMOTE_READ_LIMIT_MS } from './bounded-remote-read';
+import {
+  addAnimal,
+  freshEstablishment,
+  operatorClient,
+  signInLocally,
+  startSilentServer,
+  type StallMode,
+} from './dashboard-test-kit';
 
 let backend: LocalBackend;
 let client: SupabaseClient;
@@ -61,7 +69,7 @@ describe('the dashboard page’s loads', () => {
     expect(timers.pendingCount).toBe(0);
   });
 
-  it('shows the load started last, even when an earlier one finishes after it', async () => {
+  it('a reload asked for while a load runs waits for it, then runs once for all the asks', async () => {
     const { store } = await openTestStore();
     const { watch, wrapped } = watchedStore(store);
     const page = new DashboardPageController({ store: wrapped, client });
@@ -72,11 +80,13 @@ describe('the dashboard page’s loads', () => {
     await vi.waitFor(() => expect(watch.loads).toBe(1));
     watch.hold = null;
     await addAnimal(store, 'a1');
-    await page._reloadStats();
-    expect(page.state.stats?.activeAnimals).toBe(1);
+    const asks = [page._reloadStats(), page._reloadStats(), page._reloadStats()];
+    await settle();
+    expect(watch.loads).toBe(1);
 
     release();
-    await slow;
+    await Promise.all([slow, ...asks]);
+    expect(watch.loads).toBe(2);
     expect(page.state.stats?.activeAnimals).toBe(1);
     page.dispose();
   });
@@ -94,6 +104,92 @@ describe('the dashboard page’s loads', () => {
     faults.disarm();
     await page._reloadStats();
     expect(page.state.stats?.totalAnimals).toBe(0);
+    page.dispose();
+  });
+});
+
+describe('the dashboard on a backend that never answers', () => {
+  it.each<[StallMode]>([['until-aborted'], ['forever']])(
+    'requests %s: the local figures show at the bound, and 30-second reloads never pile up',
+    async (mode) => {
+      const fixture = await freshEstablishment(backend);
+      const remote = await operatorClient(backend, fixture);
+      const { store } = await openTestStore();
+      await signInLocally(store, fixture.organization.id);
+      await addAnimal(store, 'a1');
+      const { watch, wrapped } = watchedStore(store);
+      const timers = new FakeTimers('2024-05-20T12:00:00.000Z');
+      const page = new DashboardPageController({ store: wrapped, client: remote.client, clock: timers, timers });
+      remote.stall(mode);
+
+      page.start();
+      await vi.waitFor(() => expect(remote.open.count).toBe(4));
+      await settle();
+      expect(page.state.stats).toBeNull();
+      await timers.advance(REMOTE_READ_LIMIT_MS);
+      await vi.waitFor(() => expect(page.state.stats?.activeAnimals).toBe(1));
+      expect(page.state.stats?.overview.hasData).toBe(false);
+      // A request that honours its signal is let go at the bound.
+      expect(remote.open.count).toBe(mode === 'until-aborted' ? 0 : 4);
+
+      // Five reload periods: each load sends its four requests and lets them go at its bound.
+      for (let load = 2; load <= 6; load += 1) {
+        await timers.advance(30_000 - REMOTE_READ_LIMIT_MS);
+        await vi.waitFor(() => expect(remote.requests).toHaveLength(4 * load));
+        expect(watch.loads).toBe(load);
+        await timers.advance(REMOTE_READ_LIMIT_MS);
+        await vi.waitFor(() => expect(remote.open.count).toBe(mode === 'until-aborted' ? 0 : 4 * load));
+      }
+      expect(page.state.stats?.activeAnimals).toBe(1);
+      page.dispose();
+    },
+  );
+
+  it('on a real socket that never answers, the load shows local figures and lets its connections go', async () => {
+    const silent = await startSilentServer();
+    try {
+      const fixture = await freshEstablishment(backend);
+      const remote = await operatorClient(backend, fixture);
+      const { store } = await openTestStore();
+      await signInLocally(store, fixture.organization.id);
+      await addAnimal(store, 'a1');
+      const timers = new FakeTimers('2024-05-20T12:00:00.000Z');
+      const page = new DashboardPageController({ store, client: remote.client, clock: timers, timers });
+      remote.stall(silent);
+
+      page.start();
+      await vi.waitFor(() => expect(silent.connections()).toBe(4));
+      await timers.advance(REMOTE_READ_LIMIT_MS);
+      await vi.waitFor(() => expect(page.state.stats?.activeAnimals).toBe(1));
+      // The fetch lets an aborted request's socket go within its few seconds of keep-alive.
+      await vi.waitFor(() => expect(silent.connections()).toBe(0), { timeout: 10_000 });
+      page.dispose();
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('a load slower than the reload period is followed by one reload, not one per period', async () => {
+    const fixture = await freshEstablishment(backend);
+    const remote = await operatorClient(backend, fixture);
+    const { store } = await openTestStore();
+    await signInLocally(store, fixture.organization.id);
+    const { watch, wrapped } = watchedStore(store);
+    const timers = new FakeTimers('2024-05-20T12:00:00.000Z');
+    const page = new DashboardPageController({ store: wrapped, client: remote.client, clock: timers, timers });
+    let release!: () => void;
+    watch.hold = new Promise<void>((resolve) => (release = resolve));
+
+    page.start();
+    await vi.waitFor(() => expect(watch.loads).toBe(1));
+    await timers.advance(3 * 30_000);
+    expect(watch.loads).toBe(1);
+    watch.hold = null;
+    release();
+    await vi.waitFor(() => expect(watch.loads).toBe(2));
+    await settle();
+    expect(watch.loads).toBe(2);
+    expect(page.state.stats).not.toBeNull();
     page.dispose();
   });
 });

@@ -1,6 +1,6 @@
 // The dashboard's life: a load at once and every 30 seconds, the start-up flow after the first
-// frame, and the latest load shown. Overlapping loads may finish in any order; only the one
-// started last is shown.
+// frame, and the latest load shown. One load runs at a time: a reload asked for meanwhile runs
+// once when it ends, however many were asked (on a stalled link each would hold its requests).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { systemClock, type Clock } from '../../core/clock';
 import { StateNotifier } from '../../core/state-notifier';
@@ -32,7 +32,8 @@ export interface StartupFlowSteps {
 }
 
 export class DashboardPageController extends StateNotifier<DashboardPageState> {
-  private _statsFuture: Promise<_DashboardStats> | null = null;
+  private running: Promise<void> | null = null;
+  private followUp: Promise<void> | null = null;
   private timer: TimerHandle | null = null;
   private readonly clock: Clock;
   private readonly timers: Timers;
@@ -51,19 +52,38 @@ export class DashboardPageController extends StateNotifier<DashboardPageState> {
   }
 
   /**
-   * Starts a load and makes it the one the page shows; resolves when it has settled. A failure
-   * puts the page back on its placeholder until a later load succeeds.
+   * Loads and shows the snapshot; resolves when a load started at or after this call has
+   * settled. While one runs, the call waits for the single follow-up load. A failure puts the
+   * page back on its placeholder until a later load succeeds.
    */
-  async _reloadStats(): Promise<void> {
-    const future = _DashboardStats.load(this.deps.store, this.deps.client, this.clock);
-    this._statsFuture = future;
+  _reloadStats(): Promise<void> {
+    if (this.followUp !== null) return this.followUp;
+    const running = this.running;
+    if (running === null) return this.startLoad();
+    const followUp = running.then(() => {
+      this.followUp = null;
+      return this.mounted ? this.startLoad() : undefined;
+    });
+    this.followUp = followUp;
+    return followUp;
+  }
+
+  private startLoad(): Promise<void> {
+    const load = this.loadOnce().finally(() => {
+      if (this.running === load) this.running = null;
+    });
+    this.running = load;
+    return load;
+  }
+
+  private async loadOnce(): Promise<void> {
     let stats: _DashboardStats | null;
     try {
-      stats = await future;
+      stats = await _DashboardStats.load(this.deps.store, this.deps.client, this.clock, this.timers);
     } catch {
       stats = null;
     }
-    if (this.mounted && this._statsFuture === future) this.state = { stats };
+    if (this.mounted) this.state = { stats };
   }
 
   /** Onboarding, then the start-up sync prompt, then a reload with whatever the sync brought. */

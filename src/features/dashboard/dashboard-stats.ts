@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { systemClock, type Clock } from '../../core/clock';
 import { parseStoredTime } from '../../core/stored-time';
+import { systemTimers, type Timers } from '../../core/timers';
 import { normalizeAnimalCategoryToMvp, normalizeAnimalStatusToMvp } from '../../models/animal';
 import type { SqlRow, SqlValue } from '../../platform/sql-driver';
 import type { LocalStorageService } from '../../services/local-storage-service';
@@ -132,9 +133,10 @@ export class _DashboardStats implements DashboardStatsFields {
     store: Pick<LocalStorageService, 'list' | 'getCurrentSession'>,
     client: SupabaseClient,
     clock: Clock = systemClock,
+    timers: Timers = systemTimers,
   ): Promise<_DashboardStats> {
     // Held, not awaited: the backend answers while the local figures are computed.
-    const overviewFuture = _WebOverview.load(store, client, clock);
+    const overviewFuture = _WebOverview.load(store, client, clock, timers);
     const [animals, lots, weighings, queue, sessions, healthEvents] = await Promise.all([
       store.list('local_animals', { columns: ['id', 'status', 'category', 'lot_id', 'pen_id'] }),
       store.list('local_lots', { columns: ['id', 'name', 'is_active'] }),

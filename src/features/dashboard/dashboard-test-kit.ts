@@ -1,5 +1,7 @@
 // Shared pieces of the dashboard tests: a device signed in to an establishment of the local
 // backend, and rows for the local tables the dashboard reads.
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient } from '../../../backend/local/backend-client';
 import { createOrganizationFixture, type OrganizationFixture } from '../../../backend/local/backend-fixture';
@@ -10,7 +12,61 @@ export interface CountingClient {
   readonly client: SupabaseClient;
   /** "<table>" of every REST request sent, in order. */
   readonly requests: string[];
+  /** REST requests sent and not yet answered or let go. */
+  readonly open: { count: number };
+  /** How REST requests fare from now on; auth requests always answer. */
+  stall(mode: StallMode): void;
   readonly userId: string;
+}
+
+/**
+ * "answer": sent to the backend; "until-aborted": never answered, failing only when the
+ * caller's signal aborts (as a real request on a silent socket does); "forever": never settles;
+ * a `SilentServer`: sent for real to a server that accepts the connection and never answers.
+ */
+export type StallMode = 'answer' | 'until-aborted' | 'forever' | SilentServer;
+
+/** An HTTP server on 127.0.0.1 that takes every request and never answers it. */
+export interface SilentServer {
+  readonly url: string;
+  /** Connections open now. */
+  readonly connections: () => number;
+  close(): Promise<void>;
+}
+
+export async function startSilentServer(): Promise<SilentServer> {
+  const sockets = new Set<Socket>();
+  const server = createServer(() => undefined);
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    connections: () => sockets.size,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function unanswered(
+  mode: 'until-aborted' | 'forever',
+  signal: AbortSignal | null | undefined,
+  open: { count: number },
+) {
+  if (mode === 'until-aborted' && signal?.aborted) return Promise.reject(signal.reason);
+  open.count += 1;
+  return new Promise<Response>((_resolve, reject) => {
+    if (mode !== 'until-aborted') return;
+    signal?.addEventListener('abort', () => {
+      open.count -= 1;
+      reject(signal.reason);
+    });
+  });
 }
 
 let labels = 0;
@@ -31,14 +87,18 @@ export async function operatorClient(
   options: { failTable?: string } = {},
 ): Promise<CountingClient> {
   const requests: string[] = [];
+  const open = { count: 0 };
+  let mode: StallMode = 'answer';
   const client = createBackendClient(backend, {
     global: {
-      fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
         const url = new URL(String(input instanceof Request ? input.url : input));
         const match = /\/rest\/v1\/([^/?]+)/.exec(url.pathname);
         if (match) {
           requests.push(match[1]!);
-          if (match[1] === options.failTable) return Promise.reject(new TypeError('fetch failed'));
+          if (match[1] === options.failTable) throw new TypeError('fetch failed');
+          if (typeof mode === 'object') return fetch(`${mode.url}${url.pathname}${url.search}`, init);
+          if (mode !== 'answer') return unanswered(mode, init?.signal, open);
         }
         return fetch(input, init);
       },
@@ -49,7 +109,7 @@ export async function operatorClient(
     password: fixture.users.operator.password,
   });
   if (error) throw error;
-  return { client, requests, userId: fixture.users.operator.id };
+  return { client, requests, open, stall: (next) => (mode = next), userId: fixture.users.operator.id };
 }
 
 /** The local session row of the operator in that establishment. */

@@ -3,7 +3,9 @@
 // It never fails: without a session or a network the dashboard just goes on with local figures.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { systemClock, type Clock } from '../../core/clock';
+import { systemTimers, type Timers } from '../../core/timers';
 import type { LocalStorageService } from '../../services/local-storage-service';
+import { boundedRemoteRead, REMOTE_READ_LIMIT_MS } from './bounded-remote-read';
 
 /** An alert of the dashboard, local or from the backend. */
 export interface _DashboardAlert {
@@ -95,6 +97,7 @@ export class _WebOverview {
     store: Pick<LocalStorageService, 'getCurrentSession'>,
     client: SupabaseClient,
     clock: Clock = systemClock,
+    timers: Timers = systemTimers,
   ): Promise<_WebOverview> {
     try {
       const session = await store.getCurrentSession();
@@ -104,33 +107,44 @@ export class _WebOverview {
       if (cached && clock.now().getTime() - cached.at < WEB_OVERVIEW_CACHE_MS) return cached.value;
 
       const mvp = client.schema('mvp');
-      const [paddocks, lots, prices, alerts] = await Promise.all([
-        _WebOverview._safeRows(
-          mvp
-            .from('paddocks')
-            .select('id,surface_hectares,parent_paddock_id')
-            .eq('organization_id', key)
-            .is('deleted_at', null),
-        ),
-        _WebOverview._safeRows(mvp.from('lots').select('id,estimated_market_value').eq('organization_id', key)),
-        _WebOverview._safeRows(
-          mvp
-            .from('market_prices')
-            .select('category,price_per_kg,week_start_date')
-            .eq('organization_id', key)
-            .order('week_start_date', { ascending: false, nullsFirst: false })
-            .limit(60),
-        ),
-        _WebOverview._safeRows(
-          mvp
-            .from('alerts')
-            .select('alert_type,severity,description,created_at')
-            .eq('organization_id', key)
-            .is('resolved_at', null)
-            .order('created_at', { ascending: false, nullsFirst: false })
-            .limit(5),
-        ),
-      ]);
+      // A stalled link ends the load at the bound, uncached, with the empty overview.
+      const [paddocks, lots, prices, alerts] = await boundedRemoteRead(
+        (signal) =>
+          Promise.all([
+            _WebOverview._safeRows(
+              mvp
+                .from('paddocks')
+                .select('id,surface_hectares,parent_paddock_id')
+                .eq('organization_id', key)
+                .is('deleted_at', null)
+                .abortSignal(signal),
+            ),
+            _WebOverview._safeRows(
+              mvp.from('lots').select('id,estimated_market_value').eq('organization_id', key).abortSignal(signal),
+            ),
+            _WebOverview._safeRows(
+              mvp
+                .from('market_prices')
+                .select('category,price_per_kg,week_start_date')
+                .eq('organization_id', key)
+                .order('week_start_date', { ascending: false, nullsFirst: false })
+                .limit(60)
+                .abortSignal(signal),
+            ),
+            _WebOverview._safeRows(
+              mvp
+                .from('alerts')
+                .select('alert_type,severity,description,created_at')
+                .eq('organization_id', key)
+                .is('resolved_at', null)
+                .order('created_at', { ascending: false, nullsFirst: false })
+                .limit(5)
+                .abortSignal(signal),
+            ),
+          ]),
+        REMOTE_READ_LIMIT_MS,
+        timers,
+      );
       const value = _WebOverview.fromRows({ paddocks, lots, prices, alerts });
       _cache.set(key, { at: clock.now().getTime(), value });
       return value;

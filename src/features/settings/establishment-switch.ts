@@ -21,10 +21,16 @@ export interface StoppableService {
   start(): Promise<void>;
 }
 
+/** What the change needs of the capture controller. */
+export interface EstablishmentChangeCapture {
+  closeResumableSession(): Promise<void>;
+  cancelPendingSync(): void;
+}
+
 /** What the sequence needs; each service is read when used. */
 export interface EstablishmentChangeServices {
   readonly auth: { pendingSyncCount(): Promise<number> };
-  readonly captureController: () => { closeResumableSession(): Promise<void> };
+  readonly captureController: () => EstablishmentChangeCapture;
   readonly sync: () => StoppableService & { runNow(): Promise<unknown> };
   readonly catalogRefresh: () => StoppableService & { refreshNow(): Promise<unknown> };
 }
@@ -44,12 +50,18 @@ export function establishmentChangeServices(container: AppContainer): Establishm
  */
 export async function prepareEstablishmentChange(services: EstablishmentChangeServices): Promise<void> {
   if ((await services.auth.pendingSyncCount()) > 0) throw new StateError(SettingsTexts.pendingBeforeSwitch);
-  await services.captureController().closeResumableSession();
+  const capture = services.captureController();
+  await capture.closeResumableSession();
+  // The controller's own armed pass would start later, maybe while the tables are emptied for the
+  // new establishment, and write the old one's rows into them; the pass below sends what it would.
+  capture.cancelPendingSync();
   await services.sync().runNow();
   await services.sync().dispose();
   await services.catalogRefresh().dispose();
   await services.sync().waitUntilIdle();
   await services.catalogRefresh().waitUntilIdle();
+  // Anything armed meanwhile goes too: the controller is discarded only after the switch.
+  capture.cancelPendingSync();
 }
 
 /** Starts sync and then catalogue refresh again; one that will not start does not keep the other stopped. */

@@ -50,21 +50,44 @@ afterEach(async () => {
   await closeTestStores();
 });
 
-type Network = 'up' | 'down' | 'unanswered';
+/** "times out": what a bounded request on a link that never answers ends with. */
+type Network = 'up' | 'down' | 'unanswered' | 'times out';
 
-/** A backend client whose network can be cut: requests then fail at once or never answer. */
-function clientWithNetwork(): { client: SupabaseClient; setNetwork: (n: Network) => void } {
+/** Real milliseconds each request waits before it leaves; 0 sends it at once. */
+type RequestDelay = (url: string) => number;
+
+/**
+ * A backend client whose network can be cut: requests then fail at once or never answer
+ * (until the caller's signal aborts them, as a bounded request would end); or be slowed.
+ */
+function clientWithNetwork(): {
+  client: SupabaseClient;
+  setNetwork: (n: Network) => void;
+  setDelay: (delay: RequestDelay) => void;
+} {
   let network: Network = 'up';
+  let delay: RequestDelay = () => 0;
   const client = createBackendClient(backend, {
     global: {
-      fetch: (input, init) => {
-        if (network === 'down') return Promise.reject(new TypeError('fetch failed'));
-        if (network === 'unanswered') return new Promise<Response>(() => undefined);
+      fetch: async (input, init) => {
+        if (network === 'down') throw new TypeError('fetch failed');
+        if (network === 'times out') throw new DOMException('This operation was aborted', 'AbortError');
+        if (network === 'unanswered') {
+          return new Promise<Response>((_resolve, reject) => {
+            init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+          });
+        }
+        const ms = delay(String(input instanceof Request ? input.url : input));
+        if (ms > 0) await realSleep(ms);
         return fetch(input, init);
       },
     },
   });
-  return { client, setNetwork: (n) => (network = n) };
+  return { client, setNetwork: (n) => (network = n), setDelay: (d) => (delay = d) };
+}
+
+function realSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 interface World {
@@ -75,6 +98,7 @@ interface World {
   readonly auth: AuthService;
   readonly fleet: SimulatedFleet;
   readonly setNetwork: (n: Network) => void;
+  readonly setDelay: (delay: RequestDelay) => void;
   readonly pickCaptureMode: ReturnType<typeof vi.fn>;
   readonly editLayout: ReturnType<typeof vi.fn>;
   controller(): SettingsController;
@@ -90,7 +114,7 @@ async function openWorld(): Promise<World> {
     sqlHost: test.folder.host,
     bluetooth: { classic: radio.classic, ble: radio.ble, simulated: true },
   });
-  const { client, setNetwork } = clientWithNetwork();
+  const { client, setNetwork, setDelay } = clientWithNetwork();
   const auth = new AuthService(test.store, client, { clock: timers, hasValidConfig: () => true });
   const container = new AppContainer(platform, {
     overrides: [
@@ -111,6 +135,7 @@ async function openWorld(): Promise<World> {
     auth,
     fleet,
     setNetwork,
+    setDelay,
     pickCaptureMode,
     editLayout,
     controller: () => {
@@ -335,6 +360,82 @@ describe('changing the establishment', () => {
     expect(capture.mounted).toBe(false);
     expect(w.container.read(captureControllerProvider)).not.toBe(capture);
     expect(sync.isStarted && catalog.isStarted).toBe(true);
+  });
+
+  // A pass that starts, or is still running, while the tables are emptied for the new
+  // establishment would write the old one's rows into them. Reads naming the old organisation
+  // answer late, so such a pass is still pulling when the switch empties the tables.
+  it.each<['pass in flight' | 'capture timer pending']>([['pass in flight'], ['capture timer pending']])(
+    'with a %s, no row of the old establishment ends in the new one',
+    async (started) => {
+      const w = await openWorld();
+      const { first, second } = await signedIn(w);
+      const store = w.container.read(localStorageServiceProvider);
+      const sync = w.container.read(syncServiceProvider) as SyncService;
+      const catalog = w.container.read(catalogRefreshServiceProvider) as CatalogRefreshService;
+      // A session left open in the first establishment, already on the backend.
+      await w.container
+        .read(localCaptureRepositoryProvider)
+        .createSession(buildDefaultSessionConfig({ clock: w.timers }));
+      await sync.runNow();
+      expect(await w.auth.pendingSyncCount()).toBe(0);
+      expect(await store.list('local_capture_sessions')).toHaveLength(1);
+      await sync.start();
+      await catalog.start();
+      await sync.waitUntilIdle();
+      const capture = w.container.read(captureControllerProvider);
+
+      const slowOldReads = () => w.setDelay((url) => (url.includes(first) ? 250 : 0));
+      const switchOriginal = w.auth.switchActiveEstablishment.bind(w.auth);
+      vi.spyOn(w.auth, 'switchActiveEstablishment').mockImplementation(async (orgId) => {
+        if (started === 'capture timer pending') {
+          slowOldReads();
+          // Time for the capture controller's debounced pass to fire, had it been left armed.
+          await realSleep(900);
+        }
+        return switchOriginal(orgId);
+      });
+      const controller = w.controller();
+      await controller.start();
+      if (started === 'pass in flight') {
+        slowOldReads();
+        void sync.runNow();
+      }
+      await controller._switchEstablishment(second);
+      await sync.waitUntilIdle();
+      await realSleep(300);
+      await sync.waitUntilIdle();
+
+      expect(w.screen.snacks).toEqual(['✓ Establecimiento activo actualizado']);
+      expect(await establishmentOf(w)).toBe(second);
+      expect(capture.mounted).toBe(false);
+      for (const table of ['local_capture_sessions', 'local_sync_queue', 'local_weighings'] as const) {
+        expect(await store.list(table), table).toEqual([]);
+      }
+    },
+    20_000,
+  );
+
+  // Each request on a link that never answers ends at its bound as an abort, not retried.
+  it('with requests that time out it ends with the connection text, keeps the row and restarts the services', async () => {
+    const w = await openWorld();
+    const { first, second } = await signedIn(w);
+    const sync = w.container.read(syncServiceProvider) as SyncService;
+    const catalog = w.container.read(catalogRefreshServiceProvider) as CatalogRefreshService;
+    await sync.start();
+    await catalog.start();
+    const controller = w.controller();
+    await controller.start();
+    w.setNetwork('times out');
+
+    await controller._switchEstablishment(second);
+
+    expect(w.screen.snacks).toEqual([
+      'No se pudo cambiar establecimiento: No se pudo conectar al servidor. Verificá tu red e intentá de nuevo.',
+    ]);
+    expect(await establishmentOf(w)).toBe(first);
+    expect(sync.isStarted && catalog.isStarted).toBe(true);
+    expect(controller.state.switching).toBe(false);
   });
 
   it('the establishment already active does nothing; a failed switch keeps the row and restarts the services', async () => {

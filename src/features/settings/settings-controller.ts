@@ -32,7 +32,12 @@ import {
   syncServiceProvider,
 } from '../../app/providers';
 import { CaptureModeEditorArgs } from '../../app/route-args';
-import { prepareEstablishmentChange, restartBackgroundWork, type StoppableService } from './establishment-switch';
+import {
+  prepareEstablishmentChange,
+  restartBackgroundWork,
+  type EstablishmentChangeCapture,
+  type StoppableService,
+} from './establishment-switch';
 import {
   _parseDebugKeyValuePayload,
   _populateControllers,
@@ -95,7 +100,7 @@ export interface SettingsDependencies {
   readonly rfid: RfidConnectionInterface;
   readonly scale: ScaleConnectionInterface;
   /** Read when used: each is replaced at times (a new controller after a switch). */
-  readonly captureController: () => { closeResumableSession(): Promise<void> };
+  readonly captureController: () => EstablishmentChangeCapture;
   readonly sync: () => RestartableService & { runNow(): Promise<unknown> };
   readonly catalogRefresh: () => RestartableService & { refreshNow(): Promise<void> };
   /** The next readers of the capture controller and engine get new ones. */

@@ -2,6 +2,7 @@
 // rules, the texts of its tiles and tests, and the wand's optional key-value payload.
 import { parseStrictNumber, roundHalfAwayFromZero } from '../../core/numbers';
 import { DEVICE_CONFIG_DEFAULTS, type DeviceConfig } from '../../models/device-config';
+import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../auth/network-failure-text';
 
 export const SettingsTexts = Object.freeze({
   title: 'Configuración',
@@ -83,6 +84,7 @@ export class StateError extends Error {
 /** A failure as the snack bars write it. */
 export function failureText(error: unknown): string {
   if (error instanceof StateError) return error.toString();
+  if (isNetworkFailure(error)) return NETWORK_FAILURE_TEXT;
   if (error instanceof Error) return error.message !== '' ? error.message : error.name;
   if (error !== null && typeof error === 'object') {
     const message = (error as { message?: unknown }).message;

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBackendClient } from '../../../backend/local/backend-client';
 import { insertAnimal } from '../../../backend/local/backend-fixture';
 import { startLocalBackend, type LocalBackend } from '../../../backend/local/local-backend';
@@ -11,7 +11,11 @@ import {
   freshEstablishment,
   operatorClient,
   signInLocally,
+  type CountingClient,
+  type StallMode,
 } from '../dashboard/dashboard-test-kit';
+import { REMOTE_READ_LIMIT_MS } from '../dashboard/bounded-remote-read';
+import { FakeTimers } from '../../test-support/fake-timers';
 import { _StatisticsData, StatisticsTexts } from './statistics-data';
 
 let backend: LocalBackend;
@@ -37,9 +41,7 @@ const values = (entries: readonly { label: string; value: string }[]) =>
 const STAMP = '2024-01-01T00:00:00.000Z';
 
 /** An establishment whose backend holds a lot and a pen with one animal weighed twice. */
-async function backendHerd(
-  heads = 1,
-): Promise<{ org: string; client: SupabaseClient; requests: string[]; userId: string }> {
+async function backendHerd(heads = 1): Promise<{ org: string } & CountingClient> {
   const fixture = await freshEstablishment(backend);
   const org = fixture.organization.id;
   const [lot] = await backend.admin.query<{ id: string }>(
@@ -58,8 +60,7 @@ async function backendHerd(
       [org, animal, `k-${i}-1`, `k-${i}-2`],
     );
   }
-  const { client, requests, userId } = await operatorClient(backend, fixture);
-  return { org, client, requests, userId };
+  return { org, ...(await operatorClient(backend, fixture)) };
 }
 
 const rpcCalls = (requests: readonly string[]) => requests.filter((r) => r === 'rpc').length;
@@ -159,6 +160,35 @@ describe('the backend snapshot', () => {
       );
     }
   });
+});
+
+describe('a backend that never answers', () => {
+  it.each<[StallMode]>([['until-aborted'], ['forever']])(
+    'requests %s: the local figures at the bound, one load for the callers meanwhile',
+    async (mode) => {
+      const { org, client, requests, open, stall } = await backendHerd();
+      const timers = new FakeTimers('2024-05-20T12:00:00.000Z');
+      const store = await localStore(org);
+      await addAnimal(store, 'a1');
+      await addAnimal(store, 'a2');
+      stall(mode);
+      const deps = { client: () => client, clock: timers, timers };
+
+      let settled = false;
+      const first = _StatisticsData.load(store, deps).finally(() => (settled = true));
+      await vi.waitFor(() => expect(open.count).toBe(1));
+      const second = _StatisticsData.load(store, deps);
+      await timers.advance(REMOTE_READ_LIMIT_MS - 1);
+      expect(settled).toBe(false);
+      await timers.advance(1);
+      const [a, b] = await Promise.all([first, second]);
+
+      expect(b).toBe(a);
+      expect(values(a.general)).toMatchObject({ 'Animales activos': '2' });
+      expect(rpcCalls(requests)).toBe(1);
+      expect(open.count).toBe(mode === 'until-aborted' ? 0 : 1);
+    },
+  );
 });
 
 describe('snapshot parsing', () => {

@@ -5,9 +5,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { SupabaseBackend } from '../../app/backend-client';
 import { systemClock, type Clock } from '../../core/clock';
 import { parseStoredTime } from '../../core/stored-time';
+import { systemTimers, type Timers } from '../../core/timers';
 import { normalizeAnimalStatusToMvp } from '../../models/animal';
 import type { SqlRow } from '../../platform/sql-driver';
 import type { LocalStorageService } from '../../services/local-storage-service';
+import { boundedRemoteRead, REMOTE_READ_LIMIT_MS } from '../dashboard/bounded-remote-read';
 import {
   _buildInsights,
   _buildLotAdgBars,
@@ -48,6 +50,8 @@ export interface StatisticsDeps {
   /** The process-wide backend client; asked for only when the snapshot is requested. */
   readonly client?: () => SupabaseClient;
   readonly clock?: Clock;
+  /** Time the backend read's bound; a read past it gives the local figures. */
+  readonly timers?: Timers;
 }
 
 export interface StatisticsFields {
@@ -159,7 +163,7 @@ export class _StatisticsData implements StatisticsFields {
     if (running) return running;
 
     const pending = (async () => {
-      const remote = await _StatisticsData._loadRemoteSnapshot(store, { client, session });
+      const remote = await _StatisticsData._loadRemoteSnapshot(store, { client, session, timers: deps.timers });
       const record =
         remote && !(await _StatisticsData._remoteSnapshotLooksStale(store, remote))
           ? remote
@@ -183,14 +187,18 @@ export class _StatisticsData implements StatisticsFields {
    */
   static async _loadRemoteSnapshot(
     store: StatisticsStore,
-    options: { client?: () => SupabaseClient; session?: SqlRow | null } = {},
+    options: { client?: () => SupabaseClient; session?: SqlRow | null; timers?: Timers } = {},
   ): Promise<_StatisticsData | null> {
     try {
       const session = options.session !== undefined ? options.session : await store.getCurrentSession();
       if (session === null) return null;
       const establishmentId = sessionEstablishment(session);
       const client = (options.client ?? (() => SupabaseBackend.client))();
-      const { data, error } = await client.rpc(SNAPSHOT_PROCEDURE, { p_establishment_id: establishmentId });
+      const { data, error } = await boundedRemoteRead(
+        (signal) => client.rpc(SNAPSHOT_PROCEDURE, { p_establishment_id: establishmentId }).abortSignal(signal),
+        REMOTE_READ_LIMIT_MS,
+        options.timers ?? systemTimers,
+      );
       if (error || !isObject(data)) return null;
       return _StatisticsData._fromSnapshot(data);
     } catch {

@@ -79,7 +79,10 @@ function _syncPhaseRow(index: number, status: SyncPhaseStatus): ReactElement {
   );
 }
 
-/** One forced sync pass followed through its phases; it closes only once the pass has ended. */
+/**
+ * One forced sync pass followed through its phases. It can be closed while the pass runs: on a
+ * stalled link the pass may take its requests' bounds, and it goes on without the dialog.
+ */
 export function SyncNowDialog(props: { controller: SyncNowDialogController; onClose: () => void }): ReactElement {
   const { controller } = props;
   const state = useStateNotifier(controller);
@@ -177,7 +180,7 @@ export function SyncNowDialog(props: { controller: SyncNowDialogController; onCl
         ) : null}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button variant="text" data-key="sync_now_close" disabled={!state.finished} onClick={props.onClose}>
+        <Button variant="text" data-key="sync_now_close" onClick={props.onClose}>
           {SyncNowTexts.close}
         </Button>
       </DialogActions>

@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createBackendClient } from '../../../backend/local/backend-client';
 import { captureDevLog } from '../../core/dev-log';
 import { closeTestStores } from '../../test-support/test-store';
 import { buildQueueRow } from '../../services/sync-queue-service';
@@ -11,6 +14,7 @@ import {
   type EngineDevice,
 } from '../../services/sync/sync-engine-test-kit';
 import { startBackendKit, type BackendKit } from '../../services/sync/sync-test-kit';
+import { SyncNowDialog } from './sync-now-dialog';
 import {
   SyncNowDialogController,
   SyncPageController,
@@ -279,5 +283,46 @@ describe('the sync-now dialog', () => {
       orderBy: 'created_at, rowid',
     });
     expect(metrics.map((row) => JSON.parse(String(row['detail']))['acks'])).toEqual([0, 0, 1]);
+  });
+
+  it('can be closed while its pass waits on a backend that does not answer; the pass ends on its own', async () => {
+    // REST requests are held until the test lets them through.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    const client = createBackendClient(kit.backend, {
+      global: {
+        fetch: async (input, init) => {
+          if (String(input instanceof Request ? input.url : input).includes('/rest/v1/')) {
+            held += 1;
+            await gate;
+          }
+          return fetch(input, init);
+        },
+      },
+    });
+    const { email, password } = kit.fixture.users.operator;
+    expect((await client.auth.signInWithPassword({ email, password })).error).toBeNull();
+    const d = await openEngineDevice(kit, { client });
+    await sessionInsert(d);
+    const sync = page(d);
+    sync.setRunning(true);
+    const dialog = new SyncNowDialogController(sync);
+    const flow = dialog.runSyncFlow();
+    await vi.waitFor(() => expect(held).toBeGreaterThan(0));
+
+    expect(dialog.state.finished).toBe(false);
+    const markup = renderToStaticMarkup(createElement(SyncNowDialog, { controller: dialog, onClose: () => undefined }));
+    const close = /<button[^>]*data-key="sync_now_close"[^>]*>/.exec(markup)?.[0];
+    expect(close).toBeDefined();
+    expect(close).not.toMatch(/disabled/);
+    // What the page does once the dialog has closed.
+    dialog.dispose();
+    sync.setRunning(false);
+
+    release();
+    await flow;
+    expect(sync.state.running).toBe(false);
+    expect((await queueRows(d)).map((row) => row['status'])).toEqual(['acked']);
   });
 });

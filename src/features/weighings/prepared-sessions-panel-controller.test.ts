@@ -1,4 +1,9 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createBackendClient } from '../../../backend/local/backend-client';
+import { AnimalCatalogRefreshException } from '../../repositories/animal-repository';
+import { RemoteSnapshotPullError } from '../../services/sync/remote-snapshot-pull';
+import { NETWORK_FAILURE_TEXT } from '../auth/network-failure-text';
 import { MemoryPreferenceStore } from '../../platform/memory/memory-preference-store';
 import { InstallationId } from '../../services/capture/installation-id';
 import { PreparedSessionService } from '../../services/capture/prepared-session-service';
@@ -78,13 +83,13 @@ describe('PreparedSessionsPanelController over the local backend', () => {
     await closeTestStores();
   });
 
-  async function panel() {
+  async function panel(options: { client?: SupabaseClient; prepareData?: () => Promise<void> } = {}) {
     const device = await openDevice(kit);
     const installation = new InstallationId(new MemoryPreferenceStore());
     const service = new PreparedSessionService({
       store: device.store,
-      remote: new SupabasePreparedSessionRemote(kit.client),
-      prepareData: async () => undefined,
+      remote: new SupabasePreparedSessionRemote(options.client ?? kit.client),
+      prepareData: options.prepareData ?? (async () => undefined),
       installationId: () => installation.read(),
     });
     const opened: string[] = [];
@@ -132,6 +137,52 @@ describe('PreparedSessionsPanelController over the local backend', () => {
     await kit.backend.admin.query(`update mvp.capture_session_plans set name = 'Cambiada' where id = $1`, [stale]);
     await controller.press(old);
     expect(controller.state.error).toBe('La preparación cambió en la web. Actualizá la lista y descargala de nuevo.');
+  });
+
+  // What a request on a link that never answers ends with once bounded, in the REST client's form.
+  const timedOut = { message: 'AbortError: This operation was aborted', code: '', details: '', hint: '' };
+
+  it.each<[string, { client?: 'reservation times out'; prepareData?: () => Promise<void> }]>([
+    ['the reservation runs past its bound', { client: 'reservation times out' }],
+    [
+      'the animal pull finds no network',
+      { prepareData: () => Promise.reject(new AnimalCatalogRefreshException('offline')) },
+    ],
+    [
+      'every step of the record pull runs past its bound',
+      {
+        prepareData: () =>
+          Promise.reject(
+            new RemoteSnapshotPullError({}, [
+              { step: 'sessions', error: timedOut },
+              { step: 'weighings', error: timedOut },
+            ]),
+          ),
+      },
+    ],
+  ])('a download where %s ends with the connection text and stores no plan', async (_case, setup) => {
+    const client =
+      setup.client === undefined
+        ? undefined
+        : createBackendClient(kit.backend, {
+            global: {
+              fetch: async (input, init) => {
+                if (String(input instanceof Request ? input.url : input).includes('/rest/v1/rpc/')) {
+                  throw new DOMException('This operation was aborted', 'AbortError');
+                }
+                return fetch(input, init);
+              },
+            },
+          });
+    if (client) {
+      const { email, password } = kit.fixture.users.operator;
+      expect((await client.auth.signInWithPassword({ email, password })).error).toBeNull();
+    }
+    const { controller } = await panel({ client, prepareData: setup.prepareData });
+    const id = await plan('Sin red');
+    await controller.load();
+    await controller.press(controller.state.available.find((row) => row['id'] === id)!);
+    expect(controller.state).toMatchObject({ busy: false, error: NETWORK_FAILURE_TEXT, local: [] });
   });
 
   it('one action at a time, and nothing changes once the card is gone', async () => {

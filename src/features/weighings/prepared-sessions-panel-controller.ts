@@ -1,5 +1,8 @@
 // What the prepared-sessions card loads, decides and does; the card only draws this state.
 import { StateNotifier } from '../../core/state-notifier';
+import { AnimalCatalogRefreshException } from '../../repositories/animal-repository';
+import { RemoteSnapshotPullError } from '../../services/sync/remote-snapshot-pull';
+import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../auth/network-failure-text';
 import type { PreparedPlan, PreparedSessionService } from '../../services/capture/prepared-session-service';
 
 export const PREPARED_PANEL_TITLE = 'Preparadas desde la web';
@@ -45,6 +48,23 @@ export function preparedPlanStatusText(plan: PreparedPlan): string {
 /** The plans the card lists: every merged plan not yet started. */
 export function shownPreparedPlans(state: _PreparedSessionsPanelState): PreparedPlan[] {
   return mergePreparedPlans(state.available, state.local).filter((plan) => plan['status'] !== 'started');
+}
+
+/**
+ * A download that failed for want of a link: the reservation's request, the catalogue's animal
+ * pull or every step of the record pull. The client's own text for these is English.
+ */
+function isOfflineFailure(error: unknown): boolean {
+  if (isNetworkFailure(error)) return true;
+  if (error instanceof AnimalCatalogRefreshException) return error.failure === 'offline';
+  if (error instanceof RemoteSnapshotPullError) {
+    return error.failures.length > 0 && error.failures.every((failure) => isNetworkFailure(failure.error));
+  }
+  return false;
+}
+
+function failureMessageOf(error: unknown): string {
+  return isOfflineFailure(error) ? NETWORK_FAILURE_TEXT : messageOf(error);
 }
 
 function messageOf(error: unknown): string {
@@ -99,7 +119,7 @@ export class PreparedSessionsPanelController extends StateNotifier<_PreparedSess
         this.update({ local });
       }
     } catch (error) {
-      this.update({ error: messageOf(error) });
+      this.update({ error: failureMessageOf(error) });
     } finally {
       this.update({ busy: false });
     }

@@ -8,7 +8,14 @@ import {
   type SharedStore,
 } from '../../repositories/repository-test-fixtures';
 import { closeTestStores } from '../../test-support/test-store';
-import { ackedQueueEntityIds } from './sent-rows';
+import { FakeTimers, settle } from '../../test-support/fake-timers';
+import {
+  ackedQueueEntityIds,
+  atomicBetweenSends,
+  SEND_IN_FLIGHT_TEXT,
+  SEND_WAIT_LIMIT_MS,
+  SendsInFlight,
+} from './sent-rows';
 import { markQueueRowSucceeded } from './sync-service';
 
 let shared: SharedStore;
@@ -73,5 +80,33 @@ describe('markQueueRowSucceeded', () => {
     // A session delete leaves no session to mark.
     expect((await shared.store.list('local_capture_sessions'))[0]!['synced']).toBe(0);
     expect(await ackedQueueEntityIds(shared.store, ['w1', 'w1', 's1', 'nothing'])).toEqual(new Set(['w1', 's1']));
+  });
+});
+
+describe('a delete that waits for a send still out', () => {
+  it.each([
+    { name: 'the send ends before the limit', sendEndsAfterMs: 5_000 as number | null, deletes: true },
+    { name: 'the send never ends (a stalled link)', sendEndsAfterMs: null, deletes: false },
+  ])('$name', async ({ sendEndsAfterMs, deletes }) => {
+    await queue('q1', 'weighing', 'w1', 'insert');
+    const sends = new SendsInFlight();
+    const timers = new FakeTimers();
+    const endSend = sends.begin();
+    if (sendEndsAfterMs !== null) timers.setTimeout(endSend, sendEndsAfterMs);
+    const outcome = atomicBetweenSends(
+      shared.store,
+      (tx) => tx.deleteWhere('local_sync_queue', 'id = ?', ['q1']),
+      sends,
+      { timers },
+    ).then(
+      () => 'done',
+      (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error)),
+    );
+    await settle();
+    expect(await shared.store.list('local_sync_queue')).toHaveLength(1);
+
+    await timers.advance(SEND_WAIT_LIMIT_MS);
+    expect(await outcome).toBe(deletes ? 'done' : `UserFacingError: ${SEND_IN_FLIGHT_TEXT}`);
+    expect(await shared.store.list('local_sync_queue')).toHaveLength(deletes ? 0 : 1);
   });
 });

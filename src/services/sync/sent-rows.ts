@@ -2,6 +2,8 @@
 // `markQueueRowSucceeded`): "acked" queue rows, "synced" weighings and tallies, and sessions
 // with `synced` 1. Repositories ask these questions before they decide whether a local delete
 // must also be sent.
+import { systemTimers, withTimeLimit, type Timers } from '../../core/timers';
+import { UserFacingError } from '../../core/user-facing-error';
 import type { SqlRow } from '../../platform/sql-driver';
 import type { LocalStorageService } from '../local-storage-service';
 import { sqlAnd, sqlIn } from '../sql-condition';
@@ -97,6 +99,11 @@ export const sendsInFlight = new SendsInFlight();
 
 const HELD = Symbol('held behind a send');
 
+/** How long a delete that decides by the marks waits for a send still out (longer than a bounded request). */
+export const SEND_WAIT_LIMIT_MS = 30_000;
+
+export const SEND_IN_FLIGHT_TEXT = 'Hay un envío al servidor en curso. Probá de nuevo en unos segundos.';
+
 /**
  * `store.atomic(action)` for the deletes that decide by the marks above: it opens its
  * transaction only while no send is out. The check runs inside the transaction, so a send that
@@ -106,11 +113,15 @@ export async function atomicBetweenSends<T>(
   store: LocalStorageService,
   action: (tx: LocalStorageService) => Promise<T>,
   sends: SendsInFlight = sendsInFlight,
+  options: { readonly timers?: Timers; readonly waitLimitMs?: number } = {},
 ): Promise<T> {
   // A caller's open transaction cannot wait: the engine needs the database to mark its row.
   if (store.inTransaction) return store.atomic(action);
+  const timers = options.timers ?? systemTimers;
+  const limitMs = options.waitLimitMs ?? SEND_WAIT_LIMIT_MS;
   for (;;) {
-    await sends.settled();
+    // A send on a stalled link must not hold the user's action without end; nothing is done then.
+    await withTimeLimit(sends.settled(), limitMs, timers, () => new UserFacingError(SEND_IN_FLIGHT_TEXT));
     try {
       return await store.atomic(async (tx) => {
         if (sends.busy) throw HELD;
