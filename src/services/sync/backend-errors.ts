@@ -48,9 +48,16 @@ export function isUuidLike(value: unknown): value is string {
   return typeof value === 'string' && UUID_LIKE.test(value.trim());
 }
 
-// Names a failed request carries when no answer came: a bounded fetch's time-out, the auth
-// client's wrapper of a failed fetch, postgrest-js's name for a thrown fetch without a name.
-const NETWORK_FAILURE_NAMES = new Set(['AbortError', 'TimeoutError', 'AuthRetryableFetchError', 'FetchError']);
+// Names a failed request carries when no answer came: a bounded fetch's time-out, our own time
+// limit on a read, the auth client's wrapper of a failed fetch, postgrest-js's name for a thrown
+// fetch without a name.
+const NETWORK_FAILURE_NAMES = new Set([
+  'AbortError',
+  'TimeoutError',
+  'TimeLimitError',
+  'AuthRetryableFetchError',
+  'FetchError',
+]);
 
 // What fetch itself throws when no connection could be made: Node's undici, Chromium, Firefox
 // and WebKit, in that order.
