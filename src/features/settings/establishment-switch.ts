@@ -55,6 +55,9 @@ export async function prepareEstablishmentChange(services: EstablishmentChangeSe
   // The controller's own armed pass would start later, maybe while the tables are emptied for the
   // new establishment, and write the old one's rows into them; the pass below sends what it would.
   capture.cancelPendingSync();
+  // Asked while a pass runs, runNow only leaves a follow-up, which the dispose below would drop
+  // with the close still unsent: the running pass ends first.
+  await services.sync().waitUntilIdle();
   await services.sync().runNow();
   await services.sync().dispose();
   await services.catalogRefresh().dispose();

@@ -339,6 +339,7 @@ describe('changing the establishment', () => {
     expect(w.screen.snacks).toEqual(['✓ Establecimiento activo actualizado']);
     expect(calls).toEqual([
       'capture.closeResumableSession',
+      'sync.waitUntilIdle',
       'sync.runNow',
       'sync.dispose',
       'catalog.dispose',
