@@ -1,0 +1,326 @@
+// The sync engine on the links a chute has, against the local backend over HTTP:
+// 1. one pass after one new capture, on a backend holding 100,000 weighings of 20,000 animals,
+//    with the device already holding what an earlier pass pulled: backend requests, bytes read
+//    and time of the pass (three passes, the median shown);
+// 2. 1,000 queued rows after the link comes back: time and passes until the queue is empty,
+//    with the reconnection as the only trigger;
+// 3. a backend that accepts the connection and never answers: time until the pass ends.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { randomUUID } from 'node:crypto';
+import { createBackendClient } from '../backend/local/backend-client';
+import { startLocalBackend, type LocalBackend } from '../backend/local/local-backend';
+import { setDevLogSink } from '../src/core/dev-log';
+import { LocalDatabase } from '../src/local_db/local-database';
+import { MemoryConnectivity } from '../src/platform/memory/memory-connectivity';
+import { MemorySecureKeyStore } from '../src/platform/memory/memory-secure-key-store';
+import { NodeSqlDatabaseHost } from '../src/platform/node/node-sql-driver';
+import type { SqlDriver } from '../src/platform/sql-driver';
+import { ErrorLogService } from '../src/services/error-log-service';
+import { LocalStorageService } from '../src/services/local-storage-service';
+import { buildQueueRow } from '../src/services/sync-queue-service';
+import { ConnectivityService } from '../src/services/sync/connectivity-service';
+import { RemoteCaptureRepository } from '../src/services/sync/remote-capture-repository';
+import { SyncLogMessages, SyncLogService } from '../src/services/sync/sync-log-service';
+import { SyncService } from '../src/services/sync/sync-service';
+import { ANIMALS, WEIGHINGS } from './bench-support';
+
+const DRAINED = 1000;
+/** How long a case may run before the bench gives up on it and says so. */
+const CASE_LIMIT_MS = 120_000;
+
+interface Device {
+  readonly driver: SqlDriver;
+  readonly store: LocalStorageService;
+  readonly dir: string;
+}
+
+async function openDevice(org: string, userId: string): Promise<Device> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-sync-net-bench-'));
+  const driver = await new LocalDatabase({ host: new NodeSqlDatabaseHost(dir), keyStore: new MemorySecureKeyStore() })
+    .database;
+  const store = new LocalStorageService({ database: async () => driver });
+  await store.saveCurrentSession({
+    id: userId,
+    user_id: userId,
+    role: 'operator',
+    tenant_id: org,
+    establishment_id: org,
+    expires_at: '2099-01-01T00:00:00.000Z',
+    created_at: '2024-01-01T00:00:00.000Z',
+    updated_at: '2024-01-01T00:00:00.000Z',
+  });
+  return { driver, store, dir };
+}
+
+async function closeDevice(device: Device): Promise<void> {
+  await device.driver.close();
+  fs.rmSync(device.dir, { recursive: true, force: true });
+}
+
+/** Counts the client's requests and the bytes of their answers. */
+class Traffic {
+  requests = 0;
+  bytes = 0;
+  private readonly pending: Promise<void>[] = [];
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    this.requests += 1;
+    const response = await fetch(input, init);
+    this.pending.push(
+      response
+        .clone()
+        .arrayBuffer()
+        .then((body) => void (this.bytes += body.byteLength))
+        .catch(() => undefined),
+    );
+    return response;
+  };
+
+  async settled(): Promise<{ requests: number; bytes: number }> {
+    await Promise.all(this.pending);
+    return { requests: this.requests, bytes: this.bytes };
+  }
+
+  reset(): void {
+    this.requests = 0;
+    this.bytes = 0;
+    this.pending.length = 0;
+  }
+}
+
+async function organisation(backend: LocalBackend, name: string, fetchFn?: typeof fetch) {
+  const organization = await backend.admin.createOrganization({ name });
+  const password = randomUUID();
+  const email = `${name.toLowerCase().replace(/\W+/g, '-')}@corvane.test`;
+  const user = await backend.admin.createUser({ email, password });
+  await backend.admin.addMember(organization.id, user.id, 'operator');
+  const client = createBackendClient(backend, fetchFn ? { global: { fetch: fetchFn } } : {});
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  return { org: organization.id, userId: user.id, client };
+}
+
+function engineOf(store: LocalStorageService, remote: RemoteCaptureRepository, connectivity: MemoryConnectivity) {
+  const watch = new ConnectivityService({ connectivity, backendUrl: 'http://127.0.0.1:1' });
+  const engine = new SyncService({
+    store,
+    connectivity: watch,
+    remote,
+    syncLog: new SyncLogService(store),
+    errorLog: new ErrorLogService(store),
+  });
+  return { engine, watch };
+}
+
+function weighingRow(org: string, animalId: string, at: Date) {
+  const id = randomUUID();
+  const time = at.toISOString();
+  const payload = {
+    event_uuid: id,
+    tenant_id: org,
+    establishment_id: org,
+    animal_id: animalId,
+    rfid_id: null,
+    session_id: null,
+    weighed_at: time,
+    weight_kg: 321.5,
+    weight_raw: '321.5kg live_scale',
+    method: 'balanza_conectada',
+    rfid_raw: null,
+    lot_id: null,
+    pen_id: null,
+    vaccine_aftosa: false,
+    vaccine_brucelosis: false,
+    created_at: time,
+  };
+  return buildQueueRow(
+    { eventUuid: id, entityType: 'weighing', entityId: id, operation: 'insert', payload: JSON.stringify(payload) },
+    randomUUID(),
+    at,
+  );
+}
+
+const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function benchPassAfterCapture(backend: LocalBackend): Promise<void> {
+  const traffic = new Traffic();
+  const { org, userId, client } = await organisation(backend, 'Bench Net Herd', traffic.fetch);
+  const animals = (
+    await backend.admin.query<{ id: string }>(
+      `insert into mvp.animals (organization_id, tag) select $1, 'H' || n from generate_series(1, $2::int) as n returning id`,
+      [org, ANIMALS],
+    )
+  ).map((row) => row.id);
+  await backend.admin.query(
+    `insert into mvp.weight_records (organization_id, animal_id, weighed_at, weight_kg, method, ingestion_key, source_device)
+     select $1, ($2::uuid[])[1 + n % $3::int], timestamp '2025-01-01' + n * interval '1 minute', 200 + (n % 300),
+            'manual', 'herd-' || n, 'bench-session'
+       from generate_series(1, $4::int) as n`,
+    [org, animals, ANIMALS, WEIGHINGS],
+  );
+  const device = await openDevice(org, userId);
+  const connectivity = new MemoryConnectivity();
+  const remote = new RemoteCaptureRepository({ store: device.store, client });
+  const { engine, watch } = engineOf(device.store, remote, connectivity);
+  try {
+    let began = performance.now();
+    await engine.runNow();
+    await engine.waitUntilIdle();
+    const first = await traffic.settled();
+    console.log(
+      `first pass of a new device (everything pulled): ${((performance.now() - began) / 1000).toFixed(1)} s, ` +
+        `${first.requests} requests, ${(first.bytes / 2 ** 20).toFixed(1)} MB read`,
+    );
+    const runs: { ms: number; requests: number; bytes: number }[] = [];
+    for (let run = 0; run < 3; run += 1) {
+      await device.store.atomic(async (tx) => {
+        await tx.upsert('local_sync_queue', weighingRow(org, animals[run]!, new Date()));
+      });
+      traffic.reset();
+      began = performance.now();
+      await engine.runNow();
+      await engine.waitUntilIdle();
+      const ms = performance.now() - began;
+      runs.push({ ms, ...(await traffic.settled()) });
+    }
+    console.log(
+      `pass after one new capture (${WEIGHINGS.toLocaleString('en')} weighings, ${ANIMALS.toLocaleString('en')} animals ` +
+        `on the backend), median of 3: ${median(runs.map((r) => r.ms)).toFixed(0)} ms, ` +
+        `${median(runs.map((r) => r.requests))} requests, ${(median(runs.map((r) => r.bytes)) / 1024).toFixed(1)} kB read ` +
+        `(each: ${runs.map((r) => `${r.ms.toFixed(0)} ms/${r.requests} req/${(r.bytes / 1024).toFixed(1)} kB`).join(', ')})`,
+    );
+  } finally {
+    await engine.dispose();
+    await watch.dispose();
+    await closeDevice(device);
+  }
+}
+
+async function passesRun(driver: SqlDriver): Promise<number> {
+  const [row] = await driver.query('select count(*) as n from local_sync_logs where message = ?', [
+    SyncLogMessages.batchCompleted,
+  ]);
+  return Number(row?.['n'] ?? 0);
+}
+
+async function benchDrain(backend: LocalBackend): Promise<void> {
+  const { org, userId, client } = await organisation(backend, 'Bench Net Drain');
+  const [animal] = await backend.admin.query<{ id: string }>(
+    `insert into mvp.animals (organization_id, tag) values ($1, 'DRAIN') returning id`,
+    [org],
+  );
+  const device = await openDevice(org, userId);
+  const connectivity = new MemoryConnectivity({ results: ['none'], reachable: false });
+  const remote = new RemoteCaptureRepository({ store: device.store, client });
+  const { engine, watch } = engineOf(device.store, remote, connectivity);
+  try {
+    const at = Date.now() - DRAINED * 1000;
+    await device.store.atomic(async (tx) => {
+      for (let i = 0; i < DRAINED; i += 1) {
+        await tx.upsert('local_sync_queue', weighingRow(org, animal!.id, new Date(at + i * 1000)));
+      }
+    });
+    await engine.start();
+    const passesBefore = await passesRun(device.driver);
+    const began = performance.now();
+    connectivity.reachable = true;
+    connectivity.set(['wifi']);
+    let left = await device.store.pendingSyncCount();
+    let lastProgress = performance.now();
+    while (left > 0 && performance.now() - began < CASE_LIMIT_MS && performance.now() - lastProgress < 30_000) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const now = await device.store.pendingSyncCount();
+      if (now !== left) lastProgress = performance.now();
+      left = now;
+    }
+    const seconds = (performance.now() - began) / 1000;
+    await engine.waitUntilIdle();
+    const passes = (await passesRun(device.driver)) - passesBefore;
+    console.log(
+      left === 0
+        ? `${DRAINED} queued rows after one reconnection: empty in ${seconds.toFixed(1)} s, ${passes} passes`
+        : `${DRAINED} queued rows after one reconnection: ${left} still queued after ${seconds.toFixed(1)} s ` +
+            `(nothing sent in the last 30 s), ${passes} passes`,
+    );
+  } finally {
+    await engine.dispose();
+    await watch.dispose();
+    await closeDevice(device);
+  }
+}
+
+/** Accepts connections on 127.0.0.1 and never answers. */
+async function stallingServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function benchStalled(backend: LocalBackend): Promise<void> {
+  const { org, userId } = await organisation(backend, 'Bench Net Stall');
+  const stall = await stallingServer();
+  const device = await openDevice(org, userId);
+  const client = createBackendClient({ url: stall.url, publishableKey: backend.publishableKey });
+  const remote = new RemoteCaptureRepository({ store: device.store, client });
+  const { engine, watch } = engineOf(device.store, remote, new MemoryConnectivity());
+  try {
+    await device.store.atomic(async (tx) => {
+      await tx.upsert('local_sync_queue', weighingRow(org, randomUUID(), new Date()));
+    });
+    const began = performance.now();
+    const pass = engine.runNow().then(
+      () => 'ended',
+      () => 'ended',
+    );
+    const outcome = await Promise.race([
+      pass,
+      new Promise<string>((resolve) => setTimeout(() => resolve('still running'), CASE_LIMIT_MS)),
+    ]);
+    const seconds = (performance.now() - began) / 1000;
+    const [row] = await device.driver.query('select status, attempts from local_sync_queue');
+    console.log(
+      outcome === 'ended'
+        ? `a pass against a backend that never answers: ended after ${seconds.toFixed(1)} s, ` +
+            `its row ${String(row?.['status'])} after ${String(row?.['attempts'])} attempt(s)`
+        : `a pass against a backend that never answers: still running after ${seconds.toFixed(0)} s (given up)`,
+    );
+  } finally {
+    await stall.close();
+    await engine.dispose();
+    await watch.dispose();
+    await closeDevice(device);
+  }
+}
+
+async function main(): Promise<void> {
+  setDevLogSink(() => undefined);
+  const backend = await startLocalBackend({ onError: (error) => console.error(error) });
+  try {
+    await benchStalled(backend);
+    await benchDrain(backend);
+    await benchPassAfterCapture(backend);
+  } finally {
+    await backend.stop();
+  }
+  // A pass left hanging on the stalled socket must not keep the bench alive.
+  process.exit(0);
+}
+
+await main();
