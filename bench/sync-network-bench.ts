@@ -6,7 +6,6 @@
 //    with the reconnection as the only trigger;
 // 3. a backend that accepts the connection and never answers: time until the pass ends.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -26,6 +25,7 @@ import { ConnectivityService } from '../src/services/sync/connectivity-service';
 import { RemoteCaptureRepository } from '../src/services/sync/remote-capture-repository';
 import { SyncLogMessages, SyncLogService } from '../src/services/sync/sync-log-service';
 import { SyncService } from '../src/services/sync/sync-service';
+import { startStallingProxy } from '../src/test-support/stalling-proxy';
 import { ANIMALS, WEIGHINGS } from './bench-support';
 
 const DRAINED = 1000;
@@ -253,29 +253,9 @@ async function benchDrain(backend: LocalBackend): Promise<void> {
   }
 }
 
-/** Accepts connections on 127.0.0.1 and never answers. */
-async function stallingServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
-
 async function benchStalled(backend: LocalBackend): Promise<void> {
   const { org, userId } = await organisation(backend, 'Bench Net Stall');
-  const stall = await stallingServer();
+  const stall = await startStallingProxy(backend.url);
   const device = await openDevice(org, userId);
   const client = createBackendClient({ url: stall.url, publishableKey: backend.publishableKey });
   const remote = new RemoteCaptureRepository({ store: device.store, client });
