@@ -1,7 +1,9 @@
 // Small helpers shared by the pull steps: what a skipped backend row is, and how backend
 // values become local column values.
 import { SQLITE_CONSTRAINT, SqlError, type SqlRow } from '../../platform/sql-driver';
+import { looksOffline } from '../../repositories/animal-pull';
 import type { RowMap } from '../local-storage-service';
+import { isBackendQueryError } from './backend-errors';
 
 /** The pull steps that bring backend rows to the device, as the result and the log name them. */
 export type SnapshotPullStep =
@@ -13,6 +15,25 @@ export type SkippedRowReporter = (step: SnapshotPullStep, id: string, error: unk
 /** A write the local table refused by one of its rules (not null, check, unique). */
 export function isLocalConstraintError(error: unknown): boolean {
   return error instanceof SqlError && error.code === SQLITE_CONSTRAINT;
+}
+
+const NETWORK_ERROR_NAMES = new Set(['AbortError', 'TimeoutError', 'AuthRetryableFetchError']);
+
+/**
+ * The backend could not be reached or did not answer in time: a fetch that failed or was
+ * aborted, as thrown or as the REST client reports it (an error without a code whose message
+ * starts with the fetch error's name).
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof SqlError || isBackendQueryError(error)) return false;
+  if (error instanceof Error && NETWORK_ERROR_NAMES.has(error.name)) return true;
+  if (typeof error === 'object' && error !== null) {
+    const message = (error as Record<string, unknown>)['message'];
+    if (typeof message === 'string' && [...NETWORK_ERROR_NAMES].some((name) => message.startsWith(`${name}:`))) {
+      return true;
+    }
+  }
+  return looksOffline(error);
 }
 
 export function textOrNull(value: unknown): string | null {

@@ -1,0 +1,220 @@
+// How far the pull has read each backend table. Every pulled table carries `sync_change`, a
+// mark only the backend sets on each write (its clock in microseconds). The pull reads the rows
+// changed since the greatest mark it saw, ordered by (mark, id), and keeps that mark per
+// establishment and table. A table without a mark, or not read whole for a day, is read whole.
+import type { Clock } from '../../core/clock';
+import { formatStoredTime, parseStoredTime } from '../../core/stored-time';
+import type { LocalStorageService } from '../local-storage-service';
+import { throwIfFailed } from './backend-errors';
+import type { RemoteRow } from './remote-paged-reads';
+
+export const SYNC_CHANGE_COLUMN = 'sync_change';
+/**
+ * Marks are taken when a row is written, not when its transaction commits, so a row committed
+ * shortly after a later one could fall behind a mark: each read starts this far before it.
+ */
+export const PULL_MARK_OVERLAP_MICROS = 120_000_000;
+export const FULL_PULL_INTERVAL_MS = 24 * 60 * 60 * 1000;
+
+/** The part of a backend query builder a read by change mark needs. */
+export interface ChangeQuery {
+  gt(column: string, value: number): ChangeQuery;
+  or(filters: string): ChangeQuery;
+  order(column: string, options: { ascending: boolean }): ChangeQuery;
+  limit(count: number): PromiseLike<{ readonly data: unknown; readonly error: unknown }>;
+}
+
+/** The mark of a backend row, or null when it carries none. */
+export function changeOf(row: RemoteRow): number | null {
+  const value = row[SYNC_CHANGE_COLUMN];
+  const mark = typeof value === 'string' ? Number(value) : value;
+  return typeof mark === 'number' && Number.isSafeInteger(mark) ? mark : null;
+}
+
+/**
+ * Reads the rows changed after `after` (every row when it is null), in pages of `pageSize`
+ * ordered by (mark, id): a row written while the read runs moves behind the cursor instead of
+ * shifting rows already counted. Each page is handed over before the next is asked for.
+ */
+export async function forEachChangedPage(
+  build: () => ChangeQuery,
+  after: number | null,
+  pageSize: number,
+  onPage: (rows: readonly RemoteRow[]) => Promise<void> | void,
+): Promise<void> {
+  let cursor: { change: number; id: string } | null = null;
+  for (;;) {
+    let query = build();
+    if (cursor !== null) {
+      query = query.or(
+        `${SYNC_CHANGE_COLUMN}.gt.${cursor.change},and(${SYNC_CHANGE_COLUMN}.eq.${cursor.change},id.gt.${cursor.id})`,
+      );
+    } else if (after !== null) {
+      query = query.gt(SYNC_CHANGE_COLUMN, after);
+    }
+    const result = await query
+      .order(SYNC_CHANGE_COLUMN, { ascending: true })
+      .order('id', { ascending: true })
+      .limit(pageSize);
+    throwIfFailed(result);
+    const rows = (Array.isArray(result.data) ? result.data : []) as RemoteRow[];
+    await onPage(rows);
+    if (rows.length < pageSize) return;
+    const last = rows[rows.length - 1]!;
+    const change = changeOf(last);
+    // A backend without marks cannot be paged this way; what was read stands.
+    if (change === null) return;
+    cursor = { change, id: String(last['id']) };
+  }
+}
+
+/**
+ * The mark a read leaves: the greatest one seen, but never at or past a row the pull left
+ * alone because of unsent local work, so the next read brings that row again.
+ */
+export class MarkTracker {
+  private greatest: number | null;
+  private firstHeld: number | null = null;
+
+  constructor(readonly previous: number | null) {
+    this.greatest = previous;
+  }
+
+  seen(row: RemoteRow): void {
+    const change = changeOf(row);
+    if (change !== null && (this.greatest === null || change > this.greatest)) this.greatest = change;
+  }
+
+  /** The row was read but not applied while the device still has to send its own change. */
+  held(row: RemoteRow): void {
+    const change = changeOf(row);
+    if (change !== null && (this.firstHeld === null || change < this.firstHeld)) this.firstHeld = change;
+  }
+
+  get mark(): number | null {
+    if (this.firstHeld === null || this.greatest === null) return this.greatest;
+    return Math.min(this.greatest, this.firstHeld - 1);
+  }
+}
+
+export interface PullMark {
+  readonly mark: number | null;
+  readonly fullPullAt: string | null;
+}
+
+export type PullMode = 'full' | 'changes';
+
+/** The marks of one establishment in `local_sync_marks`. */
+export class PullMarks {
+  constructor(
+    private readonly store: LocalStorageService,
+    private readonly establishmentId: string,
+    private readonly clock: Clock,
+  ) {}
+
+  private id(table: string): string {
+    return `${this.establishmentId}:${table}`;
+  }
+
+  async read(table: string): Promise<PullMark> {
+    const [row] = await this.store.list('local_sync_marks', { where: 'id = ?', args: [this.id(table)], limit: 1 });
+    const mark = row?.['mark'];
+    const fullPullAt = row?.['full_pull_at'];
+    return {
+      mark: typeof mark === 'number' || typeof mark === 'bigint' ? Number(mark) : null,
+      fullPullAt: typeof fullPullAt === 'string' ? fullPullAt : null,
+    };
+  }
+
+  /**
+   * Whole without a mark; whole again once a day unless only changes are asked for (the
+   * user's "Sincronizar ahora" should not wait for a whole table).
+   */
+  modeOf(stored: PullMark, changesOnly: boolean): PullMode {
+    if (stored.mark === null) return 'full';
+    if (changesOnly) return 'changes';
+    const last = stored.fullPullAt === null ? null : parseStoredTime(stored.fullPullAt);
+    if (last === null) return 'full';
+    return this.clock.now().getTime() - last.getTime() >= FULL_PULL_INTERVAL_MS ? 'full' : 'changes';
+  }
+
+  /** Where a read in this mode starts: nothing for a whole read, else a window before the mark. */
+  static after(stored: PullMark, mode: PullMode): number | null {
+    if (mode === 'full' || stored.mark === null) return null;
+    return stored.mark - PULL_MARK_OVERLAP_MICROS;
+  }
+
+  /**
+   * Stores the mark, in the caller's transaction when `tx` is one; `completedFull` stamps a
+   * whole read that reached its end.
+   */
+  async save(
+    table: string,
+    mark: number | null,
+    options: { completedFull?: boolean } = {},
+    tx: LocalStorageService = this.store,
+  ): Promise<void> {
+    const now = formatStoredTime(this.clock.now());
+    await tx.upsert('local_sync_marks', {
+      id: this.id(table),
+      establishment_id: this.establishmentId,
+      table_name: table,
+      mark,
+      ...(options.completedFull ? { full_pull_at: now } : {}),
+      updated_at: now,
+    });
+  }
+}
+
+/** One backend table's read within a pull: where it starts and what mark it leaves. */
+export interface TableRead {
+  /** Null for a whole read. */
+  readonly after: number | null;
+  readonly full: boolean;
+  readonly tracker: MarkTracker;
+  /** Stores the mark reached so far, in the transaction that wrote the rows. */
+  save(tx: LocalStorageService): Promise<void>;
+  /** After the last page: a whole read is stamped, so the next one is due in a day. */
+  finish(): Promise<void>;
+}
+
+/** How the pull steps read their tables and when they must stop. */
+export interface PullReads {
+  begin(table: string, options?: { full?: boolean }): Promise<TableRead>;
+  /** Checked before each write transaction; throws when the pull must stop. */
+  beforeWrite(): Promise<void>;
+}
+
+/** Reads every table whole and keeps no mark: for callers outside the pull. */
+export const WHOLE_READS: PullReads = {
+  async begin() {
+    const tracker = new MarkTracker(null);
+    return { after: null, full: true, tracker, save: async () => {}, finish: async () => {} };
+  },
+  async beforeWrite() {},
+};
+
+/** Reads by the marks of one establishment. */
+export function markedReads(
+  marks: PullMarks,
+  changesOnly: boolean,
+  beforeWrite: () => Promise<void>,
+): PullReads {
+  return {
+    async begin(table, options = {}) {
+      const stored = await marks.read(table);
+      const mode = options.full ? 'full' : marks.modeOf(stored, changesOnly);
+      const tracker = new MarkTracker(mode === 'full' ? null : stored.mark);
+      return {
+        after: PullMarks.after(stored, mode),
+        full: mode === 'full',
+        tracker,
+        save: (tx) => marks.save(table, tracker.mark, {}, tx),
+        finish: async () => {
+          if (mode === 'full') await marks.save(table, tracker.mark, { completedFull: true });
+        },
+      };
+    },
+    beforeWrite,
+  };
+}
