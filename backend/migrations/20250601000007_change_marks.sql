@@ -6,7 +6,9 @@
 -- JSON number devices compare without parsing dates; it stays below 2^53 for centuries). It is
 -- taken when the row is written, not when its transaction commits: a transaction that commits
 -- after a later one has been read by a device would fall behind that device's mark. Devices
--- therefore read again a window before their mark, and a daily full pull catches the rest.
+-- therefore ask for the backend's current mark (mvp.sync_change_now) when a pull starts and
+-- keep their mark a margin behind it, so rows written in the last moments are read again; a
+-- transaction open longer than that margin is caught by the daily whole read.
 -- Rows written in the same microsecond share a mark; readers order by (mark, id).
 
 create or replace function app_private.sync_change_now()
@@ -29,6 +31,18 @@ begin
 end;
 $$;
 revoke all on function app_private.stamp_sync_change() from public;
+
+-- The backend's clock as a mark, for the devices' margin.
+create or replace function mvp.sync_change_now()
+returns bigint
+language sql
+volatile
+set search_path = ''
+as $$
+  select app_private.sync_change_now();
+$$;
+revoke all on function mvp.sync_change_now() from public;
+grant execute on function mvp.sync_change_now() to authenticated, service_role;
 
 do $$
 declare

@@ -199,10 +199,10 @@ export class AnimalIdentityReconciler {
     ]);
     for (const row of rows) {
       // The table's unique pair would refuse the update with a bare constraint error.
-      const [taken] = await tx.query('select id from local_inseminations where session_id = ? and animal_id = ? limit 1', [
-        row['session_id'] ?? null,
-        canonicalId,
-      ]);
+      const [taken] = await tx.query(
+        'select id from local_inseminations where session_id = ? and animal_id = ? limit 1',
+        [row['session_id'] ?? null, canonicalId],
+      );
       if (taken) {
         throw new UserFacingError(
           inseminationPairConflictMessage(

@@ -1,7 +1,11 @@
 // How far the pull has read each backend table. Every pulled table carries `sync_change`, a
 // mark only the backend sets on each write (its clock in microseconds). The pull reads the rows
-// changed since the greatest mark it saw, ordered by (mark, id), and keeps that mark per
-// establishment and table. A table without a mark, or not read whole for a day, is read whole.
+// changed since its mark, ordered by (mark, id), and keeps the mark per establishment and
+// table: the greatest one seen, but no later than a margin before the backend's clock when the
+// pull began (a row is stamped when written, not when its transaction commits, so the rows of
+// the last moments may still be joined by ones stamped earlier), and never at or past a row
+// left alone for unsent local work. A table without a mark, or not read whole for a day, is
+// read whole.
 import type { Clock } from '../../core/clock';
 import { formatStoredTime, parseStoredTime } from '../../core/stored-time';
 import type { LocalStorageService } from '../local-storage-service';
@@ -9,11 +13,8 @@ import { throwIfFailed } from './backend-errors';
 import type { RemoteRow } from './remote-paged-reads';
 
 export const SYNC_CHANGE_COLUMN = 'sync_change';
-/**
- * Marks are taken when a row is written, not when its transaction commits, so a row committed
- * shortly after a later one could fall behind a mark: each read starts this far before it.
- */
-export const PULL_MARK_OVERLAP_MICROS = 120_000_000;
+/** How far behind the backend's clock a mark stays: longer than any capture write stays open. */
+export const PULL_MARK_MARGIN_MICROS = 120_000_000;
 export const FULL_PULL_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
 /** The part of a backend query builder a read by change mark needs. */
@@ -69,14 +70,18 @@ export async function forEachChangedPage(
 }
 
 /**
- * The mark a read leaves: the greatest one seen, but never at or past a row the pull left
- * alone because of unsent local work, so the next read brings that row again.
+ * The mark a read leaves: the greatest one seen, no later than `settled` (every row stamped
+ * up to it had committed when the read began), and never at or past a row the pull left alone
+ * because of unsent local work, so the next read brings those rows again.
  */
 export class MarkTracker {
   private greatest: number | null;
   private firstHeld: number | null = null;
 
-  constructor(readonly previous: number | null) {
+  constructor(
+    readonly previous: number | null,
+    private readonly settled: number = Number.MAX_SAFE_INTEGER,
+  ) {
     this.greatest = previous;
   }
 
@@ -92,8 +97,16 @@ export class MarkTracker {
   }
 
   get mark(): number | null {
-    if (this.firstHeld === null || this.greatest === null) return this.greatest;
-    return Math.min(this.greatest, this.firstHeld - 1);
+    if (this.greatest === null) return null;
+    let mark = this.greatest;
+    if (mark > this.settled) mark = Math.max(this.settled, this.previous ?? this.settled);
+    if (this.firstHeld !== null) mark = Math.min(mark, this.firstHeld - 1);
+    return mark;
+  }
+
+  /** What a whole read that saw no row leaves: nothing settled was there. */
+  get emptyMark(): number {
+    return this.settled === Number.MAX_SAFE_INTEGER ? 0 : this.settled;
   }
 }
 
@@ -138,10 +151,9 @@ export class PullMarks {
     return this.clock.now().getTime() - last.getTime() >= FULL_PULL_INTERVAL_MS ? 'full' : 'changes';
   }
 
-  /** Where a read in this mode starts: nothing for a whole read, else a window before the mark. */
+  /** Where a read in this mode starts: nothing for a whole read, else the mark. */
   static after(stored: PullMark, mode: PullMode): number | null {
-    if (mode === 'full' || stored.mark === null) return null;
-    return stored.mark - PULL_MARK_OVERLAP_MICROS;
+    return mode === 'full' ? null : stored.mark;
   }
 
   /**
@@ -194,24 +206,31 @@ export const WHOLE_READS: PullReads = {
   async beforeWrite() {},
 };
 
-/** Reads by the marks of one establishment. */
+/**
+ * Reads by the marks of one establishment. `backendNow` gives the backend's clock as a mark;
+ * it is asked once, when the first table is begun.
+ */
 export function markedReads(
   marks: PullMarks,
   changesOnly: boolean,
   beforeWrite: () => Promise<void>,
+  backendNow: () => Promise<number>,
 ): PullReads {
+  let now: Promise<number> | null = null;
   return {
     async begin(table, options = {}) {
+      now ??= backendNow();
+      const settled = (await now) - PULL_MARK_MARGIN_MICROS;
       const stored = await marks.read(table);
       const mode = options.full ? 'full' : marks.modeOf(stored, changesOnly);
-      const tracker = new MarkTracker(mode === 'full' ? null : stored.mark);
+      const tracker = new MarkTracker(mode === 'full' ? null : stored.mark, settled);
       return {
         after: PullMarks.after(stored, mode),
         full: mode === 'full',
         tracker,
         save: (tx) => marks.save(table, tracker.mark, {}, tx),
         finish: async () => {
-          if (mode === 'full') await marks.save(table, tracker.mark, { completedFull: true });
+          if (mode === 'full') await marks.save(table, tracker.mark ?? tracker.emptyMark, { completedFull: true });
         },
       };
     },

@@ -8,13 +8,7 @@ import type { SyncQueueItem } from '../../models/sync/sync-queue-item';
 import type { LocalStorageService, RowMap } from '../local-storage-service';
 import { sqlAnd, sqlIn } from '../sql-condition';
 import { throwIfFailed } from './backend-errors';
-import {
-  SYNC_CHANGE_COLUMN,
-  WHOLE_READS,
-  forEachChangedPage,
-  type PullReads,
-  type TableRead,
-} from './pull-marks';
+import { SYNC_CHANGE_COLUMN, WHOLE_READS, forEachChangedPage, type PullReads, type TableRead } from './pull-marks';
 import { REMOTE_PAGE_SIZE, type RemoteRow } from './remote-paged-reads';
 import { MISSING_ESTABLISHMENT_MESSAGE } from './remote-manual-tally-repository';
 import {
@@ -206,12 +200,7 @@ export class RemoteInseminationRepository {
     for (const [index, source] of REPRODUCTION_SOURCES.entries()) {
       const read = tableReads[index]!;
       await forEachChangedPage(
-        () =>
-          this.client
-            .schema('mvp')
-            .from(source.table)
-            .select('*')
-            .eq('organization_id', establishmentId),
+        () => this.client.schema('mvp').from(source.table).select('*').eq('organization_id', establishmentId),
         read.after,
         REMOTE_PAGE_SIZE,
         (page) => {

@@ -199,6 +199,7 @@ export class RemoteSnapshotPull {
       async () => {
         if (shouldContinue && !(await shouldContinue())) throw new SnapshotPullStoppedError();
       },
+      () => this._backendNow(),
     );
 
     const counts: Record<string, number> = {};
@@ -249,6 +250,15 @@ export class RemoteSnapshotPull {
     return result;
   }
 
+  /** The backend's clock as a change mark. */
+  private async _backendNow(): Promise<number> {
+    const result = await this.mvp.rpc('sync_change_now');
+    throwIfFailed(result);
+    const value = Number(result.data);
+    if (!Number.isSafeInteger(value)) throw new Error('The backend gave no change mark');
+    return value;
+  }
+
   private report(step: SnapshotPullStep, counter: Counter): void {
     this.onProgress?.({ step, rowsRead: counter.read, rowsWritten: counter.written });
   }
@@ -279,7 +289,13 @@ export class RemoteSnapshotPull {
       await this.reads.beforeWrite();
       counter.written += await this.store.atomic(async (tx) => {
         let written = 0;
-        const page = withIds.length > 0 ? await loadPage(tx, withIds.map((row) => String(row['id']))) : null;
+        const page =
+          withIds.length > 0
+            ? await loadPage(
+                tx,
+                withIds.map((row) => String(row['id'])),
+              )
+            : null;
         for (const row of rows) {
           read.tracker.seen(row);
           if (page === null || nonEmptyText(row['id']) === null) continue;
@@ -331,7 +347,10 @@ export class RemoteSnapshotPull {
     // Newest first: only the newest event of a session counts.
     events.sort(newestEventFirst);
     counter.read = events.length;
-    if (events.length === 0) return 0;
+    if (events.length === 0) {
+      await read.finish();
+      return 0;
+    }
     const planIds = await this._planIdsAmong(establishment, events);
     const deletedRemotely = new Set<string>();
     for (const event of events) {
