@@ -107,7 +107,11 @@ function catalogue(w: World): CatalogRefreshService {
   });
   return new CatalogRefreshService({
     store: w.device.store,
-    connectivity: new ConnectivityService({ connectivity: new MemoryConnectivity(), backendUrl: kit.backend.url, timers }),
+    connectivity: new ConnectivityService({
+      connectivity: new MemoryConnectivity(),
+      backendUrl: kit.backend.url,
+      timers,
+    }),
     animals,
     client: () => w.client,
     clock: timers,
@@ -118,11 +122,7 @@ function catalogue(w: World): CatalogRefreshService {
 describe('a merge link the device cannot apply', () => {
   it.each([
     ['the snapshot pull', (w: World) => w.device.remote.pullRemoteSnapshot(), 'local_weighings'],
-    [
-      'the catalogue refresh before a prepared session',
-      (w: World) => catalogue(w).refreshForCapture(),
-      'local_lots',
-    ],
+    ['the catalogue refresh before a prepared session', (w: World) => catalogue(w).refreshForCapture(), 'local_lots'],
   ] as const)('%s skips it, logs it with its id and goes on', async (_label, pull, laterTable) => {
     const w = await world();
     const lot = randomUUID();

@@ -41,7 +41,7 @@ export async function forEachChangedPage(
   build: () => ChangeQuery,
   after: number | null,
   pageSize: number,
-  onPage: (rows: readonly RemoteRow[]) => Promise<void> | void,
+  onPage: (rows: readonly RemoteRow[], more: boolean) => Promise<void> | void,
 ): Promise<void> {
   let cursor: { change: number; id: string } | null = null;
   for (;;) {
@@ -59,12 +59,10 @@ export async function forEachChangedPage(
       .limit(pageSize);
     throwIfFailed(result);
     const rows = (Array.isArray(result.data) ? result.data : []) as RemoteRow[];
-    await onPage(rows);
-    if (rows.length < pageSize) return;
-    const last = rows[rows.length - 1]!;
-    const change = changeOf(last);
-    // A backend without marks cannot be paged this way; what was read stands.
-    if (change === null) return;
+    const last = rows.length < pageSize ? undefined : rows[rows.length - 1];
+    const change = last === undefined ? null : changeOf(last);
+    await onPage(rows, change !== null);
+    if (last === undefined || change === null) return;
     cursor = { change, id: String(last['id']) };
   }
 }
@@ -77,6 +75,7 @@ export async function forEachChangedPage(
 export class MarkTracker {
   private greatest: number | null;
   private firstHeld: number | null = null;
+  private pageBoundary: number | null = null;
 
   constructor(
     readonly previous: number | null,
@@ -90,6 +89,16 @@ export class MarkTracker {
     if (change !== null && (this.greatest === null || change > this.greatest)) this.greatest = change;
   }
 
+  /**
+   * After each page: while more pages follow, rows sharing the last row's mark may still be
+   * unread, so the mark stays below it until the read goes on.
+   */
+  pageRead(rows: readonly RemoteRow[], more: boolean): void {
+    const last = rows[rows.length - 1];
+    const change = more && last !== undefined ? changeOf(last) : null;
+    this.pageBoundary = change === null ? null : change - 1;
+  }
+
   /** The row was read but not applied while the device still has to send its own change. */
   held(row: RemoteRow): void {
     const change = changeOf(row);
@@ -101,6 +110,7 @@ export class MarkTracker {
     let mark = this.greatest;
     if (mark > this.settled) mark = Math.max(this.settled, this.previous ?? this.settled);
     if (this.firstHeld !== null) mark = Math.min(mark, this.firstHeld - 1);
+    if (this.pageBoundary !== null) mark = Math.min(mark, this.pageBoundary);
     return mark;
   }
 
@@ -145,8 +155,9 @@ export class PullMarks {
    */
   modeOf(stored: PullMark, changesOnly: boolean): PullMode {
     if (stored.mark === null) return 'full';
-    if (changesOnly) return 'changes';
-    const last = stored.fullPullAt === null ? null : parseStoredTime(stored.fullPullAt);
+    // A whole read cut short goes on from its mark: the rest of it is what lies past the mark.
+    if (changesOnly || stored.fullPullAt === null) return 'changes';
+    const last = parseStoredTime(stored.fullPullAt);
     if (last === null) return 'full';
     return this.clock.now().getTime() - last.getTime() >= FULL_PULL_INTERVAL_MS ? 'full' : 'changes';
   }
@@ -157,13 +168,13 @@ export class PullMarks {
   }
 
   /**
-   * Stores the mark, in the caller's transaction when `tx` is one; `completedFull` stamps a
-   * whole read that reached its end.
+   * Stores the mark, in the caller's transaction when `tx` is one. `whole` tells a whole read:
+   * 'running' while its pages are written, 'completed' once it reached its end.
    */
   async save(
     table: string,
     mark: number | null,
-    options: { completedFull?: boolean } = {},
+    options: { whole?: 'running' | 'completed' } = {},
     tx: LocalStorageService = this.store,
   ): Promise<void> {
     const now = formatStoredTime(this.clock.now());
@@ -172,7 +183,7 @@ export class PullMarks {
       establishment_id: this.establishmentId,
       table_name: table,
       mark,
-      ...(options.completedFull ? { full_pull_at: now } : {}),
+      ...(options.whole === undefined ? {} : { full_pull_at: options.whole === 'completed' ? now : null }),
       updated_at: now,
     });
   }
@@ -224,13 +235,14 @@ export function markedReads(
       const stored = await marks.read(table);
       const mode = options.full ? 'full' : marks.modeOf(stored, changesOnly);
       const tracker = new MarkTracker(mode === 'full' ? null : stored.mark, settled);
+      const whole = mode === 'full' || stored.fullPullAt === null;
       return {
         after: PullMarks.after(stored, mode),
         full: mode === 'full',
         tracker,
-        save: (tx) => marks.save(table, tracker.mark, {}, tx),
+        save: (tx) => marks.save(table, tracker.mark, whole ? { whole: 'running' } : {}, tx),
         finish: async () => {
-          if (mode === 'full') await marks.save(table, tracker.mark ?? tracker.emptyMark, { completedFull: true });
+          if (whole) await marks.save(table, tracker.mark ?? tracker.emptyMark, { whole: 'completed' });
         },
       };
     },

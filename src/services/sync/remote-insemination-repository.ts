@@ -79,7 +79,8 @@ export class RemoteInseminationRepository {
           .eq('organization_id', establishmentId),
       read.after,
       REMOTE_PAGE_SIZE,
-      async (rows) => {
+      async (rows, more) => {
+        read.tracker.pageRead(rows, more);
         // Within a page the latest version of a record is kept; across pages the local
         // comparison of recording times keeps the latest.
         const latest = new Map<string, { record: InseminationRecord; row: RemoteRow }>();

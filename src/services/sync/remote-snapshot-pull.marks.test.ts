@@ -439,6 +439,28 @@ describe('local work keeps its protections through the read from the mark', () =
 });
 
 describe('a pull that cannot go on', () => {
+  it('a whole read stopped after its first page goes on from its mark in the next pull, and is then complete', async () => {
+    const o = await freshOrg();
+    await sql(
+      `insert into mvp.weight_records (organization_id, animal_id, weighed_at, weight_kg, ingestion_key)
+       select $1, $2, now(), 300 + n, gen_random_uuid()::text from generate_series(1, 600) as n`,
+      [o.org, o.animal],
+    );
+    await ageMarks(o);
+    const stopped = await o.remote
+      .pullRemoteSnapshot({ shouldContinue: async () => (await o.device.store.count('local_weighings')) < 500 })
+      .catch((e: unknown) => e);
+    expect(stopped).toBeInstanceOf(SnapshotPullStoppedError);
+    expect(await o.device.store.count('local_weighings')).toBe(500);
+    expect(await storedMark(o, 'weight_records')).toMatchObject({ full_pull_at: null });
+
+    o.requests.length = 0;
+    await o.remote.pullRemoteSnapshot();
+    expect(reads(o.requests).filter(([table]) => table === 'weight_records')).toEqual([['weight_records', 'changes']]);
+    expect(await o.device.store.count('local_weighings')).toBe(600);
+    expect((await storedMark(o, 'weight_records')).full_pull_at).toBe(o.clock.now().toISOString());
+  });
+
   it('a network failure ends the pull at its step; the marks stay where the last write left them', async () => {
     const o = await freshOrg();
     await o.remote.pullRemoteSnapshot();

@@ -281,9 +281,10 @@ export class RemoteSnapshotPull {
     loadPage: (tx: LocalStorageService, ids: readonly string[]) => Promise<PageContext>,
   ): Promise<number> {
     const read = await this.reads.begin(table);
-    await forEachChangedPage(query, read.after, REMOTE_PAGE_SIZE, async (rows) => {
+    await forEachChangedPage(query, read.after, REMOTE_PAGE_SIZE, async (rows, more) => {
       counter.read += rows.length;
       if (rows.length === 0) return;
+      read.tracker.pageRead(rows, more);
       const withIds = rows.filter((row) => nonEmptyText(row['id']) !== null);
       const skipped: Array<{ id: string; error: unknown }> = [];
       await this.reads.beforeWrite();
