@@ -416,6 +416,48 @@ describe('local work keeps its protections through the read from the mark', () =
         };
       },
     ],
+    [
+      'a manual tally with an unsent change',
+      async (o: Org) => {
+        const [session, tally] = [randomUUID(), randomUUID()];
+        await o.device.store.upsert('local_capture_sessions', {
+          id: session,
+          tenant_id: o.org,
+          establishment_id: o.org,
+          started_at: '2024-05-20T09:00:00.000Z',
+          session_name: 'Conteo',
+          session_date: '2024-05-20',
+          created_at: '2024-05-20T09:00:00.000Z',
+          updated_at: '2024-05-20T09:00:00.000Z',
+        });
+        const tallyRow = {
+          id: tally,
+          session_id: session,
+          establishment_id: o.org,
+          captured_at: '2024-05-20T09:30:00.000Z',
+        };
+        await o.device.store.upsert('local_manual_tallies', { ...tallyRow, category: 'toro', sync_status: 'pending' });
+        const item = await queueItem(o.device, {
+          entityType: 'manual_tally',
+          entityId: tally,
+          operation: 'update',
+          payload: {},
+        });
+        const [event] = await sql<{ id: string }>(
+          "insert into mvp.sync_events (organization_id, event_type, ingestion_key, payload) values ($1, 'capture_manual_existing_saved', $2, $3) returning id::text",
+          [o.org, randomUUID(), JSON.stringify({ ...tallyRow, category: 'vaca' })],
+        );
+        const category = async () =>
+          (await o.device.store.list('local_manual_tallies', { where: 'id = ?', args: [tally] }))[0]?.['category'];
+        return {
+          table: 'sync_events:manual_tallies',
+          row: ['sync_events', event!.id],
+          queueId: item.id,
+          kept: async () => expect(await category()).toBe('toro'),
+          arrived: async () => expect(await category()).toBe('vaca'),
+        };
+      },
+    ],
   ])('%s: left alone, the mark stays before it, and it is applied once sent', async (_label, arrange) => {
     const o = await freshOrg();
     await o.remote.pullRemoteSnapshot();
