@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendClient } from '../../../backend/local/backend-client';
 import { createUserFixture, insertAnimal } from '../../../backend/local/backend-fixture';
 import { FakeClock, closeTestStores, openTestStore, signInAs, type TestStore } from '../../test-support/test-store';
+import { InseminationRecord } from '../../models/capture/insemination/insemination-record';
 import { AnimalIdentityReconciler } from './animal-identity-reconciler';
 import { FULL_PULL_INTERVAL_MS } from './pull-marks';
 import { RemoteCaptureRepository } from './remote-capture-repository';
@@ -455,6 +456,59 @@ describe('local work keeps its protections through the read from the mark', () =
           queueId: item.id,
           kept: async () => expect(await category()).toBe('toro'),
           arrived: async () => expect(await category()).toBe('vaca'),
+        };
+      },
+    ],
+    [
+      'an insemination with an unsent change, even one recorded earlier than the backend’s',
+      async (o: Org) => {
+        const id = `ins-${randomUUID()}`;
+        const record = (notes: string, recordedAt: string) =>
+          InseminationRecord.fromJson({
+            id,
+            session_id: 'jornada-1',
+            animal_id: o.animal,
+            animal_label: 'Vaca',
+            performed_at: '2024-05-20T10:00:00.000Z',
+            recorded_at: recordedAt,
+            recorded_by: o.userId,
+            outcome: 'inseminated',
+            notes,
+          }).toJson();
+        const local = record('local', '2024-05-20T10:00:05.000Z');
+        await o.device.store.upsert('local_inseminations', {
+          id,
+          session_id: 'jornada-1',
+          animal_id: o.animal,
+          establishment_id: o.org,
+          outcome: 'inseminated',
+          performed_at: '2024-05-20T10:00:00.000Z',
+          payload: JSON.stringify(local),
+          sync_status: 'pending',
+          created_at: '2024-05-20T10:00:05.000Z',
+          updated_at: '2024-05-20T10:00:05.000Z',
+        });
+        const item = await queueItem(o.device, {
+          entityType: 'insemination',
+          entityId: id,
+          operation: 'upsert',
+          payload: {},
+        });
+        const remote = record('remota', '2024-05-22T00:00:00.000Z');
+        const [row] = await sql<{ id: string }>(
+          'insert into mvp.capture_inseminations (organization_id, record_id, session_id, recorded_at, payload) values ($1, $2, $3, $4, $5) returning id::text',
+          [o.org, id, 'jornada-1', remote['recorded_at'], JSON.stringify(remote)],
+        );
+        const notes = async () => {
+          const [stored] = await o.device.store.list('local_inseminations', { where: 'id = ?', args: [id] });
+          return (JSON.parse(String(stored?.['payload'])) as { notes?: string }).notes;
+        };
+        return {
+          table: 'capture_inseminations',
+          row: ['capture_inseminations', row!.id],
+          queueId: item.id,
+          kept: async () => expect(await notes()).toBe('local'),
+          arrived: async () => expect(await notes()).toBe('remota'),
         };
       },
     ],
