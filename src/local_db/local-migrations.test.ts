@@ -6,7 +6,7 @@ import { EARLY_MANUAL_TALLIES, legacySchemaStatements } from '../test-support/le
 import { readSchemaSnapshot, withColumnsByName } from '../test-support/schema-snapshot';
 import { closeTempDatabases, makeTempDatabaseFolder, type TempDatabaseFolder } from '../test-support/temp-db';
 import { HealthEventModel } from '../models/health-event-model';
-import { createLocalSchema, createLookupIndexes } from './local-schema';
+import { createLocalSchema, createLookupIndexes, migrateSyncMarks } from './local-schema';
 import {
   migrateInseminationSchema,
   migrateManualTallyOwner,
@@ -48,12 +48,12 @@ async function rows(db: SqlExecutor, table: string, orderBy = 'id'): Promise<Rec
 }
 
 const EXPECTED_BY_NAME = withColumnsByName(EXPECTED_SCHEMA);
-const OLD_VERSIONS = Array.from({ length: 32 }, (_, i) => i + 1);
+const OLD_VERSIONS = Array.from({ length: 33 }, (_, i) => i + 1);
 
 describe('upgradeLocalSchema', () => {
   it('starts from fixtures whose history ends in the current layout', async () => {
-    // Guards the fixture itself: version 33 of the history must be the current layout.
-    const db = await legacyFile(33);
+    // Guards the fixture itself: version 34 of the history must be the current layout.
+    const db = await legacyFile(34);
     expect(withColumnsByName(await readSchemaSnapshot(db))).toEqual(EXPECTED_BY_NAME);
   });
 
@@ -301,6 +301,7 @@ describe('probing steps', () => {
     ['migrateInseminationSchema', migrateInseminationSchema],
     ['migratePreparedSessionSchema', migratePreparedSessionSchema],
     ['createLookupIndexes', createLookupIndexes],
+    ['migrateSyncMarks', migrateSyncMarks],
   ];
 
   it.each(probes)('%s changes nothing on a file that already has its changes', async (_name, probe) => {
@@ -319,13 +320,16 @@ describe('probing steps', () => {
     }
   });
 
-  it('an upgrade from version 32 of a current file runs only probing steps and changes nothing', async () => {
-    const db = await folder.open('current.db');
-    await db.transaction((tx) => createLocalSchema(tx), 'exclusive');
-    const before = await readSchemaSnapshot(db);
-    await upgrade(db, 32);
-    expect(await readSchemaSnapshot(db)).toEqual(before);
-  });
+  it.each([32, 33])(
+    'an upgrade from version %i of a current file runs only probing steps and changes nothing',
+    async (version) => {
+      const db = await folder.open(`current-${version}.db`);
+      await db.transaction((tx) => createLocalSchema(tx), 'exclusive');
+      const before = await readSchemaSnapshot(db);
+      await upgrade(db, version);
+      expect(await readSchemaSnapshot(db)).toEqual(before);
+    },
+  );
 
   it('migrateObjectiveResults leaves a file without weighings alone', async () => {
     const db = await folder.open('empty.db');

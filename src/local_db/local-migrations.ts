@@ -6,6 +6,7 @@ import {
   createLookupIndexes,
   createTableSql,
   migrateInseminationSchema,
+  migrateSyncMarks,
   tableColumnNames,
   type LocalTable,
 } from './local-schema';
@@ -278,6 +279,7 @@ const UPGRADE_STEPS: readonly UpgradeStep[] = [
   },
   { below: 25, run: (db) => addColumns(db, 'local_capture_sessions', ['tally_scope text']) },
   { below: 32, run: (db) => migratePreparedSessionSchema(db) },
+  { below: 34, run: (db) => migrateSyncMarks(db) },
 ];
 
 /**

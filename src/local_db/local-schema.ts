@@ -1,6 +1,6 @@
 import type { SqlExecutor } from '../platform/sql-driver';
 
-export const LOCAL_SCHEMA_VERSION = 33;
+export const LOCAL_SCHEMA_VERSION = 34;
 
 /** Every table of the local database, in creation order. The table store accepts only these names. */
 export const LOCAL_TABLES = [
@@ -25,6 +25,7 @@ export const LOCAL_TABLES = [
   'local_manual_tallies',
   'local_inseminations',
   'local_reproduction_history',
+  'local_sync_marks',
 ] as const;
 
 export type LocalTable = (typeof LOCAL_TABLES)[number];
@@ -329,6 +330,16 @@ export const LOCAL_TABLE_COLUMNS = {
     kind text not null,
     event_date text not null,
     payload text not null`,
+
+  // How far the pull has read each backend table of an establishment: the greatest change
+  // mark seen, and when the table was last read whole. The id is establishment and table.
+  local_sync_marks: `
+    id text primary key,
+    establishment_id text not null,
+    table_name text not null,
+    mark integer,
+    full_pull_at text,
+    updated_at text not null`,
 } as const satisfies Record<LocalTable, string>;
 
 /** Every index: its table and key columns. None is unique. */
@@ -342,6 +353,7 @@ export const LOCAL_INDEXES = {
   ix_local_weighings_session: 'local_weighings (session_id, deleted_at)',
   ix_local_health_events_animal: 'local_health_events (animal_id, withdrawal_until desc)',
   ix_inseminations_animal: 'local_inseminations (animal_id, performed_at desc)',
+  ix_local_sync_logs_message_created: 'local_sync_logs (message, created_at)',
 } as const;
 
 export type LocalIndex = keyof typeof LOCAL_INDEXES;
@@ -408,6 +420,7 @@ export async function createLocalSchema(db: SqlExecutor): Promise<void> {
   await createLookupIndexes(db);
   await db.execute(createTableSql('local_manual_tallies', 'if not exists'));
   await migrateInseminationSchema(db);
+  await migrateSyncMarks(db);
 }
 
 /** The lookup indexes on animals, weighings and health events; safe to run again. */
@@ -426,4 +439,10 @@ export async function migrateInseminationSchema(db: SqlExecutor): Promise<void> 
   await db.execute(createTableSql('local_inseminations', 'if not exists'));
   await db.execute(createTableSql('local_reproduction_history', 'if not exists'));
   await db.execute(createIndexSql('ix_inseminations_animal', 'if not exists'));
+}
+
+/** The pull marks and the sync log's index by message and time; safe to run again. */
+export async function migrateSyncMarks(db: SqlExecutor): Promise<void> {
+  await db.execute(createTableSql('local_sync_marks', 'if not exists'));
+  await db.execute(createIndexSql('ix_local_sync_logs_message_created', 'if not exists'));
 }

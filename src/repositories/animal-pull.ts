@@ -7,6 +7,7 @@ import type { SqlRow } from '../platform/sql-driver';
 import type { LocalStorageService, RowMap, RowValue } from '../services/local-storage-service';
 import { isBackendQueryError } from '../services/sync/backend-errors';
 import { fetchRemotePages, rangePages, type RemoteRow } from '../services/sync/remote-paged-reads';
+import { SyncLogMessages, SyncLogService } from '../services/sync/sync-log-service';
 
 export const ANIMAL_PULL_FULL_COLUMNS =
   'id,tag,status,category,sex,lot_id,current_paddock_id,rfid,owner_name,origin,visual_tag,alt_code,breed,color,markings,arrival_status,entry_weight_kg,entry_weight_date,sale_ready,selection_objective,dentition,body_condition,body_condition_scale,reproductive_status,updated_at';
@@ -163,4 +164,17 @@ export function mergeAnimalTable(
     table.set(id, { ...remote, ...local });
   }
   return [...table.values()];
+}
+
+/**
+ * Logs a merge link the device could not apply, with its source animal's id: the animal pull
+ * goes on without it, and the link is tried again on the next pull.
+ */
+export function logSkippedMergeLink(store: LocalStorageService): (sourceId: string, error: unknown) => Promise<void> {
+  const log = new SyncLogService(store);
+  return (sourceId, error) =>
+    log.error(
+      SyncLogMessages.remoteSnapshotRowSkipped,
+      JSON.stringify({ step: 'merges', id: sourceId, error: error instanceof Error ? error.message : String(error) }),
+    );
 }

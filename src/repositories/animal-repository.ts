@@ -28,6 +28,7 @@ import {
   ANIMAL_PULL_SHORT_COLUMNS,
   isPermissionDenied,
   isShortListError,
+  logSkippedMergeLink,
   looksOffline,
   mapBackendAnimal,
   mergeAnimalTable,
@@ -186,7 +187,10 @@ export class AnimalRepository {
     let remote: RemoteRow[];
     try {
       const identity = this.backend.identity?.() ?? new AnimalIdentityReconciler();
-      await new AnimalMergeReconciler(client, this.store, identity).refresh(establishmentId);
+      await new AnimalMergeReconciler(client, this.store, identity).refresh(
+        establishmentId,
+        logSkippedMergeLink(this.store),
+      );
       remote = await readBackendAnimals(client, establishmentId, ANIMAL_PULL_FULL_COLUMNS);
     } catch (error) {
       if (!isBackendQueryError(error)) {

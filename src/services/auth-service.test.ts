@@ -165,6 +165,15 @@ async function fillLocalData(): Promise<void> {
   await insertAnimal(shared.store, 'a1');
   await insertWeighing(shared.store, 'w1');
   await shared.store.upsert('local_lots', { id: 'lot-1', name: 'Tropa', is_active: 1, updated_at: T0 });
+  // How far the pull read: emptied with the data, or the next pull would skip what it read.
+  await shared.store.upsert('local_sync_marks', {
+    id: 'org:weight_records',
+    establishment_id: 'org',
+    table_name: 'weight_records',
+    mark: 1,
+    full_pull_at: T0,
+    updated_at: T0,
+  });
   await shared.store.upsert('local_device_config', {
     id: 'cfg',
     rfid_device_identifier: 'AA',
@@ -223,7 +232,7 @@ describe('the local session row written for the backend session', () => {
     expect({ ...after, local_user_session: [] }).toEqual({ ...before, local_user_session: [] });
   });
 
-  it('another user on a device with only acked rows empties the 19 tables and keeps the first user id as the row id', async () => {
+  it('another user on a device with only acked rows empties the 20 tables and keeps the first user id as the row id', async () => {
     await (await signedInDevice(alice)).auth.ensureLocalSession();
     await fillLocalData();
     await queueRow('q1', 'acked');

@@ -59,6 +59,7 @@ export const TENANT_DATA_TABLES: readonly LocalTable[] = [
   'local_lot_targets',
   'local_sync_logs',
   'local_error_log',
+  'local_sync_marks',
 ];
 
 export interface EnsureLocalSessionOptions {

@@ -339,6 +339,14 @@ export const EXPECTED_TABLES: readonly SnapshotTable[] = [
     col('event_date', 'text', NN),
     col('payload', 'text', NN),
   ]),
+  table('local_sync_marks', [
+    col('id', 'text', PK),
+    col('establishment_id', 'text', NN),
+    col('table_name', 'text', NN),
+    col('mark', 'integer'),
+    col('full_pull_at', 'text'),
+    col('updated_at', 'text', NN),
+  ]),
 ];
 
 function index(name: string, table: string, columns: string[]): SnapshotIndex {
@@ -359,6 +367,7 @@ export const EXPECTED_INDEXES: readonly SnapshotIndex[] = [
   index('ix_local_animals_status_code', 'local_animals', ['status', 'internal_code']),
   index('ix_local_error_log_created', 'local_error_log', ['created_at desc']),
   index('ix_local_health_events_animal', 'local_health_events', ['animal_id', 'withdrawal_until desc']),
+  index('ix_local_sync_logs_message_created', 'local_sync_logs', ['message', 'created_at']),
   index('ix_local_sync_queue_entity_update', 'local_sync_queue', [
     'entity_type',
     'entity_id',

@@ -479,6 +479,19 @@ const LEGACY_TABLES: readonly LegacyTable[] = [
       'downloaded_at text',
     ),
   },
+  {
+    name: 'local_sync_marks',
+    since: 34,
+    columns: at(
+      34,
+      'id text primary key',
+      'establishment_id text not null',
+      'table_name text not null',
+      'mark integer',
+      'full_pull_at text',
+      'updated_at text not null',
+    ),
+  },
 ];
 
 const LEGACY_INDEXES: readonly LegacyIndex[] = [
@@ -500,6 +513,7 @@ const LEGACY_INDEXES: readonly LegacyIndex[] = [
     since: 27,
     sql: 'create index ix_inseminations_animal on local_inseminations (animal_id, performed_at desc)',
   },
+  { since: 34, sql: 'create index ix_local_sync_logs_message_created on local_sync_logs (message, created_at)' },
 ];
 
 function presentAt(item: Versioned, version: number): boolean {

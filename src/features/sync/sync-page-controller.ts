@@ -223,7 +223,11 @@ export class SyncNowDialogController extends StateNotifier<SyncNowState> {
       // at once, reported as a pass that sent nothing. Wait for it, and for any pass that
       // slips in before this code resumes; between the last check and the call nothing runs.
       while (sync.isRunning) await sync.waitUntilIdle();
-      const result = await sync.runNow({ forceRetryFailed: true, onProgress: (event) => this.onProgress(event) });
+      const result = await sync.runNow({
+        forceRetryFailed: true,
+        changesOnly: true,
+        onProgress: (event) => this.onProgress(event),
+      });
       this.set({ result });
     } catch (error) {
       this.set({ errorText: syncErrorText(error) });

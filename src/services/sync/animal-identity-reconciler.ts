@@ -12,6 +12,19 @@ export const CHIPS_DIFFER_MESSAGE = 'El animal local y el servidor tienen chips 
 export const QUEUE_PAYLOAD_NOT_OBJECT_MESSAGE = 'El pendiente no contiene un objeto válido.';
 export const QUEUE_ROW_OTHER_ESTABLISHMENT_MESSAGE = 'El registro pendiente pertenece a otro establecimiento.';
 
+/** Two inseminations of one session would end on the same animal, which a session allows once. */
+export function inseminationPairConflictMessage(
+  localAnimal: string,
+  canonicalAnimal: string,
+  localRecord: string,
+  canonicalRecord: string,
+): string {
+  return (
+    `No se pudo unir el animal ${localAnimal} con ${canonicalAnimal}: las inseminaciones ` +
+    `${localRecord} y ${canonicalRecord} son de la misma sesión. Dejá una sola y volvé a sincronizar.`
+  );
+}
+
 export const MERGE_QUEUE_LOG_MESSAGE = 'Pendiente vinculado a la ficha definitiva';
 export const MERGED_ANIMAL_LOG_MESSAGE = 'Animal fusionado desde la web';
 export const IDENTIFIED_ANIMAL_LOG_MESSAGE = 'Animal vinculado por RFID verificado';
@@ -111,7 +124,9 @@ export class AnimalIdentityReconciler {
       const tables = new Set(
         (await tx.query("select name from sqlite_master where type = 'table'")).map((row) => textOf(row['name'])),
       );
-      if (tables.has('local_inseminations')) await this.repointInseminations(tx, localId, canonicalId);
+      if (tables.has('local_inseminations')) {
+        await this.repointInseminations(tx, localId, canonicalId, local, canonical ?? backendAnimal);
+      }
       if (tables.has('local_reproduction_history')) {
         await tx.execute('update local_reproduction_history set animal_id = ? where animal_id = ?', [
           canonicalId,
@@ -172,9 +187,32 @@ export class AnimalIdentityReconciler {
     );
   }
 
-  private async repointInseminations(tx: SqlExecutor, localId: string, canonicalId: string): Promise<void> {
-    const rows = await tx.query('select id, payload from local_inseminations where animal_id = ?', [localId]);
+  private async repointInseminations(
+    tx: SqlExecutor,
+    localId: string,
+    canonicalId: string,
+    local: SqlRow | undefined,
+    canonical: Record<string, unknown>,
+  ): Promise<void> {
+    const rows = await tx.query('select id, session_id, payload from local_inseminations where animal_id = ?', [
+      localId,
+    ]);
     for (const row of rows) {
+      // The table's unique pair would refuse the update with a bare constraint error.
+      const [taken] = await tx.query(
+        'select id from local_inseminations where session_id = ? and animal_id = ? limit 1',
+        [row['session_id'] ?? null, canonicalId],
+      );
+      if (taken) {
+        throw new UserFacingError(
+          inseminationPairConflictMessage(
+            textOf(local?.['internal_code']) || localId,
+            textOf(canonical['internal_code'] ?? canonical['tag']) || canonicalId,
+            textOf(row['id']),
+            textOf(taken['id']),
+          ),
+        );
+      }
       const decoded = typeof row['payload'] === 'string' ? tryDecodeJson(row['payload']) : null;
       if (!decoded || !isJsonObject(decoded.value)) {
         throw new SyntaxError(`local_inseminations ${textOf(row['id'])}: the payload is not a JSON object`);

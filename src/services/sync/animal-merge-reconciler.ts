@@ -4,6 +4,7 @@ import { isJsonObject, type JsonObject } from '../../models/capture/json-value';
 import type { LocalStorageService } from '../local-storage-service';
 import { AnimalIdentityReconciler } from './animal-identity-reconciler';
 import { isMissingTableError, isUuidLike, throwIfFailed } from './backend-errors';
+import { isNetworkFailure } from './backend-errors';
 
 export const MERGE_PAGE_SIZE = 500;
 export const INVALID_MERGE_RESPONSE_MESSAGE = 'El servidor devolvió un vínculo de fusión inválido.';
@@ -55,6 +56,8 @@ export class AnimalMergeReconciler {
         try {
           await this.reconcile(establishmentId, sourceId);
         } catch (error) {
+          // Without the backend no later link can be read either.
+          if (isNetworkFailure(error)) throw error;
           await onLinkFailed(sourceId, error);
         }
       }

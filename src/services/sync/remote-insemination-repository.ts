@@ -8,7 +8,8 @@ import type { SyncQueueItem } from '../../models/sync/sync-queue-item';
 import type { LocalStorageService, RowMap } from '../local-storage-service';
 import { sqlAnd, sqlIn } from '../sql-condition';
 import { throwIfFailed } from './backend-errors';
-import { forEachRemotePage, rangePages, type RemoteRow } from './remote-paged-reads';
+import { SYNC_CHANGE_COLUMN, WHOLE_READS, forEachChangedPage, type PullReads, type TableRead } from './pull-marks';
+import { REMOTE_PAGE_SIZE, type RemoteRow } from './remote-paged-reads';
 import { MISSING_ESTABLISHMENT_MESSAGE } from './remote-manual-tally-repository';
 import {
   columnValue,
@@ -64,24 +65,27 @@ export class RemoteInseminationRepository {
 
   /**
    * Writes the establishment's records that the device has no newer or unsent version of, then
-   * replaces the reproduction history. Returns the number of insemination rows written.
+   * brings the reproduction history. Returns the number of insemination rows written.
    */
-  async pull(establishmentId: string): Promise<number> {
-    const seen = new Set<string>();
+  async pull(establishmentId: string, reads: PullReads = WHOLE_READS): Promise<number> {
     let written = 0;
-    await forEachRemotePage(
-      rangePages(() =>
+    const read = await reads.begin('capture_inseminations');
+    await forEachChangedPage(
+      () =>
         this.client
           .schema('mvp')
           .from('capture_inseminations')
-          .select('record_id,payload,created_at')
-          .eq('organization_id', establishmentId)
-          .order('recorded_at', { ascending: false, nullsFirst: false })
-          .order('id', { ascending: false, nullsFirst: false }),
-      ),
-      async (rows) => {
-        const records: Array<{ record: InseminationRecord; row: RemoteRow }> = [];
+          .select(`id,record_id,payload,created_at,${SYNC_CHANGE_COLUMN}`)
+          .eq('organization_id', establishmentId),
+      read.after,
+      REMOTE_PAGE_SIZE,
+      async (rows, more) => {
+        read.tracker.pageRead(rows, more);
+        // Within a page the latest version of a record is kept; across pages the local
+        // comparison of recording times keeps the latest.
+        const latest = new Map<string, { record: InseminationRecord; row: RemoteRow }>();
         for (const row of rows) {
+          read.tracker.seen(row);
           let record: InseminationRecord;
           try {
             record = InseminationRecord.fromJson(inseminationJson(row['payload']));
@@ -90,23 +94,32 @@ export class RemoteInseminationRepository {
             await this.onSkippedRow('inseminations', nonEmptyText(row['record_id']) ?? '?', error);
             continue;
           }
-          if (seen.has(record.id)) continue;
-          seen.add(record.id);
-          records.push({ record, row });
+          const kept = latest.get(record.id);
+          if (kept && compareStoredTimes(kept.record.recordedAt, record.recordedAt) >= 0) continue;
+          latest.set(record.id, { record, row });
         }
-        if (records.length > 0) written += await this._writePage(establishmentId, records);
+        if (rows.length === 0) return;
+        written += await this._writePage(establishmentId, [...latest.values()], read, reads);
       },
     );
-    await this._replaceReproductionHistory(establishmentId);
+    await read.finish();
+    await this._pullReproductionHistory(establishmentId, reads);
     return written;
   }
 
   private async _writePage(
     establishmentId: string,
     records: ReadonlyArray<{ record: InseminationRecord; row: RemoteRow }>,
+    read: TableRead,
+    reads: PullReads,
   ): Promise<number> {
     const skipped: Array<{ id: string; error: unknown }> = [];
     const written = await this.store.atomic(async (tx) => {
+      await reads.beforeWrite(tx);
+      if (records.length === 0) {
+        await read.save(tx);
+        return 0;
+      }
       const ids = records.map(({ record }) => record.id);
       const pending = new Set(
         (
@@ -118,7 +131,10 @@ export class RemoteInseminationRepository {
       );
       let count = 0;
       for (const { record, row } of records) {
-        if (pending.has(record.id)) continue;
+        if (pending.has(record.id)) {
+          read.tracker.held(row);
+          continue;
+        }
         const [local] = await tx.list('local_inseminations', { where: 'id = ?', args: [record.id], limit: 1 });
         if (local && RemoteInseminationRepository.localIsNewer(local['payload'], record)) continue;
         const mapped: RowMap = {
@@ -153,6 +169,7 @@ export class RemoteInseminationRepository {
           skipped.push({ id: record.id, error });
         }
       }
+      await read.save(tx);
       return count;
     });
     for (const { id, error } of skipped) await this.onSkippedRow('inseminations', id, error);
@@ -170,20 +187,27 @@ export class RemoteInseminationRepository {
     }
   }
 
-  private async _replaceReproductionHistory(establishmentId: string): Promise<void> {
+  /**
+   * The history of services, checks and calvings. A whole read replaces the table, so rows
+   * the backend deleted leave the device then; between whole reads the changed rows are
+   * upserted. When one of the three tables is due whole, all three are read whole.
+   */
+  private async _pullReproductionHistory(establishmentId: string, reads: PullReads): Promise<void> {
+    let tableReads = await Promise.all(REPRODUCTION_SOURCES.map((source) => reads.begin(source.table)));
+    const full = tableReads.some((read) => read.full);
+    if (full && !tableReads.every((read) => read.full)) {
+      tableReads = await Promise.all(REPRODUCTION_SOURCES.map((source) => reads.begin(source.table, { full: true })));
+    }
     const rows: RowMap[] = [];
-    for (const source of REPRODUCTION_SOURCES) {
-      await forEachRemotePage(
-        rangePages(() =>
-          this.client
-            .schema('mvp')
-            .from(source.table)
-            .select('*')
-            .eq('organization_id', establishmentId)
-            .order('id', { ascending: false, nullsFirst: false }),
-        ),
+    for (const [index, source] of REPRODUCTION_SOURCES.entries()) {
+      const read = tableReads[index]!;
+      await forEachChangedPage(
+        () => this.client.schema('mvp').from(source.table).select('*').eq('organization_id', establishmentId),
+        read.after,
+        REMOTE_PAGE_SIZE,
         (page) => {
           for (const row of page) {
+            read.tracker.seen(row);
             rows.push({
               id: columnValue(row['id']),
               animal_id: columnValue(row[source.animalColumn]),
@@ -195,6 +219,25 @@ export class RemoteInseminationRepository {
         },
       );
     }
-    await this.store.replaceAll('local_reproduction_history', rows);
+    if (!full && rows.length === 0) return;
+    const skipped: Array<{ id: string; error: unknown }> = [];
+    await this.store.atomic(async (tx) => {
+      await reads.beforeWrite(tx);
+      if (full) {
+        await tx.replaceAll('local_reproduction_history', rows);
+      } else {
+        for (const row of rows) {
+          try {
+            await tx.upsert('local_reproduction_history', row);
+          } catch (error) {
+            if (!isLocalConstraintError(error)) throw error;
+            skipped.push({ id: String(row['id']), error });
+          }
+        }
+      }
+      for (const read of tableReads) await read.save(tx);
+    });
+    for (const read of tableReads) await read.finish();
+    for (const { id, error } of skipped) await this.onSkippedRow('inseminations', id, error);
   }
 }

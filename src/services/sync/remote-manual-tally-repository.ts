@@ -7,7 +7,8 @@ import type { SyncQueueItem } from '../../models/sync/sync-queue-item';
 import type { LocalStorageService } from '../local-storage-service';
 import { sqlAnd, sqlIn } from '../sql-condition';
 import { throwIfFailed } from './backend-errors';
-import { forEachRemotePage, rangePages } from './remote-paged-reads';
+import { SYNC_CHANGE_COLUMN, WHOLE_READS, forEachChangedPage, type PullReads } from './pull-marks';
+import { REMOTE_PAGE_SIZE, type RemoteRow } from './remote-paged-reads';
 import {
   chunks,
   columnValue,
@@ -59,7 +60,7 @@ export class RemoteManualTallyRepository {
    * Applies the establishment's tally events to the tallies of sessions this device holds; a
    * tally with an unsent local change is left alone. Returns the number of saved tallies found.
    */
-  async pull(establishmentId: string): Promise<number> {
+  async pull(establishmentId: string, reads: PullReads = WHOLE_READS): Promise<number> {
     const sessionIds = new Set((await this.store.list('local_capture_sessions')).map((row) => String(row['id'])));
     const pending = new Set(
       (
@@ -70,28 +71,35 @@ export class RemoteManualTallyRepository {
       ).map((row) => String(row['entity_id'])),
     );
     const deleted = new Set<string>();
-    // Newest event first: the first saved payload of a tally is its latest one.
+    // Oldest write first: a later saved payload of a tally replaces an earlier one.
     const saved = new Map<string, JsonObject>();
-    await forEachRemotePage(
-      rangePages(() =>
+    const events = new Map<string, RemoteRow[]>();
+    const read = await reads.begin('sync_events:manual_tallies');
+    await forEachChangedPage(
+      () =>
         this.client
           .schema('mvp')
           .from('sync_events')
-          .select('id,event_type,payload')
+          .select(`id,event_type,payload,${SYNC_CHANGE_COLUMN}`)
           .eq('organization_id', establishmentId)
-          .in('event_type', [MANUAL_TALLY_SAVED_EVENT, MANUAL_TALLY_DELETED_EVENT])
-          .order('id', { ascending: false, nullsFirst: false }),
-      ),
+          .in('event_type', [MANUAL_TALLY_SAVED_EVENT, MANUAL_TALLY_DELETED_EVENT]),
+      read.after,
+      REMOTE_PAGE_SIZE,
       (rows) => {
         for (const row of rows) {
+          read.tracker.seen(row);
           const payload = row['payload'];
           if (!isJsonObject(payload)) continue;
           const id = textOrNull(payload['id']);
           if (id === null || id === '') continue;
           if (!sessionIds.has(String(payload['session_id']))) continue;
-          if (pending.has(id)) continue;
+          events.set(id, [...(events.get(id) ?? []), row]);
+          if (pending.has(id)) {
+            read.tracker.held(row);
+            continue;
+          }
           if (row['event_type'] === MANUAL_TALLY_DELETED_EVENT) deleted.add(id);
-          else if (!saved.has(id)) saved.set(id, payload);
+          else saved.set(id, payload);
         }
       },
     );
@@ -99,8 +107,10 @@ export class RemoteManualTallyRepository {
     const now = formatStoredTime(this.clock.now());
     const skipped: Array<{ id: string; error: unknown }> = [];
     await this.store.atomic(async (tx) => {
+      await reads.beforeWrite(tx);
       // Read again inside the transaction: a tally changed on the device meanwhile keeps its change.
       const unsent = await this._unsentAmong(tx, [...saved.keys(), ...deleted]);
+      for (const id of unsent) for (const row of events.get(id) ?? []) read.tracker.held(row);
       for (const [id, payload] of saved) {
         if (deleted.has(id) || unsent.has(id)) continue;
         const [local] = await tx.list('local_manual_tallies', { where: 'id = ?', args: [id], limit: 1 });
@@ -127,7 +137,9 @@ export class RemoteManualTallyRepository {
           [id],
         );
       }
+      await read.save(tx);
     });
+    await read.finish();
     for (const { id, error } of skipped) await this.onSkippedRow('manual_tallies', id, error);
     return saved.size;
   }

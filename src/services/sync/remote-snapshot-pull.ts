@@ -9,8 +9,13 @@
 // A backend row the device cannot take (a payload that does not parse, a value a local rule
 // refuses, a merge link that fails) is skipped and written to the sync log with its id; a step
 // that fails as a whole does not keep the later steps from running, and the pull then fails at
-// the end with every failed step named. Pages are written one transaction each and nothing is
-// kept between pages, so memory stays flat whatever the size of a table.
+// the end with every failed step named. A network failure ends the pull at once: on a stalled
+// link every later step would only wait for its own time-out. Pages are written one
+// transaction each and nothing is kept between pages, so memory stays flat whatever the size
+// of a table.
+//
+// Each table is read from its pull mark on (the rows the backend changed since the last pull),
+// and whole when it has no mark or once a day (see pull-marks.ts).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppConstants } from '../../core/app-constants';
 import { systemClock, type Clock } from '../../core/clock';
@@ -21,14 +26,17 @@ import type { LocalStorageService, RowMap } from '../local-storage-service';
 import { sqlAnd, sqlIn } from '../sql-condition';
 import { AnimalIdentityReconciler } from './animal-identity-reconciler';
 import { AnimalMergeReconciler } from './animal-merge-reconciler';
-import { throwIfFailed } from './backend-errors';
+import { isNetworkFailure, isUuidLike, throwIfFailed } from './backend-errors';
 import {
-  fetchRemotePages,
-  forEachRemotePage,
-  rangePages,
-  type RangeableQuery,
-  type RemoteRow,
-} from './remote-paged-reads';
+  SYNC_CHANGE_COLUMN,
+  PullMarks,
+  WHOLE_READS,
+  forEachChangedPage,
+  markedReads,
+  type ChangeQuery,
+  type PullReads,
+} from './pull-marks';
+import { REMOTE_PAGE_SIZE, type RemoteRow } from './remote-paged-reads';
 import { RemoteInseminationRepository } from './remote-insemination-repository';
 import { RemoteManualTallyRepository } from './remote-manual-tally-repository';
 import {
@@ -60,6 +68,8 @@ export const SANITARY_EVENT_COLUMNS =
 export const MOVEMENT_COLUMNS =
   'id,organization_id,animal_id,from_paddock_id,to_paddock_id,moved_at,reason,created_by,created_at';
 export const REMOTE_SESSION_FALLBACK = 'remote-sync';
+/** Plan ids asked for per request: a list that keeps the address short. */
+const PLAN_LOOKUP_CHUNK = 100;
 
 /** The payload keys each session column is read from; columns not named here are always written. */
 const SESSION_COLUMN_KEYS: Readonly<Record<string, readonly string[]>> = {
@@ -104,7 +114,23 @@ export interface SnapshotPullProgress {
 
 export interface PullRemoteSnapshotOptions {
   readonly onProgress?: (progress: SnapshotPullProgress) => void;
+  /** Asked before each write; false stops the pull with `SnapshotPullStoppedError`. */
+  readonly shouldContinue?: (store: LocalStorageService) => Promise<boolean>;
+  /** Only the rows changed since the marks, also when the daily whole read is due. */
+  readonly changesOnly?: boolean;
 }
+
+/** The caller's `shouldContinue` answered false; what was written before stays. */
+export class SnapshotPullStoppedError extends Error {
+  override name = 'SnapshotPullStoppedError';
+  constructor() {
+    super('The snapshot pull was stopped');
+  }
+}
+
+/** A step that holds a row back for unsent local work, so the table's mark stays before it. */
+const HELD = 'held';
+type RowOutcome = boolean | typeof HELD;
 
 export interface SnapshotStepFailure {
   readonly step: SnapshotPullStep;
@@ -157,6 +183,7 @@ export class RemoteSnapshotPull {
   private readonly backendUrl: () => string;
   private readonly log: SyncLogService;
   private onProgress: ((progress: SnapshotPullProgress) => void) | undefined;
+  private reads: PullReads = WHOLE_READS;
 
   constructor(options: RemoteSnapshotPullOptions) {
     this.store = options.store;
@@ -185,6 +212,15 @@ export class RemoteSnapshotPull {
     if (establishment === null) return EMPTY_SNAPSHOT_COUNTS;
     const tenant = textOrNull(session?.['tenant_id']);
     this.onProgress = options.onProgress;
+    const shouldContinue = options.shouldContinue;
+    this.reads = markedReads(
+      new PullMarks(this.store, establishment, this.clock),
+      options.changesOnly ?? false,
+      async (store) => {
+        if (shouldContinue && !(await shouldContinue(store))) throw new SnapshotPullStoppedError();
+      },
+      () => this._backendNow(),
+    );
 
     const counts: Record<string, number> = {};
     const failures: SnapshotStepFailure[] = [];
@@ -194,13 +230,18 @@ export class RemoteSnapshotPull {
     ): Promise<void> => {
       const counter: Counter = { read: 0, written: 0 };
       this.report(name, counter);
+      let stop = false;
       try {
+        await this.reads.beforeWrite(this.store);
         const result = await action(counter);
         if (typeof result === 'number') counter.written = result;
       } catch (error) {
+        if (error instanceof SnapshotPullStoppedError) throw error;
         failures.push({ step: name, error });
+        stop = isNetworkFailure(error);
       }
       if (name !== 'merges') counts[name] = counter.written;
+      if (stop) throw new RemoteSnapshotPullError(Object.freeze({ ...counts }), failures);
     };
 
     // Merges first, so pulled rows that name a merged-away animal are re-pointed.
@@ -213,17 +254,29 @@ export class RemoteSnapshotPull {
     await step('sessions', (counter) => this._pullCaptureSessions(establishment, tenant, counter));
     await step('weighings', (counter) => this._pullWeighings(establishment, counter));
     await step('manual_tallies', () =>
-      new RemoteManualTallyRepository(this.client, this.store, this.clock, this.skipped).pull(establishment),
+      new RemoteManualTallyRepository(this.client, this.store, this.clock, this.skipped).pull(
+        establishment,
+        this.reads,
+      ),
     );
     await step('health_events', (counter) => this._pullHealthEvents(establishment, counter));
     await step('inseminations', () =>
-      new RemoteInseminationRepository(this.client, this.store, this.skipped).pull(establishment),
+      new RemoteInseminationRepository(this.client, this.store, this.skipped).pull(establishment, this.reads),
     );
     await step('movements', (counter) => this._pullAnimalMovements(establishment, counter));
 
     const result = Object.freeze({ ...counts });
     if (failures.length > 0) throw new RemoteSnapshotPullError(result, failures);
     return result;
+  }
+
+  /** The backend's clock as a change mark. */
+  private async _backendNow(): Promise<number> {
+    const result = await this.mvp.rpc('sync_change_now');
+    throwIfFailed(result);
+    const value = Number(result.data);
+    if (!Number.isSafeInteger(value)) throw new Error('The backend gave no change mark');
+    return value;
   }
 
   private report(step: SnapshotPullStep, counter: Counter): void {
@@ -235,41 +288,54 @@ export class RemoteSnapshotPull {
   }
 
   /**
-   * Reads the backend table page by page and writes each page in one transaction: a row
-   * the local table refuses is skipped and logged after the page, the others stay written.
+   * Reads the backend table's changed rows page by page and writes each page in one
+   * transaction with the table's mark: a row the local table refuses is skipped and logged
+   * after the page, the others stay written.
    */
   private async _pullPaged(
     step: SnapshotPullStep,
+    table: string,
     counter: Counter,
-    query: () => RangeableQuery,
-    writeRow: (tx: LocalStorageService, row: RemoteRow, page: PageContext) => Promise<boolean>,
+    query: () => ChangeQuery,
+    writeRow: (tx: LocalStorageService, row: RemoteRow, page: PageContext) => Promise<RowOutcome>,
     loadPage: (tx: LocalStorageService, ids: readonly string[]) => Promise<PageContext>,
   ): Promise<number> {
-    await forEachRemotePage(rangePages(query), async (rows) => {
+    const read = await this.reads.begin(table);
+    await forEachChangedPage(query, read.after, REMOTE_PAGE_SIZE, async (rows, more) => {
       counter.read += rows.length;
+      if (rows.length === 0) return;
+      read.tracker.pageRead(rows, more);
       const withIds = rows.filter((row) => nonEmptyText(row['id']) !== null);
       const skipped: Array<{ id: string; error: unknown }> = [];
-      if (withIds.length > 0) {
-        counter.written += await this.store.atomic(async (tx) => {
-          const page = await loadPage(
-            tx,
-            withIds.map((row) => String(row['id'])),
-          );
-          let written = 0;
-          for (const row of withIds) {
-            try {
-              if (await writeRow(tx, row, page)) written += 1;
-            } catch (error) {
-              if (!isLocalConstraintError(error)) throw error;
-              skipped.push({ id: String(row['id']), error });
-            }
+      counter.written += await this.store.atomic(async (tx) => {
+        await this.reads.beforeWrite(tx);
+        let written = 0;
+        const page =
+          withIds.length > 0
+            ? await loadPage(
+                tx,
+                withIds.map((row) => String(row['id'])),
+              )
+            : null;
+        for (const row of rows) {
+          read.tracker.seen(row);
+          if (page === null || nonEmptyText(row['id']) === null) continue;
+          try {
+            const outcome = await writeRow(tx, row, page);
+            if (outcome === HELD) read.tracker.held(row);
+            else if (outcome) written += 1;
+          } catch (error) {
+            if (!isLocalConstraintError(error)) throw error;
+            skipped.push({ id: String(row['id']), error });
           }
-          return written;
-        });
-      }
+        }
+        await read.save(tx);
+        return written;
+      });
       for (const { id, error } of skipped) await this.skipped(step, id, error);
       this.report(step, counter);
     });
+    await read.finish();
     return counter.written;
   }
 
@@ -284,29 +350,29 @@ export class RemoteSnapshotPull {
   }
 
   private async _pullCaptureSessions(establishment: string, tenant: string | null, counter: Counter): Promise<number> {
-    const read = await this.mvp
-      .from('sync_events')
-      .select(SESSION_EVENT_COLUMNS)
-      .eq('organization_id', establishment)
-      .in('event_type', [...SESSION_EVENT_TYPES])
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(SESSION_EVENT_LIMIT);
-    throwIfFailed(read);
-    const events = (read.data ?? []) as unknown as RemoteRow[];
-    counter.read = events.length;
-    const planIds = new Set(
-      (
-        await fetchRemotePages(
-          rangePages(() =>
-            this.mvp
-              .from('capture_session_plans')
-              .select('id')
-              .eq('organization_id', establishment)
-              .order('id', { ascending: false, nullsFirst: false }),
-          ),
-        )
-      ).map((row) => String(row['id'])),
+    const read = await this.reads.begin('sync_events:sessions');
+    const events: RemoteRow[] = [];
+    await forEachChangedPage(
+      () =>
+        this.mvp
+          .from('sync_events')
+          .select(`${SESSION_EVENT_COLUMNS},${SYNC_CHANGE_COLUMN}`)
+          .eq('organization_id', establishment)
+          .in('event_type', [...SESSION_EVENT_TYPES]),
+      read.after,
+      SESSION_EVENT_LIMIT,
+      (rows) => {
+        for (const row of rows) events.push(row);
+      },
     );
+    // Newest first: only the newest event of a session counts.
+    events.sort(newestEventFirst);
+    counter.read = events.length;
+    if (events.length === 0) {
+      await read.finish();
+      return 0;
+    }
+    const planIds = await this._planIdsAmong(establishment, events);
     const deletedRemotely = new Set<string>();
     for (const event of events) {
       if (event['event_type'] !== 'capture_session_deleted') continue;
@@ -320,8 +386,9 @@ export class RemoteSnapshotPull {
 
     const skipped: Array<{ id: string; error: unknown }> = [];
     const written = await this.store.atomic(async (tx) => {
+      await this.reads.beforeWrite(tx);
       // Read inside the transaction, so a change queued meanwhile is seen.
-      const deleted = new Set([...deletedRemotely, ...(await this._pendingLocalDeletes(tx, 'session'))]);
+      const deletedLocally = await this._pendingLocalDeletes(tx, 'session');
       const busy = new Set(
         (
           await tx.list('local_sync_queue', {
@@ -333,15 +400,23 @@ export class RemoteSnapshotPull {
       const handled = new Set<string>();
       let count = 0;
       for (const event of events) {
+        read.tracker.seen(event);
         if (event['event_type'] === 'capture_session_deleted') continue;
         const payload: JsonObject = isJsonObject(event['payload']) ? event['payload'] : {};
         const id =
           nonEmptyText(payload['session_id']) ?? nonEmptyText(event['ingestion_key']) ?? nonEmptyText(event['id']);
-        if (id === null || deleted.has(id)) continue;
+        if (id === null || deletedRemotely.has(id)) continue;
+        if (deletedLocally.has(id)) {
+          read.tracker.held(event);
+          continue;
+        }
         // Only the newest event of a session counts, also when that one is skipped below.
         if (handled.has(id)) continue;
         handled.add(id);
-        if (busy.has(id)) continue;
+        if (busy.has(id)) {
+          read.tracker.held(event);
+          continue;
+        }
         const [local] = await tx.list('local_capture_sessions', { where: 'id = ?', args: [id], limit: 1 });
         const full = this._sessionRow(id, event, payload, establishment, tenant, planIds);
         // A key the event lacks leaves its column as the device has it: an older device's close
@@ -356,10 +431,33 @@ export class RemoteSnapshotPull {
           skipped.push({ id, error });
         }
       }
+      await read.save(tx);
       return count;
     });
+    await read.finish();
     for (const { id, error } of skipped) await this.skipped('sessions', id, error);
     return written;
+  }
+
+  /** The ids among these events' sessions that are prepared plans (plan ids are UUIDs). */
+  private async _planIdsAmong(establishment: string, events: readonly RemoteRow[]): Promise<Set<string>> {
+    const candidates = new Set<string>();
+    for (const event of events) {
+      const payload = isJsonObject(event['payload']) ? event['payload'] : {};
+      const id = nonEmptyText(payload['session_id']) ?? nonEmptyText(event['ingestion_key']);
+      if (id !== null && isUuidLike(id)) candidates.add(id);
+    }
+    const planIds = new Set<string>();
+    for (const chunk of chunks([...candidates], PLAN_LOOKUP_CHUNK)) {
+      const result = await this.mvp
+        .from('capture_session_plans')
+        .select('id')
+        .eq('organization_id', establishment)
+        .in('id', chunk);
+      throwIfFailed(result);
+      for (const row of (result.data ?? []) as RemoteRow[]) planIds.add(String(row['id']));
+    }
+    return planIds;
   }
 
   private _sessionRow(
@@ -437,22 +535,22 @@ export class RemoteSnapshotPull {
     const now = this.now();
     return this._pullPaged(
       'weighings',
+      'weight_records',
       counter,
       () =>
         this.mvp
           .from('weight_records')
-          .select(WEIGHING_COLUMNS)
-          .eq('organization_id', establishment)
-          .order('id', { ascending: false, nullsFirst: false }),
+          .select(`${WEIGHING_COLUMNS},${SYNC_CHANGE_COLUMN}`)
+          .eq('organization_id', establishment),
       async (tx, row, page) => {
         const id = String(row['id']);
-        if (page.pendingDeletes.has(id)) return false;
+        if (page.pendingDeletes.has(id)) return HELD;
         const localId = page.byEventUuid.get(id) ?? id;
-        if (page.pendingDeletes.has(localId)) return false;
+        if (page.pendingDeletes.has(localId)) return HELD;
         const local = page.local.get(localId);
         if (local) {
           // The device's values stand; only a row with nothing left to send becomes synced.
-          if (page.unsent.has(localId)) return false;
+          if (page.unsent.has(localId)) return HELD;
           if (local['sync_status'] === 'synced' && local['sync_error'] === null) return false;
           await tx.updateWhere(
             'local_weighings',
@@ -553,13 +651,13 @@ export class RemoteSnapshotPull {
     const now = this.now();
     return this._pullPaged(
       'health_events',
+      'sanitary_events',
       counter,
       () =>
         this.mvp
           .from('sanitary_events')
-          .select(SANITARY_EVENT_COLUMNS)
-          .eq('organization_id', establishment)
-          .order('id', { ascending: false, nullsFirst: false }),
+          .select(`${SANITARY_EVENT_COLUMNS},${SYNC_CHANGE_COLUMN}`)
+          .eq('organization_id', establishment),
       async (tx, row, page) => {
         const id = String(row['id']);
         const localId = page.byEventUuid.get(id) ?? id;
@@ -608,9 +706,10 @@ export class RemoteSnapshotPull {
     table: 'local_health_events' | 'local_animal_movements',
     local: SqlRow,
     page: PageContext,
-  ): Promise<boolean> {
+  ): Promise<RowOutcome> {
     const localId = String(local['id']);
-    if (page.unsent.has(localId) || local['sync_status'] === 'synced') return false;
+    if (page.unsent.has(localId)) return HELD;
+    if (local['sync_status'] === 'synced') return false;
     await tx.updateWhere(table, { sync_status: 'synced' }, [localId]);
     return true;
   }
@@ -621,15 +720,13 @@ export class RemoteSnapshotPull {
     const now = this.now();
     return this._pullPaged(
       'movements',
+      'animal_movements',
       counter,
       () =>
         this.mvp
           .from('animal_movements')
-          .select(MOVEMENT_COLUMNS)
-          .eq('organization_id', establishment)
-          .order('moved_at', { ascending: false, nullsFirst: false })
-          // Offsets need a total order: movements at the same time keep their place across pages.
-          .order('id', { ascending: false, nullsFirst: false }),
+          .select(`${MOVEMENT_COLUMNS},${SYNC_CHANGE_COLUMN}`)
+          .eq('organization_id', establishment),
       async (tx, row, page) => {
         const id = String(row['id']);
         const localId = page.byEventUuid.get(id) ?? id;
@@ -669,6 +766,19 @@ interface PageContext {
   readonly unsent: ReadonlySet<string>;
   /** Ids with a pending or failed delete. */
   readonly pendingDeletes: ReadonlySet<string>;
+}
+
+function eventTime(event: RemoteRow): number {
+  const text = textOrNull(event['created_at']);
+  const time = text === null ? NaN : Date.parse(text);
+  return Number.isNaN(time) ? -Infinity : time;
+}
+
+/** By the backend's `created_at`, newest first and undated last; then by the latest write. */
+function newestEventFirst(a: RemoteRow, b: RemoteRow): number {
+  const byTime = eventTime(b) - eventTime(a);
+  if (byTime !== 0 && !Number.isNaN(byTime)) return byTime;
+  return (Number(b[SYNC_CHANGE_COLUMN]) || 0) - (Number(a[SYNC_CHANGE_COLUMN]) || 0);
 }
 
 /** A movement's type from the words of its reason. */

@@ -121,6 +121,24 @@ describe('a pass', () => {
     expect(await logRows(d, SyncLogMessages.remoteSnapshotImported)).toHaveLength(1);
   });
 
+  it.each([
+    ['a pass a person waits for', { changesOnly: true }, true],
+    ['a background pass', {}, false],
+  ])('%s asks the pull to leave out whole reads: %s', async (_name, options, changesOnly) => {
+    const asked: unknown[] = [];
+    const d = await openEngineDevice(kit, {
+      remote: (remote) => ({
+        sendQueueItem: (item) => remote.sendQueueItem(item),
+        pullRemoteSnapshot: (pull) => {
+          asked.push(pull?.changesOnly);
+          return remote.pullRemoteSnapshot(pull);
+        },
+      }),
+    });
+    await d.engine.runNow(options);
+    expect(asked).toEqual([changesOnly]);
+  });
+
   it('offline reports checking then offline and writes nothing', async () => {
     const d = await openEngineDevice(kit);
     await putQueueRow(d, { entityType: 'session', operation: 'insert', payload: sessionPayload(randomUUID()) });

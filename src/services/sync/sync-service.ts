@@ -60,6 +60,8 @@ export interface SyncProgressEvent {
 export interface SyncRunOptions {
   /** Sends failed rows whose retry time has not come yet. */
   readonly forceRetryFailed?: boolean;
+  /** Pulls only what changed, never a whole table: a person is waiting for this pass. */
+  readonly changesOnly?: boolean;
   readonly onProgress?: (event: SyncProgressEvent) => void;
 }
 
@@ -98,6 +100,8 @@ export interface SyncRemote {
      * writing. Absent: every write goes ahead.
      */
     shouldContinue?: (store: LocalStorageService) => Promise<boolean>;
+    /** Leaves out the daily whole read of each table. */
+    changesOnly?: boolean;
   }): Promise<Readonly<Record<string, number>>>;
 }
 
@@ -428,6 +432,7 @@ function completer(): Completer {
 /** What a pass is asked to do; passes that follow one another in a drain share it. */
 interface PassPlan {
   readonly forceRetryFailed: boolean;
+  readonly changesOnly: boolean;
   /** Rows that failed earlier in this drain: a forced pass leaves them to their retry time. */
   readonly failedInRun: Set<string>;
 }
@@ -438,8 +443,8 @@ interface PassOutcome {
   readonly drain: boolean;
 }
 
-function newPlan(forceRetryFailed: boolean): PassPlan {
-  return { forceRetryFailed, failedInRun: new Set() };
+function newPlan(forceRetryFailed: boolean, changesOnly = false): PassPlan {
+  return { forceRetryFailed, changesOnly, failedInRun: new Set() };
 }
 
 /** Whether the pass sends the row: due by its retry time, or forced and not yet failed in this drain. */
@@ -559,7 +564,7 @@ export class SyncService {
     }
     const running = completer();
     this.running = running;
-    const plan = newPlan(forceRetryFailed);
+    const plan = newPlan(forceRetryFailed, options.changesOnly ?? false);
     let outcome: PassOutcome | null = null;
     try {
       outcome = await this._runPass(plan, options.onProgress);
@@ -663,7 +668,7 @@ export class SyncService {
       const { delivered, networkFailure } = await this._sendBatch(plan, guard, batch, tally, report);
       const drain = delivered > 0 && !networkFailure && !this.disposed && (await this._dueRowsRemain(plan));
       // A drain pulls once, in its last pass; after a network failure the pull would only stall too.
-      if (!drain && !networkFailure) await this._pull(guard, tally, report);
+      if (!drain && !networkFailure) await this._pull(plan, guard, tally, report);
       await guard.check(this.store);
       await this._endOfPass(tally, total);
       await this._armRetryTimer();
@@ -811,6 +816,7 @@ export class SyncService {
   }
 
   private async _pull(
+    plan: PassPlan,
     guard: PassGuard,
     tally: { errors: SyncError[] },
     report: (event: SyncProgressEvent) => void,
@@ -833,6 +839,7 @@ export class SyncService {
             pulled: { step: pulled.step, rowsRead: pulled.rowsRead, rowsWritten: pulled.rowsWritten },
           }),
         shouldContinue: (store) => guard.holds(store),
+        changesOnly: plan.changesOnly,
       });
     } catch (error) {
       if (error instanceof SyncPassStoppedError) throw error;

@@ -1,0 +1,597 @@
+// The pull after the first one reads only what the backend changed since each table's mark,
+// against the local backend over HTTP and an encrypted device file.
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createBackendClient } from '../../../backend/local/backend-client';
+import { createUserFixture, insertAnimal } from '../../../backend/local/backend-fixture';
+import { FakeClock, closeTestStores, openTestStore, signInAs, type TestStore } from '../../test-support/test-store';
+import { InseminationRecord } from '../../models/capture/insemination/insemination-record';
+import { AnimalIdentityReconciler } from './animal-identity-reconciler';
+import { FULL_PULL_INTERVAL_MS } from './pull-marks';
+import { RemoteCaptureRepository } from './remote-capture-repository';
+import { RemoteSnapshotPullError, SnapshotPullStoppedError } from './remote-snapshot-pull';
+import { putLocalAnimal, putLocalWeighing, queueItem, startBackendKit, type BackendKit } from './sync-test-kit';
+
+let kit: BackendKit;
+
+beforeAll(async () => {
+  kit = await startBackendKit('marks', { maxRows: 1000 });
+}, 60_000);
+
+afterAll(async () => {
+  await kit?.backend.stop();
+});
+
+afterEach(closeTestStores);
+
+interface Sent {
+  readonly table: string;
+  readonly url: URL;
+  readonly bytes: number;
+}
+
+interface Org {
+  readonly org: string;
+  readonly userId: string;
+  readonly client: SupabaseClient;
+  readonly device: TestStore;
+  readonly clock: FakeClock;
+  readonly remote: RemoteCaptureRepository;
+  readonly requests: Sent[];
+  readonly animal: string;
+  /** Fails every request while set, as a dropped link does. */
+  offline: { value: boolean };
+}
+
+async function freshOrg(): Promise<Org> {
+  const organization = await kit.backend.admin.createOrganization({ name: `Marks ${randomUUID().slice(0, 6)}` });
+  const user = await createUserFixture(kit.backend, `op-${randomUUID()}@marks.test`);
+  await kit.backend.admin.addMember(organization.id, user.id, 'operator');
+  const requests: Sent[] = [];
+  const offline = { value: false };
+  const client = createBackendClient(kit.backend, {
+    global: {
+      fetch: async (input, init) => {
+        const url = new URL(input instanceof Request ? input.url : String(input));
+        if (offline.value && url.pathname.startsWith('/rest/'))
+          throw new DOMException('The operation was aborted.', 'AbortError');
+        const response = await fetch(input, init);
+        if (url.pathname.startsWith('/rest/v1/')) {
+          const body = await response.clone().arrayBuffer();
+          requests.push({ table: url.pathname.slice('/rest/v1/'.length), url, bytes: body.byteLength });
+        }
+        return response;
+      },
+    },
+  });
+  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw error;
+  const clock = new FakeClock('2024-06-01T12:00:00.000Z');
+  const device = await openTestStore({ clock });
+  await signInAs(device.store, 'operator', organization.id, user.id);
+  const remote = new RemoteCaptureRepository({
+    store: device.store,
+    client,
+    identity: new AnimalIdentityReconciler(async () => device.faults, clock),
+    clock,
+  });
+  const animal = await insertAnimal(kit.backend, organization.id, `A-${randomUUID().slice(0, 4)}`);
+  await putLocalAnimal(device, animal);
+  return { org: organization.id, userId: user.id, client, device, clock, remote, requests, animal, offline };
+}
+
+function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  return kit.backend.admin.query<T>(text, params);
+}
+
+async function backendWeighing(org: string, animal: string, extra: { kg?: number; createdAt?: string } = {}) {
+  const id = randomUUID();
+  await sql(
+    `insert into mvp.weight_records (id, organization_id, animal_id, weighed_at, weight_kg, method, ingestion_key, created_at)
+     values ($1, $2, $3, '2024-05-20T10:00:00Z', $4, 'manual', $5, $6)`,
+    [id, org, animal, extra.kg ?? 280, randomUUID(), extra.createdAt ?? '2024-05-20T10:00:00Z'],
+  );
+  return id;
+}
+
+async function sessionEvent(org: string, session: string, name: string, createdAt = '2024-05-20T09:00:00Z') {
+  await sql(
+    "insert into mvp.sync_events (organization_id, event_type, ingestion_key, payload, created_at) values ($1, 'capture_session_updated', $2, $3, $4)",
+    [org, randomUUID(), JSON.stringify({ session_id: session, session_name: name }), createdAt],
+  );
+}
+
+const MARKED_TABLES = [
+  'animal_merges',
+  'sync_events',
+  'weight_records',
+  'sanitary_events',
+  'animal_movements',
+  'capture_session_plans',
+  'capture_inseminations',
+  'reproductive_services',
+  'pregnancy_checks',
+  'calvings',
+];
+
+/**
+ * Moves every mark of the organisation, on the backend and on the device, ten minutes back, as
+ * if all had happened then: the margin behind the backend's clock then holds no mark back.
+ */
+async function ageMarks(o: Org): Promise<void> {
+  const minutes = 10 * 60 * 1_000_000;
+  for (const table of MARKED_TABLES) {
+    await sql(`alter table mvp.${table} disable trigger ${table}_stamp_sync_change`);
+    await sql(`update mvp.${table} set sync_change = sync_change - $2 where organization_id = $1`, [o.org, minutes]);
+    await sql(`alter table mvp.${table} enable trigger ${table}_stamp_sync_change`);
+  }
+  for (const row of await o.device.store.list('local_sync_marks', { where: 'establishment_id = ?', args: [o.org] })) {
+    if (typeof row['mark'] === 'number') {
+      await o.device.store.updateWhere('local_sync_marks', { mark: row['mark'] - minutes }, [String(row['id'])]);
+    }
+  }
+}
+
+async function changeOf(table: string, id: string): Promise<number> {
+  const [row] = await sql<{ sync_change: string }>(`select sync_change::text from mvp.${table} where id = $1`, [id]);
+  return Number(row!.sync_change);
+}
+
+async function storedMark(o: Org, table: string): Promise<{ mark: number | null; full_pull_at: string | null }> {
+  const [row] = await o.device.store.list('local_sync_marks', { where: 'id = ?', args: [`${o.org}:${table}`] });
+  return {
+    mark: (row?.['mark'] as number | undefined) ?? null,
+    full_pull_at: (row?.['full_pull_at'] as string) ?? null,
+  };
+}
+
+async function one(device: TestStore, table: 'local_weighings' | 'local_capture_sessions', id: string) {
+  const [row] = await device.store.list(table, { where: 'id = ?', args: [id], limit: 1 });
+  return row;
+}
+
+/** The tables the requests of a pull read, with how they were filtered. */
+function reads(requests: readonly Sent[]): Array<[string, 'changes' | 'whole']> {
+  return requests.map((r) => [r.table, r.url.searchParams.has('sync_change') ? 'changes' : 'whole']);
+}
+
+const PULLED_TABLES = [
+  'animal_merges',
+  'rpc/sync_change_now',
+  'sync_events',
+  'weight_records',
+  'sync_events',
+  'sanitary_events',
+  'capture_inseminations',
+  'reproductive_services',
+  'pregnancy_checks',
+  'calvings',
+  'animal_movements',
+];
+
+describe('the backend change mark', () => {
+  it('is the backend’s own: a value a device sends is ignored, every update moves it forward', async () => {
+    const o = await freshOrg();
+    const lots = () => o.client.schema('mvp').from('lots');
+    const inserted = await lots()
+      .insert({ organization_id: o.org, name: 'Tropa 1', sync_change: 1 })
+      .select('id,sync_change')
+      .single();
+    expect(inserted.error).toBeNull();
+    const { id, sync_change: first } = inserted.data as { id: string; sync_change: number };
+    expect(first).toBeGreaterThan(1_600_000_000_000_000);
+    const updated = await lots()
+      .update({ name: 'Tropa 2', sync_change: 5 })
+      .eq('id', id)
+      .select('sync_change')
+      .single();
+    expect((updated.data as { sync_change: number }).sync_change).toBeGreaterThan(first);
+  });
+});
+
+describe('the pull after the first one reads what changed', () => {
+  it('an unchanged backend costs one small read per table, each from its mark', async () => {
+    const o = await freshOrg();
+    await backendWeighing(o.org, o.animal);
+    await sessionEvent(o.org, randomUUID(), 'Ronda');
+    await ageMarks(o);
+    await o.remote.pullRemoteSnapshot();
+    expect(reads(o.requests).every(([, how]) => how === 'whole')).toBe(true);
+
+    o.requests.length = 0;
+    await o.remote.pullRemoteSnapshot();
+    expect(o.requests.map((r) => r.table)).toEqual(PULLED_TABLES);
+    // The merge links are few and read whole; every other table only from its mark.
+    expect(reads(o.requests).filter(([, how]) => how === 'whole')).toEqual([
+      ['animal_merges', 'whole'],
+      ['rpc/sync_change_now', 'whole'],
+    ]);
+    for (const request of o.requests.filter((r) => !r.table.startsWith('rpc/'))) {
+      expect(request.bytes, request.table).toBeLessThanOrEqual(2);
+    }
+  });
+
+  it.each([
+    [
+      'a weighing written with a device clock six years behind',
+      async (o: Org) => {
+        const id = await backendWeighing(o.org, o.animal, { kg: 333, createdAt: '2018-01-01T00:00:00Z' });
+        return async () => expect(await one(o.device, 'local_weighings', id)).toMatchObject({ weight_kg: 333 });
+      },
+    ],
+    [
+      'a session renamed on another device, its event dated years back',
+      async (o: Org) => {
+        const session = randomUUID();
+        await sessionEvent(o.org, session, 'Primera', '2018-01-01T00:00:00Z');
+        await o.remote.pullRemoteSnapshot();
+        await sessionEvent(o.org, session, 'Segunda', '2018-01-01T00:00:01Z');
+        return async () =>
+          expect(await one(o.device, 'local_capture_sessions', session)).toMatchObject({ session_name: 'Segunda' });
+      },
+    ],
+    [
+      'a health event and a movement',
+      async (o: Org) => {
+        const [event, move] = [randomUUID(), randomUUID()];
+        await sql(
+          "insert into mvp.sanitary_events (id, organization_id, animal_id, event_type, product, event_date, created_at) values ($1, $2, $3, 'vacunacion', 'Aftosa', '2024-05-21', '2019-01-01T00:00:00Z')",
+          [event, o.org, o.animal],
+        );
+        await sql(
+          "insert into mvp.animal_movements (id, organization_id, animal_id, reason, moved_at, created_at) values ($1, $2, $3, 'venta', '2019-01-01T00:00:00Z', '2019-01-01T00:00:00Z')",
+          [move, o.org, o.animal],
+        );
+        return async () => {
+          expect(await o.device.store.list('local_health_events', { where: 'id = ?', args: [event] })).toHaveLength(1);
+          expect(await o.device.store.list('local_animal_movements', { where: 'id = ?', args: [move] })).toEqual([
+            expect.objectContaining({ movement_type: 'exit' }),
+          ]);
+        };
+      },
+    ],
+    [
+      'a service added to the reproduction history, the rows already there kept',
+      async (o: Org) => {
+        await sql(
+          "insert into mvp.pregnancy_checks (organization_id, female_animal_id, check_date, result) values ($1, $2, '2024-04-01', 'positive')",
+          [o.org, o.animal],
+        );
+        await o.remote.pullRemoteSnapshot();
+        await sql(
+          "insert into mvp.reproductive_services (organization_id, female_animal_id, service_date) values ($1, $2, '2024-05-01')",
+          [o.org, o.animal],
+        );
+        return async () => {
+          const history = await o.device.store.list('local_reproduction_history', { orderBy: 'kind' });
+          expect(history.map((row) => [row['kind'], row['event_date']])).toEqual([
+            ['check', '2024-04-01'],
+            ['service', '2024-05-01'],
+          ]);
+        };
+      },
+    ],
+  ])('%s arrives through the read from the mark', async (_label, arrange) => {
+    const o = await freshOrg();
+    await backendWeighing(o.org, o.animal);
+    await o.remote.pullRemoteSnapshot();
+    const check = await arrange(o);
+    o.requests.length = 0;
+    await o.remote.pullRemoteSnapshot({ changesOnly: true });
+    const others = new Set(['animal_merges', 'rpc/sync_change_now', 'capture_session_plans']);
+    expect(reads(o.requests).filter(([table]) => !others.has(table))).toEqual(
+      PULLED_TABLES.filter((table) => !others.has(table)).map((table) => [table, 'changes']),
+    );
+    await check();
+  });
+
+  it.each([
+    ['no mark yet', { pulledBefore: false, hoursLater: 0, changesOnly: false }, 'whole'],
+    ['a mark from an hour ago', { pulledBefore: true, hoursLater: 1, changesOnly: false }, 'changes'],
+    ['a whole read a day ago, in the background', { pulledBefore: true, hoursLater: 25, changesOnly: false }, 'whole'],
+    [
+      'a whole read a day ago, "Sincronizar ahora"',
+      { pulledBefore: true, hoursLater: 25, changesOnly: true },
+      'changes',
+    ],
+    ['no mark yet, "Sincronizar ahora"', { pulledBefore: false, hoursLater: 0, changesOnly: true }, 'whole'],
+  ] as const)('%s: the weighings are read %s', async (_label, { pulledBefore, hoursLater, changesOnly }, how) => {
+    const o = await freshOrg();
+    await backendWeighing(o.org, o.animal);
+    if (pulledBefore) await o.remote.pullRemoteSnapshot();
+    o.clock.advance(hoursLater * 60 * 60 * 1000);
+    o.requests.length = 0;
+    await o.remote.pullRemoteSnapshot({ changesOnly });
+    expect(reads(o.requests).filter(([table]) => table === 'weight_records')).toEqual([['weight_records', how]]);
+    expect(await o.device.store.count('local_weighings')).toBe(1);
+    const mark = await storedMark(o, 'weight_records');
+    if (how === 'whole') expect(mark.full_pull_at).toBe(o.clock.now().toISOString());
+    expect(FULL_PULL_INTERVAL_MS).toBe(24 * 60 * 60 * 1000);
+  });
+
+  it('a sign-in to another establishment pulls it whole, whatever the first one’s marks', async () => {
+    const first = await freshOrg();
+    await backendWeighing(first.org, first.animal);
+    await first.remote.pullRemoteSnapshot();
+
+    const other = (await kit.backend.admin.createOrganization({ name: `Marks ${randomUUID().slice(0, 6)}` })).id;
+    await kit.backend.admin.addMember(other, first.userId, 'operator');
+    const cow = await insertAnimal(kit.backend, other, 'B-1');
+    const weighings = [await backendWeighing(other, cow), await backendWeighing(other, cow)];
+    await signInAs(first.device.store, 'operator', other, first.userId);
+    first.requests.length = 0;
+    await first.remote.pullRemoteSnapshot({ changesOnly: true });
+
+    expect(reads(first.requests).filter(([table]) => table === 'weight_records')).toEqual([
+      ['weight_records', 'whole'],
+    ]);
+    for (const id of weighings) expect(await one(first.device, 'local_weighings', id)).toBeDefined();
+    const marks = await first.device.store.list('local_sync_marks', {
+      where: 'table_name = ?',
+      args: ['weight_records'],
+    });
+    expect(marks.map((row) => row['establishment_id']).sort()).toEqual([first.org, other].sort());
+  });
+});
+
+describe('local work keeps its protections through the read from the mark', () => {
+  it.each([
+    [
+      'a session with an unsent change',
+      async (o: Org) => {
+        const session = randomUUID();
+        await sessionEvent(o.org, session, 'Remota');
+        await o.device.store.upsert('local_capture_sessions', {
+          id: session,
+          tenant_id: o.org,
+          establishment_id: o.org,
+          started_at: '2024-05-20T09:00:00.000Z',
+          session_name: 'Local',
+          session_date: '2024-05-20',
+          created_at: '2024-05-20T09:00:00.000Z',
+          updated_at: '2024-05-20T09:00:00.000Z',
+        });
+        const item = await queueItem(o.device, {
+          entityType: 'session',
+          entityId: session,
+          operation: 'update',
+          payload: {},
+        });
+        const [event] = await sql<{ id: string }>(
+          "select id::text from mvp.sync_events where payload->>'session_id' = $1",
+          [session],
+        );
+        return {
+          table: 'sync_events:sessions',
+          row: ['sync_events', event!.id],
+          queueId: item.id,
+          kept: async () =>
+            expect(await one(o.device, 'local_capture_sessions', session)).toMatchObject({ session_name: 'Local' }),
+          arrived: async () =>
+            expect(await one(o.device, 'local_capture_sessions', session)).toMatchObject({ session_name: 'Remota' }),
+        };
+      },
+    ],
+    [
+      'a weighing with an unsent delete',
+      async (o: Org) => {
+        const id = await backendWeighing(o.org, o.animal);
+        const item = await queueItem(o.device, {
+          entityType: 'weighing',
+          entityId: id,
+          operation: 'delete',
+          payload: {},
+        });
+        return {
+          table: 'weight_records',
+          row: ['weight_records', id],
+          queueId: item.id,
+          kept: async () => expect(await one(o.device, 'local_weighings', id)).toBeUndefined(),
+          arrived: async () => expect(await one(o.device, 'local_weighings', id)).toBeDefined(),
+        };
+      },
+    ],
+    [
+      'a weighing with an unsent update, whose weight stays even once sent',
+      async (o: Org) => {
+        const id = await backendWeighing(o.org, o.animal, { kg: 280 });
+        await putLocalWeighing(o.device, id, o.animal, { weight_kg: 310, sync_status: 'pending' });
+        const item = await queueItem(o.device, {
+          entityType: 'weighing',
+          entityId: id,
+          operation: 'update',
+          payload: { weight_kg: 310 },
+        });
+        return {
+          table: 'weight_records',
+          row: ['weight_records', id],
+          queueId: item.id,
+          kept: async () =>
+            expect(await one(o.device, 'local_weighings', id)).toMatchObject({
+              weight_kg: 310,
+              sync_status: 'pending',
+            }),
+          arrived: async () =>
+            expect(await one(o.device, 'local_weighings', id)).toMatchObject({ weight_kg: 310, sync_status: 'synced' }),
+        };
+      },
+    ],
+    [
+      'a manual tally with an unsent change',
+      async (o: Org) => {
+        const [session, tally] = [randomUUID(), randomUUID()];
+        await o.device.store.upsert('local_capture_sessions', {
+          id: session,
+          tenant_id: o.org,
+          establishment_id: o.org,
+          started_at: '2024-05-20T09:00:00.000Z',
+          session_name: 'Conteo',
+          session_date: '2024-05-20',
+          created_at: '2024-05-20T09:00:00.000Z',
+          updated_at: '2024-05-20T09:00:00.000Z',
+        });
+        const tallyRow = {
+          id: tally,
+          session_id: session,
+          establishment_id: o.org,
+          captured_at: '2024-05-20T09:30:00.000Z',
+        };
+        await o.device.store.upsert('local_manual_tallies', { ...tallyRow, category: 'toro', sync_status: 'pending' });
+        const item = await queueItem(o.device, {
+          entityType: 'manual_tally',
+          entityId: tally,
+          operation: 'update',
+          payload: {},
+        });
+        const [event] = await sql<{ id: string }>(
+          "insert into mvp.sync_events (organization_id, event_type, ingestion_key, payload) values ($1, 'capture_manual_existing_saved', $2, $3) returning id::text",
+          [o.org, randomUUID(), JSON.stringify({ ...tallyRow, category: 'vaca' })],
+        );
+        const category = async () =>
+          (await o.device.store.list('local_manual_tallies', { where: 'id = ?', args: [tally] }))[0]?.['category'];
+        return {
+          table: 'sync_events:manual_tallies',
+          row: ['sync_events', event!.id],
+          queueId: item.id,
+          kept: async () => expect(await category()).toBe('toro'),
+          arrived: async () => expect(await category()).toBe('vaca'),
+        };
+      },
+    ],
+    [
+      'an insemination with an unsent change, even one recorded earlier than the backend’s',
+      async (o: Org) => {
+        const id = `ins-${randomUUID()}`;
+        const record = (notes: string, recordedAt: string) =>
+          InseminationRecord.fromJson({
+            id,
+            session_id: 'jornada-1',
+            animal_id: o.animal,
+            animal_label: 'Vaca',
+            performed_at: '2024-05-20T10:00:00.000Z',
+            recorded_at: recordedAt,
+            recorded_by: o.userId,
+            outcome: 'inseminated',
+            notes,
+          }).toJson();
+        const local = record('local', '2024-05-20T10:00:05.000Z');
+        await o.device.store.upsert('local_inseminations', {
+          id,
+          session_id: 'jornada-1',
+          animal_id: o.animal,
+          establishment_id: o.org,
+          outcome: 'inseminated',
+          performed_at: '2024-05-20T10:00:00.000Z',
+          payload: JSON.stringify(local),
+          sync_status: 'pending',
+          created_at: '2024-05-20T10:00:05.000Z',
+          updated_at: '2024-05-20T10:00:05.000Z',
+        });
+        const item = await queueItem(o.device, {
+          entityType: 'insemination',
+          entityId: id,
+          operation: 'upsert',
+          payload: {},
+        });
+        const remote = record('remota', '2024-05-22T00:00:00.000Z');
+        const [row] = await sql<{ id: string }>(
+          'insert into mvp.capture_inseminations (organization_id, record_id, session_id, recorded_at, payload) values ($1, $2, $3, $4, $5) returning id::text',
+          [o.org, id, 'jornada-1', remote['recorded_at'], JSON.stringify(remote)],
+        );
+        const notes = async () => {
+          const [stored] = await o.device.store.list('local_inseminations', { where: 'id = ?', args: [id] });
+          return (JSON.parse(String(stored?.['payload'])) as { notes?: string }).notes;
+        };
+        return {
+          table: 'capture_inseminations',
+          row: ['capture_inseminations', row!.id],
+          queueId: item.id,
+          kept: async () => expect(await notes()).toBe('local'),
+          arrived: async () => expect(await notes()).toBe('remota'),
+        };
+      },
+    ],
+  ])('%s: left alone, the mark stays before it, and it is applied once sent', async (_label, arrange) => {
+    const o = await freshOrg();
+    await o.remote.pullRemoteSnapshot();
+    const held = await arrange(o);
+    // A later row of the same table, so a mark that ran on would pass the held one; all of
+    // them old enough that the margin behind the backend's clock keeps no mark back.
+    await backendWeighing(o.org, o.animal);
+    await sessionEvent(o.org, randomUUID(), 'Otra');
+    await ageMarks(o);
+    const change = await changeOf(...(held.row as [string, string]));
+
+    await o.remote.pullRemoteSnapshot({ changesOnly: true });
+    await held.kept();
+    expect((await storedMark(o, held.table)).mark).toBeLessThan(change);
+
+    await o.device.store.updateWhere('local_sync_queue', { status: 'acked' }, [held.queueId]);
+    await o.remote.pullRemoteSnapshot({ changesOnly: true });
+    await held.arrived();
+    expect((await storedMark(o, held.table)).mark).toBeGreaterThanOrEqual(change);
+  });
+});
+
+describe('a pull that cannot go on', () => {
+  it('a whole read stopped after its first page goes on from its mark in the next pull, and is then complete', async () => {
+    const o = await freshOrg();
+    await sql(
+      `insert into mvp.weight_records (organization_id, animal_id, weighed_at, weight_kg, ingestion_key)
+       select $1, $2, now(), 300 + n, gen_random_uuid()::text from generate_series(1, 600) as n`,
+      [o.org, o.animal],
+    );
+    await ageMarks(o);
+    const stopped = await o.remote
+      .pullRemoteSnapshot({ shouldContinue: async (store) => (await store.count('local_weighings')) < 500 })
+      .catch((e: unknown) => e);
+    expect(stopped).toBeInstanceOf(SnapshotPullStoppedError);
+    expect(await o.device.store.count('local_weighings')).toBe(500);
+    expect(await storedMark(o, 'weight_records')).toMatchObject({ full_pull_at: null });
+
+    o.requests.length = 0;
+    await o.remote.pullRemoteSnapshot();
+    expect(reads(o.requests).filter(([table]) => table === 'weight_records')).toEqual([['weight_records', 'changes']]);
+    expect(await o.device.store.count('local_weighings')).toBe(600);
+    expect((await storedMark(o, 'weight_records')).full_pull_at).toBe(o.clock.now().toISOString());
+  });
+
+  it('a network failure ends the pull at its step; the marks stay where the last write left them', async () => {
+    const o = await freshOrg();
+    await o.remote.pullRemoteSnapshot();
+    const before = await storedMark(o, 'weight_records');
+    await backendWeighing(o.org, o.animal);
+    o.offline.value = true;
+    o.requests.length = 0;
+    const error = await o.remote.pullRemoteSnapshot({ changesOnly: true }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RemoteSnapshotPullError);
+    expect((error as RemoteSnapshotPullError).failures.map((f) => f.step)).toEqual(['merges']);
+    expect(await storedMark(o, 'weight_records')).toEqual(before);
+
+    o.offline.value = false;
+    await o.remote.pullRemoteSnapshot({ changesOnly: true });
+    expect(await o.device.store.count('local_weighings')).toBe(1);
+  });
+
+  it('a caller that answers false stops the pull before its next write, and the next pull goes on from there', async () => {
+    const o = await freshOrg();
+    await o.remote.pullRemoteSnapshot();
+    const session = randomUUID();
+    await sessionEvent(o.org, session, 'Nueva');
+    const weighing = await backendWeighing(o.org, o.animal);
+    let asked = 0;
+    const error = await o.remote
+      .pullRemoteSnapshot({ changesOnly: true, shouldContinue: async () => ++asked < 3 })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SnapshotPullStoppedError);
+    // Asked at the merges step, at the sessions step and before the sessions' write.
+    expect(asked).toBe(3);
+    expect(await one(o.device, 'local_capture_sessions', session)).toBeUndefined();
+    expect(await one(o.device, 'local_weighings', weighing)).toBeUndefined();
+
+    await o.remote.pullRemoteSnapshot({ changesOnly: true });
+    expect(await one(o.device, 'local_capture_sessions', session)).toBeDefined();
+    expect(await one(o.device, 'local_weighings', weighing)).toBeDefined();
+  });
+});
