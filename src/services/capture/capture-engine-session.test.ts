@@ -229,6 +229,27 @@ describe('closing and discarding', () => {
     expect((await sessionRow(id))?.['status']).toBe('closed');
   });
 
+  it.each<[string, () => Promise<unknown>]>([
+    ['closeCurrentSession', () => w.engine.closeCurrentSession()],
+    ['closeSession of the current session', () => w.engine.closeSession(w.engine.currentSessionId!)],
+    ['discardCurrentSession', () => w.engine.discardCurrentSession()],
+  ])('a refused %s keeps the session, its kind and defaults and the record under review', async (_name, act) => {
+    await knownAnimal(w, 'a1', 'T1');
+    const id = await openSession(w, 'sanidad');
+    await w.engine.setSessionDefaultOwnerName('Ana');
+    const record = await openRecord(w, 'T1');
+    await signInAs(shared.store, 'readonly');
+    await expect(act()).rejects.toThrow(LOCAL_WRITE_REFUSED_MESSAGE);
+    expect(w.engine.currentSessionId).toBe(id);
+    expect([w.engine.healthSession, w.engine.sessionDefaultOwnerName, w.engine.sessionClosing]).toEqual([
+      true,
+      'Ana',
+      false,
+    ]);
+    expect(w.engine.currentReview).toBe(record);
+    expect((await sessionRow(id))?.['status']).toBe('open');
+  });
+
   it.each<[string, (id: string) => Promise<unknown>, string]>([
     ['closeCurrentSession(true) sells it', () => w.engine.closeCurrentSession(true), 'vendido'],
     ['closeCurrentSession() keeps it', () => w.engine.closeCurrentSession(), 'activo'],
