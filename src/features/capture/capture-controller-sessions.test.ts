@@ -104,14 +104,24 @@ describe('discarding a session', () => {
     expect(w.passes).toEqual([w.timers.nowMs]);
   });
 
-  it('a refused discard leaves the figures and the record on show as they were', async () => {
+  it('a refused discard leaves the figures, the record on show and the pass that was due as they were', async () => {
     const w = await openChute();
     await oneSaved(w);
     await w.read('982000000000002');
+    await w.timers.advance(5000);
+    // A quick entry's pass, due 6 s after it.
+    w.controller._scheduleSync({ delay: 6000 });
+    await w.timers.advance(2000);
+    w.passes.length = 0;
     const before = w.controller.state;
     await signInAs(w.test.store, 'viewer');
     await expect(w.controller.discardSession()).rejects.toThrow(LOCAL_WRITE_REFUSED_MESSAGE);
     expect(w.controller.state).toBe(before);
+    expect(w.controller.currentSessionId).not.toBeNull();
     expect(await w.rows('local_weighings')).toHaveLength(1);
+    await w.timers.advance(3999);
+    expect(w.passes).toEqual([]);
+    await w.timers.advance(1);
+    expect(w.passes).toHaveLength(1);
   });
 });

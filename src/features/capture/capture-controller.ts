@@ -21,6 +21,7 @@ import type { SqlRow } from '../../platform/sql-driver';
 import type { AnimalRepository } from '../../repositories/animal-repository';
 import type { LocalCaptureRepository } from '../../repositories/capture/local-capture-repository';
 import type { DiscardedSession } from '../../repositories/capture/discarded-session';
+import type { UnsoldAnimal } from '../../repositories/capture/session-sale';
 import type { LocalSessionCaptureSummary } from '../../repositories/capture/local-session-capture-summary';
 import type { RfidConnectionInterface } from '../../services/bluetooth/rfid-connection-interface';
 import type { ScaleConnectionInterface } from '../../services/bluetooth/scale-connection-interface';
@@ -159,6 +160,7 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
   private lastManualEventId: string | null = null;
   private advancingEventId: string | null = null;
   private syncTimer: TimerHandle | null = null;
+  private syncDueAtMs = 0;
   private quickEntryPending = false;
   private manualSavePending = false;
   private lastManualWeightKg: number | null = null;
@@ -357,6 +359,8 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
   /** Reads reach the engine only while a session with a mode of its own runs and no summary is due. */
   private readsReachEngine(): boolean {
     if (!this.mounted || this.engine.currentSessionId === null || this.state.showSummary) return false;
+    // While the session is being closed no read opens or saves into it; a refused close lets them in again.
+    if (this.engine.sessionClosing) return false;
     const mode = this.captureMode;
     return mode !== null && mode.id !== 'inseminacion';
   }
@@ -447,6 +451,7 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
   _scheduleSync(options: { delay?: number; immediate?: boolean } = {}): void {
     this.cancelSyncTimer();
     const ms = options.delay ?? (options.immediate ? 0 : SYNC_DEBOUNCE_MS);
+    this.syncDueAtMs = this.clock.now().getTime() + ms;
     this.syncTimer = this.timers.setTimeout(() => {
       this.syncTimer = null;
       this.detached(this.syncService.runNow(), 'sync pass');
@@ -458,10 +463,12 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
     this.cancelSyncTimer();
   }
 
-  private cancelSyncTimer(): void {
-    if (this.syncTimer === null) return;
+  /** The time left to the pass that was due, or null when none was. */
+  private cancelSyncTimer(): number | null {
+    if (this.syncTimer === null) return null;
     this.timers.clearTimeout(this.syncTimer);
     this.syncTimer = null;
+    return Math.max(0, this.syncDueAtMs - this.clock.now().getTime());
   }
 
   // ---------------------------------------------------------------- session figures
@@ -647,11 +654,15 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
     return started;
   }
 
-  /** Closes the current session and asks for its summary; reads stay away until it is dismissed. */
-  async endSession(confirmSale = false): Promise<void> {
-    await this.engine.closeCurrentSession(confirmSale);
+  /**
+   * Closes the current session and asks for its summary; reads stay away until it is dismissed.
+   * Gives the animals a sale close could not mark as sold. A refused close changes nothing.
+   */
+  async endSession(confirmSale = false): Promise<UnsoldAnimal[]> {
+    const unsold = await this.engine.closeCurrentSession(confirmSale);
     this._scheduleSync();
     this.set(this.state.copyWith({ showSummary: true }));
+    return unsold;
   }
 
   /** Leaves the summary: the state starts afresh, keeping the unsent count and the live weight. */
@@ -663,8 +674,16 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
 
   /** Deletes the current session's records; the caller reports how many weighings went. */
   async discardSession(): Promise<DiscardedSession> {
-    this.cancelSyncTimer();
-    const result = await this.engine.discardCurrentSession();
+    // No pass may send the session's rows while they are being dropped.
+    const syncDueInMs = this.cancelSyncTimer();
+    let result: DiscardedSession;
+    try {
+      result = await this.engine.discardCurrentSession();
+    } catch (error) {
+      // Refused: the pass that was due is due again, when it was due.
+      if (syncDueInMs !== null) this._scheduleSync({ delay: syncDueInMs });
+      throw error;
+    }
     this.countedEventIds.clear();
     this.lastManualEventId = null;
     this.lastManualWeightKg = null;

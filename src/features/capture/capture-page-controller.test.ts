@@ -19,11 +19,14 @@ import { SESSION_HAS_INSEMINATIONS_MESSAGE } from '../../repositories/capture/lo
 import { insertAnimal, insertWeighing } from '../../repositories/repository-test-fixtures';
 import { settle } from '../../test-support/fake-timers';
 import { closeTestStores, signInAs } from '../../test-support/test-store';
+import { LOCAL_WRITE_REFUSED_MESSAGE } from '../../services/local-permissions';
 import { CaptureController } from './capture-controller';
 import { DEVICE_OVERLAY_MS } from './capture-device-status-overlay';
 import {
   CapturePageController,
+  DISCARD_FAILED_PREFIX,
   discardedText,
+  END_FAILED_PREFIX,
   OPEN_SESSION_FAILED_PREFIX,
   repeatSessionDefaults,
   saleCandidatesQuestion,
@@ -364,6 +367,159 @@ describe('ending a session', () => {
     expect(text.includes('C7')).toBe(true);
     expect(text.includes('C8')).toBe(false);
     expect(text.includes('…')).toBe(more);
+  });
+});
+
+describe('a close or discard the store refuses', () => {
+  const insemination = {
+    id: 'i1',
+    animal_id: 'a1',
+    establishment_id: 'org-1',
+    outcome: 'done',
+    performed_at: '2024-05-01T12:00:00.000Z',
+    payload: '{}',
+    created_at: '2024-05-01T12:00:00.000Z',
+    updated_at: '2024-05-01T12:00:00.000Z',
+  };
+  const sale = CaptureObjective.parse({ minWeight: 300, action: 'sale' });
+
+  it.each<{
+    name: string;
+    role: string;
+    objective?: CaptureObjective | null;
+    inseminations?: boolean;
+    act: 'end' | 'discard';
+    text: string;
+  }>([
+    {
+      name: 'a read-only user ends',
+      role: 'readonly',
+      act: 'end',
+      text: `${END_FAILED_PREFIX}${LOCAL_WRITE_REFUSED_MESSAGE}`,
+    },
+    {
+      name: 'a read-only user discards',
+      role: 'readonly',
+      act: 'discard',
+      text: `${DISCARD_FAILED_PREFIX}${LOCAL_WRITE_REFUSED_MESSAGE}`,
+    },
+    {
+      name: 'a veterinarian ends a sale session',
+      role: 'veterinarian',
+      objective: sale,
+      act: 'end',
+      text: `${END_FAILED_PREFIX}${LOCAL_WRITE_REFUSED_MESSAGE}`,
+    },
+    {
+      name: 'an operator discards a session with inseminations',
+      role: 'operator',
+      inseminations: true,
+      act: 'discard',
+      text: `${DISCARD_FAILED_PREFIX}${SESSION_HAS_INSEMINATIONS_MESSAGE}`,
+    },
+  ])('$name: everything stays as it was, each try says why, and the wand opens the next animal', async (c) => {
+    const p = await capturePage();
+    await p.timers.until(p.wand.connect(p.fleet.allflexWand.address));
+    const read = async (tag: string) => {
+      p.fleet.allflexWand.readTag(tag);
+      await p.timers.advance(200);
+    };
+    await insertAnimal(p.test.store, 'a1', { rfid_code: '982000000000001' });
+    await insertAnimal(p.test.store, 'a2', { rfid_code: '982000000000002' });
+    // With its owner: a read-only user may open it, not write the session's owner into it.
+    await insertAnimal(p.test.store, 'a3', { rfid_code: '982000000000003', owner_name: 'Don Pedro' });
+    const id = await p.newSession({ objective: c.objective ?? null });
+    await insertWeighing(p.test.store, 'w1', { animal_id: 'a1', session_id: id, weight_kg: 350 });
+    if (c.inseminations) await p.test.store.insert('local_inseminations', { ...insemination, session_id: id });
+    await p.page.bindRoute(id);
+    await p.controller.engine.setSessionDefaultOwnerName('Don Pedro');
+    await read('982000000000002');
+    const engine = p.controller.engine;
+    const record = engine.currentReview;
+    expect(record?.animalId).toBe('a2');
+    const before = {
+      controller: p.controller.state,
+      body: p.page.body(id),
+      replaced: [...p.ui.replaced],
+      adopted: p.page.adoptedSession,
+      stored: await p.test.store.list('local_weighings'),
+    };
+    await signInAs(p.test.store, c.role);
+
+    for (const attempt of [1, 2]) {
+      if (c.act === 'end') await p.page._confirmAndEndSession(1);
+      else await p.page._confirmAndDiscardSession(1);
+      await settle();
+      expect(p.ui.snacks).toHaveLength(attempt);
+      expect(p.ui.snacks.at(-1)).toEqual({ message: c.text, error: true, durationMs: 5000, replaceCurrent: true });
+      expect(engine.currentSessionId).toBe(id);
+      expect(engine.currentReview).toBe(record);
+      expect(engine.sessionDefaultOwnerName).toBe('Don Pedro');
+      expect(engine.sessionClosing).toBe(false);
+      expect(p.controller.state).toBe(before.controller);
+      expect(p.page.body(id)).toEqual(before.body);
+      expect(p.ui.replaced).toEqual(before.replaced);
+      expect(p.page.adoptedSession).toBe(before.adopted);
+      expect(p.ui.summaries).toEqual([]);
+      expect((await p.repository.getSessionById(id))?.['status']).toBe('open');
+      expect(await p.test.store.list('local_weighings')).toEqual(before.stored);
+    }
+
+    await p.controller.discardCurrentAnimal();
+    await read('982000000000003');
+    expect(p.controller.state.lastEvent).toMatchObject({ animalId: 'a3', state: 'pending_weight' });
+    expect(engine.currentReview?.animalId).toBe('a3');
+  });
+
+  it('reads that arrive while the close runs are dropped; after a refusal they reach the session again', async () => {
+    const p = await capturePage();
+    await p.timers.until(p.wand.connect(p.fleet.allflexWand.address));
+    await insertAnimal(p.test.store, 'a2', { rfid_code: '982000000000002' });
+    const id = await p.newSession();
+    await p.page.bindRoute(id);
+    await signInAs(p.test.store, 'readonly');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const close = p.repository.closeSession.bind(p.repository);
+    vi.spyOn(p.repository, 'closeSession').mockImplementation(async (...args) => {
+      await held;
+      return close(...args);
+    });
+    const ending = p.page._confirmAndEndSession(0);
+    await settle();
+    expect(p.controller.engine.sessionClosing).toBe(true);
+    p.fleet.allflexWand.readTag('982000000000002');
+    await p.timers.advance(200);
+    expect(p.controller.engine.currentReview).toBeNull();
+    release();
+    await ending;
+    expect(p.ui.snacks.map((snack) => snack.message)).toEqual([`${END_FAILED_PREFIX}${LOCAL_WRITE_REFUSED_MESSAGE}`]);
+    p.fleet.allflexWand.readTag('982000000000002');
+    await p.timers.advance(200);
+    expect(p.controller.engine.currentReview?.animalId).toBe('a2');
+  });
+
+  it('a sale close that leaves animals unsold ends and names them in one note', async () => {
+    const p = await capturePage();
+    await insertAnimal(p.test.store, 'a1', { rfid_code: '982000000000001' });
+    await insertAnimal(p.test.store, 'a2', { status: 'muerto', visual_tag: 'V-2' });
+    const id = await p.newSession({ objective: sale });
+    await insertWeighing(p.test.store, 'w1', { animal_id: 'a1', session_id: id, weight_kg: 350 });
+    await insertWeighing(p.test.store, 'w2', {
+      animal_id: 'a2',
+      session_id: id,
+      weight_kg: 360,
+      weighed_at: '2024-05-01T12:05:00.000Z',
+    });
+    await insertWeighing(p.test.store, 'w3', { animal_id: 'gone', session_id: id, weight_kg: 370, rfid_id: 'T-9' });
+    await p.page.bindRoute(id);
+    await p.page._confirmAndEndSession(3);
+    await settle();
+    expect((await p.repository.getSessionById(id))?.['status']).toBe('closed');
+    expect(p.ui.snacks.map((snack) => snack.message)).toEqual([
+      '2 animales no se marcaron como vendidos (sin ficha, muertos o con egreso): V-2, T-9.',
+    ]);
+    expect(p.ui.summaries).toHaveLength(1);
   });
 });
 

@@ -18,6 +18,7 @@ import { TallyScope } from '../../models/capture/tally-scope';
 import type { SqlRow } from '../../platform/sql-driver';
 import type { AnimalRepository } from '../../repositories/animal-repository';
 import type { LocalCaptureRepository } from '../../repositories/capture/local-capture-repository';
+import { unsoldAnimalsNote } from '../../repositories/capture/session-sale';
 import type { LocalStorageService } from '../../services/local-storage-service';
 import type { CaptureController } from './capture-controller';
 import { CaptureDeviceStatusOverlay } from './capture-device-status-overlay';
@@ -25,6 +26,7 @@ import type { CaptureUiState } from './capture-ui-state';
 
 export const OPEN_SESSION_FAILED_PREFIX = 'No se pudo abrir la sesión: ';
 export const OPEN_HISTORY_FAILED_PREFIX = 'No se pudo abrir el historial: ';
+export const END_FAILED_PREFIX = 'No se pudo finalizar la sesión: ';
 export const DISCARD_FAILED_PREFIX = 'No se pudo descartar la sesión: ';
 export const INVALID_CODE_TEXT = 'Ingrese una caravana válida.';
 export const WAND_LABEL = 'Bastón Electrónico';
@@ -540,12 +542,24 @@ export class CapturePageController extends StateNotifier<CapturePageState> {
     const candidates = sessionId === null ? [] : await this.deps.captureRepository.saleCandidates(sessionId);
     if (!this.shown) return;
     if (candidates.length === 0) {
-      await this.controller.endSession(false);
+      await this.endSession(false);
       return;
     }
     const choice = await this.ui.askSaleCandidates(saleCandidatesQuestion(candidates));
-    if (choice === 'keep') await this.controller.endSession(false);
-    else if (choice === 'sell') await this.controller.endSession(true);
+    if (choice === 'keep') await this.endSession(false);
+    else if (choice === 'sell') await this.endSession(true);
+  }
+
+  /** A refused close keeps the session on show and says why; a sale close names the animals it left unsold. */
+  private async endSession(confirmSale: boolean): Promise<void> {
+    let note: string | null;
+    try {
+      note = unsoldAnimalsNote(await this.controller.endSession(confirmSale));
+    } catch (error) {
+      this.errorSnack(END_FAILED_PREFIX, error, true);
+      return;
+    }
+    if (note !== null && this.shown) this.ui.showSnackBar(note, { durationMs: ERROR_SNACK_MS, replaceCurrent: true });
   }
 
   async _handleSummaryVisibility(): Promise<void> {

@@ -13,11 +13,14 @@ import { InseminationRepository } from '../../repositories/insemination-reposito
 import { insertAnimal, openSharedStore, T0, wipe, type SharedStore } from '../../repositories/repository-test-fixtures';
 import type { RowMap } from '../../services/local-storage-service';
 import { FakeTimers } from '../../test-support/fake-timers';
-import { closeTestStores } from '../../test-support/test-store';
+import { closeTestStores, signInAs } from '../../test-support/test-store';
+import { LOCAL_WRITE_REFUSED_MESSAGE } from '../../services/local-permissions';
+import { makeEngineWorld } from '../../services/capture/capture-engine-test-kit';
 import {
   InseminationCapturePageController,
   MISSING_DETAILS_TITLE,
   PREGNANCY_TITLE,
+  type InseminationPageDeps,
   type InseminationPageUi,
 } from './insemination-capture-page-controller';
 
@@ -85,7 +88,7 @@ afterEach(async () => {
 });
 
 async function openPage(
-  options: { sessionId?: string; answers?: boolean[] } = {},
+  options: { sessionId?: string; answers?: boolean[]; engine?: InseminationPageDeps['engine'] } = {},
 ): Promise<Kit & { reads: Broadcast<RFIDReadEvent> }> {
   const store = shared.store;
   const timers = new FakeTimers(T0);
@@ -126,7 +129,7 @@ async function openPage(
     animals: new AnimalRepository(store),
     sessions: new LocalCaptureRepository(store),
     sync,
-    engine: { closeSession: (id) => new LocalCaptureRepository(store).closeSession(id, false) },
+    engine: options.engine ?? { closeSession: (id) => new LocalCaptureRepository(store).closeSession(id, false) },
     reads,
     haptics,
     shareSheet: {
@@ -385,6 +388,31 @@ describe('the insemination page, day and sync', () => {
       title: 'Jornada de inseminación · Jornada 1',
     });
     expect(new TextDecoder().decode(kit.shared[0]!.bytes).split('\r\n')).toHaveLength(2);
+  });
+
+  it('a refused "Cerrar jornada" keeps the day open and current, says so each time, and the wand still opens females', async () => {
+    const { engine } = makeEngineWorld(shared);
+    await engine.setCurrentSession('s1');
+    const kit = await openPage({ answers: [true, true], engine });
+    await signInAs(shared.store, 'readonly');
+    for (const attempt of [1, 2]) {
+      await kit.page._finish();
+      expect(kit.questions).toHaveLength(attempt);
+      expect(kit.page.state).toMatchObject({
+        message: `No se pudo cerrar la jornada: ${LOCAL_WRITE_REFUSED_MESSAGE}`,
+        closed: false,
+      });
+      expect(engine.currentSessionId).toBe('s1');
+      expect(engine.inseminationSession).toBe(true);
+      // The line clears, so the second refusal is shown afresh.
+      await kit.timers.advance(5000);
+      expect(kit.page.state.message).toBeNull();
+    }
+    const [session] = await shared.store.list('local_capture_sessions', { where: 'id = ?', args: ['s1'] });
+    expect(session!['status']).toBe('open');
+    read(kit, '982000000000457');
+    await kit.page.idle();
+    expect(kit.page.state.animal?.id).toBe('cow');
   });
 
   it('a new message replaces the shown one and clears 5 s after it', async () => {

@@ -53,7 +53,7 @@ export interface InseminationPageDeps {
     runNow(options?: { forceRetryFailed?: boolean }): Promise<SyncResult>;
     waitUntilIdle(): Promise<void>;
   };
-  readonly engine: { closeSession(sessionId: string): Promise<void> };
+  readonly engine: { closeSession(sessionId: string): Promise<unknown> };
   readonly reads: Subscribable<RFIDReadEvent>;
   readonly haptics: Haptics;
   readonly shareSheet: ShareSheet;

@@ -474,14 +474,19 @@ describe('status changes', () => {
     const { page } = openPage(store);
     await page._load();
     await page._updateSessionStatus('s1', 'closed');
-    for (const id of ['a1', 'a2', 'a3']) expect((await rowById(store, 'local_animals', id))?.['status']).toBe('sold');
+    for (const id of ['a1', 'a2', 'a3']) {
+      expect((await rowById(store, 'local_animals', id))?.['status']).toBe('vendido');
+    }
     const animalRows = await queueRows(store, 'animal');
-    expect(animalRows.map((row) => row['entity_id'])).toEqual(['a1', 'a2', 'a3']);
-    expect(payloadOf(animalRows[0])).toEqual({
+    expect(animalRows.map((row) => row['entity_id']).sort()).toEqual(['a1', 'a2', 'a3']);
+    expect(payloadOf(animalRows.find((row) => row['entity_id'] === 'a1'))).toEqual({
       animal_id: 'a1',
-      status: 'sold',
       tenant_id: 'org-1',
       establishment_id: 'org-1',
+      status: 'vendido',
+      sale_ready: false,
+      discharge_reason: 'Venta en sesión de captura',
+      discharge_date: expect.any(String),
     });
     expect(animalRows[0]!['event_uuid']).not.toBe(animalRows[0]!['id']);
     expect(await queueRows(store, 'session')).toHaveLength(1);

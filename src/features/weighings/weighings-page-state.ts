@@ -8,6 +8,7 @@ import { formatStoredTime } from '../../core/stored-time';
 import { systemTimers, type TimerHandle, type Timers } from '../../core/timers';
 import { animalDisplayInternalCode } from '../../models/animal';
 import type { ConnectionStateModel } from '../../models/connection-state-model';
+import { CaptureObjective } from '../../models/capture/capture-objective';
 import type { SessionDefaults } from '../../models/capture/session-defaults';
 import { sessionPurpose } from '../../models/capture/session-presentation';
 import type { SqlRow } from '../../platform/sql-driver';
@@ -15,6 +16,7 @@ import type { ShareSheet } from '../../platform/share-sheet';
 import type { LocalCaptureRepository } from '../../repositories/capture/local-capture-repository';
 import { ManualTallyRepository } from '../../repositories/capture/manual-tally-repository';
 import { sessionUpdatePayload } from '../../repositories/capture/session-queue-payload';
+import { sellSessionAnimals, unsoldAnimalsNote, type UnsoldAnimal } from '../../repositories/capture/session-sale';
 import type { LocalStorageService } from '../../services/local-storage-service';
 import { requireLocalWrite } from '../../services/local-permissions';
 import { sqlIn } from '../../services/sql-condition';
@@ -707,13 +709,14 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
     }
     if (!row || sessionStatus(row) === status || !this.mounted) return;
     this.setBusy(sessionId, true);
-    const at = formatStoredTime(this.clock.now());
+    const now = this.clock.now();
+    const at = formatStoredTime(now);
     try {
       const reason = textOrNull(row['session_reason']) ?? 'control';
       const closing = status === 'closed';
       // The session, its sale marks and its queue rows are one change: a failure half way would
       // leave a closed session the backend never hears of, or sold animals in an open session.
-      await this.store.atomic(async (tx) => {
+      const unsold = await this.store.atomic(async (tx) => {
         await requireLocalWrite(tx, { veterinary: !(closing && reason === 'sale') });
         const changes = {
           status,
@@ -722,7 +725,8 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
           updated_at: at,
         };
         await tx.upsert('local_capture_sessions', { id: sessionId, ...changes });
-        if (closing && reason === 'sale') await this._markAnimalsAsSoldForSaleSession(tx, sessionId, row);
+        const skipped =
+          closing && reason === 'sale' ? await this._markAnimalsAsSoldForSaleSession(tx, sessionId, row, now) : [];
         await tx.compactPendingSyncUpdates(sessionId, 'session');
         // Every column: this event replaces the opening one on the backend.
         const payload = sessionUpdatePayload({ ...row, session_reason: reason, ...changes });
@@ -737,11 +741,14 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
               payload: JSON.stringify(payload),
             },
             this.newId(),
-            new Date(at),
+            now,
           ),
         );
+        return skipped;
       });
       this.scheduleSyncPass();
+      const note = unsoldAnimalsNote(unsold);
+      if (note !== null && this.mounted) this.deps.ui.showSnackBar(note, SNACK_LONG_MS);
       await this._load();
     } catch (error) {
       this.update({ _error: STATUS_ERROR_PREFIX + messageOf(error) });
@@ -750,45 +757,25 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
     }
   }
 
+  /** Every animal weighed in the sale session is sold, through the step every sale close takes. */
   private async _markAnimalsAsSoldForSaleSession(
     tx: LocalStorageService,
     sessionId: string,
     session: SqlRow,
-  ): Promise<void> {
+    at: Date,
+  ): Promise<UnsoldAnimal[]> {
     const weighings = await tx.list('local_weighings', {
       where: 'session_id = ? and deleted_at is null',
       args: [sessionId],
-      columns: ['animal_id'],
+      columns: ['animal_id', 'rfid_id', 'rfid_raw'],
+      orderBy: 'weighed_at desc, rowid desc',
     });
-    const animalIds = [
-      ...new Set(weighings.map((row) => textOrNull(row['animal_id'])).filter((id): id is string => id !== null)),
-    ];
-    if (animalIds.length === 0) return;
-    const now = this.clock.now();
-    const at = formatStoredTime(now);
-    for (const animalId of animalIds) {
-      await tx.upsert('local_animals', { id: animalId, status: 'sold', updated_at: at });
-      await tx.compactPendingSyncUpdates(animalId, 'animal');
-      await tx.upsert(
-        'local_sync_queue',
-        buildQueueRow(
-          {
-            eventUuid: this.newId(),
-            entityType: 'animal',
-            entityId: animalId,
-            operation: 'update',
-            payload: JSON.stringify({
-              animal_id: animalId,
-              status: 'sold',
-              tenant_id: session['tenant_id'] ?? null,
-              establishment_id: session['establishment_id'] ?? null,
-            }),
-          },
-          this.newId(),
-          now,
-        ),
-      );
-    }
+    return sellSessionAnimals(
+      tx,
+      weighings,
+      { at, session, selectionObjective: CaptureObjective.parse(session['objective'])?.label ?? null },
+      this.newId,
+    );
   }
 
   async _deleteSession(sessionId: string, name: string): Promise<void> {

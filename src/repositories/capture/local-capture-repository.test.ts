@@ -315,10 +315,40 @@ describe('LocalCaptureRepository.closeSession', () => {
     expect(sold.map((a) => a['id'])).toEqual(['a1']);
   });
 
-  it('rolls back whole when an animal of a sale cannot be sold, and is all or nothing on a store failure', async () => {
+  it('is all or nothing on a store failure', async () => {
     const id = await saleSession(objective({ minWeight: 300, action: 'sale' }));
     await insertAnimal(shared.store, 'a1');
-    await insertAnimal(shared.store, 'a2', { status: 'muerto' });
+    await insertAnimal(shared.store, 'a2');
+    await insertWeighing(shared.store, 'w1', {
+      animal_id: 'a1',
+      session_id: id,
+      weighed_at: '2024-05-01T12:01:00.000Z',
+    });
+    await insertWeighing(shared.store, 'w2', { animal_id: 'a2', session_id: id });
+    await proveAllOrNothing(shared, () => repo.closeSession(id, false));
+    expect((await shared.store.list('local_animals')).map((a) => a['status'])).toEqual(['vendido', 'vendido']);
+    expect((await repo.getSessionById(id))!['status']).toBe('closed');
+  });
+
+  it.each<[string, RowMap, 'sold' | 'kept' | string]>([
+    // label, the second animal, what the close does with it (a text: the label it is reported by)
+    ['already sold', { status: 'vendido' }, 'kept'],
+    ['marked sold by a capture action', { status: 'sold' }, 'kept'],
+    ['marked sold in another spelling', { status: ' Sold ' }, 'kept'],
+    ['active in English', { status: 'active', visual_tag: 'V-17' }, 'sold'],
+    ['in treatment', { status: 'in_treatment' }, 'sold'],
+    [
+      'dead, with a tag and a visual tag',
+      { status: 'muerto', rfid_code: '982000000000002', visual_tag: 'V-2' },
+      '982000000000002',
+    ],
+    ['dead in English, with a visual tag only', { status: 'Dead', visual_tag: 'V-17' }, 'V-17'],
+    ['discharged, with its internal code only', { status: 'discharged' }, 'INT-a2'],
+    ['slaughtered, with a temporary code', { status: 'faena', internal_code: 'TMP-SIN-CARAVANA-9' }, 'Sin caravana'],
+  ])('closes a sale over an animal %s', async (_label, second, outcome) => {
+    const id = await saleSession(objective({ minWeight: 300, action: 'sale' }));
+    await insertAnimal(shared.store, 'a1');
+    await insertAnimal(shared.store, 'a2', second);
     await insertWeighing(shared.store, 'w1', {
       animal_id: 'a1',
       session_id: id,
@@ -326,45 +356,22 @@ describe('LocalCaptureRepository.closeSession', () => {
     });
     await insertWeighing(shared.store, 'w2', { animal_id: 'a2', session_id: id });
     const before = await snapshot(shared.store);
-    await expect(repo.closeSession(id, false)).rejects.toThrow(
-      'Solo se pueden vender animales activos (caravana INT-a2).',
-    );
-    expect(await snapshot(shared.store)).toEqual(before);
-
-    await shared.store.updateWhere('local_animals', { status: 'activo' }, ['a2']);
-    await proveAllOrNothing(shared, () => repo.closeSession(id, false));
-    expect((await shared.store.list('local_animals')).map((a) => a['status'])).toEqual(['vendido', 'vendido']);
-    expect((await repo.getSessionById(id))!['status']).toBe('closed');
-  });
-
-  it.each<[string, RowMap, string | null]>([
-    // label, the second animal, the refusal
-    ['already sold', { status: 'vendido' }, null],
-    ['marked sold by a capture action', { status: 'sold' }, null],
-    ['marked sold in another spelling', { status: ' Sold ' }, null],
-    ['dead, with a tag', { status: 'muerto', rfid_code: '982000000000002' }, '(caravana 982000000000002)'],
-    ['active in English, with a visual tag only', { status: 'active', visual_tag: 'V-17' }, '(caravana V-17)'],
-    ['discharged, with its internal code only', { status: 'discharged' }, '(caravana INT-a2)'],
-  ])('closes a sale over an animal %s', async (_label, second, refusal) => {
-    const id = await saleSession(objective({ minWeight: 300, action: 'sale' }));
-    await insertAnimal(shared.store, 'a1');
-    await insertAnimal(shared.store, 'a2', second);
-    await insertWeighing(shared.store, 'w1', { animal_id: 'a1', session_id: id });
-    await insertWeighing(shared.store, 'w2', { animal_id: 'a2', session_id: id });
-    const before = await snapshot(shared.store);
-    if (refusal !== null) {
-      await expect(repo.closeSession(id, false)).rejects.toThrow(`Solo se pueden vender animales activos ${refusal}.`);
-      expect(await snapshot(shared.store)).toEqual(before);
-      return;
-    }
-    await repo.closeSession(id, false);
+    const unsold = await repo.closeSession(id, false);
     expect((await repo.getSessionById(id))!['status']).toBe('closed');
     expect(await rowById(shared.store, 'local_animals', 'a1')).toMatchObject({ status: 'vendido' });
-    // The sold animal is left exactly as it was: no write, no queued sale.
+    const sales = (await queueRows(shared.store, 'animal')).map((q) => q['entity_id']);
+    if (outcome === 'sold') {
+      expect(unsold).toEqual([]);
+      expect(await rowById(shared.store, 'local_animals', 'a2')).toMatchObject({ status: 'vendido' });
+      expect(sales).toEqual(['a1', 'a2']);
+      return;
+    }
+    expect(unsold).toEqual(outcome === 'kept' ? [] : [{ animalId: 'a2', label: outcome, reason: expect.any(String) }]);
+    // Left exactly as it was: no write, no queued sale.
     expect(await rowById(shared.store, 'local_animals', 'a2')).toEqual(
       before['local_animals']!.find((a) => a['id'] === 'a2'),
     );
-    expect((await queueRows(shared.store, 'animal')).map((q) => q['entity_id'])).toEqual(['a1']);
+    expect(sales).toEqual(['a1']);
   });
 
   it('finds the latest closed session of a local day', async () => {

@@ -2,7 +2,7 @@ import { newUuid, type IdGenerator } from '../../core/ids';
 import { formatLocalDate, formatStoredTime, parseCalendarDate, parseStoredTime } from '../../core/stored-time';
 import { UserFacingError } from '../../core/user-facing-error';
 import { rawWeightText, resolveWeightMethod } from '../../core/weight-format';
-import { AnimalAssessment, animalDisplayInternalCode, normalizeAnimalStatusToMvp } from '../../models/animal';
+import { AnimalAssessment, animalDisplayInternalCode } from '../../models/animal';
 import { CaptureObjective } from '../../models/capture/capture-objective';
 import { CapturedWeighingEvent } from '../../models/capture/captured-weighing-event';
 import { isJsonObject, jsonObjectOf, tryDecodeJson } from '../../models/capture/json-value';
@@ -21,12 +21,13 @@ import {
   isWeighingSent,
 } from '../../services/sync/sent-rows';
 import { SyncQueueService } from '../../services/sync-queue-service';
-import { AnimalRepository, ONLY_ACTIVE_ANIMALS_SALE_MESSAGE } from '../animal-repository';
+import { AnimalRepository } from '../animal-repository';
 import { loadCaptureNameLists, type CaptureNameLists } from './capture-name-lists';
 import { DiscardedSession } from './discarded-session';
 import { LocalSessionCaptureSummary } from './local-session-capture-summary';
 import { ManualTallyRepository } from './manual-tally-repository';
 import { SavedCapture } from './saved-capture';
+import { sellSessionAnimals, type UnsoldAnimal } from './session-sale';
 import { OBJECTIVE_TEXT_PREFIX, sessionInsertPayload, sessionUpdatePayload } from './session-queue-payload';
 
 /** Ids per query of the session history's reads, well under SQLite's bound-parameter limit. */
@@ -35,7 +36,6 @@ const HISTORY_ID_CHUNK = 500;
 export const INVALID_TALLY_SCOPE_MESSAGE = 'Seleccioná al menos una categoría o tropa.';
 export const SESSION_HAS_INSEMINATIONS_MESSAGE =
   'Esta jornada tiene registros reproductivos. Corregilos individualmente y cerrá la jornada para conservar su historial.';
-export const SALE_SESSION_ANIMAL_MISSING_MESSAGE = 'No se encontró un animal de la sesión de venta.';
 export const OBJECTIVE_DATA_REQUIRED_MESSAGE = 'Completá los datos requeridos por el objetivo antes de confirmar.';
 export const OBJECTIVE_DESTINATION_UNAVAILABLE_MESSAGE = 'El destino del objetivo ya no está disponible.';
 export const OBJECTIVE_WITHOUT_DESTINATION_MESSAGE = 'El objetivo no tiene destino.';
@@ -108,14 +108,6 @@ function clinicalFlagsOf(value: unknown): string[] | null {
     list = decoded.value;
   }
   return Array.isArray(list) ? list.map((item: unknown) => String(item)) : null;
-}
-
-/** The sale refusal naming the animal, so the operator can find it in the herd. */
-function onlyActiveSaleMessage(animal: Readonly<Record<string, unknown>>): string {
-  const tag =
-    [animal['rfid_code'], animal['visual_tag']].map(textOrNull).find((code) => code !== null && code.trim() !== '') ??
-    animalDisplayInternalCode(textOrNull(animal['internal_code']));
-  return `${ONLY_ACTIVE_ANIMALS_SALE_MESSAGE.slice(0, -1)} (caravana ${tag.trim()}).`;
 }
 
 /**
@@ -216,39 +208,36 @@ export class LocalCaptureRepository {
   /**
    * Closes an open session and queues the update. A sale objective (or a sale candidate
    * objective with `confirmSale`) sells the session's matching animals in the same transaction;
-   * a sale that fails leaves the session open and nothing queued.
+   * the animals it could not sell (no local row, dead, gone) come back for the operator.
    */
-  async closeSession(sessionId: string, confirmSale: boolean): Promise<void> {
-    await this.store.atomic((tx) => this._bound(tx)._closeSession(sessionId, confirmSale));
+  async closeSession(sessionId: string, confirmSale: boolean): Promise<UnsoldAnimal[]> {
+    return this.store.atomic((tx) => this._bound(tx)._closeSession(sessionId, confirmSale));
   }
 
-  private async _closeSession(sessionId: string, confirmSale: boolean): Promise<void> {
+  private async _closeSession(sessionId: string, confirmSale: boolean): Promise<UnsoldAnimal[]> {
     const tx = this.store;
     await requireLocalWrite(tx);
     const row = await this.getSessionById(sessionId);
-    if (!row || row['status'] === 'closed') return;
+    if (!row || row['status'] === 'closed') return [];
     const now = tx.clock.now();
     const at = formatStoredTime(now);
     const objective = CaptureObjective.parse(row['objective']);
+    let unsold: UnsoldAnimal[] = [];
     if (objective && (objective.action === 'sale' || (objective.action === 'sale_candidate' && confirmSale))) {
-      const animals = new AnimalRepository(tx, this.newId);
-      for (const weighing of await this._newestWeighingPerAnimal(sessionId)) {
-        const animalId = String(weighing['animal_id']);
-        const [animal] = await tx.list('local_animals', { where: 'id = ?', args: [animalId], limit: 1 });
-        if (!animal) throw new UserFacingError(SALE_SESSION_ANIMAL_MISSING_MESSAGE);
-        const sold =
-          objective.version === 2
-            ? LocalCaptureRepository._storedMatch(weighing) && isStoredTrue(animal['sale_ready'])
-            : objective.matches(textOrNull(animal['category']), numberOrNull(weighing['weight_kg']) ?? 0) === true;
-        // An animal sold meanwhile (under any spelling of the status) needs no sale of its own.
-        if (!sold || normalizeAnimalStatusToMvp(textOrNull(animal['status'])) === 'vendido') continue;
-        try {
-          await animals.finalizeSessionSale(animalId, now, objective.label);
-        } catch (error) {
-          if (!(error instanceof UserFacingError) || error.message !== ONLY_ACTIVE_ANIMALS_SALE_MESSAGE) throw error;
-          throw new UserFacingError(onlyActiveSaleMessage(animal), { cause: error });
-        }
-      }
+      unsold = await sellSessionAnimals(
+        tx,
+        await this._newestWeighingPerAnimal(sessionId),
+        {
+          at: now,
+          session: row,
+          selectionObjective: objective.label,
+          selects: (animal, weighing) =>
+            objective.version === 2
+              ? LocalCaptureRepository._storedMatch(weighing) && isStoredTrue(animal['sale_ready'])
+              : objective.matches(textOrNull(animal['category']), numberOrNull(weighing['weight_kg']) ?? 0) === true,
+        },
+        this.newId,
+      );
     }
     await tx.updateWhere('local_capture_sessions', { status: 'closed', ended_at: at, updated_at: at }, [sessionId]);
 
@@ -260,6 +249,7 @@ export class LocalCaptureRepository {
       // Every column: this event replaces the opening one on the backend.
       payload: JSON.stringify(sessionUpdatePayload({ ...row, status: 'closed', ended_at: at, updated_at: at })),
     });
+    return unsold;
   }
 
   /**

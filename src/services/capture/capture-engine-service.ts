@@ -22,6 +22,7 @@ import type { SqlRow } from '../../platform/sql-driver';
 import type { AnimalRepository } from '../../repositories/animal-repository';
 import { DiscardedSession } from '../../repositories/capture/discarded-session';
 import type { LocalCaptureRepository } from '../../repositories/capture/local-capture-repository';
+import type { UnsoldAnimal } from '../../repositories/capture/session-sale';
 import type { ErrorLogService } from '../error-log-service';
 import type { LocalStorageService } from '../local-storage-service';
 import type { CaptureAdvanceResult } from './capture-advance-result';
@@ -180,6 +181,8 @@ export class CaptureEngineService {
 
   private advancing: Promise<unknown> = Promise.resolve();
   private starting: Promise<void> | null = null;
+  // Closes and discards under way, by session id (two taps may overlap).
+  private readonly closingSessions = new Map<string, number>();
 
   constructor(
     readonly captureRepository: LocalCaptureRepository,
@@ -375,24 +378,51 @@ export class CaptureEngineService {
     );
   }
 
-  async closeSession(sessionId: string, options: { confirmSale?: boolean } = {}): Promise<void> {
-    if (sessionId === this._currentSessionId) this.forgetSession();
-    await this.captureRepository.closeSession(sessionId, options.confirmSale ?? false);
+  /**
+   * Closes a session; the current one is forgotten only once the store has closed it, so a
+   * refused close leaves the session, its record and its held reads as they were.
+   */
+  async closeSession(sessionId: string, options: { confirmSale?: boolean } = {}): Promise<UnsoldAnimal[]> {
+    return this.whileClosing(sessionId, async () => {
+      const unsold = await this.captureRepository.closeSession(sessionId, options.confirmSale ?? false);
+      if (sessionId === this._currentSessionId) this.forgetSession();
+      return unsold;
+    });
   }
 
-  async closeCurrentSession(confirmSale = false): Promise<void> {
+  async closeCurrentSession(confirmSale = false): Promise<UnsoldAnimal[]> {
     const id = this._currentSessionId;
-    if (id === null) return;
-    this.forgetSession();
-    await this.closeSession(id, { confirmSale });
+    if (id === null) return [];
+    return this.closeSession(id, { confirmSale });
   }
 
   async discardCurrentSession(): Promise<DiscardedSession> {
     const id = this._currentSessionId;
     if (id === null) return new DiscardedSession(0, 0);
-    this.forgetSession();
-    this.clearReview();
-    return this.captureRepository.discardSession(id);
+    return this.whileClosing(id, async () => {
+      const discarded = await this.captureRepository.discardSession(id);
+      if (id === this._currentSessionId) {
+        this.forgetSession();
+        this.clearReview();
+      }
+      return discarded;
+    });
+  }
+
+  /** True while the current session is being closed or discarded: reads must not reach it. */
+  get sessionClosing(): boolean {
+    return this._currentSessionId !== null && this.closingSessions.has(this._currentSessionId);
+  }
+
+  private async whileClosing<T>(sessionId: string, close: () => Promise<T>): Promise<T> {
+    this.closingSessions.set(sessionId, (this.closingSessions.get(sessionId) ?? 0) + 1);
+    try {
+      return await close();
+    } finally {
+      const left = (this.closingSessions.get(sessionId) ?? 1) - 1;
+      if (left > 0) this.closingSessions.set(sessionId, left);
+      else this.closingSessions.delete(sessionId);
+    }
   }
 
   private forgetSession(): void {

@@ -212,10 +212,14 @@ describe('session lookups and defaults', () => {
 });
 
 describe('closing and discarding', () => {
-  it('closing the current session forgets it before the repository closes it', async () => {
+  it('closing the current session forgets it once the repository has closed it', async () => {
     const id = await openSession(w, 'recuento', { tallyScope: new TallyScope('category', ['vaca']) });
     await w.engine.setSessionDefaultOwnerName('Ana');
-    await w.engine.closeCurrentSession();
+    const closing = w.engine.closeCurrentSession();
+    expect(w.engine.currentSessionId).toBe(id);
+    expect(w.engine.sessionClosing).toBe(true);
+    await closing;
+    expect(w.engine.sessionClosing).toBe(false);
     expect(w.engine.currentSessionId).toBeNull();
     expect([w.engine.tallySession, w.engine.captureScope, w.engine.sessionDefaultOwnerName]).toEqual([
       false,
@@ -225,15 +229,28 @@ describe('closing and discarding', () => {
     expect((await sessionRow(id))?.['status']).toBe('closed');
   });
 
-  it('a refused close still leaves the engine without a session', async () => {
-    const id = await openSession(w, 'pesada');
+  it.each<[string, () => Promise<unknown>]>([
+    ['closeCurrentSession', () => w.engine.closeCurrentSession()],
+    ['closeSession of the current session', () => w.engine.closeSession(w.engine.currentSessionId!)],
+    ['discardCurrentSession', () => w.engine.discardCurrentSession()],
+  ])('a refused %s keeps the session, its kind and defaults and the record under review', async (_name, act) => {
+    await knownAnimal(w, 'a1', 'T1');
+    const id = await openSession(w, 'sanidad');
+    await w.engine.setSessionDefaultOwnerName('Ana');
+    const record = await openRecord(w, 'T1');
     await signInAs(shared.store, 'readonly');
-    await expect(w.engine.closeSession(id)).rejects.toThrow(LOCAL_WRITE_REFUSED_MESSAGE);
-    expect(w.engine.currentSessionId).toBeNull();
+    await expect(act()).rejects.toThrow(LOCAL_WRITE_REFUSED_MESSAGE);
+    expect(w.engine.currentSessionId).toBe(id);
+    expect([w.engine.healthSession, w.engine.sessionDefaultOwnerName, w.engine.sessionClosing]).toEqual([
+      true,
+      'Ana',
+      false,
+    ]);
+    expect(w.engine.currentReview).toBe(record);
     expect((await sessionRow(id))?.['status']).toBe('open');
   });
 
-  it.each<[string, (id: string) => Promise<void>, string]>([
+  it.each<[string, (id: string) => Promise<unknown>, string]>([
     ['closeCurrentSession(true) sells it', () => w.engine.closeCurrentSession(true), 'vendido'],
     ['closeCurrentSession() keeps it', () => w.engine.closeCurrentSession(), 'activo'],
     ['closeSession with confirmSale sells it', (id) => w.engine.closeSession(id, { confirmSale: true }), 'vendido'],

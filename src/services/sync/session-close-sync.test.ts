@@ -122,7 +122,7 @@ async function queueOlderClose(device: EngineDevice, id: string): Promise<void> 
 }
 
 describe('a close keeps the session lot and insemination configuration', () => {
-  it.each<[string, 'open' | 'closed', (device: EngineDevice, id: string) => Promise<void>]>([
+  it.each<[string, 'open' | 'closed', (device: EngineDevice, id: string) => Promise<unknown>]>([
     ['the capture close', 'closed', (device, id) => new LocalCaptureRepository(device.store).closeSession(id, false)],
     ['the sessions page close', 'closed', (device, id) => page(device)._updateSessionStatus(id, 'closed')],
     [
