@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { v5 as uuidv5 } from 'uuid';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createBackendClient } from '../../../backend/local/backend-client';
 import { insertAnimal } from '../../../backend/local/backend-fixture';
+import { startStallingProxy } from '../../test-support/stalling-proxy';
 import { closeTestStores } from '../../test-support/test-store';
 import { AnimalIdentityReconciler } from './animal-identity-reconciler';
-import { namesConstraint } from './backend-errors';
+import { isNetworkFailure, namesConstraint } from './backend-errors';
 import {
   animalNotFoundForWeighingMessage,
   asBool,
@@ -282,6 +284,26 @@ describe('weighings', () => {
         await queueItem(d, { entityType: 'weighing', operation: 'insert', payload: weighingPayload(id) }),
       ),
     ).rejects.toThrow(animalNotFoundForWeighingMessage(id));
+  });
+
+  it('a code looked up on a backend that never answers fails as the dead link, not as an animal not found', async () => {
+    const proxy = await startStallingProxy(kit.backend.url);
+    try {
+      const client = createBackendClient(
+        { url: proxy.url, publishableKey: kit.backend.publishableKey },
+        { bounds: { restMs: 300, authMs: 300 } },
+      );
+      const { device: d } = await device();
+      const remote = new RemoteCaptureRepository({ store: d.store, client, clock: d.clock });
+      const failure = await remote
+        .sendQueueItem(
+          await queueItem(d, { entityType: 'weighing', operation: 'insert', payload: weighingPayload('NO-EXISTE') }),
+        )
+        .catch((error: unknown) => error);
+      expect(isNetworkFailure(failure)).toBe(true);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('a refused write reaches the caller with its code, message and details: a used ingestion key names its constraint', async () => {

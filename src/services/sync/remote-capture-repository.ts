@@ -12,6 +12,7 @@ import { AnimalMergeReconciler } from './animal-merge-reconciler';
 import {
   backendErrorText,
   isBackendQueryError,
+  isNetworkFailure,
   isSchemaMismatchError,
   isUuidLike,
   throwIfFailed,
@@ -366,8 +367,10 @@ export class RemoteCaptureRepository {
         const id = textOrNull((byChip.data as JsonObject | null)?.['id']);
         if (id !== null && id !== '') return id;
       }
-    } catch {
-      // A failed lookup is no animal; the push then reports the animal as not found.
+    } catch (error) {
+      // A refused lookup is no animal, and the push reports it as not found; without an answer
+      // nothing is known, and the pass must see the dead link.
+      if (isNetworkFailure(error)) throw error;
     }
     return null;
   }
@@ -391,7 +394,8 @@ export class RemoteCaptureRepository {
       if (id === null || id === '') return null;
       this.remoteSessionIds.set(key, id);
       return id;
-    } catch {
+    } catch (error) {
+      if (isNetworkFailure(error)) throw error;
       return null;
     }
   }
