@@ -6,29 +6,22 @@
 // 2. pull: `pullRemoteSnapshot` of 100,000 backend weighings into an empty device, read in pages
 //    of 500; time, peak heap and the heap kept after a collection at each tenth of the pages,
 //    which stays flat when nothing grows with the number of pages.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { randomUUID } from 'node:crypto';
-import { createBackendClient } from '../backend/local/backend-client';
 import { startLocalBackend, type LocalBackend } from '../backend/local/local-backend';
-import { LocalDatabase } from '../src/local_db/local-database';
 import { MemoryConnectivity } from '../src/platform/memory/memory-connectivity';
-import { MemorySecureKeyStore } from '../src/platform/memory/memory-secure-key-store';
-import { NodeSqlDatabaseHost } from '../src/platform/node/node-sql-driver';
-import type { SqlDriver } from '../src/platform/sql-driver';
 import { setDevLogSink } from '../src/core/dev-log';
 import { ErrorLogService } from '../src/services/error-log-service';
-import { LocalStorageService } from '../src/services/local-storage-service';
+import type { LocalStorageService } from '../src/services/local-storage-service';
 import { buildQueueRow } from '../src/services/sync-queue-service';
 import { ConnectivityService } from '../src/services/sync/connectivity-service';
 import { RemoteCaptureRepository } from '../src/services/sync/remote-capture-repository';
 import { SyncLogService } from '../src/services/sync/sync-log-service';
 import { SyncService } from '../src/services/sync/sync-service';
 import { FakeTimers } from '../src/test-support/fake-timers';
+import { benchOrganisation, closeBenchDevice, openBenchDevice } from './bench-support';
 
 const QUEUED = 10_000;
 const ANIMALS = 200;
@@ -37,47 +30,6 @@ const PAGE = 500;
 
 v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
-
-interface Device {
-  readonly driver: SqlDriver;
-  readonly store: LocalStorageService;
-  readonly dir: string;
-}
-
-async function openDevice(org: string, userId: string): Promise<Device> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-sync-bench-'));
-  const driver = await new LocalDatabase({ host: new NodeSqlDatabaseHost(dir), keyStore: new MemorySecureKeyStore() })
-    .database;
-  const store = new LocalStorageService({ database: async () => driver });
-  await store.saveCurrentSession({
-    id: userId,
-    user_id: userId,
-    role: 'operator',
-    tenant_id: org,
-    establishment_id: org,
-    expires_at: '2099-01-01T00:00:00.000Z',
-    created_at: '2024-01-01T00:00:00.000Z',
-    updated_at: '2024-01-01T00:00:00.000Z',
-  });
-  return { driver, store, dir };
-}
-
-async function closeDevice(device: Device): Promise<void> {
-  await device.driver.close();
-  fs.rmSync(device.dir, { recursive: true, force: true });
-}
-
-async function organisation(backend: LocalBackend, name: string) {
-  const organization = await backend.admin.createOrganization({ name });
-  const password = randomUUID();
-  const email = `${name.toLowerCase().replace(/\W+/g, '-')}@corvane.test`;
-  const user = await backend.admin.createUser({ email, password });
-  await backend.admin.addMember(organization.id, user.id, 'operator');
-  const client = createBackendClient(backend);
-  const { error } = await client.auth.signInWithPassword({ email, password });
-  if (error) throw error;
-  return { org: organization.id, userId: user.id, client };
-}
 
 /** The queue of a busy day: every kind the device sends, in the mix a day of captures leaves. */
 async function fillQueue(store: LocalStorageService, org: string, animals: readonly string[]): Promise<void> {
@@ -232,14 +184,14 @@ function engineOver(store: LocalStorageService, remote: RemoteCaptureRepository,
 }
 
 async function benchPush(backend: LocalBackend): Promise<void> {
-  const { org, userId, client } = await organisation(backend, 'Bench Push');
+  const { org, userId, client } = await benchOrganisation(backend, 'Bench Push');
   const animals = (
     await backend.admin.query<{ id: string }>(
       `insert into mvp.animals (organization_id, tag) select $1, 'P' || n from generate_series(1, $2::int) as n returning id`,
       [org, ANIMALS],
     )
   ).map((row) => row.id);
-  const device = await openDevice(org, userId);
+  const device = await openBenchDevice(org, userId, 'corvane-sync-bench-');
   try {
     await device.store.atomic(async (tx) => {
       for (const [n, id] of animals.entries()) {
@@ -289,12 +241,12 @@ async function benchPush(backend: LocalBackend): Promise<void> {
         `median ${sendTimes[Math.floor(sendTimes.length / 2)]!.toFixed(1)} ms per row; the rest is the engine's own work`,
     );
   } finally {
-    await closeDevice(device);
+    await closeBenchDevice(device);
   }
 }
 
 async function benchPull(backend: LocalBackend): Promise<void> {
-  const { org, userId, client } = await organisation(backend, 'Bench Pull');
+  const { org, userId, client } = await benchOrganisation(backend, 'Bench Pull');
   const [animal] = await backend.admin.query<{ id: string }>(
     `insert into mvp.animals (organization_id, tag) values ($1, 'PULL') returning id`,
     [org],
@@ -305,7 +257,7 @@ async function benchPull(backend: LocalBackend): Promise<void> {
        from generate_series(1, $3::int) as n`,
     [org, animal!.id, PULLED_WEIGHINGS],
   );
-  const device = await openDevice(org, userId);
+  const device = await openBenchDevice(org, userId, 'corvane-sync-bench-');
   try {
     const remote = new RemoteCaptureRepository({ store: device.store, client });
     const pages = Math.ceil(PULLED_WEIGHINGS / PAGE);
@@ -342,7 +294,7 @@ async function benchPull(backend: LocalBackend): Promise<void> {
         kept.map((k) => `${k.page}: ${k.heapMb.toFixed(1)} MB`).join(', '),
     );
   } finally {
-    await closeDevice(device);
+    await closeBenchDevice(device);
   }
 }
 

@@ -5,61 +5,26 @@
 // 2. 1,000 queued rows after the link comes back: time and passes until the queue is empty,
 //    with the reconnection as the only trigger;
 // 3. a backend that accepts the connection and never answers: time until the pass ends.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { randomUUID } from 'node:crypto';
 import { createBackendClient } from '../backend/local/backend-client';
 import { startLocalBackend, type LocalBackend } from '../backend/local/local-backend';
 import { setDevLogSink } from '../src/core/dev-log';
-import { LocalDatabase } from '../src/local_db/local-database';
 import { MemoryConnectivity } from '../src/platform/memory/memory-connectivity';
-import { MemorySecureKeyStore } from '../src/platform/memory/memory-secure-key-store';
-import { NodeSqlDatabaseHost } from '../src/platform/node/node-sql-driver';
 import type { SqlDriver } from '../src/platform/sql-driver';
 import { ErrorLogService } from '../src/services/error-log-service';
-import { LocalStorageService } from '../src/services/local-storage-service';
+import type { LocalStorageService } from '../src/services/local-storage-service';
 import { buildQueueRow } from '../src/services/sync-queue-service';
 import { ConnectivityService } from '../src/services/sync/connectivity-service';
 import { RemoteCaptureRepository } from '../src/services/sync/remote-capture-repository';
 import { SyncLogMessages, SyncLogService } from '../src/services/sync/sync-log-service';
 import { SyncService } from '../src/services/sync/sync-service';
 import { startStallingProxy } from '../src/test-support/stalling-proxy';
-import { ANIMALS, WEIGHINGS } from './bench-support';
+import { ANIMALS, WEIGHINGS, benchOrganisation, closeBenchDevice, openBenchDevice } from './bench-support';
 
 const DRAINED = 1000;
 /** How long a case may run before the bench gives up on it and says so. */
 const CASE_LIMIT_MS = 120_000;
-
-interface Device {
-  readonly driver: SqlDriver;
-  readonly store: LocalStorageService;
-  readonly dir: string;
-}
-
-async function openDevice(org: string, userId: string): Promise<Device> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-sync-net-bench-'));
-  const driver = await new LocalDatabase({ host: new NodeSqlDatabaseHost(dir), keyStore: new MemorySecureKeyStore() })
-    .database;
-  const store = new LocalStorageService({ database: async () => driver });
-  await store.saveCurrentSession({
-    id: userId,
-    user_id: userId,
-    role: 'operator',
-    tenant_id: org,
-    establishment_id: org,
-    expires_at: '2099-01-01T00:00:00.000Z',
-    created_at: '2024-01-01T00:00:00.000Z',
-    updated_at: '2024-01-01T00:00:00.000Z',
-  });
-  return { driver, store, dir };
-}
-
-async function closeDevice(device: Device): Promise<void> {
-  await device.driver.close();
-  fs.rmSync(device.dir, { recursive: true, force: true });
-}
 
 /** Counts the client's requests and the bytes of their answers. */
 class Traffic {
@@ -90,18 +55,6 @@ class Traffic {
     this.bytes = 0;
     this.pending.length = 0;
   }
-}
-
-async function organisation(backend: LocalBackend, name: string, fetchFn?: typeof fetch) {
-  const organization = await backend.admin.createOrganization({ name });
-  const password = randomUUID();
-  const email = `${name.toLowerCase().replace(/\W+/g, '-')}@corvane.test`;
-  const user = await backend.admin.createUser({ email, password });
-  await backend.admin.addMember(organization.id, user.id, 'operator');
-  const client = createBackendClient(backend, fetchFn ? { global: { fetch: fetchFn } } : {});
-  const { error } = await client.auth.signInWithPassword({ email, password });
-  if (error) throw error;
-  return { org: organization.id, userId: user.id, client };
 }
 
 function engineOf(store: LocalStorageService, remote: RemoteCaptureRepository, connectivity: MemoryConnectivity) {
@@ -148,7 +101,7 @@ const median = (values: readonly number[]): number => [...values].sort((a, b) =>
 
 async function benchPassAfterCapture(backend: LocalBackend): Promise<void> {
   const traffic = new Traffic();
-  const { org, userId, client } = await organisation(backend, 'Bench Net Herd', traffic.fetch);
+  const { org, userId, client } = await benchOrganisation(backend, 'Bench Net Herd', traffic.fetch);
   const animals = (
     await backend.admin.query<{ id: string }>(
       `insert into mvp.animals (organization_id, tag) select $1, 'H' || n from generate_series(1, $2::int) as n returning id`,
@@ -162,18 +115,30 @@ async function benchPassAfterCapture(backend: LocalBackend): Promise<void> {
        from generate_series(1, $4::int) as n`,
     [org, animals, ANIMALS, WEIGHINGS],
   );
-  const device = await openDevice(org, userId);
+  // The herd was written long before this pass, as on a backend in use: devices read the rows of
+  // the last minutes again on every pull (their marks stay a margin behind the backend's clock).
+  for (const table of ['animals', 'weight_records']) {
+    await backend.admin.query(`alter table mvp.${table} disable trigger ${table}_stamp_sync_change`);
+    await backend.admin.query(
+      `update mvp.${table} set sync_change = sync_change - 3600000000 where organization_id = $1`,
+      [org],
+    );
+    await backend.admin.query(`alter table mvp.${table} enable trigger ${table}_stamp_sync_change`);
+  }
+  const device = await openBenchDevice(org, userId, 'corvane-sync-net-bench-');
   const connectivity = new MemoryConnectivity();
   const remote = new RemoteCaptureRepository({ store: device.store, client });
   const { engine, watch } = engineOf(device.store, remote, connectivity);
   try {
+    traffic.reset();
     let began = performance.now();
-    await engine.runNow();
+    const firstResult = await engine.runNow();
     await engine.waitUntilIdle();
     const first = await traffic.settled();
     console.log(
       `first pass of a new device (everything pulled): ${((performance.now() - began) / 1000).toFixed(1)} s, ` +
-        `${first.requests} requests, ${(first.bytes / 2 ** 20).toFixed(1)} MB read`,
+        `${first.requests} requests, ${(first.bytes / 2 ** 20).toFixed(1)} MB read` +
+        (firstResult.errors.length > 0 ? `; errors: ${firstResult.errors.map((e) => e.message).join('; ')}` : ''),
     );
     const runs: { ms: number; requests: number; bytes: number }[] = [];
     for (let run = 0; run < 3; run += 1) {
@@ -196,7 +161,7 @@ async function benchPassAfterCapture(backend: LocalBackend): Promise<void> {
   } finally {
     await engine.dispose();
     await watch.dispose();
-    await closeDevice(device);
+    await closeBenchDevice(device);
   }
 }
 
@@ -208,12 +173,12 @@ async function passesRun(driver: SqlDriver): Promise<number> {
 }
 
 async function benchDrain(backend: LocalBackend): Promise<void> {
-  const { org, userId, client } = await organisation(backend, 'Bench Net Drain');
+  const { org, userId, client } = await benchOrganisation(backend, 'Bench Net Drain');
   const [animal] = await backend.admin.query<{ id: string }>(
     `insert into mvp.animals (organization_id, tag) values ($1, 'DRAIN') returning id`,
     [org],
   );
-  const device = await openDevice(org, userId);
+  const device = await openBenchDevice(org, userId, 'corvane-sync-net-bench-');
   const connectivity = new MemoryConnectivity({ results: ['none'], reachable: false });
   const remote = new RemoteCaptureRepository({ store: device.store, client });
   const { engine, watch } = engineOf(device.store, remote, connectivity);
@@ -249,14 +214,14 @@ async function benchDrain(backend: LocalBackend): Promise<void> {
   } finally {
     await engine.dispose();
     await watch.dispose();
-    await closeDevice(device);
+    await closeBenchDevice(device);
   }
 }
 
 async function benchStalled(backend: LocalBackend): Promise<void> {
-  const { org, userId } = await organisation(backend, 'Bench Net Stall');
+  const { org, userId } = await benchOrganisation(backend, 'Bench Net Stall');
   const stall = await startStallingProxy(backend.url);
-  const device = await openDevice(org, userId);
+  const device = await openBenchDevice(org, userId, 'corvane-sync-net-bench-');
   const client = createBackendClient({ url: stall.url, publishableKey: backend.publishableKey });
   const remote = new RemoteCaptureRepository({ store: device.store, client });
   const { engine, watch } = engineOf(device.store, remote, new MemoryConnectivity());
@@ -285,7 +250,7 @@ async function benchStalled(backend: LocalBackend): Promise<void> {
     await stall.close();
     await engine.dispose();
     await watch.dispose();
-    await closeDevice(device);
+    await closeBenchDevice(device);
   }
 }
 

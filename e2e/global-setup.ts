@@ -37,6 +37,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     VITE_SENTRY_DSN: '',
     VITE_BLUETOOTH: 'simulated',
     VITE_E2E_HOOKS: '1',
+    // The local backend's one embedded connection queues every file's requests while the suite
+    // runs in parallel: a read can wait there longer than a phone would ever let it.
+    VITE_BACKEND_REST_TIMEOUT_MS: '45000',
   });
   const misconfigured = await buildAndServe('misconfigured', {
     VITE_SUPABASE_URL: `https://${PLACEHOLDER_SUPABASE_HOST}`,

@@ -103,7 +103,8 @@ describe('the sync page in the browser', () => {
       // Slow backend answers, so the phases can be watched while the pass runs.
       await tab.context.route(`${backendUrl}/rest/v1/**`, async (route) => {
         await new Promise((resolve) => setTimeout(resolve, 250));
-        await route.continue();
+        // A request still held when the route is taken off below is passed on by the unroute.
+        await route.continue().catch(() => undefined);
       });
       await key(tab, 'sync_now_button').click();
       const dialog = key(tab, 'sync_now_dialog');

@@ -20,6 +20,8 @@ export interface StallingProxy {
   readonly heldCount: number;
   /** From now on requests get no answer. */
   stall(): void;
+  /** From now on a request's connection is dropped at once, as on a lost signal. */
+  cut(): void;
   /** From now on requests reach the backend; the held ones are passed on at once. */
   forward(): void;
   /** Drops every connection and stops listening. */
@@ -56,6 +58,7 @@ export async function startStallingProxy(
     throw new Error('The proxy only fronts a local backend');
   }
   let stalled = options.forwarding !== true;
+  let cut = false;
   const requests: string[] = [];
   const held = new Set<HeldRequest>();
 
@@ -82,6 +85,10 @@ export async function startStallingProxy(
 
   const server = http.createServer((request, response) => {
     requests.push(`${request.method} ${request.url}`);
+    if (cut) {
+      request.socket.destroy();
+      return;
+    }
     const entry: HeldRequest = { request, response, body: readBody(request) };
     if (!stalled) {
       pass(entry);
@@ -105,9 +112,14 @@ export async function startStallingProxy(
     },
     stall() {
       stalled = true;
+      cut = false;
+    },
+    cut() {
+      cut = true;
     },
     forward() {
       stalled = false;
+      cut = false;
       for (const entry of [...held]) {
         held.delete(entry);
         pass(entry);

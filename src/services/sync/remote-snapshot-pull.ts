@@ -272,7 +272,8 @@ export class RemoteSnapshotPull {
 
   /** The backend's clock as a change mark. */
   private async _backendNow(): Promise<number> {
-    const result = await this.mvp.rpc('sync_change_now');
+    // A read: asked with GET, which the REST client retries when a reused connection was dropped.
+    const result = await this.mvp.rpc('sync_change_now', undefined, { get: true });
     throwIfFailed(result);
     const value = Number(result.data);
     if (!Number.isSafeInteger(value)) throw new Error('The backend gave no change mark');

@@ -2,13 +2,12 @@
 // backend's organisation, the real connectivity watch over a settable platform report, the real
 // remote repository over HTTP and the engine, all on one fake clock.
 import { randomUUID } from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient } from '../../../backend/local/backend-client';
 import { insertAnimal } from '../../../backend/local/backend-fixture';
 import { MemoryConnectivity } from '../../platform/memory/memory-connectivity';
 import { FakeTimers } from '../../test-support/fake-timers';
+import { startStallingProxy } from '../../test-support/stalling-proxy';
 import { openTestStore, signInAs, type TestStore } from '../../test-support/test-store';
 import { ErrorLogService } from '../error-log-service';
 import { AnimalIdentityReconciler } from './animal-identity-reconciler';
@@ -133,64 +132,23 @@ export interface BadLink {
   close(): Promise<void>;
 }
 
-/** An HTTP proxy on 127.0.0.1 in front of the local backend whose link can fail on demand. */
+/** A proxy on 127.0.0.1 in front of the local backend whose link can fail on demand. */
 export async function startBadLink(targetUrl: string): Promise<BadLink> {
-  const target = new URL(targetUrl);
-  const sockets = new Set<Socket>();
-  const link = { mode: 'forward' as LinkMode, requests: [] as string[] };
-  const server = http.createServer((request, response) => {
-    link.requests.push(`${request.method} ${request.url}`);
-    if (link.mode === 'cut') {
-      request.socket.destroy();
-      return;
-    }
-    if (link.mode === 'stall') return;
-    const upstream = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        method: request.method,
-        path: request.url,
-        headers: { ...request.headers, host: target.host },
-      },
-      (answer) => {
-        response.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(response);
-      },
-    );
-    upstream.on('error', () => request.socket.destroy());
-    request.pipe(upstream);
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return Object.assign(link, {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  });
-}
-
-/**
- * A fetch that gives up after `boundMs` of real time with an error named AbortError, as the
- * app's bounded fetch does; a signal the caller passes still aborts it.
- */
-export function boundedFetch(boundMs: number): typeof fetch {
-  return async (input, init = {}) => {
-    const bound = new AbortController();
-    const timer = setTimeout(() => bound.abort(), boundMs);
-    const signal = init.signal ? AbortSignal.any([init.signal, bound.signal]) : bound.signal;
-    try {
-      return await fetch(input, { ...init, signal });
-    } finally {
-      clearTimeout(timer);
-    }
+  const proxy = await startStallingProxy(targetUrl, { forwarding: true });
+  let mode: LinkMode = 'forward';
+  return {
+    url: proxy.url,
+    requests: proxy.requests,
+    get mode() {
+      return mode;
+    },
+    set mode(next: LinkMode) {
+      mode = next;
+      if (next === 'forward') proxy.forward();
+      else if (next === 'stall') proxy.stall();
+      else proxy.cut();
+    },
+    close: () => proxy.close(),
   };
 }
 
@@ -198,7 +156,7 @@ export function boundedFetch(boundMs: number): typeof fetch {
 export async function clientThrough(kit: BackendKit, link: BadLink, boundMs = 500): Promise<SupabaseClient> {
   const client = createBackendClient(
     { url: link.url, publishableKey: kit.backend.publishableKey },
-    { global: { fetch: boundedFetch(boundMs) } },
+    { bounds: { restMs: boundMs, authMs: boundMs } },
   );
   const { email, password } = kit.fixture.users.operator;
   const { error } = await client.auth.signInWithPassword({ email, password });
