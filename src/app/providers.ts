@@ -109,7 +109,11 @@ export const backendClientProvider = provider<SupabaseClient>('backendClientProv
 
 export const authServiceProvider = provider(
   'authServiceProvider',
-  (c) => new AuthService(c.read(localStorageServiceProvider), c.read(backendClientProvider)),
+  (c) =>
+    new AuthService(c.read(localStorageServiceProvider), c.read(backendClientProvider), {
+      // The signed-in user's layouts only, from the sign-in on: never the previous user's.
+      onAccountStored: (userId) => c.read(captureModePreferencesProvider).claimLayouts(userId),
+    }),
 );
 
 export const deviceAuthServiceProvider = provider(

@@ -78,6 +78,12 @@ export interface AuthServiceOptions {
   readonly timers?: Timers;
   /** Whether the built-in backend configuration can be used. */
   readonly hasValidConfig?: () => boolean;
+  /**
+   * Told the user of every local session row written, once it is stored, so that what the
+   * device keeps per user (the capture layouts) follows the account from the sign-in on. A
+   * failure here does not undo the sign-in.
+   */
+  readonly onAccountStored?: (userId: string) => Promise<void>;
 }
 
 function asText(value: unknown): string | null {
@@ -90,6 +96,7 @@ export class AuthService {
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly hasValidConfig: () => boolean;
+  private readonly onAccountStored: (userId: string) => Promise<void>;
   private session: Session | null = null;
   private readonly initialSession: Promise<void>;
 
@@ -101,6 +108,7 @@ export class AuthService {
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     this.hasValidConfig = options.hasValidConfig ?? (() => AppConstants.hasValidSupabaseConfig);
+    this.onAccountStored = options.onAccountStored ?? (async () => undefined);
     let markReady!: () => void;
     this.initialSession = new Promise((resolve) => {
       markReady = resolve;
@@ -172,6 +180,8 @@ export class AuthService {
     );
     const organizationName = membership ? asText(membership['name']) : null;
 
+    // The unsent count that refuses the sign-in, 0 once the row is written, or null when a
+    // best-effort refresh leaves another account's row alone.
     const refused = await this.store.atomic(async (tx) => {
       const stored = await tx.getCurrentSession();
       const sameAccount =
@@ -180,7 +190,7 @@ export class AuthService {
         asText(stored['tenant_id']) === orgId &&
         asText(stored['establishment_id']) === orgId;
       if (stored !== null && !sameAccount) {
-        if (options.bestEffort) return 0;
+        if (options.bestEffort) return null;
         const unsent = await tx.pendingSyncCount();
         if (unsent > 0) return unsent;
         await this._clearTenantData(tx);
@@ -200,9 +210,15 @@ export class AuthService {
       await tx.saveCurrentSession(row);
       return 0;
     });
+    if (refused === null) return;
     if (refused > 0) {
       await this.backendSignOut();
       throw new AuthError(previousAccountMessage(refused));
+    }
+    try {
+      await this.onAccountStored(userId);
+    } catch {
+      // The device works for the new account either way; its layouts follow with the next pull.
     }
   }
 

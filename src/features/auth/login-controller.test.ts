@@ -11,6 +11,7 @@ import {
   authServiceProvider,
   backendClientProvider,
   captureControllerProvider,
+  captureModePreferencesProvider,
   catalogRefreshServiceProvider,
   syncServiceProvider,
 } from '../../app/providers';
@@ -27,6 +28,7 @@ import { startStallingProxy } from '../../test-support/stalling-proxy';
 import { RequestTimeoutError, type RequestBounds } from '../../core/bounded-fetch';
 import { closeTestStores } from '../../test-support/test-store';
 import { startupSyncPromptMemoryProvider } from '../startup/startup-sync-snapshot';
+import { CaptureMode } from '../../models/capture/capture-mode';
 import { loginControllerFor } from './login-page';
 import {
   authErrorText,
@@ -128,6 +130,8 @@ afterEach(async () => {
   await closeTestStores();
 });
 
+const PREVIOUS_USER_PESADA = CaptureMode.pesada.copyWith({ side: ['category', 'kpis'] });
+
 async function openLogin(target: { url: string; publishableKey: string } = backend, bounds: RequestBounds = {}) {
   const client = createBackendClient(target, { bounds });
   const tc = await openTestContainer({ overrides: [override(backendClientProvider, client)] });
@@ -185,6 +189,23 @@ describe('signing in', () => {
     expect(login.screen.dialogs).toEqual([]);
   });
 
+  it('the capture layouts the device held for another user are dropped at the sign-in, before any pull', async () => {
+    const org = await createOrganization(backend, 'Login Pantallas');
+    const account = await createAccount(backend, [{ orgId: org, role: 'operator' }]);
+    const login = await openLogin();
+    const preferences = login.container.read(captureModePreferencesProvider);
+    await preferences.claimLayouts('first-user');
+    await preferences.save(PREVIOUS_USER_PESADA);
+
+    login.type(account.email, account.password);
+    await login.controller._submit();
+
+    expect(login.visits).toEqual(['/dashboard']);
+    expect(await preferences.layoutOwner()).toBe(account.id);
+    expect(await preferences.resolve('pesada')).toBe(CaptureMode.pesada);
+    expect(await preferences.updatedAt('pesada')).toBeNull();
+  });
+
   it('a wrong password is named as such; background work stays stopped', async () => {
     const org = await createOrganization(backend, 'Login Clave');
     const account = await createAccount(backend, [{ orgId: org, role: 'operator' }]);
@@ -216,6 +237,8 @@ describe('signing in', () => {
       updated_at: '2024-01-01T00:00:00.000Z',
     });
     await insertQueueRows(login.test.store, ['pending', 'failed', 'pending']);
+    const preferences = login.container.read(captureModePreferencesProvider);
+    await preferences.save(PREVIOUS_USER_PESADA);
 
     login.type(account.email, account.password);
     await login.controller._submit();
@@ -226,6 +249,8 @@ describe('signing in', () => {
     expect(login.visits).toEqual([]);
     expect(await login.test.store.pendingSyncCount()).toBe(3);
     expect((await login.test.store.getCurrentSession())?.['user_id']).toBe('first-user');
+    expect(await preferences.layoutOwner()).toBe('first-user');
+    expect((await preferences.resolve('pesada')).side).toEqual(PREVIOUS_USER_PESADA.side);
     expect(login.auth.currentSession).toBeNull();
     expect(login.sync.isStarted).toBe(false);
   });

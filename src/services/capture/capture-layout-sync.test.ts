@@ -52,9 +52,12 @@ async function openDevice(clockStart = PAST) {
       },
     },
   });
-  const auth = new AuthService(store, client, { hasValidConfig: () => true });
   const clock = new FakeClock(clockStart);
   const preferences = new CaptureModePreferences(prefs, { clock, currentUserId: localSessionUserId(store) });
+  const auth = new AuthService(store, client, {
+    hasValidConfig: () => true,
+    onAccountStored: (userId) => preferences.claimLayouts(userId),
+  });
   const remote = new SupabaseCaptureLayoutRemote(store, { client: () => client, backendUrl: () => backend.url });
   const sync = new CaptureLayoutSync(preferences, remote);
   return {
@@ -293,6 +296,70 @@ describe('layouts belong to the user, not the device', () => {
     expect(await sideOf(shared, 'sanidad')).toEqual(customSanidad.side);
     expect(await shared.preferences.resolve('recuento')).toBe(CaptureMode.recuento);
     expect(await backendRows(ana.id)).toEqual(anaRows);
+  });
+
+  it('from the sign-in on, the next user sees and stores none of the previous user’s layouts, pull or not', async () => {
+    const [ana, beto] = [await newUser(), await newUser()];
+    const shared = await openDevice(FUTURE);
+    await shared.signIn(ana);
+    await shared.preferences.save(customPesada);
+    await shared.sync.push('pesada'); // reached Ana's rows
+    await shared.preferences.save(customSanidad); // saved offline: never reached them
+    expect(shared.prefs.snapshot()[LAYOUT_OWNER_KEY]).toBe(ana.id);
+
+    await shared.signOut();
+    // Signed out the device still holds Ana's layouts: nobody else has taken it yet.
+    expect(await sideOf(shared, 'sanidad')).toEqual(customSanidad.side);
+    await shared.signIn(beto);
+    expect(shared.prefs.snapshot()[LAYOUT_OWNER_KEY]).toBe(beto.id);
+    for (const modeId of ['pesada', 'sanidad', 'recuento', 'inseminacion']) {
+      expect(await shared.preferences.resolve(modeId)).toBe(CaptureMode.byId(modeId));
+      expect(await shared.preferences.updatedAt(modeId)).toBeNull();
+    }
+    // A save and its push by Beto send only his own layout.
+    shared.clock.advance(1000);
+    await shared.preferences.save(customRecuento);
+    await shared.sync.push('recuento');
+    expect(Object.keys(await backendRows(beto.id))).toEqual(['recuento']);
+    await shared.sync.pull();
+    expect(Object.keys(await backendRows(beto.id))).toEqual(['recuento']);
+
+    // Ana back: Beto's layout is dropped at her sign-in; her pull brings back what reached her
+    // rows, and the layout that never left the device stays lost.
+    await shared.signOut();
+    await shared.signIn(ana);
+    expect(shared.prefs.snapshot()[LAYOUT_OWNER_KEY]).toBe(ana.id);
+    expect(await shared.preferences.resolve('recuento')).toBe(CaptureMode.recuento);
+    expect(await shared.preferences.resolve('pesada')).toBe(CaptureMode.pesada);
+    await shared.sync.pull();
+    expect(await sideOf(shared, 'pesada')).toEqual(customPesada.side);
+    expect(await shared.preferences.resolve('sanidad')).toBe(CaptureMode.sanidad);
+    expect(await shared.preferences.resolve('recuento')).toBe(CaptureMode.recuento);
+    expect(Object.keys(await backendRows(ana.id))).toEqual(['pesada']);
+  });
+
+  it('a sign-in refused for the previous user’s unsent work leaves that user’s layouts and ownership', async () => {
+    const [ana, beto] = [await newUser(), await newUser()];
+    const shared = await openDevice(FUTURE);
+    await shared.signIn(ana);
+    await shared.preferences.save(customPesada);
+    await shared.store.upsert('local_sync_queue', {
+      id: 'q1',
+      event_uuid: 'ev-q1',
+      entity_type: 'weighing',
+      entity_id: 'w-q1',
+      operation: 'insert',
+      payload: '{}',
+      status: 'pending',
+      created_at: PAST,
+      updated_at: PAST,
+    });
+    await shared.signOut();
+    const kept = shared.prefs.snapshot();
+
+    await expect(shared.signIn(beto)).rejects.toThrow('Hay 1 captura pendiente de la cuenta anterior.');
+    expect(shared.prefs.snapshot()).toEqual(kept);
+    expect(await sideOf(shared, 'pesada')).toEqual(customPesada.side);
   });
 
   it('a layout saved by the next user before any pull: only that layout is uploaded to the next user’s rows', async () => {

@@ -97,11 +97,7 @@ export class CaptureModePreferences {
     );
   }
 
-  /**
-   * Records the current user as the layouts' owner. Layouts held from another user are
-   * dropped first (their modes show the presets until the next pull brings this user's), so
-   * they are never uploaded as this user's.
-   */
+  /** Claims the layouts for the current user before a save; no user known leaves the owner as it is. */
   private async _claimForCurrentUser(savedModeId: string): Promise<void> {
     let userId: string | null;
     try {
@@ -110,10 +106,20 @@ export class CaptureModePreferences {
       userId = null;
     }
     if (userId === null || userId === '') return;
+    await this.claimLayouts(userId, savedModeId);
+  }
+
+  /**
+   * Records a user as the layouts' owner. Layouts held from another user are dropped first
+   * (their modes show the presets until the next pull brings this user's), so they are never
+   * shown, stored in a session or uploaded as this user's. Layouts nobody has claimed yet
+   * become this user's. `keepModeId` is a mode about to be saved by this user.
+   */
+  async claimLayouts(userId: string, keepModeId?: string): Promise<void> {
     const owner = await this.layoutOwner();
     if (owner === userId) return;
     if (owner !== null) {
-      for (const id of CAPTURE_MODE_IDS) if (id !== savedModeId) await this.forgetLayout(id);
+      for (const id of CAPTURE_MODE_IDS) if (id !== keepModeId) await this.forgetLayout(id);
     }
     await this.saveLayoutOwner(userId);
   }

@@ -1,11 +1,14 @@
 // What the animal actions' forms read from their inputs and what they write from them.
-import { parseStrictInt, parseStrictNumber } from '../../../core/numbers';
+import { parseStrictNumber } from '../../../core/numbers';
 import { formatKg } from '../../../core/weight-format';
 import type { SqlRow } from '../../../platform/sql-driver';
 
 export const NO_SESSION_HEALTH_MESSAGE = 'No hay sesión activa para registrar sanidad.';
 export const NO_ANIMAL_MESSAGE = 'No se encontró el animal de la lectura actual.';
 export const WITHDRAWAL_DAYS_MESSAGE = 'Ingresá los días de retiro.';
+/** Ten years: past it the date leaves the calendar the backend and the sheets can read. */
+export const MAX_WITHDRAWAL_DAYS = 3650;
+export const WITHDRAWAL_DAYS_RANGE_MESSAGE = `Los días de retiro no pueden superar ${MAX_WITHDRAWAL_DAYS}.`;
 export const NO_DESTINATION_PEN_MESSAGE = 'Selecciona un corral destino.';
 /** Put before the failure's own text when an action fails. */
 export const ACTION_FAILED_PREFIX = 'No se pudo registrar: ';
@@ -14,9 +17,18 @@ export const ACTION_MESSAGE_MS = 4000;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** "Días de retiro" as a whole number, any sign; null when it does not read. */
+/**
+ * "Días de retiro" as a whole number, any sign; null when it does not read. A number too long
+ * to hold exactly still reads, so that the range check refuses it instead of taking no count.
+ */
 export function readWithdrawalDays(text: string): number | null {
-  return parseStrictInt(text.trim());
+  const trimmed = text.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : null;
+}
+
+/** Whether a day count stays within the bound, before or after today. */
+export function withdrawalDaysInRange(days: number): boolean {
+  return Math.abs(days) <= MAX_WITHDRAWAL_DAYS;
 }
 
 /** The day count the withdrawal form accepts: a whole number above 0, else null. */

@@ -278,6 +278,50 @@ describe('what the actions write', () => {
     },
   );
 
+  describe('the day count of a withdrawal or a treatment', () => {
+    const RANGE = 'Los días de retiro no pueden superar 3650.';
+    const ASK = 'Ingresá los días de retiro.';
+    // What each input gives: the stored withdrawal date, `null` for a treatment saved without
+    // one, or the message of a refusal that writes nothing.
+    const cases: [CaptureActionId, string, { date: string | null } | { refused: string }][] = [
+      ['withdrawal', '3650', { date: '2034-04-29' }],
+      ['withdrawal', '3651', { refused: RANGE }],
+      ['withdrawal', '3000000', { refused: RANGE }],
+      ['withdrawal', '9007199254740991', { refused: RANGE }],
+      ['withdrawal', '99999999999999999999', { refused: RANGE }],
+      ['withdrawal', '0', { refused: ASK }],
+      ['withdrawal', '-3651', { refused: ASK }],
+      ['treat', '0', { date: '2024-05-01' }],
+      ['treat', '3650', { date: '2034-04-29' }],
+      ['treat', '-3650', { date: '2014-05-04' }],
+      ['treat', '', { date: null }],
+      ['treat', '2.5', { date: null }],
+      ['treat', '3651', { refused: RANGE }],
+      ['treat', '-3651', { refused: RANGE }],
+      ['treat', '3000000', { refused: RANGE }],
+      ['treat', '-3000000', { refused: RANGE }],
+      ['treat', '99999999999999999999', { refused: RANGE }],
+    ];
+
+    it.each(cases)('%s with "%s" days: %j', async (action, days, outcome) => {
+      const [key, form] = FORMS[action];
+      const field = action === 'treat' ? 'withdrawalDays' : 'days';
+      const before = await snapshot(store);
+      const screen = new ScriptedScreen().answer(key, { ...(form as object), [field]: days });
+      await runCaptureAction(screen, world.container, record(), action);
+
+      if ('refused' in outcome) {
+        expect(screen.snacks).toEqual([{ message: outcome.refused, backgroundColor: undefined }]);
+        expect(await snapshot(store)).toEqual(before);
+        expect(queueAtPass).toEqual([]);
+        return;
+      }
+      expect(screen.snacks).toEqual([]);
+      expect((await rows('local_health_events')).map((event) => event['withdrawal_until'])).toEqual([outcome.date]);
+      expect((await animal())['status']).toBe(action === 'treat' ? 'in_treatment' : 'active');
+    });
+  });
+
   it('an observation with no text is saved with empty notes', async () => {
     await run('observe');
     expect(await rows('local_health_events')).toMatchObject([{ event_type: 'observation', notes: '' }]);

@@ -28,6 +28,7 @@ import {
   ACTION_MESSAGE_MS,
   NO_DESTINATION_PEN_MESSAGE,
   WITHDRAWAL_DAYS_MESSAGE,
+  WITHDRAWAL_DAYS_RANGE_MESSAGE,
   exitMovementType,
   exitStatus,
   exitSummary,
@@ -36,8 +37,10 @@ import {
   positiveWithdrawalDays,
   prefilledWeightText,
   readDoseWeight,
+  readWithdrawalDays,
   reasonOrNull,
   treatmentWithdrawalUntil,
+  withdrawalDaysInRange,
   withdrawalNotes,
   withdrawalUntil,
 } from './capture-action-rules';
@@ -117,6 +120,11 @@ async function _openTreatment(scope: ActionScope): Promise<void> {
   const { screen, reader, record } = scope;
   const form = await showTreatmentForm(screen, prefilledWeightText(record.weightKg));
   if (!form || !screen.mounted) return;
+  const days = readWithdrawalDays(form.withdrawalDays);
+  if (days !== null && !withdrawalDaysInRange(days)) {
+    tell(screen, WITHDRAWAL_DAYS_RANGE_MESSAGE);
+    return;
+  }
   const saved = await saveHealth(scope, 'treatment', {
     diagnosis: form.diagnosis.trim(),
     medication: form.medication.trim(),
@@ -164,6 +172,10 @@ async function _openWithdrawal(scope: ActionScope): Promise<void> {
   const days = positiveWithdrawalDays(form.days);
   if (days === null) {
     tell(screen, WITHDRAWAL_DAYS_MESSAGE);
+    return;
+  }
+  if (!withdrawalDaysInRange(days)) {
+    tell(screen, WITHDRAWAL_DAYS_RANGE_MESSAGE);
     return;
   }
   await saveHealth(scope, 'treatment', {
