@@ -87,6 +87,22 @@ export async function insertWeighing(store: LocalStorageService, id: string, fie
   });
 }
 
+/** An insemination record of session s1 for animal a1, served unless the fields say otherwise. */
+export async function insertInsemination(store: LocalStorageService, id: string, fields: RowMap = {}): Promise<void> {
+  await store.upsert('local_inseminations', {
+    id,
+    session_id: 's1',
+    animal_id: 'a1',
+    establishment_id: 'org-1',
+    outcome: 'inseminated',
+    performed_at: T0,
+    payload: '{}',
+    created_at: T0,
+    updated_at: T0,
+    ...fields,
+  });
+}
+
 export async function queueRows(store: LocalStorageService, entityType?: string): Promise<SqlRow[]> {
   return entityType === undefined
     ? store.list('local_sync_queue', { orderBy: 'rowid' })
