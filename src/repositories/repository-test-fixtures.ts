@@ -87,6 +87,32 @@ export async function insertWeighing(store: LocalStorageService, id: string, fie
   });
 }
 
+/** An insemination record of session s1 for animal a1, served unless the fields say otherwise. */
+export async function insertInsemination(store: LocalStorageService, id: string, fields: RowMap = {}): Promise<void> {
+  const row: RowMap = {
+    id,
+    session_id: 's1',
+    animal_id: 'a1',
+    establishment_id: 'org-1',
+    outcome: 'inseminated',
+    performed_at: T0,
+    created_at: T0,
+    updated_at: T0,
+    ...fields,
+  };
+  const payload = {
+    id,
+    session_id: row['session_id'],
+    animal_id: row['animal_id'],
+    animal_label: String(row['animal_id']),
+    performed_at: row['performed_at'],
+    recorded_at: row['performed_at'],
+    recorded_by: 'user-1',
+    outcome: row['outcome'],
+  };
+  await store.upsert('local_inseminations', { payload: JSON.stringify(payload), ...row });
+}
+
 export async function queueRows(store: LocalStorageService, entityType?: string): Promise<SqlRow[]> {
   return entityType === undefined
     ? store.list('local_sync_queue', { orderBy: 'rowid' })

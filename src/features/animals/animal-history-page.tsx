@@ -368,7 +368,7 @@ function WeighingsTab({
 }): ReactElement {
   const s = useStateNotifier(page);
   const comparison = page.comparison;
-  const pending = pendingWeighings(s.weighings).length;
+  const pending = pendingWeighings(s.weighings, s.countSessionIds).length;
   const valid = validWeighings(s.weighings);
   return (
     <Box data-key="animal_history_weighings_tab">
@@ -418,7 +418,12 @@ function WeighingsTab({
       {s.weighings.length > 0 ? (
         <>
           <_SectionHeader title="Historial de pesadas" />
-          <_WeighingMiniTable weighings={s.weighings} sessionNames={s.sessionNames} onComplete={onComplete} />
+          <_WeighingMiniTable
+            weighings={s.weighings}
+            sessionNames={s.sessionNames}
+            countSessionIds={s.countSessionIds}
+            onComplete={onComplete}
+          />
         </>
       ) : (
         <Box sx={{ mt: 2 }}>
@@ -482,6 +487,7 @@ function DenseRow(props: { readonly icon: ReactElement; readonly title: string; 
 function _WeighingMiniTable(props: {
   readonly weighings: readonly Weighing[];
   readonly sessionNames: ReadonlyMap<string, string>;
+  readonly countSessionIds: ReadonlySet<string>;
   readonly onComplete: (weighing: Weighing) => void;
 }): ReactElement {
   const cell = (flex: number, children: ReactNode, extra: object = {}) => (
@@ -509,7 +515,7 @@ function _WeighingMiniTable(props: {
         {cell(2, 'VARIACIÓN')}
         {cell(3, 'SESIÓN')}
       </Box>
-      {weighingRows(props.weighings).map((row) => (
+      {weighingRows(props.weighings, props.countSessionIds).map((row) => (
         <Box
           key={row.weighing.id}
           data-key="animal_history_weighing_row"

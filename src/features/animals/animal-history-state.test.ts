@@ -14,6 +14,7 @@ import {
   LOAD_FAILED_PREFIX,
   parsePendingWeight,
   PENDING_WEIGHT_SAVED_MESSAGE,
+  pendingWeighings,
 } from './animal-history-state';
 import { _formatDate, pendingWarningText, sessionLabel, weighingRows } from './animal-history-texts';
 import { insertCatalogRow, insertHealthEvent, insertMovement } from './animals-test-kit';
@@ -211,6 +212,46 @@ describe('loading one animal', () => {
     expect(s.healthRows.map((r) => r['id'])).toEqual(['h2', 'h1']);
     expect(s.movementRows).toHaveLength(1);
     expect([s.penName, s.sessionNames.get('s1')]).toEqual(['Corral 1', 'Pesada enero']);
+    page.dispose();
+  });
+
+  it('a 0 kg row of a tally session is a count: not pending and nothing to complete; other kinds wait for a weight', async () => {
+    const test = await openTestStore();
+    await insertAnimal(test.store, 'a');
+    const kinds = [
+      ['s-pesada', 'pesada', 'pending'],
+      ['s-recuento', 'recuento', 'count'],
+      ['s-sanidad', 'sanidad', 'pending'],
+    ] as const;
+    for (const [n, [sessionId, mode]] of kinds.entries()) {
+      await test.store.upsert('local_capture_sessions', {
+        id: sessionId,
+        tenant_id: 'org',
+        establishment_id: 'org',
+        started_at: '2024-01-01T00:00:00.000Z',
+        session_date: '2024-01-01',
+        capture_mode: JSON.stringify({ layout_version: 3, id: mode }),
+        created_at: '2024-01-01T00:00:00.000Z',
+        updated_at: '2024-01-01T00:00:00.000Z',
+      });
+      await insertWeighing(test.store, `w-${mode}`, {
+        animal_id: 'a',
+        session_id: sessionId,
+        weight_kg: 0,
+        weighed_at: `2024-01-0${n + 1}T10:00:00.000Z`,
+      });
+    }
+    const page = new _AnimalHistoryPageState((await deps(test)).deps, 'a');
+    await page.start();
+    const s = page.state;
+    const rows = weighingRows(s.weighings, s.countSessionIds).reverse();
+    expect(rows.map((row) => [row.weighing.sessionId, row.weight === null ? 'pending' : 'count'])).toEqual(
+      kinds.map(([id, , shown]) => [id, shown]),
+    );
+    expect(pendingWeighings(s.weighings, s.countSessionIds).map((w) => w.id)).toEqual(['w-pesada', 'w-sanidad']);
+    expect(pendingWarningText(pendingWeighings(s.weighings, s.countSessionIds).length)).toBe(
+      '2 registros pendientes de completar',
+    );
     page.dispose();
   });
 

@@ -6,6 +6,7 @@ import { StateNotifier } from '../../core/state-notifier';
 import { formatLocalDate, parseStoredTime } from '../../core/stored-time';
 import { Animal } from '../../models/animal';
 import { CapturedWeighingEvent } from '../../models/capture/captured-weighing-event';
+import { sessionPurpose } from '../../models/capture/session-presentation';
 import { Weighing } from '../../models/weighing';
 import type { SqlRow } from '../../platform/sql-driver';
 import type { LocalCaptureRepository } from '../../repositories/capture/local-capture-repository';
@@ -33,6 +34,8 @@ export interface AnimalHistoryView {
   readonly movementRows: readonly SqlRow[];
   readonly series: readonly _AnimalSeries[];
   readonly sessionNames: ReadonlyMap<string, string>;
+  /** Tally sessions: their weighings are counts, never weights still to complete. */
+  readonly countSessionIds: ReadonlySet<string>;
   readonly loading: boolean;
   readonly errorText: string | null;
   readonly penName: string | null;
@@ -46,6 +49,7 @@ const EMPTY: AnimalHistoryView = {
   movementRows: [],
   series: [],
   sessionNames: new Map(),
+  countSessionIds: new Set(),
   loading: true,
   errorText: null,
   penName: null,
@@ -65,8 +69,12 @@ export function validWeighings(weighings: readonly Weighing[]): Weighing[] {
   return weighings.filter((w) => w.weightKg > 0);
 }
 
-export function pendingWeighings(weighings: readonly Weighing[]): Weighing[] {
-  return weighings.filter((w) => w.weightKg <= 0);
+/** Weighings at 0 kg or less that wait for a weight; the 0 kg counts of tally sessions do not. */
+export function pendingWeighings(
+  weighings: readonly Weighing[],
+  countSessionIds: ReadonlySet<string> = new Set(),
+): Weighing[] {
+  return weighings.filter((w) => w.weightKg <= 0 && !countSessionIds.has(w.sessionId));
 }
 
 export function ownPoints(weighings: readonly Weighing[]): _WeightPoint[] {
@@ -230,7 +238,16 @@ export class _AnimalHistoryPageState extends StateNotifier<AnimalHistoryView> {
         }
       }
       const penRows = await store.list('local_pens');
-      const sessionRows = await store.list('local_capture_sessions', { columns: ['id', 'session_name'] });
+      const sessionRows = await store.list('local_capture_sessions', {
+        columns: [
+          'id',
+          'session_name',
+          'objective',
+          'capture_mode',
+          'session_reason',
+          'default_autofill_weight_from_scale',
+        ],
+      });
       const penNames = new Map<string, string>();
       for (const row of penRows) {
         const penId = text(row['id']);
@@ -238,9 +255,12 @@ export class _AnimalHistoryPageState extends StateNotifier<AnimalHistoryView> {
         if (penId !== null && name !== null) penNames.set(penId, name);
       }
       const sessionNames = new Map<string, string>();
+      const countSessionIds = new Set<string>();
       for (const row of sessionRows) {
         const sessionId = text(row['id']);
-        if (sessionId !== null) sessionNames.set(sessionId, text(row['session_name']) ?? 'Sesión');
+        if (sessionId === null) continue;
+        sessionNames.set(sessionId, text(row['session_name']) ?? 'Sesión');
+        if (sessionPurpose(row) === 'Recuento') countSessionIds.add(sessionId);
       }
       const penId = animal?.pen_id ?? null;
       next = {
@@ -250,6 +270,7 @@ export class _AnimalHistoryPageState extends StateNotifier<AnimalHistoryView> {
         movementRows,
         series,
         sessionNames,
+        countSessionIds,
         loading: false,
         errorText: null,
         penName: penId === null ? null : (penNames.get(penId) ?? null),

@@ -110,14 +110,17 @@ export type VariationTone = 'gain' | 'loss' | 'none';
 export interface WeighingRowCells {
   readonly weighing: Weighing;
   readonly date: string;
-  /** Null for a pending weighing, which shows its chip. */
+  /** Null for a pending weighing, which shows its chip; "—" for a count of a tally session. */
   readonly weight: string | null;
   readonly variation: string;
   readonly tone: VariationTone;
 }
 
 /** The table's rows, newest first; a variation needs both this and the weighing before it above 0. */
-export function weighingRows(weighings: readonly Weighing[]): WeighingRowCells[] {
+export function weighingRows(
+  weighings: readonly Weighing[],
+  countSessionIds: ReadonlySet<string> = new Set(),
+): WeighingRowCells[] {
   const rows: WeighingRowCells[] = weighings.map((w, i) => {
     const before = i > 0 ? weighings[i - 1]! : null;
     let variation = '—';
@@ -130,7 +133,12 @@ export function weighingRows(weighings: readonly Weighing[]): WeighingRowCells[]
     return {
       weighing: w,
       date: tableDate(w.weighedAt),
-      weight: w.weightKg > 0 ? `${oneDecimal(w.weightKg)} kg${w.weighMethod === 'manual' ? ' · Manual' : ''}` : null,
+      weight:
+        w.weightKg > 0
+          ? `${oneDecimal(w.weightKg)} kg${w.weighMethod === 'manual' ? ' · Manual' : ''}`
+          : countSessionIds.has(w.sessionId)
+            ? '—'
+            : null,
       variation,
       tone,
     };

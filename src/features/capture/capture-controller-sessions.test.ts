@@ -4,7 +4,15 @@ import { disposeTestContainers } from '../../app/testing/open-test-container';
 import { settle } from '../../test-support/fake-timers';
 import { closeTestStores, signInAs } from '../../test-support/test-store';
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../../services/local-permissions';
-import { openChute, type Chute } from './capture-controller-test-kit';
+import { operationalPills } from '../../app/shell-rules';
+import { Broadcast } from '../../core/broadcast';
+import { SyncResult } from '../../models/sync/sync-queue-item';
+import type { RFIDReadEvent } from '../../models/rfid-read-event';
+import { AnimalRepository } from '../../repositories/animal-repository';
+import { InseminationRepository } from '../../repositories/insemination-repository';
+import { insertAnimal, insertInsemination } from '../../repositories/repository-test-fixtures';
+import { InseminationCapturePageController } from '../insemination/insemination-capture-page-controller';
+import { modeJson, openChute, type Chute } from './capture-controller-test-kit';
 
 afterEach(async () => {
   await settle();
@@ -123,5 +131,72 @@ describe('discarding a session', () => {
     expect(w.passes).toEqual([]);
     await w.timers.advance(1);
     expect(w.passes).toHaveLength(1);
+  });
+});
+
+describe('the shell pill of an insemination day', () => {
+  /** The day's page as the capture page builds it, closing through the capture controller. */
+  function dayPage(w: Chute, sessionId: string, answers: boolean[]) {
+    const store = w.test.store;
+    return new InseminationCapturePageController({
+      sessionId,
+      sessionName: 'Jornada',
+      store,
+      repository: new InseminationRepository(store),
+      animals: new AnimalRepository(store),
+      sessions: w.repository,
+      sync: { runNow: async () => SyncResult.empty, waitUntilIdle: async () => undefined },
+      engine: w.controller,
+      sessionCount: w.controller,
+      reads: new Broadcast<RFIDReadEvent>(),
+      haptics: w.platform.haptics,
+      shareSheet: { shareFile: async () => undefined },
+      timers: w.timers,
+      clock: w.timers,
+      ui: {
+        confirm: async () => answers.shift() ?? false,
+        showConfig: async () => null,
+        pickSkipReason: async () => null,
+        go: () => undefined,
+      },
+    });
+  }
+
+  const sessionPill = (w: Chute) => operationalPills(w.controller.state, null, null, { status: 'loading' })[0]!.label;
+
+  it('counts the served females while open; once closed the day is no longer the current session', async () => {
+    const w = await openChute();
+    const id = await w.newSession({ sessionName: 'Jornada IA', captureModeJson: modeJson('inseminacion') });
+    await insertAnimal(w.test.store, 'a3', { category: 'vaca' });
+    for (const [n, outcome] of ['inseminated', 'inseminated', 'skipped'].entries()) {
+      await insertInsemination(w.test.store, `i${n}`, { session_id: id, animal_id: `a${n + 1}`, outcome });
+    }
+    await w.controller.openSession(id);
+    // Before the page has loaded, the count comes from the store's summary of the day.
+    expect(sessionPill(w)).toBe('Jornada IA · 2');
+
+    const page = dayPage(w, id, [true, true]);
+    await page._refresh();
+    await insertInsemination(w.test.store, 'i3', { session_id: id, animal_id: 'a3' });
+    await page._refresh();
+    expect(sessionPill(w)).toBe('Jornada IA · 3');
+
+    // A refused close keeps the day current and counted.
+    await signInAs(w.test.store, 'readonly');
+    await page._finish();
+    expect(page.state.closed).toBe(false);
+    expect([w.controller.currentSessionId, sessionPill(w)]).toEqual([id, 'Jornada IA · 3']);
+
+    await signInAs(w.test.store, 'operator');
+    await page._finish();
+    await page.idle();
+    expect(page.state.closed).toBe(true);
+    expect((await w.repository.getSessionById(id))?.['status']).toBe('closed');
+    expect([w.controller.currentSessionId, sessionPill(w), w.controller.state.sessionCount]).toEqual([
+      null,
+      'Sin sesion activa',
+      0,
+    ]);
+    page.dispose();
   });
 });

@@ -525,7 +525,9 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
       byIdentity.set(identity, record);
     }
     if (!this.mounted || this.engine.currentSessionId !== sessionId) return;
-    this.set(this.withHistory(this.state, [...byIdentity.values()]));
+    const next = this.withHistory(this.state, [...byIdentity.values()]);
+    // An insemination day has no weighings: its count is its served females.
+    this.set(this.engine.inseminationSession ? next.copyWith({ sessionCount: summary.animalCount }) : next);
   }
 
   async _refreshPendingSync(): Promise<void> {
@@ -663,6 +665,33 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
     this._scheduleSync();
     this.set(this.state.copyWith({ showSummary: true }));
     return unsold;
+  }
+
+  /**
+   * Closes a session another page runs (the insemination day). Once the store has closed it, the
+   * current session is no longer shown as current; its mode stays, so that page keeps drawing
+   * the closed day. A refused close changes nothing.
+   */
+  async closeSession(sessionId: string): Promise<UnsoldAnimal[]> {
+    const wasCurrent = this.engine.currentSessionId === sessionId;
+    const unsold = await this.engine.closeSession(sessionId);
+    if (wasCurrent && this.engine.currentSessionId === null) {
+      this.countedEventIds.clear();
+      this.lastManualEventId = null;
+      this.lastManualWeightKg = null;
+      this.set(
+        this.freshState({ pendingSyncCount: this.state.pendingSyncCount }).copyWith({
+          captureModeJson: this.state.captureModeJson,
+        }),
+      );
+    }
+    return unsold;
+  }
+
+  /** The count shown for the current session when its animals are no weighings (served females). */
+  showSessionCount(sessionId: string, count: number): void {
+    if (this.engine.currentSessionId !== sessionId || this.state.sessionCount === count) return;
+    this.set(this.state.copyWith({ sessionCount: count }));
   }
 
   /** Leaves the summary: the state starts afresh, keeping the unsent count and the live weight. */

@@ -3,7 +3,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend, type LocalBackend } from '../../../backend/local/local-backend';
 import type { LocalStorageService } from '../../services/local-storage-service';
 import { closeTestStores, FakeClock, openTestStore } from '../../test-support/test-store';
+import { insertInsemination } from '../../repositories/repository-test-fixtures';
+import { openPage } from '../weighings/weighings-page-test-kit';
 import { _DashboardStats, withdrawalAlertDescription } from './dashboard-stats';
+import { sessionRowTexts } from './dashboard-texts';
 import {
   addAnimal,
   addSession,
@@ -244,6 +247,104 @@ describe('the dashboard figures of the local tables', () => {
         route: '/animals',
       },
     ]);
+  });
+
+  describe('the animals of each session kind, on the dashboard and the sessions page', () => {
+    interface Kind {
+      mode: string;
+      setup: (store: LocalStorageService) => Promise<void>;
+      /** "Actividad reciente" figures. */
+      dashboard: string;
+      /** The sessions page's done count, its "Animales" and "Peso promedio". */
+      page: [number, number, string];
+    }
+    const tally = (store: LocalStorageService, id: string, deleted = false) =>
+      store.upsert('local_manual_tallies', {
+        id,
+        session_id: 'S',
+        establishment_id: 'org',
+        category: 'vaca',
+        captured_at: NOW,
+        deleted_at: deleted ? NOW : null,
+      });
+
+    it.each<[string, Kind]>([
+      [
+        'a weighing session: each animal once, the mean over every weight above 0',
+        {
+          mode: 'pesada',
+          setup: async (store) => {
+            await addWeighing(store, 'a1', at(-3 * HOUR), 300, { session_id: 'S' });
+            await addWeighing(store, 'a1', at(-2 * HOUR), 321, { session_id: 'S' });
+            await addWeighing(store, 'a2', at(-HOUR), 0, { session_id: 'S' });
+          },
+          dashboard: '2 animales · 311 kg',
+          page: [2, 2, '321 kg'],
+        },
+      ],
+      [
+        'a health session of 0 kg rows: its animals, no weight',
+        {
+          mode: 'sanidad',
+          setup: async (store) => {
+            await addWeighing(store, 'a1', at(-HOUR), 0, { session_id: 'S' });
+            await addWeighing(store, 'a2', at(-HOUR), 0, { session_id: 'S' });
+          },
+          dashboard: '2 animales',
+          page: [2, 2, '—'],
+        },
+      ],
+      [
+        'a tally: the counted animals and the manual tallies',
+        {
+          mode: 'recuento',
+          setup: async (store) => {
+            await addWeighing(store, 'a1', at(-HOUR), 0, { session_id: 'S' });
+            await tally(store, 't1');
+            await tally(store, 't2');
+            await tally(store, 't3', true);
+          },
+          dashboard: '3 animales',
+          page: [3, 3, '—'],
+        },
+      ],
+      [
+        'an insemination day: the served females only',
+        {
+          mode: 'inseminacion',
+          setup: async (store) => {
+            for (const [n, outcome] of ['inseminated', 'inseminated', 'not_inseminated'].entries()) {
+              await insertInsemination(store, `i${n}`, { session_id: 'S', animal_id: `a${n + 1}`, outcome });
+            }
+          },
+          dashboard: '2 animales',
+          page: [2, 2, '—'],
+        },
+      ],
+    ])('%s', async (_case, kind) => {
+      const { store } = await openTestStore();
+      for (const id of ['a1', 'a2', 'a3']) await addAnimal(store, id, { category: 'vaca' });
+      await store.upsert('local_capture_sessions', {
+        id: 'S',
+        tenant_id: 'org',
+        establishment_id: 'org',
+        started_at: '2024-05-20T10:00:00.000Z',
+        session_date: '2024-05-20',
+        status: 'closed',
+        capture_mode: JSON.stringify({ layout_version: 3, id: kind.mode }),
+        created_at: NOW,
+        updated_at: NOW,
+      });
+      await kind.setup(store);
+
+      const stats = await _DashboardStats.load(store, client, new FakeClock(NOW));
+      expect(sessionRowTexts(stats.recentSessions[0]!, new Date(NOW)).figures).toBe(kind.dashboard);
+
+      const { page } = openPage(store);
+      await page._load();
+      const summary = page.state._weightSummaries.get('S')!;
+      expect([page.state._weighedCounts.get('S'), summary.animalCount, summary.meanText]).toEqual(kind.page);
+    });
   });
 
   it('writes the withdrawal count in the singular only for one', () => {

@@ -28,7 +28,10 @@ export interface _LotSummary {
   readonly avgDailyGain: number | null;
 }
 
-/** A session row with the figures of its valid weighings. */
+/**
+ * A session row with its animals (weighed or counted at any weight, tallied by hand, or served)
+ * and the mean of its weights above 0.
+ */
 export type RecentSessionRow = Readonly<Record<string, SqlValue>> & {
   readonly weighing_count: number;
   readonly avg_weight: number;
@@ -128,7 +131,7 @@ export class _DashboardStats implements DashboardStatsFields {
     Object.freeze(this);
   }
 
-  /** Reads the six local tables and the backend overview (concurrently) into one snapshot. */
+  /** Reads the local tables and the backend overview (concurrently) into one snapshot. */
   static async load(
     store: Pick<LocalStorageService, 'list' | 'getCurrentSession'>,
     client: SupabaseClient,
@@ -137,11 +140,12 @@ export class _DashboardStats implements DashboardStatsFields {
   ): Promise<_DashboardStats> {
     // Held, not awaited: the backend answers while the local figures are computed.
     const overviewFuture = _WebOverview.load(store, client, clock, timers);
-    const [animals, lots, weighings, queue, sessions, healthEvents] = await Promise.all([
+    const [animals, lots, weighings, queue, sessions, healthEvents, tallies, inseminations] = await Promise.all([
       store.list('local_animals', { columns: ['id', 'status', 'category', 'lot_id', 'pen_id'] }),
       store.list('local_lots', { columns: ['id', 'name', 'is_active'] }),
+      // Every weight: a 0 kg row is a counted animal of its session, though no weight of the herd.
       store.list('local_weighings', {
-        where: 'deleted_at is null and weight_kg > 0',
+        where: 'deleted_at is null',
         orderBy: 'weighed_at asc',
         columns: ['animal_id', 'session_id', 'weighed_at', 'weight_kg'],
       }),
@@ -152,8 +156,13 @@ export class _DashboardStats implements DashboardStatsFields {
       }),
       store.list('local_capture_sessions', { orderBy: 'session_date desc, started_at desc' }),
       store.list('local_health_events', { columns: ['withdrawal_until'] }),
+      store.list('local_manual_tallies', { where: 'deleted_at is null', columns: ['session_id'] }),
+      store.list('local_inseminations', { where: 'outcome = ?', args: ['inseminated'], columns: ['session_id'] }),
     ]);
-    const local = _DashboardStats.compute({ animals, lots, weighings, queue, sessions, healthEvents }, clock.now());
+    const local = _DashboardStats.compute(
+      { animals, lots, weighings, queue, sessions, healthEvents, tallies, inseminations },
+      clock.now(),
+    );
     const overview = await overviewFuture;
     return new _DashboardStats({
       ...local.fields,
@@ -162,18 +171,22 @@ export class _DashboardStats implements DashboardStatsFields {
     });
   }
 
-  /** The local figures and alerts of the six tables' rows, at `now`. */
+  /** The local figures and alerts of the tables' rows, at `now`. */
   static compute(
     tables: {
       readonly animals: readonly SqlRow[];
       readonly lots: readonly SqlRow[];
-      /** Valid weighings, oldest first. */
+      /** Undeleted weighings of any weight, oldest first; the herd figures take those above 0. */
       readonly weighings: readonly SqlRow[];
       /** Unsent queue rows. */
       readonly queue: readonly SqlRow[];
       /** Newest first. */
       readonly sessions: readonly SqlRow[];
       readonly healthEvents: readonly SqlRow[];
+      /** Undeleted manual tallies. */
+      readonly tallies?: readonly SqlRow[];
+      /** Insemination records whose outcome is "inseminated". */
+      readonly inseminations?: readonly SqlRow[];
     },
     now: Date,
   ): {
@@ -184,19 +197,28 @@ export class _DashboardStats implements DashboardStatsFields {
     const activeIds = new Set(active.map((row) => text(row['id'])));
 
     const byAnimal = new Map<string, ValidWeighing[]>();
-    const bySession = new Map<string | null, { animals: Set<string | null>; weights: number[] }>();
+    const bySession = new Map<string | null, { animals: Set<string | null>; others: number; weights: number[] }>();
+    const sessionFigures = (sessionId: string | null) => {
+      let session = bySession.get(sessionId);
+      if (!session) bySession.set(sessionId, (session = { animals: new Set(), others: 0, weights: [] }));
+      return session;
+    };
     for (const row of tables.weighings) {
       const weighing: ValidWeighing = { at: row['weighed_at'], weightKg: storedNumber(row['weight_kg'], 'weight_kg') };
       const animalId = text(row['animal_id']);
-      const sessionId = text(row['session_id']);
-      let session = bySession.get(sessionId);
-      if (!session) bySession.set(sessionId, (session = { animals: new Set(), weights: [] }));
+      const session = sessionFigures(text(row['session_id']));
       session.animals.add(animalId);
-      if (weighing.weightKg > 0) session.weights.push(weighing.weightKg);
+      if (weighing.weightKg <= 0) continue;
+      session.weights.push(weighing.weightKg);
       if (animalId === null || !activeIds.has(animalId)) continue;
       const list = byAnimal.get(animalId);
       if (list) list.push(weighing);
       else byAnimal.set(animalId, [weighing]);
+    }
+
+    // Tallied and served animals have no animal id to tell apart: each record is one animal.
+    for (const row of [...(tables.tallies ?? []), ...(tables.inseminations ?? [])]) {
+      sessionFigures(text(row['session_id'])).others += 1;
     }
 
     const cutoff = now.getTime() - RECENT_WEIGHING_DAYS * DAY_MS;
@@ -254,7 +276,11 @@ export class _DashboardStats implements DashboardStatsFields {
 
     const recentSessions = tables.sessions.slice(0, RECENT_SESSION_LIMIT).map((row): RecentSessionRow => {
       const session = bySession.get(text(row['id']));
-      return { ...row, weighing_count: session?.animals.size ?? 0, avg_weight: mean(session?.weights ?? []) };
+      return {
+        ...row,
+        weighing_count: (session?.animals.size ?? 0) + (session?.others ?? 0),
+        avg_weight: mean(session?.weights ?? []),
+      };
     });
 
     const withdrawals = tables.healthEvents.filter((row) => {

@@ -53,7 +53,10 @@ export interface InseminationPageDeps {
     runNow(options?: { forceRetryFailed?: boolean }): Promise<SyncResult>;
     waitUntilIdle(): Promise<void>;
   };
+  /** Closes the day; the capture controller, so that the shell stops showing it as current. */
   readonly engine: { closeSession(sessionId: string): Promise<unknown> };
+  /** Where the shell's session count comes from: the day's served females. */
+  readonly sessionCount?: { showSessionCount(sessionId: string, count: number): void };
   readonly reads: Subscribable<RFIDReadEvent>;
   readonly haptics: Haptics;
   readonly shareSheet: ShareSheet;
@@ -257,6 +260,9 @@ export class InseminationCapturePageController extends StateNotifier<Inseminatio
       const unsynced = rows.filter((row) => row['sync_status'] !== 'synced').length;
       const failed = rows.filter((row) => row['sync_status'] === 'failed').length;
       this.set({ records, unsynced, failed });
+      if (this.mounted && !this.state.closed) {
+        this.deps.sessionCount?.showSessionCount(this.deps.sessionId, records.filter((r) => r.inseminated).length);
+      }
     } catch (error) {
       this.set({ error: `No se pudo actualizar la jornada: ${errorText(error)}` });
     }

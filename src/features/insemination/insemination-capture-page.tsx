@@ -28,7 +28,7 @@ import { useAppContainer } from '../../app/app-container-context';
 import { useAppNavigation } from '../../app/app-navigation';
 import {
   animalRepositoryProvider,
-  captureEngineServiceProvider,
+  captureControllerProvider,
   inseminationRepositoryProvider,
   localCaptureRepositoryProvider,
   localStorageServiceProvider,
@@ -212,7 +212,8 @@ function useController(
       animals: container.read(animalRepositoryProvider),
       sessions: container.read(localCaptureRepositoryProvider),
       sync: container.read(syncServiceProvider),
-      engine: container.read(captureEngineServiceProvider),
+      engine: container.read(captureControllerProvider),
+      sessionCount: container.read(captureControllerProvider),
       reads: container.read(rfidConnectionServiceProvider).reads,
       haptics: container.platform.haptics,
       shareSheet: container.platform.shareSheet,

@@ -3,6 +3,7 @@ import type { LocalTable } from '../../local_db/local-schema';
 import type { SqlRow } from '../../platform/sql-driver';
 import {
   insertAnimal,
+  insertInsemination,
   insertWeighing,
   openSharedStore,
   payloadOf,
@@ -26,6 +27,7 @@ import {
   type ScriptedAnswers,
 } from './weighings-page-test-kit';
 import { STATUS_ERROR_PREFIX } from './weighings-page-state';
+import { _formatDateDash, _isPendingWeight, missingLastWeightText } from './weighings-page-data';
 
 let shared: SharedStore;
 
@@ -119,6 +121,21 @@ describe('session list load', () => {
       { weighed: 12, pending: 0, missing: 0, animals: 12, weighedInSummary: 0, mean: '—' },
     ],
     [
+      'an insemination day counts its served females, without a weight',
+      async (store) => {
+        await insertSession(store, 's1', {
+          capture_mode: JSON.stringify({ layout_version: 3, id: 'inseminacion' }),
+          target_categories: '["vaca"]',
+        });
+        for (const [n, outcome] of ['inseminated', 'inseminated', 'not_inseminated'].entries()) {
+          await insertAnimal(store, `a${n}`, { category: 'vaca' });
+          await insertInsemination(store, `i${n}`, { animal_id: `a${n}`, outcome });
+        }
+        await insertInsemination(store, 'other-day', { session_id: 's2', animal_id: 'a2' });
+      },
+      { weighed: 2, pending: 0, missing: 3, animals: 2, weighedInSummary: 0, mean: '—', categories: ['vaca'] },
+    ],
+    [
       'target "vaquilla" takes in a vaquillona',
       async (store) => {
         await insertSession(store, 's1', { target_categories: '["vaquilla"]' });
@@ -186,7 +203,7 @@ describe('session details and missing animals', () => {
     await insertWeighing(store, 'early', { animal_id: 'a1', session_id: 's0', weighed_at: at(0), vaccine_aftosa: 1 });
     await insertWeighing(store, 'w10', { animal_id: 'a1', weighed_at: at(10), weight_kg: 400 });
     await insertWeighing(store, 'w11', { animal_id: 'a1', weighed_at: at(11), weight_kg: 410 });
-    // The only other weighing of a2 is in a later session: it is still its previous weight.
+    // The only other weighing of a2 is a 0 kg count in a later session: no previous weight.
     await insertWeighing(store, 'later', { animal_id: 'a2', session_id: 's2', weighed_at: at(50), weight_kg: 0 });
     await insertWeighing(store, 'w20', { animal_id: 'a2', weighed_at: at(20), weight_kg: 0, vaccine_brucelosis: 1 });
     await insertWeighing(store, 'gone', { animal_id: 'a2', weighed_at: at(40), deleted_at: at(41) });
@@ -213,8 +230,8 @@ describe('session details and missing animals', () => {
     });
     expect(rows[0]).toMatchObject({
       internal_code: 'Sin caravana',
-      previous_weight_kg: 0,
-      previous_weighed_at: at(50),
+      previous_weight_kg: null,
+      previous_weighed_at: null,
       vaccine_brucelosis: true,
       last_vaccine_brucelosis_at: at(20),
     });
@@ -229,6 +246,114 @@ describe('session details and missing animals', () => {
       weighed_at: at(15),
       lot_id: null,
     });
+  });
+
+  describe('previous and last weights leave counts and pending rows out', () => {
+    const WEIGHING = { capture_mode: JSON.stringify({ layout_version: 3, id: 'pesada' }) };
+    const TALLY = { capture_mode: JSON.stringify({ layout_version: 3, id: 'recuento' }) };
+    const HEALTH = { capture_mode: JSON.stringify({ layout_version: 3, id: 'sanidad' }) };
+    type Other = [session: 'pesada' | 'recuento' | 'sanidad', kg: number, minute: number, deleted?: boolean];
+    interface Case {
+      here: number;
+      others: Other[];
+      previous: [number, string] | null;
+      last: [number, string] | null;
+    }
+
+    // The animal is weighed in s1 at minute 10; sM is a session where it is missing.
+    it.each<[string, Case]>([
+      ['no other row', { here: 400, others: [], previous: null, last: [400, at(10)] }],
+      ['an older weighing', { here: 400, others: [['pesada', 380, 5]], previous: [380, at(5)], last: [400, at(10)] }],
+      [
+        'a newer session weighing is the previous weight too',
+        { here: 400, others: [['pesada', 420, 40]], previous: [420, at(40)], last: [420, at(40)] },
+      ],
+      [
+        'a newer 0 kg tally row is neither',
+        { here: 400, others: [['recuento', 0, 40]], previous: null, last: [400, at(10)] },
+      ],
+      [
+        'a newer 0 kg health row falls back to the weighing before it',
+        {
+          here: 400,
+          others: [
+            ['pesada', 380, 5],
+            ['sanidad', 0, 40],
+          ],
+          previous: [380, at(5)],
+          last: [400, at(10)],
+        },
+      ],
+      [
+        'a weight given in a health session counts',
+        { here: 400, others: [['sanidad', 395, 40]], previous: [395, at(40)], last: [395, at(40)] },
+      ],
+      [
+        'a deleted weighing is neither',
+        { here: 400, others: [['pesada', 420, 40, true]], previous: null, last: [400, at(10)] },
+      ],
+      [
+        'only 0 kg rows anywhere',
+        {
+          here: 0,
+          others: [
+            ['recuento', 0, 5],
+            ['sanidad', 0, 40],
+          ],
+          previous: null,
+          last: null,
+        },
+      ],
+    ])('%s', async (_case, { here, others, previous, last }) => {
+      const { store } = shared;
+      const kinds = { pesada: WEIGHING, recuento: TALLY, sanidad: HEALTH };
+      await insertSession(store, 's1', WEIGHING);
+      await insertSession(store, 'sM', WEIGHING);
+      for (const [kind, fields] of Object.entries(kinds)) await insertSession(store, `s-${kind}`, fields);
+      await insertAnimal(store, 'a1');
+      await insertWeighing(store, 'here', { session_id: 's1', weight_kg: here, weighed_at: at(10) });
+      for (const [n, [kind, kg, minute, deleted]] of others.entries()) {
+        await insertWeighing(store, `o${n}`, {
+          session_id: `s-${kind}`,
+          weight_kg: kg,
+          weighed_at: at(minute),
+          deleted_at: deleted ? at(59) : null,
+        });
+      }
+
+      const { page } = openPage(store);
+      await page._loadSessionDetails('s1');
+      const [row] = page.detailRowsOf('s1');
+      expect([row!['previous_weight_kg'], row!['previous_weighed_at']]).toEqual(previous ?? [null, null]);
+      await page._loadMissingAnimals('sM');
+      const [missing] = page.missingAnimalsOf('sM');
+      expect([missing!['last_weight_kg'], missing!['last_weighed_at']]).toEqual(last ?? [null, null]);
+      if (last === null) {
+        expect(`${missingLastWeightText(missing!)} (${_formatDateDash(missing!['last_weighed_at'])})`).toBe(
+          's/d (sin fecha)',
+        );
+      }
+    });
+  });
+
+  it.each<[string, string, { weight: unknown; pending: number }]>([
+    ['a tally session', 'recuento', { weight: null, pending: 0 }],
+    ['a health session', 'sanidad', { weight: 0, pending: 1 }],
+    ['a weighing session', 'pesada', { weight: 0, pending: 1 }],
+  ])('a 0 kg row of %s: shown weight and pending count', async (_case, mode, expected) => {
+    const { store } = shared;
+    // No tally scope: the tally session's progress gives nothing, its rows are still counts.
+    await insertSession(store, 's1', { capture_mode: JSON.stringify({ layout_version: 3, id: mode }) });
+    await insertAnimal(store, 'a1');
+    await insertWeighing(store, 'w1', { weight_kg: 0 });
+
+    const { page } = openPage(store);
+    await page._load();
+    await page._loadSessionDetails('s1');
+    const [row] = page.detailRowsOf('s1');
+    expect(row!['weight_kg']).toBe(expected.weight);
+    expect(_isPendingWeight(row!['weight_kg'])).toBe(expected.pending === 1);
+    expect(countOf(page.state._pendingCounts, 's1')).toBe(expected.pending);
   });
 
   it('lists countable animals of the scope without a weighing, with their last weight anywhere', async () => {

@@ -241,6 +241,7 @@ export function messageOf(error: unknown): string {
   return String(error);
 }
 
+const INSEMINATED_OUTCOME = 'inseminated';
 const COUNTABLE_WHERE = 'lower(coalesce(status, ?)) not in (?, ?, ?, ?, ?, ?)';
 const COUNTABLE_ARGS = ['', ...UNCOUNTABLE_ANIMAL_STATUSES];
 
@@ -292,7 +293,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
     const serial = ++this.loadSerial;
     this.update({ _loading: true, _error: null });
     try {
-      const [sessions, weighings, animals, tallies] = await Promise.all([
+      const [sessions, weighings, animals, tallies, inseminations] = await Promise.all([
         this.store.list('local_capture_sessions', { orderBy: 'session_date desc, started_at desc' }),
         this.store.list('local_weighings', {
           where: 'deleted_at is null',
@@ -302,6 +303,11 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
         this.store.list('local_manual_tallies', {
           where: 'deleted_at is null',
           columns: ['id', 'session_id', 'category', 'lot_id', 'captured_at'],
+        }),
+        this.store.list('local_inseminations', {
+          where: 'outcome = ?',
+          args: [INSEMINATED_OUTCOME],
+          columns: ['session_id', 'animal_id'],
         }),
       ]);
       const weighedAnimals = new Map<string, Set<string>>();
@@ -343,6 +349,16 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
         if (!list) talliesBySession.set(sessionId, (list = []));
         list.push(tally);
       }
+      // A served female counts as one animal of her day, without a weight.
+      const servedBySession = new Map<string, Row[]>();
+      for (const insemination of inseminations) {
+        const sessionId = textOrNull(insemination['session_id']);
+        if (sessionId === null) continue;
+        addTo(weighedCounts, sessionId);
+        let list = servedBySession.get(sessionId);
+        if (!list) servedBySession.set(sessionId, (list = []));
+        list.push({ category: categories.get(textOrEmpty(insemination['animal_id'])) ?? 'unknown', weight_kg: null });
+      }
       const summaries = new Map<string, _SessionWeightSummary>();
       for (const session of sessions) {
         const sessionId = textOrEmpty(session['id']);
@@ -350,7 +366,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
         for (const [animalId, weighing] of latest.get(sessionId) ?? []) {
           rows.push({ category: categories.get(animalId) ?? 'unknown', weight_kg: weighing['weight_kg'] });
         }
-        rows.push(...(talliesBySession.get(sessionId) ?? []));
+        rows.push(...(talliesBySession.get(sessionId) ?? []), ...(servedBySession.get(sessionId) ?? []));
         summaries.set(sessionId, new _SessionWeightSummary(rows));
       }
       const missingCounts = new Map<string, number>();
@@ -360,12 +376,13 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
         const sessionId = textOrNull(session['id']);
         if (sessionId === null) continue;
         if (sessionPurpose(session) === 'Recuento') {
+          // Its 0 kg rows are counts, never weights still to come.
+          pendingCounts.set(sessionId, 0);
           const progress = await this.deps.loadTallyProgress(this.store, sessionId);
           if (progress) {
             const total = progress.entries.reduce((sum, entry) => sum + entry.total, 0);
             const done = progress.entries.reduce((sum, entry) => sum + entry.done, 0);
             missingCounts.set(sessionId, Math.min(Math.max(total - done, 0), Math.max(total, 0)));
-            pendingCounts.set(sessionId, 0);
             continue;
           }
         }
@@ -408,7 +425,8 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
     const serial = ++this.detailsSerial;
     this.update({ _detailsLoading: true, _error: null });
     try {
-      const [sessionWeighings, allWeighings, animals] = await Promise.all([
+      const [sessionRows, sessionWeighings, allWeighings, animals] = await Promise.all([
+        this.store.list('local_capture_sessions', { where: 'id = ?', args: [sessionId], limit: 1 }),
         this.store.list('local_weighings', {
           where: 'session_id = ? and deleted_at is null',
           args: [sessionId],
@@ -418,6 +436,8 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
         this.store.list('local_animals'),
       ]);
       const animalsById = new Map(animals.map((animal) => [textOrEmpty(animal['id']), animal]));
+      // A tally session's rows are counts: they show no weight and wait for none.
+      const counting = sessionRows[0] !== undefined && sessionPurpose(sessionRows[0]) === 'Recuento';
       const groups = new Map<string, SqlRow[]>();
       for (const weighing of allWeighings) {
         const animalId = textOrNull(weighing['animal_id']);
@@ -434,7 +454,9 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
         met.add(animalId);
         const animal = animalsById.get(animalId);
         const group = groups.get(animalId) ?? [];
-        const previous = group.find((other) => textOrNull(other['session_id']) !== sessionId);
+        const previous = group.find(
+          (other) => textOrNull(other['session_id']) !== sessionId && (numberOrNull(other['weight_kg']) ?? 0) > 0,
+        );
         const aftosa = group.find((other) => readFlag(other['vaccine_aftosa']));
         const brucelosis = group.find((other) => readFlag(other['vaccine_brucelosis']));
         rows.push({
@@ -443,7 +465,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
           internal_code: animalDisplayInternalCode(textOrNull(animal?.['internal_code'])),
           category: textOrNull(animal?.['category']) ?? 'unknown',
           owner_name: textOrNull(animal?.['owner_name']),
-          weight_kg: weighing['weight_kg'],
+          weight_kg: counting ? null : weighing['weight_kg'],
           weighed_at: weighing['weighed_at'],
           previous_weight_kg: previous ? previous['weight_kg'] : null,
           previous_weighed_at: previous ? previous['weighed_at'] : null,
@@ -501,7 +523,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
           columns: ['animal_id'],
         }),
         this.store.list('local_weighings', {
-          where: 'deleted_at is null',
+          where: 'deleted_at is null and weight_kg > 0',
           orderBy: 'weighed_at desc',
           columns: ['animal_id', 'weight_kg', 'weighed_at'],
         }),

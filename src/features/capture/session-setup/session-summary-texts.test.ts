@@ -20,6 +20,11 @@ describe('the session summary', () => {
       { averageValue: '312.3 kg', pendingValue: '4', pendingColor: '#C98A16', showPendingNotice: true },
     ],
     [
+      'a health session of 4 animals without a weight',
+      { count: 4, averageWeightKg: 0, pendingCount: 4, headcount: false, manualCount: 0 },
+      { countLabel: 'Animales pesados', countValue: '4', averageValue: '—' },
+    ],
+    [
       'a tally of 12 with 3 headcount entries',
       { count: 12, averageWeightKg: 0, pendingCount: 0, headcount: true, manualCount: 3 },
       {

@@ -23,9 +23,12 @@ export interface SessionSummaryTexts {
 
 export const SUMMARY_PENDING_NOTICE = 'Se enviarán automáticamente cuando\nhaya conexión a internet.';
 
-/** The average always with one decimal (not the shared kilogram format, which drops ".0"). */
+/**
+ * The average always with one decimal (not the shared kilogram format, which drops ".0"); "—"
+ * when no animal has a weight, as in a health session of 0 kg rows.
+ */
 export function summaryAverageText(count: number, averageWeightKg: number): string {
-  if (count < 1) return '—';
+  if (count < 1 || !(averageWeightKg > 0)) return '—';
   return `${roundHalfAwayFromZero(averageWeightKg, 1).toFixed(1)} kg`;
 }
 
