@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createOrganizationFixture, insertAnimal, type OrganizationFixture } from './backend-fixture';
+import { ACCESS_MATRIX, MATRIX_FIXTURE, matrixJson, matrixMismatches, matrixQuery } from './access-matrix';
+import {
+  createOrganizationFixture,
+  createUserFixture,
+  insertAnimal,
+  signedInClient,
+  type OrganizationFixture,
+} from './backend-fixture';
 import { startLocalBackend, type LocalBackend } from './local-backend';
 
 let backend: LocalBackend;
@@ -291,5 +298,117 @@ describe('user capture layouts', () => {
       { onConflict: 'user_id,mode_id' },
     );
     expect(foreignOrg.error).toMatchObject({ code: '42501' });
+  });
+});
+
+describe('the access matrix on the embedded engine', () => {
+  it('gives every role what it may read, insert, change and delete, and nothing of another establishment', async () => {
+    for (const statement of MATRIX_FIXTURE) await backend.admin.query(statement);
+    const outcomes = await backend.admin.query<{ ord: number; outcome: string }>(matrixQuery('$1'), [
+      matrixJson(ACCESS_MATRIX),
+    ]);
+    expect(matrixMismatches(ACCESS_MATRIX, outcomes)).toEqual([]);
+  }, 60_000);
+});
+
+describe('the deletes a device sends', () => {
+  async function weighing(animal: string, key: string): Promise<string> {
+    return (
+      await backend.admin.query<{ id: string }>(
+        `insert into mvp.weight_records (organization_id, animal_id, weight_kg, method, ingestion_key)
+         values ($1, $2, 300, 'manual', $3) returning id`,
+        [a.organization.id, animal, key],
+      )
+    )[0]!.id;
+  }
+
+  async function vaccination(animal: string): Promise<string> {
+    return (
+      await backend.admin.query<{ id: string }>(
+        `insert into mvp.sanitary_events (organization_id, animal_id, event_type, product)
+         values ($1, $2, 'vacunacion', 'Aftosa') returning id`,
+        [a.organization.id, animal],
+      )
+    )[0]!.id;
+  }
+
+  async function countWhere(table: 'weight_records' | 'sanitary_events', ids: readonly string[]): Promise<number> {
+    const [row] = await backend.admin.query<{ n: number }>(
+      `select count(*)::int as n from mvp.${table} where id = any($1::uuid[])`,
+      [ids],
+    );
+    return row!.n;
+  }
+
+  it.each(['operator', 'veterinarian'] as const)(
+    'pass for one row by establishment and id, and are refused for the establishment whole (%s)',
+    async (role) => {
+      const animal = await insertAnimal(backend, a.organization.id, `DEL-${role}`);
+      const weighings = [await weighing(animal, `${role}-1`), await weighing(animal, `${role}-2`)];
+      const vaccinations = [await vaccination(animal), await vaccination(animal)];
+      const client = mvp(a.clients[role]);
+
+      const wide = await client.from('weight_records').delete().eq('organization_id', a.organization.id);
+      expect(wide.error).toMatchObject({ code: '42501' });
+      const wideHealth = await client.from('sanitary_events').delete().eq('organization_id', a.organization.id);
+      expect(wideHealth.error).toMatchObject({ code: '42501' });
+      expect(await countWhere('weight_records', weighings)).toBe(2);
+      expect(await countWhere('sanitary_events', vaccinations)).toBe(2);
+
+      // The device's request: the vaccination row, then the weighing.
+      const health = await client
+        .from('sanitary_events')
+        .delete()
+        .eq('organization_id', a.organization.id)
+        .eq('id', vaccinations[0]!);
+      expect(health.error).toBeNull();
+      const remove = await client
+        .from('weight_records')
+        .delete()
+        .eq('organization_id', a.organization.id)
+        .eq('id', weighings[0]!);
+      expect(remove.error).toBeNull();
+      expect(await countWhere('weight_records', weighings)).toBe(1);
+      expect(await countWhere('sanitary_events', vaccinations)).toBe(1);
+
+      // Anything else stays for owners and admins.
+      expect((await client.from('animals').delete().eq('id', animal)).error).toBeNull();
+      expect(await storedAnimal(animal)).toMatchObject({ tag: `DEL-${role}` });
+    },
+  );
+
+  it('a session deleted by its owner leaves its weighings in place, only unlinked', async () => {
+    const animal = await insertAnimal(backend, a.organization.id, 'DEL-SES');
+    const [session] = await backend.admin.query<{ id: string }>(
+      `insert into mvp.capture_sessions (organization_id, mobile_session_id) values ($1, 'del-ses') returning id`,
+      [a.organization.id],
+    );
+    const id = await weighing(animal, 'del-ses');
+    await backend.admin.query('update mvp.weight_records set session_id = $2 where id = $1', [id, session!.id]);
+    expect((await mvp(a.clients.owner).from('capture_sessions').delete().eq('id', session!.id)).error).toBeNull();
+    expect(
+      await backend.admin.query('select organization_id, session_id from mvp.weight_records where id = $1', [id]),
+    ).toEqual([{ organization_id: a.organization.id, session_id: null }]);
+  });
+});
+
+describe('invitations', () => {
+  it('are accepted only from an account whose e-mail is confirmed', async () => {
+    const invitee = await createUserFixture(backend, 'invitada@norte.test');
+    const client = await signedInClient(backend, invitee.email, invitee.password);
+    const invitation = await backend.admin.invite(a.organization.id, invitee.email, 'operator');
+    await backend.admin.query('update auth.users set email_confirmed_at = null where id = $1', [invitee.id]);
+
+    const refused = await client.rpc('accept_organization_invitation', { p_invitation_id: invitation });
+    expect(refused.error).toMatchObject({ code: '42501' });
+    expect(
+      await backend.admin.query('select 1 from public.organization_members where user_id = $1', [invitee.id]),
+    ).toEqual([]);
+
+    await backend.admin.query('update auth.users set email_confirmed_at = now() where id = $1', [invitee.id]);
+    expect((await client.rpc('accept_organization_invitation', { p_invitation_id: invitation })).error).toBeNull();
+    expect(
+      await backend.admin.query('select role from public.organization_members where user_id = $1', [invitee.id]),
+    ).toEqual([{ role: 'operator' }]);
   });
 });

@@ -1,11 +1,13 @@
-// Applies the migrations to a real PostgreSQL server, the way a Supabase project runs them, when
-// this machine has one installed (Debian's postgresql). A throw-away cluster is made in a
-// temporary folder, reached only through a Unix socket, and removed afterwards.
+// Applies the migrations to a real PostgreSQL server, the way a Supabase project runs them, with
+// Debian's postgresql (the test command installs it; POSTGRES_REQUIRED=1 makes a machine without
+// it fail instead of skip). A throw-away cluster is made in a temporary folder, reached only
+// through a Unix socket, and removed afterwards.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCESS_MATRIX, MATRIX_FIXTURE, matrixJson, matrixMismatches, matrixQuery } from './access-matrix';
 import { readMigrations } from './migrations';
 import { PLATFORM_SCHEMA_SQL } from './platform-schema';
 
@@ -58,6 +60,12 @@ const { tools, reason } = findTools();
 const title = tools
   ? 'migrations on a local PostgreSQL server'
   : `migrations on a local PostgreSQL server (skipped: ${reason})`;
+
+describe.runIf(tools === null && process.env.POSTGRES_REQUIRED === '1')('PostgreSQL for the migration tests', () => {
+  it('is installed', () => {
+    expect.fail(`POSTGRES_REQUIRED is set but ${reason}; install Debian's postgresql package.`);
+  });
+});
 
 describe.skipIf(tools === null)(title, () => {
   const t = tools!;
@@ -298,5 +306,19 @@ describe.skipIf(tools === null)(title, () => {
       'sale=refused',
     ]);
     expect(stored()).toBe(`Angus,activo,${pen},true,3.5,["cojera"]`);
+  }, 60_000);
+
+  it('give every role what the access matrix says, as on the embedded engine', () => {
+    migrate();
+    psql(MATRIX_FIXTURE.map((statement) => `${statement};`).join('\n'));
+    // The cases reach psql through a file, bound as one quoted literal (:'cases').
+    const casesFile = path.join(dataDir, 'matrix-cases.json');
+    fs.writeFileSync(casesFile, matrixJson(ACCESS_MATRIX));
+    const output = psql(`\\set cases \`cat ${casesFile}\`\n${matrixQuery(":'cases'")};`);
+    const outcomes = output.split('\n').map((line) => {
+      const [ord, outcome] = line.split('|');
+      return { ord: ord!, outcome: outcome! };
+    });
+    expect(matrixMismatches(ACCESS_MATRIX, outcomes)).toEqual([]);
   }, 60_000);
 });
