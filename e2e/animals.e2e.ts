@@ -178,6 +178,20 @@ describe('the herd in the browser', () => {
     await key(tab, 'create_animal_save').click();
     await tab.page.getByText('La caravana es requerida').waitFor();
     await key(tab, 'create_animal_code').fill(`  ${code}  `);
+    // The sex follows the category until someone picks one: a vaca is not stored as the default macho.
+    const pick = async (field: string, value: string): Promise<void> => {
+      await key(tab, field).locator('[role="combobox"]').click();
+      await tab.page.locator(`[role="option"][data-value="${value}"]`).click();
+      await tab.page.locator('[role="listbox"]').waitFor({ state: 'detached' });
+    };
+    const shown = (field: string) => key(tab, field).locator('[role="combobox"]').textContent();
+    expect(await shown('create_animal_sex')).toBe('Macho');
+    await pick('create_animal_category', 'vaca');
+    expect(await shown('create_animal_sex')).toBe('Hembra');
+    await pick('create_animal_sex', 'macho');
+    await pick('create_animal_category', 'ternera');
+    expect(await shown('create_animal_sex')).toBe('Macho');
+    await pick('create_animal_sex', 'hembra');
     await key(tab, 'create_animal_save').click();
     await tab.page
       .locator('[data-key="app_snack_bar"]', { hasText: `✓ Animal ${code} guardado (se enviará al reconectar)` })
@@ -191,6 +205,9 @@ describe('the herd in the browser', () => {
       [code],
     );
     expect(queued?.['status']).toBe('pending');
+    expect((await tab.query('select sex from local_animals where internal_code = ?', [code]))[0]?.['sex']).toBe(
+      'hembra',
+    );
 
     await tab.context.setOffline(false);
     await expect
