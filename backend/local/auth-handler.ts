@@ -5,6 +5,8 @@
 // client retries a refresh whose answer was lost on the way. Any later use ends the session (it
 // can only come from a copy of the token). A refresh token got by refreshing is derived from
 // the one it replaces under the backend secret, so the repeat answer can name it again.
+// Guessing is throttled: five failed sign-ins for one e-mail within a minute, and, when asked
+// for, a number of failed grants from one address, get 429 until the minute has passed.
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { PGlite } from '@electric-sql/pglite';
 import { signJwt, verifyJwt, type JwtClaims, type JwtFailure } from './jwt';
@@ -17,6 +19,8 @@ export interface AuthRequest {
   readonly query: URLSearchParams;
   readonly bearer: string | null;
   readonly body: string | null;
+  /** The client's network address, for the per-address limit. */
+  readonly clientAddress?: string | null;
 }
 
 export interface AuthResponse {
@@ -30,6 +34,11 @@ export interface AuthHandlerOptions {
   readonly accessTokenTtlSeconds: number;
   /** Milliseconds since the epoch. */
   readonly now: () => number;
+  /**
+   * Failed grants (sign-ins and refreshes) one address may have within the window; null or
+   * absent for no per-address limit (every test signs in from 127.0.0.1).
+   */
+  readonly failedGrantsPerAddress?: number | null;
 }
 
 interface UserRow {
@@ -60,6 +69,71 @@ class AuthFailure extends Error {
 
 /** How long after its first use a refresh token may be used again. */
 export const REFRESH_TOKEN_REUSE_WINDOW_MS = 10_000;
+
+/** Failed sign-ins one e-mail may have within the window before the next one is refused. */
+export const FAILED_SIGN_INS_PER_EMAIL = 5;
+export const FAILED_GRANT_WINDOW_MS = 60_000;
+
+/** Keys held before a sweep drops the ones with nothing left in the window. */
+const FAILURE_KEYS_BEFORE_SWEEP = 10_000;
+
+/** The refusals that count as a failed grant; a refresh repeated within its window is none. */
+const COUNTED_FAILURES: ReadonlySet<string> = new Set([
+  'invalid_credentials',
+  'refresh_token_not_found',
+  'refresh_token_already_used',
+]);
+
+/**
+ * Failures per key in a sliding window. An attempt is marked from its start, so guesses sent
+ * together cannot all pass the check before the first of them fails; an attempt that did not
+ * fail takes its mark back. Refused attempts are not marked.
+ */
+class FailureWindow {
+  private readonly marks = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly now: () => number,
+  ) {}
+
+  private live(key: string): number[] {
+    const since = this.now() - FAILED_GRANT_WINDOW_MS;
+    const kept = (this.marks.get(key) ?? []).filter((at) => at > since);
+    if (kept.length === 0) this.marks.delete(key);
+    else this.marks.set(key, kept);
+    return kept;
+  }
+
+  /** Refuses an attempt when the key has reached its limit. */
+  check(key: string): void {
+    if (this.live(key).length >= this.limit)
+      throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
+
+  mark(key: string): number {
+    const kept = this.live(key);
+    if (kept.length === 0 && this.marks.size >= FAILURE_KEYS_BEFORE_SWEEP) {
+      for (const other of [...this.marks.keys()]) this.live(other);
+    }
+    const at = this.now();
+    this.marks.set(key, [...kept, at]);
+    return at;
+  }
+
+  /** Takes back the mark of an attempt that did not fail. */
+  unmark(key: string, at: number): void {
+    const kept = this.marks.get(key);
+    const index = kept?.indexOf(at) ?? -1;
+    if (kept === undefined || index < 0) return;
+    kept.splice(index, 1);
+    if (kept.length === 0) this.marks.delete(key);
+  }
+
+  clear(key: string): void {
+    this.marks.delete(key);
+  }
+}
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -108,11 +182,25 @@ function parseJsonObject(body: string | null): Record<string, unknown> {
   throw new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON');
 }
 
+const BAD_JWT_REASONS: Partial<Record<JwtFailure | 'claims', string>> = {
+  expired: 'token is expired',
+  no_expiry: 'token has no expiry',
+  audience: 'token has invalid audience',
+  issuer: 'token has invalid issuer',
+};
+
 export class AuthHandler {
+  private readonly failedSignIns: FailureWindow;
+  private readonly failedGrantsByAddress: FailureWindow | null;
+
   constructor(
     private readonly db: PGlite,
     private readonly options: AuthHandlerOptions,
-  ) {}
+  ) {
+    this.failedSignIns = new FailureWindow(FAILED_SIGN_INS_PER_EMAIL, options.now);
+    const perAddress = options.failedGrantsPerAddress ?? null;
+    this.failedGrantsByAddress = perAddress === null ? null : new FailureWindow(perAddress, options.now);
+  }
 
   private nowSeconds(): number {
     return Math.floor(this.options.now() / 1000);
@@ -120,7 +208,11 @@ export class AuthHandler {
 
   /** Checks an access token for the REST interface: signature, expiry, claims and session. */
   async checkAccessToken(token: string): Promise<AccessCheck> {
-    const verified = verifyJwt(token, this.options.jwtSecret, this.nowSeconds());
+    const verified = verifyJwt(token, this.options.jwtSecret, {
+      nowSeconds: this.nowSeconds(),
+      issuer: this.options.issuer,
+      audience: 'authenticated',
+    });
     if (!verified.ok) return verified;
     const { sub, session_id: sessionId, role } = verified.claims;
     if (
@@ -144,8 +236,9 @@ export class AuthHandler {
     try {
       if (request.path === '/token' && request.method === 'POST') {
         const grant = request.query.get('grant_type');
-        if (grant === 'password') return await this.passwordGrant(parseJsonObject(request.body));
-        if (grant === 'refresh_token') return await this.refreshGrant(parseJsonObject(request.body));
+        const address = request.clientAddress ?? null;
+        if (grant === 'password') return await this.passwordGrant(parseJsonObject(request.body), address);
+        if (grant === 'refresh_token') return await this.refreshGrant(parseJsonObject(request.body), address);
         throw new AuthFailure(
           400,
           'unsupported_grant_type',
@@ -240,26 +333,57 @@ export class AuthHandler {
     };
   }
 
-  private async passwordGrant(body: Record<string, unknown>): Promise<AuthResponse> {
+  /** Runs a grant counted against its keys' limits; only the refusals that are guesses stay counted. */
+  private async throttled(
+    keys: readonly (readonly [FailureWindow, string])[],
+    grant: () => Promise<AuthResponse>,
+  ): Promise<AuthResponse> {
+    for (const [window, key] of keys) window.check(key);
+    const marks = keys.map(([window, key]) => ({ window, key, at: window.mark(key) }));
+    let failed = false;
+    try {
+      return await grant();
+    } catch (error) {
+      failed = error instanceof AuthFailure && COUNTED_FAILURES.has(error.errorCode);
+      throw error;
+    } finally {
+      if (!failed) for (const { window, key, at } of marks) window.unmark(key, at);
+    }
+  }
+
+  private addressKeys(address: string | null): (readonly [FailureWindow, string])[] {
+    return this.failedGrantsByAddress === null || address === null ? [] : [[this.failedGrantsByAddress, address]];
+  }
+
+  private async passwordGrant(body: Record<string, unknown>, address: string | null): Promise<AuthResponse> {
     const email = typeof body.email === 'string' ? body.email.trim() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (email === '' || password === '') {
       throw new AuthFailure(400, 'validation_failed', email === '' ? 'missing email or phone' : 'missing password');
     }
-    const user = await this.findUserByEmail(email);
-    // Unknown users and wrong passwords get the same answer after the same work.
-    const passwordMatches = await verifyPassword(password, user?.encrypted_password ?? null);
-    if (!user || !passwordMatches) throw new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
-    if (user.email_confirmed_at === null) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed');
-    const sessionId = randomUUID();
-    await this.db.query('insert into auth.sessions (id, user_id) values ($1, $2)', [sessionId, user.id]);
-    await this.db.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
-    return this.issueSession((await this.findUser(user.id)) ?? user, sessionId);
+    // Unknown e-mails are counted too, so the answer tells no account apart.
+    const emailKey = email.toLowerCase();
+    return this.throttled([[this.failedSignIns, emailKey], ...this.addressKeys(address)], async () => {
+      const user = await this.findUserByEmail(email);
+      // Unknown users and wrong passwords get the same answer after the same work.
+      const passwordMatches = await verifyPassword(password, user?.encrypted_password ?? null);
+      if (!user || !passwordMatches) throw new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
+      this.failedSignIns.clear(emailKey);
+      if (user.email_confirmed_at === null) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed');
+      const sessionId = randomUUID();
+      await this.db.query('insert into auth.sessions (id, user_id) values ($1, $2)', [sessionId, user.id]);
+      await this.db.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
+      return this.issueSession((await this.findUser(user.id)) ?? user, sessionId);
+    });
   }
 
-  private async refreshGrant(body: Record<string, unknown>): Promise<AuthResponse> {
+  private async refreshGrant(body: Record<string, unknown>, address: string | null): Promise<AuthResponse> {
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (token === '') throw new AuthFailure(400, 'validation_failed', 'Refresh Token is required');
+    return this.throttled(this.addressKeys(address), () => this.refresh(token));
+  }
+
+  private async refresh(token: string): Promise<AuthResponse> {
     const child = childRefreshToken(this.options.jwtSecret, token);
     const now = this.options.now();
     const outcome = await this.db.transaction(async (tx) => {
@@ -314,8 +438,11 @@ export class AuthHandler {
     if (check.ok) return { userId: check.userId, sessionId: check.sessionId };
     if (check.failure === 'session')
       throw new AuthFailure(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-    const reason = check.failure === 'expired' ? 'token is expired' : 'unable to parse or verify signature';
-    throw new AuthFailure(403, 'bad_jwt', `invalid JWT: ${reason}`);
+    throw new AuthFailure(
+      403,
+      'bad_jwt',
+      `invalid JWT: ${BAD_JWT_REASONS[check.failure] ?? 'unable to parse or verify signature'}`,
+    );
   }
 
   private async currentUser(bearer: string | null): Promise<AuthResponse> {

@@ -1,11 +1,21 @@
 // HS256 JSON Web Tokens, as the hosted auth service signs them and the REST interface checks
 // them. Only HS256 is accepted: a token naming any other algorithm (including "none") is
-// refused before its signature is looked at.
+// refused before its signature is looked at. Stricter than PostgREST: a token must carry an
+// expiry, this backend's issuer and the expected audience, so a token signed with the same
+// secret for some other purpose or for ever is no access token here.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 export type JwtClaims = Readonly<Record<string, unknown>>;
 
-export type JwtFailure = 'malformed' | 'algorithm' | 'signature' | 'expired' | 'not_yet_valid';
+export type JwtFailure =
+  'malformed' | 'algorithm' | 'signature' | 'no_expiry' | 'expired' | 'not_yet_valid' | 'audience' | 'issuer';
+
+export interface JwtExpectations {
+  /** The verifier's clock in Unix seconds. */
+  readonly nowSeconds: number;
+  readonly issuer: string;
+  readonly audience: string;
+}
 
 export type JwtVerification =
   { readonly ok: true; readonly claims: JwtClaims } | { readonly ok: false; readonly failure: JwtFailure };
@@ -38,8 +48,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Checks signature and times; `nowSeconds` is the verifier's clock in Unix seconds. */
-export function verifyJwt(token: string, secret: string, nowSeconds: number): JwtVerification {
+function hasAudience(aud: unknown, audience: string): boolean {
+  return aud === audience || (Array.isArray(aud) && aud.includes(audience));
+}
+
+/** Checks signature, times, issuer and audience. */
+export function verifyJwt(token: string, secret: string, expected: JwtExpectations): JwtVerification {
+  const { nowSeconds } = expected;
   const parts = token.split('.');
   if (parts.length !== 3) return { ok: false, failure: 'malformed' };
   const [headerPart, payloadPart, signaturePart] = parts as [string, string, string];
@@ -49,16 +64,17 @@ export function verifyJwt(token: string, secret: string, nowSeconds: number): Jw
     return { ok: false, failure: 'malformed' };
   }
   if (header.alg !== 'HS256') return { ok: false, failure: 'algorithm' };
-  const expected = signature(`${headerPart}.${payloadPart}`, secret);
+  const expectedSignature = signature(`${headerPart}.${payloadPart}`, secret);
   const given = Buffer.from(signaturePart, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+  if (given.length !== expectedSignature.length || !timingSafeEqual(given, expectedSignature)) {
     return { ok: false, failure: 'signature' };
   }
-  if (claims.exp !== undefined && (typeof claims.exp !== 'number' || claims.exp <= nowSeconds)) {
-    return { ok: false, failure: 'expired' };
-  }
+  if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp)) return { ok: false, failure: 'no_expiry' };
+  if (claims.exp <= nowSeconds) return { ok: false, failure: 'expired' };
   if (claims.nbf !== undefined && (typeof claims.nbf !== 'number' || claims.nbf > nowSeconds)) {
     return { ok: false, failure: 'not_yet_valid' };
   }
+  if (claims.iss !== expected.issuer) return { ok: false, failure: 'issuer' };
+  if (!hasAudience(claims.aud, expected.audience)) return { ok: false, failure: 'audience' };
   return { ok: true, claims };
 }

@@ -168,6 +168,13 @@ describe('tokens and keys', () => {
       'PGRST301',
     ],
     ['a service-role token', () => resigned({ role: 'service_role' }), 'PGRST301'],
+    // Stricter than PostgREST: the same secret signs nothing else that could pass.
+    ['a token without an expiry', () => resigned({ exp: undefined }), 'PGRST301'],
+    ['a token whose expiry is no number', () => resigned({ exp: '9999999999' }), 'PGRST301'],
+    ['a token for another audience', () => resigned({ aud: 'service' }), 'PGRST301'],
+    ['a token for no audience', () => resigned({ aud: undefined }), 'PGRST301'],
+    ['a token of another issuer', () => resigned({ iss: 'https://otro.supabase.co/auth/v1' }), 'PGRST301'],
+    ['a token of no issuer', () => resigned({ iss: undefined }), 'PGRST301'],
     ['a token of an unknown session', () => resigned({ session_id: randomUUID() }), 'PGRST301'],
     ['text that is no token', () => 'not-a-token', 'PGRST301'],
   ])('REST refuses %s with 401', async (_case, token, code) => {
@@ -176,11 +183,18 @@ describe('tokens and keys', () => {
     expect(answer.body).toEqual({ code, message: expect.any(String), details: null, hint: null });
   });
 
-  it('auth refuses an expired token for the current user', async () => {
-    const { error } = await createBackendClient(backend).auth.getUser(
-      resigned({ exp: Math.floor(Date.now() / 1000) - 10 }),
-    );
-    expect(error).toMatchObject({ status: 403, code: 'bad_jwt' });
+  it.each([
+    ['an expired token', { exp: Math.floor(Date.now() / 1000) - 10 }, 'token is expired'],
+    ['a token without an expiry', { exp: undefined }, 'token has no expiry'],
+    ['a token for another audience', { aud: 'service' }, 'token has invalid audience'],
+    ['a token of another issuer', { iss: 'https://otro.supabase.co/auth/v1' }, 'token has invalid issuer'],
+  ])('auth refuses %s for the current user', async (_case, changes, reason) => {
+    const { error } = await createBackendClient(backend).auth.getUser(resigned(changes));
+    expect(error).toMatchObject({ status: 403, code: 'bad_jwt', message: `invalid JWT: ${reason}` });
+  });
+
+  it('takes a token whose audiences include this one', async () => {
+    expect((await restStatus(resigned({ aud: ['otro', 'authenticated'] }))).status).toBe(200);
   });
 
   it.each([

@@ -37,6 +37,10 @@ export interface LocalBackendOptions {
   readonly now?: () => number;
   /** Receives unexpected server errors (never sent to clients); console.error by default. */
   readonly onError?: (error: unknown) => void;
+  /** Origins answered besides the loopback ones and Capacitor's, e.g. "https://campo.example.com". */
+  readonly corsOrigins?: readonly string[];
+  /** Failed sign-ins and refreshes one client address may have per minute; null (the default) for no limit. */
+  readonly failedGrantsPerAddress?: number | null;
 }
 
 export interface LocalBackend {
@@ -78,9 +82,35 @@ function readBody(request: http.IncomingMessage): Promise<string | null> {
   });
 }
 
-function corsHeaders(request: http.IncomingMessage): Record<string, string> {
+// The app served on this machine (any port) and Capacitor's Android web view.
+const LOOPBACK_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost)(?::\d{1,5})?$/;
+const CAPACITOR_ANDROID_ORIGIN = 'https://localhost';
+
+/** The listed origins, each checked to be an origin exactly as a browser sends it. */
+export function corsOriginSet(origins: readonly string[]): ReadonlySet<string> {
+  for (const origin of origins) {
+    let parsed: string | null = null;
+    try {
+      parsed = new URL(origin).origin;
+    } catch {
+      // refused below
+    }
+    if (parsed !== origin) throw new Error(`Not an origin (scheme://host[:port], no path): ${JSON.stringify(origin)}`);
+  }
+  return new Set(origins);
+}
+
+function allowedOrigin(origin: string | undefined, listed: ReadonlySet<string>): boolean {
+  if (origin === undefined) return false;
+  return LOOPBACK_ORIGIN.test(origin) || origin === CAPACITOR_ANDROID_ORIGIN || listed.has(origin);
+}
+
+/** Requests without an Origin are no browser's: they are served, with nothing to allow. */
+function corsHeaders(request: http.IncomingMessage, listed: ReadonlySet<string>): Record<string, string> {
+  const origin = request.headers.origin;
   return {
-    'access-control-allow-origin': '*',
+    ...(allowedOrigin(origin, listed) ? { 'access-control-allow-origin': origin! } : {}),
+    vary: 'Origin',
     'access-control-allow-methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
     'access-control-allow-headers':
       request.headers['access-control-request-headers'] ??
@@ -104,7 +134,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const publishableKey = options.publishableKey ?? `sb_publishable_${randomBytes(18).toString('base64url')}`;
   if (jwtSecret.length < 32) throw new Error('The JWT secret must be at least 32 characters long.');
 
-  if (options.dataDir) fs.mkdirSync(options.dataDir, { recursive: true });
+  const listedOrigins = corsOriginSet(options.corsOrigins ?? []);
+
+  if (options.dataDir) {
+    // The folder holds password hashes and sessions in files the engine makes world-readable:
+    // only its owner may enter it, however it was made before.
+    fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(options.dataDir, 0o700);
+  }
   const db = await PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
   let server: http.Server | null = null;
   try {
@@ -125,6 +162,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       },
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
       now,
+      failedGrantsPerAddress: options.failedGrantsPerAddress ?? null,
     });
 
     const send = (
@@ -135,7 +173,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       body: string | null,
     ): void => {
       response.writeHead(status, {
-        ...corsHeaders(request),
+        ...corsHeaders(request, listedOrigins),
         ...headers,
         ...(body !== null && !headers['content-type'] ? { 'content-type': JSON_TYPE } : {}),
       });
@@ -194,6 +232,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           query: url.searchParams,
           bearer: bearer === publishableKey ? null : bearer,
           body,
+          clientAddress: request.socket.remoteAddress ?? null,
         });
         send(response, request, result.status, result.body === null ? {} : { 'content-type': JSON_TYPE }, result.body);
         return;

@@ -12,6 +12,11 @@
 //   CORVANE_BACKEND_MAX_ROWS         most rows one read returns; default 1000, as a hosted
 //                                    project answers, so a read that forgets to page shows it
 //                                    here too; "off" for no cap
+//   CORVANE_BACKEND_CORS_ORIGINS     comma-separated origins answered besides http://127.0.0.1:*,
+//                                    http://localhost:* and https://localhost (Capacitor)
+//   CORVANE_BACKEND_FAILED_SIGN_INS_PER_ADDRESS
+//                                    failed sign-ins and refreshes one client address may have
+//                                    per minute; default none (each e-mail has its own limit)
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -36,7 +41,7 @@ function jwtSecretFor(dataDir: string | null): string {
   if (dataDir === null) return randomBytes(32).toString('base64url');
   const file = path.join(dataDir, 'jwt-secret');
   if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8').trim();
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(32).toString('base64url');
   fs.writeFileSync(file, secret, { mode: 0o600 });
   return secret;
@@ -52,6 +57,22 @@ function maxRowsSetting(): number | null {
   if (!Number.isSafeInteger(rows) || rows < 1)
     throw new Error('CORVANE_BACKEND_MAX_ROWS must be a positive integer or "off".');
   return rows;
+}
+
+function corsOriginsSetting(): string[] {
+  return (setting('CORVANE_BACKEND_CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+}
+
+function failedSignInsPerAddressSetting(): number | null {
+  const value = setting('CORVANE_BACKEND_FAILED_SIGN_INS_PER_ADDRESS');
+  if (value === undefined) return null;
+  const count = Number(value);
+  if (!Number.isSafeInteger(count) || count < 1)
+    throw new Error('CORVANE_BACKEND_FAILED_SIGN_INS_PER_ADDRESS must be a positive integer.');
+  return count;
 }
 
 async function main(): Promise<void> {
@@ -76,6 +97,8 @@ async function main(): Promise<void> {
     publishableKey: setting('CORVANE_BACKEND_PUBLISHABLE_KEY') ?? DEFAULT_PUBLISHABLE_KEY,
     passwords,
     maxRows: maxRowsSetting(),
+    corsOrigins: corsOriginsSetting(),
+    failedGrantsPerAddress: failedSignInsPerAddressSetting(),
   });
   const demo = backend.demo!;
   if (dataDir !== null) {

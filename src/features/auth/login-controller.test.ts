@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AuthError, AuthRetryableFetchError, PostgrestError } from '@supabase/supabase-js';
+import { AuthApiError, AuthError, AuthRetryableFetchError, PostgrestError } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBackendClient } from '../../../backend/local/backend-client';
 import { startLocalBackend, type LocalBackend } from '../../../backend/local/local-backend';
@@ -35,6 +35,7 @@ import {
   EMAIL_FORMAT_TEXT,
   LOGIN_GENERIC_TEXT,
   LOGIN_OFFLINE_TEXT,
+  LOGIN_RATE_LIMIT_TEXT,
   LOGIN_TIMEOUT_TEXT,
   LoginTimeoutError,
   loginFailure,
@@ -93,6 +94,16 @@ describe('the sign-in error text', () => {
     ['the auth client without a network', new AuthRetryableFetchError('fetch failed', 0), LOGIN_OFFLINE_TEXT],
     ['the auth client behind a failing gateway', new AuthRetryableFetchError('Bad Gateway', 502), LOGIN_OFFLINE_TEXT],
     ['a fetch that could not connect', new TypeError('fetch failed'), LOGIN_OFFLINE_TEXT],
+    [
+      'the auth service throttling sign-ins',
+      new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
+      LOGIN_RATE_LIMIT_TEXT,
+    ],
+    [
+      'a throttle named by its code alone',
+      new AuthError('Too many', undefined, 'over_request_rate_limit'),
+      LOGIN_RATE_LIMIT_TEXT,
+    ],
   ])('%s', (_case, error, text) => {
     expect(loginFailure(error).text).toBe(text);
   });
@@ -220,6 +231,23 @@ describe('signing in', () => {
     expect(login.visits).toEqual([]);
     expect(login.sync.isStarted).toBe(false);
     expect(login.catalog.isStarted).toBe(false);
+  });
+
+  it('too many wrong passwords: the wait is named, even for the right one', async () => {
+    const org = await createOrganization(backend, 'Login Limite');
+    const account = await createAccount(backend, [{ orgId: org, role: 'operator' }]);
+    for (let guess = 0; guess < 5; guess += 1) {
+      const { error } = await createBackendClient(backend).auth.signInWithPassword({
+        email: account.email,
+        password: `otra-${guess}`,
+      });
+      expect(error).toMatchObject({ code: 'invalid_credentials' });
+    }
+    const login = await openLogin();
+    login.type(account.email, account.password);
+    await login.controller._submit();
+    expect(login.controller.state).toMatchObject({ busy: false, error: LOGIN_RATE_LIMIT_TEXT });
+    expect(login.visits).toEqual([]);
   });
 
   it('another account with unsent captures on the device: its own refusal is shown and nothing local is touched', async () => {

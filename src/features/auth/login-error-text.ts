@@ -7,6 +7,7 @@ export const LOGIN_TIMEOUT_MS = 30_000;
 export const LOGIN_TIMEOUT_TEXT = 'La conexión tardó demasiado. Verificá tu red e intentá de nuevo.';
 export const LOGIN_OFFLINE_TEXT = 'No se pudo conectar al servidor. Verificá tu red e intentá de nuevo.';
 export const LOGIN_GENERIC_TEXT = 'No pudimos iniciar sesión. Verificá tus datos e intentá nuevamente.';
+export const LOGIN_RATE_LIMIT_TEXT = 'Demasiados intentos de ingreso. Esperá un minuto e intentá de nuevo.';
 export const EMAIL_FORMAT_TEXT = 'Ingresá un email con formato válido (ej: operario@establecimiento.com).';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -86,7 +87,13 @@ export function loginFailure(error: unknown): LoginFailure {
   if (isAuthRetryableFetchError(error)) {
     return { text: LOGIN_OFFLINE_TEXT, logLine: `Sign-in could not reach the backend: ${messageOf(error)}` };
   }
-  if (isAuthError(error)) return { text: authErrorText(error.message), logLine: null };
+  if (isAuthError(error)) {
+    // The auth service's throttle says only "Request rate limit reached": no refusal of the account.
+    if (error.status === 429 || error.code === 'over_request_rate_limit') {
+      return { text: LOGIN_RATE_LIMIT_TEXT, logLine: null };
+    }
+    return { text: authErrorText(error.message), logLine: null };
+  }
   const code = restErrorCode(error);
   if (code !== null) {
     return {
