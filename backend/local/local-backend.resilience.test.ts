@@ -278,7 +278,10 @@ describe('when the engine fails', () => {
     failing = /auth\.sessions/;
     try {
       const rest = await call({ target: '/rest/v1/animals?select=id', token: 'operator', profile: 'mvp' });
-      expect(rest).toMatchObject({ status: 503, body: { code: 'PGRST001' } });
+      expect(rest).toMatchObject({
+        status: 503,
+        body: { code: 'PGRST001', details: 'the sessions could not be read' },
+      });
       const user = await org.clients.operator.auth.getUser();
       expect(user.error).toMatchObject({ status: 503 });
     } finally {

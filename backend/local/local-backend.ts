@@ -162,8 +162,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     };
 
     /** 503 while the engine cannot run `select 1`, in the shape of the API asked. */
-    const unavailableAnswer = (isAuth: boolean): { status: number; headers: Record<string, string>; body: string } => {
-      const cause = guard.unavailable ?? 'the database does not answer';
+    const unavailableAnswer = (
+      isAuth: boolean,
+      fallback = 'the database does not answer',
+    ): { status: number; headers: Record<string, string>; body: string } => {
+      const cause = guard.unavailable ?? fallback;
       const body = isAuth
         ? { code: 503, error_code: 'unexpected_failure', msg: `Database unavailable: ${cause}` }
         : { code: 'PGRST001', message: 'Database client error. Retrying the connection.', details: cause, hint: null };
@@ -208,8 +211,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         const body = isAuth ? { code: status, error_code: code, msg: message } : { code, message, details: null, hint };
         send(response, request, status, {}, JSON.stringify(body));
       };
-      const sendUnavailable = (): void => {
-        const answer = unavailableAnswer(isAuth);
+      const sendUnavailable = (fallback?: string): void => {
+        const answer = unavailableAnswer(isAuth, fallback);
         send(response, request, answer.status, answer.headers, answer.body);
       };
       if (!wellEncoded(request.url ?? '/')) {
@@ -282,7 +285,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           // Sessions that cannot be read say nothing about the token: never a 401 then.
           onError(error);
           await settle();
-          sendUnavailable();
+          sendUnavailable('the sessions could not be read');
           return;
         }
         if (!check.ok) {

@@ -109,8 +109,9 @@ describe('bounds on what reaches the database parser', () => {
   it.each([
     '^A[0-9]{1,4}(-[a-z]+)?$',
     '(ab|c)*d{2,100}',
-    // Quantified atoms inside a quantified group, counts within the bound.
-    '(a{0,100}){0,100}b',
+    // Quantified atoms inside a quantified group, a thousand atoms once expanded.
+    '(a{0,10}){0,100}',
+    'a{0,100}'.repeat(10),
     '[(]{5}(x)+',
     '\\((a+)\\)+',
     '(?:ab)+[[:alpha:])]*',
@@ -126,7 +127,10 @@ describe('bounds on what reaches the database parser', () => {
     ['((a)*)*', 'quantified group inside a quantified group'],
     ['(((x)?))+', 'quantified group inside a quantified group'],
     ['(?:(?:a)+b)*', 'quantified group inside a quantified group'],
-    ['('.repeat(33) + 'a' + ')'.repeat(33), 'nest'],
+    ['('.repeat(17) + 'a' + ')'.repeat(17), 'nest'],
+    // Counts within the bound that multiply, and expanded copies that add up.
+    ['(a{0,100}){0,100}b', 'atoms'],
+    ['a{0,100}'.repeat(11), 'atoms'],
   ])('refuses the pattern %s (%s)', (pattern, why) => {
     let caught: unknown;
     try {

@@ -92,7 +92,9 @@ export const MAX_LOGIC_DEPTH = 32;
 /** Largest count of a `{m,n}` bound in a match pattern. */
 export const MAX_PATTERN_COUNT = 100;
 /** Deepest group nesting in a match pattern. */
-export const MAX_PATTERN_DEPTH = 32;
+export const MAX_PATTERN_DEPTH = 16;
+/** Most atoms a match pattern may hold once its counts are expanded, as the engine compiles it. */
+export const MAX_PATTERN_SIZE = 1_000;
 
 /** How deep `[` and `{` nest in JSON text, strings aside; stops counting past `limit`. */
 export function jsonNestingDepth(text: string, limit = MAX_JSON_DEPTH): number {
@@ -122,24 +124,36 @@ export function checkJsonNesting(text: string, what: string): void {
 }
 
 /**
- * Refuses a match/imatch pattern whose compiled form could exhaust the engine: a quantified group
- * inside a quantified group, a bound count over MAX_PATTERN_COUNT, or groups nested too deep.
- * Length alone says nothing: `(a{0,255}){0,255}b` is 18 characters.
+ * Refuses a match/imatch pattern whose compiled form could exhaust the engine, which expands every
+ * `{m,n}` into copies of what it repeats: a quantified group inside a quantified group, a count
+ * over MAX_PATTERN_COUNT, groups nested deeper than MAX_PATTERN_DEPTH, or more than
+ * MAX_PATTERN_SIZE atoms once expanded. Length alone says nothing: `(a{0,255}){0,255}b` is 18
+ * characters.
  */
 export function checkMatchPattern(pattern: string, expression: string): void {
   const refuse = (why: string): never => {
     throw parseError(`"failed to parse filter (${expression})"`, `Pattern not served: ${why}.`);
   };
-  // Per open group: whether it holds a quantified group, however deep.
-  const groups: boolean[] = [];
-  // What a quantifier here would apply to.
+  // One frame per open group, the whole pattern at the bottom: its expanded size so far and
+  // whether it holds a quantified group, however deep.
+  const frames = [{ size: 0, holds: false }];
+  const top = (): { size: number; holds: boolean } => frames[frames.length - 1]!;
+  // What a quantifier here would apply to, and that item's expanded size.
   let last: 'none' | 'atom' | 'group' | 'quantifier' = 'none';
+  let lastSize = 0;
   let lastGroupHolds = false;
-  const quantify = (): void => {
+  const item = (kind: 'atom' | 'group', size: number): void => {
+    last = kind;
+    lastSize = size;
+    top().size += size;
+  };
+  const quantify = (copies: number): void => {
+    if (last === 'none' || last === 'quantifier') return;
     if (last === 'group') {
       if (lastGroupHolds) refuse('a quantified group inside a quantified group');
-      if (groups.length > 0) groups[groups.length - 1] = true;
+      top().holds = true;
     }
+    top().size += lastSize * (Math.max(copies, 1) - 1);
     last = 'quantifier';
   };
   let i = 0;
@@ -147,7 +161,7 @@ export function checkMatchPattern(pattern: string, expression: string): void {
     const c = pattern[i]!;
     if (c === '\\') {
       i += 2;
-      last = 'atom';
+      item('atom', 1);
     } else if (c === '[') {
       // A bracket expression is one atom; `]` right after `[` or `[^` is a member.
       let j = i + 1;
@@ -160,33 +174,38 @@ export function checkMatchPattern(pattern: string, expression: string): void {
         } else j += 1;
       }
       i = j + 1;
-      last = 'atom';
+      item('atom', 1);
     } else if (c === '(') {
-      groups.push(false);
-      if (groups.length > MAX_PATTERN_DEPTH) refuse(`groups nest more than ${MAX_PATTERN_DEPTH} deep`);
+      frames.push({ size: 0, holds: false });
+      if (frames.length - 1 > MAX_PATTERN_DEPTH) refuse(`groups nest more than ${MAX_PATTERN_DEPTH} deep`);
       i += pattern[i + 1] === '?' ? 3 : 1;
       last = 'none';
-    } else if (c === ')') {
-      lastGroupHolds = groups.pop() ?? false;
-      if (lastGroupHolds && groups.length > 0) groups[groups.length - 1] = true;
+    } else if (c === ')' && frames.length > 1) {
+      const group = frames.pop()!;
+      if (group.holds) top().holds = true;
+      lastGroupHolds = group.holds;
+      item('group', Math.max(group.size, 1));
       i += 1;
-      last = 'group';
     } else if (c === '*' || c === '+' || c === '?') {
       // `*?`, `+?`, `??` are the same quantifier, not greedy.
-      quantify();
+      quantify(1);
       i += 1;
     } else if (c === '{' && /^\{\d/.test(pattern.slice(i))) {
       const bound = /^\{(\d+)(?:,(\d*))?\}/.exec(pattern.slice(i));
       if (!bound) return refuse('a malformed {m,n} bound');
-      const counts = [bound[1]!, bound[2] ?? ''].filter((count) => count !== '').map(Number);
-      if (counts.some((count) => count > MAX_PATTERN_COUNT)) refuse(`a count over ${MAX_PATTERN_COUNT}`);
-      quantify();
+      const low = Number(bound[1]);
+      const high = bound[2] === undefined ? low : bound[2] === '' ? low + 1 : Number(bound[2]);
+      if (Math.max(low, high) > MAX_PATTERN_COUNT) refuse(`a count over ${MAX_PATTERN_COUNT}`);
+      quantify(Math.max(low, high));
       i += bound[0].length;
     } else {
       i += 1;
-      last = '|^$'.includes(c) ? 'none' : 'atom';
+      if ('|^$'.includes(c)) last = 'none';
+      else item('atom', 1);
     }
   }
+  const size = frames.reduce((sum, frame) => sum + frame.size, 0);
+  if (size > MAX_PATTERN_SIZE) refuse(`more than ${MAX_PATTERN_SIZE} atoms once its counts are expanded`);
 }
 
 export function isColumnName(text: string): boolean {
