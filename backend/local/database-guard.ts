@@ -110,7 +110,7 @@ export class DatabaseGuard {
   private async probe(sql: string): Promise<void> {
     const fault = this.options.injectFault?.(sql) ?? null;
     if (fault) throw fault;
-    await this.engine.query(sql);
+    completed(await this.engine.query(sql));
   }
 
   private noted<T>(sql: string, run: () => Promise<T>): Promise<T> {
