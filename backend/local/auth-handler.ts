@@ -434,7 +434,13 @@ export class AuthHandler {
   private async requireSession(bearer: string | null): Promise<{ userId: string; sessionId: string }> {
     if (bearer === null || bearer === '')
       throw new AuthFailure(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-    const check = await this.checkAccessToken(bearer);
+    let check: AccessCheck;
+    try {
+      check = await this.checkAccessToken(bearer);
+    } catch {
+      // Sessions that cannot be read say nothing about the token.
+      throw new AuthFailure(503, 'unexpected_failure', 'The sessions could not be read');
+    }
     if (check.ok) return { userId: check.userId, sessionId: check.sessionId };
     if (check.failure === 'session')
       throw new AuthFailure(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');

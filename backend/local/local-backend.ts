@@ -5,9 +5,9 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { PGlite } from '@electric-sql/pglite';
 import { AuthHandler } from './auth-handler';
 import { BackendAdmin, type MemberRole } from './backend-admin';
+import { DatabaseGuard } from './database-guard';
 import { seedDemoData, type DemoSeed } from './demo-seed';
 import { applyMigrations } from './migrations';
 import { errorResponse, RestHandler, type RequestAuth } from './rest-handler';
@@ -41,6 +41,8 @@ export interface LocalBackendOptions {
   readonly corsOrigins?: readonly string[];
   /** Failed sign-ins and refreshes one client address may have per minute; null (the default) for no limit. */
   readonly failedGrantsPerAddress?: number | null;
+  /** Test hook: an error it returns fails that statement as if the engine had. */
+  readonly injectFault?: (sql: string) => Error | null;
 }
 
 export interface LocalBackend {
@@ -64,22 +66,34 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+class BodyTooLarge extends Error {}
+
+/** The body as text; one over the limit is read to its end and dropped, so the client gets the 413. */
 function readBody(request: http.IncomingMessage): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new RestError(413, 'PGRST413', 'Payload too large'));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      else chunks.length = 0;
     });
-    request.on('end', () => resolve(chunks.length === 0 ? null : Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => {
+      if (size > MAX_BODY_BYTES) reject(new BodyTooLarge());
+      else resolve(chunks.length === 0 ? null : Buffer.concat(chunks).toString('utf8'));
+    });
     request.on('error', reject);
   });
+}
+
+/** Whether every %-escape of the URL is well formed and decodes to UTF-8. */
+function wellEncoded(rawUrl: string): boolean {
+  try {
+    for (const part of rawUrl.split(/[?&=/]/)) decodeURIComponent(part);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 // The app served on this machine (any port) and Capacitor's Android web view.
@@ -142,10 +156,15 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     fs.chmodSync(options.dataDir, 0o700);
   }
-  const db = await PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
+  const guard = await DatabaseGuard.open({
+    dataDir: options.dataDir ?? null,
+    sessionSetup: "set time zone 'UTC'",
+    injectFault: options.injectFault,
+    onError,
+  });
+  const db = guard.db;
   let server: http.Server | null = null;
   try {
-    await db.exec("set time zone 'UTC'");
     await applyMigrations(db);
     const admin = new BackendAdmin(db);
     const demo = options.seed ? await seedDemoData(admin, options.passwords ?? randomPasswords()) : null;
@@ -180,6 +199,24 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       response.end(body ?? undefined);
     };
 
+    /** 503 while the engine cannot run `select 1`, in the shape of the API asked. */
+    const unavailableAnswer = (
+      isAuth: boolean,
+      fallback = 'the database does not answer',
+    ): { status: number; headers: Record<string, string>; body: string } => {
+      const cause = guard.unavailable ?? fallback;
+      const body = isAuth
+        ? { code: 503, error_code: 'unexpected_failure', msg: `Database unavailable: ${cause}` }
+        : { code: 'PGRST001', message: 'Database client error. Retrying the connection.', details: cause, hint: null };
+      return { status: 503, headers: { 'content-type': JSON_TYPE }, body: JSON.stringify(body) };
+    };
+
+    /** After a failed statement: roll back and check the engine; true while it stays down. */
+    const settle = async (): Promise<boolean> => {
+      if (guard.suspect) await guard.recover();
+      return guard.unavailable !== null;
+    };
+
     const handle = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
       const url = new URL(request.url ?? '/', 'http://localhost');
       const method = (request.method ?? 'GET').toUpperCase();
@@ -191,7 +228,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       const isRest = url.pathname === '/rest/v1' || url.pathname.startsWith('/rest/v1/');
       if (!isAuth && !isRest) {
         if (url.pathname === '/' || url.pathname === '/health') {
-          send(response, request, 200, {}, JSON.stringify({ status: 'ok' }));
+          if (await guard.check()) send(response, request, 200, {}, JSON.stringify({ status: 'ok' }));
+          else send(response, request, 503, {}, JSON.stringify({ status: 'unavailable', cause: guard.unavailable }));
         } else
           send(
             response,
@@ -211,6 +249,19 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         const body = isAuth ? { code: status, error_code: code, msg: message } : { code, message, details: null, hint };
         send(response, request, status, {}, JSON.stringify(body));
       };
+      const sendUnavailable = (fallback?: string): void => {
+        const answer = unavailableAnswer(isAuth, fallback);
+        send(response, request, answer.status, answer.headers, answer.body);
+      };
+      if (!wellEncoded(request.url ?? '/')) {
+        refuse(
+          400,
+          isAuth ? 'validation_failed' : 'PGRST100',
+          'Invalid percent-encoding in the request URL',
+          'Encode reserved characters as %XX with two hexadecimal digits, in UTF-8.',
+        );
+        return;
+      }
 
       const apikey = (request.headers.apikey as string | undefined) ?? url.searchParams.get('apikey');
       if (apikey === null || apikey === undefined || apikey === '') {
@@ -221,26 +272,61 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         refuse(401, 'invalid_api_key', 'Invalid API key', 'Double check the publishable key of the local backend.');
         return;
       }
+      // A failure another request left unchecked is mended before this one runs.
+      if ((await settle()) && !(await guard.check())) {
+        sendUnavailable();
+        return;
+      }
       url.searchParams.delete('apikey');
-      const body = await readBody(request);
+      let body: string | null;
+      try {
+        body = await readBody(request);
+      } catch (error) {
+        if (!(error instanceof BodyTooLarge)) throw error;
+        refuse(
+          413,
+          isAuth ? 'request_too_large' : 'PGRST413',
+          'Payload too large',
+          `The limit is ${MAX_BODY_BYTES} bytes.`,
+        );
+        return;
+      }
       const bearer = bearerOf(request);
 
       if (isAuth) {
+        const path = url.pathname.slice('/auth/v1'.length) || '/';
+        if (path === '/health' && !(await guard.check())) {
+          sendUnavailable();
+          return;
+        }
         const result = await auth.handle({
           method,
-          path: url.pathname.slice('/auth/v1'.length) || '/',
+          path,
           query: url.searchParams,
           bearer: bearer === publishableKey ? null : bearer,
           body,
           clientAddress: request.socket.remoteAddress ?? null,
         });
+        if (await settle()) {
+          sendUnavailable();
+          return;
+        }
         send(response, request, result.status, result.body === null ? {} : { 'content-type': JSON_TYPE }, result.body);
         return;
       }
 
       let requestAuth: RequestAuth = { role: 'anon', claims: null };
       if (bearer !== null && bearer !== publishableKey) {
-        const check = await auth.checkAccessToken(bearer);
+        let check: Awaited<ReturnType<AuthHandler['checkAccessToken']>>;
+        try {
+          check = await auth.checkAccessToken(bearer);
+        } catch (error) {
+          // Sessions that cannot be read say nothing about the token: never a 401 then.
+          onError(error);
+          await settle();
+          sendUnavailable('the sessions could not be read');
+          return;
+        }
         if (!check.ok) {
           const expired = check.failure === 'expired';
           const message = expired
@@ -265,27 +351,36 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         body,
         auth: requestAuth,
       });
+      if (await settle()) {
+        sendUnavailable();
+        return;
+      }
       send(response, request, result.status, result.headers, result.body);
     };
 
     server = http.createServer((request, response) => {
-      handle(request, response).catch((error: unknown) => {
-        if (error instanceof RestError) {
-          const answer = errorResponse(error);
-          if (!response.headersSent) send(response, request, answer.status, answer.headers, answer.body);
-          return;
-        }
-        onError(error);
-        if (!response.headersSent) {
-          send(
-            response,
-            request,
-            500,
-            {},
-            JSON.stringify({ code: 'PGRST000', message: 'Internal server error', details: null, hint: null }),
-          );
-        } else response.end();
-      });
+      handle(request, response)
+        .catch(async (error: unknown) => {
+          if (error instanceof RestError) {
+            const answer = errorResponse(error);
+            if (!response.headersSent) send(response, request, answer.status, answer.headers, answer.body);
+            return;
+          }
+          onError(error);
+          if ((await settle().catch(() => true)) && !response.headersSent) {
+            const answer = unavailableAnswer((request.url ?? '').startsWith('/auth/v1'));
+            send(response, request, answer.status, answer.headers, answer.body);
+          } else if (!response.headersSent) {
+            send(
+              response,
+              request,
+              500,
+              {},
+              JSON.stringify({ code: 'PGRST000', message: 'Internal server error', details: null, hint: null }),
+            );
+          } else response.end();
+        })
+        .catch(onError);
     });
     const listening = server;
     await new Promise<void>((resolve, reject) => {

@@ -6,6 +6,9 @@ import type { PGlite, Transaction } from '@electric-sql/pglite';
 import type { JwtClaims } from './jwt';
 import { fromDatabaseError, isDatabaseError, parseError, RestError } from './rest-errors';
 import {
+  checkJsonNesting,
+  MAX_JSON_DEPTH,
+  jsonNestingDepth,
   parseColumnList,
   parseConditions,
   parseOrder,
@@ -313,7 +316,10 @@ export class RestHandler {
   ): Promise<T> {
     const claims = request.auth.claims ?? { role: request.auth.role };
     const searchPath = [schema, ...this.options.schemas.filter((other) => other !== schema)].map(quoteIdent).join(', ');
+    const reading = request.method === 'GET' || request.method === 'HEAD';
     return this.db.transaction(async (tx) => {
+      // As PostgREST: a GET or HEAD, a procedure's included, cannot write.
+      if (reading) await tx.exec('set transaction read only');
       await tx.query(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                 set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
@@ -386,6 +392,9 @@ export class RestHandler {
 
   private parseBody(request: RestRequest): unknown {
     if (request.body === null || request.body.trim() === '') return undefined;
+    if (jsonNestingDepth(request.body) > MAX_JSON_DEPTH) {
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json', `JSON may nest at most ${MAX_JSON_DEPTH} levels.`);
+    }
     try {
       return JSON.parse(request.body);
     } catch {
@@ -461,6 +470,7 @@ export class RestHandler {
 
   private async insert(request: RestRequest, table: TableInfo): Promise<RestResponse> {
     const mode = acceptMode(request.headers);
+    parseSelect(request.query.get('select'));
     const preferences = parsePreferences(request.headers.prefer);
     const body = this.parseBody(request);
     const rows = body === undefined ? [] : Array.isArray(body) ? body : [body];
@@ -559,6 +569,7 @@ export class RestHandler {
 
   private async update(request: RestRequest, table: TableInfo): Promise<RestResponse> {
     const mode = acceptMode(request.headers);
+    parseSelect(request.query.get('select'));
     const preferences = parsePreferences(request.headers.prefer);
     const body = this.parseBody(request);
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -589,6 +600,7 @@ export class RestHandler {
 
   private async remove(request: RestRequest, table: TableInfo): Promise<RestResponse> {
     const mode = acceptMode(request.headers);
+    parseSelect(request.query.get('select'));
     const preferences = parsePreferences(request.headers.prefer);
     const conditions = this.requireConditions(request, 'DELETE');
     const params = new Params();
@@ -622,11 +634,15 @@ export class RestHandler {
 
   private async rpc(request: RestRequest, schema: string, name: string): Promise<RestResponse> {
     const mode = acceptMode(request.headers);
+    // Only to refuse embeddings: a procedure's result is answered whole.
+    parseSelect(request.query.get('select'));
     let args: Record<string, unknown>;
     if (request.method === 'GET' || request.method === 'HEAD') {
       args = {};
       for (const [key, value] of request.query) {
-        if (!(RESERVED_QUERY_KEYS as readonly string[]).includes(key)) args[key] = value;
+        if ((RESERVED_QUERY_KEYS as readonly string[]).includes(key)) continue;
+        checkJsonNesting(value, `the argument ${key}`);
+        args[key] = value;
       }
     } else if (request.method === 'POST') {
       const body = this.parseBody(request);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RestError } from './rest-errors';
 import {
+  checkMatchPattern,
+  jsonNestingDepth,
   parseConditions,
   parseOrder,
   parsePaging,
@@ -93,6 +95,53 @@ describe('filters as postgrest-js writes them', () => {
   });
 });
 
+describe('bounds on what reaches the database parser', () => {
+  it.each([
+    ['[[1],[2,[3]]]', 3],
+    ['{"a":{"b":[]}}', 3],
+    // Brackets inside strings, escaped quotes included, do not nest.
+    ['{"a":"]]]","b":"[[[","c":"\\"[[","d":[[]]}', 3],
+    ['A1-203', 0],
+  ])('%s nests %i deep', (text, depth) => {
+    expect(jsonNestingDepth(text)).toBe(depth);
+  });
+
+  it.each([
+    '^A[0-9]{1,4}(-[a-z]+)?$',
+    '(ab|c)*d{2,100}',
+    // Quantified atoms inside a quantified group, a thousand atoms once expanded.
+    '(a{0,10}){0,100}',
+    'a{0,100}'.repeat(10),
+    '[(]{5}(x)+',
+    '\\((a+)\\)+',
+    '(?:ab)+[[:alpha:])]*',
+  ])('serves the pattern %s', (pattern) => {
+    expect(() => checkMatchPattern(pattern, `match.${pattern}`)).not.toThrow();
+  });
+
+  it.each([
+    ['(a{0,255}){0,255}b', 'count'],
+    ['a{101}', 'count'],
+    ['x{3,101}', 'count'],
+    ['((ab)+c){0,3}', 'quantified group inside a quantified group'],
+    ['((a)*)*', 'quantified group inside a quantified group'],
+    ['(((x)?))+', 'quantified group inside a quantified group'],
+    ['(?:(?:a)+b)*', 'quantified group inside a quantified group'],
+    ['('.repeat(17) + 'a' + ')'.repeat(17), 'nest'],
+    // Counts within the bound that multiply, and expanded copies that add up.
+    ['(a{0,100}){0,100}b', 'atoms'],
+    ['a{0,100}'.repeat(11), 'atoms'],
+  ])('refuses the pattern %s (%s)', (pattern, why) => {
+    let caught: unknown;
+    try {
+      checkMatchPattern(pattern, `match.${pattern}`);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toMatchObject({ status: 400, code: 'PGRST100', details: expect.stringContaining(why) });
+  });
+});
+
 describe('select, order, paging and preferences', () => {
   it('reads column lists with aliases and the star', () => {
     expect(parseSelect(null)).toEqual({ kind: 'star' });
@@ -105,6 +154,9 @@ describe('select, order, paging and preferences', () => {
       ],
     });
     expect(() => parseSelect('id,animals(tag)')).toThrow(RestError);
+    // An embedding after the star is refused, not dropped.
+    expect(() => parseSelect('*,animals(tag)')).toThrow(RestError);
+    expect(parseSelect('id,*')).toEqual({ kind: 'star' });
     expect(() => parseSelect('payload->>x')).toThrow(RestError);
     expect(() => parseSelect('id;drop table x')).toThrow(RestError);
   });

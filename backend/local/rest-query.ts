@@ -85,18 +85,150 @@ export const RESERVED_QUERY_KEYS = [
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
+/** Deepest JSON nesting a value may reach the database with; the engine's parser recurses. */
+export const MAX_JSON_DEPTH = 256;
+/** Deepest and/or nesting of a filter; each level is a level of the SQL parser too. */
+export const MAX_LOGIC_DEPTH = 32;
+/** Largest count of a `{m,n}` bound in a match pattern. */
+export const MAX_PATTERN_COUNT = 100;
+/** Deepest group nesting in a match pattern. */
+export const MAX_PATTERN_DEPTH = 16;
+/** Most atoms a match pattern may hold once its counts are expanded, as the engine compiles it. */
+export const MAX_PATTERN_SIZE = 1_000;
+
+/** How deep `[` and `{` nest in JSON text, strings aside; stops counting past `limit`. */
+export function jsonNestingDepth(text: string, limit = MAX_JSON_DEPTH): number {
+  let depth = 0;
+  let deepest = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '\\') i += 1;
+      else if (c === '"') quoted = false;
+    } else if (c === '"') quoted = true;
+    else if (c === '[' || c === '{') {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+      if (deepest > limit) return deepest;
+    } else if (c === ']' || c === '}') depth -= 1;
+  }
+  return deepest;
+}
+
+/** Refuses a value nested deeper than the database may be asked to parse. */
+export function checkJsonNesting(text: string, what: string): void {
+  if (jsonNestingDepth(text) > MAX_JSON_DEPTH) {
+    throw parseError(`"${what} is nested too deeply"`, `Values may nest at most ${MAX_JSON_DEPTH} levels.`);
+  }
+}
+
+/**
+ * Refuses a match/imatch pattern whose compiled form could exhaust the engine, which expands every
+ * `{m,n}` into copies of what it repeats: a quantified group inside a quantified group, a count
+ * over MAX_PATTERN_COUNT, groups nested deeper than MAX_PATTERN_DEPTH, or more than
+ * MAX_PATTERN_SIZE atoms once expanded. Length alone says nothing: `(a{0,255}){0,255}b` is 18
+ * characters.
+ */
+export function checkMatchPattern(pattern: string, expression: string): void {
+  const refuse = (why: string): never => {
+    throw parseError(`"failed to parse filter (${expression})"`, `Pattern not served: ${why}.`);
+  };
+  // One frame per open group, the whole pattern at the bottom: its expanded size so far and
+  // whether it holds a quantified group, however deep.
+  const frames = [{ size: 0, holds: false }];
+  const top = (): { size: number; holds: boolean } => frames[frames.length - 1]!;
+  // What a quantifier here would apply to, and that item's expanded size.
+  let last: 'none' | 'atom' | 'group' | 'quantifier' = 'none';
+  let lastSize = 0;
+  let lastGroupHolds = false;
+  const item = (kind: 'atom' | 'group', size: number): void => {
+    last = kind;
+    lastSize = size;
+    top().size += size;
+  };
+  const quantify = (copies: number): void => {
+    if (last === 'none' || last === 'quantifier') return;
+    if (last === 'group') {
+      if (lastGroupHolds) refuse('a quantified group inside a quantified group');
+      top().holds = true;
+    }
+    top().size += lastSize * (Math.max(copies, 1) - 1);
+    last = 'quantifier';
+  };
+  let i = 0;
+  while (i < pattern.length) {
+    const c = pattern[i]!;
+    if (c === '\\') {
+      i += 2;
+      item('atom', 1);
+    } else if (c === '[') {
+      // A bracket expression is one atom; `]` right after `[` or `[^` is a member.
+      let j = i + 1;
+      if (pattern[j] === '^') j += 1;
+      if (pattern[j] === ']') j += 1;
+      while (j < pattern.length && pattern[j] !== ']') {
+        if (pattern[j] === '[' && /[:.=]/.test(pattern[j + 1] ?? '')) {
+          const close = pattern.indexOf(`${pattern[j + 1]}]`, j + 2);
+          j = close < 0 ? pattern.length : close + 2;
+        } else j += 1;
+      }
+      i = j + 1;
+      item('atom', 1);
+    } else if (c === '(') {
+      frames.push({ size: 0, holds: false });
+      if (frames.length - 1 > MAX_PATTERN_DEPTH) refuse(`groups nest more than ${MAX_PATTERN_DEPTH} deep`);
+      i += pattern[i + 1] === '?' ? 3 : 1;
+      last = 'none';
+    } else if (c === ')' && frames.length > 1) {
+      const group = frames.pop()!;
+      if (group.holds) top().holds = true;
+      lastGroupHolds = group.holds;
+      item('group', Math.max(group.size, 1));
+      i += 1;
+    } else if (c === '*' || c === '+' || c === '?') {
+      // `*?`, `+?`, `??` are the same quantifier, not greedy.
+      quantify(1);
+      i += 1;
+    } else if (c === '{' && /^\{\d/.test(pattern.slice(i))) {
+      const bound = /^\{(\d+)(?:,(\d*))?\}/.exec(pattern.slice(i));
+      if (!bound) return refuse('a malformed {m,n} bound');
+      const low = Number(bound[1]);
+      const high = bound[2] === undefined ? low : bound[2] === '' ? low + 1 : Number(bound[2]);
+      if (Math.max(low, high) > MAX_PATTERN_COUNT) refuse(`a count over ${MAX_PATTERN_COUNT}`);
+      quantify(Math.max(low, high));
+      i += bound[0].length;
+    } else {
+      i += 1;
+      if ('|^$'.includes(c)) last = 'none';
+      else item('atom', 1);
+    }
+  }
+  const size = frames.reduce((sum, frame) => sum + frame.size, 0);
+  if (size > MAX_PATTERN_SIZE) refuse(`more than ${MAX_PATTERN_SIZE} atoms once its counts are expanded`);
+}
+
 export function isColumnName(text: string): boolean {
   return NAME.test(text);
 }
 
 export function parseSelect(text: string | null): Selection {
   if (text === null || text.trim() === '' || text.trim() === '*') return { kind: 'star' };
+  if (text.includes('(')) {
+    // Never answer without the embedded rows a client asked for.
+    throw parseError(
+      `"failed to parse select parameter (${text})"`,
+      'Embedded resources are not served here: read each table on its own.',
+    );
+  }
   const items: SelectItem[] = [];
+  let star = false;
   for (const raw of text.split(',')) {
     const part = raw.trim();
     if (part === '*') {
       // "*" beside named columns: keep the star semantics by giving up the list.
-      return { kind: 'star' };
+      star = true;
+      continue;
     }
     const pieces = part.split(':');
     const [alias, column] = pieces.length === 2 ? [pieces[0]!, pieces[1]!] : [part, part];
@@ -108,7 +240,7 @@ export function parseSelect(text: string | null): Selection {
     }
     items.push({ column, alias });
   }
-  return { kind: 'columns', items };
+  return star ? { kind: 'star' } : { kind: 'columns', items };
 }
 
 function splitTopLevel(text: string): string[] {
@@ -175,7 +307,11 @@ export function parseFilter(column: string, expression: string): Filter {
   }
   const raw = rest.slice(dot + 1);
   const op = operator as FilterOperator;
-  if (op === 'in') return { kind: 'filter', column, negated, operator: op, value: parseList(raw, expression) };
+  if (op === 'in') {
+    const items = parseList(raw, expression);
+    items.forEach((item) => checkJsonNesting(item, `the value of ${column}`));
+    return { kind: 'filter', column, negated, operator: op, value: items };
+  }
   if (op === 'is') {
     const value = raw.toLowerCase();
     if (!(IS_VALUES as readonly string[]).includes(value)) {
@@ -183,25 +319,30 @@ export function parseFilter(column: string, expression: string): Filter {
     }
     return { kind: 'filter', column, negated, operator: op, value };
   }
+  checkJsonNesting(raw, `the value of ${column}`);
   if (op === 'like' || op === 'ilike')
     return { kind: 'filter', column, negated, operator: op, value: raw.replace(/\*/g, '%') };
+  if (op === 'match' || op === 'imatch') checkMatchPattern(raw, expression);
   return { kind: 'filter', column, negated, operator: op, value: raw };
 }
 
-function parseTreeItem(text: string): Condition {
+function parseTreeItem(text: string, depth: number): Condition {
   const tree = /^(not\.)?(and|or)\((.*)\)$/s.exec(text);
-  if (tree) return parseLogicTree(tree[2] as 'and' | 'or', tree[1] !== undefined, `(${tree[3]!})`);
+  if (tree) return parseLogicTree(tree[2] as 'and' | 'or', tree[1] !== undefined, `(${tree[3]!})`, depth + 1);
   const dot = text.indexOf('.');
   if (dot <= 0) throw parseError(`"failed to parse logic tree (${text})"`, 'Expected column.operator.value.');
   return parseFilter(text.slice(0, dot), text.slice(dot + 1));
 }
 
 /** `(cond,cond,...)` as given to `or=` / `and=`. */
-export function parseLogicTree(kind: 'and' | 'or', negated: boolean, text: string): LogicTree {
+export function parseLogicTree(kind: 'and' | 'or', negated: boolean, text: string, depth = 1): LogicTree {
   if (!text.startsWith('(') || !text.endsWith(')') || text.length < 3) {
     throw parseError(`"failed to parse logic tree (${text})"`, 'Expected a parenthesised list of conditions.');
   }
-  return { kind, negated, children: splitTopLevel(text.slice(1, -1)).map(parseTreeItem) };
+  if (depth > MAX_LOGIC_DEPTH) {
+    throw parseError(`"failed to parse logic tree"`, `and/or may nest at most ${MAX_LOGIC_DEPTH} levels.`);
+  }
+  return { kind, negated, children: splitTopLevel(text.slice(1, -1)).map((item) => parseTreeItem(item, depth)) };
 }
 
 export function parseOrder(text: string | null): OrderTerm[] {
