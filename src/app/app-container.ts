@@ -86,6 +86,7 @@ export class AppContainer {
   private readonly creating = new Set<Provider<unknown>>();
   private readonly overrides = new Map<Provider<unknown>, unknown>();
   private readonly streams = new Map<StreamProvider<unknown>, RunningStream>();
+  private readonly discardListeners = new Map<Provider<unknown>, Set<() => void>>();
   private disposed = false;
 
   constructor(
@@ -133,8 +134,29 @@ export class AppContainer {
     if (!this.values.has(target)) return;
     const value = this.values.get(target);
     this.values.delete(target);
-    // An override is the caller's object, so the container never disposes it.
-    if (!this.overrides.has(target)) target.dispose?.(value);
+    try {
+      // An override is the caller's object, so the container never disposes it.
+      if (!this.overrides.has(target)) target.dispose?.(value);
+    } finally {
+      for (const listener of [...(this.discardListeners.get(target) ?? [])]) listener();
+    }
+  }
+
+  /**
+   * Calls `listener` each time the provider's object is discarded, so holders of it can turn to
+   * the next one. It runs inside the discard: reading providers there may see others not yet gone.
+   */
+  onDiscard(target: Provider<unknown>, listener: () => void): Unsubscribe {
+    let listeners = this.discardListeners.get(target);
+    if (!listeners) {
+      listeners = new Set();
+      this.discardListeners.set(target, listeners);
+    }
+    const own = (): void => listener();
+    listeners.add(own);
+    return () => {
+      listeners.delete(own);
+    };
   }
 
   /** Watches a stream provider; the stream runs while it has at least one watcher. */
@@ -199,6 +221,7 @@ export class AppContainer {
         failures.push(error);
       }
     }
+    this.discardListeners.clear();
     if (failures.length === 1) throw failures[0];
     if (failures.length > 1) throw new AggregateError(failures, 'Several objects failed to dispose');
   }

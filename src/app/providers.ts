@@ -402,6 +402,36 @@ export const captureControllerProvider = stateNotifierProvider(
     ),
 );
 
+/**
+ * The state of whichever capture controller is current: a change of establishment replaces the
+ * controller, and its watchers follow the new one instead of the disposed one's last state.
+ */
+export const currentCaptureStateProvider = derivedProvider<CaptureController['state']>(
+  'currentCaptureStateProvider',
+  (c) => c.read(captureControllerProvider).state,
+  (c, onChange) => {
+    let active = true;
+    let stopState = c.read(captureControllerProvider).subscribe(() => onChange());
+    const stopDiscard = c.onDiscard(captureControllerProvider, () => {
+      stopState();
+      stopState = () => undefined;
+      // The engine is discarded right after the controller: the next controller is read once
+      // both are gone, or it would be built over the old engine.
+      queueMicrotask(() => {
+        if (!active || c.isDisposed) return;
+        stopState();
+        stopState = c.read(captureControllerProvider).subscribe(() => onChange());
+        onChange();
+      });
+    });
+    return () => {
+      active = false;
+      stopState();
+      stopDiscard();
+    };
+  },
+);
+
 /** The capture modes kept on the device; a saved layout is recorded as the local session user's. */
 export const captureModePreferencesProvider = provider(
   'captureModePreferencesProvider',

@@ -58,6 +58,7 @@ import {
   backendClientProvider,
   captureControllerProvider,
   connectivityServiceProvider,
+  currentCaptureStateProvider,
   selectedRfidAliasProvider,
   selectedScaleAliasProvider,
   syncStatsProvider,
@@ -913,8 +914,7 @@ const PILL_ICONS: Readonly<Record<OperationalPillModel['name'], ReactElement>> =
 };
 
 function _OperationalStatusBar(props: { rounded?: boolean }): ReactElement {
-  const controller = useProvider(captureControllerProvider);
-  const capture = useStateNotifier(controller);
+  const capture = useDerived(currentCaptureStateProvider);
   const scaleAlias = useDerived(selectedScaleAliasProvider);
   const wandAlias = useDerived(selectedRfidAliasProvider);
   const stats = useStreamProvider(syncStatsProvider);

@@ -41,7 +41,9 @@ const TABS = ['Jornada', 'Equipo', 'Semen'] as const;
 function Pair({ children }: { readonly children: readonly [ReactNode, ReactNode] }): ReactElement {
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '8px', minWidth: 0, height: '100%' }}>
-      {children}
+      {/* Two fixed places, not a list: drawn one by one they need no keys. */}
+      {children[0]}
+      {children[1]}
     </Box>
   );
 }

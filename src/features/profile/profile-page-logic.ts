@@ -1,5 +1,6 @@
 // What the profile page shows and does, apart from drawing it.
 import type { SqlRow } from '../../platform/sql-driver';
+import { StateNotifier } from '../../core/state-notifier';
 import type { ScreenContext } from '../../core/ui/screen-overlay';
 import {
   prepareEstablishmentChange,
@@ -72,6 +73,23 @@ export async function changeOrganizationFromProfile(deps: ProfileChangeDeps): Pr
     if (context.mounted) context.showSnackBar(failureText(error));
   } finally {
     await restartBackgroundWork(services);
+  }
+}
+
+/** One change at a time: true while one runs, which the tile shows as its busy form. */
+export class ProfileOrganizationChange extends StateNotifier<boolean> {
+  constructor() {
+    super(false);
+  }
+
+  async run(deps: ProfileChangeDeps): Promise<void> {
+    if (this.state) return;
+    this.state = true;
+    try {
+      await changeOrganizationFromProfile(deps);
+    } finally {
+      this.state = false;
+    }
   }
 }
 

@@ -1,3 +1,5 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../../backend/local/local-backend';
 import { AppContainer, override } from '../../app/app-container';
@@ -22,9 +24,12 @@ import {
   changeOrganizationFromProfile,
   profileEmail,
   profileRoleAndOrganization,
+  ProfileOrganizationChange,
   profileSignOutMessage,
   signOutWithConfirmation,
+  type ProfileChangeDeps,
 } from './profile-page-logic';
+import { ProfileChangeTile } from './profile-page';
 
 describe('what the profile card says', () => {
   it.each([
@@ -140,18 +145,18 @@ describe('"Cambiar establecimiento / Invitaciones" against the backend', () => {
     await catalogs.start();
     const screen = new RecordingScreen();
     const visits: string[] = [];
-    const change = (): Promise<void> =>
-      changeOrganizationFromProfile({
-        context: screen,
-        services: establishmentChangeServices(container),
-        chooseOrganization: () => chooseOrganization(screen, auth, { force: true }),
-        discardOrganizationState: () => {
-          discardCaptureControllerAndEngine(container);
-          rearmStartupSyncPrompt(container);
-        },
-        navigate: (location) => visits.push(location),
-      });
-    return { a, b, auth, store: test.test.store, container, sync, catalogs, screen, visits, change };
+    const deps: ProfileChangeDeps = {
+      context: screen,
+      services: establishmentChangeServices(container),
+      chooseOrganization: () => chooseOrganization(screen, auth, { force: true }),
+      discardOrganizationState: () => {
+        discardCaptureControllerAndEngine(container);
+        rearmStartupSyncPrompt(container);
+      },
+      navigate: (location) => visits.push(location),
+    };
+    const change = (): Promise<void> => changeOrganizationFromProfile(deps);
+    return { a, b, auth, store: test.test.store, container, sync, catalogs, screen, visits, deps, change };
   }
 
   it('cancelling the dialog keeps the organisation, stays on the page and runs sync and catalogues again', async () => {
@@ -242,5 +247,34 @@ describe('"Cambiar establecimiento / Invitaciones" against the backend', () => {
     expect(screen.dialogs).toEqual([]);
     expect((await store.getCurrentSession())?.['establishment_id']).toBe(a);
     expect([sync.isStarted, catalogs.isStarted]).toEqual([true, true]);
+  });
+
+  it.each<[string, { unsent: boolean }, { dialogs: number; snacks: number }]>([
+    ['the dialog is open', { unsent: false }, { dialogs: 1, snacks: 0 }],
+    ['an unsent row is refused', { unsent: true }, { dialogs: 0, snacks: 1 }],
+  ])('while %s, the tile is busy and a second tap starts nothing', async (_case, setup, seen) => {
+    const { store, screen, deps } = await workingInA(`Perfil Doble ${setup.unsent ? 'Pendiente' : 'Diálogo'}`);
+    if (setup.unsent) await insertQueueRows(store, ['pending']);
+    const passesBefore = await countSyncPasses(store);
+    const tile = new ProfileOrganizationChange();
+    const states: boolean[] = [];
+    tile.subscribe((running) => states.push(running));
+    const tileMarkup = () =>
+      renderToStaticMarkup(createElement(ProfileChangeTile, { running: tile.state, onClick: () => undefined }));
+
+    const first = tile.run(deps);
+    await tile.run(deps);
+    expect(tile.state).toBe(true);
+    expect(tileMarkup()).toMatch(/<button[^>]*disabled/);
+    expect(tileMarkup()).toContain('profile_change_org_progress');
+    if (!setup.unsent) (await screen.nextDialog()).controller!.cancel();
+    await first;
+
+    expect([screen.dialogs.length, screen.snacks.length]).toEqual([seen.dialogs, seen.snacks]);
+    // One stop and restart: the pass before the dialog and the restart's, or none when refused.
+    expect(await countSyncPasses(store)).toBe(passesBefore + (setup.unsent ? 0 : 2));
+    expect(states).toEqual([true, false]);
+    expect(tileMarkup()).not.toContain('profile_change_org_progress');
+    expect(tileMarkup()).not.toMatch(/<button[^>]*disabled/);
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import BusinessIcon from '@mui/icons-material/Business';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -16,19 +17,37 @@ import {
 import { AppColors, appScheme } from '../../core/app-theme';
 import { AppContentWidth } from '../../core/ui/app-content-width';
 import { useScreenContext } from '../../core/ui/screen-overlay';
+import { useStateNotifier } from '../../core/use-state-notifier';
 import type { SqlRow } from '../../platform/sql-driver';
 import { chooseOrganization } from '../auth/organization-choice';
 import { establishmentChangeServices } from '../settings/establishment-switch';
 import { rearmStartupSyncPrompt } from '../startup/startup-sync-snapshot';
 import {
-  changeOrganizationFromProfile,
   profileEmail,
   profileRoleAndOrganization,
   PROFILE_SIGN_OUT_TITLE,
   profileSignOutMessage,
+  ProfileOrganizationChange,
   signOutWithConfirmation,
 } from './profile-page-logic';
 import { askSignOut } from './sign-out-dialog';
+
+/** "Cambiar establecimiento / Invitaciones", disabled with a ring while a change runs. */
+export function ProfileChangeTile({ running, onClick }: { running: boolean; onClick: () => void }): ReactElement {
+  return (
+    <Button
+      variant="outlined"
+      data-key="profile_change_org"
+      disabled={running}
+      startIcon={
+        running ? <CircularProgress data-key="profile_change_org_progress" size={18} thickness={5} /> : <BusinessIcon />
+      }
+      onClick={onClick}
+    >
+      Cambiar establecimiento / Invitaciones
+    </Button>
+  );
+}
 
 /** Who is signed in, in which organisation, with the change of establishment and sign-out. */
 export function ProfilePage(): ReactElement {
@@ -57,8 +76,11 @@ export function ProfilePage(): ReactElement {
     };
   }, [container, auth]);
 
+  const [organizationChange] = useState(() => new ProfileOrganizationChange());
+  const changing = useStateNotifier(organizationChange);
+
   const changeOrganization = (): Promise<void> =>
-    changeOrganizationFromProfile({
+    organizationChange.run({
       context,
       services: establishmentChangeServices(container),
       chooseOrganization: () => chooseOrganization(context, auth, { force: true }),
@@ -132,14 +154,7 @@ export function ProfilePage(): ReactElement {
             </Typography>
           </Box>
         </Box>
-        <Button
-          variant="outlined"
-          data-key="profile_change_org"
-          startIcon={<BusinessIcon />}
-          onClick={() => void changeOrganization()}
-        >
-          Cambiar establecimiento / Invitaciones
-        </Button>
+        <ProfileChangeTile running={changing} onClick={() => void changeOrganization()} />
         <Button
           variant="contained"
           data-key="profile_sign_out"

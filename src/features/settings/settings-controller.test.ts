@@ -9,9 +9,12 @@ import {
   authServiceProvider,
   backendClientProvider,
   captureControllerProvider,
+  captureEngineServiceProvider,
   captureModePreferencesProvider,
   catalogRefreshServiceProvider,
+  currentCaptureStateProvider,
   deviceStorageServiceProvider,
+  discardCaptureControllerAndEngine,
   localCaptureRepositoryProvider,
   localStorageServiceProvider,
   rfidConnectionServiceProvider,
@@ -19,6 +22,7 @@ import {
   syncServiceProvider,
 } from '../../app/providers';
 import { CaptureModeEditorArgs } from '../../app/route-args';
+import { operationalPills } from '../../app/shell-rules';
 import { CaptureMode } from '../../models/capture/capture-mode';
 import { buildDefaultSessionConfig } from '../../models/capture/session-defaults';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory-platform';
@@ -458,6 +462,41 @@ describe('changing the establishment', () => {
     expect(await establishmentOf(w)).toBe(first);
     expect(sync.isStarted).toBe(true);
     expect(controller.state.switching).toBe(false);
+  });
+
+  it('the status pills follow the new capture controller, not the disposed one', async () => {
+    const w = await openWorld();
+    const { second } = await signedIn(w);
+    const controller = w.controller();
+    await controller.start();
+    const before = w.container.read(captureControllerProvider);
+    let notified = 0;
+    const stop = currentCaptureStateProvider.subscribe(w.container, () => (notified += 1));
+    const wandPill = () =>
+      operationalPills(w.container.read(currentCaptureStateProvider), null, null, { status: 'loading' }).find(
+        (pill) => pill.name === 'wand',
+      )!.label;
+    expect(wandPill()).toBe('Bastón · Desconectado');
+
+    await controller._switchEstablishment(second);
+    const after = w.container.read(captureControllerProvider);
+    expect(after).not.toBe(before);
+    expect(notified).toBeGreaterThan(0);
+    expect(w.container.read(currentCaptureStateProvider)).toBe(after.state);
+    // Built once the old engine was gone, over the new one.
+    expect(after.engine).toBe(w.container.read(captureEngineServiceProvider));
+    expect(after.engine.isDisposed).toBe(false);
+
+    notified = 0;
+    await w.timers.until(w.container.read(rfidConnectionServiceProvider).connect('02:5A:00:00:00:01'));
+    expect(notified).toBeGreaterThan(0);
+    expect(wandPill()).toBe('Bastón · Conectado');
+
+    stop();
+    notified = 0;
+    discardCaptureControllerAndEngine(w.container);
+    await settle();
+    expect(notified).toBe(0);
   });
 });
 

@@ -475,6 +475,11 @@ describe('overlapping loads of two sessions', () => {
 });
 
 describe('status changes', () => {
+  async function statusOf(sessionId: string): Promise<unknown> {
+    const [row] = await shared.store.list('local_capture_sessions', { where: 'id = ?', args: [sessionId] });
+    return row?.['status'];
+  }
+
   it('closes a session with its queue row, payload keys in order, and reopens it', async () => {
     const { store, clock } = shared;
     await insertSession(store, 's1', {
@@ -585,6 +590,52 @@ describe('status changes', () => {
     await page.startSession('s1');
     expect(await snapshot(shared.store)).toEqual(before);
     expect(ui.went).toEqual(['/capture?sessionId=s1']);
+  });
+
+  describe('two quick taps change the session once', () => {
+    type Page = ReturnType<typeof openPage>['page'];
+    it.each<[string, string, (page: Page) => Promise<void>, number, string[]]>([
+      ['"Reabrir" on a closed session', 'closed', (page) => page._updateSessionStatus('s1', 'open'), 1, []],
+      // A card drawn before the capture page closed the session still offers "Empezar".
+      ['"Empezar" on a session closed meanwhile', 'closed', (page) => page.startSession('s1'), 1, ['s1']],
+      ['"Empezar" on an open session', 'open', (page) => page.startSession('s1'), 0, ['s1']],
+    ])('%s', async (_case, status, tap, queued, opened) => {
+      await insertSession(shared.store, 's1', { status, ...(status === 'closed' ? { ended_at: at(30) } : {}) });
+      const { page, ui } = openPage(shared.store);
+      await page._load();
+      const first = tap(page);
+      // Marked before the session is read, so the second tap finds it busy.
+      expect(page.state._busySessionIds.has('s1')).toBe(true);
+      await Promise.all([first, tap(page)]);
+      expect(await queueRows(shared.store, 'session')).toHaveLength(queued);
+      expect(await statusOf('s1')).toBe('open');
+      expect(ui.went).toEqual(opened.map((id) => `/capture?sessionId=${id}`));
+      expect(page.state._busySessionIds.size).toBe(0);
+    });
+  });
+
+  it.each<[string, (page: ReturnType<typeof openPage>['page']) => Promise<void>]>([
+    ['no such session', (page) => page._updateSessionStatus('ghost', 'closed')],
+    ['the status it already has', (page) => page._updateSessionStatus('s1', 'open')],
+    [
+      'a failing read',
+      async (page) => {
+        shared.faults.arm({ failWhen: /from "local_capture_sessions"/ });
+        await page._updateSessionStatus('s1', 'closed');
+        shared.faults.disarm();
+        expect(page.state._error).not.toBeNull();
+      },
+    ],
+  ])('a change that stops at %s leaves the session free for the next one', async (_case, stop) => {
+    await insertSession(shared.store, 's1');
+    const { page } = openPage(shared.store);
+    await page._load();
+    await stop(page);
+    expect(page.state._busySessionIds.size).toBe(0);
+    expect(await queueRows(shared.store, 'session')).toEqual([]);
+    await page._updateSessionStatus('s1', 'closed');
+    expect(await statusOf('s1')).toBe('closed');
+    expect(await queueRows(shared.store, 'session')).toHaveLength(1);
   });
 
   it('closing a sale session marks each weighed animal sold once, with its queue row', async () => {

@@ -722,6 +722,16 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
 
   async _updateSessionStatus(sessionId: string, status: 'open' | 'closed'): Promise<void> {
     if (this.state._busySessionIds.has(sessionId)) return;
+    // Held from before the read: a second tap during the read would see the same row and write it again.
+    this.setBusy(sessionId, true);
+    try {
+      await this.changeSessionStatus(sessionId, status);
+    } finally {
+      this.setBusy(sessionId, false);
+    }
+  }
+
+  private async changeSessionStatus(sessionId: string, status: 'open' | 'closed'): Promise<void> {
     let row: SqlRow | null;
     try {
       row = await this.sessionRow(sessionId);
@@ -730,7 +740,6 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
       return;
     }
     if (!row || sessionStatus(row) === status || !this.mounted) return;
-    this.setBusy(sessionId, true);
     const now = this.clock.now();
     const at = formatStoredTime(now);
     try {
@@ -774,8 +783,6 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
       await this._load();
     } catch (error) {
       this.update({ _error: STATUS_ERROR_PREFIX + messageOf(error) });
-    } finally {
-      this.setBusy(sessionId, false);
     }
   }
 
@@ -847,6 +854,8 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
 
   /** "Empezar": reopens a closed session (nothing for an open one), then the capture page. */
   async startSession(sessionId: string): Promise<void> {
+    // A second tap while the first one's change runs opens nothing: the first one goes on.
+    if (this.state._busySessionIds.has(sessionId)) return;
     await this._updateSessionStatus(sessionId, 'open');
     if (this.mounted) this.deps.ui.go(`/capture?sessionId=${encodeURIComponent(sessionId)}`);
   }

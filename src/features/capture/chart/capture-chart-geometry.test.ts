@@ -51,22 +51,65 @@ describe('captureChartGeometry', () => {
     expect(captureChartGeometry(points(1, 2, 3, 4, 5, 6, 7, 8), 300, 126, measure)!.dates).toEqual([]);
   });
 
-  it('keeps weight labels inside: shifted left at the right edge, pushed down at the top', () => {
-    const g = captureChartGeometry(points(300, 400), 344, 126, measure)!;
-    const [first, last] = g.marks;
-    // "300 kg" is 30 wide: centred on 44 it would start at 29, so it starts at 44.
-    expect(first!.labelX).toBe(44);
-    // "400 kg" centred on 344 would end past the edge: it ends exactly at 344.
-    expect(last!.labelX).toBe(344 - 30);
-    // The top point's label would start above the plot: it starts at 6.
-    expect(last!.labelTop).toBe(6);
-    expect(first!.labelTop).toBeCloseTo(first!.y - 15, 9);
-  });
+  describe('weight labels stay inside the chart', () => {
+    const wide: MeasureText = (text) => ({ width: text.length * 7, height: 10 });
+    it.each<[string, number[], number, MeasureText, [number, 'start' | 'end'][]]>([
+      // "300 kg" is 30 wide: centred on 44 it would start at 29, so it starts at 44; "400 kg"
+      // centred on 344 would end past the edge, so it is drawn from its end at 344.
+      [
+        'at both edges',
+        [300, 400],
+        344,
+        measure,
+        [
+          [44, 'start'],
+          [344, 'end'],
+        ],
+      ],
+      // The measured width does not move a label held at the right edge.
+      [
+        'at both edges, measured wider',
+        [300, 400],
+        344,
+        wide,
+        [
+          [44, 'start'],
+          [344, 'end'],
+        ],
+      ],
+      [
+        'centred in between',
+        [300, 400, 350],
+        344,
+        measure,
+        [
+          [44, 'start'],
+          [194 - 15, 'start'],
+          [344, 'end'],
+        ],
+      ],
+      [
+        'narrower than the labels: at the plot edge',
+        [300, 400],
+        50,
+        measure,
+        [
+          [44, 'start'],
+          [44, 'start'],
+        ],
+      ],
+    ])('%s', (_case, weights, width, measured, placed) => {
+      const g = captureChartGeometry(points(...weights), width, 126, measured)!;
+      expect(g.marks.map((m) => [m.labelX, m.labelAnchor])).toEqual(placed);
+    });
 
-  it('a chart narrower than the labels keeps them at the plot edge', () => {
-    const g = captureChartGeometry(points(300, 400), 50, 20, measure)!;
-    expect(g.marks.map((m) => m.labelX)).toEqual([44, 44]);
-    expect(g.marks.every((m) => m.labelTop === 6)).toBe(true);
+    it('a label that would start above the plot is pushed down to start at 6', () => {
+      const g = captureChartGeometry(points(300, 400), 344, 126, measure)!;
+      const [first, last] = g.marks;
+      expect(last!.labelTop).toBe(6);
+      expect(first!.labelTop).toBeCloseTo(first!.y - 15, 9);
+      expect(captureChartGeometry(points(300, 400), 50, 20, measure)!.marks.every((m) => m.labelTop === 6)).toBe(true);
+    });
   });
 
   it('one point has an area and a dot but no line; two or more get a smoothed line', () => {

@@ -42,8 +42,13 @@ export interface ChartMark {
   readonly y: number;
   readonly last: boolean;
   readonly label: string;
-  /** Where the weight label starts and its top. */
+  /** Where the weight label starts, or ends when anchored by its end, and its top. */
   readonly labelX: number;
+  /**
+   * "end" for a label held at the right edge: drawn from its end, it ends there whatever width
+   * the drawing gives it.
+   */
+  readonly labelAnchor: 'start' | 'end';
   readonly labelTop: number;
 }
 
@@ -132,12 +137,16 @@ export function captureChartGeometry(
     const label = `${formatKg(p.weightKg)} kg`;
     const box = measure(label, WEIGHT_LABEL_SIZE, last ? 700 : 500);
     const { x, y } = xy[i]!;
+    const start = x - box.width / 2;
+    // The left bound wins when the chart is too narrow for both.
+    const atRightEdge = start > width - box.width && width - box.width >= CHART_LEFT;
     return {
       x,
       y,
       last,
       label,
-      labelX: clamp(x - box.width / 2, CHART_LEFT, width - box.width),
+      labelX: atRightEdge ? width : clamp(start, CHART_LEFT, width - box.width),
+      labelAnchor: atRightEdge ? 'end' : 'start',
       labelTop: clamp(y - box.height - 5, CHART_TOP, height),
     };
   });

@@ -125,6 +125,7 @@ export function CaptureSpaghettiChart({ points }: CaptureSpaghettiChartProps): R
                 <text
                   x={mark.labelX}
                   y={mark.labelTop}
+                  textAnchor={mark.labelAnchor}
                   dominantBaseline="text-before-edge"
                   fontSize={WEIGHT_LABEL_SIZE}
                   fontWeight={mark.last ? 700 : 500}

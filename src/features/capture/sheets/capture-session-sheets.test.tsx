@@ -1,9 +1,12 @@
+import { isValidElement, type ReactElement, type ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScreenContext, SnackBarOptions } from '../../../core/ui/screen-overlay';
 import { CapturedWeighingEvent } from '../../../models/capture/captured-weighing-event';
 import { closeTestStores } from '../../../test-support/test-store';
 import { openChute } from '../capture-controller-test-kit';
-import { _confirmRemove } from './capture-session-sheets';
+import { CaptureMissingEntry } from '../progress/capture-tally-progress';
+import { _confirmRemove, showCaptureMissingSheet } from './capture-session-sheets';
 
 afterEach(closeTestStores);
 
@@ -87,5 +90,38 @@ describe('removing an animal from the session sheet', () => {
     expect(snacks).toEqual([
       { message: 'No se pudo eliminar: disco lleno', options: { backgroundColor: RED, replaceCurrent: true } },
     ]);
+  });
+});
+
+describe('the missing-animals sheet', () => {
+  /** The sheet as built for the given rows, closed at once. */
+  async function sheetOf(entries: CaptureMissingEntry[]): Promise<ReactElement> {
+    let built: ReactNode = null;
+    const context: ScreenContext = {
+      mounted: true,
+      openDialog: () => {
+        throw new Error('not used');
+      },
+      showDialog: async <T,>(build: (close: (value?: T) => void) => ReactNode) => {
+        built = build(() => undefined);
+        return undefined;
+      },
+      showSnackBar: () => undefined,
+    };
+    await showCaptureMissingSheet(context, entries);
+    if (!isValidElement(built)) throw new Error('no sheet was built');
+    return built;
+  }
+
+  it('gives two lots named alike a row each, told apart by their place', async () => {
+    const sheet = await sheetOf([
+      new CaptureMissingEntry('Lote 1', 2, 5, 0),
+      new CaptureMissingEntry('Lote 1', 3, 3, 0),
+      new CaptureMissingEntry('vaca', 0, 4, 0),
+    ]);
+    const rows = (sheet.props as { children: ReactElement[] }).children;
+    expect(new Set(rows.map((row) => row.key)).size).toBe(3);
+    const markup = renderToStaticMarkup(sheet);
+    expect(markup.match(/>\d+\/\d+</g)).toEqual(['>2/5<', '>3/3<', '>0/4<']);
   });
 });

@@ -358,9 +358,10 @@ export async function showCaptureMissingSheet(
             La sesión no declara categorías, así que no hay faltantes que contar.
           </Typography>
         ) : (
-          entries.map((entry) => (
+          // Two lots may share a name: the rows are told apart by their place in the list.
+          entries.map((entry, index) => (
             <Box
-              key={entry.label}
+              key={`missing-${index}`}
               data-key={`capture_missing_row_${entry.label}`}
               sx={{
                 display: 'flex',
