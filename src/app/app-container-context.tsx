@@ -27,10 +27,16 @@ export function useProvider<T>(target: Provider<T>): T {
 }
 
 /** A derived value; the component re-renders when its sources change. */
-export function useDerived<T>(target: DerivedProvider<T>): T {
+export function useDerived<T>(target: DerivedProvider<T>): T;
+/** Only a change of the selected value draws the component again. */
+export function useDerived<T, R>(target: DerivedProvider<T>, select: (value: T) => R): R;
+export function useDerived<T, R>(target: DerivedProvider<T>, select?: (value: T) => R): T | R {
   const container = useAppContainer();
   const subscribe = useCallback((onChange: () => void) => target.subscribe(container, onChange), [container, target]);
-  const get = useCallback(() => container.read(target), [container, target]);
+  const get = (): T | R => {
+    const value = container.read(target);
+    return select ? select(value) : value;
+  };
   return useSyncExternalStore(subscribe, get, get);
 }
 

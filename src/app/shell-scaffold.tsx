@@ -49,7 +49,6 @@ import { systemTimers, type TimerHandle } from '../core/timers';
 import { AppBrandMark } from '../core/ui/app-brand-mark';
 import { FadeSlideIn } from '../core/ui/fade-slide-in';
 import { useScreenContext, type ScreenContext } from '../core/ui/screen-overlay';
-import { useStateNotifier } from '../core/use-state-notifier';
 import { useAppContainer, useDerived, useProvider, useStreamProvider } from './app-container-context';
 import type { CaptureController } from '../features/capture/capture-controller';
 import { showNewSessionDialog } from '../features/capture/session-setup/new-session-dialog';
@@ -290,7 +289,7 @@ interface PromptMemory {
 
 /** Watches the controller's last record and asks what to do with a tag read outside capture. */
 function useCaravanDetectedPrompt(path: string): void {
-  const controller = useProvider(captureControllerProvider);
+  const container = useAppContainer();
   const context = useScreenContext();
   const navigate = useNavigate();
   const pathRef = useRef(path);
@@ -298,8 +297,11 @@ function useCaravanDetectedPrompt(path: string): void {
   const memory = useRef<PromptMemory>({ promptOpen: false, lastPromptedEventId: null });
 
   useEffect(() => {
-    let previous = controller.state.lastEvent?.eventUuid ?? null;
-    return controller.subscribe((state) => {
+    // Follows the controller of the moment: a change of establishment replaces it.
+    let previous = container.read(captureControllerProvider).state.lastEvent?.eventUuid ?? null;
+    return currentCaptureStateProvider.subscribe(container, () => {
+      const controller = container.read(captureControllerProvider);
+      const state = controller.state;
       const eventId = state.lastEvent?.eventUuid ?? null;
       const open = shouldPromptForTag({
         eventId,
@@ -313,7 +315,7 @@ function useCaravanDetectedPrompt(path: string): void {
       memory.current.lastPromptedEventId = eventId;
       void _showCaravanDetectedPrompt(context, controller, memory.current, (to) => void navigate(to));
     });
-  }, [controller, context, navigate]);
+  }, [container, context, navigate]);
 }
 
 async function _showCaravanDetectedPrompt(
@@ -431,7 +433,8 @@ function _AppNavigationRail(props: {
   const click = useSelectionClick();
   const context = useScreenContext();
   const container = useAppContainer();
-  const sessionCount = useStateNotifier(useProvider(captureControllerProvider), (s) => s.sessionCount);
+  // The controller of the moment: a change of establishment replaces it under the rail.
+  const sessionCount = useDerived(currentCaptureStateProvider, (s) => s.sessionCount);
   const nameOpacity = t > 0.3 ? railFadeOpacity(t, 0.3) : 0;
   const labelOpacity = t > 0.4 ? railFadeOpacity(t, 0.4) : 0;
   const currentPath = useRef(props.currentPath);
