@@ -814,4 +814,75 @@ describe('statistics snapshot', () => {
     expect(data.general).toContainEqual({ label: 'Pesadas (30 días)', value: '3' });
     expect(data.weightGain).toContainEqual({ label: 'Animales con 2+ pesadas', value: '1' });
   });
+
+  it('gives each pen the mean latest weight of its active animals, as the lots get theirs', async () => {
+    const statsOrg = await createOrganizationFixture(backend, 'corrales-peso');
+    const orgId = statsOrg.organization.id;
+    const pen = async (name: string) =>
+      (
+        await backend.admin.query<{ id: string }>(
+          `insert into mvp.paddocks (organization_id, name, surface_hectares) values ($1, $2, 2) returning id`,
+          [orgId, name],
+        )
+      )[0]!.id;
+    const north = await pen('Norte');
+    const south = await pen('Sur');
+    // A pen without animals has no row.
+    await pen('Vacío');
+    const lot = (
+      await backend.admin.query<{ id: string }>(
+        `insert into mvp.lots (organization_id, name) values ($1, 'Tropa N') returning id`,
+        [orgId],
+      )
+    )[0]!.id;
+    // [pen, status, weighings as [day of May, kg]]
+    const herd: [string, string, [number, number][]][] = [
+      [
+        north,
+        'activo',
+        [
+          [1, 300],
+          [11, 305],
+        ],
+      ],
+      [north, 'activo', [[2, 400]]],
+      // A later 0 kg count is no weight: 410 stays the latest.
+      [
+        north,
+        'activo',
+        [
+          [3, 410],
+          [12, 0],
+        ],
+      ],
+      [north, 'vendido', [[4, 900]]],
+      [south, 'activo', []],
+    ];
+    for (const [index, [paddock, status, weighings]] of herd.entries()) {
+      const animal = await insertAnimal(backend, orgId, `PW-${index}`, {
+        current_paddock_id: paddock,
+        lot_id: lot,
+        status,
+      });
+      for (const [n, [day, kg]] of weighings.entries()) {
+        await backend.admin.query(
+          `insert into mvp.weight_records (organization_id, animal_id, weighed_at, weight_kg, method, ingestion_key)
+           values ($1, $2, make_timestamptz(2024, 5, $3, 12, 0, 0, 'UTC'), $4, 'manual', $5)`,
+          [orgId, animal, day, kg, `pw-${index}-${n}`],
+        );
+      }
+    }
+    const { data, error } = await statsOrg.clients.readonly.rpc('api_statistics_snapshot', {
+      p_establishment_id: orgId,
+    });
+    expect(error).toBeNull();
+    const mean = ((305 + 400 + 410) / 3).toFixed(1);
+    expect(data.penStats).toEqual([
+      { name: 'Norte', metrics: { animales: '3', ocupacion: '1.5 cab/ha', consumoCabeza: `${mean} kg` } },
+      { name: 'Sur', metrics: { animales: '1', ocupacion: '0.5 cab/ha', consumoCabeza: '-' } },
+    ]);
+    expect(data.lotStats).toEqual([
+      { name: 'Tropa N', metrics: expect.objectContaining({ animales: '4', pesoActual: `${mean} kg` }) },
+    ]);
+  });
 });

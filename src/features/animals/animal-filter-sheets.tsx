@@ -27,6 +27,12 @@ import type { AnimalsPageView } from './animals-page-state';
 
 export type SheetFilters = Omit<AnimalFilters, 'searchQuery'>;
 
+/** Every filter of the sheet off; the search is not the sheet's, so it is not among them. */
+export function clearedSheetFilters(): SheetFilters {
+  const { searchQuery: _search, ...filters } = NO_FILTERS;
+  return { ...filters, owners: new Set() };
+}
+
 function SheetFrame(props: {
   readonly heightPct: number;
   readonly dataKey: string;
@@ -168,11 +174,7 @@ function FiltersSheet(props: {
       dataKey="animal_filters_sheet"
       title="Filtros"
       headerAction={
-        <Button
-          variant="text"
-          data-key="animal_filters_clear_all"
-          onClick={() => setWork({ ...NO_FILTERS, owners: new Set() })}
-        >
+        <Button variant="text" data-key="animal_filters_clear_all" onClick={() => setWork(clearedSheetFilters())}>
           Limpiar todo
         </Button>
       }

@@ -1,6 +1,7 @@
 // The animal list's pure rules: filters, grouping, counts and the texts of a row.
 import {
   animalCategoryLabel,
+  animalEditableInternalCode,
   normalizeAnimalCategoryToMvp,
   normalizeAnimalStatusToMvp,
   pregnancyApplies,
@@ -89,9 +90,10 @@ export function _filterAnimals(animals: readonly Animal[], filters: AnimalFilter
       }
     }
     if (f.searchQuery !== '') {
-      const code = a.displayCaravanCode.toLowerCase();
-      const owner = (a.owner_name ?? '').toLowerCase();
-      if (!code.includes(f.searchQuery) && !owner.includes(f.searchQuery)) return false;
+      // Other screens name a tagged animal by its internal code; a temporary one is no name, and
+      // must not make a tagged animal answer to "sin caravana".
+      const texts = [a.displayCaravanCode, animalEditableInternalCode(a.internal_code), a.owner_name ?? ''];
+      if (!texts.some((text) => text.toLowerCase().includes(f.searchQuery))) return false;
     }
     return true;
   });

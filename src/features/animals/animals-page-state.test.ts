@@ -25,6 +25,8 @@ import {
   _AnimalsPageState,
   type CatalogRefreshOutcome,
 } from './animals-page-state';
+import { clearedSheetFilters } from './animal-filter-sheets';
+import { NO_FILTERS, type AnimalFilters } from './animal-list-rules';
 import { insertCatalogRow, insertHealthEvent } from './animals-test-kit';
 
 let kit: BackendKit;
@@ -107,6 +109,55 @@ describe('loading the list', () => {
 
     page._clearAllFilters();
     expect([page.state.searchText, page.filtered.length]).toEqual(['', 2]);
+    page.dispose();
+  });
+});
+
+describe('the search and the filters sheet', () => {
+  async function herd() {
+    const test = await openTestStore();
+    await insertAnimal(test.store, 't1', {
+      rfid_code: '982000000000777',
+      internal_code: '0101',
+      owner_name: 'Don Pedro',
+      category: 'vaca',
+    });
+    await insertAnimal(test.store, 't2', { internal_code: '0202', category: 'toro' });
+    await insertAnimal(test.store, 't3', { rfid_code: '982000000000303', internal_code: 'TMP-SIN-CARAVANA-3' });
+    await insertAnimal(test.store, 't4', { internal_code: 'SIN-CARAVANA-4', owner_name: 'Ana' });
+    const { page } = await pageOver(test);
+    await page._loadLocal();
+    return page;
+  }
+
+  it.each([
+    ['0101', ['t1']],
+    [' 982000000000777 ', ['t1']],
+    ['0202', ['t2']],
+    ['PEDRO', ['t1']],
+    ['sin caravana', ['t4']],
+    ['tmp-sin', []],
+    ['0', ['t1', 't2', 't3']],
+  ])('%j finds %j', async (query, ids) => {
+    const page = await herd();
+    page.setSearchText(query);
+    expect(page.filtered.map((a) => a.id)).toEqual(ids);
+    page.dispose();
+  });
+
+  // What "Aplicar" hands over after "Limpiar todo": the sheet's values, or a whole filter set.
+  const wholeSet: AnimalFilters = { ...NO_FILTERS, owners: new Set() };
+  it.each([
+    ['the sheet’s cleared values', clearedSheetFilters()],
+    ['a filter set with an empty search', wholeSet],
+  ])('"Limpiar todo" then "Aplicar" (%s) turns the filters off and keeps the search', async (_name, applied) => {
+    const page = await herd();
+    page.setSearchText(' 0 ');
+    page.setFilters({ category: 'vaca', owners: new Set(['Don Pedro']) });
+    expect(page.filtered.map((a) => a.id)).toEqual(['t1']);
+    page.setFilters(applied);
+    expect([page.state.searchText, page.state.filters.searchQuery, page._activeFilterCount]).toEqual([' 0 ', '0', 0]);
+    expect(page.filtered.map((a) => a.id)).toEqual(['t1', 't2', 't3']);
     page.dispose();
   });
 });
@@ -266,6 +317,18 @@ describe('the catalogue refresh', () => {
     expect(await page._refreshCatalog()).toEqual({ kind: 'failure', failure: 'offline' });
     expect(page.state.refreshing).toBe(false);
     expect((await test.store.list('local_animals')).map((r) => r['id'])).toEqual(['local-1']);
+    page.dispose();
+  });
+
+  it('a failing session read ends as any other failure, before the spinner', async () => {
+    const test = await openTestStore();
+    await signInAs(test.store, 'operator', kit.org, kit.fixture.users.operator.id);
+    const { page } = await pageOver(test);
+    const seen: boolean[] = [];
+    page.subscribe((s) => seen.push(s.refreshing));
+    test.faults.arm({ failWhen: /local_user_session/ });
+    expect(await page._refreshCatalog()).toMatchObject({ kind: 'error' });
+    expect(seen.includes(true)).toBe(false);
     page.dispose();
   });
 

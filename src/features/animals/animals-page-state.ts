@@ -207,8 +207,10 @@ export class _AnimalsPageState extends StateNotifier<AnimalsPageView> {
     return _hasAdvancedFiltersActive(this.state.filters);
   }
 
+  /** The search is not a filter of the sheets: applying one keeps the typed search. */
   setFilters(changes: Partial<Omit<AnimalFilters, 'searchQuery'>>): void {
-    this.patch({ filters: { ...this.state.filters, ...changes } });
+    const { searchQuery: _ignored, ...filters } = changes as Partial<AnimalFilters>;
+    this.patch({ filters: { ...this.state.filters, ...filters, searchQuery: this.state.filters.searchQuery } });
   }
 
   setSearchText(text: string): void {
@@ -244,7 +246,12 @@ export class _AnimalsPageState extends StateNotifier<AnimalsPageView> {
 
   /** Pulls the establishment's animals; the outcome names the snack bar to show. */
   async _refreshCatalog(): Promise<CatalogRefreshOutcome> {
-    const session = await this.deps.store.getCurrentSession();
+    let session: SqlRow | null;
+    try {
+      session = await this.deps.store.getCurrentSession();
+    } catch (error) {
+      return { kind: 'error', error };
+    }
     if (!session) return { kind: 'noSession' };
     const establishment = session['establishment_id'];
     const establishmentId = establishment === null || establishment === undefined ? '' : String(establishment);

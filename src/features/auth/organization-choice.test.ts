@@ -68,7 +68,11 @@ describe('whether the user has to be asked', () => {
   });
 
   it('names roles by their label, and shows any other role as sent', () => {
-    expect(['owner', 'admin', 'operator', 'veterinarian', 'readonly', 'capataz', null].map(roleLabel)).toEqual([
+    expect(
+      ['owner', 'admin', 'operator', 'veterinarian', 'readonly', 'capataz', null, 'constructor', 'toString'].map(
+        roleLabel,
+      ),
+    ).toEqual([
       'Propietario',
       'Administrador',
       'Operador',
@@ -76,6 +80,8 @@ describe('whether the user has to be asked', () => {
       'Solo lectura',
       'capataz',
       '',
+      'constructor',
+      'toString',
     ]);
   });
 });

@@ -24,7 +24,7 @@ export const ROLE_LABELS: Readonly<Record<string, string>> = {
 /** The on-screen name of a role; a role outside the vocabulary is shown as sent. */
 export function roleLabel(role: unknown): string {
   const text = typeof role === 'string' ? role : role === null || role === undefined ? '' : String(role);
-  return ROLE_LABELS[text] ?? text;
+  return Object.hasOwn(ROLE_LABELS, text) ? ROLE_LABELS[text]! : text;
 }
 
 export interface MembershipEntry {

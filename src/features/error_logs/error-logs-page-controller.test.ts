@@ -84,12 +84,15 @@ describe('ErrorLogsPageController', () => {
     expect(controller.state).toBe(loaded);
   });
 
-  it('a failing first read keeps the progress indicator', async () => {
+  it('a failing first read ends the wait with its text; "Actualizar" then shows the log', async () => {
     const { errorLog, faults } = await logWithEntries();
     faults.arm({ failWhen: /local_error_log/ });
     const controller = new ErrorLogsPageController(errorLog);
     await controller._load();
-    expect(controller.state).toEqual({ entries: [], loading: true });
+    expect(controller.state).toEqual({ entries: [], loading: false, loadFailed: true });
+    await controller._load();
+    expect(controller.state).toMatchObject({ loading: false, loadFailed: false });
+    expect(controller.state.entries).toHaveLength(3);
   });
 
   it('clears the log; a failing clear keeps the list', async () => {
@@ -100,7 +103,7 @@ describe('ErrorLogsPageController', () => {
     await controller.clear();
     expect(controller.state.entries).toHaveLength(3);
     await controller.clear();
-    expect(controller.state).toEqual({ entries: [], loading: false });
+    expect(controller.state).toEqual({ entries: [], loading: false, loadFailed: false });
     expect(await errorLog.recent()).toEqual([]);
   });
 
@@ -110,6 +113,6 @@ describe('ErrorLogsPageController', () => {
     const load = controller._load();
     controller.dispose();
     await expect(load).resolves.toBeUndefined();
-    expect(controller.state).toEqual({ entries: [], loading: true });
+    expect(controller.state).toEqual({ entries: [], loading: true, loadFailed: false });
   });
 });

@@ -21,6 +21,7 @@ import type { ErrorLogEntry } from '../../services/error-log-service';
 import { useProvider } from '../../app/app-container-context';
 import { errorLogServiceProvider } from '../../app/providers';
 import {
+  ERROR_LOGS_LOAD_FAILED,
   errorCategoryColor,
   ErrorLogsPageController,
   formatErrorLogTime,
@@ -92,6 +93,10 @@ export function ErrorLogsPage(): ReactElement {
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
             <CircularProgress />
           </Box>
+        ) : state.loadFailed ? (
+          <Typography data-key="error_logs_load_failed" variant="bodyMedium" sx={{ textAlign: 'center', mt: 6 }}>
+            {ERROR_LOGS_LOAD_FAILED}
+          </Typography>
         ) : state.entries.length === 0 ? (
           <Typography data-key="error_logs_empty" variant="bodyMedium" sx={{ textAlign: 'center', mt: 6 }}>
             Sin errores registrados.

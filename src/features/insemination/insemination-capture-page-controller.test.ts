@@ -10,7 +10,14 @@ import type { SharedFile } from '../../platform/share-sheet';
 import { AnimalRepository } from '../../repositories/animal-repository';
 import { LocalCaptureRepository } from '../../repositories/capture/local-capture-repository';
 import { InseminationRepository } from '../../repositories/insemination-repository';
-import { insertAnimal, openSharedStore, T0, wipe, type SharedStore } from '../../repositories/repository-test-fixtures';
+import {
+  insertAnimal,
+  insertInsemination,
+  openSharedStore,
+  T0,
+  wipe,
+  type SharedStore,
+} from '../../repositories/repository-test-fixtures';
 import type { RowMap } from '../../services/local-storage-service';
 import { FakeTimers } from '../../test-support/fake-timers';
 import { closeTestStores, signInAs } from '../../test-support/test-store';
@@ -434,5 +441,36 @@ describe('the insemination page, day and sync', () => {
     await kit.page._leave();
     expect(kit.questions).toEqual(['Salir de la ficha']);
     expect(kit.went).toEqual(['/dashboard']);
+  });
+});
+
+describe('the insemination page, failing reads', () => {
+  it('a failing session row read keeps the day configuration and the animals read before it', async () => {
+    // The session row is the second read of the sessions table in a load; find its statement.
+    shared.faults.arm({});
+    await openPage();
+    const sessionReads = shared.faults.statements.flatMap((sql, index) =>
+      /from "local_capture_sessions"/.test(sql) ? [index + 1] : [],
+    );
+    shared.faults.arm({ failStatement: sessionReads[1] });
+    const kit = await openPage();
+    expect(kit.page.state).toMatchObject({ loading: false, dayConfig: { technician: 'Juan' } });
+    expect(kit.page.state.error).toMatch(/^No se pudo abrir la jornada: /);
+    expect(kit.page.state.animals.map((animal) => animal.id).sort()).toEqual(['cow', 'other-lot']);
+    // The female is still found and checked against the day's lot.
+    await kit.page._selectCode('0999');
+    expect(kit.page.state.message).toBe('La hembra no pertenece a la tropa seleccionada para esta jornada.');
+  });
+
+  it('a record tap whose history read fails says so; the next tap opens the record', async () => {
+    await insertInsemination(shared.store, 'r1', { animal_id: 'cow' });
+    const kit = await openPage();
+    const [record] = kit.page.state.records;
+    shared.faults.arm({ failWhen: /from "local_reproduction_history"/ });
+    await kit.page._openRecord(record!);
+    expect(kit.page.state).toMatchObject({ animal: null, busy: false });
+    expect(kit.page.state.message).toMatch(/^No se pudo identificar la hembra: /);
+    await kit.page._openRecord(record!);
+    expect(kit.page.state).toMatchObject({ animal: { id: 'cow' }, existing: { id: 'r1' } });
   });
 });

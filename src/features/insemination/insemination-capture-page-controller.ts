@@ -239,11 +239,14 @@ export class InseminationCapturePageController extends StateNotifier<Inseminatio
 
   async _load(): Promise<void> {
     try {
+      // Each read is kept as it arrives, so a later failing one leaves what was read on screen.
       const dayConfig = await this.deps.repository.config(this.deps.sessionId);
+      this.set({ dayConfig });
       const animals = await this.deps.animals.getLocalAnimals();
+      this.set({ animals });
       const session = await this.deps.sessions.getSessionById(this.deps.sessionId);
       if (!this.mounted) return;
-      this.set({ dayConfig, animals, closed: session?.['status'] !== 'open' });
+      this.set({ closed: session?.['status'] !== 'open' });
       await this._refresh();
       this.set({ loading: false });
     } catch (error) {
@@ -296,6 +299,19 @@ export class InseminationCapturePageController extends StateNotifier<Inseminatio
       this._message(`No se pudo identificar la hembra: ${errorText(error)}`);
     } finally {
       this.set({ busy: false });
+    }
+  }
+
+  /** A tap on a record of the session panel: her local animal opens with that record. */
+  async _openRecord(record: InseminationRecord): Promise<void> {
+    const s = this.state;
+    if (s.saving || s.animal !== null) return;
+    const animal = s.animals.find((entry) => entry.id === record.animalId);
+    if (!animal) return;
+    try {
+      await this._openAnimal(animal, record);
+    } catch (error) {
+      this._message(`No se pudo identificar la hembra: ${errorText(error)}`);
     }
   }
 

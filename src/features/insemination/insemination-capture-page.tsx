@@ -532,8 +532,7 @@ function SessionPanelHost({
       viewRecord(screen, record);
       return;
     }
-    const animal = state.animals.find((entry) => entry.id === record.animalId);
-    if (animal) void page._openAnimal(animal, record);
+    void page._openRecord(record);
   };
   return (
     <Box

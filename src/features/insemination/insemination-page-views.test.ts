@@ -122,6 +122,13 @@ describe('historyLabel', () => {
     [{ kind: 'service', payload: '{"service_type":"iatf","semen_code":"S-1"}' }, 'Servicio: IATF · S-1'],
     [{ kind: 'service', payload: '{"service_type":"natural"}' }, 'Servicio: Natural · sin semen identificado'],
     [{ kind: 'service', payload: '{}' }, 'Servicio: IA · sin semen identificado'],
+    // Only the table's own keys are results; a numeric code is still a code.
+    [{ kind: 'check', payload: '{"result":"constructor"}' }, 'Diagnóstico: sin dato'],
+    [{ kind: 'check', payload: '{"result":"toString"}' }, 'Diagnóstico: sin dato'],
+    [{ kind: 'check', payload: '{"result":"__proto__"}' }, 'Diagnóstico: sin dato'],
+    [{ kind: 'service', payload: '{"service_type":"ia","semen_code":4071}' }, 'Servicio: IA · 4071'],
+    [{ kind: 'service', payload: '{"semen_code":0}' }, 'Servicio: IA · 0'],
+    [{ kind: 'service', payload: '{"semen_code":""}' }, 'Servicio: IA · sin semen identificado'],
   ])('%j reads %j', (entry, label) => {
     expect(historyLabel(entry)).toBe(label);
   });

@@ -160,7 +160,9 @@ export function historyLabel(entry: InseminationHistoryEntry): string {
       }
     case 'check': {
       const result = payload['result'];
-      return `Diagnóstico: ${typeof result === 'string' && CHECK_RESULTS[result] ? CHECK_RESULTS[result] : 'sin dato'}`;
+      // Own keys only: "constructor" is no result.
+      const label = typeof result === 'string' && Object.hasOwn(CHECK_RESULTS, result) ? CHECK_RESULTS[result] : null;
+      return `Diagnóstico: ${label ?? 'sin dato'}`;
     }
     case 'calving':
       return 'Parto registrado';
@@ -168,7 +170,9 @@ export function historyLabel(entry: InseminationHistoryEntry): string {
       const type = payload['service_type'];
       const service = type === 'iatf' ? 'IATF' : type === 'natural' ? 'Natural' : 'IA';
       const semen = payload['semen_code'];
-      const code = typeof semen === 'string' && semen !== '' ? semen : 'sin semen identificado';
+      // The backend may send a numeric code as a number.
+      const given = typeof semen === 'number' && Number.isFinite(semen) ? String(semen) : semen;
+      const code = typeof given === 'string' && given !== '' ? given : 'sin semen identificado';
       return `Servicio: ${service} · ${code}`;
     }
   }

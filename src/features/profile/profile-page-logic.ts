@@ -22,7 +22,8 @@ export const NO_ORGANIZATION_TEXT = 'Organización actual';
 
 /** A missing role, or one the app does not know, counts as read-only. */
 export function profileRoleLabel(role: unknown): string {
-  return (typeof role === 'string' ? PROFILE_ROLE_LABELS[role] : undefined) ?? PROFILE_ROLE_LABELS['readonly']!;
+  const known = typeof role === 'string' && Object.hasOwn(PROFILE_ROLE_LABELS, role) ? role : 'readonly';
+  return PROFILE_ROLE_LABELS[known]!;
 }
 
 export function profileEmail(email: string | null | undefined): string {

@@ -41,6 +41,7 @@ describe('what the profile card says', () => {
     ['a veterinarian', { role: 'veterinarian', organization_name: 'X' }, 'Veterinario · X'],
     ['a row without role', { organization_name: 'La Esperanza' }, 'Solo lectura · La Esperanza'],
     ['a role the app does not know', { role: 'capataz', organization_name: 'X' }, 'Solo lectura · X'],
+    ['a role named like an object member', { role: 'constructor', organization_name: 'X' }, 'Solo lectura · X'],
     ['a row without organisation name', { role: 'owner' }, 'Propietario · Organización actual'],
     ['no row (not read yet, or none)', null, 'Solo lectura · Organización actual'],
   ])('%s', (_case, row, line) => {

@@ -31,6 +31,7 @@ import { SimulatedBluetooth } from '../../platform/simulated/simulated-bluetooth
 import { AuthService } from '../../services/auth-service';
 import { createAccount, createOrganization, RecordingScreen } from '../../test-support/auth-test-kit';
 import { FakeTimers, settle } from '../../test-support/fake-timers';
+import type { FaultySqlDriver } from '../../test-support/faulty-sql-driver';
 import { closeTestStores, openTestStore } from '../../test-support/test-store';
 import { settingsControllerFor, type SettingsController } from './settings-controller';
 import { MEMBERSHIP_LIST_LIMIT_MS } from './settings-logic';
@@ -96,6 +97,7 @@ function realSleep(ms: number): Promise<void> {
 
 interface World {
   readonly container: AppContainer;
+  readonly faults: FaultySqlDriver;
   readonly platform: MemoryPlatform;
   readonly timers: FakeTimers;
   readonly screen: RecordingScreen;
@@ -133,6 +135,7 @@ async function openWorld(): Promise<World> {
   const editLayout = vi.fn(async () => undefined);
   return {
     container,
+    faults: test.faults,
     platform,
     timers,
     screen,
@@ -208,6 +211,20 @@ describe('loading the page', () => {
       expect(controller.state.memberships).toEqual([]);
     },
   );
+});
+
+describe('a failing read of the page', () => {
+  it('ends the wait with its text instead of a spinner; a later load shows the page', async () => {
+    const w = await openWorld();
+    const { first } = await signedIn(w);
+    w.faults.arm({ failWhen: /from "local_user_session"/ });
+    const controller = w.controller();
+    await controller.start();
+    expect(controller.state).toMatchObject({ loading: false, loadFailed: true, session: null });
+    await controller._load();
+    expect(controller.state).toMatchObject({ loading: false, loadFailed: false });
+    expect(controller.state.session?.['establishment_id']).toBe(first);
+  });
 });
 
 describe('saving the parameters', () => {

@@ -75,6 +75,8 @@ export interface SettingsState {
   readonly memberships: readonly UserEstablishmentMembership[];
   readonly switching: boolean;
   readonly loading: boolean;
+  /** The session row or the configuration could not be read: the page says so. */
+  readonly loadFailed: boolean;
   readonly editing: boolean;
   readonly saving: boolean;
   readonly tests: DeviceTestState;
@@ -151,6 +153,7 @@ export class SettingsController extends StateNotifier<SettingsState> {
       memberships: [],
       switching: false,
       loading: true,
+      loadFailed: false,
       editing: false,
       saving: false,
       tests: initialTests,
@@ -187,10 +190,18 @@ export class SettingsController extends StateNotifier<SettingsState> {
    */
   async _load(): Promise<void> {
     const generation = ++this.loadGeneration;
-    const session = await this.deps.store.getCurrentSession();
-    const config = await this.deps.deviceStorage.getConfig();
+    let session: SqlRow | null;
+    let config: DeviceConfig | null;
+    try {
+      session = await this.deps.store.getCurrentSession();
+      config = await this.deps.deviceStorage.getConfig();
+    } catch (error) {
+      devLog(SETTINGS_LOG, `settings not read: ${failureText(error)}`);
+      if (this.mounted && generation === this.loadGeneration) this.update({ loading: false, loadFailed: true });
+      return;
+    }
     if (!this.mounted || generation !== this.loadGeneration) return;
-    this.update({ session, config, loading: false, fields: _populateControllers(config) });
+    this.update({ session, config, loading: false, loadFailed: false, fields: _populateControllers(config) });
     let memberships: UserEstablishmentMembership[];
     try {
       memberships = await withTimeLimit(

@@ -6,6 +6,7 @@ import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../auth/network-failure-
 
 export const SettingsTexts = Object.freeze({
   title: 'Configuración',
+  loadFailed: 'No se pudo cargar la configuración.',
   edit: 'Editar',
   cancel: 'Cancelar',
   activeSession: 'Sesión activa',

@@ -380,15 +380,16 @@ export function SettingsPage(): ReactElement {
     return () => controller.dispose();
   }, [controller]);
 
-  const headerButton = state.loading ? null : state.editing ? (
-    <Button data-key="settings_cancel" onClick={() => controller.cancelEditing()}>
-      {SettingsTexts.cancel}
-    </Button>
-  ) : (
-    <Button data-key="settings_edit" startIcon={<EditIcon />} onClick={() => controller.startEditing()}>
-      {SettingsTexts.edit}
-    </Button>
-  );
+  const headerButton =
+    state.loading || state.loadFailed ? null : state.editing ? (
+      <Button data-key="settings_cancel" onClick={() => controller.cancelEditing()}>
+        {SettingsTexts.cancel}
+      </Button>
+    ) : (
+      <Button data-key="settings_edit" startIcon={<EditIcon />} onClick={() => controller.startEditing()}>
+        {SettingsTexts.edit}
+      </Button>
+    );
 
   return (
     <AppContentWidth shrinkWrap>
@@ -403,6 +404,10 @@ export function SettingsPage(): ReactElement {
           <Box data-key="settings_loading" sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
             <CircularProgress />
           </Box>
+        ) : state.loadFailed ? (
+          <Typography data-key="settings_load_failed" sx={{ textAlign: 'center', py: 6 }}>
+            {SettingsTexts.loadFailed}
+          </Typography>
         ) : (
           <>
             <_SectionHeader title={SettingsTexts.activeSession} />

@@ -2,6 +2,7 @@
 // the cards, sheets and export share. Nothing here reads the store.
 import { roundHalfAwayFromZero } from '../../core/numbers';
 import { parseStrictNumber } from '../../core/numbers';
+import { parseCalendarDate, parseStoredTime } from '../../core/stored-time';
 import { animalCategoryLabel } from '../../models/animal-category';
 import { normalizeAnimalCategoryToMvp } from '../../models/animal';
 import { sessionObjectiveDetail, sessionPurpose } from '../../models/capture/session-presentation';
@@ -135,9 +136,16 @@ export class _SessionWeightSummary {
 
 // ------------------------------------------------------------------ detail and missing rows
 
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A stored time, or a bare date as that calendar day (not UTC midnight, the day before here). */
+export function readShownTime(text: string): Date | null {
+  return DATE_ONLY.test(text.trim()) ? parseCalendarDate(text) : parseStoredTime(text);
+}
+
 export function _formatDateTime(iso: unknown): string {
-  const time = new Date(textOrEmpty(iso));
-  if (Number.isNaN(time.getTime())) return textOrEmpty(iso);
+  const time = readShownTime(textOrEmpty(iso));
+  if (time === null) return textOrEmpty(iso);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(time.getDate())}/${two(time.getMonth() + 1)}/${time.getFullYear()} ${two(time.getHours())}:${two(time.getMinutes())}`;
 }
@@ -145,8 +153,8 @@ export function _formatDateTime(iso: unknown): string {
 export function _formatDateDash(iso: unknown): string {
   const text = textOrEmpty(iso);
   if (text === '') return 'sin fecha';
-  const time = new Date(text);
-  if (Number.isNaN(time.getTime())) return 'sin fecha';
+  const time = readShownTime(text);
+  if (time === null) return 'sin fecha';
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(time.getDate())}-${two(time.getMonth() + 1)}-${time.getFullYear()}`;
 }
@@ -170,6 +178,55 @@ export function _vaccineLabel(row: Row): string {
   if (aftosa) return 'Aftosa';
   if (brucelosis) return 'Brucelosis';
   return 'Sin vacunas';
+}
+
+export type VaccineKind = 'aftosa' | 'brucelosis';
+
+/** A dated vaccination: the stored text shown, and the time it stands for. */
+export interface VaccinationMark {
+  readonly text: string;
+  readonly at: Date;
+}
+
+/**
+ * Per animal and vaccine, the newest vaccination health event whose medication names it
+ * ("aftosa", "brucel"), deleted ones and those without a readable date left out. Its time is the
+ * event's own time when it has one, else its date.
+ */
+export function latestVaccinationEvents(rows: readonly Row[]): Map<string, Map<VaccineKind, VaccinationMark>> {
+  const byAnimal = new Map<string, Map<VaccineKind, VaccinationMark>>();
+  for (const row of rows) {
+    if (textOrNull(row['deleted_at']) !== null) continue;
+    const animalId = textOrNull(row['animal_id']);
+    if (animalId === null) continue;
+    const type = textOrEmpty(row['event_type']).toLowerCase().trim();
+    if (type !== 'vacunacion' && type !== 'vaccination') continue;
+    const date = textOrEmpty(row['event_date']);
+    const day = readShownTime(date);
+    if (day === null) continue;
+    const time = textOrEmpty(row['event_datetime']);
+    const at = parseStoredTime(time);
+    const mark: VaccinationMark = at === null ? { text: date, at: day } : { text: time, at };
+    const medication = textOrEmpty(row['medication']).toLowerCase();
+    const kinds: VaccineKind[] = [];
+    if (medication.includes('aftosa')) kinds.push('aftosa');
+    if (medication.includes('brucel')) kinds.push('brucelosis');
+    for (const kind of kinds) {
+      let marks = byAnimal.get(animalId);
+      if (!marks) byAnimal.set(animalId, (marks = new Map()));
+      const kept = marks.get(kind);
+      if (kept === undefined || mark.at.getTime() > kept.at.getTime()) marks.set(kind, mark);
+    }
+  }
+  return byAnimal;
+}
+
+/** The later of a flagged weighing's time and a vaccination event, as stored; null for neither. */
+export function laterVaccination(weighedAt: unknown, event: VaccinationMark | undefined): unknown {
+  if (event === undefined) return weighedAt ?? null;
+  if (weighedAt === null || weighedAt === undefined) return event.text;
+  const weighed = readShownTime(textOrEmpty(weighedAt));
+  return weighed !== null && weighed.getTime() >= event.at.getTime() ? weighedAt : event.text;
 }
 
 /** "Último peso" of a missing row: the page's kilogram text with its unit, or "s/d". */

@@ -31,6 +31,8 @@ import {
   advancedSessionFilterCount,
   groupMissingAnimals,
   hasSessionFiltersActive,
+  laterVaccination,
+  latestVaccinationEvents,
   manualEntryRawText,
   numberOrNull,
   readFlag,
@@ -425,7 +427,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
     const serial = ++this.detailsSerial;
     this.update({ _detailsLoading: true, _error: null });
     try {
-      const [sessionRows, sessionWeighings, allWeighings, animals] = await Promise.all([
+      const [sessionRows, sessionWeighings, allWeighings, animals, vaccinations] = await Promise.all([
         this.store.list('local_capture_sessions', { where: 'id = ?', args: [sessionId], limit: 1 }),
         this.store.list('local_weighings', {
           where: 'session_id = ? and deleted_at is null',
@@ -434,7 +436,13 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
         }),
         this.store.list('local_weighings', { where: 'deleted_at is null', orderBy: 'weighed_at desc' }),
         this.store.list('local_animals'),
+        this.store.list('local_health_events', {
+          where: 'lower(trim(event_type)) in (?, ?)',
+          args: ['vacunacion', 'vaccination'],
+        }),
       ]);
+      // A vaccination recorded at the chute is a health event, not a weighing flag.
+      const vaccinationEvents = latestVaccinationEvents(vaccinations);
       const animalsById = new Map(animals.map((animal) => [textOrEmpty(animal['id']), animal]));
       // A tally session's rows are counts: they show no weight and wait for none.
       const counting = sessionRows[0] !== undefined && sessionPurpose(sessionRows[0]) === 'Recuento';
@@ -459,6 +467,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
         );
         const aftosa = group.find((other) => readFlag(other['vaccine_aftosa']));
         const brucelosis = group.find((other) => readFlag(other['vaccine_brucelosis']));
+        const events = vaccinationEvents.get(animalId);
         rows.push({
           id: weighing['id'],
           event_uuid: weighing['event_uuid'],
@@ -471,8 +480,8 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
           previous_weighed_at: previous ? previous['weighed_at'] : null,
           vaccine_aftosa: readFlag(weighing['vaccine_aftosa']),
           vaccine_brucelosis: readFlag(weighing['vaccine_brucelosis']),
-          last_vaccine_aftosa_at: aftosa ? aftosa['weighed_at'] : null,
-          last_vaccine_brucelosis_at: brucelosis ? brucelosis['weighed_at'] : null,
+          last_vaccine_aftosa_at: laterVaccination(aftosa?.['weighed_at'], events?.get('aftosa')),
+          last_vaccine_brucelosis_at: laterVaccination(brucelosis?.['weighed_at'], events?.get('brucelosis')),
         });
       }
       for (const tally of await new ManualTallyRepository(this.store, this.newId).rows(sessionId)) {

@@ -157,8 +157,14 @@ describe('history rows and origins', () => {
 
   it.each([
     ['2024-05-08', 'hace 2 días'],
+    ['2024-05-08T12:00:00.000Z', 'hace 2 días'],
     ['no es fecha', '—'],
     [null, '—'],
+    // Texts a lenient date reader would still turn into some day.
+    ['May 8, 2024', '—'],
+    ['2024-02-30', '—'],
+    ['2024-05-08T25:00', '—'],
+    ['8', '—'],
   ])('an event dated %s shows %s', (eventDate, dateText) => {
     expect(captureHistoryEntry({ event_type: 'x', event_date: eventDate }, NOW).dateText).toBe(dateText);
   });

@@ -6,6 +6,7 @@ import { sameShallow } from '../../../core/same-shallow';
 import { systemClock, type Clock } from '../../../core/clock';
 import { reportUnawaitedFailure, runUnawaited, type FailureLog } from '../unawaited-failures';
 import { StateNotifier } from '../../../core/state-notifier';
+import { parseStoredTime } from '../../../core/stored-time';
 import { systemTimers, type TimerHandle, type Timers } from '../../../core/timers';
 import { decodeCaptureMode, type CaptureMode } from '../../../models/capture/capture-mode';
 import type { CapturedWeighingEvent } from '../../../models/capture/captured-weighing-event';
@@ -211,12 +212,9 @@ function trimmedId(value: string | null | undefined): string {
   return (value ?? '').trim();
 }
 
+/** Only a stored date or time; a bare date counts from its local midnight, as the relative dates do. */
 function parseEventDate(value: unknown): Date | null {
-  const raw = text(value).trim();
-  if (raw === '') return null;
-  // A bare date counts from its local midnight, as the relative dates do.
-  const date = /^\d{4}-\d{2}-\d{2}$/.test(raw) ? new Date(`${raw}T00:00:00`) : new Date(raw);
-  return Number.isNaN(date.getTime()) ? null : date;
+  return parseStoredTime(text(value));
 }
 
 /** One row of `local_health_events` as the history shows it. */
