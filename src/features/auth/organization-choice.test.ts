@@ -7,7 +7,8 @@ import { PENDING_BEFORE_SWITCH_MESSAGE } from '../../services/auth-service';
 import { authServiceFor, createAccount, createOrganization, RecordingScreen } from '../../test-support/auth-test-kit';
 import { FakeTimers } from '../../test-support/fake-timers';
 import { closeTestStores, openTestStore } from '../../test-support/test-store';
-import { isNetworkFailure, NETWORK_FAILURE_TEXT } from './network-failure-text';
+import { isNetworkFailure } from '../../core/network-failure';
+import { NETWORK_FAILURE_TEXT } from '../../core/user-facing-error';
 import { chooseOrganization } from './organization-choice';
 import {
   canSkipOrganizationDialog,

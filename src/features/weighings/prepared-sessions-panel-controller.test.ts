@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendClient } from '../../../backend/local/backend-client';
 import { AnimalCatalogRefreshException } from '../../repositories/animal-repository';
 import { RemoteSnapshotPullError } from '../../services/sync/remote-snapshot-pull';
-import { NETWORK_FAILURE_TEXT } from '../auth/network-failure-text';
+import { NETWORK_FAILURE_TEXT } from '../../core/user-facing-error';
 import { MemoryPreferenceStore } from '../../platform/memory/memory-preference-store';
 import { InstallationId } from '../../services/capture/installation-id';
 import { PreparedSessionService } from '../../services/capture/prepared-session-service';
