@@ -94,7 +94,7 @@ async function main(): Promise<void> {
       engine: { closeSession: async () => undefined },
       reads: new Broadcast<RFIDReadEvent>(),
       haptics: { impact: async () => {}, selectionClick: async () => {}, vibrate: async () => {} },
-      shareSheet: { shareFile: async () => {} },
+      shareSheet: { shareFile: async () => 'shared' as const },
       timers: systemTimers,
       clock: { now: () => new Date() },
       ui: {

@@ -68,7 +68,7 @@ async function main(): Promise<void> {
       scaleLink: link,
       closeResumableSession: async () => undefined,
       loadTallyProgress: loadCaptureTallyProgress,
-      shareSheet: { shareFile: async () => undefined },
+      shareSheet: { shareFile: async () => 'shared' as const },
       ui: {
         confirmClose: async () => false,
         confirmDelete: async () => false,

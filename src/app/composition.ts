@@ -13,6 +13,7 @@ import { CapacitorHaptics } from '../platform/android/capacitor-haptics';
 import { CapacitorPreferenceStore } from '../platform/android/capacitor-preference-store';
 import { CapacitorSecureKeyStore } from '../platform/android/capacitor-secure-key-store';
 import { CapacitorShareSheet } from '../platform/android/capacitor-share-sheet';
+import { CapacitorUrlLauncher } from '../platform/android/capacitor-url-launcher';
 import type { AppPlatform, BluetoothRadios } from '../platform/app-platform';
 import { BrowserAppInfo } from '../platform/browser/browser-app-info';
 import { BrowserCaptureFeedbackChannel } from '../platform/browser/browser-capture-feedback-channel';
@@ -85,7 +86,7 @@ export function createPlatform(): AppPlatform {
       permissions,
       bluetooth,
       shareSheet: new CapacitorShareSheet(),
-      urlLauncher: new BrowserUrlLauncher(),
+      urlLauncher: new CapacitorUrlLauncher(),
       clipboard: new CapacitorClipboard(),
       haptics: new CapacitorHaptics(),
       appInfo: new CapacitorAppInfo(),

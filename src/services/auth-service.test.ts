@@ -16,7 +16,7 @@ import { closeTestStores } from '../test-support/test-store';
 import { FakeTimers } from '../test-support/fake-timers';
 import { startStallingProxy } from '../test-support/stalling-proxy';
 import { LOCAL_TABLES } from '../local_db/local-schema';
-import { AuthService, SIGN_OUT_BACKEND_LIMIT_MS, TENANT_DATA_TABLES } from './auth-service';
+import { AccountRefusalError, AuthService, SIGN_OUT_BACKEND_LIMIT_MS, TENANT_DATA_TABLES } from './auth-service';
 import type { SqlDriver, SqlExecutor } from '../platform/sql-driver';
 import { LocalStorageService, type RowMap } from './local-storage-service';
 
@@ -283,7 +283,7 @@ describe('the local session row written for the backend session', () => {
     await backend.admin.query('delete from public.user_active_organizations where user_id = $1', [bob.id]);
     const undecided = await signedInDevice(bob);
     await expect(undecided.auth.ensureLocalSession()).rejects.toThrow(
-      new AuthError('Elegí una organización para trabajar.'),
+      new AccountRefusalError('Elegí una organización para trabajar.'),
     );
     const unverified = await signedInDevice(alice, { rewriteAccess: () => null });
     await expect(unverified.auth.ensureLocalSession()).rejects.toBeInstanceOf(AuthError);
@@ -472,7 +472,7 @@ describe('switchActiveEstablishment', () => {
   it('refuses an organisation the user does not belong to', async () => {
     const d = await signedInDevice(alice);
     await expect(d.auth.switchActiveEstablishment(orgB)).rejects.toThrow(
-      new AuthError('No tiene acceso al establecimiento seleccionado.'),
+      new AccountRefusalError('No tiene acceso al establecimiento seleccionado.'),
     );
   });
 
@@ -485,7 +485,7 @@ describe('switchActiveEstablishment', () => {
     const before = await snapshot(shared.store);
 
     await expect(d.auth.switchActiveEstablishment(orgB)).rejects.toThrow(
-      new AuthError('Tenés capturas pendientes. Sincronizá antes de cambiar de organización.'),
+      new AccountRefusalError('Tenés capturas pendientes. Sincronizá antes de cambiar de organización.'),
     );
     expect(await backendCurrentOrg(bob)).toBe(orgA);
     expect(await snapshot(shared.store)).toEqual(before);

@@ -3,6 +3,7 @@ import { AppConstants } from '../core/app-constants';
 import { systemClock, type Clock } from '../core/clock';
 import { formatStoredTime, parseStoredTime } from '../core/stored-time';
 import { systemTimers, withTimeLimit, type Timers } from '../core/timers';
+import { USER_FACING } from '../core/user-facing-error';
 import type { LocalTable } from '../local_db/local-schema';
 import { UserEstablishmentMembership } from '../models/user-establishment-membership';
 import type { LocalStorageService, RowMap } from './local-storage-service';
@@ -25,6 +26,11 @@ export const UNVERIFIED_SESSION_MESSAGE = 'No se pudo verificar la sesión.';
 export const CHOOSE_ORGANIZATION_MESSAGE = 'Elegí una organización para trabajar.';
 export const NO_ACCESS_MESSAGE = 'No tiene acceso al establecimiento seleccionado.';
 export const PENDING_BEFORE_SWITCH_MESSAGE = 'Tenés capturas pendientes. Sincronizá antes de cambiar de organización.';
+
+/** A refusal of this service, worded for the user; an auth error so that sign-in reads it as one. */
+export class AccountRefusalError extends AuthError {
+  readonly [USER_FACING] = true;
+}
 
 /** The refusal when another account's or organisation's unsent work is on the device. */
 export function previousAccountMessage(count: number): string {
@@ -142,7 +148,7 @@ export class AuthService {
     const { data, error } = await this.client.auth.signInWithPassword({ email, password });
     if (error) throw error;
     const session = data.session ?? (await this.clientSession());
-    if (!session) throw new AuthError(UNRESOLVED_SESSION_MESSAGE);
+    if (!session) throw new AccountRefusalError(UNRESOLVED_SESSION_MESSAGE);
     this.session = session;
     return session;
   }
@@ -150,7 +156,7 @@ export class AuthService {
   async organizationAccess(): Promise<OrganizationAccess> {
     const { data, error } = await this.client.rpc('get_my_organizations');
     if (error) throw error;
-    if (data === null || data === undefined) throw new AuthError(UNVERIFIED_SESSION_MESSAGE);
+    if (data === null || data === undefined) throw new AccountRefusalError(UNVERIFIED_SESSION_MESSAGE);
     if (typeof data !== 'object' || Array.isArray(data)) {
       throw new TypeError('The organisation access is not an object');
     }
@@ -169,7 +175,7 @@ export class AuthService {
     if (!current || !this.hasValidConfig()) return;
     const access = await this.organizationAccess();
     const orgId = asText(access['current_org_id']);
-    if (orgId === null || orgId === '') throw new AuthError(CHOOSE_ORGANIZATION_MESSAGE);
+    if (orgId === null || orgId === '') throw new AccountRefusalError(CHOOSE_ORGANIZATION_MESSAGE);
     const now = this.clock.now();
     const userId = current.user.id;
     const role = typeof access['role'] === 'string' && access['role'] !== '' ? access['role'] : 'readonly';
@@ -213,7 +219,7 @@ export class AuthService {
     if (refused === null) return;
     if (refused > 0) {
       await this.backendSignOut();
-      throw new AuthError(previousAccountMessage(refused));
+      throw new AccountRefusalError(previousAccountMessage(refused));
     }
     try {
       await this.onAccountStored(userId);
@@ -295,11 +301,11 @@ export class AuthService {
   /** Makes another organisation the current one and rewrites the local row for it. */
   async switchActiveEstablishment(orgId: string): Promise<void> {
     const memberships = await this.listActiveEstablishments();
-    if (!memberships.some((m) => m.orgId === orgId)) throw new AuthError(NO_ACCESS_MESSAGE);
+    if (!memberships.some((m) => m.orgId === orgId)) throw new AccountRefusalError(NO_ACCESS_MESSAGE);
     const stored = await this.store.getCurrentSession();
     const storedOrg = stored === null ? null : asText(stored['establishment_id']);
     if (storedOrg !== orgId && (await this.pendingSyncCount()) >= 1) {
-      throw new AuthError(PENDING_BEFORE_SWITCH_MESSAGE);
+      throw new AccountRefusalError(PENDING_BEFORE_SWITCH_MESSAGE);
     }
     const { error } = await this.client.rpc('select_organization', { p_org_id: orgId });
     if (error) throw error;

@@ -20,7 +20,7 @@ import {
   type AnimalFilters,
   type _AnimalsViewMode,
 } from './animal-list-rules';
-import { isNetworkFailure } from '../auth/network-failure-text';
+import { isNetworkFailure } from '../../core/network-failure';
 
 export interface AnimalsPageView {
   /** The list shown; null until the first list arrives. */

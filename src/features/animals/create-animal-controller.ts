@@ -4,14 +4,14 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { systemClock, type Clock } from '../../core/clock';
 import { newUuid, type IdGenerator } from '../../core/ids';
 import { formatStoredTime } from '../../core/stored-time';
-import { UserFacingError } from '../../core/user-facing-error';
+import { NETWORK_FAILURE_TEXT, UserFacingError } from '../../core/user-facing-error';
 import type { AnimalAssessment } from '../../models/animal';
 import { normalizeAnimalCategoryToMvp, normalizeAnimalStatusToMvp } from '../../models/animal';
 import { requireLocalWrite } from '../../services/local-permissions';
 import type { LocalStorageService, RowMap } from '../../services/local-storage-service';
 import { SyncQueueService } from '../../services/sync-queue-service';
 import { isBackendQueryError } from '../../services/sync/backend-errors';
-import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../auth/network-failure-text';
+import { isNetworkFailure } from '../../core/network-failure';
 
 export const CREATE_CATEGORY_OPTIONS = [
   ['vaca', 'Vaca'],

@@ -7,7 +7,8 @@ import { PENDING_BEFORE_SWITCH_MESSAGE } from '../../services/auth-service';
 import { authServiceFor, createAccount, createOrganization, RecordingScreen } from '../../test-support/auth-test-kit';
 import { FakeTimers } from '../../test-support/fake-timers';
 import { closeTestStores, openTestStore } from '../../test-support/test-store';
-import { isNetworkFailure, NETWORK_FAILURE_TEXT } from './network-failure-text';
+import { isNetworkFailure } from '../../core/network-failure';
+import { NETWORK_FAILURE_TEXT } from '../../core/user-facing-error';
 import { chooseOrganization } from './organization-choice';
 import {
   canSkipOrganizationDialog,
@@ -201,12 +202,30 @@ describe('the organisation choice against the backend', () => {
     const dialog = await screen.nextDialog();
     await dialog.controller!.chooseOrganization(b);
     expect(dialog.isOpen()).toBe(true);
-    expect(dialog.controller!.state.error).toContain(PENDING_BEFORE_SWITCH_MESSAGE);
+    expect(dialog.controller!.state.error).toBe(PENDING_BEFORE_SWITCH_MESSAGE);
     expect(dialog.controller!.state.busy).toBe(false);
     expect((await store.getCurrentSession())?.['establishment_id']).toBe(a);
     // Staying in A is still allowed.
     await dialog.controller!.chooseOrganization(a);
     await expect(second).resolves.toBe(true);
+  });
+
+  it("an invitation the backend no longer holds: the dialog shows the procedure's own Spanish refusal", async () => {
+    const a = await createOrganization(backend, 'Sin Invitación A');
+    const b = await createOrganization(backend, 'Sin Invitación B');
+    const { auth, screen } = await signedIn([
+      { orgId: a, role: 'operator' },
+      { orgId: b, role: 'operator' },
+    ]);
+    void chooseOrganization(screen, auth);
+    const dialog = await screen.nextDialog();
+    await dialog.controller!.acceptInvitation('00000000-0000-4000-8000-000000000000');
+    expect(dialog.isOpen()).toBe(true);
+    expect(dialog.controller!.state).toMatchObject({
+      busy: false,
+      error: 'La invitación no existe o ya no está disponible.',
+    });
+    dialog.controller!.cancel();
   });
 
   it('a screen that has gone by the time the access arrives shows no dialog', async () => {

@@ -1,6 +1,6 @@
 // The organisation dialog's logic: what it lists, and what accepting or choosing does.
 import { StateNotifier } from '../../core/state-notifier';
-import { isNetworkFailure, NETWORK_FAILURE_TEXT } from './network-failure-text';
+import { userFacingText } from '../../core/user-facing-error';
 
 /** The access result as the backend sends it: `current_org_id`, `role`, `memberships`, `invitations`. */
 export type OrganizationAccessMap = Readonly<Record<string, unknown>>;
@@ -81,16 +81,6 @@ export function canSkipOrganizationDialog(access: OrganizationAccessMap): boolea
   );
 }
 
-/** The text form of a failure shown in the dialog. */
-export function failureText(error: unknown): string {
-  if (isNetworkFailure(error)) return NETWORK_FAILURE_TEXT;
-  if (error instanceof Error) return error.message;
-  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
-
 export interface OrganizationDialogState {
   readonly _access: OrganizationAccessMap;
   readonly busy: boolean;
@@ -140,7 +130,7 @@ export class OrganizationDialogController extends StateNotifier<OrganizationDial
       const access = await this.auth.organizationAccess();
       if (this.shown) this.state = { ...this.state, _access: access };
     } catch (error) {
-      if (this.shown) this.state = { ...this.state, error: failureText(error) };
+      if (this.shown) this.state = { ...this.state, error: userFacingText(error, 'OrgDialog') };
     } finally {
       if (this.shown) this.state = { ...this.state, busy: false };
     }

@@ -150,7 +150,7 @@ describe('the shell pill of an insemination day', () => {
       sessionCount: w.controller,
       reads: new Broadcast<RFIDReadEvent>(),
       haptics: w.platform.haptics,
-      shareSheet: { shareFile: async () => undefined },
+      shareSheet: { shareFile: async () => 'shared' as const },
       timers: w.timers,
       clock: w.timers,
       ui: {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { Broadcast } from '../../core/broadcast';
+import { UserFacingError } from '../../core/user-facing-error';
 import { InseminationConfig } from '../../models/capture/insemination/insemination-config';
 import { inseminationJson } from '../../models/capture/insemination/insemination-json';
 import { SemenMaterial } from '../../models/capture/insemination/semen-material';
@@ -95,7 +96,12 @@ afterEach(async () => {
 });
 
 async function openPage(
-  options: { sessionId?: string; answers?: boolean[]; engine?: InseminationPageDeps['engine'] } = {},
+  options: {
+    sessionId?: string;
+    answers?: boolean[];
+    engine?: InseminationPageDeps['engine'];
+    shareSheet?: InseminationPageDeps['shareSheet'];
+  } = {},
 ): Promise<Kit & { reads: Broadcast<RFIDReadEvent> }> {
   const store = shared.store;
   const timers = new FakeTimers(T0);
@@ -139,9 +145,11 @@ async function openPage(
     engine: options.engine ?? { closeSession: (id) => new LocalCaptureRepository(store).closeSession(id, false) },
     reads,
     haptics,
-    shareSheet: {
-      async shareFile(file) {
+    shareSheet: options.shareSheet ?? {
+      async shareFile(file, stillShown) {
+        if (stillShown !== undefined && !stillShown()) return 'abandoned';
         kit.shared.push(file);
+        return 'shared';
       },
     },
     timers,
@@ -391,8 +399,7 @@ describe('the insemination page, day and sync', () => {
     await kit.page._export();
     expect(kit.shared[0]).toMatchObject({
       fileName: 'inseminacion-s1.csv',
-      mimeType: 'text/csv',
-      title: 'Jornada de inseminación · Jornada 1',
+      text: 'Jornada de inseminación · Jornada 1',
     });
     expect(new TextDecoder().decode(kit.shared[0]!.bytes).split('\r\n')).toHaveLength(2);
   });
@@ -472,5 +479,53 @@ describe('the insemination page, failing reads', () => {
     expect(kit.page.state.message).toMatch(/^No se pudo identificar la hembra: /);
     await kit.page._openRecord(record!);
     expect(kit.page.state).toMatchObject({ animal: { id: 'cow' }, existing: { id: 'r1' } });
+  });
+});
+
+describe('the insemination page, exporting the day', () => {
+  it.each<[string, unknown, string | null]>([
+    // The plugin's and navigator.share's answers to a closed sheet reach the page as a normal end.
+    ['a dismissed sheet', null, null],
+    [
+      'a failing write',
+      new Error('ENOSPC: no space left on device'),
+      'No se pudo exportar la jornada: Ocurrió un error inesperado. Intentá de nuevo.',
+    ],
+    [
+      "a refusal of the app's own",
+      new UserFacingError('No se pudo identificar el dispositivo.'),
+      'No se pudo exportar la jornada: No se pudo identificar el dispositivo.',
+    ],
+  ])('%s', async (_case, failure, message) => {
+    const kit = await openPage({
+      shareSheet: {
+        shareFile: async () => {
+          if (failure !== null) throw failure;
+          return 'dismissed';
+        },
+      },
+    });
+    await kit.page._export();
+    expect(kit.page.state.message).toBe(message);
+  });
+
+  it('opens no share sheet once the page was left while the file was written', async () => {
+    let written!: () => void;
+    const writing = new Promise<void>((resolve) => (written = resolve));
+    const asked: boolean[] = [];
+    const kit = await openPage({
+      shareSheet: {
+        async shareFile(_file, stillShown) {
+          await writing;
+          asked.push(stillShown?.() ?? true);
+          return 'abandoned';
+        },
+      },
+    });
+    const exporting = kit.page._export();
+    kit.page.dispose();
+    written();
+    await exporting;
+    expect(asked).toEqual([false]);
   });
 });

@@ -6,6 +6,7 @@ import { newUuid, type IdGenerator } from '../../core/ids';
 import { parseStrictInt, parseStrictNumber } from '../../core/numbers';
 import { StateNotifier } from '../../core/state-notifier';
 import type { TimerHandle, Timers } from '../../core/timers';
+import { userFacingText } from '../../core/user-facing-error';
 import type { Animal } from '../../models/animal';
 import { AnimalAssessment, animalDisplayInternalCode } from '../../models/animal';
 import type { RFIDReadEvent } from '../../models/rfid-read-event';
@@ -663,14 +664,18 @@ export class InseminationCapturePageController extends StateNotifier<Inseminatio
   async _export(): Promise<void> {
     try {
       const text = InseminationRepository.csv(this.state.records);
-      await this.deps.shareSheet.shareFile({
-        fileName: inseminationCsvFileName(this.deps.sessionId),
-        mimeType: 'text/csv',
-        bytes: new TextEncoder().encode(text),
-        title: `Jornada de inseminación · ${this.deps.sessionName}`,
-      });
+      // A dismissed sheet is the user's choice: nothing to say. Once the page is gone the port
+      // opens no sheet.
+      await this.deps.shareSheet.shareFile(
+        {
+          fileName: inseminationCsvFileName(this.deps.sessionId),
+          bytes: new TextEncoder().encode(text),
+          text: `Jornada de inseminación · ${this.deps.sessionName}`,
+        },
+        () => this.mounted,
+      );
     } catch (error) {
-      this._message(`No se pudo exportar la jornada: ${errorText(error)}`);
+      this._message(`No se pudo exportar la jornada: ${userFacingText(error, 'Insemination')}`);
     }
   }
 

@@ -2,12 +2,12 @@
 import type { SqlRow } from '../../platform/sql-driver';
 import { StateNotifier } from '../../core/state-notifier';
 import type { ScreenContext } from '../../core/ui/screen-overlay';
+import { userFacingText } from '../../core/user-facing-error';
 import {
   prepareEstablishmentChange,
   restartBackgroundWork,
   type EstablishmentChangeServices,
 } from '../settings/establishment-switch';
-import { failureText } from '../settings/settings-logic';
 
 const PROFILE_ROLE_LABELS: Readonly<Record<string, string>> = {
   owner: 'Propietario',
@@ -71,7 +71,7 @@ export async function changeOrganizationFromProfile(deps: ProfileChangeDeps): Pr
       }
     }
   } catch (error) {
-    if (context.mounted) context.showSnackBar(failureText(error));
+    if (context.mounted) context.showSnackBar(userFacingText(error, 'Profile'));
   } finally {
     await restartBackgroundWork(services);
   }

@@ -184,7 +184,7 @@ describe('"Cambiar establecimiento / Invitaciones" against the backend', () => {
     expect(container.read(captureControllerProvider)).toBe(controllerBefore);
   });
 
-  it('refused with one unsent row: the state error in a snack bar, no dialog, no pass, services running again', async () => {
+  it('refused with one unsent row: the refusal in Spanish in a snack bar, no dialog, no pass, services running again', async () => {
     const { a, store, sync, catalogs, screen, visits, change } = await workingInA('Perfil Pendiente');
     await insertQueueRows(store, ['failed']);
     const passesBefore = await countSyncPasses(store);
@@ -192,7 +192,7 @@ describe('"Cambiar establecimiento / Invitaciones" against the backend', () => {
     await change();
 
     expect(screen.dialogs).toEqual([]);
-    expect(screen.snacks).toEqual(['Bad state: Sincronizá las capturas pendientes antes de cambiar de organización.']);
+    expect(screen.snacks).toEqual(['Sincronizá las capturas pendientes antes de cambiar de organización.']);
     expect((await store.getCurrentSession())?.['establishment_id']).toBe(a);
     expect(visits).toEqual([]);
     // Nothing was stopped, so starting again runs no pass either.

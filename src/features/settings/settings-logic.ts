@@ -2,7 +2,8 @@
 // rules, the texts of its tiles and tests, and the wand's optional key-value payload.
 import { parseStrictNumber, roundHalfAwayFromZero } from '../../core/numbers';
 import { DEVICE_CONFIG_DEFAULTS, type DeviceConfig } from '../../models/device-config';
-import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../auth/network-failure-text';
+import { isNetworkFailure } from '../../core/network-failure';
+import { NETWORK_FAILURE_TEXT, UserFacingError } from '../../core/user-facing-error';
 
 export const SettingsTexts = Object.freeze({
   title: 'Configuración',
@@ -71,7 +72,7 @@ export const LINK_TEST_SETTLE_MS = 1200;
 export const MEMBERSHIP_LIST_LIMIT_MS = 10_000;
 
 /** A refusal of a step that may not run in the present state; its text form starts with "Bad state: ". */
-export class StateError extends Error {
+export class StateError extends UserFacingError {
   constructor(message: string) {
     super(message);
     this.name = 'StateError';

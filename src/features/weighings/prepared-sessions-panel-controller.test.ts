@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendClient } from '../../../backend/local/backend-client';
 import { AnimalCatalogRefreshException } from '../../repositories/animal-repository';
 import { RemoteSnapshotPullError } from '../../services/sync/remote-snapshot-pull';
-import { NETWORK_FAILURE_TEXT } from '../auth/network-failure-text';
+import { NETWORK_FAILURE_TEXT } from '../../core/user-facing-error';
 import { MemoryPreferenceStore } from '../../platform/memory/memory-preference-store';
 import { InstallationId } from '../../services/capture/installation-id';
 import { PreparedSessionService } from '../../services/capture/prepared-session-service';
@@ -183,6 +183,40 @@ describe('PreparedSessionsPanelController over the local backend', () => {
     await controller.load();
     await controller.press(controller.state.available.find((row) => row['id'] === id)!);
     expect(controller.state).toMatchObject({ busy: false, error: NETWORK_FAILURE_TEXT, local: [] });
+  });
+
+  it.each<[string, { reservationAnswers?: string; prepareData?: () => Promise<void> }, string]>([
+    [
+      'a reservation that answers no plan',
+      { reservationAnswers: 'null' },
+      'El servidor no devolvió la preparación reservada. Intentá de nuevo.',
+    ],
+    [
+      'a failure worded for nobody but the developer',
+      { prepareData: () => Promise.reject(new Error('Cannot open the table local_animals')) },
+      'Ocurrió un error inesperado. Intentá de nuevo.',
+    ],
+  ])('a download where %s ends with a Spanish text and stores no plan', async (_case, setup, text) => {
+    let client: SupabaseClient | undefined;
+    if (setup.reservationAnswers !== undefined) {
+      const body = setup.reservationAnswers;
+      client = createBackendClient(kit.backend, {
+        global: {
+          fetch: async (input, init) => {
+            const answer = await fetch(input, init);
+            if (!String(input instanceof Request ? input.url : input).includes('/rest/v1/rpc/')) return answer;
+            return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
+          },
+        },
+      });
+      const { email, password } = kit.fixture.users.operator;
+      expect((await client.auth.signInWithPassword({ email, password })).error).toBeNull();
+    }
+    const { controller } = await panel({ client, prepareData: setup.prepareData });
+    const id = await plan('Respuesta rara');
+    await controller.load();
+    await controller.press(controller.state.available.find((row) => row['id'] === id)!);
+    expect(controller.state).toMatchObject({ busy: false, error: text, local: [] });
   });
 
   it('one action at a time, and nothing changes once the card is gone', async () => {

@@ -2,7 +2,8 @@
 import { StateNotifier } from '../../core/state-notifier';
 import { AnimalCatalogRefreshException } from '../../repositories/animal-repository';
 import { RemoteSnapshotPullError } from '../../services/sync/remote-snapshot-pull';
-import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../auth/network-failure-text';
+import { isNetworkFailure } from '../../core/network-failure';
+import { NETWORK_FAILURE_TEXT, userFacingText } from '../../core/user-facing-error';
 import type { PreparedPlan, PreparedSessionService } from '../../services/capture/prepared-session-service';
 
 export const PREPARED_PANEL_TITLE = 'Preparadas desde la web';
@@ -52,7 +53,7 @@ export function shownPreparedPlans(state: _PreparedSessionsPanelState): Prepared
 
 /**
  * A download that failed for want of a link: the reservation's request, the catalogue's animal
- * pull or every step of the record pull. The client's own text for these is English.
+ * pull or every step of the record pull.
  */
 function isOfflineFailure(error: unknown): boolean {
   if (isNetworkFailure(error)) return true;
@@ -64,16 +65,8 @@ function isOfflineFailure(error: unknown): boolean {
 }
 
 function failureMessageOf(error: unknown): string {
-  return isOfflineFailure(error) ? NETWORK_FAILURE_TEXT : messageOf(error);
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message !== '' ? error.message : error.name;
-  if (error !== null && typeof error === 'object') {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return String(error);
+  const text = userFacingText(error, 'PreparedPanel');
+  return isOfflineFailure(error) ? NETWORK_FAILURE_TEXT : text;
 }
 
 export class PreparedSessionsPanelController extends StateNotifier<_PreparedSessionsPanelState> {

@@ -11,8 +11,10 @@ import {
   wipe,
   type SharedStore,
 } from '../../repositories/repository-test-fixtures';
+import { UserFacingError } from '../../core/user-facing-error';
 import { closeTestStores } from '../../test-support/test-store';
-import { buildSessionExcelWorkbook, SESSION_EXCEL_HEADERS, XLSX_MIME_TYPE } from './session-excel-export';
+import type { ShareOutcome, SharedFile } from '../../platform/share-sheet';
+import { buildSessionExcelWorkbook, SESSION_EXCEL_HEADERS } from './session-excel-export';
 import { _formatDateTime } from './weighings-page-data';
 import { insertSession, insertTally, openPage } from './weighings-page-test-kit';
 
@@ -172,21 +174,63 @@ describe('export from the page', () => {
     const inView = kit.page.detailRowsOf('s1').filter((row) => row['manual_existing'] !== true);
     await kit.page._exportRows('s1', inView);
     await kit.page._exportRows('s1', []);
-    expect(kit.shared.map((file) => [file.fileName, file.mimeType, file.title])).toEqual([
-      ['sesion-seal-norte.xlsx', XLSX_MIME_TYPE, 'Exportacion de sesiones en Excel'],
+    expect(kit.shared.map((file) => [file.fileName, file.text])).toEqual([
+      ['sesion-seal-norte.xlsx', 'Exportacion de sesiones en Excel'],
     ]);
     const [sheet] = (await readBack(kit.shared[0]!.bytes)) as [ExcelJS.Worksheet];
     expect(sheet.rowCount).toBe(2);
     expect(cellOf(sheet, 'A2')).toEqual({ type: STRING, value: '1045' });
     expect(kit.ui.snacks).toEqual(['Archivo Excel (.xlsx) listo para compartir']);
 
-    // A session no longer listed exports as "detalle"; a failing share says nothing.
-    const failing = openPage(shared.store, {
-      deps: { shareSheet: { shareFile: () => Promise.reject(new Error('cancelado')) } },
-    });
-    await failing.page._exportRows('gone', inView);
-    expect(failing.ui.snacks).toEqual([]);
+    // A session no longer listed exports as "detalle".
     await kit.page._exportRows('gone', inView);
     expect(kit.shared[1]!.fileName).toBe('sesion-detalle.xlsx');
+  });
+
+  it.each<[string, () => Promise<ShareOutcome>, string[]]>([
+    ['a dismissed share sheet says nothing', async () => 'dismissed', []],
+    [
+      'a failing write names the export and says what failed, in Spanish',
+      () => Promise.reject(new Error('ENOSPC: no space left on device')),
+      ['No se pudo exportar el Excel: Ocurrió un error inesperado. Intentá de nuevo.'],
+    ],
+    [
+      "a refusal of the app's own keeps its text",
+      () => Promise.reject(new UserFacingError('Tu rol no tiene permiso para realizar esta acción.')),
+      ['No se pudo exportar el Excel: Tu rol no tiene permiso para realizar esta acción.'],
+    ],
+  ])('%s', async (_case, share, snacks) => {
+    await insertSession(shared.store, 's1', { session_name: 'Norte' });
+    await insertAnimal(shared.store, 'a1', { internal_code: '1045' });
+    await insertWeighing(shared.store, 'w1', { weight_kg: 401 });
+    const kit = openPage(shared.store, { deps: { shareSheet: { shareFile: share } } });
+    await kit.page._load();
+    await kit.page._loadSessionDetails('s1');
+    await kit.page._exportRows('s1', kit.page.detailRowsOf('s1'));
+    expect(kit.ui.snacks).toEqual(snacks);
+  });
+
+  it('opens no share sheet once the page has gone while the workbook was built', async () => {
+    await insertSession(shared.store, 's1', { session_name: 'Norte' });
+    await insertAnimal(shared.store, 'a1', { internal_code: '1045' });
+    await insertWeighing(shared.store, 'w1', { weight_kg: 401 });
+    const asked: boolean[] = [];
+    const kit = openPage(shared.store, {
+      deps: {
+        shareSheet: {
+          async shareFile(_file: SharedFile, stillShown?: () => boolean) {
+            asked.push(stillShown?.() ?? true);
+            return 'abandoned';
+          },
+        },
+      },
+    });
+    await kit.page._load();
+    await kit.page._loadSessionDetails('s1');
+    const exporting = kit.page._exportRows('s1', kit.page.detailRowsOf('s1'));
+    kit.page.dispose();
+    await exporting;
+    expect(asked).toEqual([false]);
+    expect(kit.ui.snacks).toEqual([]);
   });
 });

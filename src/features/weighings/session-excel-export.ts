@@ -15,8 +15,6 @@ export const SESSION_EXCEL_HEADERS = [
   'brucelosis',
 ] as const;
 
-export const XLSX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-
 type ExcelModule = typeof ExcelNamespace;
 
 async function loadExcel(): Promise<ExcelModule> {

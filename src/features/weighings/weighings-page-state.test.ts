@@ -187,7 +187,8 @@ describe('session list load', () => {
     await page._load();
     shared.faults.disarm();
     expect(page.state._loading).toBe(false);
-    expect(page.state._error).toMatch(/^No se pudo cargar sesiones: /);
+    // The database's own English text stays in the developer log.
+    expect(page.state._error).toBe('No se pudo cargar sesiones: Ocurrió un error inesperado. Intentá de nuevo.');
     expect(page.state._sessions).toHaveLength(3);
     await page._load();
     expect(page.state._error).toBeNull();
@@ -405,7 +406,9 @@ describe('session details and missing animals', () => {
     shared.faults.disarm();
     expect(page.state._detailRows).toEqual([]);
     expect(page.state._detailsLoading).toBe(false);
-    expect(page.state._error).toMatch(/^No se pudo cargar detalle de sesión: /);
+    expect(page.state._error).toBe(
+      'No se pudo cargar detalle de sesión: Ocurrió un error inesperado. Intentá de nuevo.',
+    );
   });
 });
 

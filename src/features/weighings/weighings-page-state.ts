@@ -6,6 +6,7 @@ import { newUuid, type IdGenerator } from '../../core/ids';
 import { StateNotifier } from '../../core/state-notifier';
 import { formatStoredTime } from '../../core/stored-time';
 import { systemTimers, type TimerHandle, type Timers } from '../../core/timers';
+import { UserFacingError, userFacingText } from '../../core/user-facing-error';
 import { animalDisplayInternalCode } from '../../models/animal';
 import type { ConnectionStateModel } from '../../models/connection-state-model';
 import { CaptureObjective } from '../../models/capture/capture-objective';
@@ -23,7 +24,7 @@ import { sqlIn } from '../../services/sql-condition';
 import { buildQueueRow } from '../../services/sync-queue-service';
 import { SYNC_DEBOUNCE_MS } from '../capture/capture-controller';
 import { runUnawaited } from '../capture/unawaited-failures';
-import { buildSessionExcelWorkbook, XLSX_MIME_TYPE } from './session-excel-export';
+import { buildSessionExcelWorkbook } from './session-excel-export';
 import {
   _animalInSessionScope,
   _parseTargetCategories,
@@ -63,6 +64,7 @@ export const COMPLETED_TEXT = 'Peso pendiente actualizado';
 export const COMPLETE_ERROR_PREFIX = 'No se pudo actualizar el peso: ';
 export const EXPORT_READY_TEXT = 'Archivo Excel (.xlsx) listo para compartir';
 export const EXPORT_SHARE_TEXT = 'Exportacion de sesiones en Excel';
+export const EXPORT_ERROR_PREFIX = 'No se pudo exportar el Excel: ';
 const SNACK_LONG_MS = 4000;
 const LOGGER = 'WeighingsPage';
 
@@ -233,6 +235,11 @@ export const INITIAL_WEIGHINGS_PAGE_STATE: WeighingsPageStateData = {
   ...EMPTY_FILTERS,
   _showAdvancedFilters: false,
 };
+
+/** The text after a failure's prefix on this page. */
+function failureText(error: unknown): string {
+  return userFacingText(error, LOGGER);
+}
 
 export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message !== '' ? error.message : error.name;
@@ -416,7 +423,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
       });
     } catch (error) {
       if (serial !== this.loadSerial) return;
-      this.update({ _loading: false, _error: LOAD_ERROR_PREFIX + messageOf(error) });
+      this.update({ _loading: false, _error: LOAD_ERROR_PREFIX + failureText(error) });
     }
   }
 
@@ -513,7 +520,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
         _detailsLoading: false,
         _detailRows: [],
         _detailsSessionId: sessionId,
-        _error: DETAILS_ERROR_PREFIX + messageOf(error),
+        _error: DETAILS_ERROR_PREFIX + failureText(error),
       });
     }
   }
@@ -721,7 +728,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
     try {
       checklist = await this.closeChecklistFor(sessionId);
     } catch (error) {
-      this.update({ _error: STATUS_ERROR_PREFIX + messageOf(error) });
+      this.update({ _error: STATUS_ERROR_PREFIX + failureText(error) });
       return;
     }
     if (!checklist || !this.mounted) return;
@@ -745,7 +752,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
     try {
       row = await this.sessionRow(sessionId);
     } catch (error) {
-      this.update({ _error: STATUS_ERROR_PREFIX + messageOf(error) });
+      this.update({ _error: STATUS_ERROR_PREFIX + failureText(error) });
       return;
     }
     if (!row || sessionStatus(row) === status || !this.mounted) return;
@@ -791,7 +798,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
       if (note !== null && this.mounted) this.deps.ui.showSnackBar(note, SNACK_LONG_MS);
       await this._load();
     } catch (error) {
-      this.update({ _error: STATUS_ERROR_PREFIX + messageOf(error) });
+      this.update({ _error: STATUS_ERROR_PREFIX + failureText(error) });
     }
   }
 
@@ -838,7 +845,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
       }
       await this._load();
     } catch (error) {
-      this.update({ _error: DELETE_ERROR_PREFIX + messageOf(error) });
+      this.update({ _error: DELETE_ERROR_PREFIX + failureText(error) });
     } finally {
       this.setBusy(sessionId, false);
     }
@@ -855,7 +862,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
       await this._load();
       if (this.mounted) this.deps.ui.go(`/capture?sessionId=${encodeURIComponent(sessionId)}`);
     } catch (error) {
-      this.update({ _error: START_ERROR_PREFIX + messageOf(error) });
+      this.update({ _error: START_ERROR_PREFIX + failureText(error) });
     } finally {
       this.update({ _startingSession: false });
     }
@@ -880,7 +887,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
     if (weight === null || !this.mounted) return;
     try {
       const session = this.state._sessions.find((candidate) => textOrEmpty(candidate['id']) === sessionId);
-      if (!session) throw new Error(SESSION_NOT_FOUND_MESSAGE);
+      if (!session) throw new UserFacingError(SESSION_NOT_FOUND_MESSAGE);
       const animalId = textOrEmpty(row['id']);
       await this.deps.captureRepository.saveCapture(
         animalId,
@@ -896,7 +903,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
         manualEntryRawText(weight),
       );
     } catch (error) {
-      if (this.mounted) this.deps.ui.showSnackBar(MANUAL_ERROR_PREFIX + messageOf(error));
+      if (this.mounted) this.deps.ui.showSnackBar(MANUAL_ERROR_PREFIX + failureText(error));
       return;
     }
     this.startSyncPass();
@@ -919,7 +926,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
         );
       }
     } catch (error) {
-      if (this.mounted) this.deps.ui.showSnackBar(REMOVE_ERROR_PREFIX + messageOf(error));
+      if (this.mounted) this.deps.ui.showSnackBar(REMOVE_ERROR_PREFIX + failureText(error));
       return;
     }
     this.startSyncPass();
@@ -938,7 +945,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
         weight,
       );
     } catch (error) {
-      if (this.mounted) this.deps.ui.showSnackBar(COMPLETE_ERROR_PREFIX + messageOf(error));
+      if (this.mounted) this.deps.ui.showSnackBar(COMPLETE_ERROR_PREFIX + failureText(error));
       return;
     }
     this.startSyncPass();
@@ -949,22 +956,23 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
 
   // ---------------------------------------------------------------- export
 
-  /** The workbook of the rows in view, shared as one file; failures end it silently. */
+  /**
+   * The workbook of the rows in view, shared as one file. A dismissed share sheet says nothing;
+   * a failure says what went wrong.
+   */
   async _exportRows(sessionId: string, rows: readonly Row[]): Promise<void> {
     if (rows.length === 0) return;
     try {
       const bytes = await buildSessionExcelWorkbook(rows);
       if (bytes === null) return;
       const session = this.state._sessions.find((candidate) => textOrEmpty(candidate['id']) === sessionId);
-      await this.deps.shareSheet.shareFile({
-        fileName: sessionExportFileName(textOrNull(session?.['session_name'])),
-        mimeType: XLSX_MIME_TYPE,
-        bytes,
-        title: EXPORT_SHARE_TEXT,
-      });
-      if (this.mounted) this.deps.ui.showSnackBar(EXPORT_READY_TEXT, SNACK_LONG_MS);
-    } catch {
-      // Nothing was shared; the sheet stays as it was.
+      const outcome = await this.deps.shareSheet.shareFile(
+        { fileName: sessionExportFileName(textOrNull(session?.['session_name'])), bytes, text: EXPORT_SHARE_TEXT },
+        () => this.mounted,
+      );
+      if (outcome === 'shared' && this.mounted) this.deps.ui.showSnackBar(EXPORT_READY_TEXT, SNACK_LONG_MS);
+    } catch (error) {
+      if (this.mounted) this.deps.ui.showSnackBar(EXPORT_ERROR_PREFIX + failureText(error));
     }
   }
 

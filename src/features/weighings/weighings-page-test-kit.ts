@@ -128,8 +128,10 @@ export function openPage(
     },
     loadTallyProgress: loadCaptureTallyProgress,
     shareSheet: {
-      async shareFile(file) {
+      async shareFile(file, stillShown) {
+        if (stillShown !== undefined && !stillShown()) return 'abandoned';
         shared.push(file);
+        return 'shared';
       },
     },
     ui,

@@ -129,15 +129,31 @@ describe('the backup rules', () => {
   });
 });
 
-describe('the capture feedback plugin', () => {
-  const adapter = read('src/platform/android/capacitor-capture-feedback-channel.ts');
-  const plugin = read(`${JAVA}/CaptureFeedbackPlugin.java`);
+// The app's own plugins: each web adapter's registered name and calls against its Java class.
+describe.each([
+  {
+    plugin: 'the capture feedback plugin',
+    adapter: 'capacitor-capture-feedback-channel.ts',
+    java: 'CaptureFeedbackPlugin.java',
+    proxy: 'CaptureFeedback',
+    methods: ['repeated'],
+  },
+  {
+    plugin: 'the URL launcher plugin',
+    adapter: 'capacitor-url-launcher.ts',
+    java: 'UrlLauncherPlugin.java',
+    proxy: 'NativeUrlLauncher',
+    methods: ['open'],
+  },
+])('$plugin', ({ adapter: adapterFile, java, proxy, methods }) => {
+  const adapter = read(`src/platform/android/${adapterFile}`);
+  const plugin = read(`${JAVA}/${java}`);
   const activity = read(`${JAVA}/MainActivity.java`);
 
-  it('is registered natively under the name the web adapter calls, with its method', () => {
+  it('is registered natively under the name the web adapter calls, with its methods', () => {
     const webName = capture(adapter, /registerPlugin<\w+>\('([^']+)'\)/, 'the registered plugin name');
-    const webMethods = [...adapter.matchAll(/CaptureFeedback\.(\w+)\(/g)].map((m) => m[1]);
-    expect(webMethods).toEqual(['repeated']);
+    const webMethods = [...adapter.matchAll(new RegExp(`\\b${proxy}\\.(\\w+)\\(`, 'g'))].map((m) => m[1]);
+    expect(webMethods).toEqual(methods);
 
     expect(capture(plugin, /@CapacitorPlugin\(\s*name\s*=\s*"([^"]+)"/, 'the native plugin name')).toBe(webName);
     const nativeMethods = [...plugin.matchAll(/@PluginMethod\s+public\s+void\s+(\w+)\s*\(\s*PluginCall\b/g)].map(
@@ -148,14 +164,43 @@ describe('the capture feedback plugin', () => {
 
   it('is known to the bridge before it starts, being no npm package that sync lists', () => {
     const className = capture(plugin, /public\s+class\s+(\w+)\s+extends\s+Plugin\b/, 'the plugin class');
+    expect(`${className}.java`).toBe(java);
     const onCreate = capture(activity, /void\s+onCreate\s*\([^)]*\)\s*\{([\s\S]*?)\n\s*\}/, 'onCreate');
     const registered = onCreate.indexOf(`registerPlugin(${className}.class)`);
     expect(registered).toBeGreaterThanOrEqual(0);
     expect(registered).toBeLessThan(onCreate.indexOf('super.onCreate('));
   });
+});
+
+describe('the capture feedback plugin', () => {
+  const plugin = read(`${JAVA}/CaptureFeedbackPlugin.java`);
 
   it('rejects with UNAVAILABLE when the device has no vibrator', () => {
     expect(capture(plugin, /String\s+UNAVAILABLE\s*=\s*"([^"]+)"/, 'the rejection code')).toBe('UNAVAILABLE');
     expect(plugin).toMatch(/if\s*\(\s*vibrator\s*==\s*null\s*\|\|\s*!vibrator\.hasVibrator\(\)\s*\)\s*\{\s*call\.reject\([^;]*UNAVAILABLE\)/);
+  });
+});
+
+describe('the URL launcher plugin', () => {
+  const adapter = read('src/platform/android/capacitor-url-launcher.ts');
+  const plugin = read(`${JAVA}/UrlLauncherPlugin.java`);
+  const manifestText = read(`${MAIN}/AndroidManifest.xml`);
+
+  it('answers with the "opened" flag the web adapter reads, on every call', () => {
+    expect(adapter).toMatch(/const\s*\{\s*opened\s*\}\s*=\s*await\s+NativeUrlLauncher\.open\(\{\s*url\s*\}\)/);
+    expect(plugin).toMatch(/call\.getString\("url"/);
+    expect(plugin).toMatch(/result\.put\("opened",/);
+    // The one answer is a resolve: a rejection would read as "could not open" for another reason.
+    expect(plugin).not.toMatch(/call\.reject\(/);
+  });
+
+  it('starts the intent and takes a missing app as false, without asking the package manager', () => {
+    const start = capture(plugin, /private\s+boolean\s+start\s*\([^)]*\)\s*\{([\s\S]*?)\n {4}\}/, 'start');
+    expect(start).toMatch(
+      /try\s*\{\s*getContext\(\)\.startActivity\(intent\);\s*return\s+true;\s*\}\s*catch\s*\(\s*ActivityNotFoundException\s+\w+\s*\)\s*\{\s*return\s+false;\s*\}/,
+    );
+    // resolveActivity and queryIntentActivities see nothing from Android 11 on without <queries>.
+    expect(plugin).not.toMatch(/resolveActivity|queryIntentActivities/);
+    expect(manifestText).not.toMatch(/<queries\b/);
   });
 });

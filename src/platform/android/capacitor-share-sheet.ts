@@ -1,6 +1,17 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import type { SharedFile, ShareSheet } from '../share-sheet';
+import { isShareDismissal, SHARE_CHOOSER_TITLE, type ShareOutcome, type SharedFile, type ShareSheet } from '../share-sheet';
+
+/** The two plugin calls the share makes; the plugins themselves unless a test gives others. */
+export interface CapacitorSharePlugins {
+  writeFile(options: { path: string; data: string; directory: Directory }): Promise<{ uri: string }>;
+  share(options: { title: string; text: string; files: string[]; dialogTitle: string }): Promise<unknown>;
+}
+
+const PLUGINS: CapacitorSharePlugins = {
+  writeFile: (options) => Filesystem.writeFile(options),
+  share: (options) => Share.share(options),
+};
 
 function base64(bytes: Uint8Array): string {
   let binary = '';
@@ -11,14 +22,26 @@ function base64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** Writes the file to the app's cache folder and hands its address to the share sheet. */
+/**
+ * Writes the file to the app's cache folder and hands its address to the share sheet; the
+ * plugin takes the file's type from its extension.
+ */
 export class CapacitorShareSheet implements ShareSheet {
-  async shareFile(file: SharedFile): Promise<void> {
-    const { uri } = await Filesystem.writeFile({
+  constructor(private readonly plugins: CapacitorSharePlugins = PLUGINS) {}
+
+  async shareFile(file: SharedFile, stillShown: () => boolean = () => true): Promise<ShareOutcome> {
+    const { uri } = await this.plugins.writeFile({
       path: file.fileName,
       data: base64(file.bytes),
       directory: Directory.Cache,
     });
-    await Share.share({ title: file.title ?? file.fileName, files: [uri] });
+    if (!stillShown()) return 'abandoned';
+    try {
+      await this.plugins.share({ title: file.text, text: file.text, files: [uri], dialogTitle: SHARE_CHOOSER_TITLE });
+    } catch (error) {
+      if (isShareDismissal(error)) return 'dismissed';
+      throw error;
+    }
+    return 'shared';
   }
 }

@@ -39,8 +39,10 @@ export function createMemoryPlatform(options: {
     },
     bluetooth: options.bluetooth,
     shareSheet: {
-      async shareFile(file) {
+      async shareFile(file, stillShown) {
+        if (stillShown !== undefined && !stillShown()) return 'abandoned';
         shared.push(file);
+        return 'shared';
       },
     },
     urlLauncher: {

@@ -1,7 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { UserFacingError } from '../../core/user-facing-error';
 import { isJsonObject, type JsonObject } from '../../models/capture/json-value';
 import { throwIfFailed } from '../sync/backend-errors';
 import { fetchRemotePages, rangePages } from '../sync/remote-paged-reads';
+
+export const RESERVATION_WITHOUT_PLAN_MESSAGE = 'El servidor no devolvió la preparación reservada. Intentá de nuevo.';
 
 /** The configuration schema this app version opens; the backend refuses plans that need a newer one. */
 export const PREPARED_SESSION_CLIENT_SCHEMA = 2;
@@ -39,7 +42,7 @@ export class SupabasePreparedSessionRemote {
     });
     throwIfFailed(result);
     const plan: unknown = result.data;
-    if (!isJsonObject(plan)) throw new Error('The reservation did not return the plan');
+    if (!isJsonObject(plan)) throw new UserFacingError(RESERVATION_WITHOUT_PLAN_MESSAGE);
     return plan;
   }
 }

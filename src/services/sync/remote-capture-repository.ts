@@ -3,6 +3,7 @@ import { systemClock, type Clock } from '../../core/clock';
 import { stableUuid } from '../../core/ids';
 import { formatStoredTime, formatUtcDate } from '../../core/stored-time';
 import { resolveWeightMethod } from '../../core/weight-format';
+import { UserFacingError } from '../../core/user-facing-error';
 import { normalizeAnimalCategoryToMvp, normalizeAnimalStatusToMvp } from '../../models/animal';
 import { isJsonObject, tryDecodeJson, type JsonObject } from '../../models/capture/json-value';
 import { RemoteAck, SyncQueueItem } from '../../models/sync/sync-queue-item';
@@ -60,17 +61,17 @@ export function duplicateAnimalIdentifierMessage(column: 'tag' | 'rfid' | null, 
 const WEIGHING_ANIMAL_FOREIGN_KEYS = ['weight_records_animal_id_fkey', 'weight_records_animal_same_org_fk'] as const;
 
 /** A queue row that changed under the push (the merge check rewrote or removed it). */
-export class SyncStateError extends Error {
+export class SyncStateError extends UserFacingError {
   override name = 'SyncStateError';
 }
 
 /** An update that reached no backend row while the record's insert is still queued: it waits for it. */
-export class AwaitingInsertError extends Error {
+export class AwaitingInsertError extends UserFacingError {
   override name = 'AwaitingInsertError';
 }
 
 /** An update that reached no backend row, and nothing left to send would create it. */
-export class MissingOnBackendError extends Error {
+export class MissingOnBackendError extends UserFacingError {
   override name = 'MissingOnBackendError';
 }
 
@@ -505,7 +506,7 @@ export class RemoteCaptureRepository {
   }
 
   private _throwAnimalNotFoundForWeighing(animalId: unknown): never {
-    throw new Error(animalNotFoundForWeighingMessage(animalId));
+    throw new UserFacingError(animalNotFoundForWeighingMessage(animalId));
   }
 
   private async _upsertWeighingVaccinationEvent(
