@@ -84,8 +84,8 @@ describe('the backend snapshot', () => {
       'ADG / GMD': '0.500 kg/d',
     });
     expect(data.lotStats).toEqual([['Tropa Norte', '1', '305.0 kg', '0.500 kg/d']]);
-    // The backend's fourth pen cell is its feed per head, kept as sent.
-    expect(data.penStats).toEqual([['Corral 1', '1', '0.5 cab/ha', '-']]);
+    // The backend's fourth pen cell (the device's feed per head) is kept as sent: the pen's mean weight.
+    expect(data.penStats).toEqual([['Corral 1', '1', '0.5 cab/ha', '305.0 kg']]);
     expect(data.projections).toEqual([['Tropa Norte', '305.0 kg', '400.0 kg', '190']]);
     expect(data.feeding).toEqual([]);
     expect(data.weightTrend).toEqual([]);
