@@ -303,7 +303,7 @@ describe('changing the establishment', () => {
     await controller._switchEstablishment(second);
 
     expect(w.screen.snacks).toEqual([
-      'No se pudo cambiar establecimiento: Bad state: Sincronizá las capturas pendientes antes de cambiar de organización.',
+      'No se pudo cambiar establecimiento: Sincronizá las capturas pendientes antes de cambiar de organización.',
     ]);
     expect(closeResumable).not.toHaveBeenCalled();
     expect(runNow).not.toHaveBeenCalled();

@@ -6,6 +6,7 @@ import { devLog } from '../../core/dev-log';
 import { StateNotifier } from '../../core/state-notifier';
 import { sleep, systemTimers, withTimeLimit, type Timers } from '../../core/timers';
 import type { ScreenContext } from '../../core/ui/screen-overlay';
+import { userFacingText } from '../../core/user-facing-error';
 import { formatKgWithUnit } from '../../core/weight-format';
 import { CaptureMode } from '../../models/capture/capture-mode';
 import { ConnectionStateModel } from '../../models/connection-state-model';
@@ -245,7 +246,7 @@ export class SettingsController extends StateNotifier<SettingsState> {
       associationWindowMs = associationWindowMsOf(fields);
     } catch (error) {
       this.update({ saving: false });
-      this.snack(SettingsTexts.saveFailed + failureText(error));
+      this.snack(SettingsTexts.saveFailed + userFacingText(error, SETTINGS_LOG));
       return;
     }
     try {
@@ -257,7 +258,7 @@ export class SettingsController extends StateNotifier<SettingsState> {
     } catch (error) {
       if (!this.mounted) return;
       this.update({ saving: false });
-      this.snack(SettingsTexts.saveFailed + failureText(error));
+      this.snack(SettingsTexts.saveFailed + userFacingText(error, SETTINGS_LOG));
     }
   }
 
@@ -276,7 +277,7 @@ export class SettingsController extends StateNotifier<SettingsState> {
       await this._load();
       if (this.mounted) this.snack(SettingsTexts.switched);
     } catch (error) {
-      if (this.mounted) this.snack(SettingsTexts.switchFailed + failureText(error));
+      if (this.mounted) this.snack(SettingsTexts.switchFailed + userFacingText(error, SETTINGS_LOG));
     } finally {
       // Whatever happened above, background work runs again.
       await restartBackgroundWork(deps, SETTINGS_LOG);
@@ -360,7 +361,7 @@ export class SettingsController extends StateNotifier<SettingsState> {
       const both = rfidState.status === 'connected' && scaleState.status === 'connected';
       this.snack(both ? DeviceTestTexts.linkOk : DeviceTestTexts.linkPartial);
     } catch (error) {
-      if (this.mounted) this.snack(DeviceTestTexts.linkFailed + failureText(error));
+      if (this.mounted) this.snack(DeviceTestTexts.linkFailed + userFacingText(error, SETTINGS_LOG));
     } finally {
       this.updateTests({ linkTesting: false });
     }
