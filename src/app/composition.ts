@@ -4,6 +4,7 @@ import { AppConstants } from '../core/app-constants';
 import { AndroidBleCentralClient } from '../platform/android/android-ble-central-client';
 import { AndroidClassicSerialClient } from '../platform/android/android-classic-serial-client';
 import { AndroidPermissions } from '../platform/android/android-permissions';
+import { CapacitorBackButton } from '../platform/android/capacitor-back-button';
 import { CapacitorAppInfo } from '../platform/android/capacitor-app-info';
 import { CapacitorCaptureFeedbackChannel } from '../platform/android/capacitor-capture-feedback-channel';
 import { CapacitorClipboard } from '../platform/android/capacitor-clipboard';
@@ -14,6 +15,7 @@ import { CapacitorPreferenceStore } from '../platform/android/capacitor-preferen
 import { CapacitorSecureKeyStore } from '../platform/android/capacitor-secure-key-store';
 import { CapacitorShareSheet } from '../platform/android/capacitor-share-sheet';
 import type { AppPlatform, BluetoothRadios } from '../platform/app-platform';
+import { BrowserBackButton } from '../platform/browser/browser-back-button';
 import { BrowserAppInfo } from '../platform/browser/browser-app-info';
 import { BrowserCaptureFeedbackChannel } from '../platform/browser/browser-capture-feedback-channel';
 import { BrowserClipboard } from '../platform/browser/browser-clipboard';
@@ -91,6 +93,7 @@ export function createPlatform(): AppPlatform {
       appInfo: new CapacitorAppInfo(),
       deviceUnlock: new CapacitorDeviceUnlock(),
       captureFeedback: new CapacitorCaptureFeedbackChannel(),
+      backButton: new CapacitorBackButton(),
     };
   }
   return {
@@ -108,5 +111,6 @@ export function createPlatform(): AppPlatform {
     appInfo: new BrowserAppInfo(version),
     deviceUnlock: new BrowserDeviceUnlock(),
     captureFeedback: new BrowserCaptureFeedbackChannel(),
+    backButton: new BrowserBackButton(),
   };
 }

@@ -325,7 +325,8 @@ async function _showCaravanDetectedPrompt(
   memory.promptOpen = true;
   try {
     const choice = await context.showDialog<TagPromptChoice>((close) => <CaravanDetectedDialog onChoose={close} />, {
-      dismissible: false,
+      outsideTap: false,
+      back: 'held',
       dataKey: 'tag_prompt_dialog',
     });
     if (!context.mounted || choice === undefined) return;
@@ -723,7 +724,7 @@ async function _showUserMenu(
         </Box>
       </>
     ),
-    { dismissible: true, dataKey: 'user_menu_dialog' },
+    { dataKey: 'user_menu_dialog' },
   );
   if (!context.mounted || choice === undefined || choice === 'cancel') return;
   if (choice === 'profile') {
