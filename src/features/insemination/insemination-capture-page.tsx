@@ -1,5 +1,5 @@
 // The work screen of one insemination day; its logic is the page controller.
-import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -256,9 +256,7 @@ function InseminationCaptureView(
   const mode = CaptureMode.byId('inseminacion');
   const run = (action: Promise<unknown>) => void action.catch(() => undefined);
   const navigation = useAppNavigation();
-  // An open female or a save under way keeps Back here: leaving asks first, saving ignores it.
-  const backHolder = useMemo(() => ({ holds: () => !page.canLeaveDirectly, onBack: () => run(page._leave()) }), [page]);
-  usePageBackHolder(backHolder);
+  usePageBackHolder(page.backHolder);
 
   const open = state.animal !== null;
   const config = page.effectiveConfig;
