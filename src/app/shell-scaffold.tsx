@@ -310,7 +310,12 @@ function useCaravanDetectedPrompt(path: string): void {
       previous = eventId;
       if (!open || eventId === null || !context.mounted || controller.state.lastEvent === null) return;
       memory.current.lastPromptedEventId = eventId;
-      void _showCaravanDetectedPrompt(context, controller, memory.current, (to) => void navigate(to));
+      void _showCaravanDetectedPrompt(
+        context,
+        controller,
+        memory.current,
+        (to) => void navigate(to, { replace: true }),
+      );
     });
   }, [controller, context, navigate]);
 }
@@ -376,7 +381,7 @@ function _PremiumNavBar(props: {
           const tab = props.tabs[index];
           if (!tab) return;
           click();
-          if (props.currentPath !== tab.location) void navigate(tab.location);
+          if (props.currentPath !== tab.location) void navigate(tab.location, { replace: true });
         }}
       >
         {props.tabs.map((tab, index) => (
@@ -440,7 +445,7 @@ function _AppNavigationRail(props: {
   const openUserMenu = (): void =>
     void _showUserMenu(context, {
       currentPath: () => currentPath.current,
-      go: (to) => void navigate(to),
+      go: (to) => void navigate(to, { replace: true }),
       signOut: () => container.read(authServiceProvider).signOut(),
     });
 
@@ -512,7 +517,7 @@ function _AppNavigationRail(props: {
             showSessionDot={tab.id === 'capture' && sessionCount > 0}
             onTap={() => {
               click();
-              if (props.currentPath !== tab.location) void navigate(tab.location);
+              if (props.currentPath !== tab.location) void navigate(tab.location, { replace: true });
             }}
           />
         ))}
