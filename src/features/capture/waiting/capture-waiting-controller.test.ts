@@ -518,6 +518,23 @@ describe('the waiting card', () => {
     expect(tally).toMatchObject({ lot_id: 'lot-1' });
   });
 
+  it('a count undo that takes nothing out says why on red', async () => {
+    const c = await chute();
+    const w = await openScreen(c, {
+      mode: 'recuento',
+      tallyScope: new TallyScope('category', ['vaca']),
+      capture: { removeFromSession: async () => false },
+    });
+    w.ui.ownerPicks = ['Don Pedro'];
+    await w.screen._addExisting();
+    w.ui.last!.options.action!.onPressed();
+    await settle();
+    expect(w.ui.last).toEqual({
+      message: 'No se pudo deshacer: el registro no está en la sesión.',
+      options: { danger: true, clear: true },
+    });
+  });
+
   it('a failing count undo is shown on red and reported, never left unhandled', async () => {
     const c = await chute();
     const w = await openScreen(c, {

@@ -22,6 +22,7 @@ import type { QuickManualCommit, QuickManualEntry } from '../quick-manual-entry'
 import type { QuickManualStore } from '../quick-manual-store';
 import { QUICK_EMPTY_SCALE_KG } from './quick-manual-bar-rules';
 import { tallyItemSheetTitle } from './waiting-screen-rules';
+import { removalRefusal } from '../sheets/session-animal-labels';
 
 export const UNDO_WINDOW_MS = 6000;
 export const OPEN_ANIMAL_FAILED_PREFIX = 'No se pudo abrir el animal: ';
@@ -387,8 +388,10 @@ export class CaptureWaitingController extends StateNotifier<CaptureWaitingState>
   private undoCount(record: CapturedWeighingEvent): void {
     void (async () => {
       try {
-        await this.deps.capture.removeFromSession(record);
+        const removed = await this.deps.capture.removeFromSession(record);
         this._loadTallyProgress();
+        // An undo that took nothing out must not read as done.
+        if (!removed) this._showError(UNDO_FAILED_PREFIX + removalRefusal(record));
       } catch (error) {
         this.report(error, 'count undo');
         this._showError(UNDO_FAILED_PREFIX + errorText(error));
