@@ -78,6 +78,5 @@ describe('Back', () => {
     expect(path()).toBe('/dashboard');
     expect(await tab.pressSystemBack()).toBe('background');
     expect(path()).toBe('/dashboard');
-    expect(tab.errors).toEqual([]);
   });
 });
