@@ -10,7 +10,8 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { Outlet, useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
+import { PushedPageStack } from './pushed-page-stack';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -170,11 +171,7 @@ export function _ShellScaffold(): ReactElement {
   const selectedIndex = _resolveSelectedIndex(tabs, path);
   useCaravanDetectedPrompt(path);
 
-  const page = (
-    <FadeSlideIn key={path} slideFraction={0.05}>
-      <Outlet />
-    </FadeSlideIn>
-  );
+  const page = <PushedPageStack frame={(child) => <FadeSlideIn slideFraction={0.05}>{child}</FadeSlideIn>} />;
   const pageBackground = chrome.captureRoute ? AppColors.surface : SHELL_PAGE_BACKGROUND;
 
   if (layout === 'phone') {
