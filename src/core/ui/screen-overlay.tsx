@@ -2,8 +2,10 @@ import { createContext, useContext, useEffect, useMemo, useRef, type ReactElemen
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
 import Popover from '@mui/material/Popover';
 import Snackbar from '@mui/material/Snackbar';
+import CloseIcon from '@mui/icons-material/Close';
 import { StateNotifier } from '../state-notifier';
 import { useStateNotifier } from '../use-state-notifier';
 
@@ -67,6 +69,10 @@ export interface SnackBarOptions {
   readonly hideCurrent?: boolean;
   /** A button on the bar; such a bar does not time out: it stays until used, dismissed or replaced. */
   readonly action?: SnackBarAction;
+  /** A close button on the bar. */
+  readonly closable?: boolean;
+  /** The bar goes, shown or waiting, once this settles. */
+  readonly until?: Promise<unknown>;
 }
 
 export interface SnackBarAction {
@@ -95,6 +101,7 @@ interface SnackEntry {
   readonly durationMs: number;
   readonly backgroundColor: string | undefined;
   readonly action: SnackBarAction | undefined;
+  readonly closable: boolean;
 }
 
 interface OverlayState {
@@ -166,7 +173,12 @@ export class ScreenOverlayController extends StateNotifier<OverlayState> {
       durationMs: options.durationMs ?? SNACK_BAR_MS,
       backgroundColor: options.backgroundColor,
       action: options.action,
+      closable: options.closable ?? false,
     };
+    const withdraw = (): void => {
+      if (this.mounted) this.snackDone(entry.id);
+    };
+    void options.until?.then(withdraw, withdraw);
     let waiting = this.state.snacks;
     if (options.replaceCurrent === true) waiting = [];
     else if (options.hideCurrent === true) waiting = waiting.slice(1);
@@ -272,19 +284,34 @@ export function ScreenOverlayHost(props: { controller: ScreenOverlayController }
           data-key="app_snack_bar"
           message={snack.message}
           autoHideDuration={snack.action ? null : snack.durationMs}
-          {...(snack.action
+          {...(snack.action || snack.closable
             ? {
                 action: (
-                  <Button
-                    color="inherit"
-                    data-key="app_snack_bar_action"
-                    onClick={() => {
-                      props.controller.snackDone(snack.id);
-                      snack.action?.onPressed();
-                    }}
-                  >
-                    {snack.action.label}
-                  </Button>
+                  <>
+                    {snack.action ? (
+                      <Button
+                        color="inherit"
+                        data-key="app_snack_bar_action"
+                        onClick={() => {
+                          props.controller.snackDone(snack.id);
+                          snack.action?.onPressed();
+                        }}
+                      >
+                        {snack.action.label}
+                      </Button>
+                    ) : null}
+                    {snack.closable ? (
+                      <IconButton
+                        color="inherit"
+                        size="small"
+                        aria-label="Cerrar"
+                        data-key="app_snack_bar_close"
+                        onClick={() => props.controller.snackDone(snack.id)}
+                      >
+                        <CloseIcon fontSize="small" />
+                      </IconButton>
+                    ) : null}
+                  </>
                 ),
               }
             : {})}

@@ -478,7 +478,7 @@ describe('the waiting card', () => {
     expect(w.ui.itemSheets).toEqual([]);
     const snack = w.ui.last!;
     expect(snack.message).toBe(COUNTED_MESSAGE);
-    expect(snack.options).toMatchObject({ clear: true, action: { label: 'Deshacer' } });
+    expect(snack.options).toMatchObject({ clear: true, action: { label: 'Deshacer' }, whileShown: true });
     await settle();
     expect(w.screen.state.tallyProgress?.done).toBe(1);
     expect(await c.rows('local_manual_tallies')).toHaveLength(1);

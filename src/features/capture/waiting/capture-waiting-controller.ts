@@ -68,6 +68,8 @@ export interface WaitingSnackBar {
   /** Hides the bars on screen and those waiting. */
   readonly clear?: boolean;
   readonly action?: { readonly label: string; readonly onPressed: () => void };
+  /** With a close button, and gone once the waiting screen is (a record opens, the session ends). */
+  readonly whileShown?: boolean;
 }
 
 /** The pickers, sheets and snack bars the screen lends the controller. */
@@ -364,6 +366,8 @@ export class CaptureWaitingController extends StateNotifier<CaptureWaitingState>
       this.ui.showSnackBar(COUNTED_MESSAGE, {
         clear: true,
         action: { label: UNDO_LABEL, onPressed: () => this.undoCount(record) },
+        // A late undo would take a count out of a session that has moved on.
+        whileShown: true,
       });
     } catch (error) {
       this._showError(COUNT_FAILED_PREFIX + errorText(error));
