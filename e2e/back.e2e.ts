@@ -69,6 +69,26 @@ describe('Back', () => {
     expect(await tab.captureSessionId()).toBeNull();
   });
 
+  it('a page under a push keeps its place: the catalogues come back on their tab', async () => {
+    await tab.page.goto(`${appUrl}/more`);
+    await key('more_catalogs').click();
+    await tab.page.locator('[data-page="CatalogsPage"]').waitFor();
+    await key('catalogs_tab_lots').click();
+    const stocked = tab.page.locator('[data-key="catalogs_tile"]').filter({
+      has: tab.page.locator('[data-key="catalogs_tile_subtitle"]', { hasNotText: /^0 animales/ }),
+    });
+    await stocked.first().click();
+    await key('catalog_detail_animal').first().click();
+    await tab.page.locator('[data-page="AnimalHistoryPage"]').waitFor();
+    // The catalogues stay underneath, hidden.
+    expect(await tab.page.locator('[data-page="CatalogsPage"]').count()).toBe(1);
+    expect(await tab.page.locator('[data-page="CatalogsPage"]').isVisible()).toBe(false);
+    await tab.page.evaluate(() => window.history.back());
+    await tab.page.locator('[data-page="CatalogsPage"]').waitFor();
+    expect(await key('catalogs_tab_lots').getAttribute('aria-selected')).toBe('true');
+    expect(await tab.page.locator('[data-page="AnimalHistoryPage"]').count()).toBe(0);
+  });
+
   it("the phone's back on the capture screen reaches the dashboard, and there sends the app away", async () => {
     await tab.page.setViewportSize({ width: 412, height: 915 });
     await tab.page.goto(`${appUrl}/capture`);
