@@ -56,6 +56,8 @@ export interface AppTab {
   connectSimulatedDevice(kind: 'wand' | 'scale', address: string): Promise<string>;
   openCaptureSession(sessionId: string): Promise<void>;
   captureSessionId(): Promise<string | null>;
+  /** One press of the phone's system back; what the app did with it. */
+  pressSystemBack(): Promise<string>;
   startupSyncPrompt(): Promise<'pending' | 'none' | 'offered'>;
   syncCompletedAfter(since: number, timeoutMs?: number): Promise<void>;
 }
@@ -123,6 +125,7 @@ export async function openTab(browser: Browser, options: OpenTabOptions = {}): P
     connectSimulatedDevice: (kind, address) => call('connectSimulatedDevice', kind, address),
     openCaptureSession: (sessionId) => call('openCaptureSession', sessionId),
     captureSessionId: () => call('captureSessionId'),
+    pressSystemBack: () => call('pressSystemBack'),
     startupSyncPrompt: () => call('startupSyncPrompt'),
     syncCompletedAfter: (since, timeoutMs) =>
       timeoutMs === undefined ? call('syncCompletedAfter', since) : call('syncCompletedAfter', since, timeoutMs),

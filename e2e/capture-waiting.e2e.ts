@@ -155,6 +155,20 @@ describe.each([
     await expect.poll(async () => (await live()).length).toBe(0);
     await waiting('waiting_session_count').filter({ hasText: '0 en la sesión' }).waitFor();
     await expect(topCount.textContent()).resolves.toBe('0');
+
+    // Its close button takes the bar away and leaves the count.
+    await waiting('waiting_count_unidentified').click();
+    await listed.or(typed).waitFor();
+    if (await listed.isVisible()) await listed.click();
+    else {
+      await typed.fill('Don Pedro');
+      await key('capture_new_owner_confirm').click();
+    }
+    await counted.waitFor();
+    await counted.locator('[data-key="app_snack_bar_close"]').click();
+    await counted.waitFor({ state: 'detached' });
+    await waiting('waiting_session_count').filter({ hasText: '1 en la sesión' }).waitFor();
+    expect(await live()).toHaveLength(1);
   });
 
   it('the quick bar opened from its stored flag saves the scale weight, then "Deshacer" takes it back', async () => {

@@ -143,6 +143,15 @@ describe('an insemination day', () => {
       .filter({ hasText: `Lectura ${skipped.rfid}: terminá o descartá la ficha abierta.` })
       .waitFor();
     await key('insemination_form_title').filter({ hasText: served.tag }).waitFor();
+    // The phone's back with her form open asks first; Back on the question and its cancel keep her.
+    for (const answer of [() => tab.pressSystemBack(), () => key('insemination_confirm_back').click()]) {
+      expect(await tab.pressSystemBack()).toBe('page');
+      await key('insemination_question').getByText('Salir de la ficha').waitFor();
+      await answer();
+      await key('insemination_question').waitFor({ state: 'detached' });
+      await key('insemination_form_title').filter({ hasText: served.tag }).waitFor();
+      expect(new URL(tab.page.url()).pathname).toBe('/capture');
+    }
     await key('insemination_confirm').click();
     await hint().filter({ hasText: 'Inseminación guardada. Pendiente de diagnóstico.' }).waitFor();
     await key('insemination_count').filter({ hasText: '1 inseminadas' }).waitFor();

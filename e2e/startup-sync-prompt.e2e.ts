@@ -21,7 +21,7 @@ async function dashboard(tab: AppTab): Promise<void> {
 }
 
 describe('the start-up sync prompt in the browser', () => {
-  it('a fresh installation is offered the download once per start; the prompt cannot be dismissed by tapping outside', async () => {
+  it('a fresh installation is offered the download once per start; a tap outside keeps the prompt, Back answers "Ahora no"', async () => {
     const tab = await openTab(browser);
     await dashboard(tab);
     await dialog(tab).waitFor();
@@ -29,11 +29,12 @@ describe('the start-up sync prompt in the browser', () => {
       'Todavía no hay datos descargados en este dispositivo. ¿Querés traer ahora los animales y campos cargados en la web?',
     );
     await tab.page.mouse.click(5, 5);
-    await tab.page.keyboard.press('Escape');
     expect(await dialog(tab).isVisible()).toBe(true);
 
-    await dialog(tab).locator('[data-key="startup_sync_later"]').click();
+    // Back (here Escape) answers as "Ahora no".
+    await tab.page.keyboard.press('Escape');
     await dialog(tab).waitFor({ state: 'detached' });
+    expect(await tab.page.locator('[data-key="startup_sync_progress"]').count()).toBe(0);
     // Within the same process the prompt is not offered again.
     await tab.page.locator('[data-key="tab_animals"]').click();
     await tab.page.locator('[data-key="tab_dashboard"]').click();

@@ -9,6 +9,15 @@ interface PendingPush {
 
 let nextPushId = 1;
 const pendingPushes: PendingPush[] = [];
+// Set by `pop` until its history step arrives, so the back blocker lets the app's own step through.
+let ownPopPending = false;
+
+/** Whether the history pop under way is the app's own `pop`; reading it clears the mark. */
+export function takeOwnPop(): boolean {
+  const own = ownPopPending;
+  ownPopPending = false;
+  return own;
+}
 
 /** Hands `value` to the caller of every pushed page above `keepThrough`, newest first. */
 function settleAbove(keepThrough: number, value: unknown): void {
@@ -17,13 +26,13 @@ function settleAbove(keepThrough: number, value: unknown): void {
   }
 }
 
-function pushIdOf(state: unknown): number {
+export function pushIdOf(state: unknown): number {
   const id = state !== null && typeof state === 'object' ? (state as PushedState).pushId : undefined;
   return typeof id === 'number' ? id : 0;
 }
 
 export interface AppNavigation {
-  /** Goes to a location: the page stack becomes the target's. */
+  /** Goes to a location: the page stack becomes the target's, in place of the shown entry. */
   go(location: string): void;
   /** Pushes a location on top of the current page; resolves with what the page pops with. */
   push<T>(location: string, args?: unknown): Promise<T | undefined>;
@@ -38,7 +47,7 @@ export function useAppNavigation(): AppNavigation {
     () => ({
       go(to) {
         settleAbove(0, undefined);
-        void navigate(to);
+        void navigate(to, { replace: true });
       },
       push<T>(to: string, args?: unknown): Promise<T | undefined> {
         const pushId = nextPushId++;
@@ -51,6 +60,7 @@ export function useAppNavigation(): AppNavigation {
       pop(value) {
         const pushId = pushIdOf(location.state);
         if (pushId !== 0) settleAbove(pushId - 1, value);
+        ownPopPending = true;
         void navigate(-1);
       },
     }),
@@ -63,7 +73,9 @@ export function PushedPageWatcher(): null {
   const location = useLocation();
   const type = useNavigationType();
   useEffect(() => {
-    if (type === 'POP') settleAbove(pushIdOf(location.state), undefined);
+    if (type !== 'POP') return;
+    ownPopPending = false;
+    settleAbove(pushIdOf(location.state), undefined);
   }, [location, type]);
   return null;
 }

@@ -13,6 +13,7 @@ import {
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { PushedPageWatcher } from './app-navigation';
+import { BackRouterBridge } from './back-navigation';
 import { TraceNavObserver, TraceTapListener } from './debug-trace';
 import { LoginPage } from '../features/auth/login-page';
 import { SplashPage } from '../features/splash/splash-page';
@@ -26,6 +27,7 @@ function RootLayout(): ReactElement {
     <>
       <TraceNavObserver />
       <PushedPageWatcher />
+      <BackRouterBridge />
       <TraceTapListener>
         <Outlet />
       </TraceTapListener>

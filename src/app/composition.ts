@@ -4,6 +4,7 @@ import { AppConstants } from '../core/app-constants';
 import { AndroidBleCentralClient } from '../platform/android/android-ble-central-client';
 import { AndroidClassicSerialClient } from '../platform/android/android-classic-serial-client';
 import { AndroidPermissions } from '../platform/android/android-permissions';
+import { CapacitorBackButton } from '../platform/android/capacitor-back-button';
 import { CapacitorAppInfo } from '../platform/android/capacitor-app-info';
 import { CapacitorCaptureFeedbackChannel } from '../platform/android/capacitor-capture-feedback-channel';
 import { CapacitorClipboard } from '../platform/android/capacitor-clipboard';
@@ -15,6 +16,7 @@ import { CapacitorSecureKeyStore } from '../platform/android/capacitor-secure-ke
 import { CapacitorShareSheet } from '../platform/android/capacitor-share-sheet';
 import { CapacitorUrlLauncher } from '../platform/android/capacitor-url-launcher';
 import type { AppPlatform, BluetoothRadios } from '../platform/app-platform';
+import { BrowserBackButton } from '../platform/browser/browser-back-button';
 import { BrowserAppInfo } from '../platform/browser/browser-app-info';
 import { BrowserCaptureFeedbackChannel } from '../platform/browser/browser-capture-feedback-channel';
 import { BrowserClipboard } from '../platform/browser/browser-clipboard';
@@ -92,6 +94,7 @@ export function createPlatform(): AppPlatform {
       appInfo: new CapacitorAppInfo(),
       deviceUnlock: new CapacitorDeviceUnlock(),
       captureFeedback: new CapacitorCaptureFeedbackChannel(),
+      backButton: new CapacitorBackButton(),
     };
   }
   return {
@@ -109,5 +112,6 @@ export function createPlatform(): AppPlatform {
     appInfo: new BrowserAppInfo(version),
     deviceUnlock: new BrowserDeviceUnlock(),
     captureFeedback: new BrowserCaptureFeedbackChannel(),
+    backButton: new BrowserBackButton(),
   };
 }

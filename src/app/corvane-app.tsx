@@ -7,6 +7,8 @@ import { ScreenOverlayController, ScreenOverlayHost, ScreenOverlayProvider } fro
 import type { AppContainer } from './app-container';
 import { AppContainerProvider } from './app-container-context';
 import { AppRouter } from './app-router';
+import { BackDispatcher } from './back-dispatcher';
+import { BackDispatcherProvider } from './back-navigation';
 import { scheduleStartupSequence } from './startup-sequence';
 
 export const APP_TITLE = 'Nuvarion';
@@ -23,6 +25,7 @@ export function CorvaneApp(props: { container: AppContainer }): ReactElement {
   useState(() => scheduleStartupSequence(container));
   const [theme] = useState(() => AppTheme.light);
   const [overlay] = useState(() => new ScreenOverlayController());
+  const [back] = useState(() => new BackDispatcher(overlay, container.platform.backButton));
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -31,13 +34,15 @@ export function CorvaneApp(props: { container: AppContainer }): ReactElement {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <ScreenOverlayProvider controller={overlay}>
-          <RouterProvider router={AppRouter.router} />
-          {SimulatedDevicesPanel ? (
-            <Suspense fallback={null}>
-              <SimulatedDevicesPanel />
-            </Suspense>
-          ) : null}
-          <ScreenOverlayHost controller={overlay} />
+          <BackDispatcherProvider dispatcher={back}>
+            <RouterProvider router={AppRouter.router} />
+            {SimulatedDevicesPanel ? (
+              <Suspense fallback={null}>
+                <SimulatedDevicesPanel />
+              </Suspense>
+            ) : null}
+            <ScreenOverlayHost controller={overlay} />
+          </BackDispatcherProvider>
         </ScreenOverlayProvider>
       </ThemeProvider>
     </AppContainerProvider>

@@ -8,6 +8,7 @@ import { SimulatedScale } from '../platform/simulated/simulated-scale';
 import { SimulatedWand } from '../platform/simulated/simulated-wand';
 import type { SqlRow, SqlRunResult, SqlValue } from '../platform/sql-driver';
 import type { AppContainer } from './app-container';
+import { BackDispatcher, type BackOutcome } from './back-dispatcher';
 import { simulatedBluetooth } from './composition';
 import { startupSyncPromptMemoryProvider } from '../features/startup/startup-sync-snapshot';
 import {
@@ -40,6 +41,8 @@ export interface CorvaneE2eHooks {
   openCaptureSession(sessionId: string): Promise<void>;
   /** The session the capture controller has open, if any. */
   captureSessionId(): Promise<string | null>;
+  /** One press of the phone's system back, as the Android key sends it; what it did. */
+  pressSystemBack(): BackOutcome;
   /**
    * Where the dashboard's start-up sync prompt stands since the process start or the last
    * sign-in: not decided yet, nothing to offer, or offered (its dialog opens at once).
@@ -157,6 +160,7 @@ export function installE2eHooks(platform: AppPlatform): void {
     },
     openCaptureSession: async (sessionId) =>
       (await appContainer).read(captureControllerProvider).openSession(sessionId),
+    pressSystemBack: () => BackDispatcher.active?.back() ?? 'none',
     captureSessionId: async () => (await appContainer).read(captureControllerProvider).currentSessionId,
     startupSyncPrompt: async () => {
       const memory = (await appContainer).read(startupSyncPromptMemoryProvider);

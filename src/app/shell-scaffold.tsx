@@ -10,7 +10,8 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { Outlet, useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
+import { PushedPageStack } from './pushed-page-stack';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -170,11 +171,7 @@ export function _ShellScaffold(): ReactElement {
   const selectedIndex = _resolveSelectedIndex(tabs, path);
   useCaravanDetectedPrompt(path);
 
-  const page = (
-    <FadeSlideIn key={path} slideFraction={0.05}>
-      <Outlet />
-    </FadeSlideIn>
-  );
+  const page = <PushedPageStack frame={(child) => <FadeSlideIn slideFraction={0.05}>{child}</FadeSlideIn>} />;
   const pageBackground = chrome.captureRoute ? AppColors.surface : SHELL_PAGE_BACKGROUND;
 
   if (layout === 'phone') {
@@ -313,7 +310,12 @@ function useCaravanDetectedPrompt(path: string): void {
       previous = eventId;
       if (!open || eventId === null || !context.mounted || controller.state.lastEvent === null) return;
       memory.current.lastPromptedEventId = eventId;
-      void _showCaravanDetectedPrompt(context, controller, memory.current, (to) => void navigate(to));
+      void _showCaravanDetectedPrompt(
+        context,
+        controller,
+        memory.current,
+        (to) => void navigate(to, { replace: true }),
+      );
     });
   }, [container, context, navigate]);
 }
@@ -328,7 +330,8 @@ async function _showCaravanDetectedPrompt(
   memory.promptOpen = true;
   try {
     const choice = await context.showDialog<TagPromptChoice>((close) => <CaravanDetectedDialog onChoose={close} />, {
-      dismissible: false,
+      outsideTap: false,
+      back: 'held',
       dataKey: 'tag_prompt_dialog',
     });
     if (!context.mounted || choice === undefined) return;
@@ -378,7 +381,7 @@ function _PremiumNavBar(props: {
           const tab = props.tabs[index];
           if (!tab) return;
           click();
-          if (props.currentPath !== tab.location) void navigate(tab.location);
+          if (props.currentPath !== tab.location) void navigate(tab.location, { replace: true });
         }}
       >
         {props.tabs.map((tab, index) => (
@@ -443,7 +446,7 @@ function _AppNavigationRail(props: {
   const openUserMenu = (): void =>
     void _showUserMenu(context, {
       currentPath: () => currentPath.current,
-      go: (to) => void navigate(to),
+      go: (to) => void navigate(to, { replace: true }),
       signOut: () => container.read(authServiceProvider).signOut(),
     });
 
@@ -515,7 +518,7 @@ function _AppNavigationRail(props: {
             showSessionDot={tab.id === 'capture' && sessionCount > 0}
             onTap={() => {
               click();
-              if (props.currentPath !== tab.location) void navigate(tab.location);
+              if (props.currentPath !== tab.location) void navigate(tab.location, { replace: true });
             }}
           />
         ))}
@@ -727,7 +730,7 @@ async function _showUserMenu(
         </Box>
       </>
     ),
-    { dismissible: true, dataKey: 'user_menu_dialog' },
+    { dataKey: 'user_menu_dialog' },
   );
   if (!context.mounted || choice === undefined || choice === 'cancel') return;
   if (choice === 'profile') {

@@ -1,4 +1,5 @@
 import type { AppInfo } from './app-info';
+import type { BackButton } from './back-button';
 import type { BleCentralClient } from './ble-central-client';
 import type { CaptureFeedbackChannel } from './capture-feedback-channel';
 import type { ClassicSerialClient } from './classic-serial-client';
@@ -40,4 +41,5 @@ export interface AppPlatform {
   readonly appInfo: AppInfo;
   readonly deviceUnlock: DeviceUnlock;
   readonly captureFeedback: CaptureFeedbackChannel;
+  readonly backButton: BackButton;
 }

@@ -13,7 +13,8 @@ import type { OrganizationDialogController } from '../features/auth/organization
 
 export interface ShownDialog {
   readonly key: string;
-  readonly dismissible: boolean;
+  readonly outsideTap: boolean;
+  readonly back: DialogOptions['back'];
   /** The controller the dialog's content draws, when it has one. */
   readonly controller: OrganizationDialogController | null;
   close(value?: unknown): void;
@@ -28,7 +29,7 @@ export class RecordingScreen implements ScreenContext {
   readonly snacks: string[] = [];
   private readonly waiters: (() => void)[] = [];
 
-  openDialog<T>(build: (close: (value?: T) => void) => ReactNode, options: DialogOptions = {}): OpenDialog<T> {
+  openDialog<T>(build: (close: (value?: T) => void) => ReactNode, options: DialogOptions<T> = {}): OpenDialog<T> {
     let open = true;
     let resolve!: (value: T | undefined) => void;
     const closed = new Promise<T | undefined>((r) => (resolve = r));
@@ -44,7 +45,8 @@ export class RecordingScreen implements ScreenContext {
         : null;
     this.dialogs.push({
       key: options.dataKey ?? '?',
-      dismissible: options.dismissible ?? true,
+      outsideTap: options.outsideTap ?? true,
+      back: options.back as DialogOptions['back'],
       controller,
       close: (value) => close(value as T),
       closed,
@@ -54,7 +56,7 @@ export class RecordingScreen implements ScreenContext {
     return { closed, close };
   }
 
-  showDialog<T>(build: (close: (value?: T) => void) => ReactNode, options?: DialogOptions): Promise<T | undefined> {
+  showDialog<T>(build: (close: (value?: T) => void) => ReactNode, options?: DialogOptions<T>): Promise<T | undefined> {
     return this.openDialog(build, options).closed;
   }
 

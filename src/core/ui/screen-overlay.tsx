@@ -2,16 +2,29 @@ import { createContext, useContext, useEffect, useMemo, useRef, type ReactElemen
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
 import Popover from '@mui/material/Popover';
 import Snackbar from '@mui/material/Snackbar';
+import CloseIcon from '@mui/icons-material/Close';
 import { StateNotifier } from '../state-notifier';
 import { useStateNotifier } from '../use-state-notifier';
 
 export const SNACK_BAR_MS = 4000;
 
-export interface DialogOptions {
-  /** False keeps the dialog open on a tap outside it or the escape key. */
-  readonly dismissible?: boolean;
+/**
+ * What Back (the system back, the browser's back, the escape key) does to an overlay: close it
+ * with this answer, or nothing at all.
+ */
+export type OverlayBack<T> = 'held' | { readonly answer: T | undefined };
+
+export interface DialogOptions<T = unknown> {
+  /** False keeps the overlay open on a tap outside it. */
+  readonly outsideTap?: boolean;
+  /**
+   * What Back does; a function is asked each time, for overlays whose answer changes while open.
+   * Closes with no answer when absent.
+   */
+  readonly back?: OverlayBack<T> | (() => OverlayBack<T>);
   /** Stable key of the dialog, set as its `data-key`. */
   readonly dataKey?: string;
   /** A bottom sheet instead of a centred dialog; its content draws its own panel. */
@@ -40,8 +53,8 @@ export interface OpenDialog<T> {
  */
 export interface ScreenContext {
   readonly mounted: boolean;
-  openDialog<T>(build: (close: (value?: T) => void) => ReactNode, options?: DialogOptions): OpenDialog<T>;
-  showDialog<T>(build: (close: (value?: T) => void) => ReactNode, options?: DialogOptions): Promise<T | undefined>;
+  openDialog<T>(build: (close: (value?: T) => void) => ReactNode, options?: DialogOptions<T>): OpenDialog<T>;
+  showDialog<T>(build: (close: (value?: T) => void) => ReactNode, options?: DialogOptions<T>): Promise<T | undefined>;
   /** Shown for `SNACK_BAR_MS` unless the options give another duration. */
   showSnackBar(message: string, options?: SnackBarOptions): void;
 }
@@ -56,6 +69,10 @@ export interface SnackBarOptions {
   readonly hideCurrent?: boolean;
   /** A button on the bar; such a bar does not time out: it stays until used, dismissed or replaced. */
   readonly action?: SnackBarAction;
+  /** A close button on the bar. */
+  readonly closable?: boolean;
+  /** The bar goes, shown or waiting, once this settles. */
+  readonly until?: Promise<unknown>;
 }
 
 export interface SnackBarAction {
@@ -66,7 +83,8 @@ export interface SnackBarAction {
 interface DialogEntry {
   readonly id: number;
   readonly content: ReactNode;
-  readonly dismissible: boolean;
+  readonly outsideTap: boolean;
+  readonly back: OverlayBack<unknown> | (() => OverlayBack<unknown>);
   readonly dataKey: string | undefined;
   readonly bottomSheet: boolean;
   readonly backdropOpacity: number | undefined;
@@ -83,11 +101,17 @@ interface SnackEntry {
   readonly durationMs: number;
   readonly backgroundColor: string | undefined;
   readonly action: SnackBarAction | undefined;
+  readonly closable: boolean;
 }
 
 interface OverlayState {
   readonly dialogs: readonly DialogEntry[];
   readonly snacks: readonly SnackEntry[];
+}
+
+function answerBack(entry: DialogEntry): void {
+  const back = typeof entry.back === 'function' ? entry.back() : entry.back;
+  if (back !== 'held') entry.close(back.answer);
 }
 
 /** The dialogs and snack bars on screen, shown by one `ScreenOverlayHost` at the root. */
@@ -98,7 +122,20 @@ export class ScreenOverlayController extends StateNotifier<OverlayState> {
     super({ dialogs: [], snacks: [] });
   }
 
-  openDialog<T>(build: (close: (value?: T) => void) => ReactNode, options: DialogOptions = {}): OpenDialog<T> {
+  /** Whether an overlay is on screen; Back goes to the topmost one first. */
+  get hasOverlay(): boolean {
+    return this.state.dialogs.length > 0;
+  }
+
+  /** Gives Back to the topmost overlay, which answers or holds; false when none is open. */
+  back(): boolean {
+    const top = this.state.dialogs[this.state.dialogs.length - 1];
+    if (top === undefined) return false;
+    answerBack(top);
+    return true;
+  }
+
+  openDialog<T>(build: (close: (value?: T) => void) => ReactNode, options: DialogOptions<T> = {}): OpenDialog<T> {
     const id = this.nextId++;
     let resolve!: (value: T | undefined) => void;
     const closed = new Promise<T | undefined>((r) => {
@@ -114,7 +151,8 @@ export class ScreenOverlayController extends StateNotifier<OverlayState> {
     const entry: DialogEntry = {
       id,
       content: build(close),
-      dismissible: options.dismissible ?? true,
+      outsideTap: options.outsideTap ?? true,
+      back: (options.back ?? NO_ANSWER) as DialogEntry['back'],
       dataKey: options.dataKey,
       bottomSheet: options.bottomSheet ?? false,
       backdropOpacity: options.backdropOpacity,
@@ -135,7 +173,12 @@ export class ScreenOverlayController extends StateNotifier<OverlayState> {
       durationMs: options.durationMs ?? SNACK_BAR_MS,
       backgroundColor: options.backgroundColor,
       action: options.action,
+      closable: options.closable ?? false,
     };
+    const withdraw = (): void => {
+      if (this.mounted) this.snackDone(entry.id);
+    };
+    void options.until?.then(withdraw, withdraw);
     let waiting = this.state.snacks;
     if (options.replaceCurrent === true) waiting = [];
     else if (options.hideCurrent === true) waiting = waiting.slice(1);
@@ -146,6 +189,14 @@ export class ScreenOverlayController extends StateNotifier<OverlayState> {
   snackDone(id: number): void {
     this.state = { ...this.state, snacks: this.state.snacks.filter((s) => s.id !== id) };
   }
+}
+
+const NO_ANSWER: OverlayBack<never> = { answer: undefined };
+
+/** MUI's close of an overlay: a tap outside, or the escape key (sent to the topmost modal only). */
+function onModalClose(dialog: DialogEntry, reason: string): void {
+  if (reason === 'escapeKeyDown') answerBack(dialog);
+  else if (dialog.outsideTap) dialog.close(undefined);
 }
 
 const OverlayContext = createContext<ScreenOverlayController | null>(null);
@@ -172,9 +223,7 @@ export function ScreenOverlayHost(props: { controller: ScreenOverlayController }
             anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
             transformOrigin={{ vertical: 'top', horizontal: 'left' }}
             data-key={dialog.dataKey}
-            onClose={() => {
-              if (dialog.dismissible) dialog.close(undefined);
-            }}
+            onClose={(_event, reason) => onModalClose(dialog, reason)}
             slotProps={{
               paper: { sx: { backgroundColor: 'transparent', boxShadow: 'none', overflow: 'visible', mt: '4px' } },
             }}
@@ -187,9 +236,7 @@ export function ScreenOverlayHost(props: { controller: ScreenOverlayController }
             open
             anchor="bottom"
             data-key={dialog.dataKey}
-            onClose={() => {
-              if (dialog.dismissible) dialog.close(undefined);
-            }}
+            onClose={(_event, reason) => onModalClose(dialog, reason)}
             slotProps={{
               paper: { sx: { backgroundColor: 'transparent', boxShadow: 'none', overflow: 'visible' } },
               ...(dialog.backdropOpacity === undefined
@@ -204,7 +251,6 @@ export function ScreenOverlayHost(props: { controller: ScreenOverlayController }
             key={dialog.id}
             open
             data-key={dialog.dataKey}
-            disableEscapeKeyDown={!dialog.dismissible}
             slotProps={
               dialog.rounded === undefined && dialog.margin === undefined && dialog.maxWidth === undefined
                 ? undefined
@@ -225,9 +271,7 @@ export function ScreenOverlayHost(props: { controller: ScreenOverlayController }
                     },
                   }
             }
-            onClose={() => {
-              if (dialog.dismissible) dialog.close(undefined);
-            }}
+            onClose={(_event, reason) => onModalClose(dialog, reason)}
           >
             {dialog.content}
           </Dialog>
@@ -240,19 +284,34 @@ export function ScreenOverlayHost(props: { controller: ScreenOverlayController }
           data-key="app_snack_bar"
           message={snack.message}
           autoHideDuration={snack.action ? null : snack.durationMs}
-          {...(snack.action
+          {...(snack.action || snack.closable
             ? {
                 action: (
-                  <Button
-                    color="inherit"
-                    data-key="app_snack_bar_action"
-                    onClick={() => {
-                      props.controller.snackDone(snack.id);
-                      snack.action?.onPressed();
-                    }}
-                  >
-                    {snack.action.label}
-                  </Button>
+                  <>
+                    {snack.action ? (
+                      <Button
+                        color="inherit"
+                        data-key="app_snack_bar_action"
+                        onClick={() => {
+                          props.controller.snackDone(snack.id);
+                          snack.action?.onPressed();
+                        }}
+                      >
+                        {snack.action.label}
+                      </Button>
+                    ) : null}
+                    {snack.closable ? (
+                      <IconButton
+                        color="inherit"
+                        size="small"
+                        aria-label="Cerrar"
+                        data-key="app_snack_bar_close"
+                        onClick={() => props.controller.snackDone(snack.id)}
+                      >
+                        <CloseIcon fontSize="small" />
+                      </IconButton>
+                    ) : null}
+                  </>
                 ),
               }
             : {})}

@@ -36,7 +36,6 @@ import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
 import LayersClearOutlinedIcon from '@mui/icons-material/LayersClearOutlined';
 import { useAppContainer } from '../../app/app-container-context';
-import { useNavigationType } from 'react-router';
 import { useAppNavigation } from '../../app/app-navigation';
 import { animalRepositoryProvider, authServiceProvider, localStorageServiceProvider } from '../../app/providers';
 import { AppColors } from '../../core/app-theme';
@@ -133,43 +132,29 @@ function _showCatalogRefreshFailure(
   }
 }
 
-/** The list state while a page pushed over the list is shown. */
-let keptPage: _AnimalsPageState | null = null;
-
 /** The "Animales" tab: every animal on the device, filtered, grouped, and one's history beside it. */
 export function AnimalsPage(): ReactElement {
   const container = useAppContainer();
   const context = useScreenContext();
   const navigation = useAppNavigation();
-  const navigationType = useNavigationType();
-  const [page] = useState(() => {
-    // Back from a page pushed over the list: the list comes back as it was left.
-    const kept = keptPage;
-    keptPage = null;
-    if (kept && kept.mounted && navigationType === 'POP') return kept;
-    kept?.dispose();
-    return new _AnimalsPageState({
-      store: container.read(localStorageServiceProvider),
-      animals: container.read(animalRepositoryProvider),
-      auth: container.read(authServiceProvider),
-    });
-  });
+  const [page] = useState(
+    () =>
+      new _AnimalsPageState({
+        store: container.read(localStorageServiceProvider),
+        animals: container.read(animalRepositoryProvider),
+        auth: container.read(authServiceProvider),
+      }),
+  );
   const s = useStateNotifier(page);
   const screen = useViewportSize();
   const [bodyRef, body] = useElementSize();
 
   useEffect(() => {
-    if (s.animals === null) void page._loadLocal();
-    return () => {
-      if (keptPage !== page) page.dispose();
-    };
-    // The first load only: a kept list is not loaded again.
+    void page._loadLocal();
+    return () => page.dispose();
   }, [page]);
 
-  const pushOver = <T,>(location: string): Promise<T | undefined> => {
-    keptPage = page;
-    return navigation.push<T>(location);
-  };
+  const pushOver = <T,>(location: string): Promise<T | undefined> => navigation.push<T>(location);
   const refresh = (): Promise<void> => refreshCatalog(page, context, () => navigation.go('/login'));
   const createAnimal = async (): Promise<void> => {
     const created = await pushOver<boolean>('/create-animal');

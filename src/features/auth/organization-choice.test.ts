@@ -116,7 +116,7 @@ describe('the organisation choice against the backend', () => {
     const { auth, store, screen } = await signedIn([{ orgId: org, role: 'operator' }]);
     const result = chooseOrganization(screen, auth, { force: true });
     const dialog = await screen.nextDialog();
-    expect(dialog).toMatchObject({ key: 'org_dialog', dismissible: false });
+    expect(dialog).toMatchObject({ key: 'org_dialog', outsideTap: false, back: 'held' });
     expect(currentOrgIdOf(dialog.controller!.state._access)).toBe(org);
     await dialog.controller!.chooseOrganization(org);
     await expect(result).resolves.toBe(true);

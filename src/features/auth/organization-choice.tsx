@@ -52,7 +52,7 @@ export async function chooseOrganization(
       controller = new OrganizationDialogController(auth, access, (chosen) => close(chosen));
       return <OrganizationDialog controller={controller} />;
     },
-    { dismissible: false, dataKey: 'org_dialog' },
+    { outsideTap: false, back: 'held', dataKey: 'org_dialog' },
   );
   if (controller) void disposeAfterDialog([controller]);
   return result === true;

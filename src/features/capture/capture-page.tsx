@@ -231,7 +231,7 @@ function pageUi(
     askSaleCandidates: async (question) =>
       (await screen.showDialog<SaleChoice>(
         (close) => <_SaleCandidatesDialog question={question} onChoose={(choice) => close(choice)} />,
-        { dismissible: false, dataKey: 'sale_candidates_dialog' },
+        { outsideTap: false, back: { answer: 'cancel' }, dataKey: 'sale_candidates_dialog' },
       )) ?? null,
     showSummary: async (figures) =>
       (await screen.showDialog<SummaryChoice>(
@@ -246,7 +246,8 @@ function pageUi(
             onNewSession={() => close('newSession')}
           />
         ),
-        { dismissible: false, dataKey: 'session_summary', rounded: 20, margin: 24 },
+        // Held: only its buttons release the wand's reads.
+        { outsideTap: false, back: 'held', dataKey: 'session_summary', rounded: 20, margin: 24 },
       )) ?? null,
     pickInseminationSession: async (rows) =>
       (await screen.showDialog<string>((close) => <_InseminationHistorySheet rows={rows} onPick={close} />, {

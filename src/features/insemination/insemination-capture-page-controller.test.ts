@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { BackDispatcher } from '../../app/back-dispatcher';
 import { Broadcast } from '../../core/broadcast';
+import { ScreenOverlayController } from '../../core/ui/screen-overlay';
+import { MemoryBackButton } from '../../platform/memory/memory-back-button';
 import { UserFacingError } from '../../core/user-facing-error';
 import { InseminationConfig } from '../../models/capture/insemination/insemination-config';
 import { inseminationJson } from '../../models/capture/insemination/insemination-json';
@@ -448,6 +451,32 @@ describe('the insemination page, day and sync', () => {
     await kit.page._leave();
     expect(kit.questions).toEqual(['Salir de la ficha']);
     expect(kit.went).toEqual(['/dashboard']);
+  });
+
+  it('the phone\'s Back asks before dropping an open female and stays on "Cancelar"', async () => {
+    const kit = await openPage({ answers: [false, true] });
+    const button = new MemoryBackButton();
+    const back = new BackDispatcher(new ScreenOverlayController(), button);
+    const stop = back.start();
+    const went: string[] = [];
+    back.attachNavigator({
+      pathname: '/capture',
+      locationKey: 'k',
+      pushed: false,
+      pop: () => went.push('pop'),
+      go: (to) => went.push(to),
+    });
+    back.holdPage(kit.page.backHolder, 'k');
+    await kit.page._selectCode('0457');
+    button.press();
+    await until(() => kit.questions.length === 1);
+    expect(kit.questions).toEqual(['Salir de la ficha']);
+    expect(kit.page.state.animal).not.toBeNull();
+    expect([...went, ...kit.went]).toEqual([]);
+    button.press();
+    await until(() => kit.went.length === 1);
+    expect(kit.went).toEqual(['/dashboard']);
+    stop();
   });
 });
 

@@ -1,5 +1,6 @@
 // The work of one insemination day: identify a female, record her service (or why not),
 // correct a record with a reason, sync, export and close the day.
+import type { PageBackHolder } from '../../app/back-dispatcher';
 import type { Subscribable, Unsubscribe } from '../../core/broadcast';
 import type { Clock } from '../../core/clock';
 import { newUuid, type IdGenerator } from '../../core/ids';
@@ -647,6 +648,12 @@ export class InseminationCapturePageController extends StateNotifier<Inseminatio
   get canLeaveDirectly(): boolean {
     return this.state.animal === null && !this.state.saving;
   }
+
+  /** Back on this page: kept while a female is open (leaving asks first) or a save runs (ignored). */
+  readonly backHolder: PageBackHolder = {
+    holds: () => !this.canLeaveDirectly,
+    onBack: () => void this._leave().catch(() => undefined),
+  };
 
   async _leave(): Promise<void> {
     if (this.state.saving) return;

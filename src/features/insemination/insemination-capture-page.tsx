@@ -26,6 +26,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useAppContainer } from '../../app/app-container-context';
 import { useAppNavigation } from '../../app/app-navigation';
+import { usePageBackHolder } from '../../app/back-navigation';
 import {
   animalRepositoryProvider,
   captureControllerProvider,
@@ -255,6 +256,7 @@ function InseminationCaptureView(
   const mode = CaptureMode.byId('inseminacion');
   const run = (action: Promise<unknown>) => void action.catch(() => undefined);
   const navigation = useAppNavigation();
+  usePageBackHolder(page.backHolder);
 
   const open = state.animal !== null;
   const config = page.effectiveConfig;

@@ -372,7 +372,7 @@ export async function showInseminationConfig(
           onDone={(value) => close(value)}
         />
       ),
-      { dismissible: false, margin: 12, maxWidth: 1160, dataKey: 'insemination_config', rounded: 16 },
+      { outsideTap: false, margin: 12, maxWidth: 1160, dataKey: 'insemination_config', rounded: 16 },
     );
     return config ?? null;
   } finally {

@@ -40,7 +40,7 @@ export async function askSignOut(context: ScreenContext, question: SignOutQuesti
         </DialogActions>
       </>
     ),
-    { dismissible: true, dataKey: question.dataKey },
+    { back: { answer: false }, dataKey: question.dataKey },
   );
   return answer === true;
 }

@@ -37,7 +37,7 @@ class RecordingScreen implements ScreenContext {
   readonly open = new Set<string>();
   readonly opened: string[] = [];
 
-  openDialog<T>(build: (close: (value?: T) => void) => ReactNode, options: DialogOptions = {}): OpenDialog<T> {
+  openDialog<T>(build: (close: (value?: T) => void) => ReactNode, options: DialogOptions<T> = {}): OpenDialog<T> {
     const key = options.dataKey ?? '?';
     let resolve!: (value: T | undefined) => void;
     const closed = new Promise<T | undefined>((r) => (resolve = r));
@@ -50,12 +50,12 @@ class RecordingScreen implements ScreenContext {
       this.prompts.push(content.props.message);
     }
     this.open.add(key);
-    this.opened.push(`${key}${options.dismissible === false ? ' (not dismissible)' : ''}`);
+    this.opened.push(`${key}${options.outsideTap === false ? ' (not dismissible)' : ''}`);
     if (key === 'startup_sync_dialog') close(this.answer as T | undefined);
     return { closed, close };
   }
 
-  showDialog<T>(build: (close: (value?: T) => void) => ReactNode, options?: DialogOptions): Promise<T | undefined> {
+  showDialog<T>(build: (close: (value?: T) => void) => ReactNode, options?: DialogOptions<T>): Promise<T | undefined> {
     return this.openDialog(build, options).closed;
   }
 

@@ -125,7 +125,7 @@ export async function maybeShowStartupSyncPrompt(context: ScreenContext, contain
   const message = startupSyncPromptMessage(start, fresh);
   const answer = await context.showDialog<boolean>(
     (close) => <PromptDialog message={message} onAnswer={(yes) => close(yes)} />,
-    { dismissible: false, dataKey: 'startup_sync_dialog' },
+    { outsideTap: false, back: { answer: false }, dataKey: 'startup_sync_dialog' },
   );
   if (answer === true && context.mounted) await _runStartupSync(context, container);
 }
@@ -133,7 +133,8 @@ export async function maybeShowStartupSyncPrompt(context: ScreenContext, contain
 /** Sends and pulls now, with a progress dialog; the result ends in a snack bar. */
 export async function _runStartupSync(context: ScreenContext, container: AppContainer): Promise<void> {
   const progress = context.openDialog<void>(() => <ProgressDialog />, {
-    dismissible: false,
+    outsideTap: false,
+    back: 'held',
     dataKey: 'startup_sync_progress',
   });
   let text: string;

@@ -168,7 +168,8 @@ export function SyncPage(): ReactElement {
     const dialog = new SyncNowDialogController(controller);
     if (controller.mounted && context.mounted) {
       await context.showDialog<void>((close) => <SyncNowDialog controller={dialog} onClose={() => close()} />, {
-        dismissible: false,
+        outsideTap: false,
+        back: () => (dialog.state.finished ? { answer: undefined } : 'held'),
         dataKey: 'sync_now_dialog',
       });
     }

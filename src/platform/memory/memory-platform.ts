@@ -1,6 +1,7 @@
 import type { AppPlatform, BluetoothRadios } from '../app-platform';
 import type { SharedFile } from '../share-sheet';
 import type { SqlDatabaseHost } from '../sql-driver';
+import { MemoryBackButton } from './memory-back-button';
 import { MemoryConnectivity } from './memory-connectivity';
 import { MemoryDeviceUnlock } from './memory-device-unlock';
 import { MemoryPreferenceStore } from './memory-preference-store';
@@ -11,6 +12,7 @@ export interface MemoryPlatform extends AppPlatform {
   readonly preferences: MemoryPreferenceStore;
   readonly connectivity: MemoryConnectivity;
   readonly deviceUnlock: MemoryDeviceUnlock;
+  readonly backButton: MemoryBackButton;
   /** What was handed to the share sheet, URL launcher, clipboard and haptics, in order. */
   readonly shared: SharedFile[];
   readonly opened: string[];
@@ -77,6 +79,7 @@ export function createMemoryPlatform(options: {
     },
     deviceUnlock: new MemoryDeviceUnlock(),
     captureFeedback: { async repeated() {} },
+    backButton: new MemoryBackButton(),
     shared,
     opened,
     haptic,

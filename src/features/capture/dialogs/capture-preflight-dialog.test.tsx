@@ -92,7 +92,7 @@ describe('pre-save check dialog', () => {
     const check = new CapturePreflight([issue('lot', false)]);
     const dismissed = await draw(check);
     expect(dismissed.answer).toBe(CapturePreflightResult.cancel);
-    expect(dismissed.options?.dismissible ?? true).toBe(true);
+    expect(dismissed.options?.outsideTap ?? true).toBe(true);
     const fixed = await draw(check, 'x', CapturePreflightResult.fix('lot'));
     expect(fixed.answer).toMatchObject({ choice: 'fix', kind: 'lot' });
     expect(CapturePreflightResult.save).toMatchObject({ choice: 'save', kind: null });

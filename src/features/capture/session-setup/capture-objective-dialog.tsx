@@ -325,7 +325,7 @@ export async function showCaptureObjectiveDialog(
         onDone={(value) => close(value)}
       />
     ),
-    { dismissible: false, dataKey: 'capture_objective_dialog', rounded: 20, margin: 16, maxWidth: 640 },
+    { outsideTap: false, dataKey: 'capture_objective_dialog', rounded: 20, margin: 16, maxWidth: 640 },
   );
   return objective ?? null;
 }

@@ -389,7 +389,7 @@ export async function showNewSessionDialog(
         onDone={(value) => close(value)}
       />
     ),
-    { dismissible: false, dataKey: 'capture_new_session_dialog', rounded: 20, maxWidth: 600 },
+    { outsideTap: false, dataKey: 'capture_new_session_dialog', rounded: 20, maxWidth: 600 },
   );
   return sessionId ?? null;
 }

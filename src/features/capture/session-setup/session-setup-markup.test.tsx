@@ -50,7 +50,7 @@ describe('the objective dialog', () => {
     );
     expect(screen.markup.includes('Con el rol veterinario sólo se avisa en pantalla.')).toBe(role === 'veterinarian');
     expect(screen.markup.includes('data-key="objective_min_weight"')).toBe(weights);
-    expect(screen.options).toMatchObject({ dismissible: false, maxWidth: 640 });
+    expect(screen.options).toMatchObject({ outsideTap: false, maxWidth: 640 });
   });
 
   it('shows nothing when the calling screen left during the reads', async () => {

@@ -478,7 +478,7 @@ describe('the waiting card', () => {
     expect(w.ui.itemSheets).toEqual([]);
     const snack = w.ui.last!;
     expect(snack.message).toBe(COUNTED_MESSAGE);
-    expect(snack.options).toMatchObject({ clear: true, action: { label: 'Deshacer' } });
+    expect(snack.options).toMatchObject({ clear: true, action: { label: 'Deshacer' }, whileShown: true });
     await settle();
     expect(w.screen.state.tallyProgress?.done).toBe(1);
     expect(await c.rows('local_manual_tallies')).toHaveLength(1);
@@ -516,6 +516,23 @@ describe('the waiting card', () => {
     expect(w.catalogChanges()).toBe(1);
     const [tally] = await c.rows('local_manual_tallies');
     expect(tally).toMatchObject({ lot_id: 'lot-1' });
+  });
+
+  it('a count undo that takes nothing out says why on red', async () => {
+    const c = await chute();
+    const w = await openScreen(c, {
+      mode: 'recuento',
+      tallyScope: new TallyScope('category', ['vaca']),
+      capture: { removeFromSession: async () => false },
+    });
+    w.ui.ownerPicks = ['Don Pedro'];
+    await w.screen._addExisting();
+    w.ui.last!.options.action!.onPressed();
+    await settle();
+    expect(w.ui.last).toEqual({
+      message: 'No se pudo deshacer: el registro no está en la sesión.',
+      options: { danger: true, clear: true },
+    });
   });
 
   it('a failing count undo is shown on red and reported, never left unhandled', async () => {

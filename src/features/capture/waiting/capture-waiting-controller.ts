@@ -22,6 +22,7 @@ import type { QuickManualCommit, QuickManualEntry } from '../quick-manual-entry'
 import type { QuickManualStore } from '../quick-manual-store';
 import { QUICK_EMPTY_SCALE_KG } from './quick-manual-bar-rules';
 import { tallyItemSheetTitle } from './waiting-screen-rules';
+import { removalRefusal } from '../sheets/session-animal-labels';
 
 export const UNDO_WINDOW_MS = 6000;
 export const OPEN_ANIMAL_FAILED_PREFIX = 'No se pudo abrir el animal: ';
@@ -67,6 +68,8 @@ export interface WaitingSnackBar {
   /** Hides the bars on screen and those waiting. */
   readonly clear?: boolean;
   readonly action?: { readonly label: string; readonly onPressed: () => void };
+  /** With a close button, and gone once the waiting screen is (a record opens, the session ends). */
+  readonly whileShown?: boolean;
 }
 
 /** The pickers, sheets and snack bars the screen lends the controller. */
@@ -363,6 +366,8 @@ export class CaptureWaitingController extends StateNotifier<CaptureWaitingState>
       this.ui.showSnackBar(COUNTED_MESSAGE, {
         clear: true,
         action: { label: UNDO_LABEL, onPressed: () => this.undoCount(record) },
+        // A late undo would take a count out of a session that has moved on.
+        whileShown: true,
       });
     } catch (error) {
       this._showError(COUNT_FAILED_PREFIX + errorText(error));
@@ -387,8 +392,10 @@ export class CaptureWaitingController extends StateNotifier<CaptureWaitingState>
   private undoCount(record: CapturedWeighingEvent): void {
     void (async () => {
       try {
-        await this.deps.capture.removeFromSession(record);
+        const removed = await this.deps.capture.removeFromSession(record);
         this._loadTallyProgress();
+        // An undo that took nothing out must not read as done.
+        if (!removed) this._showError(UNDO_FAILED_PREFIX + removalRefusal(record));
       } catch (error) {
         this.report(error, 'count undo');
         this._showError(UNDO_FAILED_PREFIX + errorText(error));

@@ -115,7 +115,7 @@ function _TallyItemSheet(props: {
   );
 }
 
-function waitingUi(screen: ScreenContext): CaptureWaitingUi {
+function waitingUi(screen: ScreenContext, left: Promise<void>): CaptureWaitingUi {
   return {
     get mounted() {
       return screen.mounted;
@@ -132,6 +132,7 @@ function waitingUi(screen: ScreenContext): CaptureWaitingUi {
         ...(options.danger ? { backgroundColor: DANGER } : {}),
         ...(options.clear ? { replaceCurrent: true } : {}),
         ...(options.action ? { action: options.action } : {}),
+        ...(options.whileShown ? { closable: true, until: left } : {}),
       }),
   };
 }
@@ -243,6 +244,12 @@ export function CaptureWaitingScreen(props: CaptureWaitingScreenProps): ReactEle
     originNames: p.originNames,
     onCatalogChanged: () => propsRef.current.onCatalogChanged(),
   });
+  // Settles when the waiting screen goes; bars meant only for it go with it.
+  const [left] = useState(() => {
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  });
   const [view] = useState(
     () =>
       new CaptureWaitingController(
@@ -256,15 +263,18 @@ export function CaptureWaitingScreen(props: CaptureWaitingScreenProps): ReactEle
           errorLog: container.read(errorLogServiceProvider),
           reportError: (error) => CrashReporter.report(error),
         },
-        waitingUi(screen),
+        waitingUi(screen, left.promise),
         inputOf(props),
       ),
   );
   const kept = useStateNotifier(view);
   useEffect(() => {
     view.attach();
-    return () => view.dispose();
-  }, [view]);
+    return () => {
+      view.dispose();
+      left.resolve();
+    };
+  }, [view, left]);
   useEffect(() => {
     view.update(inputOf(propsRef.current));
   }, [view, props.state, props.sessionId, props.ownerNames, props.originNames]);
