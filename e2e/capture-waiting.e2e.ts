@@ -142,6 +142,10 @@ describe.each([
     const counted = snack().filter({ hasText: 'Animal contado sin identificación.' });
     await counted.waitFor();
     await expect(waiting('waiting_session_count').textContent()).resolves.toContain('1 en la sesión');
+    // The bar sits above the capture screen's commit bar, never over its main button.
+    const barBox = await counted.boundingBox();
+    const commitBox = await key('capture_commit_bar').boundingBox();
+    expect(barBox!.y + barBox!.height).toBeLessThanOrEqual(commitBox!.y);
     // The blurred page behind keeps its drawing, but its top counter follows the count.
     const topCount = tab.page.locator('[data-page="CaptureAnimalView"] [data-key="capture_session_count"]');
     await expect(topCount.textContent()).resolves.toBe('1');

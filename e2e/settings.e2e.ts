@@ -180,4 +180,39 @@ describe('the settings page in the browser', () => {
     expect(tab.errors).toEqual([]);
     await tab.context.close();
   });
+
+  it('the layout editor pushed over a running tag test leaves the test and its wand as they were', async () => {
+    const tab = await openTab(browser);
+    await openSettings(tab);
+    await expect(tab.connectSimulatedDevice('wand', ALLFLEX_WAND)).resolves.toBe('connected');
+    await expect(tab.connectSimulatedDevice('scale', VESTA_SCALE)).resolves.toBe('connected');
+    await goInside(tab, '/sync');
+    await tab.page.locator('[data-page="SyncPage"]').waitFor();
+    await goInside(tab, '/settings');
+    await key(tab, 'settings_tests_card').waitFor();
+    await key(tab, 'settings_tag_start').click();
+    const reading = tab.page.locator('[data-key="settings_tag_status"]', {
+      hasText: 'Leyendo... esperando caravana...',
+    });
+    await reading.waitFor();
+
+    await key(tab, 'settings_layout').click();
+    await key(tab, 'capture_mode_pick_pesada').click();
+    await tab.page.locator('[data-page="CaptureModeEditorPage"]').waitFor();
+    // The settings page stays underneath, hidden, with its test running.
+    expect(await tab.page.locator('[data-page="SettingsPage"]').isVisible()).toBe(false);
+    await tab.page.evaluate(() => window.history.back());
+    await tab.page.locator('[data-page="SettingsPage"]').waitFor();
+    expect(await tab.page.locator('[data-page="CaptureModeEditorPage"]').count()).toBe(0);
+    await reading.waitFor();
+    expect(await key(tab, 'settings_tag_start').isDisabled()).toBe(true);
+    // The wand was never let go: a read reaches the running test.
+    await expect.poll(() => tab.simulatedReadTag(ALLFLEX_WAND, '982000411234568'), { timeout: 15_000 }).toBe(true);
+    await tab.page
+      .locator('[data-key="settings_tag_status"]', { hasText: 'Caravana leída: 982000411234568' })
+      .waitFor();
+    await key(tab, 'settings_tag_stop').click();
+    expect(tab.errors).toEqual([]);
+    await tab.context.close();
+  });
 });

@@ -1,4 +1,14 @@
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
@@ -107,6 +117,8 @@ interface SnackEntry {
 interface OverlayState {
   readonly dialogs: readonly DialogEntry[];
   readonly snacks: readonly SnackEntry[];
+  /** Height from the window's bottom that snack bars keep clear (a bottom bar's top edge). */
+  readonly snackClearancePx: number;
 }
 
 function answerBack(entry: DialogEntry): void {
@@ -117,9 +129,10 @@ function answerBack(entry: DialogEntry): void {
 /** The dialogs and snack bars on screen, shown by one `ScreenOverlayHost` at the root. */
 export class ScreenOverlayController extends StateNotifier<OverlayState> {
   private nextId = 1;
+  private readonly clearances = new Map<number, number>();
 
   constructor() {
-    super({ dialogs: [], snacks: [] });
+    super({ dialogs: [], snacks: [], snackClearancePx: 0 });
   }
 
   /** Whether an overlay is on screen; Back goes to the topmost one first. */
@@ -188,6 +201,20 @@ export class ScreenOverlayController extends StateNotifier<OverlayState> {
   /** The shown snack bar has gone; the next one in line follows. */
   snackDone(id: number): void {
     this.state = { ...this.state, snacks: this.state.snacks.filter((s) => s.id !== id) };
+  }
+
+  /** A bar at the bottom of the screen asks snack bars to stay above it; null withdraws it. */
+  setSnackClearance(owner: number, px: number | null): void {
+    if (px === null || px <= 0) this.clearances.delete(owner);
+    else this.clearances.set(owner, px);
+    const clearance = Math.max(0, ...this.clearances.values());
+    if (this.mounted && clearance !== this.state.snackClearancePx)
+      this.state = { ...this.state, snackClearancePx: clearance };
+  }
+
+  /** A fresh owner id for `setSnackClearance`. */
+  clearanceOwner(): number {
+    return this.nextId++;
   }
 }
 
@@ -318,6 +345,9 @@ export function ScreenOverlayHost(props: { controller: ScreenOverlayController }
           {...(snack.backgroundColor === undefined
             ? {}
             : { slotProps: { content: { sx: { backgroundColor: snack.backgroundColor, color: '#FFFFFF' } } } })}
+          {...(state.snackClearancePx > 0
+            ? { sx: { bottom: { xs: state.snackClearancePx + 8, sm: state.snackClearancePx + 24 } } }
+            : {})}
           onClose={(_event, reason) => {
             if (reason !== 'clickaway') props.controller.snackDone(snack.id);
           }}
@@ -325,6 +355,32 @@ export function ScreenOverlayHost(props: { controller: ScreenOverlayController }
       ) : null}
     </>
   );
+}
+
+/**
+ * Keeps snack bars above the given element while it is on screen (a bottom bar whose buttons a
+ * bar would otherwise cover); a hidden element asks for nothing.
+ */
+export function useSnackBarClearance(ref: RefObject<HTMLElement | null>): void {
+  const controller = useContext(OverlayContext);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!controller || !element) return;
+    const owner = controller.clearanceOwner();
+    const update = (): void => {
+      const rect = element.getBoundingClientRect();
+      controller.setSnackClearance(owner, rect.height > 0 ? Math.round(window.innerHeight - rect.top) : null);
+    };
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    window.addEventListener('resize', update);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', update);
+      controller.setSnackClearance(owner, null);
+    };
+  }, [controller, ref]);
 }
 
 /** The calling component's screen context; `mounted` turns false when it unmounts. */

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { alpha } from '@mui/material/styles';
+import { useSnackBarClearance } from '../../../core/ui/screen-overlay';
 import { useElementSize } from '../../../core/ui/use-element-size';
 import { ScaleToFitText } from '../blocks/scale-to-fit-text';
 import {
@@ -123,6 +124,7 @@ function _PrimaryAction(props: CaptureCommitBarProps & { height: number }): Reac
 
 export function CaptureCommitBar(props: CaptureCommitBarProps): ReactElement {
   const [ref, size] = useElementSize();
+  useSnackBarClearance(ref);
   const hint = showsHint(props.hint) ? props.hint : null;
   // The measured height holds the 1-px line along the top edge.
   const rowHeight = commitButtonRowHeight(size.height - 1, hint);
