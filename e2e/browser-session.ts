@@ -53,6 +53,7 @@ export interface AppTab {
   simulatedReadTag(address: string, tag: string): Promise<boolean>;
   simulatedPutWeight(address: string, weightKg: number, stable?: boolean): Promise<void>;
   simulatedReceivedBytes(address: string): Promise<number[]>;
+  setSimulatedPower(address: string, on: boolean): Promise<void>;
   connectSimulatedDevice(kind: 'wand' | 'scale', address: string): Promise<string>;
   openCaptureSession(sessionId: string): Promise<void>;
   captureSessionId(): Promise<string | null>;
@@ -122,6 +123,7 @@ export async function openTab(browser: Browser, options: OpenTabOptions = {}): P
     simulatedReadTag: (address, tag) => call('simulatedReadTag', address, tag),
     simulatedPutWeight: (address, weightKg, stable = true) => call('simulatedPutWeight', address, weightKg, stable),
     simulatedReceivedBytes: (address) => call('simulatedReceivedBytes', address),
+    setSimulatedPower: (address, on) => call('setSimulatedPower', address, on),
     connectSimulatedDevice: (kind, address) => call('connectSimulatedDevice', kind, address),
     openCaptureSession: (sessionId) => call('openCaptureSession', sessionId),
     captureSessionId: () => call('captureSessionId'),

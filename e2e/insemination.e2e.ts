@@ -176,6 +176,19 @@ describe('an insemination day', () => {
     await key('insemination_search').fill(skipped.tag);
     await key('insemination_search').press('Enter');
     await key('insemination_form_title').filter({ hasText: skipped.tag }).waitFor();
+    // Her form, with what was typed, stays under a push of the devices page and comes back on Back.
+    await key('insemination_notes').fill('Revisar la semana próxima');
+    // The wand's chip offers the devices page once its link is gone.
+    await tab.setSimulatedPower(ALLFLEX_WAND, false);
+    await tab.page.locator('[data-key="capture_device_chip_Bastón Electrónico"][data-connected="false"]').click();
+    await tab.page.locator('[data-page="DevicesPage"]').waitFor();
+    expect(await tab.page.locator('[data-page="InseminationCapturePage"]').isVisible()).toBe(false);
+    await tab.page.evaluate(() => window.history.back());
+    await tab.page.locator('[data-page="InseminationCapturePage"]').waitFor();
+    expect(await tab.page.locator('[data-page="DevicesPage"]').count()).toBe(0);
+    await key('insemination_form_title').filter({ hasText: skipped.tag }).waitFor();
+    await expect(key('insemination_notes').inputValue()).resolves.toBe('Revisar la semana próxima');
+    await tab.setSimulatedPower(ALLFLEX_WAND, true);
     await key('insemination_skip').click();
     await key(`insemination_skip_reason:Postergada`).click();
     await hint().filter({ hasText: 'No inseminación registrada.' }).waitFor();

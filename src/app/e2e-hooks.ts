@@ -32,6 +32,8 @@ export interface CorvaneE2eHooks {
   simulatedPutWeight(address: string, weightKg: number, stable?: boolean): void;
   /** Every byte the simulated device at the address has received, in order. */
   simulatedReceivedBytes(address: string): number[];
+  /** Switches the simulated device at the address off (its link ends, connects fail) or on again. */
+  setSimulatedPower(address: string, on: boolean): void;
   /**
    * Selects and connects the simulated device at the address through the devices controller, as
    * the devices page does; resolves with the link's status once the attempt has ended.
@@ -136,6 +138,12 @@ export function installE2eHooks(platform: AppPlatform): void {
       const device = simulatedBluetooth?.device(address);
       if (!device) throw new Error(`No simulated device at ${address}`);
       return device.receivedBytes;
+    },
+    setSimulatedPower: (address, on) => {
+      const device = simulatedBluetooth?.device(address);
+      if (!device) throw new Error(`No simulated device at ${address}`);
+      if (on) device.powerOn();
+      else device.powerOff();
     },
     connectSimulatedDevice: async (kind, address) => {
       const device = simulatedBluetooth?.device(address);
