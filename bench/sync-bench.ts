@@ -209,17 +209,21 @@ async function benchPush(backend: LocalBackend): Promise<void> {
     const remote = new RemoteCaptureRepository({ store: device.store, client });
     const sendTimes: number[] = [];
     const { engine, connectivity } = engineOver(device.store, remote, sendTimes);
-    const passTimes: number[] = [];
+    const runTimes: number[] = [];
     let errors = 0;
     const start = performance.now();
-    for (let pass = 0; pass < QUEUED; pass += 1) {
-      if ((await device.store.pendingSyncCount()) === 0) break;
+    for (let run = 0; run < QUEUED; run += 1) {
+      const before = await device.store.pendingSyncCount();
+      if (before === 0) break;
       const began = performance.now();
+      // A pass that delivered rows and left due ones is followed at once by the next, in the
+      // background: the run is over when the engine is idle.
       const result = await engine.runNow({ forceRetryFailed: true });
-      passTimes.push(performance.now() - began);
+      await engine.waitUntilIdle();
+      runTimes.push(performance.now() - began);
       errors += result.errors.length;
       // Only rows the backend keeps refusing are left.
-      if (result.acknowledgements.length === 0) break;
+      if ((await device.store.pendingSyncCount()) >= before) break;
     }
     const seconds = (performance.now() - start) / 1000;
     await engine.dispose();
@@ -230,11 +234,13 @@ async function benchPush(backend: LocalBackend): Promise<void> {
     const sent = QUEUED - left;
     const inSends = sendTimes.reduce((sum, t) => sum + t, 0) / 1000;
     sendTimes.sort((a, b) => a - b);
-    passTimes.sort((a, b) => a - b);
+    const [passes] = await device.driver.query(
+      "select count(*) as n from local_sync_logs where message = 'Sync metrics'",
+    );
     console.log(
       `push ${QUEUED} queued rows (mixed): ${seconds.toFixed(1)} s, ${(sent / seconds).toFixed(0)} rows/s; ` +
-        `${passTimes.length} passes of up to 50 (median pass ${passTimes[Math.floor(passTimes.length / 2)]!.toFixed(0)} ms); ` +
-        `sent ${sent}, failed ${String(failed!['n'])}, item errors along the way ${errors}`,
+        `${String(passes!['n'])} passes of up to 50 in ${runTimes.length} runs; ` +
+        `sent ${sent}, failed ${String(failed!['n'])}, errors in the first pass of each run ${errors}`,
     );
     console.log(
       `push time in sendQueueItem (the backend requests of each row): ${inSends.toFixed(1)} s, ` +
