@@ -207,19 +207,6 @@ export function syncErrorText(error: unknown): string {
 /** The entity types whose unsent updates are merged into one. */
 const MERGEABLE_ENTITY_TYPES = ['animal', 'weighing', 'session'] as const;
 
-const QUEUE_COLUMNS_BUT_PAYLOAD = [
-  'id',
-  'event_uuid',
-  'entity_type',
-  'entity_id',
-  'operation',
-  'status',
-  'attempts',
-  'next_retry_at',
-  'last_error',
-  'created_at',
-];
-
 /**
  * Merges the unsent updates of one record (animals, weighings, sessions) into the newest
  * one, in pass order; the others are superseded. Items whose payload is no JSON object stay.
@@ -758,40 +745,49 @@ export class SyncService {
     }
   }
 
-  /** Reads the due rows in pass order, merges repeated updates and answers the batch. */
+  /** Reads the due rows in pass order, merges repeated updates and answers the batch's row ids. */
   private async _loadBatch(
     plan: PassPlan,
     guard: PassGuard,
     tally: { compacted: number },
     report: (event: SyncProgressEvent) => void,
-  ): Promise<SyncQueueItem[]> {
+  ): Promise<string[]> {
     report({ step: 'loading', message: 'Leyendo cola local', progress: 0.2, current: 0, total: 0 });
-    // The payloads stay in the table but for the updates the merge reads: the batch is read
-    // again, payload and all, just before it goes.
+    // Only what orders and filters the rows, and the updates the merge reads in full: the rows
+    // of the batch are read again, payload and all, just before they go.
     const rows = await this.store.list('local_sync_queue', {
       where: 'status in (?, ?)',
       args: ['pending', 'failed'],
       orderBy: 'created_at asc, rowid asc',
-      columns: QUEUE_COLUMNS_BUT_PAYLOAD,
+      columns: ['id', 'entity_type', 'operation', 'next_retry_at'],
     });
-    const mergeable = await this.store.list('local_sync_queue', {
-      where: sqlAnd('status in (?, ?) and operation = ?', sqlIn('entity_type', MERGEABLE_ENTITY_TYPES.length)),
-      args: ['pending', 'failed', 'update', ...MERGEABLE_ENTITY_TYPES],
-      columns: ['id', 'payload'],
-    });
-    const stored = new Map(mergeable.map((row) => [String(row['id']), row['payload']]));
-    for (const row of rows) row['payload'] = stored.get(String(row['id'])) ?? '';
-    // A stable sort keeps created_at, then write order, within each rank.
-    rows.sort(
-      (a, b) =>
-        syncEntityRank(String(a['entity_type']), String(a['operation'])) -
-        syncEntityRank(String(b['entity_type']), String(b['operation'])),
-    );
+    // Ranked once per row; the index keeps created_at, then write order, within each rank.
+    const ranked = rows.map((row, n) => ({
+      row,
+      n,
+      rank: syncEntityRank(String(row['entity_type']), String(row['operation'])),
+    }));
+    ranked.sort((a, b) => a.rank - b.rank || a.n - b.n);
     const passTime = this.clock.now();
-    const due = rows.filter((row) => isDueIn(plan, row, passTime));
+    const due = ranked.filter(({ row }) => isDueIn(plan, row, passTime)).map(({ row }) => row);
 
-    const { items: merged, superseded } = _dedupeQueueItems(due.map(itemOf));
-    const changed = merged.filter((item) => stored.has(item.id) && stored.get(item.id) !== item.payload);
+    const isCandidate = (row: SqlRow): boolean =>
+      row['operation'] === 'update' && (MERGEABLE_ENTITY_TYPES as readonly unknown[]).includes(row['entity_type']);
+    const candidateRows = due.some(isCandidate)
+      ? await this.store.list('local_sync_queue', {
+          where: sqlAnd('status in (?, ?) and operation = ?', sqlIn('entity_type', MERGEABLE_ENTITY_TYPES.length)),
+          args: ['pending', 'failed', 'update', ...MERGEABLE_ENTITY_TYPES],
+        })
+      : [];
+    const full = new Map(candidateRows.map((row) => [String(row['id']), row]));
+    // Rows that are no candidates pass the merge unchanged, so it needs the candidates alone.
+    const candidates = due.flatMap((row) => {
+      const stored = isCandidate(row) ? full.get(String(row['id'])) : undefined;
+      return stored ? [stored] : [];
+    });
+    const stored = new Map(candidates.map((row) => [String(row['id']), row['payload']]));
+    const { items: merged, superseded } = _dedupeQueueItems(candidates.map(itemOf));
+    const changed = merged.filter((item) => stored.get(item.id) !== item.payload);
     if (changed.length > 0 || superseded.size > 0) {
       await this.store.atomic(async (tx) => {
         await guard.check(tx);
@@ -808,7 +804,12 @@ export class SyncService {
       });
     }
     tally.compacted = superseded.size;
-    const batch = merged.slice(0, SYNC_BATCH_SIZE);
+    const batch: string[] = [];
+    for (const row of due) {
+      if (batch.length === SYNC_BATCH_SIZE) break;
+      const id = String(row['id']);
+      if (!superseded.has(id)) batch.push(id);
+    }
     if (batch.length === 0) {
       report({ step: 'empty', message: 'No hay pendientes para sincronizar', progress: 1, current: 0, total: 0 });
     }
@@ -824,7 +825,7 @@ export class SyncService {
   private async _sendBatch(
     plan: PassPlan,
     guard: PassGuard,
-    batch: readonly SyncQueueItem[],
+    batch: readonly string[],
     tally: PassTally,
     report: (event: SyncProgressEvent) => void,
   ): Promise<{ delivered: number; networkFailure: boolean }> {
@@ -864,15 +865,12 @@ export class SyncService {
    * The rows from `start` on that go next, read again: the first row still unsent, and after it
    * the rows the remote groups under the same key, up to the first that it does not.
    */
-  private async _nextGroup(
-    batch: readonly SyncQueueItem[],
-    start: number,
-  ): Promise<{ group: SyncQueueItem[]; end: number }> {
-    const first = await this._readItem(batch[start]!.id);
+  private async _nextGroup(batch: readonly string[], start: number): Promise<{ group: SyncQueueItem[]; end: number }> {
+    const first = await this._readItem(batch[start]!);
     if (first === null) return { group: [], end: start + 1 };
     const key = this.remote.sendQueueGroup ? (this.remote.groupKeyOf?.(first) ?? null) : null;
     if (key === null || start + 1 >= batch.length) return { group: [first], end: start + 1 };
-    const rest = batch.slice(start + 1).map((item) => item.id);
+    const rest = batch.slice(start + 1);
     const rows = await this.store.list('local_sync_queue', {
       where: sqlIn('id', rest.length),
       args: rest,
@@ -1053,6 +1051,14 @@ export class SyncService {
   }
 
   private async _dueRowsRemain(plan: PassPlan): Promise<boolean> {
+    // A row without a retry time is due in every pass; a long queue is mostly such rows.
+    const [always] = await this.store.list('local_sync_queue', {
+      where: 'status in (?, ?) and (next_retry_at is null or trim(next_retry_at) = ?)',
+      args: ['pending', 'failed', ''],
+      columns: ['id'],
+      limit: 1,
+    });
+    if (always) return true;
     const rows = await this.store.list('local_sync_queue', {
       where: 'status in (?, ?)',
       args: ['pending', 'failed'],
