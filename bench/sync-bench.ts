@@ -155,7 +155,12 @@ async function fillQueue(store: LocalStorageService, org: string, animals: reado
   });
 }
 
-function engineOver(store: LocalStorageService, remote: RemoteCaptureRepository, sendTimes: number[]) {
+function engineOver(
+  store: LocalStorageService,
+  remote: RemoteCaptureRepository,
+  sendTimes: number[],
+  groupTimes: { rows: number; ms: number }[],
+) {
   const timers = new FakeTimers(new Date());
   const connectivity = new ConnectivityService({
     connectivity: new MemoryConnectivity(),
@@ -172,6 +177,15 @@ function engineOver(store: LocalStorageService, remote: RemoteCaptureRepository,
           return await remote.sendQueueItem(item);
         } finally {
           sendTimes.push(performance.now() - began);
+        }
+      },
+      groupKeyOf: (item) => remote.groupKeyOf(item),
+      sendQueueGroup: async (items) => {
+        const began = performance.now();
+        try {
+          return await remote.sendQueueGroup(items);
+        } finally {
+          groupTimes.push({ rows: items.length, ms: performance.now() - began });
         }
       },
       pullRemoteSnapshot: async () => ({ sessions: 0, weighings: 0 }),
@@ -208,7 +222,8 @@ async function benchPush(backend: LocalBackend): Promise<void> {
     await fillQueue(device.store, org, animals);
     const remote = new RemoteCaptureRepository({ store: device.store, client });
     const sendTimes: number[] = [];
-    const { engine, connectivity } = engineOver(device.store, remote, sendTimes);
+    const groupTimes: { rows: number; ms: number }[] = [];
+    const { engine, connectivity } = engineOver(device.store, remote, sendTimes, groupTimes);
     const runTimes: number[] = [];
     let errors = 0;
     const start = performance.now();
@@ -242,9 +257,13 @@ async function benchPush(backend: LocalBackend): Promise<void> {
         `${String(passes!['n'])} passes of up to 50 in ${runTimes.length} runs; ` +
         `sent ${sent}, failed ${String(failed!['n'])}, errors in the first pass of each run ${errors}`,
     );
+    const inGroups = groupTimes.reduce((sum, g) => sum + g.ms, 0) / 1000;
+    const grouped = groupTimes.reduce((sum, g) => sum + g.rows, 0);
     console.log(
-      `push time in sendQueueItem (the backend requests of each row): ${inSends.toFixed(1)} s, ` +
-        `median ${sendTimes[Math.floor(sendTimes.length / 2)]!.toFixed(1)} ms per row; the rest is the engine's own work`,
+      `push time in sendQueueGroup (rows sent together): ${inGroups.toFixed(1)} s for ${grouped} rows in ` +
+        `${groupTimes.length} groups; in sendQueueItem (one row at a time): ${inSends.toFixed(1)} s for ` +
+        `${sendTimes.length} rows, median ${(sendTimes[Math.floor(sendTimes.length / 2)] ?? 0).toFixed(1)} ms per row; ` +
+        `the rest is the engine's own work`,
     );
   } finally {
     await closeBenchDevice(device);
