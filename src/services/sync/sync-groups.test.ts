@@ -153,6 +153,21 @@ async function run(label: string, grouped: boolean): Promise<Run> {
     establishment_id: org,
     updated_at: '2024-04-01T00:00:00.000Z',
   });
+  // An animal the backend merged into another: its rows follow the surviving animal.
+  const mergedAway = labels.name(await insertAnimal(kit.backend, org, 'G-2'), 'merged-away');
+  const survivor = labels.name(await insertAnimal(kit.backend, org, 'G-3', { rfid: '982000000000003' }), 'survivor');
+  await kit.backend.admin.query(
+    'insert into mvp.animal_merges (organization_id, source_id, target_id) values ($1, $2, $3)',
+    [org, mergedAway, survivor],
+  );
+  await device.store.upsert('local_animals', {
+    id: mergedAway,
+    internal_code: 'G-2',
+    status: 'activo',
+    category: 'vaca',
+    establishment_id: org,
+    updated_at: '2024-04-01T00:00:00.000Z',
+  });
   const weighing = (extra: Record<string, unknown> = {}) => ({
     ...weighingInsertPayload(kit, animal, extra),
     establishment_id: org,
@@ -228,6 +243,10 @@ async function run(label: string, grouped: boolean): Promise<Run> {
     await queue('weighing', 'insert', labels.id(`w-run-${n}`), weighing({ weight_kg: 300 + n }));
   }
   await queue('weighing', 'insert', labels.id('w-result-3'), weighing({ objective_result: null }));
+  for (const n of [1, 2]) {
+    await queue('weighing', 'insert', labels.id(`w-merged-${n}`), { ...weighing(), animal_id: mergedAway });
+  }
+  await queue('weighing', 'insert', labels.id('w-result-5'), weighing({ objective_result: null }));
   await queue('weighing', 'insert', taken, weighing({ ingestion_key: 'taken-key' }));
   await queue('weighing', 'insert', labels.id('w-after-taken'), weighing());
   await queue('weighing', 'insert', labels.id('w-result-4'), weighing({ objective_result: { met: true } }));
@@ -310,8 +329,9 @@ describe('rows sent in groups', () => {
     expect(actual.errors).toEqual(expected.errors);
 
     // The groups did go, and both runs did what the fixture asks of them.
-    // The timed-out group, the one with the taken key and the one with the unknown animal.
-    expect(grouped.groups.filter((group) => !group.sent).map((group) => group.size)).toEqual([3, 2, 2]);
+    // The timed-out group, the one of the merged animal, the one with the taken key and the one
+    // with the unknown animal.
+    expect(grouped.groups.filter((group) => !group.sent).map((group) => group.size)).toEqual([3, 2, 2, 2]);
     // The batch ends inside the long run: 33 rows go in the first pass, 3 in the next.
     expect(grouped.groups.filter((group) => group.sent).map((group) => group.size)).toEqual([3, 4, 4, 2, 33, 3, 2]);
     expect(grouped.link.requests.length).toBeLessThan(single.link.requests.length);
@@ -319,6 +339,7 @@ describe('rows sent in groups', () => {
     expect(weighings).toContain('"id":"w-kept"');
     expect(weighings).toMatch(/"id":"w-kept"[^\n]*"objective_result":\{"met":true\}/);
     expect(weighings).toMatch(/"id":"w-result-1"[^\n]*"objective_result":\{"met":false\}/);
+    expect(weighings).toMatch(/"id":"w-merged-2","organization_id":"org","animal_id":"survivor"/);
     expect(actual.backend['sanitary_events']!.join('\n')).not.toContain('vaccine-cleared');
     expect(actual.backend['sanitary_events']!.filter((row) => row.includes('Aftosa'))).toHaveLength(1);
     expect(actual.queue.filter((row) => !row.includes('"acked"'))).toEqual([
