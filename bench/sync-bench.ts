@@ -155,7 +155,12 @@ async function fillQueue(store: LocalStorageService, org: string, animals: reado
   });
 }
 
-function engineOver(store: LocalStorageService, remote: RemoteCaptureRepository, sendTimes: number[]) {
+function engineOver(
+  store: LocalStorageService,
+  remote: RemoteCaptureRepository,
+  sendTimes: number[],
+  groupTimes: { rows: number; ms: number }[],
+) {
   const timers = new FakeTimers(new Date());
   const connectivity = new ConnectivityService({
     connectivity: new MemoryConnectivity(),
@@ -172,6 +177,15 @@ function engineOver(store: LocalStorageService, remote: RemoteCaptureRepository,
           return await remote.sendQueueItem(item);
         } finally {
           sendTimes.push(performance.now() - began);
+        }
+      },
+      groupKeyOf: (item) => remote.groupKeyOf(item),
+      sendQueueGroup: async (items) => {
+        const began = performance.now();
+        try {
+          return await remote.sendQueueGroup(items);
+        } finally {
+          groupTimes.push({ rows: items.length, ms: performance.now() - began });
         }
       },
       pullRemoteSnapshot: async () => ({ sessions: 0, weighings: 0 }),
@@ -208,18 +222,23 @@ async function benchPush(backend: LocalBackend): Promise<void> {
     await fillQueue(device.store, org, animals);
     const remote = new RemoteCaptureRepository({ store: device.store, client });
     const sendTimes: number[] = [];
-    const { engine, connectivity } = engineOver(device.store, remote, sendTimes);
-    const passTimes: number[] = [];
+    const groupTimes: { rows: number; ms: number }[] = [];
+    const { engine, connectivity } = engineOver(device.store, remote, sendTimes, groupTimes);
+    const runTimes: number[] = [];
     let errors = 0;
     const start = performance.now();
-    for (let pass = 0; pass < QUEUED; pass += 1) {
-      if ((await device.store.pendingSyncCount()) === 0) break;
+    for (let run = 0; run < QUEUED; run += 1) {
+      const before = await device.store.pendingSyncCount();
+      if (before === 0) break;
       const began = performance.now();
+      // A pass that delivered rows and left due ones is followed at once by the next, in the
+      // background: the run is over when the engine is idle.
       const result = await engine.runNow({ forceRetryFailed: true });
-      passTimes.push(performance.now() - began);
+      await engine.waitUntilIdle();
+      runTimes.push(performance.now() - began);
       errors += result.errors.length;
       // Only rows the backend keeps refusing are left.
-      if (result.acknowledgements.length === 0) break;
+      if ((await device.store.pendingSyncCount()) >= before) break;
     }
     const seconds = (performance.now() - start) / 1000;
     await engine.dispose();
@@ -230,15 +249,21 @@ async function benchPush(backend: LocalBackend): Promise<void> {
     const sent = QUEUED - left;
     const inSends = sendTimes.reduce((sum, t) => sum + t, 0) / 1000;
     sendTimes.sort((a, b) => a - b);
-    passTimes.sort((a, b) => a - b);
-    console.log(
-      `push ${QUEUED} queued rows (mixed): ${seconds.toFixed(1)} s, ${(sent / seconds).toFixed(0)} rows/s; ` +
-        `${passTimes.length} passes of up to 50 (median pass ${passTimes[Math.floor(passTimes.length / 2)]!.toFixed(0)} ms); ` +
-        `sent ${sent}, failed ${String(failed!['n'])}, item errors along the way ${errors}`,
+    const [passes] = await device.driver.query(
+      "select count(*) as n from local_sync_logs where message = 'Sync metrics'",
     );
     console.log(
-      `push time in sendQueueItem (the backend requests of each row): ${inSends.toFixed(1)} s, ` +
-        `median ${sendTimes[Math.floor(sendTimes.length / 2)]!.toFixed(1)} ms per row; the rest is the engine's own work`,
+      `push ${QUEUED} queued rows (mixed): ${seconds.toFixed(1)} s, ${(sent / seconds).toFixed(0)} rows/s; ` +
+        `${String(passes!['n'])} passes of up to 50 in ${runTimes.length} runs; ` +
+        `sent ${sent}, failed ${String(failed!['n'])}, errors in the first pass of each run ${errors}`,
+    );
+    const inGroups = groupTimes.reduce((sum, g) => sum + g.ms, 0) / 1000;
+    const grouped = groupTimes.reduce((sum, g) => sum + g.rows, 0);
+    console.log(
+      `push time in sendQueueGroup (rows sent together): ${inGroups.toFixed(1)} s for ${grouped} rows in ` +
+        `${groupTimes.length} groups; in sendQueueItem (one row at a time): ${inSends.toFixed(1)} s for ` +
+        `${sendTimes.length} rows, median ${(sendTimes[Math.floor(sendTimes.length / 2)] ?? 0).toFixed(1)} ms per row; ` +
+        `the rest is the engine's own work`,
     );
   } finally {
     await closeBenchDevice(device);

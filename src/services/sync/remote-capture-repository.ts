@@ -13,6 +13,7 @@ import { AnimalMergeReconciler } from './animal-merge-reconciler';
 import {
   backendErrorText,
   isBackendQueryError,
+  isMissingTableError,
   isNetworkFailure,
   isSchemaMismatchError,
   isUuidLike,
@@ -195,6 +196,25 @@ function duplicateIdentifierError(
   return new DuplicateAnimalIdentifierError(value === null ? null : column, value, error);
 }
 
+/** The establishment and animal whose backend merge the push of a payload follows first. */
+function mergeSubject(payload: JsonObject): { establishment: string | null; animal: string | null } {
+  const establishment = nonBlankOrEmpty(payload['establishment_id']);
+  const record = payload['record'];
+  const animal =
+    has(payload, 'animal_id') && payload['animal_id'] !== null
+      ? nonBlankOrEmpty(payload['animal_id'])
+      : isJsonObject(record)
+        ? nonBlankOrEmpty(record['animal_id'])
+        : null;
+  return { establishment, animal };
+}
+
+/** The value as text, null when absent or empty. */
+function nonBlankOrEmpty(value: unknown): string | null {
+  const text = textOrNull(value);
+  return text === '' ? null : text;
+}
+
 function has(payload: JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(payload, key);
 }
@@ -243,15 +263,8 @@ export class RemoteCaptureRepository {
   async sendQueueItem(item: SyncQueueItem): Promise<RemoteAck> {
     let current = item;
     let payload = RemoteCaptureRepository.decodePayload(current.payload);
-    const establishment = textOrNull(payload['establishment_id']);
-    const record = payload['record'];
-    const animal =
-      has(payload, 'animal_id') && payload['animal_id'] !== null
-        ? textOrNull(payload['animal_id'])
-        : isJsonObject(record)
-          ? textOrNull(record['animal_id'])
-          : null;
-    if (establishment !== null && establishment !== '' && animal !== null && animal !== '') {
+    const { establishment, animal } = mergeSubject(payload);
+    if (establishment !== null && animal !== null) {
       const merges = new AnimalMergeReconciler(this.client, this.store, this.identity);
       if (await merges.reconcile(establishment, animal)) {
         const [row] = await this.store.list('local_sync_queue', { where: 'id = ?', args: [item.id], limit: 1 });
@@ -262,6 +275,112 @@ export class RemoteCaptureRepository {
     }
     await this.dispatch(current, payload);
     return new RemoteAck();
+  }
+
+  /**
+   * The key of the rows that can go as one group: upserts whose backend rows carry the same
+   * columns (an array upsert sends a missing key as null, which would overwrite the stored
+   * value), and weighings whose vaccination rows go with them. Null for a row that goes alone:
+   * plain inserts, updates, deletes and every row whose push reads the backend first.
+   */
+  groupKeyOf(item: SyncQueueItem): string | null {
+    const decoded = tryDecodeJson(item.payload);
+    if (!decoded || !isJsonObject(decoded.value)) return null;
+    const payload = decoded.value;
+    switch (item.entityType) {
+      case 'session':
+        return item.operation === 'update' ? 'session|updated' : 'session|event';
+      case 'weighing':
+        if (item.operation === 'delete' || item.operation === 'update') return null;
+        return `weighing|${textOrNull(payload['establishment_id']) ?? ''}|${has(payload, 'objective_result')}`;
+      case 'health_event':
+        return isUuidLike(item.entityId) ? 'health_event' : null;
+      case 'animal_movement':
+        return isUuidLike(item.entityId) ? 'animal_movement' : null;
+      // No pen row names a lot: the two go in one group, each table in its own upsert.
+      case 'lot':
+      case 'pen':
+        return 'lot_pen';
+      default:
+        return null;
+    }
+  }
+
+  /**
+   * Sends rows of one group key together, as `sendQueueItem` would send each. Any failure is the
+   * group's: the rows are then sent one at a time, which also applies what only the one-row path
+   * handles (animal merges, older backends, a tag that is no id). Every write is an upsert on
+   * the row's own key, so rows the group wrote before it failed are written again as they were.
+   */
+  async sendQueueGroup(items: readonly SyncQueueItem[]): Promise<readonly RemoteAck[]> {
+    const key = items[0] ? this.groupKeyOf(items[0]) : null;
+    if (key === null || items.some((item) => this.groupKeyOf(item) !== key)) {
+      throw new UnsupportedSyncOperationError('The rows do not form one group');
+    }
+    const rows = items.map((item) => ({ item, payload: RemoteCaptureRepository.decodePayload(item.payload) }));
+    await this._refuseMergedAnimals(rows);
+    switch (items[0]!.entityType) {
+      case 'session': {
+        const events: Record<string, unknown>[] = [];
+        for (const { item, payload } of rows) events.push(await this._sessionEvent(item, payload));
+        throwIfFailed(
+          await this.mvp.from('sync_events').upsert(events, { onConflict: 'organization_id,ingestion_key' }),
+        );
+        break;
+      }
+      case 'weighing':
+        await this._createWeighings(rows);
+        break;
+      case 'health_event':
+        await this._createHealthEvents(rows);
+        break;
+      case 'animal_movement':
+        throwIfFailed(
+          await this.mvp.from('animal_movements').upsert(
+            rows.map(({ item, payload }) => this._movementRow(item, payload)),
+            { onConflict: 'id' },
+          ),
+        );
+        break;
+      case 'lot':
+      case 'pen': {
+        const lots: Record<string, unknown>[] = [];
+        for (const { item, payload } of rows) {
+          if (item.entityType === 'lot') lots.push(await this._lotRow(item, payload));
+        }
+        if (lots.length > 0) throwIfFailed(await this.mvp.from('lots').upsert(lots, { onConflict: 'id' }));
+        const pens = rows.filter(({ item }) => item.entityType === 'pen');
+        if (pens.length > 0) await this._upsertPens(pens);
+        break;
+      }
+    }
+    return items.map(() => new RemoteAck());
+  }
+
+  /**
+   * Fails the group when the backend merged away an animal its rows name: the one-row path
+   * follows the merge, row by row. One read per establishment stands for each row's own check.
+   */
+  private async _refuseMergedAnimals(rows: readonly { payload: JsonObject }[]): Promise<void> {
+    const animals = new Map<string, Set<string>>();
+    for (const { payload } of rows) {
+      const { establishment, animal } = mergeSubject(payload);
+      if (establishment === null || animal === null || !isUuidLike(animal)) continue;
+      const set = animals.get(establishment) ?? new Set<string>();
+      set.add(animal);
+      animals.set(establishment, set);
+    }
+    for (const [establishment, ids] of animals) {
+      const result = await this.mvp
+        .from('animal_merges')
+        .select('source_id')
+        .eq('organization_id', establishment)
+        .in('source_id', [...ids])
+        .limit(1);
+      if (isMissingTableError(result.error)) return;
+      throwIfFailed(result);
+      if ((result.data ?? []).length > 0) throw new SyncStateError('An animal of the group was merged on the backend');
+    }
   }
 
   /** Brings the establishment's capture records from the backend into the local tables. */
@@ -411,26 +530,41 @@ export class RemoteCaptureRepository {
     throwIfFailed(await this.mvp.from('sync_events').upsert(row, { onConflict: 'organization_id,ingestion_key' }));
   }
 
+  /** The sync event of a session row: opened, updated or deleted. */
+  private _sessionEvent(item: SyncQueueItem, payload: JsonObject): Promise<Record<string, unknown>> {
+    if (item.operation === 'delete') return this._sessionDeletedEvent(item, payload);
+    if (item.operation === 'update') return this._sessionUpdatedEvent(item, payload);
+    return this._sessionOpenedEvent(item, payload);
+  }
+
   private async _registerSession(item: SyncQueueItem, payload: JsonObject): Promise<void> {
+    await this.upsertSyncEvent(await this._sessionOpenedEvent(item, payload));
+  }
+
+  private async _sessionOpenedEvent(item: SyncQueueItem, payload: JsonObject): Promise<Record<string, unknown>> {
     const sessionId =
       has(payload, 'session_id') && payload['session_id'] !== null ? payload['session_id'] : item.eventUuid;
     const establishment = await this._resolveEstablishmentId(payload);
     if (establishment === null) throw new Error('session payload missing establishment_id');
-    await this.upsertSyncEvent({
+    return {
       organization_id: establishment,
       source: 'mobile',
       event_type: 'capture_session_opened',
       ingestion_key: item.eventUuid,
       payload: { ...payload, session_id: sessionId, establishment_id: establishment },
       processed_at: null,
-    });
+    };
   }
 
   private async _updateSession(item: SyncQueueItem, payload: JsonObject): Promise<void> {
+    await this.upsertSyncEvent(await this._sessionUpdatedEvent(item, payload));
+  }
+
+  private async _sessionUpdatedEvent(item: SyncQueueItem, payload: JsonObject): Promise<Record<string, unknown>> {
     const establishment = await this._resolveEstablishmentId(payload);
     if (establishment === null) throw new Error('session update payload missing establishment_id');
     const createdAt = payload['ended_at'] ?? payload['updated_at'] ?? this.now();
-    await this.upsertSyncEvent({
+    return {
       organization_id: establishment,
       source: 'mobile',
       event_type: 'capture_session_updated',
@@ -438,27 +572,84 @@ export class RemoteCaptureRepository {
       ingestion_key: item.eventUuid,
       payload: { ...payload, establishment_id: establishment },
       processed_at: null,
-    });
+    };
   }
 
   private async _deleteSessionRemote(item: SyncQueueItem, payload: JsonObject): Promise<void> {
+    await this.upsertSyncEvent(await this._sessionDeletedEvent(item, payload));
+  }
+
+  private async _sessionDeletedEvent(item: SyncQueueItem, payload: JsonObject): Promise<Record<string, unknown>> {
     const sessionId =
       has(payload, 'session_id') && payload['session_id'] !== null ? payload['session_id'] : item.entityId;
     const establishment = await this._resolveEstablishmentId(payload);
     if (establishment === null) throw new Error('session delete payload missing establishment_id');
-    await this.upsertSyncEvent({
+    return {
       organization_id: establishment,
       source: 'mobile',
       event_type: 'capture_session_deleted',
       ingestion_key: item.eventUuid,
       payload: { session_id: sessionId, event_uuid: item.eventUuid },
       processed_at: null,
-    });
+    };
   }
 
   // ---------------------------------------------------------------- weighings
 
   private async _createWeighing(item: SyncQueueItem, payload: JsonObject): Promise<void> {
+    const { row, animal, organization } = await this._weighingRecord(item, payload);
+    const { error } = await this.mvp.from('weight_records').upsert(row, { onConflict: 'id' });
+    if (error) {
+      if (
+        isBackendQueryError(error) &&
+        error.code === '23503' &&
+        WEIGHING_ANIMAL_FOREIGN_KEYS.some((name) => error.message.includes(name))
+      ) {
+        this._throwAnimalNotFoundForWeighing(payload['animal_id']);
+      }
+      throw error;
+    }
+    await this._upsertWeighingVaccinationEvent(
+      animal,
+      weighingVaccinationId(item.entityId),
+      organization ?? '',
+      payload,
+    );
+  }
+
+  /** Weighings in one upsert, then their vaccination rows: one delete and one upsert at most. */
+  private async _createWeighings(rows: readonly { item: SyncQueueItem; payload: JsonObject }[]): Promise<void> {
+    const records: Awaited<ReturnType<RemoteCaptureRepository['_weighingRecord']>>[] = [];
+    for (const { item, payload } of rows) records.push(await this._weighingRecord(item, payload));
+    throwIfFailed(
+      await this.mvp.from('weight_records').upsert(
+        records.map((record) => record.row),
+        { onConflict: 'id' },
+      ),
+    );
+    const cleared = new Map<string, string[]>();
+    const vaccinations: Record<string, unknown>[] = [];
+    for (const [n, { animal, organization }] of records.entries()) {
+      const { item, payload } = rows[n]!;
+      const eventId = weighingVaccinationId(item.entityId);
+      const row = this._weighingVaccinationRow(animal, eventId, organization ?? '', payload);
+      if (row === undefined) continue;
+      if (row === null) cleared.set(organization!, [...(cleared.get(organization!) ?? []), eventId]);
+      else vaccinations.push(row);
+    }
+    for (const [organization, ids] of cleared) {
+      throwIfFailed(await this.mvp.from('sanitary_events').delete().eq('organization_id', organization).in('id', ids));
+    }
+    if (vaccinations.length > 0) {
+      throwIfFailed(await this.mvp.from('sanitary_events').upsert(vaccinations, { onConflict: 'id' }));
+    }
+  }
+
+  /** The backend row of a weighing insert, with the animal and establishment it names. */
+  private async _weighingRecord(
+    item: SyncQueueItem,
+    payload: JsonObject,
+  ): Promise<{ row: Record<string, unknown>; animal: string; organization: string | null }> {
     const organization = textOrNull(payload['establishment_id']);
     const createdAt = nonBlank(payload['created_at']) ?? nonBlank(payload['weighed_at']) ?? this.now();
     let animal = textOrNull(payload['animal_id']);
@@ -486,23 +677,7 @@ export class RemoteCaptureRepository {
       created_by: payload['created_by'] ?? null,
       created_at: createdAt,
     };
-    const { error } = await this.mvp.from('weight_records').upsert(row, { onConflict: 'id' });
-    if (error) {
-      if (
-        isBackendQueryError(error) &&
-        error.code === '23503' &&
-        WEIGHING_ANIMAL_FOREIGN_KEYS.some((name) => error.message.includes(name))
-      ) {
-        this._throwAnimalNotFoundForWeighing(payload['animal_id']);
-      }
-      throw error;
-    }
-    await this._upsertWeighingVaccinationEvent(
-      animal,
-      weighingVaccinationId(item.entityId),
-      organization ?? '',
-      payload,
-    );
+    return { row, animal, organization };
   }
 
   private _throwAnimalNotFoundForWeighing(animalId: unknown): never {
@@ -515,17 +690,33 @@ export class RemoteCaptureRepository {
     organization: string,
     payload: JsonObject,
   ): Promise<void> {
-    if (organization === '' || animal === '') return;
-    const aftosa = asBool(payload['vaccine_aftosa']);
-    const brucelosis = asBool(payload['vaccine_brucelosis']);
-    if (!aftosa && !brucelosis) {
+    const row = this._weighingVaccinationRow(animal, eventId, organization, payload);
+    if (row === undefined) return;
+    if (row === null) {
       throwIfFailed(
         await this.mvp.from('sanitary_events').delete().eq('organization_id', organization).eq('id', eventId),
       );
       return;
     }
+    throwIfFailed(await this.mvp.from('sanitary_events').upsert(row, { onConflict: 'id' }));
+  }
+
+  /**
+   * The vaccination row a weighing leaves; null when it marks no vaccine (any stored row goes),
+   * undefined when it names no establishment or animal (nothing is sent).
+   */
+  private _weighingVaccinationRow(
+    animal: string,
+    eventId: string,
+    organization: string,
+    payload: JsonObject,
+  ): Record<string, unknown> | null | undefined {
+    if (organization === '' || animal === '') return undefined;
+    const aftosa = asBool(payload['vaccine_aftosa']);
+    const brucelosis = asBool(payload['vaccine_brucelosis']);
+    if (!aftosa && !brucelosis) return null;
     const product = aftosa && brucelosis ? 'Aftosa + Brucelosis' : aftosa ? 'Aftosa' : 'Brucelosis';
-    const row = {
+    return {
       id: eventId,
       organization_id: organization,
       animal_id: animal,
@@ -536,7 +727,6 @@ export class RemoteCaptureRepository {
       operator_name: payload['created_by'] ?? null,
       notes: WEIGHING_VACCINATION_NOTES,
     };
-    throwIfFailed(await this.mvp.from('sanitary_events').upsert(row, { onConflict: 'id' }));
   }
 
   private async _updateWeighing(item: SyncQueueItem, payload: JsonObject): Promise<void> {
@@ -786,6 +976,50 @@ export class RemoteCaptureRepository {
   // ---------------------------------------------------------------- health events
 
   private async _createHealthEvent(item: SyncQueueItem, payload: JsonObject): Promise<void> {
+    const { id, base, full, treatment } = await this._healthEventRows(item, payload);
+    // With its id the event is written in place, so a retry after a lost reply leaves one row.
+    const write = async (table: string, row: Record<string, unknown>) =>
+      (id !== null
+        ? await this.mvp.from(table).upsert(row, { onConflict: 'id' })
+        : await this.mvp.from(table).insert(row)
+      ).error;
+    let error = await write('sanitary_events', full);
+    if (error && isSchemaMismatchError(error)) error = await write('sanitary_events', base);
+    if (error) throw error;
+    if (treatment === null) return;
+    const treatmentError = await write('animal_treatments', treatment);
+    if (treatmentError && !isSchemaMismatchError(treatmentError)) throw treatmentError;
+  }
+
+  /** Health events that carry their ids, in one upsert, then their treatments in another. */
+  private async _createHealthEvents(rows: readonly { item: SyncQueueItem; payload: JsonObject }[]): Promise<void> {
+    const events: Awaited<ReturnType<RemoteCaptureRepository['_healthEventRows']>>[] = [];
+    for (const { item, payload } of rows) events.push(await this._healthEventRows(item, payload));
+    throwIfFailed(
+      await this.mvp.from('sanitary_events').upsert(
+        events.map((event) => event.full),
+        { onConflict: 'id' },
+      ),
+    );
+    const treatments = events.flatMap((event) => (event.treatment !== null ? [event.treatment] : []));
+    if (treatments.length === 0) return;
+    const { error } = await this.mvp.from('animal_treatments').upsert(treatments, { onConflict: 'id' });
+    if (error && !isSchemaMismatchError(error)) throw error;
+  }
+
+  /**
+   * A health event's backend rows: the event as an older backend takes it, with the detail
+   * columns, and its treatment row (null when it is no treatment of a known animal).
+   */
+  private async _healthEventRows(
+    item: SyncQueueItem,
+    payload: JsonObject,
+  ): Promise<{
+    id: string | null;
+    base: Record<string, unknown>;
+    full: Record<string, unknown>;
+    treatment: Record<string, unknown> | null;
+  }> {
     const organization = payload['establishment_id'];
     if (typeof organization !== 'string' || organization === '')
       throw new Error('health_event payload missing establishment_id');
@@ -814,21 +1048,11 @@ export class RemoteCaptureRepository {
     full['is_follow_up_required'] = followUp;
     full['follow_up_completed'] = !followUp;
 
-    // With its id the event is written in place, so a retry after a lost reply leaves one row.
-    const write = async (table: string, row: Record<string, unknown>) =>
-      (id !== null
-        ? await this.mvp.from(table).upsert(row, { onConflict: 'id' })
-        : await this.mvp.from(table).insert(row)
-      ).error;
-    let error = await write('sanitary_events', full);
-    if (error && isSchemaMismatchError(error)) error = await write('sanitary_events', base);
-    if (error) throw error;
-
     const treatment =
       String(payload['event_type'] ?? '')
         .trim()
         .toLowerCase() === 'treatment' || eventType === 'tratamiento';
-    if (!treatment || animal === null || animal === '') return;
+    if (!treatment || animal === null || animal === '') return { id, base, full, treatment: null };
     const eventDate = nonBlank(payload['event_date']);
     const treatmentRow: Record<string, unknown> = {
       ...(id !== null ? { id } : {}),
@@ -845,13 +1069,20 @@ export class RemoteCaptureRepository {
       treatment_status: toTreatmentStatus(payload['outcome']),
       notes,
     };
-    const treatmentError = await write('animal_treatments', treatmentRow);
-    if (treatmentError && !isSchemaMismatchError(treatmentError)) throw treatmentError;
+    return { id, base, full, treatment: treatmentRow };
   }
 
   // ---------------------------------------------------------------- movements, lots and pens
 
   private async _createAnimalMovement(item: SyncQueueItem, payload: JsonObject): Promise<void> {
+    const row = this._movementRow(item, payload);
+    const movements = this.mvp.from('animal_movements');
+    throwIfFailed(
+      row['id'] !== undefined ? await movements.upsert(row, { onConflict: 'id' }) : await movements.insert(row),
+    );
+  }
+
+  private _movementRow(item: SyncQueueItem, payload: JsonObject): Record<string, unknown> {
     const organization = payload['establishment_id'];
     if (typeof organization !== 'string' || organization === '')
       throw new Error('animal_movement payload missing establishment_id');
@@ -867,20 +1098,22 @@ export class RemoteCaptureRepository {
       reason: payload['reason'] ?? payload['movement_type'] ?? null,
       created_by: payload['created_by'] ?? null,
     };
-    const movements = this.mvp.from('animal_movements');
-    throwIfFailed(id !== null ? await movements.upsert(row, { onConflict: 'id' }) : await movements.insert(row));
+    return row;
   }
 
   private async _upsertLot(item: SyncQueueItem, payload: JsonObject): Promise<void> {
+    throwIfFailed(await this.mvp.from('lots').upsert(await this._lotRow(item, payload), { onConflict: 'id' }));
+  }
+
+  private async _lotRow(item: SyncQueueItem, payload: JsonObject): Promise<Record<string, unknown>> {
     const organization = await this._resolveEstablishmentId(payload);
     if (organization === null) throw new Error('lot payload missing establishment_id');
-    const row = {
+    return {
       id: payload['lot_id'] ?? item.entityId,
       organization_id: organization,
       name: payload['name'] ?? null,
       sold_at: payload['is_active'] === false ? this.now() : null,
     };
-    throwIfFailed(await this.mvp.from('lots').upsert(row, { onConflict: 'id' }));
   }
 
   private async _upsertPen(item: SyncQueueItem, payload: JsonObject): Promise<void> {
@@ -892,21 +1125,56 @@ export class RemoteCaptureRepository {
     if (current.error && isSchemaMismatchError(current.error)) current = await read('name,surface_hectares');
     throwIfFailed(current);
     const stored = (current.data ?? null) as JsonObject | null;
-    const row: Record<string, unknown> = {
+    const upsert = async (values: Record<string, unknown>) =>
+      (await this.mvp.from('paddocks').upsert(values, { onConflict: 'id' })).error;
+    let error = await upsert(this._penRow(penId, organization, payload, stored));
+    if (error && isSchemaMismatchError(error)) {
+      const withoutRenspa = this._penRow(penId, organization, payload, stored);
+      delete withoutRenspa['renspa'];
+      error = await upsert(withoutRenspa);
+    }
+    if (error) throw error;
+  }
+
+  /** Pens in one read of what the backend holds and one upsert. */
+  private async _upsertPens(rows: readonly { item: SyncQueueItem; payload: JsonObject }[]): Promise<void> {
+    const pens: { penId: string; organization: string; payload: JsonObject }[] = [];
+    for (const { item, payload } of rows) {
+      const organization = await this._resolveEstablishmentId(payload);
+      if (organization === null) throw new Error('pen payload missing establishment_id');
+      pens.push({ penId: String(payload['pen_id'] ?? item.entityId), organization, payload });
+    }
+    const current = await this.mvp
+      .from('paddocks')
+      .select('id,name,surface_hectares,renspa')
+      .in(
+        'id',
+        pens.map((pen) => pen.penId),
+      );
+    throwIfFailed(current);
+    const stored = new Map(((current.data ?? []) as JsonObject[]).map((row) => [String(row['id']), row]));
+    throwIfFailed(
+      await this.mvp.from('paddocks').upsert(
+        pens.map(({ penId, organization, payload }) =>
+          this._penRow(penId, organization, payload, stored.get(penId) ?? null),
+        ),
+        { onConflict: 'id' },
+      ),
+    );
+  }
+
+  private _penRow(
+    penId: string,
+    organization: string,
+    payload: JsonObject,
+    stored: JsonObject | null,
+  ): Record<string, unknown> {
+    return {
       id: penId,
       organization_id: organization,
       name: payload['name'] ?? stored?.['name'] ?? null,
       surface_hectares: payload['surface_hectares'] ?? stored?.['surface_hectares'] ?? null,
       renspa: has(payload, 'renspa') ? payload['renspa'] : (stored?.['renspa'] ?? null),
     };
-    const upsert = async (values: Record<string, unknown>) =>
-      (await this.mvp.from('paddocks').upsert(values, { onConflict: 'id' })).error;
-    let error = await upsert(row);
-    if (error && isSchemaMismatchError(error)) {
-      const withoutRenspa = { ...row };
-      delete withoutRenspa['renspa'];
-      error = await upsert(withoutRenspa);
-    }
-    if (error) throw error;
   }
 }

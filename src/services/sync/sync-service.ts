@@ -10,7 +10,7 @@ import { SyncError, SyncQueueItem, SyncResult, type RemoteAck } from '../../mode
 import type { SqlRow } from '../../platform/sql-driver';
 import type { ErrorLogService } from '../error-log-service';
 import type { LocalStorageService } from '../local-storage-service';
-import { sqlIn } from '../sql-condition';
+import { sqlAnd, sqlIn } from '../sql-condition';
 import { isBackendQueryError, isNetworkFailure } from './backend-errors';
 import { sendsInFlight, type SendsInFlight } from './sent-rows';
 import {
@@ -92,6 +92,16 @@ export interface SyncConnectivity {
 /** What the engine uses of the remote capture repository. */
 export interface SyncRemote {
   sendQueueItem(item: SyncQueueItem): Promise<RemoteAck>;
+  /**
+   * The key under which the item can go in one request with its neighbours of the same key;
+   * null when it goes alone. Without `sendQueueGroup` every item goes alone.
+   */
+  groupKeyOf?(item: SyncQueueItem): string | null;
+  /**
+   * Sends items of one key together and answers one acknowledgement per item; a failure is the
+   * group's, and the engine then sends each item alone.
+   */
+  sendQueueGroup?(items: readonly SyncQueueItem[]): Promise<readonly RemoteAck[]>;
   pullRemoteSnapshot(options?: {
     onProgress?: (progress: { step: string; rowsRead: number; rowsWritten: number }) => void;
     /**
@@ -194,6 +204,9 @@ export function syncErrorText(error: unknown): string {
   return String(error);
 }
 
+/** The entity types whose unsent updates are merged into one. */
+const MERGEABLE_ENTITY_TYPES = ['animal', 'weighing', 'session'] as const;
+
 /**
  * Merges the unsent updates of one record (animals, weighings, sessions) into the newest
  * one, in pass order; the others are superseded. Items whose payload is no JSON object stay.
@@ -202,7 +215,7 @@ export function _dedupeQueueItems(items: readonly SyncQueueItem[]): {
   items: SyncQueueItem[];
   superseded: Set<string>;
 } {
-  const mergeable = new Set(['animal', 'weighing', 'session']);
+  const mergeable = new Set<string>(MERGEABLE_ENTITY_TYPES);
   const groups = new Map<string, { merged: Record<string, unknown>; latest: SyncQueueItem }>();
   const members = new Map<string, string>();
   for (const item of items) {
@@ -311,67 +324,81 @@ export async function markQueueRowSucceeded(
   now: Date = store.clock.now(),
   guard?: PassGuard,
 ): Promise<void> {
+  await markQueueRowsSucceeded(store, [queueRowId], now, guard);
+}
+
+/** `markQueueRowSucceeded` for several rows, in order, in one transaction. */
+export async function markQueueRowsSucceeded(
+  store: LocalStorageService,
+  queueRowIds: readonly string[],
+  now: Date = store.clock.now(),
+  guard?: PassGuard,
+): Promise<void> {
   await store.atomic(async (tx) => {
     await guard?.check(tx);
-    const [row] = await tx.list('local_sync_queue', { where: 'id = ?', args: [queueRowId], limit: 1 });
-    if (!row) return;
-    const at = formatStoredTime(now);
-    await tx.updateWhere('local_sync_queue', { status: 'acked', last_error: null, updated_at: at }, [queueRowId]);
-    const entityId = String(row['entity_id']);
-    const payload = typeof row['payload'] === 'string' ? jsonObjectOf(row['payload']) : null;
-    switch (row['entity_type']) {
-      case 'weighing': {
-        // Another unsent row of the weighing (a later update or delete) still has to go: the
-        // backend holds the weighing, but not yet as the device does.
-        const others = await tx.list('local_sync_queue', {
-          where: 'entity_type = ? and entity_id = ? and status in (?, ?) and id != ?',
-          args: ['weighing', entityId, 'pending', 'failed', queueRowId],
-          limit: 1,
-        });
-        await tx.updateWhere(
-          'local_weighings',
-          others.length === 0
-            ? { sync_status: 'synced', synced_at: at, sync_error: null, updated_at: at }
-            : { sync_status: 'pending', synced_at: at, sync_error: null, updated_at: at },
-          [entityId],
-        );
-        break;
-      }
-      case 'manual_tally': {
-        const [tally] = await tx.list('local_manual_tallies', { where: 'id = ?', args: [entityId], limit: 1 });
-        const sent = payload?.['deleted_at'] ?? null;
-        if (tally && (tally['deleted_at'] ?? null) === sent) {
-          await tx.updateWhere('local_manual_tallies', { sync_status: 'synced' }, [entityId]);
-        }
-        break;
-      }
-      case 'insemination': {
-        const [stored] = await tx.list('local_inseminations', { where: 'id = ?', args: [entityId], limit: 1 });
-        const record = payload?.['record'];
-        if (stored && record !== undefined && stored['payload'] === JSON.stringify(record)) {
-          await tx.updateWhere('local_inseminations', { sync_status: 'synced' }, [entityId]);
-        }
-        break;
-      }
-      case 'health_event': {
-        const id = await findLocalRowId(tx, 'local_health_events', entityId, row['event_uuid']);
-        if (id !== null) await tx.updateWhere('local_health_events', { sync_status: 'synced', updated_at: at }, [id]);
-        break;
-      }
-      case 'animal_movement': {
-        const id = await findLocalRowId(tx, 'local_animal_movements', entityId, row['event_uuid']);
-        if (id !== null) {
-          await tx.updateWhere('local_animal_movements', { sync_status: 'synced', updated_at: at }, [id]);
-        }
-        break;
-      }
-      case 'session':
-        if (row['operation'] !== 'delete') {
-          await tx.updateWhere('local_capture_sessions', { synced: 1, updated_at: at }, [entityId]);
-        }
-        break;
-    }
+    for (const id of queueRowIds) await markRowSucceeded(tx, id, now);
   });
+}
+
+async function markRowSucceeded(tx: LocalStorageService, queueRowId: string, now: Date): Promise<void> {
+  const [row] = await tx.list('local_sync_queue', { where: 'id = ?', args: [queueRowId], limit: 1 });
+  if (!row) return;
+  const at = formatStoredTime(now);
+  await tx.updateWhere('local_sync_queue', { status: 'acked', last_error: null, updated_at: at }, [queueRowId]);
+  const entityId = String(row['entity_id']);
+  const payload = typeof row['payload'] === 'string' ? jsonObjectOf(row['payload']) : null;
+  switch (row['entity_type']) {
+    case 'weighing': {
+      // Another unsent row of the weighing (a later update or delete) still has to go: the
+      // backend holds the weighing, but not yet as the device does.
+      const others = await tx.list('local_sync_queue', {
+        where: 'entity_type = ? and entity_id = ? and status in (?, ?) and id != ?',
+        args: ['weighing', entityId, 'pending', 'failed', queueRowId],
+        limit: 1,
+      });
+      await tx.updateWhere(
+        'local_weighings',
+        others.length === 0
+          ? { sync_status: 'synced', synced_at: at, sync_error: null, updated_at: at }
+          : { sync_status: 'pending', synced_at: at, sync_error: null, updated_at: at },
+        [entityId],
+      );
+      break;
+    }
+    case 'manual_tally': {
+      const [tally] = await tx.list('local_manual_tallies', { where: 'id = ?', args: [entityId], limit: 1 });
+      const sent = payload?.['deleted_at'] ?? null;
+      if (tally && (tally['deleted_at'] ?? null) === sent) {
+        await tx.updateWhere('local_manual_tallies', { sync_status: 'synced' }, [entityId]);
+      }
+      break;
+    }
+    case 'insemination': {
+      const [stored] = await tx.list('local_inseminations', { where: 'id = ?', args: [entityId], limit: 1 });
+      const record = payload?.['record'];
+      if (stored && record !== undefined && stored['payload'] === JSON.stringify(record)) {
+        await tx.updateWhere('local_inseminations', { sync_status: 'synced' }, [entityId]);
+      }
+      break;
+    }
+    case 'health_event': {
+      const id = await findLocalRowId(tx, 'local_health_events', entityId, row['event_uuid']);
+      if (id !== null) await tx.updateWhere('local_health_events', { sync_status: 'synced', updated_at: at }, [id]);
+      break;
+    }
+    case 'animal_movement': {
+      const id = await findLocalRowId(tx, 'local_animal_movements', entityId, row['event_uuid']);
+      if (id !== null) {
+        await tx.updateWhere('local_animal_movements', { sync_status: 'synced', updated_at: at }, [id]);
+      }
+      break;
+    }
+    case 'session':
+      if (row['operation'] !== 'delete') {
+        await tx.updateWhere('local_capture_sessions', { synced: 1, updated_at: at }, [entityId]);
+      }
+      break;
+  }
 }
 
 /** The local row whose id is the entity id, else the one whose event_uuid is the queue row's. */
@@ -452,6 +479,44 @@ function isDueIn(plan: PassPlan, row: SqlRow, passTime: Date): boolean {
   const retry = retryTimeOf(row);
   if (retry === null || retry.getTime() <= passTime.getTime()) return true;
   return plan.forceRetryFailed && !plan.failedInRun.has(String(row['id']));
+}
+
+interface PassTally {
+  acknowledgements: RemoteAck[];
+  errors: SyncError[];
+  compacted: number;
+  processed: number;
+}
+
+/** What the sending of one batch carries from row to row. */
+interface Sending {
+  readonly plan: PassPlan;
+  readonly guard: PassGuard;
+  readonly total: number;
+  readonly tally: PassTally;
+  readonly report: (event: SyncProgressEvent) => void;
+  delivered: number;
+  networkFailure: boolean;
+}
+
+function beforeItem(item: SyncQueueItem, processed: number, total: number): SyncProgressEvent {
+  return {
+    step: 'uploading',
+    message: `Enviando ${syncItemLabel(item.entityType)} ${processed + 1} de ${total}`,
+    progress: (processed / total) * 0.65 + 0.25,
+    current: processed,
+    total,
+  };
+}
+
+function afterItem(processed: number, total: number): SyncProgressEvent {
+  return {
+    step: 'uploading',
+    message: 'Procesando elementos',
+    progress: ((processed + 1) / total) * 0.65 + 0.25,
+    current: processed + 1,
+    total,
+  };
 }
 
 /** Pushes the local queue, pulls the backend's records; one pass at a time. */
@@ -643,7 +708,7 @@ export class SyncService {
       return { result: SyncResult.empty, drain: false };
     }
     const guard = await PassGuard.begin(this.store);
-    const tally = { acknowledgements: [] as RemoteAck[], errors: [] as SyncError[], compacted: 0, processed: 0 };
+    const tally: PassTally = { acknowledgements: [], errors: [], compacted: 0, processed: 0 };
     const finish = (total: number): SyncResult => {
       const { processed, errors } = tally;
       if (errors.length === 0) {
@@ -680,30 +745,48 @@ export class SyncService {
     }
   }
 
-  /** Reads the due rows in pass order, merges repeated updates and answers the batch. */
+  /** Reads the due rows in pass order, merges repeated updates and answers the batch's row ids. */
   private async _loadBatch(
     plan: PassPlan,
     guard: PassGuard,
     tally: { compacted: number },
     report: (event: SyncProgressEvent) => void,
-  ): Promise<SyncQueueItem[]> {
+  ): Promise<string[]> {
     report({ step: 'loading', message: 'Leyendo cola local', progress: 0.2, current: 0, total: 0 });
+    // Only what orders and filters the rows, and the updates the merge reads in full: the rows
+    // of the batch are read again, payload and all, just before they go.
     const rows = await this.store.list('local_sync_queue', {
       where: 'status in (?, ?)',
       args: ['pending', 'failed'],
       orderBy: 'created_at asc, rowid asc',
+      columns: ['id', 'entity_type', 'operation', 'next_retry_at'],
     });
-    // A stable sort keeps created_at, then write order, within each rank.
-    rows.sort(
-      (a, b) =>
-        syncEntityRank(String(a['entity_type']), String(a['operation'])) -
-        syncEntityRank(String(b['entity_type']), String(b['operation'])),
-    );
+    // Ranked once per row; the index keeps created_at, then write order, within each rank.
+    const ranked = rows.map((row, n) => ({
+      row,
+      n,
+      rank: syncEntityRank(String(row['entity_type']), String(row['operation'])),
+    }));
+    ranked.sort((a, b) => a.rank - b.rank || a.n - b.n);
     const passTime = this.clock.now();
-    const due = rows.filter((row) => isDueIn(plan, row, passTime));
+    const due = ranked.filter(({ row }) => isDueIn(plan, row, passTime)).map(({ row }) => row);
 
-    const stored = new Map(due.map((row) => [String(row['id']), row['payload']]));
-    const { items: merged, superseded } = _dedupeQueueItems(due.map(itemOf));
+    const isCandidate = (row: SqlRow): boolean =>
+      row['operation'] === 'update' && (MERGEABLE_ENTITY_TYPES as readonly unknown[]).includes(row['entity_type']);
+    const candidateRows = due.some(isCandidate)
+      ? await this.store.list('local_sync_queue', {
+          where: sqlAnd('status in (?, ?) and operation = ?', sqlIn('entity_type', MERGEABLE_ENTITY_TYPES.length)),
+          args: ['pending', 'failed', 'update', ...MERGEABLE_ENTITY_TYPES],
+        })
+      : [];
+    const full = new Map(candidateRows.map((row) => [String(row['id']), row]));
+    // Rows that are no candidates pass the merge unchanged, so it needs the candidates alone.
+    const candidates = due.flatMap((row) => {
+      const stored = isCandidate(row) ? full.get(String(row['id'])) : undefined;
+      return stored ? [stored] : [];
+    });
+    const stored = new Map(candidates.map((row) => [String(row['id']), row['payload']]));
+    const { items: merged, superseded } = _dedupeQueueItems(candidates.map(itemOf));
     const changed = merged.filter((item) => stored.get(item.id) !== item.payload);
     if (changed.length > 0 || superseded.size > 0) {
       await this.store.atomic(async (tx) => {
@@ -721,7 +804,12 @@ export class SyncService {
       });
     }
     tally.compacted = superseded.size;
-    const batch = merged.slice(0, SYNC_BATCH_SIZE);
+    const batch: string[] = [];
+    for (const row of due) {
+      if (batch.length === SYNC_BATCH_SIZE) break;
+      const id = String(row['id']);
+      if (!superseded.has(id)) batch.push(id);
+    }
     if (batch.length === 0) {
       report({ step: 'empty', message: 'No hay pendientes para sincronizar', progress: 1, current: 0, total: 0 });
     }
@@ -731,88 +819,165 @@ export class SyncService {
   /**
    * Sends the batch in order. Answers how many rows were delivered, and whether a request got
    * no answer at all: then the rows behind it keep their places and the pass ends its sending.
+   * Runs of rows the remote can send together go as one group; a group that fails in any way
+   * is sent again one row at a time, so every row still gets its own outcome.
    */
   private async _sendBatch(
     plan: PassPlan,
     guard: PassGuard,
-    batch: readonly SyncQueueItem[],
-    tally: { acknowledgements: RemoteAck[]; errors: SyncError[]; processed: number },
+    batch: readonly string[],
+    tally: PassTally,
     report: (event: SyncProgressEvent) => void,
   ): Promise<{ delivered: number; networkFailure: boolean }> {
-    const total = batch.length;
-    let delivered = 0;
-    let networkFailure = false;
-    for (const planned of batch) {
-      // The engine's send is out from before the row is read again until its marks are left,
-      // so a discard never decides from the marks while the backend may be taking the row.
+    const sending = { plan, guard, total: batch.length, tally, report, delivered: 0, networkFailure: false };
+    let next = 0;
+    while (next < batch.length && !sending.networkFailure) {
+      // The engine's send is out from before the rows are read again until their marks are
+      // left, so a discard never decides from the marks while the backend may be taking them.
       const endSend = this.sends.begin();
       try {
-        const [row] = await this.store.list('local_sync_queue', {
-          where: 'id = ?',
-          args: [planned.id],
-          limit: 1,
-        });
-        if (!row || row['status'] === 'acked') continue;
-        const item = itemOf(row);
-        const processed = tally.processed;
-        report({
-          step: 'uploading',
-          message: `Enviando ${syncItemLabel(item.entityType)} ${processed + 1} de ${total}`,
-          progress: (processed / total) * 0.65 + 0.25,
-          current: processed,
-          total,
-        });
-        let outcome: { ack: RemoteAck } | { idempotent: unknown } | { error: unknown };
-        try {
-          outcome = { ack: await this.remote.sendQueueItem(item) };
-        } catch (error) {
-          outcome = isIdempotentRemoteError(error, item.entityType) ? { idempotent: error } : { error };
-        }
-        if ('ack' in outcome) tally.acknowledgements.push(outcome.ack);
-        let failure: unknown = 'error' in outcome ? outcome.error : null;
-        if (failure === null) {
-          try {
-            await markQueueRowSucceeded(this.store, item.id, this.clock.now(), guard);
-            delivered += 1;
-            if ('idempotent' in outcome) {
-              await this.syncLog.info(
-                SyncLogMessages.idempotentAck(item.entityType, item.eventUuid),
-                syncErrorText(outcome.idempotent),
-              );
-            }
-          } catch (error) {
-            if (error instanceof SyncPassStoppedError) throw error;
-            failure = error;
+        const { group, end } = await this._nextGroup(batch, next);
+        next = end;
+        if (group.length === 0) continue;
+        if (group.length === 1 || !(await this._sendGroup(sending, group))) {
+          for (const [n, item] of group.entries()) {
+            // A row read with its group is read again before it goes alone.
+            const current = n === 0 && group.length === 1 ? item : await this._readItem(item.id);
+            if (current !== null) await this._sendOne(sending, current);
+            // On a link that does not answer, each further row would cost one more bound.
+            if (sending.networkFailure) break;
           }
         }
-        if (failure !== null) {
-          const text = syncErrorText(failure);
-          devLog(
-            LOGGER,
-            `[sync] item failed: ${item.entityType}/${item.operation} entity_id=${item.entityId} payload=${item.payload} error=${text}`,
-          );
-          tally.errors.push(new SyncError(text));
-          await this._markFailed(item, text, guard);
-          plan.failedInRun.add(item.id);
-          await this.syncLog.error(SyncLogMessages.itemFailed(item.entityType, item.eventUuid), text);
-          await this.errorLog.log('sync', `Error al sincronizar ${item.entityType}`, { detail: text });
-          networkFailure = isNetworkFailure(failure);
-        }
-        report({
-          step: 'uploading',
-          message: 'Procesando elementos',
-          progress: ((processed + 1) / total) * 0.65 + 0.25,
-          current: processed + 1,
-          total,
-        });
-        tally.processed = processed + 1;
       } finally {
         endSend();
       }
-      // On a link that does not answer, each further row would cost one more bound.
-      if (networkFailure) break;
     }
-    return { delivered, networkFailure };
+    return { delivered: sending.delivered, networkFailure: sending.networkFailure };
+  }
+
+  /** The row as it stands, or null when it is gone or already acked. */
+  private async _readItem(id: string): Promise<SyncQueueItem | null> {
+    const [row] = await this.store.list('local_sync_queue', { where: 'id = ?', args: [id], limit: 1 });
+    return !row || row['status'] === 'acked' ? null : itemOf(row);
+  }
+
+  /**
+   * The rows from `start` on that go next, read again: the first row still unsent, and after it
+   * the rows the remote groups under the same key, up to the first that it does not.
+   */
+  private async _nextGroup(batch: readonly string[], start: number): Promise<{ group: SyncQueueItem[]; end: number }> {
+    const first = await this._readItem(batch[start]!);
+    if (first === null) return { group: [], end: start + 1 };
+    const key = this.remote.sendQueueGroup ? (this.remote.groupKeyOf?.(first) ?? null) : null;
+    if (key === null || start + 1 >= batch.length) return { group: [first], end: start + 1 };
+    const rest = batch.slice(start + 1);
+    const rows = await this.store.list('local_sync_queue', {
+      where: sqlIn('id', rest.length),
+      args: rest,
+    });
+    const byId = new Map(rows.map((row) => [String(row['id']), row]));
+    const group = [first];
+    let end = start + 1;
+    for (const id of rest) {
+      const row = byId.get(id);
+      // A row gone or acked meanwhile is skipped, as it would be alone.
+      if (row && row['status'] !== 'acked') {
+        const item = itemOf(row);
+        if (this.remote.groupKeyOf?.(item) !== key) break;
+        group.push(item);
+      }
+      end += 1;
+    }
+    return { group, end };
+  }
+
+  /**
+   * Sends a group in one go and leaves its marks in one transaction; false when the group did
+   * not go through, and nothing of it was marked or reported.
+   */
+  private async _sendGroup(sending: Sending, group: readonly SyncQueueItem[]): Promise<boolean> {
+    let acks: readonly RemoteAck[];
+    try {
+      acks = await this.remote.sendQueueGroup!(group);
+    } catch (error) {
+      devLog(
+        LOGGER,
+        `[sync] group of ${group.length} ${group[0]!.entityType} sent one by one: ${syncErrorText(error)}`,
+      );
+      return false;
+    }
+    const { tally, total, report } = sending;
+    let failure: unknown = null;
+    try {
+      await markQueueRowsSucceeded(
+        this.store,
+        group.map((item) => item.id),
+        this.clock.now(),
+        sending.guard,
+      );
+    } catch (error) {
+      if (error instanceof SyncPassStoppedError) throw error;
+      failure = error;
+    }
+    for (const [n, item] of group.entries()) {
+      const processed = tally.processed;
+      report(beforeItem(item, processed, total));
+      const ack = acks[n];
+      if (ack !== undefined) tally.acknowledgements.push(ack);
+      if (failure === null) sending.delivered += 1;
+      else await this._recordFailure(sending, item, failure);
+      report(afterItem(processed, total));
+      tally.processed = processed + 1;
+    }
+    return true;
+  }
+
+  /** Sends one row and leaves its outcome. */
+  private async _sendOne(sending: Sending, item: SyncQueueItem): Promise<void> {
+    const { tally, total, report } = sending;
+    const processed = tally.processed;
+    report(beforeItem(item, processed, total));
+    let outcome: { ack: RemoteAck } | { idempotent: unknown } | { error: unknown };
+    try {
+      outcome = { ack: await this.remote.sendQueueItem(item) };
+    } catch (error) {
+      outcome = isIdempotentRemoteError(error, item.entityType) ? { idempotent: error } : { error };
+    }
+    if ('ack' in outcome) tally.acknowledgements.push(outcome.ack);
+    let failure: unknown = 'error' in outcome ? outcome.error : null;
+    if (failure === null) {
+      try {
+        await markQueueRowSucceeded(this.store, item.id, this.clock.now(), sending.guard);
+        sending.delivered += 1;
+        if ('idempotent' in outcome) {
+          await this.syncLog.info(
+            SyncLogMessages.idempotentAck(item.entityType, item.eventUuid),
+            syncErrorText(outcome.idempotent),
+          );
+        }
+      } catch (error) {
+        if (error instanceof SyncPassStoppedError) throw error;
+        failure = error;
+      }
+    }
+    if (failure !== null) await this._recordFailure(sending, item, failure);
+    report(afterItem(processed, total));
+    tally.processed = processed + 1;
+  }
+
+  /** The failure's marks, log rows and error. */
+  private async _recordFailure(sending: Sending, item: SyncQueueItem, failure: unknown): Promise<void> {
+    const text = syncErrorText(failure);
+    devLog(
+      LOGGER,
+      `[sync] item failed: ${item.entityType}/${item.operation} entity_id=${item.entityId} payload=${item.payload} error=${text}`,
+    );
+    sending.tally.errors.push(new SyncError(text));
+    await this._markFailed(item, text, sending.guard);
+    sending.plan.failedInRun.add(item.id);
+    await this.syncLog.error(SyncLogMessages.itemFailed(item.entityType, item.eventUuid), text);
+    await this.errorLog.log('sync', `Error al sincronizar ${item.entityType}`, { detail: text });
+    sending.networkFailure = isNetworkFailure(failure);
   }
 
   private async _pull(
@@ -886,6 +1051,14 @@ export class SyncService {
   }
 
   private async _dueRowsRemain(plan: PassPlan): Promise<boolean> {
+    // A row without a retry time is due in every pass; a long queue is mostly such rows.
+    const [always] = await this.store.list('local_sync_queue', {
+      where: 'status in (?, ?) and (next_retry_at is null or trim(next_retry_at) = ?)',
+      args: ['pending', 'failed', ''],
+      columns: ['id'],
+      limit: 1,
+    });
+    if (always) return true;
     const rows = await this.store.list('local_sync_queue', {
       where: 'status in (?, ?)',
       args: ['pending', 'failed'],
