@@ -2,14 +2,18 @@
 // `AnimalRepository.refreshAnimals` of 100,000 backend animals, read in pages of 500, into a
 // device that also holds 1,000 animals of its own with unsent inserts. Reported: the whole pull,
 // the time spent reading pages, the replacement transaction (list, protect, delete and insert
-// every row), peak heap and rss; then the same pull again over the full table.
+// every row), peak heap and rss, and the heap that survives a collection over the start (taken
+// after every 20th page and as the replacement begins to insert, when the backend's rows, the
+// local rows and the new table are all held); then the same pull again over the full table.
+// The backend runs in a process of its own, so the figures are the client's alone.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { randomUUID } from 'node:crypto';
 import { createBackendClient } from '../backend/local/backend-client';
-import { startLocalBackend } from '../backend/local/local-backend';
 import { setDevLogSink } from '../src/core/dev-log';
 import { newUuid } from '../src/core/ids';
 import { LocalDatabase } from '../src/local_db/local-database';
@@ -20,16 +24,53 @@ import { LocalStorageService } from '../src/services/local-storage-service';
 import { buildQueueRow } from '../src/services/sync-queue-service';
 import { AnimalIdentityReconciler } from '../src/services/sync/animal-identity-reconciler';
 import { REMOTE_PAGE_SIZE } from '../src/services/sync/remote-paged-reads';
+import type { SqlDriver, SqlExecutor } from '../src/platform/sql-driver';
+import { startBackendProcess } from './backend-process';
 
 const BACKEND_ANIMALS = 100_000;
 const LOCAL_ONLY = 1_000;
 
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+
 let peakHeap = 0;
 let peakRss = 0;
+let baseHeap = 0;
+let peakKept = 0;
 function sample(): void {
   const usage = process.memoryUsage();
   peakHeap = Math.max(peakHeap, usage.heapUsed);
   peakRss = Math.max(peakRss, usage.rss);
+}
+
+/** The heap a collection leaves, over the heap at the start of the pull. */
+function sampleKept(): void {
+  sample();
+  collect();
+  peakKept = Math.max(peakKept, process.memoryUsage().heapUsed - baseHeap);
+}
+
+/** The device database, with the kept heap sampled at the first insert of each transaction. */
+function sampledDriver(driver: SqlDriver): SqlDriver {
+  return new Proxy(driver, {
+    get(target, key, receiver) {
+      if (key !== 'transaction') return Reflect.get(target, key, receiver) as unknown;
+      return <T>(action: (tx: SqlExecutor) => Promise<T>, mode?: Parameters<SqlDriver['transaction']>[1]) =>
+        target.transaction((tx) => {
+          let sampled = false;
+          return action({
+            query: (sql, params) => tx.query(sql, params),
+            execute: (sql, params) => {
+              if (!sampled && sql.startsWith('insert')) {
+                sampled = true;
+                sampleKept();
+              }
+              return tx.execute(sql, params);
+            },
+          });
+        }, mode);
+    },
+  });
 }
 
 /** The table store with the replacement transaction timed. */
@@ -48,7 +89,7 @@ class TimedStore extends LocalStorageService {
 
 async function main(): Promise<void> {
   setDevLogSink(() => undefined);
-  const backend = await startLocalBackend({ onError: (error) => console.error(error) });
+  const backend = await startBackendProcess();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-animal-pull-bench-'));
   try {
     const organization = await backend.admin.createOrganization({ name: 'Bench Animales' });
@@ -66,6 +107,9 @@ async function main(): Promise<void> {
          from generate_series(1, $2::int) as n`,
       [org, BACKEND_ANIMALS],
     );
+    // A hosted backend's autovacuum analyzes a table after a load like this; the local engine
+    // runs none, and without statistics it plans the reads as for a handful of rows.
+    await backend.admin.query('analyze mvp.animals');
 
     let pagesRead = 0;
     let readingMs = 0;
@@ -80,7 +124,8 @@ async function main(): Promise<void> {
             // The body is read by the client after this returns; time it here to count it.
             const body = await answer.text();
             readingMs += performance.now() - began;
-            sample();
+            if (pagesRead % 20 === 0) sampleKept();
+            else sample();
             return new Response(body, { status: answer.status, headers: answer.headers });
           }
           return answer;
@@ -92,7 +137,8 @@ async function main(): Promise<void> {
 
     const driver = await new LocalDatabase({ host: new NodeSqlDatabaseHost(dir), keyStore: new MemorySecureKeyStore() })
       .database;
-    const store = new TimedStore({ database: async () => driver });
+    const sampled = sampledDriver(driver);
+    const store = new TimedStore({ database: async () => sampled });
     await store.saveCurrentSession({
       id: user.id,
       user_id: user.id,
@@ -142,6 +188,9 @@ async function main(): Promise<void> {
       store.transactionMs = 0;
       peakHeap = 0;
       peakRss = 0;
+      peakKept = 0;
+      collect();
+      baseHeap = process.memoryUsage().heapUsed;
       const timer = setInterval(sample, 20);
       const began = performance.now();
       await repo.refreshAnimals(org);
@@ -156,8 +205,9 @@ async function main(): Promise<void> {
           `(${LOCAL_ONLY} kept unsent)`,
       );
       console.log(
-        `${label} memory: peak heap ${(peakHeap / 2 ** 20).toFixed(0)} MB, peak rss ${(peakRss / 2 ** 20).toFixed(0)} MB ` +
-          `(this process also runs the backend)`,
+        `${label} memory (client only): peak heap ${(peakHeap / 2 ** 20).toFixed(0)} MB, peak rss ${(peakRss / 2 ** 20).toFixed(0)} MB, ` +
+          `heap kept after a collection ${(peakKept / 2 ** 20).toFixed(0)} MB over the start ` +
+          `(start ${(baseHeap / 2 ** 20).toFixed(0)} MB)`,
       );
     }
     await driver.close();

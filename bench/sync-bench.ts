@@ -282,6 +282,9 @@ async function benchPull(backend: LocalBackend): Promise<void> {
        from generate_series(1, $3::int) as n`,
     [org, animal!.id, PULLED_WEIGHINGS],
   );
+  // A hosted backend's autovacuum analyzes a table after a load like this; the local engine
+  // runs none, and without statistics it plans the reads as for a handful of rows.
+  await backend.admin.query('analyze mvp.weight_records');
   const device = await openBenchDevice(org, userId, 'corvane-sync-bench-');
   try {
     const remote = new RemoteCaptureRepository({ store: device.store, client });

@@ -308,6 +308,47 @@ describe.skipIf(tools === null)(title, () => {
     expect(stored()).toBe(`Angus,activo,${pen},true,3.5,["cojera"]`);
   }, 60_000);
 
+  it('serve the pages the devices read from an index, in their order, as a signed-in member', () => {
+    migrate();
+    const org = '00000000-0000-4000-8000-0000000000d1';
+    const user = '00000000-0000-4000-8000-0000000000d2';
+    psql(`
+      insert into auth.users (id, email) values ('${user}', 'paginas@pg.test');
+      insert into public.organizations (id, name) values ('${org}', 'D');
+      insert into public.organization_members values ('${org}', '${user}', 'operator');
+      insert into mvp.animals (organization_id, tag) select '${org}', 'D-' || n from generate_series(1, 5000) as n;
+      insert into mvp.lots (organization_id, name) select '${org}', 'L-' || n from generate_series(1, 20000) as n;
+      insert into mvp.weight_records (organization_id, animal_id, weighed_at, weight_kg, method, ingestion_key)
+        select '${org}', (select id from mvp.animals where organization_id = '${org}' limit 1), now(), 300, 'manual', 'w-' || n
+          from generate_series(1, 5000) as n;
+      analyze mvp.animals, mvp.lots, mvp.weight_records;`);
+    // The plan, after the claims line the session set-up prints.
+    const planOf = (query: string): string => asUser(user, `explain (costs off) ${query};`);
+    for (const [table, index] of [
+      ['animals', 'animals_organization_id_id_desc_idx'],
+      ['lots', 'lots_organization_id_id_desc_idx'],
+    ] as const) {
+      // A page after the 1,000th id, as the device asks for it.
+      const last = psql(
+        `select id from mvp.${table} where organization_id = '${org}' order by id desc offset 999 limit 1;`,
+      );
+      const plan = planOf(
+        `select * from mvp.${table} where organization_id = '${org}' and id < '${last}'
+           order by id desc nulls last limit 500`,
+      );
+      expect(plan).toContain(`Index Scan using ${index} on ${table}`);
+      expect(plan).toMatch(/Index Cond: .*id < /);
+      expect(plan).not.toMatch(/\bSort\b/);
+    }
+    const byMark = planOf(`
+      select * from mvp.weight_records
+       where organization_id = '${org}' and sync_change >= 1 and (sync_change > 1 or (sync_change = 1 and id > '${org}'))
+       order by sync_change asc, id asc limit 500`);
+    expect(byMark).toContain('Index Scan using weight_records_sync_change_id_idx on weight_records');
+    expect(byMark).toMatch(/Index Cond: .*sync_change >= /);
+    expect(byMark).not.toMatch(/\bSort\b/);
+  }, 60_000);
+
   it('give every role what the access matrix says, as on the embedded engine', () => {
     migrate();
     psql(MATRIX_FIXTURE.map((statement) => `${statement};`).join('\n'));

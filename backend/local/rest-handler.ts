@@ -110,6 +110,18 @@ function rowJson(alias: string, stripNulls: boolean): string {
   return stripNulls ? `json_strip_nulls(row_to_json(${alias}))` : alias;
 }
 
+/**
+ * The rows of `source` as one JSON array (body), their count (n) and, for an object answer,
+ * the first row (first). The array is built once: its text is the body as it is, and only an
+ * object answer takes its first element.
+ */
+function answerSql(source: string, mode: AcceptMode): string {
+  const first = mode.single ? ', (pgrst_a.body -> 0)::text as first' : ', null::text as first';
+  return `select coalesce(pgrst_a.body::text, '[]') as body, pgrst_a.n${first}
+            from (select json_agg(${rowJson('pgrst_t', mode.stripNulls)}) as body, count(*)::int as n
+                    from ${source} pgrst_t) pgrst_a`;
+}
+
 export class RestHandler {
   constructor(
     private readonly db: PGlite,
@@ -357,9 +369,7 @@ export class RestHandler {
     const countWhere = preferences.count ? this.whereSql(table, conditions, countParams) : '';
     return this.asRequester(request, table.schema, async (tx) => {
       const result = await tx.query<{ body: string; n: number; first: string | null }>(
-        `select coalesce(json_agg(${rowJson('pgrst_t', mode.stripNulls)}), '[]')::text as body, count(*)::int as n,
-                (json_agg(${rowJson('pgrst_t', mode.stripNulls)}) -> 0)::text as first
-           from (${inner}) pgrst_t`,
+        answerSql(`(${inner})`, mode),
         params.values,
       );
       const row = result.rows[0]!;
@@ -421,9 +431,7 @@ export class RestHandler {
       const selectList = this.selectList(table, parseSelect(request.query.get('select')));
       const result = await tx.query<{ body: string; n: number; first: string | null }>(
         `with pgrst_source as (${sql} returning pgrst_target.*)
-         select coalesce(json_agg(${rowJson('pgrst_t', mode.stripNulls)}), '[]')::text as body, count(*)::int as n,
-                (json_agg(${rowJson('pgrst_t', mode.stripNulls)}) -> 0)::text as first
-           from (select ${selectList} from pgrst_source) pgrst_t`,
+         ${answerSql(`(select ${selectList} from pgrst_source)`, mode)}`,
         params.values,
       );
       count = result.rows[0]!.n;
@@ -692,12 +700,7 @@ export class RestHandler {
           break;
         case 'set': {
           const row = (
-            await tx.query<{ body: string; n: number; first: string | null }>(
-              `select coalesce(json_agg(${rowJson('pgrst_t', mode.stripNulls)}), '[]')::text as body, count(*)::int as n,
-                      (json_agg(${rowJson('pgrst_t', mode.stripNulls)}) -> 0)::text as first
-                 from ${call} pgrst_t`,
-              params.values,
-            )
+            await tx.query<{ body: string; n: number; first: string | null }>(answerSql(call, mode), params.values)
           ).rows[0]!;
           count = row.n;
           body = mode.single ? row.first : row.body;

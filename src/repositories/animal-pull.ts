@@ -6,7 +6,7 @@ import { isJsonObject, tryDecodeJson } from '../models/capture/json-value';
 import type { SqlRow } from '../platform/sql-driver';
 import type { LocalStorageService, RowMap, RowValue } from '../services/local-storage-service';
 import { isBackendQueryError } from '../services/sync/backend-errors';
-import { fetchRemotePages, rangePages, type RemoteRow } from '../services/sync/remote-paged-reads';
+import { fetchRemotePagesByKey, type RemoteRow } from '../services/sync/remote-paged-reads';
 import { SyncLogMessages, SyncLogService } from '../services/sync/sync-log-service';
 
 export const ANIMAL_PULL_FULL_COLUMNS =
@@ -71,15 +71,8 @@ export function readBackendAnimals(
   establishmentId: string,
   columns: string,
 ): Promise<RemoteRow[]> {
-  return fetchRemotePages(
-    rangePages(() =>
-      client
-        .schema('mvp')
-        .from('animals')
-        .select(columns)
-        .eq('organization_id', establishmentId)
-        .order('id', { ascending: false, nullsFirst: false }),
-    ),
+  return fetchRemotePagesByKey(() =>
+    client.schema('mvp').from('animals').select(columns).eq('organization_id', establishmentId),
   );
 }
 

@@ -10,7 +10,7 @@ import type { AnimalRepository } from '../repositories/animal-repository';
 import type { LocalStorageService, RowMap } from './local-storage-service';
 import { isBackendQueryError, throwIfFailed } from './sync/backend-errors';
 import type { ConnectivityService } from './sync/connectivity-service';
-import { fetchRemotePages, rangePages, type RemoteRow } from './sync/remote-paged-reads';
+import { fetchRemotePagesByKey, type RemoteRow } from './sync/remote-paged-reads';
 
 export const CHOOSE_ESTABLISHMENT_MESSAGE = 'Elegí un establecimiento.';
 export const CONNECT_FOR_FULL_SESSION_MESSAGE = 'Conectate para descargar la sesión completa.';
@@ -175,15 +175,8 @@ export class CatalogRefreshService {
   }
 
   private _read(table: 'lots' | 'paddocks', columns: string, establishmentId: string): Promise<RemoteRow[]> {
-    return fetchRemotePages(
-      rangePages(() =>
-        this.client()
-          .schema('mvp')
-          .from(table)
-          .select(columns)
-          .eq('organization_id', establishmentId)
-          .order('id', { ascending: false, nullsFirst: false }),
-      ),
+    return fetchRemotePagesByKey(() =>
+      this.client().schema('mvp').from(table).select(columns).eq('organization_id', establishmentId),
     );
   }
 

@@ -296,12 +296,15 @@ export class LocalStorageService {
   async replaceAll(table: LocalTable, rows: readonly RowMap[]): Promise<void> {
     const name = checkTable(table);
     this._writing(name);
-    const executor = await this._db();
-    const filtered: Array<Array<[string, SqlValue]>> = [];
-    for (const row of rows) filtered.push(await this._normalizeAndFilterForTable(name, row, executor));
+    const columns = await this._getTableColumns(name, await this._db());
     await this._transaction(async (tx) => {
       await tx.execute(`delete from ${ident(name)}`);
-      for (const entries of filtered) await LocalStorageService.insert(tx, name, entries, false);
+      // Each row's values are taken as it is inserted: a table's worth of them at once would
+      // hold a second copy of every row.
+      for (const row of rows) {
+        const entries = LocalStorageService._normalizeMap(row).filter(([key]) => columns.has(key));
+        await LocalStorageService.insert(tx, name, entries, false);
+      }
     });
   }
 

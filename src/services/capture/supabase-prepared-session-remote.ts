@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { UserFacingError } from '../../core/user-facing-error';
 import { isJsonObject, type JsonObject } from '../../models/capture/json-value';
 import { throwIfFailed } from '../sync/backend-errors';
-import { fetchRemotePages, rangePages } from '../sync/remote-paged-reads';
+import { fetchRemotePagesByKey } from '../sync/remote-paged-reads';
 
 export const RESERVATION_WITHOUT_PLAN_MESSAGE = 'El servidor no devolvió la preparación reservada. Intentá de nuevo.';
 
@@ -17,17 +17,14 @@ export class SupabasePreparedSessionRemote {
   async list(organizationId: string): Promise<JsonObject[]> {
     const { data } = await this.client.auth.getSession();
     if (!data.session) return [];
-    const rows = await fetchRemotePages(
-      rangePages(() =>
-        this.client
-          .schema('mvp')
-          .from('capture_session_plans')
-          .select('*')
-          .eq('organization_id', organizationId)
-          .eq('is_template', false)
-          .in('status', ['ready', 'reserved'])
-          .order('id', { ascending: false, nullsFirst: false }),
-      ),
+    const rows = await fetchRemotePagesByKey(() =>
+      this.client
+        .schema('mvp')
+        .from('capture_session_plans')
+        .select('*')
+        .eq('organization_id', organizationId)
+        .eq('is_template', false)
+        .in('status', ['ready', 'reserved']),
     );
     return rows.map((row) => ({ ...row }));
   }

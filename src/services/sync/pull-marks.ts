@@ -20,6 +20,7 @@ export const FULL_PULL_INTERVAL_MS = 24 * 60 * 60 * 1000;
 /** The part of a backend query builder a read by change mark needs. */
 export interface ChangeQuery {
   gt(column: string, value: number): ChangeQuery;
+  gte(column: string, value: number): ChangeQuery;
   or(filters: string): ChangeQuery;
   order(column: string, options: { ascending: boolean }): ChangeQuery;
   limit(count: number): PromiseLike<{ readonly data: unknown; readonly error: unknown }>;
@@ -47,9 +48,13 @@ export async function forEachChangedPage(
   for (;;) {
     let query = build();
     if (cursor !== null) {
-      query = query.or(
-        `${SYNC_CHANGE_COLUMN}.gt.${cursor.change},and(${SYNC_CHANGE_COLUMN}.eq.${cursor.change},id.gt.${cursor.id})`,
-      );
+      // The bound alone says nothing the condition after it does not; it is what lets the
+      // backend start at the cursor in its (mark, id) index instead of filtering from the start.
+      query = query
+        .gte(SYNC_CHANGE_COLUMN, cursor.change)
+        .or(
+          `${SYNC_CHANGE_COLUMN}.gt.${cursor.change},and(${SYNC_CHANGE_COLUMN}.eq.${cursor.change},id.gt.${cursor.id})`,
+        );
     } else if (after !== null) {
       query = query.gt(SYNC_CHANGE_COLUMN, after);
     }
