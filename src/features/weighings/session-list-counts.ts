@@ -1,10 +1,10 @@
 // The sessions list's reads and the counts each card shows, apart from the page's state so the
 // counting can be run on its own over rows already read.
+import { normalizeAnimalCategoryToMvp } from '../../models/animal';
 import { sessionPurpose } from '../../models/capture/session-presentation';
 import type { SqlRow } from '../../platform/sql-driver';
 import type { LocalStorageService } from '../../services/local-storage-service';
 import {
-  _animalInSessionScope,
   _parseTargetCategories,
   _SessionWeightSummary,
   numberOrNull,
@@ -85,6 +85,62 @@ export interface SessionListCounts {
   readonly missingCounts: Map<string, number>;
 }
 
+const NO_ANIMALS: ReadonlySet<string> = new Set();
+
+function addToGroup(groups: Map<string, Set<string>>, key: string, id: string): void {
+  const group = groups.get(key);
+  if (group) group.add(id);
+  else groups.set(key, new Set([id]));
+}
+
+/**
+ * The countable animals grouped in one pass by normalised category, for the whole herd and for
+ * each lot or pen id (trimmed): a session's scope is then the union of a few groups, instead of a
+ * pass over the herd for every session with a scope of its own.
+ */
+class ScopeIndex {
+  private readonly herd = new Map<string, Set<string>>();
+  private readonly places = new Map<string, Map<string, Set<string>>>();
+  private readonly kept = new Map<string, ReadonlySet<string>>();
+
+  constructor(animals: readonly Row[]) {
+    for (const animal of animals) {
+      const id = textOrEmpty(animal['id']);
+      const category = normalizeAnimalCategoryToMvp(textOrNull(animal['category']));
+      addToGroup(this.herd, category, id);
+      const lot = textOrEmpty(animal['lot_id']).trim();
+      const pen = textOrEmpty(animal['pen_id']).trim();
+      if (lot !== '') this.addToPlace(lot, category, id);
+      if (pen !== '' && pen !== lot) this.addToPlace(pen, category, id);
+    }
+  }
+
+  private addToPlace(place: string, category: string, id: string): void {
+    let groups = this.places.get(place);
+    if (!groups) this.places.set(place, (groups = new Map()));
+    addToGroup(groups, category, id);
+  }
+
+  /** The distinct ids `_animalInSessionScope` holds for; kept for sessions that share the scope. */
+  candidates(targets: readonly string[], scopeId: string): ReadonlySet<string> {
+    const groups = scopeId === '' ? this.herd : this.places.get(scopeId);
+    if (!groups) return NO_ANIMALS;
+    const wanted =
+      targets.length === 0
+        ? [...groups.keys()]
+        : [...new Set(targets.map((code) => normalizeAnimalCategoryToMvp(code)))].sort();
+    if (wanted.length === 1) return groups.get(wanted[0]!) ?? NO_ANIMALS;
+    const key = JSON.stringify([targets.length === 0 ? null : wanted, scopeId]);
+    let ids = this.kept.get(key);
+    if (!ids) {
+      const union = new Set<string>();
+      for (const category of wanted) for (const id of groups.get(category) ?? []) union.add(id);
+      this.kept.set(key, (ids = union));
+    }
+    return ids;
+  }
+}
+
 function addTo(map: Map<string, number>, key: string, amount = 1): void {
   map.set(key, (map.get(key) ?? 0) + amount);
 }
@@ -158,8 +214,7 @@ export function countSessionList(
     summaries.set(sessionId, new _SessionWeightSummary(rows));
   }
   const missingCounts = new Map<string, number>();
-  // The scope test depends only on the target list and the scope id, shared by many sessions.
-  const candidatesByScope = new Map<string, ReadonlySet<string>>();
+  const scopes = new ScopeIndex(animals);
   for (const session of sessions) {
     const sessionId = textOrNull(session['id']);
     if (sessionId === null) continue;
@@ -174,18 +229,7 @@ export function countSessionList(
         continue;
       }
     }
-    const targets = _parseTargetCategories(session['target_categories']);
-    const scopeId = sessionScopeId(session);
-    const scopeKey = JSON.stringify([targets, scopeId]);
-    let candidates = candidatesByScope.get(scopeKey);
-    if (!candidates) {
-      const ids = new Set<string>();
-      for (const animal of animals) {
-        if (_animalInSessionScope(animal, targets, scopeId)) ids.add(textOrEmpty(animal['id']));
-      }
-      candidates = ids;
-      candidatesByScope.set(scopeKey, candidates);
-    }
+    const candidates = scopes.candidates(_parseTargetCategories(session['target_categories']), sessionScopeId(session));
     // Fewer animals are weighed in a session than the herd holds: count those in scope.
     let weighedInScope = 0;
     for (const id of weighedAnimals.get(sessionId) ?? []) if (candidates.has(id)) weighedInScope += 1;
