@@ -2,7 +2,8 @@
 // tables read whole and condensed, on an encrypted file with 20,000 animals in 20 lots, 100,000
 // weighings and 500 sessions, signed in to an establishment of the local backend. The backend
 // overview is fetched by the first load and then served from its two-minute cache, as it is for
-// three loads out of four on a device.
+// three loads out of four on a device. Each figure set is also timed in its two steps: the local
+// reads, and the compute over the rows read.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -99,6 +100,30 @@ async function main(): Promise<void> {
       }
     }
     statisticsTimes.sort((a, b) => a - b);
+
+    const dashboardReads: number[] = [];
+    const dashboardCompute: number[] = [];
+    const statisticsReads: number[] = [];
+    const statisticsCompute: number[] = [];
+    for (let i = 0; i < RUNS / 2; i += 1) {
+      let start = performance.now();
+      const dashboardTables = await _DashboardStats.readTables(store);
+      dashboardReads.push(performance.now() - start);
+      start = performance.now();
+      _DashboardStats.compute(dashboardTables, new Date());
+      dashboardCompute.push(performance.now() - start);
+      start = performance.now();
+      const statisticsTables = await _StatisticsData._readLocalTables(store);
+      statisticsReads.push(performance.now() - start);
+      start = performance.now();
+      _StatisticsData.fromLocalRows(statisticsTables, new Date());
+      statisticsCompute.push(performance.now() - start);
+    }
+    const median = (times: number[]) =>
+      percentile(
+        [...times].sort((a, b) => a - b),
+        50,
+      );
     await driver.close();
 
     const f = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -109,6 +134,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `local statistics, ${RUNS} computations: median ${f(percentile(statisticsTimes, 50))}  p99 ${f(percentile(statisticsTimes, 99))}`,
+    );
+    console.log(
+      `  apart, medians of ${RUNS / 2}: dashboard reads ${f(median(dashboardReads))}, compute ${f(median(dashboardCompute))}; ` +
+        `statistics reads ${f(median(statisticsReads))}, compute ${f(median(statisticsCompute))}`,
     );
   } finally {
     await backend.stop();

@@ -72,6 +72,71 @@ export function formatLocalDate(time: Date): string {
   return `${y}-${m}-${d}`;
 }
 
+const MAX_KEPT_DAYS = 10_000;
+/** Midnight UTC of each day met, keyed by yyyymmdd; null for a day that does not exist. */
+const utcDayStarts = new Map<number, number | null>();
+
+/** The decimal number written at `from` in `count` digits, or -1 when one is no digit. */
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i += 1) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The form every stored time is written in (formatStoredTime), "YYYY-MM-DDTHH:MM:SS[.f…]Z", read
+ * character by character; undefined when the text has another form, null when it names no time.
+ */
+function storedUtcTimeMs(text: string): number | null | undefined {
+  const length = text.length;
+  if (length < 20 || text.charCodeAt(length - 1) !== 90) return undefined;
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(10) !== 84) return undefined;
+  if (text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return undefined;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hours = digitsAt(text, 11, 2);
+  const minutes = digitsAt(text, 14, 2);
+  const seconds = digitsAt(text, 17, 2);
+  if (year < 0 || month < 0 || day < 0 || hours < 0 || minutes < 0 || seconds < 0) return undefined;
+  let millis = 0;
+  if (length > 20) {
+    // A point and at least one digit; only the first three digits count.
+    if (text.charCodeAt(19) !== 46 || length < 22) return undefined;
+    const digits = length - 21;
+    for (let i = 20; i < length - 1; i += 1) {
+      const digit = text.charCodeAt(i) - 48;
+      if (digit < 0 || digit > 9) return undefined;
+      if (i < 23) millis = millis * 10 + digit;
+    }
+    if (digits < 3) millis *= digits === 1 ? 100 : 10;
+  }
+  if (hours > 23 || minutes > 59 || seconds > 59) return null;
+  const key = year * 10_000 + month * 100 + day;
+  let start = utcDayStarts.get(key);
+  if (start === undefined) {
+    start = parseStoredTime(`${text.slice(0, 10)}T00:00:00Z`)?.getTime() ?? null;
+    if (utcDayStarts.size >= MAX_KEPT_DAYS) utcDayStarts.clear();
+    utcDayStarts.set(key, start);
+  }
+  if (start === null) return null;
+  return start + hours * 3_600_000 + minutes * 60_000 + seconds * 1000 + millis;
+}
+
+/**
+ * The instant `parseStoredTime` reads in a text, in milliseconds since the epoch, or null.
+ * A text in the stored UTC form is read without a pattern or a date, its day checked once and
+ * kept: the figures that read a herd's weighings pay a few arithmetic steps per row.
+ */
+export function storedTimeMs(text: string): number | null {
+  const fast = storedUtcTimeMs(text);
+  return fast !== undefined ? fast : (parseStoredTime(text)?.getTime() ?? null);
+}
+
 /**
  * Parses a stored ISO-8601 time ("...Z", an offset, or none, read as local time, like the
  * rest of the app's readers). Returns null when the text is no time.

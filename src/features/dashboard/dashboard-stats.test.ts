@@ -5,7 +5,9 @@ import type { LocalStorageService } from '../../services/local-storage-service';
 import { closeTestStores, FakeClock, openTestStore } from '../../test-support/test-store';
 import { insertInsemination } from '../../repositories/repository-test-fixtures';
 import { openPage } from '../weighings/weighings-page-test-kit';
-import { _DashboardStats, withdrawalAlertDescription } from './dashboard-stats';
+import { parseStoredTime } from '../../core/stored-time';
+import { normalizeAnimalStatusToMvp } from '../../models/animal';
+import { _DashboardStats, withdrawalAlertDescription, type DashboardTables } from './dashboard-stats';
 import { sessionRowTexts } from './dashboard-texts';
 import {
   addAnimal,
@@ -404,5 +406,124 @@ describe('backend and local alerts together', () => {
     const without = await _DashboardStats.load(store, operator, clock);
     expect(titles(without)[5]).toBe('Pesadas desactualizadas');
     expect(without.overview).toBe(withWithdrawal.overview);
+  });
+});
+
+/** The former grouping: every valid weighing listed by animal, every session grouped. */
+function oracleFigures(tables: DashboardTables, now: Date) {
+  const text = (value: unknown) => (value === null || value === undefined ? null : String(value));
+  const ms = (value: unknown) => {
+    const t = text(value);
+    return t === null ? null : (parseStoredTime(t)?.getTime() ?? null);
+  };
+  const active = tables.animals.filter((row) => normalizeAnimalStatusToMvp(text(row['status'])) === 'activo');
+  const activeIds = new Set(active.map((row) => text(row['id'])));
+  const byAnimal = new Map<string, { at: unknown; kg: number }[]>();
+  const bySession = new Map<string | null, { animals: Set<string | null>; others: number; weights: number[] }>();
+  const figures = (id: string | null) => {
+    let session = bySession.get(id);
+    if (!session) bySession.set(id, (session = { animals: new Set(), others: 0, weights: [] }));
+    return session;
+  };
+  for (const row of tables.weighings) {
+    const kg = Number(row['weight_kg'] ?? 0);
+    const animalId = text(row['animal_id']);
+    const session = figures(text(row['session_id']));
+    session.animals.add(animalId);
+    if (kg <= 0) continue;
+    session.weights.push(kg);
+    if (animalId === null || !activeIds.has(animalId)) continue;
+    byAnimal.set(animalId, [...(byAnimal.get(animalId) ?? []), { at: row['weighed_at'], kg }]);
+  }
+  for (const row of [...(tables.tallies ?? []), ...(tables.inseminations ?? [])]) {
+    figures(text(row['session_id'])).others += 1;
+  }
+  const mean = (values: number[]) => (values.length === 0 ? 0 : values.reduce((a, b) => a + b, 0) / values.length);
+  let recentlyWeighed = 0;
+  const gains: number[] = [];
+  const latest: number[] = [];
+  for (const list of byAnimal.values()) {
+    const last = list[list.length - 1]!;
+    const lastAt = ms(last.at);
+    if (lastAt !== null && lastAt >= now.getTime() - 30 * 24 * HOUR) recentlyWeighed += 1;
+    latest.push(last.kg);
+    const firstAt = ms(list[0]!.at);
+    if (list.length < 2 || firstAt === null || lastAt === null) continue;
+    const days = Math.trunc((lastAt - firstAt) / HOUR) / 24;
+    if (days > 0) gains.push((last.kg - list[0]!.kg) / days);
+  }
+  return {
+    recentlyWeighed,
+    avgWeightKg: mean(latest.filter((w) => w > 0)),
+    avgDailyGain: mean(gains.filter((g) => g > 0)),
+    gainSampleSize: gains.filter((g) => g > 0).length,
+    lowGain: gains.filter((g) => g < 0.4).length,
+    sessions: tables.sessions.slice(0, 5).map((row) => {
+      const session = bySession.get(text(row['id']));
+      return [(session?.animals.size ?? 0) + (session?.others ?? 0), mean(session?.weights ?? [])];
+    }),
+  };
+}
+
+describe('the figures of first and latest weighings and of the listed sessions only', () => {
+  const animals = [
+    { id: 'a1', status: 'activo' },
+    { id: 'a2', status: 'Vendido' },
+    { id: 'a3', status: null },
+    { id: 'a4', status: 'activo' },
+    { id: 'a5', status: 'activo' },
+  ];
+  const weighing = (animal: string | null, session: string | null, weighedAt: string | null, kg: number | null) => ({
+    animal_id: animal,
+    session_id: session,
+    weighed_at: weighedAt,
+    weight_kg: kg,
+  });
+  // Oldest first, as read; times in the stored form, with an offset, without a zone, and none.
+  const weighings = [
+    weighing('a1', 's1', '2024-05-01T10:00:00.000Z', 300),
+    weighing('a1', 's1', '2024-05-01T10:00:00.000Z', 0),
+    weighing('a2', 's1', '2024-05-02T10:00:00.000Z', 310),
+    weighing('a3', null, '2024-05-02T09:00:00-03:00', 280),
+    weighing('a1', 's2', '2024-05-10T10:30:00.123456Z', 330),
+    weighing('a3', 's2', '2024-05-12T10:00:00', 300),
+    weighing('a4', 's3', 'no time', 250),
+    weighing('a4', 's3', '2024-05-19T10:00:00.000Z', 260),
+    weighing('a5', 's9', '2024-05-19T10:00:00.000Z', 250),
+    weighing('a5', 's9', '2024-05-19T10:30:00.000Z', 240),
+    weighing(null, 's2', '2024-05-19T10:30:00.000Z', 200),
+    weighing('a1', 'gone', '2024-05-20T10:00:00.000Z', 335),
+  ];
+  const sessions = [{ id: 's2' }, { id: 's1' }, { id: null }, { id: 's2' }, { id: 's4' }, { id: 's3' }, { id: 's9' }];
+  const tallies = [{ session_id: 's1' }, { session_id: 's4' }, { session_id: 's9' }, { session_id: null }];
+  const inseminations = [{ session_id: 's4' }, { session_id: 'gone' }];
+
+  it.each<[string, DashboardTables]>([
+    [
+      'sessions listed twice, one without id, tallies and services, sold animals, 0 kg and times of every form',
+      { animals, lots: [], weighings, queue: [], sessions, healthEvents: [], tallies, inseminations },
+    ],
+    [
+      'no tallies nor services, and fewer sessions than listed',
+      { animals, lots: [], weighings, queue: [], sessions: sessions.slice(0, 2), healthEvents: [] },
+    ],
+    [
+      'an empty herd',
+      { animals: [], lots: [], weighings: [], queue: [], sessions: [], healthEvents: [], tallies, inseminations },
+    ],
+  ])('%s: as grouping every weighing', (_name, tables) => {
+    const now = new Date(NOW);
+    const { fields, localAlerts } = _DashboardStats.compute(tables, now);
+    const expected = oracleFigures(tables, now);
+    expect({
+      recentlyWeighed: fields.recentlyWeighed,
+      avgWeightKg: fields.avgWeightKg,
+      avgDailyGain: fields.avgDailyGain,
+      gainSampleSize: fields.gainSampleSize,
+      lowGain: Number(
+        /^\d+/.exec(localAlerts.find((a) => a.title === 'GMD por debajo del objetivo')?.description ?? '0')![0],
+      ),
+      sessions: fields.recentSessions.map((row) => [row.weighing_count, row.avg_weight]),
+    }).toEqual(expected);
   });
 });

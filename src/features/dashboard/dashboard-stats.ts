@@ -3,7 +3,7 @@
 // page computes its figures separately.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { systemClock, type Clock } from '../../core/clock';
-import { parseStoredTime } from '../../core/stored-time';
+import { storedTimeMs } from '../../core/stored-time';
 import { systemTimers, type Timers } from '../../core/timers';
 import { normalizeAnimalCategoryToMvp, normalizeAnimalStatusToMvp } from '../../models/animal';
 import type { SqlRow, SqlValue } from '../../platform/sql-driver';
@@ -60,6 +60,22 @@ export interface DashboardStatsFields {
   readonly overview: _WebOverview;
 }
 
+export interface DashboardTables {
+  readonly animals: readonly SqlRow[];
+  readonly lots: readonly SqlRow[];
+  /** Undeleted weighings of any weight, oldest first; the herd figures take those above 0. */
+  readonly weighings: readonly SqlRow[];
+  /** Unsent queue rows. */
+  readonly queue: readonly SqlRow[];
+  /** Newest first. */
+  readonly sessions: readonly SqlRow[];
+  readonly healthEvents: readonly SqlRow[];
+  /** Undeleted manual tallies. */
+  readonly tallies?: readonly SqlRow[];
+  /** Insemination records whose outcome is "inseminated". */
+  readonly inseminations?: readonly SqlRow[];
+}
+
 function text(value: SqlValue | undefined): string | null {
   if (value === null || value === undefined) return null;
   if (value instanceof Uint8Array) return new TextDecoder().decode(value);
@@ -74,9 +90,10 @@ function storedNumber(value: SqlValue | undefined, column: string): number {
   throw new TypeError(`${column} is not a number: ${String(value)}`);
 }
 
-function time(value: SqlValue | undefined): Date | null {
+/** A stored time in milliseconds since the epoch; null when it does not parse. */
+function timeMs(value: SqlValue | undefined): number | null {
   const t = text(value);
-  return t === null ? null : parseStoredTime(t);
+  return t === null ? null : storedTimeMs(t);
 }
 
 function mean(values: readonly number[]): number {
@@ -93,10 +110,10 @@ interface ValidWeighing {
  * give no gain; none when a time does not parse or no whole hour has passed.
  */
 export function dailyGain(first: ValidWeighing, last: ValidWeighing): number | null {
-  const from = time(first.at);
-  const to = time(last.at);
-  if (!from || !to) return null;
-  const days = Math.trunc((to.getTime() - from.getTime()) / HOUR_MS) / 24;
+  const from = timeMs(first.at);
+  const to = timeMs(last.at);
+  if (from === null || to === null) return null;
+  const days = Math.trunc((to - from) / HOUR_MS) / 24;
   if (days <= 0) return null;
   return (last.weightKg - first.weightKg) / days;
 }
@@ -140,6 +157,17 @@ export class _DashboardStats implements DashboardStatsFields {
   ): Promise<_DashboardStats> {
     // Held, not awaited: the backend answers while the local figures are computed.
     const overviewFuture = _WebOverview.load(store, client, clock, timers);
+    const local = _DashboardStats.compute(await _DashboardStats.readTables(store), clock.now());
+    const overview = await overviewFuture;
+    return new _DashboardStats({
+      ...local.fields,
+      mergedAlerts: [...overview.alerts, ...local.localAlerts].slice(0, MERGED_ALERT_LIMIT),
+      overview,
+    });
+  }
+
+  /** The local tables the figures come from, read concurrently. */
+  static async readTables(store: Pick<LocalStorageService, 'list'>): Promise<DashboardTables> {
     const [animals, lots, weighings, queue, sessions, healthEvents, tallies, inseminations] = await Promise.all([
       store.list('local_animals', { columns: ['id', 'status', 'category', 'lot_id', 'pen_id'] }),
       store.list('local_lots', { columns: ['id', 'name', 'is_active'] }),
@@ -159,35 +187,12 @@ export class _DashboardStats implements DashboardStatsFields {
       store.list('local_manual_tallies', { where: 'deleted_at is null', columns: ['session_id'] }),
       store.list('local_inseminations', { where: 'outcome = ?', args: ['inseminated'], columns: ['session_id'] }),
     ]);
-    const local = _DashboardStats.compute(
-      { animals, lots, weighings, queue, sessions, healthEvents, tallies, inseminations },
-      clock.now(),
-    );
-    const overview = await overviewFuture;
-    return new _DashboardStats({
-      ...local.fields,
-      mergedAlerts: [...overview.alerts, ...local.localAlerts].slice(0, MERGED_ALERT_LIMIT),
-      overview,
-    });
+    return { animals, lots, weighings, queue, sessions, healthEvents, tallies, inseminations };
   }
 
   /** The local figures and alerts of the tables' rows, at `now`. */
   static compute(
-    tables: {
-      readonly animals: readonly SqlRow[];
-      readonly lots: readonly SqlRow[];
-      /** Undeleted weighings of any weight, oldest first; the herd figures take those above 0. */
-      readonly weighings: readonly SqlRow[];
-      /** Unsent queue rows. */
-      readonly queue: readonly SqlRow[];
-      /** Newest first. */
-      readonly sessions: readonly SqlRow[];
-      readonly healthEvents: readonly SqlRow[];
-      /** Undeleted manual tallies. */
-      readonly tallies?: readonly SqlRow[];
-      /** Insemination records whose outcome is "inseminated". */
-      readonly inseminations?: readonly SqlRow[];
-    },
+    tables: DashboardTables,
     now: Date,
   ): {
     readonly fields: Omit<DashboardStatsFields, 'mergedAlerts' | 'overview'>;
@@ -196,42 +201,47 @@ export class _DashboardStats implements DashboardStatsFields {
     const active = tables.animals.filter((row) => normalizeAnimalStatusToMvp(text(row['status'])) === 'activo');
     const activeIds = new Set(active.map((row) => text(row['id'])));
 
-    const byAnimal = new Map<string, ValidWeighing[]>();
+    // Only the first and the latest valid weighing of an animal enter its figures.
+    const byAnimal = new Map<string, { first: ValidWeighing; latest: ValidWeighing; count: number }>();
+    // Only the sessions the dashboard lists are grouped.
+    const recentRows = tables.sessions.slice(0, RECENT_SESSION_LIMIT);
     const bySession = new Map<string | null, { animals: Set<string | null>; others: number; weights: number[] }>();
-    const sessionFigures = (sessionId: string | null) => {
-      let session = bySession.get(sessionId);
-      if (!session) bySession.set(sessionId, (session = { animals: new Set(), others: 0, weights: [] }));
-      return session;
-    };
+    for (const row of recentRows) bySession.set(text(row['id']), { animals: new Set(), others: 0, weights: [] });
     for (const row of tables.weighings) {
-      const weighing: ValidWeighing = { at: row['weighed_at'], weightKg: storedNumber(row['weight_kg'], 'weight_kg') };
+      const weightKg = storedNumber(row['weight_kg'], 'weight_kg');
       const animalId = text(row['animal_id']);
-      const session = sessionFigures(text(row['session_id']));
-      session.animals.add(animalId);
-      if (weighing.weightKg <= 0) continue;
-      session.weights.push(weighing.weightKg);
-      if (animalId === null || !activeIds.has(animalId)) continue;
-      const list = byAnimal.get(animalId);
-      if (list) list.push(weighing);
-      else byAnimal.set(animalId, [weighing]);
+      const session = bySession.get(text(row['session_id']));
+      if (session) {
+        session.animals.add(animalId);
+        if (weightKg > 0) session.weights.push(weightKg);
+      }
+      if (weightKg <= 0 || animalId === null || !activeIds.has(animalId)) continue;
+      const weighing: ValidWeighing = { at: row['weighed_at'], weightKg };
+      const figures = byAnimal.get(animalId);
+      if (figures) {
+        figures.latest = weighing;
+        figures.count += 1;
+      } else byAnimal.set(animalId, { first: weighing, latest: weighing, count: 1 });
     }
 
     // Tallied and served animals have no animal id to tell apart: each record is one animal.
-    for (const row of [...(tables.tallies ?? []), ...(tables.inseminations ?? [])]) {
-      sessionFigures(text(row['session_id'])).others += 1;
+    for (const rows of [tables.tallies ?? [], tables.inseminations ?? []]) {
+      for (const row of rows) {
+        const session = bySession.get(text(row['session_id']));
+        if (session) session.others += 1;
+      }
     }
 
     const cutoff = now.getTime() - RECENT_WEIGHING_DAYS * DAY_MS;
     let recentlyWeighed = 0;
     const latestWeight = new Map<string, number>();
     const gains = new Map<string, number>();
-    for (const [animalId, list] of byAnimal) {
-      const latest = list[list.length - 1]!;
-      const latestAt = time(latest.at);
-      if (latestAt && latestAt.getTime() >= cutoff) recentlyWeighed += 1;
+    for (const [animalId, { first, latest, count }] of byAnimal) {
+      const latestAt = timeMs(latest.at);
+      if (latestAt !== null && latestAt >= cutoff) recentlyWeighed += 1;
       latestWeight.set(animalId, latest.weightKg);
-      if (list.length >= 2) {
-        const gain = dailyGain(list[0]!, latest);
+      if (count >= 2) {
+        const gain = dailyGain(first, latest);
         if (gain !== null) gains.set(animalId, gain);
       }
     }
@@ -274,7 +284,7 @@ export class _DashboardStats implements DashboardStatsFields {
     }
     lotSummaries.sort((a, b) => b.heads - a.heads);
 
-    const recentSessions = tables.sessions.slice(0, RECENT_SESSION_LIMIT).map((row): RecentSessionRow => {
+    const recentSessions = recentRows.map((row): RecentSessionRow => {
       const session = bySession.get(text(row['id']));
       return {
         ...row,
@@ -284,8 +294,8 @@ export class _DashboardStats implements DashboardStatsFields {
     });
 
     const withdrawals = tables.healthEvents.filter((row) => {
-      const until = time(row['withdrawal_until']);
-      return until !== null && until.getTime() >= now.getTime();
+      const until = timeMs(row['withdrawal_until']);
+      return until !== null && until >= now.getTime();
     }).length;
     const localAlerts: _DashboardAlert[] = [];
     if (withdrawals > 0) {

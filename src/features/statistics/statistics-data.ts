@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SupabaseBackend } from '../../app/backend-client';
 import { systemClock, type Clock } from '../../core/clock';
-import { parseStoredTime } from '../../core/stored-time';
+import { storedTimeMs } from '../../core/stored-time';
 import { systemTimers, type Timers } from '../../core/timers';
 import { normalizeAnimalStatusToMvp } from '../../models/animal';
 import type { SqlRow } from '../../platform/sql-driver';
@@ -67,6 +67,19 @@ export interface StatisticsFields {
   readonly insights: readonly _Insight[];
   readonly weightTrend: readonly _ChartPoint[];
   readonly lotAdgBars: readonly _BarPoint[];
+}
+
+export interface StatisticsTables {
+  readonly animals: readonly SqlRow[];
+  readonly lots: readonly SqlRow[];
+  readonly pens: readonly SqlRow[];
+  /** Valid weighings, oldest first. */
+  readonly weighings: readonly SqlRow[];
+  readonly feed: readonly SqlRow[];
+  readonly healthEvents: readonly SqlRow[];
+  readonly costs: readonly SqlRow[];
+  readonly sales: readonly SqlRow[];
+  readonly targets: readonly SqlRow[];
 }
 
 /** The establishment the cache is kept for; null stands for "no local session". */
@@ -292,6 +305,11 @@ export class _StatisticsData implements StatisticsFields {
 
   /** The figures from the device's own tables. */
   static async _computeLocal(store: StatisticsStore, clock: Clock = systemClock): Promise<_StatisticsData> {
+    return _StatisticsData.fromLocalRows(await _StatisticsData._readLocalTables(store), clock.now());
+  }
+
+  /** The nine local tables, read concurrently. */
+  static async _readLocalTables(store: Pick<StatisticsStore, 'list'>): Promise<StatisticsTables> {
     // Only the columns the figures use: a herd's weighings are read whole on every load.
     const [animals, lots, pens, weighings, feed, healthEvents, costs, sales, targets] = await Promise.all([
       store.list('local_animals', { columns: ['id', 'status', 'lot_id', 'pen_id'] }),
@@ -308,27 +326,10 @@ export class _StatisticsData implements StatisticsFields {
       store.list('local_sales', { columns: ['total_amount'] }),
       store.list('local_lot_targets', { columns: ['lot_id', 'target_weight_kg'] }),
     ]);
-    return _StatisticsData.fromLocalRows(
-      { animals, lots, pens, weighings, feed, healthEvents, costs, sales, targets },
-      clock.now(),
-    );
+    return { animals, lots, pens, weighings, feed, healthEvents, costs, sales, targets };
   }
 
-  static fromLocalRows(
-    tables: {
-      readonly animals: readonly SqlRow[];
-      readonly lots: readonly SqlRow[];
-      readonly pens: readonly SqlRow[];
-      /** Valid weighings, oldest first. */
-      readonly weighings: readonly SqlRow[];
-      readonly feed: readonly SqlRow[];
-      readonly healthEvents: readonly SqlRow[];
-      readonly costs: readonly SqlRow[];
-      readonly sales: readonly SqlRow[];
-      readonly targets: readonly SqlRow[];
-    },
-    now: Date,
-  ): _StatisticsData {
+  static fromLocalRows(tables: StatisticsTables, now: Date): _StatisticsData {
     const active = tables.animals.filter(isActive);
     const dead = tables.animals.filter((a) => normalizeAnimalStatusToMvp(cellText(a['status'])) === 'muerto').length;
     const byAnimal = groupWeighingsByAnimal(tables.weighings);
@@ -372,8 +373,8 @@ export class _StatisticsData implements StatisticsFields {
 
     const diseaseEvents = tables.healthEvents.filter((r) => cellText(r['event_type']) === 'disease').length;
     const withdrawals = tables.healthEvents.filter((r) => {
-      const until = parseStoredTime(cellText(r['withdrawal_until']));
-      return until !== null && until.getTime() > now.getTime();
+      const until = storedTimeMs(cellText(r['withdrawal_until']));
+      return until !== null && until > now.getTime();
     }).length;
 
     const mortality = tables.animals.length === 0 ? 0 : (dead / tables.animals.length) * 100;

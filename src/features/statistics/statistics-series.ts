@@ -2,7 +2,7 @@
 // as display texts, so every number the builders need is read back out of a formatted text.
 // Everything here is a pure function of its inputs.
 import { roundHalfAwayFromZero } from '../../core/numbers';
-import { parseStoredTime } from '../../core/stored-time';
+import { storedTimeMs } from '../../core/stored-time';
 import type { SqlRow, SqlValue } from '../../platform/sql-driver';
 
 /** A label and its value, already formatted for display. */
@@ -104,10 +104,10 @@ export function groupWeighingsByAnimal(weighings: readonly SqlRow[]): Map<string
 
 /** Whole hours between two stored times, divided by 24; null when either does not parse. */
 export function daysBetween(first: SqlValue | undefined, last: SqlValue | undefined): number | null {
-  const from = parseStoredTime(cellText(first));
-  const to = parseStoredTime(cellText(last));
-  if (!from || !to) return null;
-  return Math.trunc((to.getTime() - from.getTime()) / HOUR_MS) / 24;
+  const from = storedTimeMs(cellText(first));
+  const to = storedTimeMs(cellText(last));
+  if (from === null || to === null) return null;
+  return Math.trunc((to - from) / HOUR_MS) / 24;
 }
 
 function latestWeight(animalId: string, byAnimal: WeighingsByAnimal): number | null {
@@ -295,7 +295,7 @@ export function _buildWeightTrend(weighings: readonly SqlRow[]): _ChartPoint[] {
   for (const row of weighings) {
     const at = cellText(row['weighed_at']).trim();
     const weight = storedNumber(row['weight_kg'], 'weight_kg');
-    if (parseStoredTime(at) === null || weight <= 0) continue;
+    if (weight <= 0 || storedTimeMs(at) === null) continue;
     const day = at.slice(0, 10);
     const entry = days.get(day);
     if (entry) {

@@ -26,9 +26,15 @@ import { SYNC_DEBOUNCE_MS } from '../capture/capture-controller';
 import { runUnawaited } from '../capture/unawaited-failures';
 import { buildSessionExcelWorkbook } from './session-excel-export';
 import {
+  countSessionList,
+  listCountableAnimals,
+  readSessionListTables,
+  tallySessionIds,
+  type TallyProgressLike,
+} from './session-list-counts';
+import {
   _animalInSessionScope,
   _parseTargetCategories,
-  _SessionWeightSummary,
   advancedSessionFilterCount,
   groupMissingAnimals,
   hasSessionFiltersActive,
@@ -43,7 +49,7 @@ import {
   sessionStatus,
   textOrEmpty,
   textOrNull,
-  UNCOUNTABLE_ANIMAL_STATUSES,
+  type _SessionWeightSummary,
   type MissingOwnerGroup,
   type Row,
   type SessionFilters,
@@ -162,10 +168,7 @@ interface LinkState {
   readonly currentState: ConnectionStateModel;
 }
 
-/** The per-category done and total counts of a tally session, summed by the page. */
-export interface TallyProgressLike {
-  readonly entries: ReadonlyArray<{ readonly done: number; readonly total: number }>;
-}
+export type { TallyProgressLike };
 
 export type TallyProgressLoader = (store: LocalStorageService, sessionId: string) => Promise<TallyProgressLike | null>;
 
@@ -250,25 +253,6 @@ export function messageOf(error: unknown): string {
   return String(error);
 }
 
-const INSEMINATED_OUTCOME = 'inseminated';
-const COUNTABLE_WHERE = 'lower(coalesce(status, ?)) not in (?, ?, ?, ?, ?, ?)';
-const COUNTABLE_ARGS = ['', ...UNCOUNTABLE_ANIMAL_STATUSES];
-
-/** The countable animals: any status but the six that leave the herd. */
-function listCountableAnimals(store: LocalStorageService, ordered: boolean): Promise<SqlRow[]> {
-  return ordered
-    ? store.list('local_animals', { where: COUNTABLE_WHERE, args: COUNTABLE_ARGS, orderBy: 'internal_code asc' })
-    : store.list('local_animals', {
-        where: COUNTABLE_WHERE,
-        args: COUNTABLE_ARGS,
-        columns: ['id', 'category', 'lot_id', 'pen_id'],
-      });
-}
-
-function addTo(map: Map<string, number>, key: string, amount = 1): void {
-  map.set(key, (map.get(key) ?? 0) + amount);
-}
-
 export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
   private readonly clock: Clock;
   private readonly timers: Timers;
@@ -302,116 +286,14 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
     const serial = ++this.loadSerial;
     this.update({ _loading: true, _error: null });
     try {
-      const [sessions, weighings, animals, tallies, inseminations] = await Promise.all([
-        this.store.list('local_capture_sessions', { orderBy: 'session_date desc, started_at desc' }),
-        this.store.list('local_weighings', {
-          where: 'deleted_at is null',
-          columns: ['id', 'session_id', 'animal_id', 'weight_kg', 'weighed_at'],
-        }),
-        listCountableAnimals(this.store, false),
-        this.store.list('local_manual_tallies', {
-          where: 'deleted_at is null',
-          columns: ['id', 'session_id', 'category', 'lot_id', 'captured_at'],
-        }),
-        this.store.list('local_inseminations', {
-          where: 'outcome = ?',
-          args: [INSEMINATED_OUTCOME],
-          columns: ['session_id', 'animal_id'],
-        }),
-      ]);
-      const weighedAnimals = new Map<string, Set<string>>();
-      const latest = new Map<string, Map<string, SqlRow>>();
-      for (const weighing of weighings) {
-        const sessionId = textOrNull(weighing['session_id']);
-        const animalId = textOrNull(weighing['animal_id']);
-        if (sessionId === null || animalId === null) continue;
-        if (animalId !== '') {
-          let set = weighedAnimals.get(sessionId);
-          if (!set) weighedAnimals.set(sessionId, (set = new Set()));
-          set.add(animalId);
-        }
-        let perAnimal = latest.get(sessionId);
-        if (!perAnimal) latest.set(sessionId, (perAnimal = new Map()));
-        const kept = perAnimal.get(animalId);
-        if (!kept || textOrEmpty(weighing['weighed_at']) > textOrEmpty(kept['weighed_at'])) {
-          perAnimal.set(animalId, weighing);
-        }
+      const tables = await readSessionListTables(this.store);
+      // One progress read after another, in list order.
+      const tallyProgress = new Map<string, TallyProgressLike | null>();
+      for (const sessionId of tallySessionIds(tables.sessions)) {
+        tallyProgress.set(sessionId, await this.deps.loadTallyProgress(this.store, sessionId));
       }
-      const categories = new Map<string, string>();
-      for (const animal of animals) {
-        categories.set(textOrEmpty(animal['id']), textOrNull(animal['category']) ?? 'unknown');
-      }
-      const weighedCounts = new Map<string, number>();
-      for (const [sessionId, set] of weighedAnimals) weighedCounts.set(sessionId, set.size);
-      const pendingCounts = new Map<string, number>();
-      for (const [sessionId, perAnimal] of latest) {
-        let pending = 0;
-        for (const row of perAnimal.values()) if ((numberOrNull(row['weight_kg']) ?? 0) <= 0) pending += 1;
-        pendingCounts.set(sessionId, pending);
-      }
-      const talliesBySession = new Map<string, SqlRow[]>();
-      for (const tally of tallies) {
-        const sessionId = textOrNull(tally['session_id']);
-        if (sessionId === null) continue;
-        addTo(weighedCounts, sessionId);
-        let list = talliesBySession.get(sessionId);
-        if (!list) talliesBySession.set(sessionId, (list = []));
-        list.push(tally);
-      }
-      // A served female counts as one animal of her day, without a weight.
-      const servedBySession = new Map<string, Row[]>();
-      for (const insemination of inseminations) {
-        const sessionId = textOrNull(insemination['session_id']);
-        if (sessionId === null) continue;
-        addTo(weighedCounts, sessionId);
-        let list = servedBySession.get(sessionId);
-        if (!list) servedBySession.set(sessionId, (list = []));
-        list.push({ category: categories.get(textOrEmpty(insemination['animal_id'])) ?? 'unknown', weight_kg: null });
-      }
-      const summaries = new Map<string, _SessionWeightSummary>();
-      for (const session of sessions) {
-        const sessionId = textOrEmpty(session['id']);
-        const rows: Row[] = [];
-        for (const [animalId, weighing] of latest.get(sessionId) ?? []) {
-          rows.push({ category: categories.get(animalId) ?? 'unknown', weight_kg: weighing['weight_kg'] });
-        }
-        rows.push(...(talliesBySession.get(sessionId) ?? []), ...(servedBySession.get(sessionId) ?? []));
-        summaries.set(sessionId, new _SessionWeightSummary(rows));
-      }
-      const missingCounts = new Map<string, number>();
-      // The scope test depends only on the target list and the scope id, shared by many sessions.
-      const candidatesByScope = new Map<string, ReadonlySet<string>>();
-      for (const session of sessions) {
-        const sessionId = textOrNull(session['id']);
-        if (sessionId === null) continue;
-        if (sessionPurpose(session) === 'Recuento') {
-          // Its 0 kg rows are counts, never weights still to come.
-          pendingCounts.set(sessionId, 0);
-          const progress = await this.deps.loadTallyProgress(this.store, sessionId);
-          if (progress) {
-            const total = progress.entries.reduce((sum, entry) => sum + entry.total, 0);
-            const done = progress.entries.reduce((sum, entry) => sum + entry.done, 0);
-            missingCounts.set(sessionId, Math.min(Math.max(total - done, 0), Math.max(total, 0)));
-            continue;
-          }
-        }
-        const targets = _parseTargetCategories(session['target_categories']);
-        const scopeId = sessionScopeId(session);
-        const scopeKey = JSON.stringify([targets, scopeId]);
-        let candidates = candidatesByScope.get(scopeKey);
-        if (!candidates) {
-          const ids = new Set<string>();
-          for (const animal of animals) {
-            if (_animalInSessionScope(animal, targets, scopeId)) ids.add(textOrEmpty(animal['id']));
-          }
-          candidates = ids;
-          candidatesByScope.set(scopeKey, candidates);
-        }
-        // Fewer animals are weighed in a session than the herd holds: count those in scope.
-        let weighedInScope = 0;
-        for (const id of weighedAnimals.get(sessionId) ?? []) if (candidates.has(id)) weighedInScope += 1;
-        missingCounts.set(sessionId, candidates.size - weighedInScope);
-      }
+      const { weighedCounts, pendingCounts, summaries, missingCounts } = countSessionList(tables, tallyProgress);
+      const sessions = tables.sessions;
       if (serial !== this.loadSerial) return;
       this.update({
         _sessions: sessions,

@@ -1,5 +1,5 @@
 // Which animals a session covers, by categories or by lots, with the head count of each choice.
-import { useState, type ReactElement } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -14,15 +14,37 @@ import type { SqlRow } from '../../../platform/sql-driver';
 import type { LocalStorageService } from '../../../services/local-storage-service';
 import { SelectChip } from './select-chip';
 import {
-  _count,
   _options,
   _scope,
   applySelectAll,
   selectAllLabel,
   tallyScopeHeading,
   tallyScopeTotalText,
+  TallyScopeCounts,
   toggleChosen,
+  type TallyScopeOption,
 } from './tally-scope-selection';
+
+interface ScopeChipProps {
+  readonly by: string;
+  readonly option: TallyScopeOption;
+  readonly count: number;
+  readonly selected: boolean;
+  readonly onToggle: (id: string) => void;
+}
+
+// A tap redraws the chip it changed, not the whole row of lots.
+const ScopeChip = memo(function ScopeChip({ by, option, count, selected, onToggle }: ScopeChipProps): ReactElement {
+  return (
+    <SelectChip
+      dataKey={`tally_${by}_${option.id}`}
+      label={`${option.name} · ${count}`}
+      selected={selected}
+      checkMark
+      onTap={() => onToggle(option.id)}
+    />
+  );
+});
 
 interface TallyScopeDialogProps {
   readonly animals: readonly SqlRow[];
@@ -37,9 +59,25 @@ function _TallyScopeDialog({ animals, lots, modeId, onDone }: TallyScopeDialogPr
   const [lotIds, setLotIds] = useState<readonly string[]>([]);
   const chosen = byLot ? lotIds : categoryIds;
   const setChosen = byLot ? setLotIds : setCategoryIds;
-  const options = _options(byLot, lots);
   const by = byLot ? 'lot' : 'category';
-  const total = _count(animals, _scope(byLot, categoryIds, lotIds));
+  // The rows stay as read while the dialog is open: the herd is grouped once, each option of
+  // either switch position counted once, and only the total follows the selection.
+  const counts = useMemo(() => new TallyScopeCounts(animals), [animals]);
+  const optionsByPosition = useMemo(() => {
+    const position = (lotsOn: boolean) =>
+      _options(lotsOn, lots).map((option) => ({
+        option,
+        count: counts.count(_scope(lotsOn, [option.id], [option.id])),
+      }));
+    return { category: position(false), lot: position(true) };
+  }, [counts, lots]);
+  const counted = optionsByPosition[by];
+  const options = useMemo(() => counted.map(({ option }) => option), [counted]);
+  const onToggle = useCallback(
+    (id: string) => (byLot ? setLotIds : setCategoryIds)((current) => toggleChosen(current, id)),
+    [byLot],
+  );
+  const total = useMemo(() => counts.count(_scope(byLot, categoryIds, lotIds)), [counts, byLot, categoryIds, lotIds]);
 
   return (
     <Box
@@ -94,20 +132,16 @@ function _TallyScopeDialog({ animals, lots, modeId, onDone }: TallyScopeDialogPr
           </Typography>
         ) : (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            {options.map((option) => {
-              const selected = chosen.includes(option.id);
-              const count = _count(animals, _scope(byLot, [option.id], [option.id]));
-              return (
-                <SelectChip
-                  key={option.id}
-                  dataKey={`tally_${by}_${option.id}`}
-                  label={`${option.name} · ${count}`}
-                  selected={selected}
-                  checkMark
-                  onTap={() => setChosen(toggleChosen(chosen, option.id))}
-                />
-              );
-            })}
+            {counted.map(({ option, count }) => (
+              <ScopeChip
+                key={option.id}
+                by={by}
+                option={option}
+                count={count}
+                selected={chosen.includes(option.id)}
+                onToggle={onToggle}
+              />
+            ))}
           </Box>
         )}
       </Box>

@@ -12,6 +12,7 @@ import {
   tallyScopeHeading,
   tallyScopeTotalText,
   TALLY_SCOPE_CATEGORY_OPTIONS,
+  TallyScopeCounts,
   toggleChosen,
 } from './tally-scope-selection';
 
@@ -38,6 +39,62 @@ describe('head counts of a scope', () => {
     await insertAnimal(store, 'a7', { category: 'novillo', lot_id: 'lot-a' });
     await insertAnimal(store, 'a8', { category: 'unknown' });
     expect(_count(await store.list('local_animals'), scope)).toBe(count);
+  });
+});
+
+/** The former count: the whole herd tested row by row for every scope. */
+function oracleCount(rows: readonly Readonly<Record<string, unknown>>[], scope: TallyScope): number {
+  const counted = new Set<string>();
+  for (const row of rows) {
+    const id = row['id'] === null || row['id'] === undefined ? null : String(row['id']);
+    if (id === null) continue;
+    const category = row['category'] === null || row['category'] === undefined ? 'unknown' : String(row['category']);
+    const lotId = row['lot_id'] === null || row['lot_id'] === undefined ? null : String(row['lot_id']);
+    if (scope.includes(category, lotId, row['status'])) counted.add(id);
+  }
+  return counted.size;
+}
+
+describe('head counts from the herd grouped once', () => {
+  const herd: Readonly<Record<string, unknown>>[] = [
+    { id: 'a1', category: 'Vaca', lot_id: 'lot-a', status: 'activo' },
+    // The same id again, in another category and lot: still one animal.
+    { id: 'a1', category: 'toro', lot_id: 'lot-b', status: null },
+    { id: 'a2', category: ' vaca ', lot_id: 'lot-a ', status: ' Vendido ' },
+    { id: 'a3', category: null, lot_id: null, status: 'inactivo' },
+    { id: 'a4', category: null, lot_id: null },
+    { id: 'a5', category: 'novillo', lot_id: 'lot-b', status: 'INACTIVE' },
+    { id: 'a6', category: 'novillo', lot_id: 'lot-b', status: 'discharged' },
+    { id: null, category: 'vaca', lot_id: 'lot-a' },
+    { id: 7, category: 'ternera', lot_id: 3 },
+    { id: 'a8', category: 'unknown', lot_id: '' },
+  ];
+  const scopes: TallyScope[] = [
+    new TallyScope('category', ['vaca']),
+    new TallyScope('category', ['vaca', 'toro', 'vaca']),
+    new TallyScope('category', ['unknown']),
+    new TallyScope('category', ['Vaca']),
+    new TallyScope('category', []),
+    new TallyScope('lot', ['lot-a']),
+    new TallyScope('lot', ['lot-a', 'lot-b']),
+    new TallyScope('lot', ['lot-a ', '3', '']),
+    new TallyScope('lot', []),
+    // Any other "by" counts by category.
+    new TallyScope('pen', ['novillo', 'ternera']),
+  ];
+
+  it.each<[string, readonly Readonly<Record<string, unknown>>[]]>([
+    ['a herd with repeated ids, blanks, nulls and uncountable statuses', herd],
+    ['the same herd read in the other order', [...herd].reverse()],
+    ['an empty herd', []],
+  ])('%s: every scope counts as the row-by-row count', (_name, rows) => {
+    const counts = new TallyScopeCounts(rows);
+    expect(scopes.map((scope) => counts.count(scope))).toEqual(scopes.map((scope) => oracleCount(rows, scope)));
+  });
+
+  it('counts the herd as read by hand', () => {
+    const counts = new TallyScopeCounts(herd);
+    expect(scopes.map((scope) => counts.count(scope))).toEqual([1, 1, 2, 0, 0, 1, 2, 2, 0, 2]);
   });
 });
 

@@ -1,6 +1,6 @@
 // What the tally scope dialog offers, counts and answers, apart from how it is drawn.
 import { ANIMAL_CATEGORY_LABELS } from '../../../models/animal-category';
-import { TallyScope } from '../../../models/capture/tally-scope';
+import { isCountableAnimalStatus, TallyScope } from '../../../models/capture/tally-scope';
 
 export interface TallyScopeOption {
   readonly id: string;
@@ -37,15 +37,44 @@ export function _scope(byLot: boolean, categoryIds: readonly string[], lotIds: r
   return byLot ? new TallyScope('lot', lotIds) : new TallyScope('category', categoryIds);
 }
 
+function addToGroup(groups: Map<string, Set<string>>, key: string, id: string): void {
+  const group = groups.get(key);
+  if (group) group.add(id);
+  else groups.set(key, new Set([id]));
+}
+
+/**
+ * The countable animals grouped once by category key and by lot id, as a scope names them: a
+ * scope's head count is then the union of its groups, not a pass over the herd per option.
+ */
+export class TallyScopeCounts {
+  private readonly byCategory = new Map<string, Set<string>>();
+  private readonly byLot = new Map<string, Set<string>>();
+
+  constructor(animalRows: readonly Readonly<Record<string, unknown>>[]) {
+    for (const row of animalRows) {
+      const id = text(row['id']);
+      if (id === null || !isCountableAnimalStatus(row['status'])) continue;
+      addToGroup(this.byCategory, (text(row['category']) ?? 'unknown').trim().toLowerCase(), id);
+      const lotId = text(row['lot_id']);
+      if (lotId !== null) addToGroup(this.byLot, lotId, id);
+    }
+  }
+
+  /** How many distinct animals the scope covers, as `TallyScope.includes` decides row by row. */
+  count(scope: TallyScope): number {
+    const groups = scope.by === 'lot' ? this.byLot : this.byCategory;
+    const ids = new Set(scope.ids);
+    if (ids.size === 1) return groups.get(scope.ids[0]!)?.size ?? 0;
+    const counted = new Set<string>();
+    for (const key of ids) for (const id of groups.get(key) ?? []) counted.add(id);
+    return counted.size;
+  }
+}
+
 /** How many distinct animals of the herd the scope covers. */
 export function _count(animalRows: readonly Readonly<Record<string, unknown>>[], scope: TallyScope): number {
-  const counted = new Set<string>();
-  for (const row of animalRows) {
-    const id = text(row['id']);
-    if (id === null) continue;
-    if (scope.includes(text(row['category']) ?? 'unknown', text(row['lot_id']), row['status'])) counted.add(id);
-  }
-  return counted.size;
+  return new TallyScopeCounts(animalRows).count(scope);
 }
 
 export function tallyScopeHeading(modeId: string): string {
