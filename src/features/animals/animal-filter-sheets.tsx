@@ -356,6 +356,8 @@ export function _FiltersButton(props: { readonly count: number; readonly onTap: 
   );
 }
 
+type AdvancedKey = 'status' | 'sex' | 'lot' | 'health' | 'pen';
+
 export function WideFilterBlock(props: {
   readonly page: _AnimalsPageState;
   readonly view: AnimalsPageView;
@@ -364,6 +366,14 @@ export function WideFilterBlock(props: {
   const { page, view } = props;
   const f = view.filters;
   const advancedCount = page._advancedFiltersActiveCount;
+  // The advanced panel's dropdowns, two to a row; each applies its choice at once.
+  const advanced: readonly (readonly [label: string, key: AdvancedKey, options: readonly FilterOption[]])[] = [
+    ['Estado', 'status', STATUS_OPTIONS],
+    ['Sexo', 'sex', SEX_OPTIONS],
+    ['Tropa', 'lot', lotOptions(view.lots)],
+    ['Sanidad', 'health', HEALTH_OPTIONS],
+    ['Corral', 'pen', penOptions(view.pens)],
+  ];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <SearchField page={page} view={view} height={40} hint="Buscar por caravana o propietario…" />
@@ -430,46 +440,17 @@ export function WideFilterBlock(props: {
             </Tooltip>
           </Box>
           <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, mt: 1 }}>
-            <_SheetDropdown
-              compact
-              label="Estado"
-              value={f.status}
-              options={STATUS_OPTIONS}
-              onChange={(status) => page.setFilters({ status })}
-              dataKey="animals_wide_status"
-            />
-            <_SheetDropdown
-              compact
-              label="Sexo"
-              value={f.sex}
-              options={SEX_OPTIONS}
-              onChange={(sex) => page.setFilters({ sex })}
-              dataKey="animals_wide_sex"
-            />
-            <_SheetDropdown
-              compact
-              label="Tropa"
-              value={f.lot}
-              options={lotOptions(view.lots)}
-              onChange={(lot) => page.setFilters({ lot })}
-              dataKey="animals_wide_lot"
-            />
-            <_SheetDropdown
-              compact
-              label="Sanidad"
-              value={f.health}
-              options={HEALTH_OPTIONS}
-              onChange={(health) => page.setFilters({ health })}
-              dataKey="animals_wide_health"
-            />
-            <_SheetDropdown
-              compact
-              label="Corral"
-              value={f.pen}
-              options={penOptions(view.pens)}
-              onChange={(pen) => page.setFilters({ pen })}
-              dataKey="animals_wide_pen"
-            />
+            {advanced.map(([label, key, options]) => (
+              <_SheetDropdown
+                key={key}
+                compact
+                label={label}
+                value={f[key]}
+                options={options}
+                onChange={(value) => page.setFilters({ [key]: value } as Partial<SheetFilters>)}
+                dataKey={`animals_wide_${key}`}
+              />
+            ))}
           </Box>
         </Box>
       ) : (
