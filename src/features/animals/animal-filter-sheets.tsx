@@ -1,18 +1,30 @@
+// The animal list's filter controls: the narrow layout's filters button and sheet, the wide
+// layout's filter block with its owner sheet, and the search field both layouts share.
 import { useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import ClearIcon from '@mui/icons-material/Clear';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import LayersClearOutlinedIcon from '@mui/icons-material/LayersClearOutlined';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
+import SearchIcon from '@mui/icons-material/Search';
+import TuneIcon from '@mui/icons-material/Tune';
 import { AppColors } from '../../core/app-theme';
 import type { ScreenContext } from '../../core/ui/screen-overlay';
 import {
   BODY_CONDITION_OPTIONS,
   CATEGORY_OPTIONS,
   DENTITION_OPTIONS,
+  filtersLabel,
   HEALTH_OPTIONS,
   lotOptions,
   ownerLabel,
@@ -23,7 +35,7 @@ import {
   type FilterOption,
 } from './animal-filter-options';
 import { NO_FILTERS, type AnimalFilters } from './animal-list-rules';
-import type { AnimalsPageView } from './animals-page-state';
+import type { AnimalsPageView, _AnimalsPageState } from './animals-page-state';
 
 export type SheetFilters = Omit<AnimalFilters, 'searchQuery'>;
 
@@ -286,5 +298,172 @@ export async function _showOwnerFilterSheet(
   return context.showDialog<ReadonlySet<string>>(
     (close) => <OwnerSheet names={view.ownerNames} initial={view.filters.owners} close={close} />,
     { bottomSheet: true, dataKey: 'animal_owner_sheet_host' },
+  );
+}
+
+export function SearchField(props: {
+  readonly page: _AnimalsPageState;
+  readonly view: AnimalsPageView;
+  readonly height: number;
+  readonly hint: string;
+}): ReactElement {
+  return (
+    <TextField
+      value={props.view.searchText}
+      placeholder={props.hint}
+      onChange={(event) => props.page.setSearchText(event.target.value)}
+      size="small"
+      sx={{ flex: 1, '& .MuiInputBase-root': { height: props.height, backgroundColor: '#FFFFFF' } }}
+      slotProps={{
+        htmlInput: { 'data-key': 'animals_search' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+          endAdornment:
+            props.view.filters.searchQuery !== '' ? (
+              <InputAdornment position="end">
+                <IconButton
+                  size="small"
+                  data-key="animals_search_clear"
+                  aria-label="Limpiar búsqueda"
+                  onClick={() => props.page.setSearchText('')}
+                >
+                  <ClearIcon fontSize="small" />
+                </IconButton>
+              </InputAdornment>
+            ) : undefined,
+        },
+      }}
+    />
+  );
+}
+
+export function _FiltersButton(props: { readonly count: number; readonly onTap: () => void }): ReactElement {
+  const active = props.count > 0;
+  return (
+    <Button
+      data-key="animals_filters_button"
+      variant={active ? 'filled' : 'outlined'}
+      startIcon={<TuneIcon />}
+      sx={{ height: 42, flexShrink: 0 }}
+      onClick={props.onTap}
+    >
+      {filtersLabel(props.count)}
+    </Button>
+  );
+}
+
+type AdvancedKey = 'status' | 'sex' | 'lot' | 'health' | 'pen';
+
+export function WideFilterBlock(props: {
+  readonly page: _AnimalsPageState;
+  readonly view: AnimalsPageView;
+  readonly context: ScreenContext;
+}): ReactElement {
+  const { page, view } = props;
+  const f = view.filters;
+  const advancedCount = page._advancedFiltersActiveCount;
+  // The advanced panel's dropdowns, two to a row; each applies its choice at once.
+  const advanced: readonly (readonly [label: string, key: AdvancedKey, options: readonly FilterOption[]])[] = [
+    ['Estado', 'status', STATUS_OPTIONS],
+    ['Sexo', 'sex', SEX_OPTIONS],
+    ['Tropa', 'lot', lotOptions(view.lots)],
+    ['Sanidad', 'health', HEALTH_OPTIONS],
+    ['Corral', 'pen', penOptions(view.pens)],
+  ];
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <SearchField page={page} view={view} height={40} hint="Buscar por caravana o propietario…" />
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+        <Box sx={{ flex: 1 }}>
+          <_SheetDropdown
+            compact
+            label="Categoría"
+            value={f.category}
+            options={CATEGORY_OPTIONS}
+            onChange={(category) => page.setFilters({ category })}
+            dataKey="animals_wide_category"
+          />
+        </Box>
+        {view.ownerNames.length > 0 ? (
+          <ButtonBase
+            data-key="animals_owner_chip"
+            onClick={async () => {
+              const owners = await _showOwnerFilterSheet(props.context, page.state);
+              if (owners && page.mounted) page.setFilters({ owners });
+            }}
+            sx={{
+              height: 40,
+              px: 1.5,
+              gap: 0.5,
+              borderRadius: 99,
+              border: `1px solid ${f.owners.size > 0 ? AppColors.primary : AppColors.border}`,
+              backgroundColor: f.owners.size > 0 ? AppColors.primary : '#FFFFFF',
+              color: f.owners.size > 0 ? '#FFFFFF' : 'inherit',
+              fontWeight: 600,
+            }}
+          >
+            <PersonOutlineIcon fontSize="small" />
+            {ownerLabel(f.owners.size)}
+            <ExpandMoreIcon fontSize="small" />
+          </ButtonBase>
+        ) : null}
+      </Box>
+      {view.advancedFiltersExpanded ? (
+        <Box
+          data-key="animals_advanced_panel"
+          sx={{ border: `1px solid ${AppColors.border}`, borderRadius: '12px', p: 1, backgroundColor: '#FFFFFF' }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <Typography sx={{ flex: 1, fontWeight: 700 }}>Filtros avanzados</Typography>
+            {page._hasAdvancedFiltersActive ? (
+              <Button
+                variant="text"
+                size="small"
+                data-key="animals_advanced_clear"
+                onClick={() => page._clearAdvancedFilters()}
+              >
+                Limpiar
+              </Button>
+            ) : null}
+            <Tooltip title="Contraer filtros">
+              <IconButton
+                size="small"
+                data-key="animals_advanced_collapse"
+                onClick={() => page.setAdvancedFiltersExpanded(false)}
+              >
+                <LayersClearOutlinedIcon fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          </Box>
+          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, mt: 1 }}>
+            {advanced.map(([label, key, options]) => (
+              <_SheetDropdown
+                key={key}
+                compact
+                label={label}
+                value={f[key]}
+                options={options}
+                onChange={(value) => page.setFilters({ [key]: value } as Partial<SheetFilters>)}
+                dataKey={`animals_wide_${key}`}
+              />
+            ))}
+          </Box>
+        </Box>
+      ) : (
+        <Button
+          variant="outlined"
+          data-key="animals_advanced_open"
+          startIcon={<TuneIcon />}
+          sx={{ alignSelf: 'flex-start' }}
+          onClick={() => page.setAdvancedFiltersExpanded(true)}
+        >
+          {filtersLabel(advancedCount)}
+        </Button>
+      )}
+    </Box>
   );
 }
