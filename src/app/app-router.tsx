@@ -16,9 +16,8 @@ import { PushedPageWatcher } from './app-navigation';
 import { BackRouterBridge } from './back-navigation';
 import { TraceNavObserver, TraceTapListener } from './debug-trace';
 import { LoginPage } from '../features/auth/login-page';
-import { SplashPage } from '../features/splash/splash-page';
+import { SplashPage, SplashScreen } from '../features/splash/splash-page';
 import { resolveCaptureSessionId, resolveStartLocation } from './route-args';
-import { _ShellScaffold } from './shell-scaffold';
 
 export const ANIMAL_NOT_FOUND_TEXT = 'Animal no encontrado';
 
@@ -173,12 +172,18 @@ export const shellRoutes: RouteObject[] = [
   },
 ];
 
-/** Every route: three outside the shell, then the shell with its children; "/" leads to the start location. */
+/**
+ * Every route: three outside the shell, then the shell with its children; "/" leads to the start
+ * location. Only the splash and the sign-in page come with the main script: the shell and its
+ * pages load on their first visit. A start straight on one of those shows the splash's look until
+ * its code is in; a failed load shows the router's error screen.
+ */
 export const appRoutes: RouteObject[] = [
   {
     id: 'root',
     element: <RootLayout />,
     errorElement: <RouteErrorScreen />,
+    hydrateFallbackElement: <SplashScreen page="RouteLoading" />,
     children: [
       { id: 'start', path: '/', element: <StartLocation /> },
       { id: 'splash', path: '/splash', element: <SplashPage /> },
@@ -190,7 +195,11 @@ export const appRoutes: RouteObject[] = [
           Component: (await import('../features/capture/manual/manual-weighing-page')).ManualWeighingRoute,
         }),
       },
-      { id: 'shell', element: <_ShellScaffold />, children: shellRoutes },
+      {
+        id: 'shell',
+        lazy: async () => ({ Component: (await import('./shell-scaffold'))._ShellScaffold }),
+        children: shellRoutes,
+      },
     ],
   },
 ];

@@ -2,6 +2,7 @@
 // before it is ready is sent once it is.
 import type * as SentryModule from '@sentry/react';
 import type { Breadcrumb } from '@sentry/react';
+import { afterFirstPaint } from '../core/after-first-paint';
 
 export interface CrashReporterOptions {
   readonly dsn: string;
@@ -44,19 +45,6 @@ export function scrubSpan(span: SentSpan): SentSpan {
     } else attributes[key] = value;
   }
   return { ...span, name: withoutQueries(span.name), attributes: attributes as SentSpan['attributes'] };
-}
-
-/** Resolves once the first screen has had a chance to paint (at once where nothing paints). */
-function afterFirstPaint(): Promise<void> {
-  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
-  return new Promise((resolve) => {
-    // A page in the background gets no frames: the timer lets the start go on anyway.
-    const fallback = setTimeout(resolve, 1000);
-    requestAnimationFrame(() => {
-      clearTimeout(fallback);
-      setTimeout(resolve, 0);
-    });
-  });
 }
 
 /** The crash reporter; off while the DSN is empty, when failures only reach the console. */
