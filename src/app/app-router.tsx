@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import {
   createBrowserRouter,
   isRouteErrorResponse,
@@ -12,6 +12,7 @@ import {
 } from 'react-router';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { noteLocationShown } from '../core/first-screen';
 import { PushedPageWatcher } from './app-navigation';
 import { BackRouterBridge } from './back-navigation';
 import { TraceNavObserver, TraceTapListener } from './debug-trace';
@@ -21,9 +22,17 @@ import { resolveCaptureSessionId, resolveStartLocation } from './route-args';
 
 export const ANIMAL_NOT_FOUND_TEXT = 'Animal no encontrado';
 
+/** Tells the start which location is on screen, so that what waits for the first screen can load. */
+function FirstScreenWatcher(): null {
+  const { pathname } = useLocation();
+  useEffect(() => noteLocationShown(pathname), [pathname]);
+  return null;
+}
+
 function RootLayout(): ReactElement {
   return (
     <>
+      <FirstScreenWatcher />
       <TraceNavObserver />
       <PushedPageWatcher />
       <BackRouterBridge />

@@ -2,7 +2,7 @@
 // before it is ready is sent once it is.
 import type * as SentryModule from '@sentry/react';
 import type { Breadcrumb } from '@sentry/react';
-import { afterFirstPaint } from '../core/after-first-paint';
+import { afterFirstScreen } from '../core/first-screen';
 
 export interface CrashReporterOptions {
   readonly dsn: string;
@@ -65,7 +65,7 @@ export class CrashReporter {
     }
     CrashReporter.active = true;
     await appRunner();
-    await afterFirstPaint();
+    await afterFirstScreen();
     let Sentry: typeof SentryModule;
     try {
       Sentry = await import('@sentry/react');

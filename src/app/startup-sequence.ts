@@ -1,7 +1,7 @@
 import { captureStartupSyncSnapshot } from '../features/startup/startup-sync-snapshot';
 import type { AppContainer } from './app-container';
 import { CrashReporter } from './crash-reporter';
-import { afterFirstPaint } from '../core/after-first-paint';
+import { afterFirstScreen } from '../core/first-screen';
 import { loadAppProviders, type AppProviders } from './start-providers';
 
 export type FailureReporter = (error: unknown) => void;
@@ -10,7 +10,7 @@ export type FailureReporter = (error: unknown) => void;
  * The root's start-up work: the sync snapshot first (before any pass can send a row), then
  * sync, catalogue refresh, the layout pull and the capture controller, each started without
  * waiting for the one before. Their failures go to the crash reporter and stop nothing. The
- * services' code is loaded once the first screen has painted.
+ * services' code is loaded once the first screen after the splash has painted.
  */
 export async function runStartupSequence(
   container: AppContainer,
@@ -19,7 +19,7 @@ export async function runStartupSequence(
   let providers: AppProviders;
   try {
     await captureStartupSyncSnapshot(container);
-    await afterFirstPaint();
+    await afterFirstScreen();
     providers = await loadAppProviders();
   } catch (error) {
     report(error);

@@ -22,6 +22,7 @@ import type { AppContainer } from '../../app/app-container';
 import { useAppContainer } from '../../app/app-container-context';
 import { authServiceProvider, loadAppProviders, type AppProviders } from '../../app/start-providers';
 import { AppColors, BRAND_GRADIENT } from '../../core/app-theme';
+import { afterFirstScreen } from '../../core/first-screen';
 import { LegalNoticeCard } from '../../core/legal-links';
 import { systemTimers, type Timers } from '../../core/timers';
 import { AppBrandMark } from '../../core/ui/app-brand-mark';
@@ -86,7 +87,9 @@ export function loginControllerFor(
   timers: Timers = systemTimers,
 ): LoginController {
   let providers: AppProviders | null = null;
-  const loading = loadAppProviders().then((value) => (providers = value));
+  const loading = afterFirstScreen()
+    .then(loadAppProviders)
+    .then((value) => (providers = value));
   // A failed load fails the submission that waits for it.
   loading.catch(() => undefined);
   // Each service is read once, as the page's controller has always held the same one.
