@@ -95,11 +95,8 @@ export function moduleShares(code: string, map: SourceMap): ModuleShare[] {
     .sort((a, b) => b.bytes - a.bytes);
 }
 
-/** The script a page of the build loads first (its module script) and what it is made of. */
-export function entryScriptReport(outDir: string, page = 'index.html'): ScriptReport {
-  const html = fs.readFileSync(path.join(outDir, page), 'utf8');
-  const src = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
-  if (!src) throw new Error(`${page} loads no module script`);
+/** A built script of `outDir` (a path under it, as the page asks for it) and what it is made of. */
+export function scriptReport(outDir: string, src: string): ScriptReport {
   const file = path.join(outDir, src.replace(/^\//, ''));
   const code = fs.readFileSync(file, 'utf8');
   const mapFile = `${file}.map`;
@@ -107,6 +104,36 @@ export function entryScriptReport(outDir: string, page = 'index.html'): ScriptRe
     ? moduleShares(code, JSON.parse(fs.readFileSync(mapFile, 'utf8')) as SourceMap)
     : [];
   return { file: path.basename(file), bytes: Buffer.byteLength(code), gzipBytes: gzipSync(code).length, modules };
+}
+
+/** The script a page of the build loads first (its module script). */
+export function entryScriptReport(outDir: string, page = 'index.html'): ScriptReport {
+  const html = fs.readFileSync(path.join(outDir, page), 'utf8');
+  const src = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+  if (!src) throw new Error(`${page} loads no module script`);
+  return scriptReport(outDir, src);
+}
+
+/** Several scripts as one: their sizes summed, their modules together. */
+export function combinedReport(reports: readonly ScriptReport[]): ScriptReport {
+  return {
+    file: reports.map((r) => r.file).join(' + '),
+    bytes: reports.reduce((sum, r) => sum + r.bytes, 0),
+    gzipBytes: reports.reduce((sum, r) => sum + r.gzipBytes, 0),
+    modules: [
+      ...reports
+        .flatMap((r) => r.modules)
+        .reduce((byName, m) => {
+          const seen = byName.get(m.module);
+          byName.set(
+            m.module,
+            seen ? { ...m, bytes: seen.bytes + m.bytes, gzipBytes: seen.gzipBytes + m.gzipBytes } : m,
+          );
+          return byName;
+        }, new Map<string, ModuleShare>())
+        .values(),
+    ].sort((a, b) => b.bytes - a.bytes),
+  };
 }
 
 /** The package a module comes from (scope included), or the app's own folder under src/. */
@@ -123,6 +150,7 @@ const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 export function describeScript(report: ScriptReport, top = 10): string {
   const lines = [`${report.file}: ${kB(report.bytes)} (${kB(report.gzipBytes)} gzip)`];
   if (report.modules.length === 0) return `${lines[0]} (no source map)`;
+  if (top === 0) return lines[0]!;
   lines.push(`  largest modules (minified; gzip of each alone):`);
   for (const m of report.modules.slice(0, top))
     lines.push(`    ${kB(m.bytes).padStart(9)} ${kB(m.gzipBytes).padStart(9)}  ${m.module}`);

@@ -12,7 +12,7 @@ import { startLocalBackend } from '../backend/local/local-backend';
 import { CHROMIUM_PATH } from '../e2e/browser-session';
 import { buildAndServe } from '../e2e/served-app';
 import { percentile } from './bench-support';
-import { describeScript, entryScriptReport } from './bundle-modules';
+import { combinedReport, describeScript, entryScriptReport, scriptReport } from './bundle-modules';
 
 const STARTS = Number(process.env.BENCH_STARTS ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -21,6 +21,8 @@ const VIEWPORT = { width: 412, height: 915 };
 interface StartTiming {
   readonly splash: number;
   readonly login: number;
+  /** The page's scripts (paths) whose load had begun before the sign-in page showed. */
+  readonly scripts: readonly string[];
 }
 
 async function launch(profile: string): Promise<BrowserContext> {
@@ -60,13 +62,21 @@ async function coldStart(profile: string, appUrl: string): Promise<StartTiming> 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(`${appUrl}/`);
     await page.locator('[data-page="LoginPage"]').waitFor({ timeout: 60_000 });
-    const marks = await page.evaluate(
-      () => (globalThis as unknown as { __coldStart: Record<string, number> }).__coldStart,
-    );
+    const { marks, scripts } = await page.evaluate(() => {
+      const shown = (globalThis as unknown as { __coldStart: Record<string, number> }).__coldStart;
+      // Module scripts and their imports; the database worker's script is the worker's, not the page's.
+      const loaded = performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script' || e.name.endsWith('.js'))
+        .filter((e) => (e as PerformanceResourceTiming).initiatorType !== 'other')
+        .filter((e) => e.startTime < (shown['LoginPage'] ?? Infinity))
+        .map((e) => new URL(e.name).pathname);
+      return { marks: shown, scripts: loaded };
+    });
     // Whatever loads after the first screen must load too.
     await page.waitForLoadState('networkidle');
     if (errors.length > 0) throw new Error(`Page errors:\n${errors.join('\n')}`);
-    return { splash: marks['SplashPage'] ?? Number.NaN, login: marks['LoginPage']! };
+    return { splash: marks['SplashPage'] ?? Number.NaN, login: marks['LoginPage']!, scripts };
   } finally {
     await context.close();
   }
@@ -114,7 +124,14 @@ async function main(): Promise<void> {
         console.log(`  ${label} splash ${line(runs.map((r) => r.splash))}`);
         console.log(`  ${label} login  ${line(runs.map((r) => r.login))}`);
       }
-      console.log(describeScript(entryScriptReport(app.outDir)));
+      const entry = entryScriptReport(app.outDir);
+      console.log(`main script ${describeScript(entry, 0)}`);
+      // What the sign-in page needed: the scripts every start had begun to load before it showed.
+      const firstScreen = [...new Set([...fresh, ...existing].flatMap((r) => r.scripts))].filter((src) =>
+        [...fresh, ...existing].every((r) => r.scripts.includes(src)),
+      );
+      console.log(`scripts before the sign-in page: ${firstScreen.length}`);
+      console.log(describeScript(combinedReport(firstScreen.map((src) => scriptReport(app.outDir, src)))));
     } finally {
       await app.close();
     }
