@@ -64,32 +64,45 @@ export class CrashReporter {
       return;
     }
     CrashReporter.active = true;
-    await appRunner();
-    await afterFirstScreen();
-    let Sentry: typeof SentryModule;
+    // Until the client installs its own handlers, failures nobody caught wait with the rest.
+    const keepUncaught = (event: Event): void => {
+      const error = event instanceof ErrorEvent ? event.error : (event as PromiseRejectionEvent).reason;
+      CrashReporter.waiting.push(error);
+    };
+    const page = typeof window === 'undefined' ? null : window;
+    page?.addEventListener('error', keepUncaught);
+    page?.addEventListener('unhandledrejection', keepUncaught);
     try {
-      Sentry = await import('@sentry/react');
-    } catch (error) {
-      // The app runs on without reports; what waited stays in the console, where it went.
-      CrashReporter.active = false;
+      await appRunner();
+      await afterFirstScreen();
+      let Sentry: typeof SentryModule;
+      try {
+        Sentry = await import('@sentry/react');
+      } catch (error) {
+        // The app runs on without reports; what waited stays in the console, where it went.
+        CrashReporter.active = false;
+        CrashReporter.waiting = [];
+        console.error('The crash reporter could not be loaded', error);
+        return;
+      }
+      Sentry.init({
+        dsn: options.dsn,
+        environment: options.environment,
+        tracesSampleRate: options.tracesSampleRate,
+        integrations: [Sentry.browserTracingIntegration()],
+        beforeBreadcrumb: scrubBreadcrumb,
+        // The span hook takes the streamed form; with static spans it would never run.
+        traceLifecycle: 'stream',
+        beforeSendSpan: scrubSpan,
+      });
+      CrashReporter.client = Sentry;
+      const waiting = CrashReporter.waiting;
       CrashReporter.waiting = [];
-      console.error('The crash reporter could not be loaded', error);
-      return;
+      for (const error of waiting) Sentry.captureException(error);
+    } finally {
+      page?.removeEventListener('error', keepUncaught);
+      page?.removeEventListener('unhandledrejection', keepUncaught);
     }
-    Sentry.init({
-      dsn: options.dsn,
-      environment: options.environment,
-      tracesSampleRate: options.tracesSampleRate,
-      integrations: [Sentry.browserTracingIntegration()],
-      beforeBreadcrumb: scrubBreadcrumb,
-      // The span hook takes the streamed form; with static spans it would never run.
-      traceLifecycle: 'stream',
-      beforeSendSpan: scrubSpan,
-    });
-    CrashReporter.client = Sentry;
-    const waiting = CrashReporter.waiting;
-    CrashReporter.waiting = [];
-    for (const error of waiting) Sentry.captureException(error);
   }
 
   /** A failure nobody handled. */
