@@ -12,7 +12,7 @@ import {
 } from 'react-router';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { noteLocationShown } from '../core/first-screen';
+import { afterFirstScreen, noteLocationShown } from '../core/first-screen';
 import { PushedPageWatcher } from './app-navigation';
 import { BackRouterBridge } from './back-navigation';
 import { TraceNavObserver, TraceTapListener } from './debug-trace';
@@ -22,10 +22,21 @@ import { resolveCaptureSessionId, resolveStartLocation } from './route-args';
 
 export const ANIMAL_NOT_FOUND_TEXT = 'Animal no encontrado';
 
-/** Tells the start which location is on screen, so that what waits for the first screen can load. */
+const loadShell = () => import('./shell-scaffold');
+
+/**
+ * Tells the start which location is on screen, so that what waits for the first screen can load;
+ * the shell, where the sign-in leads, is one of those.
+ */
 function FirstScreenWatcher(): null {
   const { pathname } = useLocation();
   useEffect(() => noteLocationShown(pathname), [pathname]);
+  useEffect(() => {
+    // A failure here is met again, and shown, when the shell's route loads.
+    afterFirstScreen()
+      .then(loadShell)
+      .catch(() => undefined);
+  }, []);
   return null;
 }
 
@@ -206,7 +217,7 @@ export const appRoutes: RouteObject[] = [
       },
       {
         id: 'shell',
-        lazy: async () => ({ Component: (await import('./shell-scaffold'))._ShellScaffold }),
+        lazy: async () => ({ Component: (await loadShell())._ShellScaffold }),
         children: shellRoutes,
       },
     ],
