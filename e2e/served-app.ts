@@ -8,6 +8,8 @@ export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export interface ServedApp {
   readonly url: string;
+  /** The folder the build wrote. */
+  readonly outDir: string;
   close(): Promise<void>;
 }
 
@@ -24,8 +26,15 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The settings are `VITE_` variables, read by the build from the environment as a real build reads them. */
-export async function buildAndServe(name: string, settings: Readonly<Record<string, string>>): Promise<ServedApp> {
+/**
+ * The settings are `VITE_` variables, read by the build from the environment as a real build reads them.
+ * `sourcemap: 'hidden'` writes the scripts' maps beside them without pointing the scripts at them.
+ */
+export async function buildAndServe(
+  name: string,
+  settings: Readonly<Record<string, string>>,
+  options: { readonly sourcemap?: 'hidden' } = {},
+): Promise<ServedApp> {
   // A separate folder per run lets two checkouts' browser tests build side by side.
   const outDir = path.join(process.env['CORVANE_E2E_DIST'] ?? path.join(REPO_ROOT, 'dist', 'e2e'), name);
   const saved = new Map<string, string | undefined>();
@@ -39,7 +48,7 @@ export async function buildAndServe(name: string, settings: Readonly<Record<stri
       configFile: path.join(REPO_ROOT, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
+      build: { outDir, emptyOutDir: true, ...(options.sourcemap ? { sourcemap: options.sourcemap } : {}) },
     });
   } finally {
     for (const [key, value] of saved) {
@@ -57,6 +66,7 @@ export async function buildAndServe(name: string, settings: Readonly<Record<stri
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    outDir,
     close: () => server.close(),
   };
 }

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import {
   createBrowserRouter,
   isRouteErrorResponse,
@@ -12,19 +12,38 @@ import {
 } from 'react-router';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { afterFirstScreen, noteLocationShown } from '../core/first-screen';
 import { PushedPageWatcher } from './app-navigation';
 import { BackRouterBridge } from './back-navigation';
 import { TraceNavObserver, TraceTapListener } from './debug-trace';
 import { LoginPage } from '../features/auth/login-page';
-import { SplashPage } from '../features/splash/splash-page';
+import { SplashPage, SplashScreen } from '../features/splash/splash-page';
 import { resolveCaptureSessionId, resolveStartLocation } from './route-args';
-import { _ShellScaffold } from './shell-scaffold';
 
 export const ANIMAL_NOT_FOUND_TEXT = 'Animal no encontrado';
+
+const loadShell = () => import('./shell-scaffold');
+
+/**
+ * Tells the start which location is on screen, so that what waits for the first screen can load;
+ * the shell, where the sign-in leads, is one of those.
+ */
+function FirstScreenWatcher(): null {
+  const { pathname } = useLocation();
+  useEffect(() => noteLocationShown(pathname), [pathname]);
+  useEffect(() => {
+    // A failure here is met again, and shown, when the shell's route loads.
+    afterFirstScreen()
+      .then(loadShell)
+      .catch(() => undefined);
+  }, []);
+  return null;
+}
 
 function RootLayout(): ReactElement {
   return (
     <>
+      <FirstScreenWatcher />
       <TraceNavObserver />
       <PushedPageWatcher />
       <BackRouterBridge />
@@ -173,12 +192,18 @@ export const shellRoutes: RouteObject[] = [
   },
 ];
 
-/** Every route: three outside the shell, then the shell with its children; "/" leads to the start location. */
+/**
+ * Every route: three outside the shell, then the shell with its children; "/" leads to the start
+ * location. Only the splash and the sign-in page come with the main script: the shell and its
+ * pages load on their first visit. A start straight on one of those shows the splash's look until
+ * its code is in; a failed load shows the router's error screen.
+ */
 export const appRoutes: RouteObject[] = [
   {
     id: 'root',
     element: <RootLayout />,
     errorElement: <RouteErrorScreen />,
+    hydrateFallbackElement: <SplashScreen page="RouteLoading" />,
     children: [
       { id: 'start', path: '/', element: <StartLocation /> },
       { id: 'splash', path: '/splash', element: <SplashPage /> },
@@ -190,7 +215,11 @@ export const appRoutes: RouteObject[] = [
           Component: (await import('../features/capture/manual/manual-weighing-page')).ManualWeighingRoute,
         }),
       },
-      { id: 'shell', element: <_ShellScaffold />, children: shellRoutes },
+      {
+        id: 'shell',
+        lazy: async () => ({ Component: (await loadShell())._ShellScaffold }),
+        children: shellRoutes,
+      },
     ],
   },
 ];

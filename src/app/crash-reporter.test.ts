@@ -5,6 +5,7 @@ import { CrashReporter } from './crash-reporter';
 vi.mock('@sentry/react', async (importOriginal) => ({
   ...(await importOriginal<typeof Sentry>()),
   init: vi.fn(),
+  captureException: vi.fn(),
 }));
 
 type SentryOptions = NonNullable<Parameters<typeof Sentry.init>[0]>;
@@ -15,14 +16,30 @@ const TAG_QUERY = 'select=id,tag&organization_id=eq.0d7c6f5e-1b2a-4c3d-8e9f-a0b1
 
 let options: SentryOptions;
 
+const early = new Error('failed while the first screen was drawn');
+
 beforeAll(async () => {
-  const ran = vi.fn();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const ran = vi.fn(() => {
+    // The client is not loaded yet while the app starts.
+    CrashReporter.report(early);
+    expect(Sentry.captureException).not.toHaveBeenCalled();
+  });
   await CrashReporter.init(
     { dsn: 'https://clave@o0.ingest.sentry.io/1', environment: 'test', tracesSampleRate: 1 },
     ran,
   );
   expect(ran).toHaveBeenCalledOnce();
   options = vi.mocked(Sentry.init).mock.calls[0]![0]!;
+});
+
+describe('the reporter', () => {
+  it('sends a failure reported before its client was loaded, then each new one at once', () => {
+    expect(vi.mocked(Sentry.captureException).mock.calls).toEqual([[early]]);
+    const later = new Error('later');
+    CrashReporter.report(later);
+    expect(vi.mocked(Sentry.captureException).mock.calls).toEqual([[early], [later]]);
+  });
 });
 
 describe('what a crash report keeps', () => {

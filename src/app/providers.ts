@@ -1,5 +1,4 @@
 // The named providers of the application's long-lived objects.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppConstants } from '../core/app-constants';
 import { newUuid } from '../core/ids';
 import { systemTimers, type Timers } from '../core/timers';
@@ -31,16 +30,11 @@ import { CaptureEngineService } from '../services/capture/capture-engine-service
 import { CaptureFeedbackService } from '../services/capture/capture-feedback-service';
 import { CaptureController } from '../features/capture/capture-controller';
 import { CaptureLayoutSync } from '../services/capture/capture-layout-sync';
-import { CaptureModePreferences, localSessionUserId } from '../services/capture/capture-mode-preferences';
 import { SupabaseCaptureLayoutRemote } from '../services/capture/supabase-capture-layout-remote';
 import { DuplicateFilterService } from '../services/capture/duplicate-filter-service';
 import { InstallationId } from '../services/capture/installation-id';
 import { PreparedSessionService } from '../services/capture/prepared-session-service';
 import { SupabasePreparedSessionRemote } from '../services/capture/supabase-prepared-session-remote';
-import { AuthService } from '../services/auth-service';
-import { DeviceAuthService } from '../services/device-auth-service';
-import { ErrorLogService } from '../services/error-log-service';
-import { LocalStorageService } from '../services/local-storage-service';
 import { SyncQueueService } from '../services/sync-queue-service';
 import {
   derivedProvider,
@@ -53,19 +47,30 @@ import {
 import { ConnectivityService } from '../services/sync/connectivity-service';
 import { RemoteCaptureRepository } from '../services/sync/remote-capture-repository';
 import { SyncLogService } from '../services/sync/sync-log-service';
-import { SupabaseBackend } from './backend-client';
 import { CrashReporter } from './crash-reporter';
 import { SyncService, type SyncStats } from '../services/sync/sync-service';
 import { CatalogRefreshService } from '../services/catalog-refresh-service';
+import {
+  authServiceProvider,
+  backendClientProvider,
+  captureModePreferencesProvider,
+  deviceAuthServiceProvider,
+  errorLogServiceProvider,
+  localStorageServiceProvider,
+} from './start-providers';
+
+// The first screens' providers live apart so that those screens load without the rest; every
+// provider can still be imported from here.
+export {
+  authServiceProvider,
+  backendClientProvider,
+  captureModePreferencesProvider,
+  deviceAuthServiceProvider,
+  errorLogServiceProvider,
+  localStorageServiceProvider,
+};
 
 // ------------------------------------------------------------------ store and records
-
-export const localStorageServiceProvider = provider('localStorageServiceProvider', () => new LocalStorageService());
-
-export const errorLogServiceProvider = provider(
-  'errorLogServiceProvider',
-  (c) => new ErrorLogService(c.read(localStorageServiceProvider), newUuid),
-);
 
 export const syncQueueServiceProvider = provider(
   'syncQueueServiceProvider',
@@ -101,25 +106,6 @@ export const catalogRepositoryProvider = provider(
 );
 
 // ------------------------------------------------------------------ backend
-
-/** The process-wide backend client, initialised by the process start before the root runs. */
-export const backendClientProvider = provider<SupabaseClient>('backendClientProvider', () => SupabaseBackend.client);
-
-// ------------------------------------------------------------------ sign-in and device unlock
-
-export const authServiceProvider = provider(
-  'authServiceProvider',
-  (c) =>
-    new AuthService(c.read(localStorageServiceProvider), c.read(backendClientProvider), {
-      // The signed-in user's layouts only, from the sign-in on: never the previous user's.
-      onAccountStored: (userId) => c.read(captureModePreferencesProvider).claimLayouts(userId),
-    }),
-);
-
-export const deviceAuthServiceProvider = provider(
-  'deviceAuthServiceProvider',
-  (c) => new DeviceAuthService(c.platform.deviceUnlock),
-);
 
 // ------------------------------------------------------------------ sync
 
@@ -430,15 +416,6 @@ export const currentCaptureStateProvider = derivedProvider<CaptureController['st
       stopDiscard();
     };
   },
-);
-
-/** The capture modes kept on the device; a saved layout is recorded as the local session user's. */
-export const captureModePreferencesProvider = provider(
-  'captureModePreferencesProvider',
-  (c) =>
-    new CaptureModePreferences(c.platform.preferences, {
-      currentUserId: localSessionUserId(c.read(localStorageServiceProvider)),
-    }),
 );
 
 export const captureLayoutSyncProvider = provider(

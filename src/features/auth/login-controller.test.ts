@@ -200,6 +200,35 @@ describe('signing in', () => {
     expect(login.screen.dialogs).toEqual([]);
   });
 
+  it('sent the moment the page opens, before the background services are loaded: they stop before the sign-in and start after', async () => {
+    const org = await createOrganization(backend, 'Login Inmediato');
+    const account = await createAccount(backend, [{ orgId: org, role: 'operator' }]);
+    const tc = await openTestContainer({ overrides: [override(backendClientProvider, createBackendClient(backend))] });
+    const sync = tc.container.read(syncServiceProvider) as SyncService;
+    const catalog = tc.container.read(catalogRefreshServiceProvider) as CatalogRefreshService;
+    await sync.start();
+    await catalog.start();
+    const auth = tc.container.read(authServiceProvider);
+    const signIn = auth.signIn.bind(auth);
+    const startedAtSignIn: boolean[] = [];
+    vi.spyOn(auth, 'signIn').mockImplementation((email, password) => {
+      startedAtSignIn.push(sync.isStarted, catalog.isStarted);
+      return signIn(email, password);
+    });
+    const visits: string[] = [];
+    const controller = loginControllerFor(tc.container, new RecordingScreen(), (l) => visits.push(l), tc.timers);
+    const controllerBefore = tc.container.read(captureControllerProvider);
+    controller.setEmail(account.email);
+    controller.setPassword(account.password);
+    await controller._submit();
+
+    expect(startedAtSignIn).toEqual([false, false]);
+    expect(visits).toEqual(['/dashboard']);
+    expect(tc.container.read(captureControllerProvider)).not.toBe(controllerBefore);
+    expect(sync.isStarted).toBe(true);
+    expect(catalog.isStarted).toBe(true);
+  });
+
   it('the capture layouts the device held for another user are dropped at the sign-in, before any pull', async () => {
     const org = await createOrganization(backend, 'Login Pantallas');
     const account = await createAccount(backend, [{ orgId: org, role: 'operator' }]);

@@ -20,13 +20,9 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { alpha } from '@mui/material/styles';
 import type { AppContainer } from '../../app/app-container';
 import { useAppContainer } from '../../app/app-container-context';
-import {
-  authServiceProvider,
-  catalogRefreshServiceProvider,
-  discardCaptureControllerAndEngine,
-  syncServiceProvider,
-} from '../../app/providers';
+import { authServiceProvider, loadAppProviders, type AppProviders } from '../../app/start-providers';
 import { AppColors, BRAND_GRADIENT } from '../../core/app-theme';
+import { afterFirstScreen } from '../../core/first-screen';
 import { LegalNoticeCard } from '../../core/legal-links';
 import { systemTimers, type Timers } from '../../core/timers';
 import { AppBrandMark } from '../../core/ui/app-brand-mark';
@@ -34,7 +30,7 @@ import { AppStatusPill } from '../../core/ui/app-status-pill';
 import { useScreenContext, type ScreenContext } from '../../core/ui/screen-overlay';
 import { useStateNotifier } from '../../core/use-state-notifier';
 import { rearmStartupSyncPrompt } from '../startup/startup-sync-snapshot';
-import { LoginController } from './login-controller';
+import { LoginController, type StoppableService } from './login-controller';
 import { chooseOrganization } from './organization-choice';
 
 // A visual viewport this much shorter than the window means the on-screen keyboard is up.
@@ -53,6 +49,36 @@ function useKeyboardOpen(): boolean {
   return open;
 }
 
+/**
+ * A background service whose code may still be loading when the page opens (the sign-in page is
+ * up before it): a stop asked for meanwhile is made as soon as the service is there.
+ */
+function loadedLater(loaded: () => StoppableService | null, load: () => Promise<unknown>): StoppableService {
+  let stopAsked = false;
+  // Once loaded, the calls go straight through, as they would to the service itself.
+  const ready = (): StoppableService | null => {
+    const value = loaded();
+    if (value && stopAsked) {
+      stopAsked = false;
+      value.dispose();
+    }
+    return value;
+  };
+  const whenReady = <T,>(use: (service: StoppableService) => Promise<T>): Promise<T> => {
+    const value = ready();
+    return value ? use(value) : load().then(() => use(ready()!));
+  };
+  return {
+    dispose: () => {
+      const value = loaded();
+      if (value) value.dispose();
+      else stopAsked = true;
+    },
+    waitUntilIdle: () => whenReady((service) => service.waitUntilIdle()),
+    start: () => whenReady((service) => service.start()),
+  };
+}
+
 /** The page's controller over the container's services. */
 export function loginControllerFor(
   container: AppContainer,
@@ -60,13 +86,28 @@ export function loginControllerFor(
   go: (location: string) => void,
   timers: Timers = systemTimers,
 ): LoginController {
+  let providers: AppProviders | null = null;
+  const loading = afterFirstScreen()
+    .then(loadAppProviders)
+    .then((value) => (providers = value));
+  // A failed load fails the submission that waits for it.
+  loading.catch(() => undefined);
+  // Each service is read once, as the page's controller has always held the same one.
+  const service = (pick: (p: AppProviders) => StoppableService): StoppableService => {
+    let read: StoppableService | null = null;
+    return loadedLater(
+      () => (read ??= providers ? pick(providers) : null),
+      () => loading,
+    );
+  };
   return new LoginController({
     auth: container.read(authServiceProvider),
-    sync: container.read(syncServiceProvider),
-    catalogRefresh: container.read(catalogRefreshServiceProvider),
+    sync: service((p) => container.read(p.syncServiceProvider)),
+    catalogRefresh: service((p) => container.read(p.catalogRefreshServiceProvider)),
     chooseOrganization: () => chooseOrganization(context, container.read(authServiceProvider)),
     startNewSession: () => {
-      discardCaptureControllerAndEngine(container);
+      // After the sign-in, which waited for the services to stop: their code is loaded.
+      if (providers) providers.discardCaptureControllerAndEngine(container);
       rearmStartupSyncPrompt(container);
     },
     go,

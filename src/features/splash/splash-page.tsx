@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useAppContainer } from '../../app/app-container-context';
-import { authServiceProvider, deviceAuthServiceProvider, localStorageServiceProvider } from '../../app/providers';
+import { authServiceProvider, deviceAuthServiceProvider, localStorageServiceProvider } from '../../app/start-providers';
 import { BRAND_GRADIENT } from '../../core/app-theme';
 import { systemTimers } from '../../core/timers';
 import { AppBrandMark } from '../../core/ui/app-brand-mark';
@@ -29,9 +29,15 @@ export function SplashPage(): ReactElement {
     return () => controller.dispose();
   }, [controller]);
   const { fading } = useStateNotifier(controller);
+  return <SplashScreen page="SplashPage" fading={fading} />;
+}
+
+/** The splash's look; also what shows while a page's code is still loading at start. */
+export function SplashScreen(props: { page: string; fading?: boolean }): ReactElement {
+  const fading = props.fading === true;
   return (
     <Box
-      data-page="SplashPage"
+      data-page={props.page}
       data-fading={fading ? 'true' : 'false'}
       sx={{
         minHeight: '100vh',

@@ -1,5 +1,5 @@
 import { provider, type AppContainer } from '../../app/app-container';
-import { localStorageServiceProvider } from '../../app/providers';
+import { localStorageServiceProvider } from '../../app/start-providers';
 import type { LocalStorageService } from '../../services/local-storage-service';
 
 /** Queue rows beyond this are not counted. */
