@@ -1,7 +1,20 @@
-// The XLSX workbook of a session's detail rows. exceljs is loaded on first use: it is large and
-// only the export needs it.
+// The XLSX workbook of a session's detail rows, and its export to the share sheet. exceljs is
+// loaded on first use: it is large and only the export needs it.
 import type * as ExcelNamespace from 'exceljs';
-import { _formatDateTime, categoryText, numberOrNull, textOrEmpty, textOrNull, type Row } from './weighings-page-data';
+import { failureText, listedSession, SNACK_LONG_MS, type WeighingsPageContext } from './weighings-page-context';
+import {
+  _formatDateTime,
+  categoryText,
+  numberOrNull,
+  sessionExportFileName,
+  textOrEmpty,
+  textOrNull,
+  type Row,
+} from './weighings-page-data';
+
+export const EXPORT_READY_TEXT = 'Archivo Excel (.xlsx) listo para compartir';
+export const EXPORT_SHARE_TEXT = 'Exportacion de sesiones en Excel';
+export const EXPORT_ERROR_PREFIX = 'No se pudo exportar el Excel: ';
 
 export const SESSION_EXCEL_HEADERS = [
   'caravana',
@@ -67,4 +80,24 @@ export async function buildSessionExcelWorkbook(rows: readonly Row[]): Promise<U
   const buffer = await workbook.xlsx.writeBuffer();
   if (!buffer || buffer.byteLength === 0) return null;
   return new Uint8Array(buffer as ArrayBuffer);
+}
+
+/**
+ * The workbook of the rows in view, shared as one file. A dismissed share sheet says nothing;
+ * a failure says what went wrong.
+ */
+export async function exportRows(page: WeighingsPageContext, sessionId: string, rows: readonly Row[]): Promise<void> {
+  if (rows.length === 0) return;
+  try {
+    const bytes = await buildSessionExcelWorkbook(rows);
+    if (bytes === null) return;
+    const session = listedSession(page.state, sessionId);
+    const outcome = await page.deps.shareSheet.shareFile(
+      { fileName: sessionExportFileName(textOrNull(session?.['session_name'])), bytes, text: EXPORT_SHARE_TEXT },
+      () => page.mounted,
+    );
+    if (outcome === 'shared' && page.mounted) page.deps.ui.showSnackBar(EXPORT_READY_TEXT, SNACK_LONG_MS);
+  } catch (error) {
+    if (page.mounted) page.deps.ui.showSnackBar(EXPORT_ERROR_PREFIX + failureText(error));
+  }
 }

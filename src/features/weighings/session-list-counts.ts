@@ -1,9 +1,11 @@
-// The sessions list's reads and the counts each card shows, apart from the page's state so the
-// counting can be run on its own over rows already read.
+// The sessions list: its reads, the counts each card shows and the load that publishes both into
+// the page's state. The counting stays apart from the state so it can be run on its own over rows
+// already read.
 import { normalizeAnimalCategoryToMvp } from '../../models/animal';
 import { sessionPurpose } from '../../models/capture/session-presentation';
 import type { SqlRow } from '../../platform/sql-driver';
 import type { LocalStorageService } from '../../services/local-storage-service';
+import { failureText, type WeighingsPageContext } from './weighings-page-context';
 import {
   _parseTargetCategories,
   _SessionWeightSummary,
@@ -14,6 +16,8 @@ import {
   UNCOUNTABLE_ANIMAL_STATUSES,
   type Row,
 } from './weighings-page-data';
+
+export const LOAD_ERROR_PREFIX = 'No se pudo cargar sesiones: ';
 
 const INSEMINATED_OUTCOME = 'inseminated';
 const COUNTABLE_WHERE = 'lower(coalesce(status, ?)) not in (?, ?, ?, ?, ?, ?)';
@@ -236,4 +240,33 @@ export function countSessionList(
     missingCounts.set(sessionId, candidates.size - weighedInScope);
   }
   return { weighedCounts, pendingCounts, summaries, missingCounts };
+}
+
+/** Reads the list and publishes the sessions with all their counts in one change. */
+export async function loadSessionList(page: WeighingsPageContext): Promise<void> {
+  if (!page.mounted) return;
+  const serial = ++page.serials.load;
+  page.update({ _loading: true, _error: null });
+  try {
+    const tables = await readSessionListTables(page.store);
+    // One progress read after another, in list order.
+    const tallyProgress = new Map<string, TallyProgressLike | null>();
+    for (const sessionId of tallySessionIds(tables.sessions)) {
+      tallyProgress.set(sessionId, await page.deps.loadTallyProgress(page.store, sessionId));
+    }
+    const { weighedCounts, pendingCounts, summaries, missingCounts } = countSessionList(tables, tallyProgress);
+    const sessions = tables.sessions;
+    if (serial !== page.serials.load) return;
+    page.update({
+      _sessions: sessions,
+      _weighedCounts: weighedCounts,
+      _pendingCounts: pendingCounts,
+      _weightSummaries: summaries,
+      _missingCounts: missingCounts,
+      _loading: false,
+    });
+  } catch (error) {
+    if (serial !== page.serials.load) return;
+    page.update({ _loading: false, _error: LOAD_ERROR_PREFIX + failureText(error) });
+  }
 }
