@@ -382,6 +382,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         })
         .catch(onError);
     });
+    // Idle connections are left for the client to close. A server that closes them on its own
+    // clock races a client reusing one: on a loaded machine the client's keep-alive timer runs
+    // late, sends on a socket the server has just closed, and gets "other side closed".
+    server.keepAliveTimeout = 0;
     const listening = server;
     await new Promise<void>((resolve, reject) => {
       listening.once('error', reject);

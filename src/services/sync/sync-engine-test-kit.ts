@@ -152,11 +152,19 @@ export async function startBadLink(targetUrl: string): Promise<BadLink> {
   };
 }
 
-/** A client signed in as the operator through the link, each request bounded by `boundMs`. */
-export async function clientThrough(kit: BackendKit, link: BadLink, boundMs = 500): Promise<SupabaseClient> {
+/**
+ * A client signed in as the operator through the link, each request bounded by `boundMs` (auth
+ * requests, the sign-in included, by `authMs` when given).
+ */
+export async function clientThrough(
+  kit: BackendKit,
+  link: BadLink,
+  boundMs = 500,
+  authMs = boundMs,
+): Promise<SupabaseClient> {
   const client = createBackendClient(
     { url: link.url, publishableKey: kit.backend.publishableKey },
-    { bounds: { restMs: boundMs, authMs: boundMs } },
+    { bounds: { restMs: boundMs, authMs } },
   );
   const { email, password } = kit.fixture.users.operator;
   const { error } = await client.auth.signInWithPassword({ email, password });

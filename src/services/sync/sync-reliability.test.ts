@@ -309,8 +309,20 @@ describe('a link that stops answering', () => {
 
 describe('what counts as a network failure', () => {
   /** The error a call through the link ends with, as the backend client reports it. */
-  async function failureOf(mode: LinkMode, call: (client: SupabaseClient) => Promise<{ error: unknown }>) {
-    const client = await clientThrough(kit, link, 300);
+  async function failureOf(
+    mode: LinkMode,
+    call: (client: SupabaseClient) => Promise<{ error: unknown }>,
+    signedIn: boolean,
+    boundMs = 300,
+  ) {
+    // The fixture's own sign-in (a password hash) gets the usual bound, which a loaded machine
+    // needs; the sign-in cases go without a session.
+    const client = signedIn
+      ? await clientThrough(kit, link, boundMs, Math.max(boundMs, 5000))
+      : createBackendClient(
+          { url: link.url, publishableKey: kit.backend.publishableKey },
+          { bounds: { restMs: boundMs, authMs: boundMs } },
+        );
     link.mode = mode;
     const { error } = await call(client);
     link.mode = 'forward';
@@ -323,24 +335,28 @@ describe('what counts as a network failure', () => {
       'a read on a dropped link',
       'cut',
       (c: SupabaseClient) => c.schema('mvp').from('animals').select('id').retry(false),
+      true,
     ],
     [
       'a write on a silent link',
       'stall',
       (c: SupabaseClient) => c.schema('mvp').from('lots').upsert({ id: randomUUID(), name: 'x' }),
+      true,
     ],
     [
       'a sign-in on a dropped link',
       'cut',
       (c: SupabaseClient) => c.auth.signInWithPassword({ email: 'a@b.c', password: 'x' }),
+      false,
     ],
     [
       'a sign-in on a silent link',
       'stall',
       (c: SupabaseClient) => c.auth.signInWithPassword({ email: 'a@b.c', password: 'x' }),
+      false,
     ],
-  ] as const)('%s is one', async (_name, mode, call) => {
-    const error = await failureOf(mode, call as (client: SupabaseClient) => Promise<{ error: unknown }>);
+  ] as const)('%s is one', async (_name, mode, call, signedIn) => {
+    const error = await failureOf(mode, call as (client: SupabaseClient) => Promise<{ error: unknown }>, signedIn);
     expect(error).not.toBeNull();
     expect(isNetworkFailure(error)).toBe(true);
   });
@@ -353,7 +369,13 @@ describe('what counts as a network failure', () => {
     ],
     ['wrong credentials', (c: SupabaseClient) => c.auth.signInWithPassword({ email: 'nadie@x.y', password: 'x' })],
   ] as const)('%s answered by the backend is none', async (_name, call) => {
-    const error = await failureOf('forward', call as (client: SupabaseClient) => Promise<{ error: unknown }>);
+    // An answer, however slow on a loaded machine, is never a network failure.
+    const error = await failureOf(
+      'forward',
+      call as (client: SupabaseClient) => Promise<{ error: unknown }>,
+      true,
+      10_000,
+    );
     expect(error).not.toBeNull();
     expect(isNetworkFailure(error)).toBe(false);
   });
