@@ -55,6 +55,7 @@ import { RemoteCaptureRepository } from '../services/sync/remote-capture-reposit
 import { SyncLogService } from '../services/sync/sync-log-service';
 import { SupabaseBackend } from './backend-client';
 import { CrashReporter } from './crash-reporter';
+import { afterNextPaint } from '../core/ui/after-paint';
 import { SyncService, type SyncStats } from '../services/sync/sync-service';
 import { CatalogRefreshService } from '../services/catalog-refresh-service';
 
@@ -398,6 +399,7 @@ export const captureControllerProvider = stateNotifierProvider(
         haptics: c.platform.haptics,
         feedback: new CaptureFeedbackService(c.platform.haptics, c.platform.captureFeedback),
         reportError: (error) => CrashReporter.report(error),
+        afterPaint: afterNextPaint,
       },
     ),
 );
