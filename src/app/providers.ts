@@ -48,6 +48,7 @@ import { ConnectivityService } from '../services/sync/connectivity-service';
 import { RemoteCaptureRepository } from '../services/sync/remote-capture-repository';
 import { SyncLogService } from '../services/sync/sync-log-service';
 import { CrashReporter } from './crash-reporter';
+import { afterNextPaint } from '../core/ui/after-paint';
 import { SyncService, type SyncStats } from '../services/sync/sync-service';
 import { CatalogRefreshService } from '../services/catalog-refresh-service';
 import {
@@ -384,6 +385,7 @@ export const captureControllerProvider = stateNotifierProvider(
         haptics: c.platform.haptics,
         feedback: new CaptureFeedbackService(c.platform.haptics, c.platform.captureFeedback),
         reportError: (error) => CrashReporter.report(error),
+        afterPaint: afterNextPaint,
       },
     ),
 );

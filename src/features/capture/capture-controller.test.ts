@@ -49,7 +49,9 @@ class ProbeController extends CaptureController {
 
 const modeJson = (id: string) => JSON.stringify({ layout_version: 3, id });
 
-async function chute(options: { connectScale?: boolean; holdRequests?: boolean; failingSync?: boolean } = {}) {
+async function chute(
+  options: { connectScale?: boolean; holdRequests?: boolean; failingSync?: boolean; holdPaints?: boolean } = {},
+) {
   const t = await openTestContainer();
   const { container: c, timers, fleet, platform } = t;
   await signInAs(t.test.store);
@@ -78,6 +80,7 @@ async function chute(options: { connectScale?: boolean; holdRequests?: boolean; 
   };
   const repeated: number[] = [];
   const reported: unknown[] = [];
+  const paints: Array<() => void> = [];
   const controller = new ProbeController(
     c.read(captureEngineServiceProvider),
     wand,
@@ -98,6 +101,7 @@ async function chute(options: { connectScale?: boolean; holdRequests?: boolean; 
       haptics: platform.haptics,
       feedback: { repeatedRead: async () => void repeated.push(timers.nowMs) },
       reportError: (error) => reported.push(error),
+      ...(options.holdPaints ? { afterPaint: () => new Promise<void>((resolve) => paints.push(resolve)) } : {}),
     },
   );
   await timers.until(wand.connect(fleet.allflexWand.address));
@@ -121,7 +125,21 @@ async function chute(options: { connectScale?: boolean; holdRequests?: boolean; 
     await timers.advance(200);
   };
   const impacts = () => platform.haptic.filter((h) => h === 'impact:heavy').length;
-  return { ...t, controller, wand, scale, passes, requests, repeated, reported, repository, newSession, read, impacts };
+  return {
+    ...t,
+    controller,
+    wand,
+    scale,
+    passes,
+    requests,
+    repeated,
+    reported,
+    paints,
+    repository,
+    newSession,
+    read,
+    impacts,
+  };
 }
 
 describe('the read guard', () => {
@@ -263,6 +281,25 @@ describe('weight on demand', () => {
     w.requests.release.shift()!();
     await w.timers.until(w.controller.weightRequestsSettled);
     expect(w.requests.most).toBe(1);
+  });
+
+  it('asks only once the record on show has been drawn, and not for a record let go meanwhile', async () => {
+    const w = await chute({ holdPaints: true });
+    await w.controller.openSession(await w.newSession());
+    await w.read('982000000000001');
+    expect(w.controller.state.lastEvent?.animalId).toBe('a1');
+    await w.timers.advance(0);
+    expect(w.requests.started).toBe(0);
+    w.paints.shift()!();
+    await w.timers.until(w.controller.weightRequestsSettled);
+    expect(w.requests.started).toBe(1);
+
+    await w.controller.discardCurrentAnimal();
+    await w.read('982000000000002');
+    await w.controller.discardCurrentAnimal();
+    for (const paint of w.paints.splice(0)) paint();
+    await w.timers.until(w.controller.weightRequestsSettled);
+    expect(w.requests.started).toBe(1);
   });
 
   it.each([

@@ -108,6 +108,11 @@ export interface CaptureControllerOptions {
   readonly clock?: Clock;
   /** Event ids of manual drafts. */
   readonly newId?: IdGenerator;
+  /**
+   * Resolves once a record just put on screen has been drawn; the automatic weight request
+   * waits for it. A zero-delay timer when absent.
+   */
+  readonly afterPaint?: () => Promise<void>;
 }
 
 /** The named choices of a hand capture from the manual weighing page. */
@@ -151,6 +156,7 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
   private readonly reporter: (error: unknown) => void;
   private readonly clock: Clock;
   private readonly newId: IdGenerator;
+  private readonly afterPaint: () => Promise<void>;
 
   private weightAskedEventId: string | null = null;
   private weightRequestChain: Promise<void> | null = null;
@@ -196,6 +202,7 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
     this.reporter = options.reportError ?? (() => undefined);
     this.clock = options.clock ?? systemClock;
     this.newId = options.newId ?? newUuid;
+    this.afterPaint = options.afterPaint ?? (() => new Promise<void>((resolve) => this.timers.setTimeout(resolve, 0)));
     this.subscriptions.push(
       engine.stateStream.subscribe((state) => this.onCaptureState(state)),
       engine.eventStream.subscribe((record) => this.guarded(() => this.onRecord(record))),
@@ -417,8 +424,9 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
     const previous = this.weightRequestChain;
     // Requests never overlap: each waits for the one before it, then checks again.
     const task = (async () => {
-      // The record is drawn before the request marks the scale busy, in a turn of its own.
-      await new Promise<void>((resolve) => this.timers.setTimeout(resolve, 0));
+      // The record reaches the screen before the request marks the scale busy: each change of
+      // the request redraws the hero and the commit bar, which would hold up the record's frame.
+      await this.afterPaint();
       if (previous) await previous;
       if (!this._canRequestAnimalWeight(eventId, sessionId)) return;
       try {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { insertAnimal } from '../../../backend/local/backend-fixture';
 import { closeTestStores } from '../../test-support/test-store';
 import {
@@ -71,6 +71,22 @@ describe('refresh', () => {
     const { client, requests } = await countingClient(kit);
     await reconcilers(d, client).merges.refresh(kit.org);
     expect(requests).toEqual([]);
+  });
+
+  it('lists the local herd only for an establishment that has links', async () => {
+    const d = await openDevice(kit);
+    const merged = await backendMerge();
+    await putLocalAnimal(d, merged.source);
+    const herdListings = vi.spyOn(d.store, 'list');
+    const listed = () =>
+      herdListings.mock.calls.filter(([table, query]) => table === 'local_animals' && !query?.limit && !query?.where);
+    // Another establishment without links: one row is asked for, no herd is listed.
+    await reconcilers(d).merges.refresh(randomUUID());
+    expect(listed()).toEqual([]);
+    expect(await d.store.list('local_animals', { where: 'id = ?', args: [merged.source] })).toHaveLength(1);
+    await reconcilers(d).merges.refresh(kit.org);
+    expect(listed()).toHaveLength(1);
+    expect(await d.store.list('local_animals', { where: 'id = ?', args: [merged.source] })).toEqual([]);
   });
 
   it('leaves alone a link whose source is not a local animal', async () => {

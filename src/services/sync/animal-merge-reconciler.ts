@@ -26,15 +26,12 @@ export class AnimalMergeReconciler {
     establishmentId: string,
     onLinkFailed?: (sourceId: string, error: unknown) => Promise<void>,
   ): Promise<void> {
-    // Only the ids: on a full herd the whole rows take the database a second to hand over.
-    const animals = await this.store.list('local_animals', { columns: ['id'] });
-    if (animals.length === 0) return;
-    const localIds = new Set(
-      animals
-        .map((row) => row['id'])
-        .filter((id): id is string => id !== null && id !== undefined)
-        .map(String),
-    );
+    // Every pass asks, and the database serves one request at a time: listing a whole herd's ids
+    // would hold up a wand read's lookup behind it. One row tells whether there is any animal;
+    // the ids are listed once, before the first link is looked at, and only when there are links.
+    const [anyAnimal] = await this.store.list('local_animals', { columns: ['id'], limit: 1 });
+    if (anyAnimal === undefined) return;
+    let localIds: ReadonlySet<string> | null = null;
     for (let offset = 0; ; offset += MERGE_PAGE_SIZE) {
       const result = await this.client
         .schema('mvp')
@@ -46,9 +43,10 @@ export class AnimalMergeReconciler {
       if (isMissingTableError(result.error)) return;
       throwIfFailed(result);
       const page = (result.data ?? []) as unknown[];
+      if (page.length > 0) localIds ??= await this.localAnimalIds();
       for (const link of page) {
         const sourceId = isJsonObject(link) ? link['source_id'] : null;
-        if (typeof sourceId !== 'string' || !localIds.has(sourceId)) continue;
+        if (typeof sourceId !== 'string' || !localIds!.has(sourceId)) continue;
         if (!onLinkFailed) {
           await this.reconcile(establishmentId, sourceId);
           continue;
@@ -63,6 +61,17 @@ export class AnimalMergeReconciler {
       }
       if (page.length < MERGE_PAGE_SIZE) return;
     }
+  }
+
+  /** The ids of the local animals; only the ids, since on a full herd whole rows take the database a second. */
+  private async localAnimalIds(): Promise<ReadonlySet<string>> {
+    const animals = await this.store.list('local_animals', { columns: ['id'] });
+    return new Set(
+      animals
+        .map((row) => row['id'])
+        .filter((id): id is string => id !== null && id !== undefined)
+        .map(String),
+    );
   }
 
   /** True when the backend merged this animal into another and the local data now follow it. */

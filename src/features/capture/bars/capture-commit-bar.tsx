@@ -1,6 +1,6 @@
 // The bottom bar of a capture screen: an optional requirement line over a few secondary
 // buttons and the primary command. It draws what it is given and keeps nothing.
-import type { ReactElement, ReactNode } from 'react';
+import { memo, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -73,6 +73,9 @@ function _SecondaryAction(props: { action: CaptureCommitAction }): ReactElement 
     </ButtonBase>
   );
 }
+
+// The secondary buttons stay as they are from one animal to the next; only the primary changes.
+const SecondaryAction = memo(_SecondaryAction);
 
 function _PrimaryAction(props: CaptureCommitBarProps & { height: number }): ReactElement {
   const look = primaryActionLook(!!props.onPrimary, props.busy);
@@ -163,7 +166,7 @@ export function CaptureCommitBar(props: CaptureCommitBarProps): ReactElement {
       ) : null}
       <Box sx={{ height: rowHeight, display: 'flex', alignItems: 'center', gap: '6px' }}>
         {props.actions.map((action, index) => (
-          <_SecondaryAction key={action.key ?? `${action.label}-${index}`} action={action} />
+          <SecondaryAction key={action.key ?? `${action.label}-${index}`} action={action} />
         ))}
         <_PrimaryAction {...props} height={rowHeight} />
       </Box>
