@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -146,7 +146,7 @@ export function BluetoothDebugPage(): ReactElement {
         {shown.length === 0 ? (
           <_EmptyState paused={state.paused} />
         ) : (
-          shown.map((event) => <_EventTile key={entryKey(event)} event={event} showHex={state.showHex} />)
+          shown.map((event) => <EventTile key={entryKey(event)} event={event} showHex={state.showHex} />)
         )}
         <div ref={endRef} />
       </Box>
@@ -352,6 +352,9 @@ function _EventTile(props: { event: BtDebugEvent; showHex: boolean }): ReactElem
     </Box>
   );
 }
+
+/** An entry draws once: a new event adds its own tile and leaves the others as they are. */
+const EventTile = memo(_EventTile);
 
 function _EmptyState(props: { paused: boolean }): ReactElement {
   const [icon, title, message] = props.paused
