@@ -117,6 +117,8 @@ export function MeasuredRows(props: {
     outer.addEventListener('scroll', update, { passive: true });
     const resize = new ResizeObserver(update);
     resize.observe(outer);
+    // In a page, what is drawn above the list moves it without a scroll: the page's content resizes.
+    if (scroller === 'page') for (const child of Array.from(outer.children)) resize.observe(child);
     return () => {
       outer.removeEventListener('scroll', update);
       resize.disconnect();
