@@ -13,6 +13,8 @@ export function VirtualRows(props: {
   readonly headerHeight?: number;
   readonly dataKey?: string;
   readonly onScroll?: (event: UIEvent<HTMLDivElement>) => void;
+  /** `auto`: a scroll bar only while the rows overflow (a panel or a sheet); `scroll` keeps its gutter. */
+  readonly overflowY?: 'auto' | 'scroll';
 }): ReactElement {
   const [ref, size] = useElementSize();
   const [scrollTop, setScrollTop] = useState(0);
@@ -37,7 +39,7 @@ export function VirtualRows(props: {
         setScrollTop(event.currentTarget.scrollTop);
         props.onScroll?.(event);
       }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'scroll', position: 'relative' }}
+      sx={{ flex: 1, minHeight: 0, overflowY: props.overflowY ?? 'scroll', position: 'relative' }}
     >
       <Box sx={{ position: 'relative', height: Math.max(offsets[props.count]!, (size.height || 0) + 1) }}>
         {props.header ? <Box sx={{ position: 'absolute', left: 0, right: 0, top: 0 }}>{props.header}</Box> : null}

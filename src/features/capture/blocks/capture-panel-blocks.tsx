@@ -133,6 +133,7 @@ export function CaptureConfirmedPanelBlock({
         <_PanelEmpty text="Todavía no pasó ningún animal" />
       ) : (
         <VirtualRows
+          overflowY="auto"
           count={entries.length}
           heightOf={(index) => (index === 0 ? CONFIRMED_ROW_HEIGHT : CONFIRMED_ROW_HEIGHT + 1)}
           render={(index) => {

@@ -242,6 +242,7 @@ export function CaptureSessionHistoryList(props: {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <VirtualRows
+        overflowY="auto"
         count={rows.length}
         header={
           note ? (
