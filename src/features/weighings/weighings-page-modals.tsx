@@ -1,5 +1,5 @@
 // The sessions page's dialogs and its two bottom sheets: session details and missing animals.
-import { memo, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { memo, useMemo, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -518,6 +518,8 @@ function DetailsSheet(props: {
   const allRows = page.detailRowsOf(sessionId);
   const loading = state._detailsLoading;
   const inView = _filterDetails(allRows, search, category, vaccination);
+  // Over all the session's rows, whatever the search: a keystroke leaves it as it is.
+  const summary = useMemo(() => new _SessionWeightSummary(allRows), [allRows]);
   return (
     <SheetFrame share={0.9} dataKey="session_details_sheet">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1, flexShrink: 0 }}>
@@ -545,7 +547,7 @@ function DetailsSheet(props: {
         </Box>
       </Box>
       <Box sx={{ flexShrink: 0 }}>
-        <SessionWeightSummaryBlock summary={new _SessionWeightSummary(allRows)} showCategories />
+        <SessionWeightSummaryBlock summary={summary} showCategories />
         <Typography variant="bodySmall" sx={{ color: AppColors.navIdle, display: 'block', my: 1 }}>
           Filtra y exporta lo que ves en pantalla.
         </Typography>
