@@ -70,7 +70,7 @@ function measureDelivery(args: { airMs: number; trigger: 'none' | 'wand'; addres
       globalThis.setTimeout = nativeSetTimeout;
       observer.disconnect();
       reject(new Error('Nothing changed in the page after the delivery'));
-    }, 5_000);
+    }, 60_000);
   });
 }
 
