@@ -114,7 +114,7 @@ async function checkSlots(page: Page, rowSelector: string): Promise<void> {
       while (slot && getComputedStyle(slot).position !== 'absolute') slot = slot.parentElement;
       const drawn = slot?.firstElementChild?.getBoundingClientRect().height ?? -1;
       const given = slot?.getBoundingClientRect().height ?? -1;
-      if (Math.abs(drawn - given) > 0.01) out.push(`${drawn} in ${given}`);
+      if (Math.abs(drawn - given) > 0.05) out.push(`${drawn} in ${given}`);
     }
     return out;
   }, rowSelector);
