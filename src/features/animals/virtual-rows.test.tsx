@@ -47,7 +47,8 @@ describe('drawn before any layout (first paint)', () => {
         render={(i) => <span data-row={i} />}
       />,
     );
-    expect(texts(html)).toEqual([...Array(14).keys()]);
+    // 800 px at first paint: rows 0-7 meet it, and two more.
+    expect(texts(html)).toEqual([...Array(10).keys()]);
     expect(html).toContain('data-row-key="k0"');
     expect(html).toContain('height:500000px');
   });

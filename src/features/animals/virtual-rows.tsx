@@ -3,6 +3,8 @@ import Box from '@mui/material/Box';
 import { useElementSize } from '../../core/ui/use-element-size';
 
 const OVERSCAN = 6;
+/** Measured rows are tall and costly to build (cards of chips): fewer of them past the edges. */
+const MEASURED_OVERSCAN = 2;
 
 /** A scrolling list that builds only the rows in view; each row's height is known up front. */
 export function VirtualRows(props: {
@@ -50,12 +52,18 @@ export function VirtualRows(props: {
 }
 
 /** The first and the end index of the rows that meet [top, bottom), with the overscan. */
-export function rowsInView(offsets: readonly number[], count: number, top: number, bottom: number): [number, number] {
+export function rowsInView(
+  offsets: readonly number[],
+  count: number,
+  top: number,
+  bottom: number,
+  overscan = OVERSCAN,
+): [number, number] {
   let first = 0;
   while (first < count && offsets[first + 1]! < top) first += 1;
   let last = first;
   while (last < count && offsets[last]! < bottom) last += 1;
-  return [Math.max(0, first - OVERSCAN), Math.min(count, last + OVERSCAN)];
+  return [Math.max(0, first - overscan), Math.min(count, last + overscan)];
 }
 
 function scrollingAncestor(element: HTMLElement): HTMLElement | null {
@@ -132,7 +140,7 @@ export function MeasuredRows(props: {
   for (let i = 0; i < props.count; i += 1) {
     offsets[i + 1] = offsets[i]! + (heights.current.get(props.keyOf(i)) ?? props.estimateOf(i));
   }
-  const [from, to] = rowsInView(offsets, props.count, view.top, view.top + (view.height || 800));
+  const [from, to] = rowsInView(offsets, props.count, view.top, view.top + (view.height || 800), MEASURED_OVERSCAN);
   const rows: ReactNode[] = [];
   for (let i = from; i < to; i += 1) {
     const key = props.keyOf(i);

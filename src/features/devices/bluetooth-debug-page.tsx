@@ -316,6 +316,9 @@ function _EventTile(props: { event: BtDebugEvent; showHex: boolean }): ReactElem
         px: 1.25,
         py: 0.75,
         mb: 0.75,
+        // Entries out of view skip layout and paint when one more comes in.
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 64px',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: foreground }}>
