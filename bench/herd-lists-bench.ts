@@ -154,32 +154,37 @@ await withSignedInApp('herd-lists', PHONE, async ({ page, url }) => {
      values ('animal-new', 'NUEVO', 'activo', 'novillo', 'Don Pedro', ?, ?)`,
     [NEW_TAG, now],
   );
-  await page.goto(`${url}/capture?sessionId=s-big`);
-  await page.locator('[data-page="CapturePage"][data-body="waiting"]').waitFor({ timeout: 120_000 });
-  await hook(page, 'setSimulatedLatency', SCALE, AIR_MS);
-  for (const [kind, address] of [
-    ['wand', WAND],
-    ['scale', SCALE],
-  ] as const) {
-    if ((await hook(page, 'connectSimulatedDevice', kind, address)) !== 'connected') throw new Error(`No ${kind}`);
-  }
-  await hook(page, 'simulatedReadTag', WAND, NEW_TAG);
-  await page.locator('[data-page="CaptureAnimalView"]').waitFor();
-  await page.locator('[data-key="capture_session_counter"]').click();
-  await page.locator('[data-key="capture_session_animals_sheet"] [data-key="session_animal_tag"]').first().waitFor();
-  await checkSlots(page, '[data-key^="session_animal_remove_"]');
-  report(`session animals sheet (${SESSION_ROWS} rows), a scale reading`, await scaleReadings(page));
-  await page.locator('[data-key="capture_sheet_close"]').click();
-  await page.locator('[data-key="capture_session_animals_sheet"]').waitFor({ state: 'detached' });
-  // What the animal view under it costs alone, the same reading without the sheet.
-  report('the animal view alone, no list open, a scale reading', await scaleReadings(page));
+  // The capture parts can be left out (BENCH_SKIP_CAPTURE=1): where a list draws all its rows, the
+  // scale's readings keep the page busy for good and nothing after them can be measured.
+  if (!process.env['BENCH_SKIP_CAPTURE']) await captureLists();
+  async function captureLists(): Promise<void> {
+    await page.goto(`${url}/capture?sessionId=s-big`);
+    await page.locator('[data-page="CapturePage"][data-body="waiting"]').waitFor({ timeout: 120_000 });
+    await hook(page, 'setSimulatedLatency', SCALE, AIR_MS);
+    for (const [kind, address] of [
+      ['wand', WAND],
+      ['scale', SCALE],
+    ] as const) {
+      if ((await hook(page, 'connectSimulatedDevice', kind, address)) !== 'connected') throw new Error(`No ${kind}`);
+    }
+    await hook(page, 'simulatedReadTag', WAND, NEW_TAG);
+    await page.locator('[data-page="CaptureAnimalView"]').waitFor();
+    await page.locator('[data-key="capture_session_counter"]').click();
+    await page.locator('[data-key="capture_session_animals_sheet"] [data-key="session_animal_tag"]').first().waitFor();
+    await checkSlots(page, '[data-key^="session_animal_remove_"]');
+    report(`session animals sheet (${SESSION_ROWS} rows), a scale reading`, await scaleReadings(page));
+    await page.locator('[data-key="capture_sheet_close"]').click();
+    await page.locator('[data-key="capture_session_animals_sheet"]').waitFor({ state: 'detached' });
+    // What the animal view under it costs alone, the same reading without the sheet.
+    report('the animal view alone, no list open, a scale reading', await scaleReadings(page));
 
-  // The capture panel's last animals, on a tablet.
-  await page.setViewportSize(TABLET);
-  await page.locator('[data-key="capture_confirmed_panel"] [data-key^="confirmed_"]').first().waitFor();
-  await checkSlots(page, '[data-key="capture_confirmed_panel"] [data-key^="confirmed_"]');
-  report(`capture panel's last animals (${SESSION_ROWS} rows), a scale reading`, await scaleReadings(page));
-  await page.setViewportSize(PHONE);
+    // The capture panel's last animals, on a tablet.
+    await page.setViewportSize(TABLET);
+    await page.locator('[data-key="capture_confirmed_panel"] [data-key^="confirmed_"]').first().waitFor();
+    await checkSlots(page, '[data-key="capture_confirmed_panel"] [data-key^="confirmed_"]');
+    report(`capture panel's last animals (${SESSION_ROWS} rows), a scale reading`, await scaleReadings(page));
+    await page.setViewportSize(PHONE);
+  }
 
   // The session detail sheet, searched.
   await page.goto(`${url}/weighings`);
