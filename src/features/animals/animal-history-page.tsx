@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -77,8 +77,14 @@ function text(row: SqlRow, key: string): string | null {
   return value === null || value === undefined ? null : String(value);
 }
 
-/** Everything the device knows about one animal, as its own page or embedded in the list. */
-export function AnimalHistoryPage({ animalId, showAppBar }: AnimalHistoryPageProps): ReactElement {
+/**
+ * Everything the device knows about one animal, as its own page or embedded in the list; beside
+ * the list it stays as it is while the list is searched or filtered.
+ */
+export const AnimalHistoryPage = memo(function AnimalHistoryPage({
+  animalId,
+  showAppBar,
+}: AnimalHistoryPageProps): ReactElement {
   const container = useAppContainer();
   const context = useScreenContext();
   const navigation = useAppNavigation();
@@ -173,7 +179,7 @@ export function AnimalHistoryPage({ animalId, showAppBar }: AnimalHistoryPagePro
     </Box>
   );
   return content;
-}
+});
 
 async function completePendingWeight(
   context: ScreenContext,
@@ -370,6 +376,8 @@ function WeighingsTab({
   const comparison = page.comparison;
   const pending = pendingWeighings(s.weighings, s.countSessionIds).length;
   const valid = validWeighings(s.weighings);
+  // A new array on every render would lay the chart out again each time.
+  const points = useMemo(() => ownPoints(s.weighings), [s.weighings]);
   return (
     <Box data-key="animal_history_weighings_tab">
       {s.animal ? <_DetailGrid animal={s.animal} penName={s.penName} /> : null}
@@ -412,7 +420,7 @@ function WeighingsTab({
       {valid.length >= 2 ? (
         <>
           <_SectionHeader title="Evolución de peso" />
-          <_SpaghettiChart ownPoints={ownPoints(s.weighings)} series={s.series} animalId={s.animal?.id ?? null} />
+          <_SpaghettiChart ownPoints={points} series={s.series} animalId={s.animal?.id ?? null} />
         </>
       ) : null}
       {s.weighings.length > 0 ? (

@@ -1,4 +1,4 @@
-import { memo, type ReactElement } from 'react';
+import { memo, useMemo, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import { useElementSize } from '../../core/ui/use-element-size';
 import type { _AnimalSeries, _WeightPoint } from './animal-history-state';
@@ -30,8 +30,11 @@ export interface SpaghettiProps {
 export const _SpaghettiPainter = memo(function _SpaghettiPainter(
   props: SpaghettiProps & { readonly width: number; readonly height: number },
 ): ReactElement | null {
-  const { width: w, height: h } = props;
-  const drawing = layoutSpaghetti(props.ownPoints, props.series, props.animalId, w, h);
+  const { width: w, height: h, ownPoints, series, animalId } = props;
+  const drawing = useMemo(
+    () => layoutSpaghetti(ownPoints, series, animalId, w, h),
+    [ownPoints, series, animalId, w, h],
+  );
   if (!drawing || w <= 0 || h <= 0) return <svg width={w} height={h} data-key="animal_history_chart_svg" />;
   const withLot = drawing.withLot;
   const bottom = h - CHART_BOTTOM;

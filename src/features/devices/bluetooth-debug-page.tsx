@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -22,6 +22,7 @@ import PauseCircleOutlineIcon from '@mui/icons-material/PauseCircleOutline';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SendIcon from '@mui/icons-material/Send';
 import { AppColors } from '../../core/app-theme';
+import { useRenderMemo } from '../../core/ui/render-memo';
 import { useScreenContext } from '../../core/ui/screen-overlay';
 import { useStateNotifier } from '../../core/use-state-notifier';
 import type { BtDebugEvent, BtDebugKind } from '../../models/bt-debug-event';
@@ -78,6 +79,7 @@ export function BluetoothDebugPage(): ReactElement {
       }),
   );
   const state = useStateNotifier(controller);
+  const stable = useRenderMemo();
   const [command, setCommand] = useState('');
   const listRef = useRef<HTMLDivElement | null>(null);
   const endRef = useRef<HTMLDivElement | null>(null);
@@ -129,13 +131,14 @@ export function BluetoothDebugPage(): ReactElement {
       data-page="BluetoothDebugPage"
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 'min(100%, 100dvh)' }}
     >
-      <_Toolbar
-        state={state}
-        onFilter={(key) => controller.setFilter(key)}
-        onHex={() => controller.toggleHex()}
-        onPause={() => controller.togglePaused()}
-        onCopy={() => void copy()}
-        onClear={() => controller.clear()}
+      <Toolbar
+        state={stable.value('toolbar', { filter: state.filter, showHex: state.showHex, paused: state.paused })}
+        hasEntries={state.log.length > 0}
+        onFilter={stable.fn('filter', (key: (typeof BT_DEBUG_FILTER_KEYS)[number]) => controller.setFilter(key))}
+        onHex={stable.fn('hex', () => controller.toggleHex())}
+        onPause={stable.fn('pause', () => controller.togglePaused())}
+        onCopy={stable.fn('copy', () => void copy())}
+        onClear={stable.fn('clear', () => controller.clear())}
       />
       <Divider />
       <Box
@@ -146,19 +149,23 @@ export function BluetoothDebugPage(): ReactElement {
         {shown.length === 0 ? (
           <_EmptyState paused={state.paused} />
         ) : (
-          shown.map((event) => <_EventTile key={entryKey(event)} event={event} showHex={state.showHex} />)
+          shown.map((event) => <EventTile key={entryKey(event)} event={event} showHex={state.showHex} />)
         )}
         <div ref={endRef} />
       </Box>
       <Box ref={bottomRef} sx={{ position: 'sticky', bottom: 0, zIndex: 1 }}>
-        <_CommandBar
-          state={state}
+        <CommandBar
+          state={stable.value('command', {
+            hexInput: state.hexInput,
+            targetScale: state.targetScale,
+            appendCrLf: state.appendCrLf,
+          })}
           command={command}
           onCommand={setCommand}
-          onSend={() => void send()}
-          onTarget={() => controller.toggleTarget()}
-          onHexInput={() => controller.toggleHexInput()}
-          onCrLf={() => controller.toggleCrLf()}
+          onSend={stable.fn('send', () => void send())}
+          onTarget={stable.fn('target', () => controller.toggleTarget())}
+          onHexInput={stable.fn('hexInput', () => controller.toggleHexInput())}
+          onCrLf={stable.fn('crLf', () => controller.toggleCrLf())}
         />
         <_StatusBar shown={shown.length} total={state.log.length} paused={state.paused} />
       </Box>
@@ -167,7 +174,8 @@ export function BluetoothDebugPage(): ReactElement {
 }
 
 function _Toolbar(props: {
-  state: BluetoothDebugState;
+  state: Pick<BluetoothDebugState, 'filter' | 'showHex' | 'paused'>;
+  hasEntries: boolean;
   onFilter: (key: (typeof BT_DEBUG_FILTER_KEYS)[number]) => void;
   onHex: () => void;
   onPause: () => void;
@@ -214,7 +222,7 @@ function _Toolbar(props: {
           dataKey="btdebug_clear"
           icon={<DeleteOutlineIcon />}
           label="Limpiar"
-          color={state.log.length > 0 ? AppColors.error : AppColors.navIdle}
+          color={props.hasEntries ? AppColors.error : AppColors.navIdle}
           onClick={props.onClear}
         />
       </Box>
@@ -308,6 +316,9 @@ function _EventTile(props: { event: BtDebugEvent; showHex: boolean }): ReactElem
         px: 1.25,
         py: 0.75,
         mb: 0.75,
+        // Entries out of view skip layout and paint when one more comes in.
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 64px',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: foreground }}>
@@ -352,6 +363,12 @@ function _EventTile(props: { event: BtDebugEvent; showHex: boolean }): ReactElem
     </Box>
   );
 }
+
+/** An entry draws once: a new event adds its own tile and leaves the others as they are. */
+const EventTile = memo(_EventTile);
+// The bars change with their own settings only, not with each event.
+const Toolbar = memo(_Toolbar);
+const CommandBar = memo(_CommandBar);
 
 function _EmptyState(props: { paused: boolean }): ReactElement {
   const [icon, title, message] = props.paused
@@ -406,7 +423,7 @@ function _ModeChip(props: { dataKey: string; label: string; active: boolean; onC
 }
 
 function _CommandBar(props: {
-  state: BluetoothDebugState;
+  state: Pick<BluetoothDebugState, 'hexInput' | 'targetScale' | 'appendCrLf'>;
   command: string;
   onCommand: (text: string) => void;
   onSend: () => void;

@@ -1,5 +1,5 @@
 // The sessions page's dialogs and its two bottom sheets: session details and missing animals.
-import { useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { memo, useMemo, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -29,6 +29,7 @@ import { AppLoadingSkeleton } from '../../core/ui/app-loading-skeleton';
 import { AppStatusPill } from '../../core/ui/app-status-pill';
 import type { ScreenContext } from '../../core/ui/screen-overlay';
 import { useStateNotifier } from '../../core/use-state-notifier';
+import { MeasuredRows } from '../animals/virtual-rows';
 import { ANIMAL_CATEGORIES } from '../../models/animal-category';
 import { sessionDisplayName } from '../../models/capture/session-presentation';
 import {
@@ -496,6 +497,12 @@ function DetailRowCard(props: { page: _WeighingsPageState; sessionId: string; ro
   );
 }
 
+/** A row keeps its drawing while the search or a filter changes around it. */
+const DetailRow = memo(DetailRowCard);
+/** A card whose chips take two lines, before it is measured. */
+const DETAIL_ROW_ESTIMATE = 140;
+const DETAIL_ROW_GAP = 6;
+
 function DetailsSheet(props: {
   page: _WeighingsPageState;
   sessionId: string;
@@ -511,6 +518,8 @@ function DetailsSheet(props: {
   const allRows = page.detailRowsOf(sessionId);
   const loading = state._detailsLoading;
   const inView = _filterDetails(allRows, search, category, vaccination);
+  // Over all the session's rows, whatever the search: a keystroke leaves it as it is.
+  const summary = useMemo(() => new _SessionWeightSummary(allRows), [allRows]);
   return (
     <SheetFrame share={0.9} dataKey="session_details_sheet">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1, flexShrink: 0 }}>
@@ -538,7 +547,7 @@ function DetailsSheet(props: {
         </Box>
       </Box>
       <Box sx={{ flexShrink: 0 }}>
-        <SessionWeightSummaryBlock summary={new _SessionWeightSummary(allRows)} showCategories />
+        <SessionWeightSummaryBlock summary={summary} showCategories />
         <Typography variant="bodySmall" sx={{ color: AppColors.navIdle, display: 'block', my: 1 }}>
           Filtra y exporta lo que ves en pantalla.
         </Typography>
@@ -604,23 +613,33 @@ function DetailsSheet(props: {
           </TextField>
         </Box>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', mt: 1.5 }}>
-        {loading ? (
-          <AppLoadingSkeleton itemCount={4} itemHeight={82} shape="listTile" />
-        ) : inView.length > 0 ? (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
-            {inView.map((row) => (
-              <DetailRowCard key={textOrEmpty(row['id'])} page={page} sessionId={sessionId} row={row} />
-            ))}
-          </Box>
-        ) : (
-          <AppEmptyState
-            title="Sin resultados"
-            message="No hay registros para los filtros actuales."
-            icon={<FilterAltOffRoundedIcon />}
+      {!loading && inView.length > 0 ? (
+        <Box sx={{ flex: 1, minHeight: 0, mt: 1.5, display: 'flex', flexDirection: 'column' }}>
+          <MeasuredRows
+            scroller="own"
+            count={inView.length}
+            keyOf={(index) => textOrEmpty(inView[index]!['id'])}
+            estimateOf={(index) => (index === 0 ? DETAIL_ROW_ESTIMATE : DETAIL_ROW_ESTIMATE + DETAIL_ROW_GAP)}
+            render={(index) => (
+              <Box sx={{ pt: index === 0 ? 0 : `${DETAIL_ROW_GAP}px` }}>
+                <DetailRow page={page} sessionId={sessionId} row={inView[index]!} />
+              </Box>
+            )}
           />
-        )}
-      </Box>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', mt: 1.5 }}>
+          {loading ? (
+            <AppLoadingSkeleton itemCount={4} itemHeight={82} shape="listTile" />
+          ) : (
+            <AppEmptyState
+              title="Sin resultados"
+              message="No hay registros para los filtros actuales."
+              icon={<FilterAltOffRoundedIcon />}
+            />
+          )}
+        </Box>
+      )}
       <Box sx={{ display: 'flex', gap: 1, pt: 1.5, borderTop: `1px solid ${LIGHT_BORDER}`, flexShrink: 0 }}>
         <Button
           variant="outlined"

@@ -1,10 +1,11 @@
-import type { ReactElement, ReactNode } from 'react';
+import { memo, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import MedicalServicesOutlinedIcon from '@mui/icons-material/MedicalServicesOutlined';
+import { VirtualRows } from '../../animals/virtual-rows';
 import { BlockLabel, BlockSurface, symmetricInsets } from './block-surface';
 import { BlockColors } from './block-colors';
 import type { CaptureConfirmedEntry, CaptureHistoryEntry, CaptureVaccineStatus } from './panel-records';
@@ -78,7 +79,48 @@ export interface CaptureConfirmedPanelBlockProps {
   readonly title: string;
 }
 
-/** The animals that passed in the session, newest first. */
+/** Two lines of 13 and 11 px at the body's line height, and the padding. */
+const CONFIRMED_ROW_HEIGHT = 43.6;
+
+/** One animal of the list; the entries are built anew on each reading, so it compares their texts. */
+const ConfirmedRow = memo(function ConfirmedRow(props: {
+  first: boolean;
+  label: string;
+  categoryLabel: string;
+  value: string;
+  current: boolean;
+}): ReactElement {
+  return (
+    <Box sx={{ borderTop: props.first ? 'none' : `1px solid ${BlockColors.line}` }}>
+      <Box
+        data-key={`confirmed_${props.label}`}
+        data-current={props.current}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: '6px',
+          py: '5px',
+          backgroundColor: props.current ? BlockColors.successSurface : undefined,
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 13, fontWeight: 700, color: BlockColors.ink }}>
+            {props.label}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 11, color: BlockColors.muted }}>
+            {props.categoryLabel}
+          </Typography>
+        </Box>
+        <Typography sx={{ fontSize: 13, fontWeight: 700, color: BlockColors.secondaryInk, ...tabular }}>
+          {props.value}
+        </Typography>
+      </Box>
+    </Box>
+  );
+});
+
+/** The animals that passed in the session, newest first; only the rows in view are drawn. */
 export function CaptureConfirmedPanelBlock({
   entries,
   count,
@@ -90,35 +132,23 @@ export function CaptureConfirmedPanelBlock({
       {entries.length === 0 ? (
         <_PanelEmpty text="Todavía no pasó ningún animal" />
       ) : (
-        <Rows>
-          {entries.map((entry) => (
-            <Box
-              key={`${entry.label}-${entry.timeText}`}
-              data-key={`confirmed_${entry.label}`}
-              data-current={entry.current}
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1,
-                px: '6px',
-                py: '5px',
-                backgroundColor: entry.current ? BlockColors.successSurface : undefined,
-              }}
-            >
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap sx={{ fontSize: 13, fontWeight: 700, color: BlockColors.ink }}>
-                  {entry.label}
-                </Typography>
-                <Typography noWrap sx={{ fontSize: 11, color: BlockColors.muted }}>
-                  {entry.categoryLabel}
-                </Typography>
-              </Box>
-              <Typography sx={{ fontSize: 13, fontWeight: 700, color: BlockColors.secondaryInk, ...tabular }}>
-                {showWeight ? entry.weightText : entry.timeText}
-              </Typography>
-            </Box>
-          ))}
-        </Rows>
+        <VirtualRows
+          overflowY="auto"
+          count={entries.length}
+          heightOf={(index) => (index === 0 ? CONFIRMED_ROW_HEIGHT : CONFIRMED_ROW_HEIGHT + 1)}
+          render={(index) => {
+            const entry = entries[index]!;
+            return (
+              <ConfirmedRow
+                first={index === 0}
+                label={entry.label}
+                categoryLabel={entry.categoryLabel}
+                value={showWeight ? entry.weightText : entry.timeText}
+                current={entry.current}
+              />
+            );
+          }}
+        />
       )}
     </_PanelSurface>
   );

@@ -5,8 +5,9 @@ import type { ScreenContext, SnackBarOptions } from '../../../core/ui/screen-ove
 import { CapturedWeighingEvent } from '../../../models/capture/captured-weighing-event';
 import { closeTestStores } from '../../../test-support/test-store';
 import { openChute } from '../capture-controller-test-kit';
+import { CaptureUiState } from '../capture-ui-state';
 import { CaptureMissingEntry } from '../progress/capture-tally-progress';
-import { _confirmRemove, showCaptureMissingSheet } from './capture-session-sheets';
+import { _confirmRemove, CaptureSessionHistoryList, showCaptureMissingSheet } from './capture-session-sheets';
 
 afterEach(closeTestStores);
 
@@ -123,5 +124,32 @@ describe('the missing-animals sheet', () => {
     expect(new Set(rows.map((row) => row.key)).size).toBe(3);
     const markup = renderToStaticMarkup(sheet);
     expect(markup.match(/>\d+\/\d+</g)).toEqual(['>2/5<', '>3/3<', '>0/4<']);
+  });
+});
+
+describe("the session's animals list", () => {
+  it('draws the first screen of a whole-herd session only, newest first, with their ordinals', () => {
+    const history = Array.from(
+      { length: 20_000 },
+      (_, i) =>
+        new CapturedWeighingEvent({
+          eventUuid: `ev-${i + 1}`,
+          rfidCode: `98200000000${String(i + 1).padStart(4, '0')}`,
+          visualTag: `V-${i + 1}`,
+          weightKg: 300,
+          capturedAt: new Date(2024, 0, 1),
+          state: 'confirmed',
+        }),
+    );
+    const html = renderToStaticMarkup(
+      <CaptureSessionHistoryList
+        state={CaptureUiState.initial.copyWith({ sessionHistory: history, sessionCount: history.length })}
+        onRemove={async () => undefined}
+      />,
+    );
+    const uuids = [...html.matchAll(/data-key="session_animal_(ev-\d+)"/g)].map((m) => m[1]);
+    // 800 px at first paint, 61 px a row: 14 rows meet it, and six more.
+    expect(uuids).toEqual(Array.from({ length: 20 }, (_, i) => `ev-${20_000 - i}`));
+    expect(html).toContain(`height:${60 + 19_999 * 61}px`);
   });
 });

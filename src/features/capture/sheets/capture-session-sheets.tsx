@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { memo, useLayoutEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -13,8 +13,11 @@ import KeyboardIcon from '@mui/icons-material/Keyboard';
 import { useProvider } from '../../../app/app-container-context';
 import { captureControllerProvider } from '../../../app/providers';
 import type { ScreenContext } from '../../../core/ui/screen-overlay';
+import { useRenderMemo } from '../../../core/ui/render-memo';
 import { SheetPanel } from '../../../core/ui/sheet-panel';
+import { useElementSize } from '../../../core/ui/use-element-size';
 import { useStateNotifier } from '../../../core/use-state-notifier';
+import { VirtualRows } from '../../animals/virtual-rows';
 import type { CaptureObjective } from '../../../models/capture/capture-objective';
 import type { CapturedWeighingEvent } from '../../../models/capture/captured-weighing-event';
 import { BlockColors } from '../blocks/block-colors';
@@ -193,11 +196,42 @@ function _SessionAnimalRow(props: {
   );
 }
 
+/** A row's height: the remove button's 44 px and its padding, with the line above all but the first. */
+const SESSION_ROW_HEIGHT = 60;
+
+const SessionAnimalRow = memo(function SessionAnimalRow(props: {
+  event: CapturedWeighingEvent;
+  objective: CaptureObjective | null;
+  ordinal: number;
+  first: boolean;
+  onRemove: (event: CapturedWeighingEvent) => void;
+}): ReactElement {
+  const { event, onRemove } = props;
+  return (
+    <Box sx={{ borderTop: props.first ? 'none' : `1px solid ${BlockColors.line}` }}>
+      <_SessionAnimalRow
+        event={event}
+        objective={props.objective}
+        ordinal={props.ordinal}
+        onRemove={() => onRemove(event)}
+      />
+    </Box>
+  );
+});
+
 export function CaptureSessionHistoryList(props: {
   state: CaptureUiState;
   onRemove: (event: CapturedWeighingEvent) => Promise<void>;
 }): ReactElement {
   const history = props.state.sessionHistory;
+  const stable = useRenderMemo();
+  const [noteHeight, setNoteHeight] = useState(0);
+  // A scale reading redraws the sheet: the rows, the objective and the callback stay the same.
+  const rows = useMemo(() => newestFirst(history), [history]);
+  const note = useMemo(() => headcountNote(history), [history]);
+  const objectiveJson = props.state.objectiveJson;
+  const objective = useMemo(() => parseSessionObjective(objectiveJson), [objectiveJson]);
+  const onRemove = stable.fn('remove', (event: CapturedWeighingEvent) => void props.onRemove(event));
   if (history.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
@@ -205,36 +239,54 @@ export function CaptureSessionHistoryList(props: {
       </Box>
     );
   }
-  const objective = parseSessionObjective(props.state.objectiveJson);
-  const note = headcountNote(history);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      {note ? (
-        <Typography
-          sx={{
-            whiteSpace: 'pre-line',
-            textAlign: 'center',
-            fontSize: 12,
-            color: BlockColors.secondaryInk,
-            px: 2,
-            py: 1.5,
-          }}
-        >
-          {note}
-        </Typography>
-      ) : null}
-      {newestFirst(history).map(({ event, ordinal }, index) => (
-        <Box key={event.eventUuid} sx={{ borderTop: index === 0 ? 'none' : `1px solid ${BlockColors.line}` }}>
-          <_SessionAnimalRow
-            event={event}
-            objective={objective}
-            ordinal={ordinal}
-            onRemove={() => void props.onRemove(event)}
-          />
-        </Box>
-      ))}
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <VirtualRows
+        overflowY="auto"
+        count={rows.length}
+        header={
+          note ? (
+            <MeasuredHeight onHeight={setNoteHeight}>
+              <Typography
+                sx={{
+                  whiteSpace: 'pre-line',
+                  textAlign: 'center',
+                  fontSize: 12,
+                  color: BlockColors.secondaryInk,
+                  px: 2,
+                  py: 1.5,
+                }}
+              >
+                {note}
+              </Typography>
+            </MeasuredHeight>
+          ) : undefined
+        }
+        headerHeight={noteHeight}
+        heightOf={(index) => (index === 0 ? SESSION_ROW_HEIGHT : SESSION_ROW_HEIGHT + 1)}
+        render={(index) => {
+          const { event, ordinal } = rows[index]!;
+          return (
+            <SessionAnimalRow
+              event={event}
+              objective={objective}
+              ordinal={ordinal}
+              first={index === 0}
+              onRemove={onRemove}
+            />
+          );
+        }}
+      />
     </Box>
   );
+}
+
+/** Its children, telling their height as it changes (a note of one or more lines above the rows). */
+function MeasuredHeight(props: { onHeight: (height: number) => void; children: ReactNode }): ReactElement {
+  const [ref, size] = useElementSize();
+  const { onHeight } = props;
+  useLayoutEffect(() => onHeight(size.height), [onHeight, size.height]);
+  return <Box ref={ref}>{props.children}</Box>;
 }
 
 function errorText(error: unknown): string {
