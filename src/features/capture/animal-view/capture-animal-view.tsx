@@ -109,6 +109,7 @@ import {
   ignoredReadText,
   ViewColors,
 } from './capture-animal-view-values';
+import { captureIdentity } from '../../../models/capture/capture-identity';
 import { captureFirstCountedAt, type CommitActionPlan } from './capture-commit-plan';
 import type { CaptureAnimalLayout } from './capture-animal-layout';
 
@@ -415,9 +416,16 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
   const manualVesta = captureManualVesta(record, scaleName);
   const tag = view.tagLabel;
   const sessionModeId = sessionMode.id;
+  // Passes over the whole session that depend on who is on screen, not on the live weight: a scale
+  // reading must not redo them (a whole-herd session holds 20,000 entries).
+  const identity = captureIdentity(record);
   const confirmedEntries = () =>
-    m.derive('confirmed', [view.sessionHistory, record] as const, ([history, shown]) =>
-      captureConfirmedEntries(history, shown),
+    m.derive('confirmed', [view.sessionHistory, identity] as const, ([history]) =>
+      captureConfirmedEntries(history, record),
+    );
+  const firstCountedAt = () =>
+    m.derive('firstCounted', [view.sessionHistory, identity] as const, ([history]) =>
+      captureFirstCountedAt(record, history),
     );
   const editIdentification = m.fn('identification', () =>
     view.run(
@@ -639,8 +647,8 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
           identityLabel={tag}
           registered={registered}
           saved={confirmed}
-          repeated={view.repeated}
-          firstCountedAt={captureFirstCountedAt(record, view.sessionHistory)}
+          repeated={record.state !== 'confirmed' && firstCountedAt() !== null}
+          firstCountedAt={firstCountedAt()}
           onIdentityTap={editIdentification}
         />
       );
