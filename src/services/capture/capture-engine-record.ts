@@ -36,7 +36,7 @@ export const LOG_NEW_ANIMAL = 'Caravana nueva: animal creado localmente';
 export const LOG_NEW_ANIMAL_FAILED = 'Error al crear animal nuevo para caravana desconocida';
 export const LOG_ALERTS_REFRESH_FAILED = 'Error al actualizar alertas';
 
-interface AlertInputs {
+export interface AlertInputs {
   withdrawalUntil: string | null;
   sessionLotId: string | null;
 }

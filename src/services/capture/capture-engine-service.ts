@@ -62,6 +62,7 @@ import {
   startAlertsRefresh,
   updateCurrentDiagnosis,
   userMessageFromError,
+  type AlertInputs,
 } from './capture-engine-record';
 import {
   openAnimalReviewById,
@@ -460,12 +461,12 @@ export class CaptureEngineService {
   }
 
   /** What the alerts read: the animal's latest withdrawal and the session's lot. */
-  private _alertInputs(animal: Animal): Promise<{ withdrawalUntil: string | null; sessionLotId: string | null }> {
+  private _alertInputs(animal: Animal): Promise<AlertInputs> {
     return readAlertInputs(this.ctx, animal);
   }
 
   private _alertsFrom(
-    inputs: { withdrawalUntil: string | null; sessionLotId: string | null },
+    inputs: AlertInputs,
     animal: Animal,
     previousWeightKg: number | null,
     weightKg: number,

@@ -1,4 +1,4 @@
-// What every part of the capture engine shares: its dependencies and its one set of mutable
+// What the whole capture engine shares: its dependencies and its one set of mutable
 // state, the two streams, the current session (chosen, started, closed, discarded) with its kind,
 // scope and defaults, the clearing of the record under review, and disposal.
 import type { Clock } from '../../core/clock';
@@ -328,7 +328,7 @@ export function applyToReview(
   return next;
 }
 
-// ---------------------------------------------------------------- what every part reports and reads
+// ---------------------------------------------------------------- what the whole engine reports and reads
 
 /** Writes a capture_validation line; a failing log never breaks the capture. */
 export async function log(ctx: CaptureEngineContext, message: string, detail: string): Promise<void> {
