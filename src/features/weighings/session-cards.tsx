@@ -30,6 +30,15 @@ import { _parseTargetCategories, categoryText, sessionStatus, textOrEmpty, textO
 const BLUE = '#2C6FA0';
 const PETROL = '#1F6C7D';
 
+/** The card's one-line notes under its purpose: the target categories and the description. */
+const CARD_NOTE = {
+  fontSize: 12,
+  color: AppColors.inputLabel,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+} as const;
+
 function purposeLook(purpose: string): { icon: ReactElement; color: string } {
   if (purpose === 'Sanidad' || purpose === 'Vacunación') return { icon: <VaccinesRoundedIcon />, color: '#2E8A63' };
   if (purpose === 'Venta') return { icon: <SellRoundedIcon />, color: AMBER };
@@ -179,32 +188,8 @@ function SessionCard(props: PageParts & { session: SqlRow; isTablet: boolean }):
           <Typography sx={{ fontSize: 12, color: AppColors.navIdle }}>
             {`${textOrNull(session['session_date']) ?? '-'} · ${purposeLine(session)}`}
           </Typography>
-          {showTargets ? (
-            <Typography
-              sx={{
-                fontSize: 12,
-                color: AppColors.inputLabel,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {targets.map(categoryText).join(', ')}
-            </Typography>
-          ) : null}
-          {description !== '' ? (
-            <Typography
-              sx={{
-                fontSize: 12,
-                color: AppColors.inputLabel,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {description}
-            </Typography>
-          ) : null}
+          {showTargets ? <Typography sx={CARD_NOTE}>{targets.map(categoryText).join(', ')}</Typography> : null}
+          {description !== '' ? <Typography sx={CARD_NOTE}>{description}</Typography> : null}
         </Box>
         <Box sx={{ width: 92, flexShrink: 0, textAlign: 'right' }}>
           <Typography data-key="session_card_count" sx={{ fontSize: 20, fontWeight: 800, whiteSpace: 'nowrap' }}>
