@@ -5,23 +5,13 @@
 // the read's bytes reaching the app until the animal view shows the animal's tag; the animal is
 // then weighed and saved, so the session grows as it does at the chute, and the next one comes a
 // pause after the waiting screen is back (BENCH_PAUSE_MS; 0 reads back to back).
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
-import { MEMBER_ROLES, type MemberRole } from '../backend/local/backend-admin';
-import { startLocalBackend } from '../backend/local/local-backend';
-import { CHROMIUM_PATH, ONBOARDING_SEEN_STORAGE_PREFIX } from '../e2e/browser-session';
+import type { Locator, Page } from 'playwright-core';
 import { primaryButton, saveRecord, waitForHeroWeight } from '../e2e/capture-animal-steps';
-import { buildAndServe } from '../e2e/served-app';
 import type { CorvaneE2eHooks } from '../src/app/e2e-hooks';
-import type { SqlDriver, SqlExecutor } from '../src/platform/sql-driver';
 import { ANIMALS, WEIGHINGS, fillHerd, percentile, tagOf } from './bench-support';
+import { hook, pageDatabase, withSignedInApp } from './browser-app-support';
 
 const READS = Number(process.env.BENCH_READS ?? 200);
-const DEMO_EMAIL = 'operador@corvane.test';
-const DEMO_PASSWORD = 'corvane-demo';
 const WAND = '02:5A:00:00:00:01';
 const SCALE = '02:5A:00:00:00:12';
 const PAUSE_MS = Number(process.env.BENCH_PAUSE_MS ?? 2_000);
@@ -32,65 +22,6 @@ interface ReadTiming {
   readonly toDom: number;
   /** Until the frame that draws it has been rendered. */
   readonly toFrame: number;
-}
-
-type HookName = keyof CorvaneE2eHooks;
-
-async function hook<M extends HookName>(
-  page: Page,
-  method: M,
-  ...args: Parameters<CorvaneE2eHooks[M]>
-): Promise<Awaited<ReturnType<CorvaneE2eHooks[M]>>> {
-  return page.evaluate(
-    ({ name, values }) => {
-      const hooks = (globalThis as unknown as { __corvaneE2e: Record<string, (...a: unknown[]) => unknown> })
-        .__corvaneE2e;
-      return hooks[name]!(...values);
-    },
-    { name: method as string, values: args as unknown[] },
-  ) as Promise<Awaited<ReturnType<CorvaneE2eHooks[M]>>>;
-}
-
-/** The page's database through the test hooks, enough to fill the herd (no transaction: seeding only). */
-function pageDatabase(page: Page): SqlDriver {
-  const executor: SqlExecutor = {
-    execute: (sql, params = []) => hook(page, 'execute', sql, [...params]),
-    query: (sql, params = []) => hook(page, 'query', sql, [...params]),
-  };
-  const unsupported = (): never => {
-    throw new Error('Not available through the page');
-  };
-  return {
-    ...executor,
-    transaction: (action) => action(executor),
-    getUserVersion: unsupported,
-    setUserVersion: unsupported,
-    close: async () => undefined,
-  };
-}
-
-/** The herd catalogue's reads, which would replace the seeded herd with the backend's. */
-function isHerdCatalogueRead(url: URL): boolean {
-  const table = url.pathname.split('/').pop();
-  if (table === 'animals' || table === 'livestock_owners') return true;
-  if (table !== 'lots' && table !== 'paddocks') return false;
-  return (url.searchParams.get('select') ?? '').split(',').includes('name');
-}
-
-/**
- * The device keeps its own herd: the backend's herd reads come back as an empty list, and a
- * catalogue refresh leaves the local tables as they are on an empty answer.
- */
-async function keepBackendHerdOff(context: BrowserContext, backendUrl: string): Promise<void> {
-  await context.route(`${backendUrl}/rest/v1/**`, async (route) => {
-    const request = route.request();
-    if (request.method() !== 'GET' || !isHerdCatalogueRead(new URL(request.url()))) return route.fallback();
-    const response = await route.fetch();
-    const headers: Record<string, string> = { ...response.headers(), 'content-range': '*/0' };
-    delete headers['content-length'];
-    delete headers['content-encoding'];
-    await route.fulfill({ response, headers, body: '[]' });
-  });
 }
 
 /**
@@ -173,111 +104,49 @@ async function openWeighingSession(page: Page, appUrl: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const passwords = Object.fromEntries(MEMBER_ROLES.map((role) => [role, DEMO_PASSWORD])) as Record<MemberRole, string>;
-  const backend = await startLocalBackend({ seed: true, passwords, onError: (error) => console.error(error) });
-  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-read-bench-dist-'));
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-read-bench-profile-'));
-  const savedDist = process.env['CORVANE_E2E_DIST'];
-  process.env['CORVANE_E2E_DIST'] = distDir;
-  try {
-    const app = await buildAndServe('app', {
-      VITE_SUPABASE_URL: backend.url,
-      VITE_SUPABASE_PUBLISHABLE_KEY: backend.publishableKey,
-      VITE_SENTRY_DSN: '',
-      VITE_BLUETOOTH: 'simulated',
-      VITE_E2E_HOOKS: '1',
-    });
-    // A profile on disk, as a user's is (see the save benchmark): the database worker's files in
-    // a throwaway context live in the browser process's memory.
-    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: CHROMIUM_PATH,
-      headless: true,
-      locale: 'es-AR',
-      viewport: VIEWPORT,
-      args: asRoot ? ['--no-sandbox'] : [],
-    });
-    try {
-      // The first-time tour would cover the screens: every seen flag nobody stored reads as set.
-      await context.addInitScript((prefix: string) => {
-        const getItem = Storage.prototype.getItem;
-        Storage.prototype.getItem = function (this: Storage, key: string): string | null {
-          const value = getItem.call(this, key);
-          if (value === null && (key === prefix || key.startsWith(`${prefix}_`))) return 'true';
-          return value;
-        };
-      }, ONBOARDING_SEEN_STORAGE_PREFIX);
-      // tsx names the functions it compiles through a helper of its own, which the page lacks.
-      await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-      await keepBackendHerdOff(context, backend.url);
-      const page = context.pages()[0] ?? (await context.newPage());
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
+  await withSignedInApp('read', VIEWPORT, async ({ page, url }) => {
+    await fillHerd(pageDatabase(page));
+    await openWeighingSession(page, url);
 
-      await page.goto(`${app.url}/`);
-      await page.locator('[data-page="LoginPage"]').waitFor();
-      await page.locator('[data-key="login_email"]').fill(DEMO_EMAIL);
-      await page.locator('[data-key="login_password"]').fill(DEMO_PASSWORD);
-      await page.locator('[data-key="login_submit"]').click();
-      await page.locator('[data-page="DashboardPage"]').waitFor();
-      // This run's records stay on the device, the queue holding them as it does offline.
-      await context.route(`${backend.url}/rest/**`, (route) =>
-        route.request().method() === 'GET' ? route.fallback() : route.abort('internetdisconnected'),
+    const waiting = page.locator('[data-page="CapturePage"][data-body="waiting"]');
+    const timings: ReadTiming[] = [];
+    for (let i = 0; i < READS; i += 1) {
+      await waiting.waitFor();
+      await page.waitForTimeout(PAUSE_MS);
+      // Spread over the herd: every read is an animal the session has not seen.
+      const j = (i * 97) % ANIMALS;
+      timings.push(
+        await page.evaluate(measureRead, { address: WAND, tag: tagOf(j), label: `A${j}`, timeoutMs: 30_000 }),
       );
-      await page.waitForFunction(() => '__corvaneE2e' in globalThis);
-      await fillHerd(pageDatabase(page));
-      await openWeighingSession(page, app.url);
-
-      const waiting = page.locator('[data-page="CapturePage"][data-body="waiting"]');
-      const timings: ReadTiming[] = [];
-      for (let i = 0; i < READS; i += 1) {
-        await waiting.waitFor();
-        await page.waitForTimeout(PAUSE_MS);
-        // Spread over the herd: every read is an animal the session has not seen.
-        const j = (i * 97) % ANIMALS;
-        timings.push(
-          await page.evaluate(measureRead, { address: WAND, tag: tagOf(j), label: `A${j}`, timeoutMs: 30_000 }),
-        );
-        const kg = 280.5 + (i % 60);
-        await hook(page, 'simulatedPutWeight', SCALE, kg, true);
-        await waitForHeroWeight(page, kg.toFixed(1));
-        await primaryButton(page).filter({ hasText: 'Guardar' }).waitFor();
-        await saveRecord(page);
-        await hook(page, 'simulatedPutWeight', SCALE, 0, true);
-      }
-      const sessionId = await hook(page, 'captureSessionId');
-      const [saved] = await hook(page, 'query', 'select count(*) as n from local_weighings where session_id = ?', [
-        sessionId,
-      ]);
-      if (Number(saved?.['n']) !== READS) {
-        throw new Error(`Expected ${READS} saved weighings, found ${String(saved?.['n'])}`);
-      }
-      if (errors.length > 0) throw new Error(`Page errors:\n${errors.join('\n')}`);
-
-      const f = (ms: number) => `${ms.toFixed(1)} ms`;
-      const line = (values: number[]) => {
-        const sorted = [...values].sort((a, b) => a - b);
-        return `median ${f(percentile(sorted, 50))}  p99 ${f(percentile(sorted, 99))}  max ${f(sorted[sorted.length - 1]!)}`;
-      };
-      console.log(`file: ${ANIMALS} animals, ${WEIGHINGS} weighings (encrypted, Chromium worker over OPFS)`);
-      console.log(
-        `wand read (bytes at the app) to the tag on the animal view, ${VIEWPORT.width}×${VIEWPORT.height}, ` +
-          `${READS} animals weighed and saved, ${PAUSE_MS} ms pause between them:`,
-      );
-      console.log(`  tag in the page       ${line(timings.map((t) => t.toDom))}`);
-      console.log(`  frame that draws it   ${line(timings.map((t) => t.toFrame))}`);
-      console.log(`  first read of the session: ${f(timings[0]!.toDom)}`);
-    } finally {
-      await context.close();
-      await app.close();
+      const kg = 280.5 + (i % 60);
+      await hook(page, 'simulatedPutWeight', SCALE, kg, true);
+      await waitForHeroWeight(page, kg.toFixed(1));
+      await primaryButton(page).filter({ hasText: 'Guardar' }).waitFor();
+      await saveRecord(page);
+      await hook(page, 'simulatedPutWeight', SCALE, 0, true);
     }
-  } finally {
-    if (savedDist === undefined) delete process.env['CORVANE_E2E_DIST'];
-    else process.env['CORVANE_E2E_DIST'] = savedDist;
-    await backend.stop();
-    fs.rmSync(distDir, { recursive: true, force: true });
-    fs.rmSync(profile, { recursive: true, force: true });
-  }
+    const sessionId = await hook(page, 'captureSessionId');
+    const [saved] = await hook(page, 'query', 'select count(*) as n from local_weighings where session_id = ?', [
+      sessionId,
+    ]);
+    if (Number(saved?.['n']) !== READS) {
+      throw new Error(`Expected ${READS} saved weighings, found ${String(saved?.['n'])}`);
+    }
+
+    const f = (ms: number) => `${ms.toFixed(1)} ms`;
+    const line = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return `median ${f(percentile(sorted, 50))}  p99 ${f(percentile(sorted, 99))}  max ${f(sorted[sorted.length - 1]!)}`;
+    };
+    console.log(`file: ${ANIMALS} animals, ${WEIGHINGS} weighings (encrypted, Chromium worker over OPFS)`);
+    console.log(
+      `wand read (bytes at the app) to the tag on the animal view, ${VIEWPORT.width}×${VIEWPORT.height}, ` +
+        `${READS} animals weighed and saved, ${PAUSE_MS} ms pause between them:`,
+    );
+    console.log(`  tag in the page       ${line(timings.map((t) => t.toDom))}`);
+    console.log(`  frame that draws it   ${line(timings.map((t) => t.toFrame))}`);
+    console.log(`  first read of the session: ${f(timings[0]!.toDom)}`);
+  });
 }
 
 await main();
