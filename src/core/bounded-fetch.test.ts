@@ -207,12 +207,19 @@ describe('the worst case of one call', () => {
       attempts.push(`${init?.method ?? 'GET'} ${url.pathname}${url.search}`);
       return fetch(input, init);
     };
+    // The session is got by a client with the app's own bounds: a sign-in (a password hash) can
+    // take longer than a short bound on a loaded machine. The client under test reads it from storage.
+    const signer = createBackendClient(
+      { url: proxy.url, publishableKey: backend.publishableKey },
+      { auth: { persistSession: true, storage, storageKey: 'worst' } },
+    );
+    expect((await signer.auth.signInWithPassword({ email: user.email, password: user.password })).error).toBeNull();
     const client = clientThrough(proxy, {
       bounds: SHORT,
       auth: { persistSession: true, storage, storageKey: 'worst' },
       global: { fetch: countingFetch },
     });
-    expect((await client.auth.signInWithPassword({ email: user.email, password: user.password })).error).toBeNull();
+    expect((await client.auth.getSession()).data.session).not.toBeNull();
     const session = JSON.parse(stored.get('worst')!) as Record<string, unknown>;
     stored.set('worst', JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 10 }));
     proxy.stall();
