@@ -16,8 +16,15 @@ describe('afterNextPaint', () => {
   });
 
   it('without frames, resolves on a later turn', async () => {
+    // On the fake clock: a real timer of 0 ms can outlast a few turns of a loaded machine.
+    vi.useFakeTimers();
     vi.stubGlobal('requestAnimationFrame', undefined);
-    await expect(settled(afterNextPaint())).resolves.toBe(true);
+    let done = false;
+    void afterNextPaint().then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
   });
 
   it('waits for the frame and resolves once its callbacks have run', async () => {
