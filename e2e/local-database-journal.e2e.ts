@@ -3,6 +3,7 @@
 // and what a commit wrote survives a worker that ends without closing the file.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { PAGE_CACHE_KIB } from '../src/platform/sql-driver';
 import { launchChromium, openTab, type AppTab } from './browser-session';
 
 const appUrl = inject('appUrl');
@@ -48,6 +49,8 @@ describe('local database journal in the browser', () => {
     await tab.page.reload();
     expect(await markers(tab)).toEqual(['m1']);
     expect(await journalMode(tab)).toBe('wal');
+    // The same page cache as the Node engine's, which the whole-table reads are sized for.
+    expect(await tab.query('pragma cache_size')).toEqual([{ cache_size: -PAGE_CACHE_KIB }]);
 
     await addMarker(tab, 'm2');
     await tab.page.reload();

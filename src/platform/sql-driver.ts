@@ -77,3 +77,10 @@ export function checkSqlParams(params: readonly unknown[]): readonly SqlValue[] 
   });
   return params as readonly SqlValue[];
 }
+
+/**
+ * The page cache's ceiling, in KiB. A feedlot's herd and weighings (about 18 MB of pages for
+ * 20,000 animals and 100,000 weighings) must fit, or every whole read of them re-reads and
+ * decrypts the file; the cache only grows as pages are read, so a small file costs no more.
+ */
+export const PAGE_CACHE_KIB = 32 * 1024;

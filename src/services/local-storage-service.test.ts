@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, closeTestStores, openTestStore } from '../test-support/test-store';
 import type { LocalTable } from '../local_db/local-schema';
 import { sqlIn } from './sql-condition';
+import type { ListOptions } from './local-storage-service';
 
 afterEach(closeTestStores);
 
@@ -188,6 +189,61 @@ describe('LocalStorageService other writes', () => {
     await expect(store.list('local_lots', { columns: ['name" from local_lots; --'] })).rejects.toThrow(
       /None of the columns/,
     );
+  });
+
+  describe('a packed read gives the rows a plain read gives', () => {
+    // Values a JSON text could bend: long fractions, big and negative numbers, a number stored
+    // as text, quotes, line breaks and accents, nulls, and ties of the order.
+    const weighings: [string, string, string, string | null, number | string][] = [
+      ['w1', 'a1', '2024-01-02T00:00:00.000Z', null, 312.30000000000001],
+      ['w2', 'a2', '2024-01-01T00:00:00.000Z', null, 0.1 + 0.2],
+      ['w3', 'a"1\n', '2024-01-02T00:00:00.000Z', null, -4],
+      ['w4', 'añojo ✓', '2024-01-01T00:00:00.000Z', '2024-01-03T00:00:00.000Z', 1e300],
+      ['w5', 'a1', '2024-01-01T00:00:00.000Z', null, '250'],
+      ['w6', 'a3', '2024-01-02T00:00:00.000Z', null, 0],
+      ['w7', 'a2', '2024-01-02T00:00:00.000Z', null, 9007199254740991],
+    ];
+    type Where = 'deleted_at is null' | 'animal_id = ?' | 'weight_kg > ?';
+    type Order = 'weighed_at asc' | 'weighed_at desc, id';
+    const cases: [string, ListOptions<Where, Order>][] = [
+      ['whole table', { columns: ['id', 'animal_id', 'weight_kg', 'rfid_raw'] }],
+      [
+        'filtered and ordered, with ties',
+        { where: 'deleted_at is null', orderBy: 'weighed_at asc', columns: ['animal_id', 'weight_kg'] },
+      ],
+      [
+        'filtered with arguments, two keys',
+        { where: 'animal_id = ?', args: ['a1'], orderBy: 'weighed_at desc, id', columns: ['id', 'weighed_at'] },
+      ],
+      ['nothing matches', { where: 'weight_kg > ?', args: [1e301], columns: ['id'] }],
+    ];
+
+    it.each(cases)('%s', async (_name, options) => {
+      const { store, driver } = await openTestStore();
+      for (const [id, animal, at, deleted, kg] of weighings) {
+        await driver.execute(
+          `insert into local_weighings (id, event_uuid, animal_id, session_id, weighed_at, weight_kg, deleted_at,
+             created_at, updated_at) values (?, ?, ?, 's1', ?, ?, ?, ?, ?)`,
+          [id, `e-${id}`, animal, at, kg, deleted, at, at],
+        );
+      }
+      const plain = await store.list('local_weighings', options);
+      const packed = await store.list('local_weighings', { ...options, packed: true });
+      expect(packed).toEqual(plain);
+      // Same keys in the same order, and a text stays a text.
+      expect(packed.map((row) => Object.keys(row))).toEqual(plain.map((row) => Object.keys(row)));
+      expect(packed.map((row) => Object.values(row).map((v) => typeof v))).toEqual(
+        plain.map((row) => Object.values(row).map((v) => typeof v)),
+      );
+    });
+
+    it('refuses a read without columns or with a limit', async () => {
+      const { store } = await openTestStore();
+      await expect(store.list('local_weighings', { packed: true })).rejects.toThrow(/names its columns/);
+      await expect(store.list('local_weighings', { packed: true, columns: ['id'], limit: 1 })).rejects.toThrow(
+        /no limit/,
+      );
+    });
   });
 });
 

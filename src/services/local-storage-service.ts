@@ -26,6 +26,12 @@ export interface ListOptions<W extends string, O extends string> {
    * 100,000 weighings costs several times the rows themselves.
    */
   columns?: readonly string[];
+  /**
+   * The rows cross from the engine as one JSON text instead of a value per cell, which is most
+   * of what a whole table of 100,000 weighings costs to read. Text, numbers and nulls come back
+   * as a plain read gives them. Needs `columns`; takes no `limit`.
+   */
+  packed?: boolean;
 }
 
 function checkTable(table: string): LocalTable {
@@ -163,14 +169,18 @@ export class LocalStorageService {
     options: ListOptions<W, O> = {},
   ): Promise<SqlRow[]> {
     const name = checkTable(table);
-    let selection = '*';
+    let picked: string[] | null = null;
     if (options.columns !== undefined) {
       const known = await this._getTableColumns(name);
-      const picked = options.columns.filter((column) => known.has(column));
+      picked = options.columns.filter((column) => known.has(column));
       if (picked.length === 0) throw new Error(`None of the columns asked for is a column of ${name}`);
-      selection = picked.map(ident).join(', ');
     }
-    let sql = `select ${selection} from ${ident(name)}`;
+    if (options.packed) {
+      if (picked === null) throw new Error('A packed read names its columns');
+      if (options.limit !== undefined) throw new Error('A packed read takes no limit');
+      return this.listPacked(name, picked, options);
+    }
+    let sql = `select ${picked === null ? '*' : picked.map(ident).join(', ')} from ${ident(name)}`;
     if (options.where !== undefined) sql += ` where ${checkCondition(options.where)}`;
     if (options.orderBy !== undefined) sql += ` order by ${checkOrderBy(options.orderBy)}`;
     if (options.limit !== undefined) {
@@ -178,6 +188,27 @@ export class LocalStorageService {
       sql += ` limit ${options.limit}`;
     }
     return (await this._db()).query(sql, options.args ?? []);
+  }
+
+  private async listPacked<W extends string, O extends string>(
+    table: LocalTable,
+    columns: readonly string[],
+    options: ListOptions<W, O>,
+  ): Promise<SqlRow[]> {
+    // The order goes inside the aggregate: the order rows reach an aggregate is otherwise undefined.
+    const order = options.orderBy === undefined ? '' : ` order by ${checkOrderBy(options.orderBy)}`;
+    let sql = `select json_group_array(json_array(${columns.map(ident).join(', ')})${order}) as rows from ${ident(table)}`;
+    if (options.where !== undefined) sql += ` where ${checkCondition(options.where)}`;
+    const [result] = await (await this._db()).query(sql, options.args ?? []);
+    const packed = JSON.parse(String(result?.['rows'] ?? '[]')) as SqlValue[][];
+    const rows = new Array<SqlRow>(packed.length);
+    for (let i = 0; i < packed.length; i += 1) {
+      const cells = packed[i]!;
+      const row: SqlRow = {};
+      for (let c = 0; c < columns.length; c += 1) row[columns[c]!] = cells[c] ?? null;
+      rows[i] = row;
+    }
+    return rows;
   }
 
   /**

@@ -169,10 +169,11 @@ export class _DashboardStats implements DashboardStatsFields {
   /** The local tables the figures come from, read concurrently. */
   static async readTables(store: Pick<LocalStorageService, 'list'>): Promise<DashboardTables> {
     const [animals, lots, weighings, queue, sessions, healthEvents, tallies, inseminations] = await Promise.all([
-      store.list('local_animals', { columns: ['id', 'status', 'category', 'lot_id', 'pen_id'] }),
+      store.list('local_animals', { packed: true, columns: ['id', 'status', 'category', 'lot_id', 'pen_id'] }),
       store.list('local_lots', { columns: ['id', 'name', 'is_active'] }),
       // Every weight: a 0 kg row is a counted animal of its session, though no weight of the herd.
       store.list('local_weighings', {
+        packed: true,
         where: 'deleted_at is null',
         orderBy: 'weighed_at asc',
         columns: ['animal_id', 'session_id', 'weighed_at', 'weight_kg'],

@@ -298,7 +298,9 @@ export class _StatisticsData implements StatisticsFields {
     const animals = _metricNumber(snapshot.general, 'Animales activos');
     const pens = _metricNumber(snapshot.general, 'Corrales ocupados');
     if ((animals === null || animals > 0) && (pens === null || pens > 0)) return false;
-    const active = (await store.list('local_animals', { columns: ['status', 'pen_id'] })).filter(isActive);
+    const active = (await store.list('local_animals', { packed: true, columns: ['status', 'pen_id'] })).filter(
+      isActive,
+    );
     const occupied = new Set(active.map((animal) => cellText(animal['pen_id'])).filter((pen) => pen !== ''));
     return (animals === 0 && active.length > 0) || (pens === 0 && occupied.size > 0);
   }
@@ -316,6 +318,7 @@ export class _StatisticsData implements StatisticsFields {
       store.list('local_lots', { columns: ['id', 'name'] }),
       store.list('local_pens', { columns: ['id', 'name'] }),
       store.list('local_weighings', {
+        packed: true,
         where: 'deleted_at is null and weight_kg > 0',
         orderBy: 'weighed_at asc',
         columns: ['animal_id', 'weighed_at', 'weight_kg'],

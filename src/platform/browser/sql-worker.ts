@@ -2,7 +2,7 @@
 // over the origin private file system. The access-handle pool VFS needs synchronous file
 // handles, which browsers only give to workers; that is why the engine lives here.
 import sqlite3InitModule from '@evolu/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../sql-driver';
+import { PAGE_CACHE_KIB, type SqlRow, type SqlValue } from '../sql-driver';
 import {
   ASIDE_DIRECTORY,
   CIPHER_POOL_VFS,
@@ -142,6 +142,7 @@ async function open(name: string, passphrase: string): Promise<number> {
     db.exec('pragma journal_mode=wal');
     db.exec('pragma synchronous=full');
     db.exec(`pragma wal_autocheckpoint=${WAL_BACKSTOP_PAGES}`);
+    db.exec(`pragma cache_size=-${PAGE_CACHE_KIB}`);
   } catch (error) {
     db.close();
     throw error;

@@ -10,7 +10,7 @@ import {
 } from '../../local_db/local-database';
 import { closeTempDatabases, makeTempDatabaseFolder, type TempDatabaseFolder } from '../../test-support/temp-db';
 import { MemorySecureKeyStore } from '../memory/memory-secure-key-store';
-import { SqlError, SqlNotADatabaseError, type SqlDriver } from '../sql-driver';
+import { PAGE_CACHE_KIB, SqlError, SqlNotADatabaseError, type SqlDriver } from '../sql-driver';
 import { IDLE_CHECKPOINT_MS, NodeSqlDriver, mapSqliteError } from './node-sql-driver';
 
 const KEY = 'k'.repeat(43) + '=';
@@ -84,6 +84,7 @@ describe('NodeSqlDriver journal', () => {
     expect(await driver.query('select id from t')).toEqual([{ id: 'before' }]);
     expect(await driver.query('pragma journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(await driver.query('pragma synchronous')).toEqual([{ synchronous: 2 }]);
+    expect(await driver.query('pragma cache_size')).toEqual([{ cache_size: -PAGE_CACHE_KIB }]);
     await driver.execute("insert into t values ('after')");
     expect(fs.existsSync(`${file}-wal`)).toBe(true);
     await driver.close();

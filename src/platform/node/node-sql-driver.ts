@@ -4,6 +4,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import {
   SqlError,
   SqlNotADatabaseError,
+  PAGE_CACHE_KIB,
   checkSqlParams,
   type SqlDatabaseHost,
   type SqlDriver,
@@ -175,6 +176,7 @@ export class NodeSqlDriver extends SerialSqlDriver {
         db.pragma('journal_mode = WAL');
         db.pragma('synchronous = FULL');
         db.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
+        db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
       });
     } catch (error) {
       db.close();
