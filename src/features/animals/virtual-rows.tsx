@@ -27,10 +27,14 @@ export function VirtualRows(props: {
   const [from, to] = rowsInView(offsets, props.count, scrollTop, scrollTop + (size.height || 800));
   const rows: ReactNode[] = [];
   for (let i = from; i < to; i += 1) {
+    // Plain styles: each offset as a class of its own would add a style rule per row and scroll.
     rows.push(
-      <Box key={i} sx={{ position: 'absolute', left: 0, right: 0, top: offsets[i], height: props.heightOf(i) }}>
+      <div
+        key={i}
+        style={{ position: 'absolute', left: 0, right: 0, top: offsets[i], height: offsets[i + 1]! - offsets[i]! }}
+      >
         {props.render(i)}
-      </Box>,
+      </div>,
     );
   }
   return (
@@ -43,10 +47,10 @@ export function VirtualRows(props: {
       }}
       sx={{ flex: 1, minHeight: 0, overflowY: props.overflowY ?? 'scroll', position: 'relative' }}
     >
-      <Box sx={{ position: 'relative', height: Math.max(offsets[props.count]!, (size.height || 0) + 1) }}>
+      <div style={{ position: 'relative', height: Math.max(offsets[props.count]!, (size.height || 0) + 1) }}>
         {props.header ? <Box sx={{ position: 'absolute', left: 0, right: 0, top: 0 }}>{props.header}</Box> : null}
         {rows}
-      </Box>
+      </div>
     </Box>
   );
 }
