@@ -110,6 +110,8 @@ export function _filterAnimals(animals: readonly Animal[], filters: AnimalFilter
   );
 }
 
+const TEXT_SEPARATOR = '\u0000';
+
 function sameFiltersButSearch(a: AnimalFilters, b: AnimalFilters): boolean {
   return (
     a.category === b.category &&
@@ -125,63 +127,66 @@ function sameFiltersButSearch(a: AnimalFilters, b: AnimalFilters): boolean {
   );
 }
 
+/** How many of the latest queries keep their matches, for a search taken back key by key. */
+const KEPT_QUERIES = 8;
+
 /**
  * `_filterAnimals` for a list searched key by key. Each animal's search texts are worked out once
- * per herd, the other filters once per change of them or of the herd, and a query that contains
- * the previous one looks only among the previous matches, which are in the herd's order already.
+ * per herd, the other filters once per change of them or of the herd. The latest queries keep
+ * their matches: one typed again is answered at once, and a query that contains one of them looks
+ * only among its matches, which are in the herd's order already.
  */
 export class AnimalListFilter {
-  private herd: {
-    readonly animals: readonly Animal[];
-    readonly codes: readonly string[];
-    readonly internalCodes: readonly string[];
-    readonly owners: readonly string[];
-  } | null = null;
+  /** Each animal's search texts in one, apart by a character a typed query does not hold. */
+  private herd: { readonly animals: readonly Animal[]; readonly texts: readonly string[] } | null = null;
   /** Indexes into the herd of the animals past the filters but the search. */
   private passed: {
     readonly filters: AnimalFilters;
     readonly healthEvents: ReadonlySet<string>;
     readonly indexes: readonly number[];
   } | null = null;
-  private last: {
-    readonly query: string;
-    readonly indexes: readonly number[];
-    readonly result: readonly Animal[];
-  } | null = null;
+  /** By query, the latest last. */
+  private readonly kept = new Map<
+    string,
+    { readonly indexes: readonly number[]; readonly result: readonly Animal[] }
+  >();
 
   filter(animals: readonly Animal[], filters: AnimalFilters, lookups: FilterLookups): readonly Animal[] {
     const herd = this.herdOf(animals);
     const passed = this.passedOf(filters, lookups);
     const query = filters.searchQuery;
-    const last = this.last;
-    if (last !== null && last.query === query) return last.result;
+    const kept = this.kept.get(query);
+    if (kept) {
+      this.kept.delete(query);
+      this.kept.set(query, kept);
+      return kept.result;
+    }
     let indexes: readonly number[];
     if (query === '') {
       indexes = passed;
     } else {
-      const { codes, internalCodes, owners } = herd;
-      const candidates = last !== null && query.includes(last.query) ? last.indexes : passed;
-      indexes = candidates.filter(
-        (i) => codes[i]!.includes(query) || internalCodes[i]!.includes(query) || owners[i]!.includes(query),
-      );
+      let candidates = passed;
+      for (const [keptQuery, { indexes: keptIndexes }] of this.kept) {
+        if (keptIndexes.length < candidates.length && query.includes(keptQuery)) candidates = keptIndexes;
+      }
+      if (query.includes(TEXT_SEPARATOR)) {
+        indexes = candidates.filter((i) => searchTextsOf(animals[i]!).some((text) => text.includes(query)));
+      } else {
+        const texts = herd.texts;
+        indexes = candidates.filter((i) => texts[i]!.includes(query));
+      }
     }
     const result = indexes.map((i) => animals[i]!);
-    this.last = { query, indexes, result };
+    this.kept.set(query, { indexes, result });
+    if (this.kept.size > KEPT_QUERIES) this.kept.delete(this.kept.keys().next().value!);
     return result;
   }
 
   private herdOf(animals: readonly Animal[]): NonNullable<AnimalListFilter['herd']> {
     if (this.herd !== null && this.herd.animals === animals) return this.herd;
-    const codes: string[] = [];
-    const internalCodes: string[] = [];
-    const owners: string[] = [];
-    for (const a of animals) {
-      const [code, internalCode, owner] = searchTextsOf(a);
-      codes.push(code);
-      internalCodes.push(internalCode);
-      owners.push(owner);
-    }
-    this.herd = { animals, codes, internalCodes, owners };
+    // A query without the separator cannot match across two texts.
+    const texts = animals.map((a) => searchTextsOf(a).join(TEXT_SEPARATOR));
+    this.herd = { animals, texts };
     this.passed = null;
     return this.herd;
   }
@@ -199,7 +204,7 @@ export class AnimalListFilter {
     const indexes: number[] = [];
     for (let i = 0; i < animals.length; i += 1) if (passesFilters(animals[i]!, filters, lookups)) indexes.push(i);
     this.passed = { filters, healthEvents: lookups.animalsWithHealthEvents, indexes };
-    this.last = null;
+    this.kept.clear();
     return indexes;
   }
 }
