@@ -157,6 +157,28 @@ describe('the herd in the browser', () => {
     await key(tab, 'animals_wide').getByText('Sin coincidencias').waitFor();
     expect(await embedded.getAttribute('data-animal-id')).toBe(secondId);
     await key(tab, 'animals_search_clear').click();
+
+    // The filters beside the search narrow the list at once and stay as they are while it is typed.
+    const pick = async (field: string, value: string): Promise<void> => {
+      await key(tab, field).locator('[role="combobox"]').click();
+      await tab.page.locator(`[role="option"][data-value="${value}"]`).click();
+      await tab.page.locator('[role="listbox"]').waitFor({ state: 'detached' });
+    };
+    const results = () => key(tab, 'animals_results_text').textContent();
+    const resultsOf = (n: number) => `${n} ${n === 1 ? 'resultado' : 'resultados'} de ${total}`;
+    const vacas = "from local_animals a where lower(trim(a.category)) = 'vaca'";
+    await pick('animals_wide_category', 'vaca');
+    await expect.poll(results).toBe(resultsOf(await localCount(tab, `select count(*) as n ${vacas}`)));
+    await key(tab, 'animals_search').fill('zz-nadie');
+    await key(tab, 'animals_wide').getByText('Sin coincidencias').waitFor();
+    expect(await key(tab, 'animals_wide_category').locator('[role="combobox"]').textContent()).toBe('Vacas');
+    await key(tab, 'animals_search_clear').click();
+    await key(tab, 'animals_advanced_open').click();
+    await pick('animals_wide_health', 'with_health');
+    const treated = `${vacas} and exists (select 1 from local_health_events h where h.animal_id = a.id)`;
+    await expect.poll(results).toBe(resultsOf(await localCount(tab, `select count(*) as n ${treated}`)));
+    await key(tab, 'animals_advanced_collapse').click();
+    expect(await key(tab, 'animals_advanced_open').textContent()).toBe('Filtros (1)');
     expect(tab.errors).toEqual([]);
     await tab.context.close();
   });

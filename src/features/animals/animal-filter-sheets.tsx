@@ -1,6 +1,6 @@
 // The animal list's filter controls: the narrow layout's filters button and sheet, the wide
 // layout's filter block with its owner sheet, and the search field both layouts share.
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -365,18 +365,58 @@ export function WideFilterBlock(props: {
 }): ReactElement {
   const { page, view } = props;
   const f = view.filters;
-  const advancedCount = page._advancedFiltersActiveCount;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <SearchField page={page} view={view} height={40} hint="Buscar por caravana o propietario…" />
+      <_WideFilterControls
+        page={page}
+        context={props.context}
+        category={f.category}
+        owners={f.owners}
+        status={f.status}
+        sex={f.sex}
+        lot={f.lot}
+        health={f.health}
+        pen={f.pen}
+        advancedCount={page._advancedFiltersActiveCount}
+        ownerNames={view.ownerNames}
+        lots={view.lots}
+        pens={view.pens}
+        expanded={view.advancedFiltersExpanded}
+      />
+    </Box>
+  );
+}
+
+/** The wide layout's dropdowns and chips; each field apart, so that a keystroke of the search keeps them. */
+const _WideFilterControls = memo(function _WideFilterControls(props: {
+  readonly page: _AnimalsPageState;
+  readonly context: ScreenContext;
+  readonly category: string;
+  readonly owners: ReadonlySet<string>;
+  readonly status: string;
+  readonly sex: string;
+  readonly lot: string;
+  readonly health: string;
+  readonly pen: string;
+  readonly advancedCount: number;
+  readonly ownerNames: readonly string[];
+  readonly lots: AnimalsPageView['lots'];
+  readonly pens: AnimalsPageView['pens'];
+  readonly expanded: boolean;
+}): ReactElement {
+  const { page, advancedCount } = props;
+  const f = props;
   // The advanced panel's dropdowns, two to a row; each applies its choice at once.
   const advanced: readonly (readonly [label: string, key: AdvancedKey, options: readonly FilterOption[]])[] = [
     ['Estado', 'status', STATUS_OPTIONS],
     ['Sexo', 'sex', SEX_OPTIONS],
-    ['Tropa', 'lot', lotOptions(view.lots)],
+    ['Tropa', 'lot', lotOptions(props.lots)],
     ['Sanidad', 'health', HEALTH_OPTIONS],
-    ['Corral', 'pen', penOptions(view.pens)],
+    ['Corral', 'pen', penOptions(props.pens)],
   ];
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <SearchField page={page} view={view} height={40} hint="Buscar por caravana o propietario…" />
+    <>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
         <Box sx={{ flex: 1 }}>
           <_SheetDropdown
@@ -388,7 +428,7 @@ export function WideFilterBlock(props: {
             dataKey="animals_wide_category"
           />
         </Box>
-        {view.ownerNames.length > 0 ? (
+        {props.ownerNames.length > 0 ? (
           <ButtonBase
             data-key="animals_owner_chip"
             onClick={async () => {
@@ -412,14 +452,14 @@ export function WideFilterBlock(props: {
           </ButtonBase>
         ) : null}
       </Box>
-      {view.advancedFiltersExpanded ? (
+      {props.expanded ? (
         <Box
           data-key="animals_advanced_panel"
           sx={{ border: `1px solid ${AppColors.border}`, borderRadius: '12px', p: 1, backgroundColor: '#FFFFFF' }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Typography sx={{ flex: 1, fontWeight: 700 }}>Filtros avanzados</Typography>
-            {page._hasAdvancedFiltersActive ? (
+            {advancedCount > 0 ? (
               <Button
                 variant="text"
                 size="small"
@@ -464,6 +504,6 @@ export function WideFilterBlock(props: {
           {filtersLabel(advancedCount)}
         </Button>
       )}
-    </Box>
+    </>
   );
-}
+});

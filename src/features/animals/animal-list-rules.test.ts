@@ -9,6 +9,7 @@ import {
   _filterAnimals,
   _formatLastWeighedAt,
   _groupAnimals,
+  AnimalListFilter,
   ownerNamesOf,
   type AnimalFilters,
 } from './animal-list-rules';
@@ -98,6 +99,78 @@ describe('the animal filters', () => {
         animal('e', { owner_name: 'Ana' }),
       ]),
     ).toEqual(['Ana', 'Zoe', 'beto']);
+  });
+});
+
+describe('the list searched key by key gives what a filter from scratch gives', () => {
+  const reloaded = [...herd.slice(0, 2), animal('cc5x', { owner_name: 'Ana' }), ...herd.slice(3)];
+  const twice = [...herd, herd[0]!, animal('cc53', { owner_name: 'José' })];
+  const accented = [
+    animal('a1', { owner_name: 'José Ñandú' }),
+    animal('a2', { owner_name: 'JOSÉ' }),
+    animal('a3', { owner_name: 'Jose' }),
+    animal('a4', { internal_code: 'ÁNGEL-1' }),
+  ];
+  /** A step changes the search, the other filters, the herd or the health lookup; the rest stays. */
+  interface Step {
+    readonly q?: string;
+    readonly filters?: Partial<AnimalFilters>;
+    readonly herd?: readonly Animal[];
+    readonly health?: readonly string[];
+  }
+  const typed = (...queries: string[]): Step[] => queries.map((q) => ({ q }));
+  it.each<[string, Step[]]>([
+    ['typed and taken back to empty', typed('', 'c', 'cc', 'cc5', 'cc53', 'cc535', 'cc53', 'cc5', 'c', '')],
+    ['a query inside the next but not its start, then one that shares nothing', typed('c5', 'cc53', '53', 'ana', 'an')],
+    ['the same query twice and a query with no match extended', typed('v', 'v', 'zz', 'zzz', 'zz', 'v')],
+    [
+      'more queries than are kept, then the first ones again',
+      typed('c', 'cc', 'cc5', 'cc53', 'cc535', 'a', 'an', 'ana', 'v', 'va', 'vaq', 'c', 'cc', 'cc53', ''),
+    ],
+    ['accents and case are not folded', [{ herd: accented }, ...typed('jos', 'josé', 'jose', 'ñ', 'ángel', 'angel')]],
+    ['codes, tags and the words of a missing code', typed('sin', 'sin caravana', '982', '982000111', 'tmp', 'sin')],
+    ['a query that holds the character between the texts', typed('cc53', 'cc53\u0000', '\u0000', '')],
+    ['an animal twice and two with one code', [{ herd: twice }, ...typed('cc', 'cc53', 'cc535', 'ana', 'josé')]],
+    [
+      'a filter changed between two keys',
+      [
+        ...typed('c', 'cc'),
+        { filters: { owners: new Set(['Ana']) } },
+        ...typed('c', 'cc5'),
+        { filters: { owners: new Set(['Ana', 'ana']) } },
+        { filters: { owners: new Set() } },
+        { q: 'cc53' },
+        { filters: { category: 'vaca' } },
+        ...typed('', 'vaca'),
+      ],
+    ],
+    [
+      'the herd reloaded between two keys',
+      [...typed('c', 'cc5'), { herd: reloaded }, ...typed('cc5x', 'cc5', 'c'), { herd }, ...typed('cc5', 'c')],
+    ],
+    [
+      'the health lookup read again under its filter',
+      [
+        { filters: { health: 'with_health' }, health: ['cc93'] },
+        { q: 'cc' },
+        { health: ['cc53', 'cc93'] },
+        ...typed('cc5', 'cc'),
+      ],
+    ],
+  ])('%s', (_name, steps) => {
+    const search = new AnimalListFilter();
+    let list: readonly Animal[] = herd;
+    let filters: AnimalFilters = NO_FILTERS;
+    let lookups = { animalsWithHealthEvents: new Set<string>() };
+    for (const step of steps) {
+      if (step.herd) list = step.herd;
+      if (step.filters) filters = { ...filters, ...step.filters };
+      if (step.q !== undefined) filters = { ...filters, searchQuery: step.q };
+      if (step.health) lookups = { animalsWithHealthEvents: new Set(step.health) };
+      const ids = (animals: readonly Animal[]) => animals.map((a) => a.id);
+      const context = `${JSON.stringify(step)} with the search "${filters.searchQuery}"`;
+      expect(ids(search.filter(list, filters, lookups)), context).toEqual(ids(_filterAnimals(list, filters, lookups)));
+    }
   });
 });
 

@@ -53,50 +53,160 @@ function blank(value: string | null | undefined): boolean {
   return value === null || value === undefined || value.trim() === '';
 }
 
+/** Whether an animal passes every active filter but the search. */
+function passesFilters(a: Animal, f: AnimalFilters, lookups: FilterLookups): boolean {
+  if (f.category !== '' && normalizeAnimalCategoryToMvp(a.category) !== f.category) return false;
+  if (f.pen !== '' && a.pen_id !== f.pen) return false;
+  if (f.lot !== '' && a.lot_id !== f.lot) return false;
+  if (f.status !== '' && normalizeAnimalStatusToMvp(a.status) !== f.status) return false;
+  if (f.sex !== '' && (a.sex ?? '').trim().toLowerCase() !== f.sex) return false;
+  if (f.health === 'with_health' && !lookups.animalsWithHealthEvents.has(a.id)) return false;
+  if (f.health === 'without_health' && lookups.animalsWithHealthEvents.has(a.id)) return false;
+  if (f.owners.size > 0 && !f.owners.has((a.owner_name ?? '').trim())) return false;
+  if (f.dentition !== '') {
+    const dentition = a.assessment.dentition;
+    if (f.dentition === 'none' ? !blank(dentition) : dentition !== f.dentition) return false;
+  }
+  if (f.bodyCondition !== '') {
+    const condition = a.assessment.body_condition;
+    if (f.bodyCondition === 'none') {
+      if (condition !== null) return false;
+    } else if (
+      condition === null ||
+      bodyConditionKey(a.assessment.body_condition_scale, condition) !== f.bodyCondition
+    ) {
+      return false;
+    }
+  }
+  if (f.pregnancy !== '') {
+    if (!pregnancyApplies(a.category)) return false;
+    const status = a.assessment.reproductive_status;
+    if (f.pregnancy === 'unchecked') {
+      if (status === 'pregnant' || status === 'empty') return false;
+    } else if (status !== f.pregnancy) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The lower-cased texts the search looks in: the shown code, the internal code and the owner. */
+function searchTextsOf(a: Animal): [string, string, string] {
+  // Other screens name a tagged animal by its internal code; a temporary one is no name, and
+  // must not make a tagged animal answer to "sin caravana".
+  return [
+    a.displayCaravanCode.toLowerCase(),
+    animalEditableInternalCode(a.internal_code).toLowerCase(),
+    (a.owner_name ?? '').toLowerCase(),
+  ];
+}
+
 /** The animals that pass every active filter and then the search, in the input's order. */
 export function _filterAnimals(animals: readonly Animal[], filters: AnimalFilters, lookups: FilterLookups): Animal[] {
-  const f = filters;
-  return animals.filter((a) => {
-    if (f.category !== '' && normalizeAnimalCategoryToMvp(a.category) !== f.category) return false;
-    if (f.pen !== '' && a.pen_id !== f.pen) return false;
-    if (f.lot !== '' && a.lot_id !== f.lot) return false;
-    if (f.status !== '' && normalizeAnimalStatusToMvp(a.status) !== f.status) return false;
-    if (f.sex !== '' && (a.sex ?? '').trim().toLowerCase() !== f.sex) return false;
-    if (f.health === 'with_health' && !lookups.animalsWithHealthEvents.has(a.id)) return false;
-    if (f.health === 'without_health' && lookups.animalsWithHealthEvents.has(a.id)) return false;
-    if (f.owners.size > 0 && !f.owners.has((a.owner_name ?? '').trim())) return false;
-    if (f.dentition !== '') {
-      const dentition = a.assessment.dentition;
-      if (f.dentition === 'none' ? !blank(dentition) : dentition !== f.dentition) return false;
+  const query = filters.searchQuery;
+  return animals.filter(
+    (a) =>
+      passesFilters(a, filters, lookups) && (query === '' || searchTextsOf(a).some((text) => text.includes(query))),
+  );
+}
+
+const TEXT_SEPARATOR = '\u0000';
+
+function sameFiltersButSearch(a: AnimalFilters, b: AnimalFilters): boolean {
+  return (
+    a.category === b.category &&
+    a.pen === b.pen &&
+    a.lot === b.lot &&
+    a.status === b.status &&
+    a.sex === b.sex &&
+    a.health === b.health &&
+    a.owners === b.owners &&
+    a.dentition === b.dentition &&
+    a.bodyCondition === b.bodyCondition &&
+    a.pregnancy === b.pregnancy
+  );
+}
+
+/** How many of the latest queries keep their matches, for a search taken back key by key. */
+const KEPT_QUERIES = 8;
+
+/**
+ * `_filterAnimals` for a list searched key by key. Each animal's search texts are worked out once
+ * per herd, the other filters once per change of them or of the herd. The latest queries keep
+ * their matches: one typed again is answered at once, and a query that contains one of them looks
+ * only among its matches, which are in the herd's order already.
+ */
+export class AnimalListFilter {
+  /** Each animal's search texts in one, apart by a character a typed query does not hold. */
+  private herd: { readonly animals: readonly Animal[]; readonly texts: readonly string[] } | null = null;
+  /** Indexes into the herd of the animals past the filters but the search. */
+  private passed: {
+    readonly filters: AnimalFilters;
+    readonly healthEvents: ReadonlySet<string>;
+    readonly indexes: readonly number[];
+  } | null = null;
+  /** By query, the latest last. */
+  private readonly kept = new Map<
+    string,
+    { readonly indexes: readonly number[]; readonly result: readonly Animal[] }
+  >();
+
+  filter(animals: readonly Animal[], filters: AnimalFilters, lookups: FilterLookups): readonly Animal[] {
+    const herd = this.herdOf(animals);
+    const passed = this.passedOf(filters, lookups);
+    const query = filters.searchQuery;
+    const kept = this.kept.get(query);
+    if (kept) {
+      this.kept.delete(query);
+      this.kept.set(query, kept);
+      return kept.result;
     }
-    if (f.bodyCondition !== '') {
-      const condition = a.assessment.body_condition;
-      if (f.bodyCondition === 'none') {
-        if (condition !== null) return false;
-      } else if (
-        condition === null ||
-        bodyConditionKey(a.assessment.body_condition_scale, condition) !== f.bodyCondition
-      ) {
-        return false;
+    let indexes: readonly number[];
+    if (query === '') {
+      indexes = passed;
+    } else {
+      let candidates = passed;
+      for (const [keptQuery, { indexes: keptIndexes }] of this.kept) {
+        if (keptIndexes.length < candidates.length && query.includes(keptQuery)) candidates = keptIndexes;
+      }
+      if (query.includes(TEXT_SEPARATOR)) {
+        indexes = candidates.filter((i) => searchTextsOf(animals[i]!).some((text) => text.includes(query)));
+      } else {
+        const texts = herd.texts;
+        indexes = candidates.filter((i) => texts[i]!.includes(query));
       }
     }
-    if (f.pregnancy !== '') {
-      if (!pregnancyApplies(a.category)) return false;
-      const status = a.assessment.reproductive_status;
-      if (f.pregnancy === 'unchecked') {
-        if (status === 'pregnant' || status === 'empty') return false;
-      } else if (status !== f.pregnancy) {
-        return false;
-      }
+    const result = indexes.map((i) => animals[i]!);
+    this.kept.set(query, { indexes, result });
+    if (this.kept.size > KEPT_QUERIES) this.kept.delete(this.kept.keys().next().value!);
+    return result;
+  }
+
+  private herdOf(animals: readonly Animal[]): NonNullable<AnimalListFilter['herd']> {
+    if (this.herd !== null && this.herd.animals === animals) return this.herd;
+    // A query without the separator cannot match across two texts.
+    const texts = animals.map((a) => searchTextsOf(a).join(TEXT_SEPARATOR));
+    this.herd = { animals, texts };
+    this.passed = null;
+    return this.herd;
+  }
+
+  private passedOf(filters: AnimalFilters, lookups: FilterLookups): readonly number[] {
+    const passed = this.passed;
+    if (
+      passed !== null &&
+      passed.healthEvents === lookups.animalsWithHealthEvents &&
+      sameFiltersButSearch(passed.filters, filters)
+    ) {
+      return passed.indexes;
     }
-    if (f.searchQuery !== '') {
-      // Other screens name a tagged animal by its internal code; a temporary one is no name, and
-      // must not make a tagged animal answer to "sin caravana".
-      const texts = [a.displayCaravanCode, animalEditableInternalCode(a.internal_code), a.owner_name ?? ''];
-      if (!texts.some((text) => text.toLowerCase().includes(f.searchQuery))) return false;
-    }
-    return true;
-  });
+    const animals = this.herd!.animals;
+    const indexes: number[] = [];
+    for (let i = 0; i < animals.length; i += 1) if (passesFilters(animals[i]!, filters, lookups)) indexes.push(i);
+    this.passed = { filters, healthEvents: lookups.animalsWithHealthEvents, indexes };
+    this.kept.clear();
+    return indexes;
+  }
 }
 
 export function _advancedFiltersActiveCount(f: AnimalFilters): number {

@@ -1,6 +1,6 @@
 // The animal list's views: the header, the view mode chooser and bar, the results bar, the rows
 // with their group headers, the narrow and wide layouts and the herd summary.
-import { useRef, useState, type ReactElement, type ReactNode, type TouchEvent } from 'react';
+import { memo, useMemo, useRef, useState, type ReactElement, type ReactNode, type TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -46,7 +46,7 @@ import {
   type _AnimalsViewMode,
 } from './animal-list-rules';
 import type { AnimalsPageView, _AnimalsPageState } from './animals-page-state';
-import { VirtualRows } from './virtual-rows';
+import { COSTLY_ROWS_OVERSCAN, VirtualRows } from './virtual-rows';
 
 const ACCENT = AppColors.primary;
 const GREEN = '#2E8A63';
@@ -62,7 +62,7 @@ const VIEW_MODE_ICONS: Readonly<Record<_AnimalsViewMode, ReactElement>> = {
   lot: <GroupsOutlinedIcon />,
 };
 
-export function _AnimalsHeader(props: {
+export const _AnimalsHeader = memo(function _AnimalsHeader(props: {
   readonly screenWidth: number;
   readonly refreshing: boolean;
   readonly count: number | null;
@@ -161,7 +161,7 @@ export function _AnimalsHeader(props: {
       )}
     </Box>
   );
-}
+});
 
 export function _AnimalsViewModeChooser(props: {
   readonly animals: number;
@@ -214,7 +214,10 @@ export function _AnimalsViewModeChooser(props: {
   );
 }
 
-function _ViewModeBar(props: { readonly mode: _AnimalsViewMode; readonly onChange: () => void }): ReactElement {
+const _ViewModeBar = memo(function _ViewModeBar(props: {
+  readonly mode: _AnimalsViewMode;
+  readonly page: _AnimalsPageState;
+}): ReactElement {
   return (
     <Box data-key="animals_view_bar" sx={{ display: 'flex', alignItems: 'center', gap: 1, flexShrink: 0 }}>
       <Box sx={{ color: ACCENT, display: 'flex' }}>{VIEW_MODE_ICONS[props.mode]}</Box>
@@ -224,13 +227,13 @@ function _ViewModeBar(props: { readonly mode: _AnimalsViewMode; readonly onChang
         data-key="animals_view_change"
         startIcon={<SwapHorizIcon />}
         sx={{ height: 44 }}
-        onClick={props.onChange}
+        onClick={() => props.page.chooseViewMode(null)}
       >
         Cambiar
       </Button>
     </Box>
   );
-}
+});
 
 function _AnimalResultsBar(props: {
   readonly shown: number;
@@ -262,17 +265,18 @@ function _AnimalResultsBar(props: {
   );
 }
 
-function _AnimalGroupHeader(props: {
+const _AnimalGroupHeader = memo(function _AnimalGroupHeader(props: {
+  readonly groupKey: string;
   readonly label: string;
   readonly count: number;
   readonly collapsed: boolean;
-  readonly onToggle: () => void;
+  readonly onToggle: (groupKey: string) => void;
 }): ReactElement {
   return (
     <ButtonBase
       data-key="animals_group_header"
       data-collapsed={String(props.collapsed)}
-      onClick={props.onToggle}
+      onClick={() => props.onToggle(props.groupKey)}
       sx={{
         width: '100%',
         height: GROUP_HEIGHT - 4,
@@ -292,9 +296,10 @@ function _AnimalGroupHeader(props: {
       </Box>
     </ButtonBase>
   );
-}
+});
 
-function _AnimalListTile(props: {
+/** A row of the list; it is built again only when what it shows changes, not when others do. */
+const _AnimalListTile = memo(function _AnimalListTile(props: {
   readonly animal: Animal;
   readonly lastWeight: number | null;
   readonly lastWeighedAt: Date | null;
@@ -302,8 +307,8 @@ function _AnimalListTile(props: {
   readonly penName: string | null;
   readonly health: boolean;
   readonly selected: boolean;
-  readonly onTap: () => void;
-  readonly onEdit: () => void;
+  readonly onTap: (animal: Animal) => void;
+  readonly onEdit: (animal: Animal) => void;
 }): ReactElement {
   const a = props.animal;
   const active = normalizeAnimalStatusToMvp(a.status) === 'activo';
@@ -316,7 +321,7 @@ function _AnimalListTile(props: {
       data-key="animals_row"
       data-animal-id={a.id}
       data-selected={String(props.selected)}
-      onClick={props.onTap}
+      onClick={() => props.onTap(a)}
       sx={{
         position: 'relative',
         display: 'flex',
@@ -394,7 +399,7 @@ function _AnimalListTile(props: {
           size="small"
           onClick={(event) => {
             event.stopPropagation();
-            props.onEdit();
+            props.onEdit(a);
           }}
         >
           <EditOutlinedIcon fontSize="small" />
@@ -409,7 +414,7 @@ function _AnimalListTile(props: {
       ) : null}
     </Box>
   );
-}
+});
 
 function AnimalRows(props: {
   readonly page: _AnimalsPageState;
@@ -422,7 +427,8 @@ function AnimalRows(props: {
   readonly onTouchStart?: (event: TouchEvent) => void;
   readonly onTouchEnd?: (event: TouchEvent) => void;
 }): ReactElement {
-  const { view, rows } = props;
+  const { page, view, rows } = props;
+  const toggleGroup = useMemo(() => (key: string) => page.toggleGroup(key), [page]);
   return (
     <Box
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
@@ -432,6 +438,7 @@ function AnimalRows(props: {
       <VirtualRows
         dataKey="animals_list"
         count={rows.length}
+        overscan={COSTLY_ROWS_OVERSCAN}
         header={props.header}
         headerHeight={props.headerHeight}
         heightOf={(i) => (rows[i]!.group ? GROUP_HEIGHT : ROW_HEIGHT)}
@@ -441,10 +448,11 @@ function AnimalRows(props: {
             const group = row.group;
             return (
               <_AnimalGroupHeader
+                groupKey={group.key}
                 label={group.label}
                 count={group.animals.length}
                 collapsed={view.collapsedGroups.has(group.key)}
-                onToggle={() => props.page.toggleGroup(group.key)}
+                onToggle={toggleGroup}
               />
             );
           }
@@ -458,8 +466,8 @@ function AnimalRows(props: {
               penName={_catalogName(view.pens, animal.pen_id)}
               health={view.animalsWithHealthEvents.has(animal.id)}
               selected={view.selectedAnimalId === animal.id}
-              onTap={() => props.onOpen(animal)}
-              onEdit={() => props.onEdit(animal)}
+              onTap={props.onOpen}
+              onEdit={props.onEdit}
             />
           );
         }}
@@ -468,10 +476,19 @@ function AnimalRows(props: {
   );
 }
 
+/** The rows, built again only when the filtered list, the view or its groups change. */
+function useAnimalRows(filtered: readonly Animal[], view: AnimalsPageView): readonly AnimalRow[] {
+  const { viewMode, lots, collapsedGroups } = view;
+  return useMemo(
+    () => _animalRows(filtered, viewMode, lots, collapsedGroups),
+    [filtered, viewMode, lots, collapsedGroups],
+  );
+}
+
 export function NarrowLayout(props: {
   readonly page: _AnimalsPageState;
   readonly view: AnimalsPageView;
-  readonly filtered: Animal[];
+  readonly filtered: readonly Animal[];
   readonly onOpen: (animal: Animal) => void;
   readonly onEdit: (animal: Animal) => void;
   readonly onPull: () => Promise<void>;
@@ -480,7 +497,7 @@ export function NarrowLayout(props: {
   const [pulling, setPulling] = useState(false);
   const startY = useRef<number | null>(null);
   const total = view.animalCount ?? filtered.length;
-  const rows = _animalRows(filtered, view.viewMode, view.lots, view.collapsedGroups);
+  const rows = useAnimalRows(filtered, view);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {pulling ? (
@@ -488,7 +505,7 @@ export function NarrowLayout(props: {
           <CircularProgress size={22} />
         </Box>
       ) : null}
-      <_ViewModeBar mode={view.viewMode ?? 'all'} onChange={() => page.chooseViewMode(null)} />
+      <_ViewModeBar mode={view.viewMode ?? 'all'} page={page} />
       <_AnimalResultsBar shown={filtered.length} total={total} onClear={() => page._clearAllFilters()} />
       <AnimalRows
         page={page}
@@ -527,14 +544,14 @@ export function NoMatches(): ReactElement {
 export function WideLayout(props: {
   readonly page: _AnimalsPageState;
   readonly view: AnimalsPageView;
-  readonly filtered: Animal[];
+  readonly filtered: readonly Animal[];
   readonly context: ScreenContext;
   readonly onOpen: (animal: Animal) => void;
   readonly onEdit: (animal: Animal) => void;
 }): ReactElement {
   const { page, view, filtered } = props;
   const all = view.animals ?? [];
-  const rows = _animalRows(filtered, view.viewMode, view.lots, view.collapsedGroups);
+  const rows = useAnimalRows(filtered, view);
   return (
     <Box
       data-key="animals_wide"
@@ -552,7 +569,7 @@ export function WideLayout(props: {
         <Box sx={{ maxHeight: view.advancedFiltersExpanded ? 330 : 200, overflowY: 'auto', flexShrink: 0, pt: 0.5 }}>
           <WideFilterBlock page={page} view={view} context={props.context} />
         </Box>
-        <_ViewModeBar mode={view.viewMode ?? 'all'} onChange={() => page.chooseViewMode(null)} />
+        <_ViewModeBar mode={view.viewMode ?? 'all'} page={page} />
         <_AnimalResultsBar shown={filtered.length} total={all.length} onClear={() => page._clearAllFilters()} />
         {filtered.length === 0 ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -15,8 +15,8 @@ import {
   _activeFilterCount,
   _advancedFiltersActiveCount,
   _clearAdvancedFilters,
-  _filterAnimals,
   _hasAdvancedFiltersActive,
+  AnimalListFilter,
   type AnimalFilters,
   type _AnimalsViewMode,
 } from './animal-list-rules';
@@ -43,6 +43,8 @@ export interface AnimalsPageView {
   readonly advancedFiltersExpanded: boolean;
   readonly refreshing: boolean;
 }
+
+const NO_ANIMALS: readonly Animal[] = [];
 
 const INITIAL: AnimalsPageView = {
   animals: null,
@@ -121,6 +123,7 @@ function messageOf(error: unknown): string {
 
 export class _AnimalsPageState extends StateNotifier<AnimalsPageView> {
   readonly clock: Clock;
+  private readonly listFilter = new AnimalListFilter();
 
   constructor(private readonly deps: AnimalsPageDeps) {
     super(INITIAL);
@@ -190,9 +193,9 @@ export class _AnimalsPageState extends StateNotifier<AnimalsPageView> {
     return Promise.allSettled([list, weights, pens, lots, health]).then(() => undefined);
   }
 
-  get filtered(): Animal[] {
+  get filtered(): readonly Animal[] {
     const s = this.state;
-    return _filterAnimals(s.animals ?? [], s.filters, s);
+    return this.listFilter.filter(s.animals ?? NO_ANIMALS, s.filters, s);
   }
 
   get _activeFilterCount(): number {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CloudDownloadOutlinedIcon from '@mui/icons-material/CloudDownloadOutlined';
@@ -43,21 +43,29 @@ export function AnimalsPage(): ReactElement {
     return () => page.dispose();
   }, [page]);
 
-  const pushOver = <T,>(location: string): Promise<T | undefined> => navigation.push<T>(location);
-  const refresh = (): Promise<void> => refreshCatalog(page, context, () => navigation.go('/login'));
-  const createAnimal = async (): Promise<void> => {
-    const created = await pushOver<boolean>('/create-animal');
-    if (created === true && page.mounted) void page._loadLocal();
-  };
+  // The handlers are kept across redraws, so that what did not change is not built again.
+  const refresh = useCallback(
+    (): Promise<void> => refreshCatalog(page, context, () => navigation.go('/login')),
+    [page, context, navigation],
+  );
+  const onRefresh = useCallback(() => void refresh(), [refresh]);
+  const onNewAnimal = useCallback(() => {
+    void navigation.push<boolean>('/create-animal').then((created) => {
+      if (created === true && page.mounted) void page._loadLocal();
+    });
+  }, [page, navigation]);
 
   const wide = body.width >= 1000 && body.height >= 420;
   const all = s.animals ?? [];
   const filtered = page.filtered;
-  const openAnimal = (animal: Animal): void => {
-    if (wide) page.select(animal.id);
-    else void pushOver(`/animals/${encodeURIComponent(animal.id)}`);
-  };
-  const edit = (animal: Animal): void => void _editInternalCode(context, page, animal);
+  const openAnimal = useCallback(
+    (animal: Animal): void => {
+      if (wide) page.select(animal.id);
+      else void navigation.push(`/animals/${encodeURIComponent(animal.id)}`);
+    },
+    [wide, page, navigation],
+  );
+  const edit = useCallback((animal: Animal): void => void _editInternalCode(context, page, animal), [context, page]);
 
   let content: ReactNode;
   if (s.loadError !== null) {
@@ -126,8 +134,8 @@ export function AnimalsPage(): ReactElement {
         screenWidth={screen.width}
         refreshing={s.refreshing}
         count={s.animalCount}
-        onRefresh={() => void refresh()}
-        onNewAnimal={() => void createAnimal()}
+        onRefresh={onRefresh}
+        onNewAnimal={onNewAnimal}
       />
       {!wide && s.viewMode !== null && all.length > 0 ? (
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>

@@ -3,14 +3,16 @@ import Box from '@mui/material/Box';
 import { useElementSize } from '../../core/ui/use-element-size';
 
 const OVERSCAN = 6;
-/** Measured rows are tall and costly to build (cards of chips): fewer of them past the edges. */
-const MEASURED_OVERSCAN = 2;
+/** Rows that are tall and costly to build (cards of chips or of buttons): fewer of them past the edges. */
+export const COSTLY_ROWS_OVERSCAN = 2;
 
 /** A scrolling list that builds only the rows in view; each row's height is known up front. */
 export function VirtualRows(props: {
   readonly count: number;
   readonly heightOf: (index: number) => number;
   readonly render: (index: number) => ReactNode;
+  /** Rows built past either edge; fewer for rows that are costly to build. */
+  readonly overscan?: number;
   readonly header?: ReactNode;
   readonly headerHeight?: number;
   readonly dataKey?: string;
@@ -24,13 +26,17 @@ export function VirtualRows(props: {
   const offsets: number[] = new Array<number>(props.count + 1);
   offsets[0] = headerHeight;
   for (let i = 0; i < props.count; i += 1) offsets[i + 1] = offsets[i]! + props.heightOf(i);
-  const [from, to] = rowsInView(offsets, props.count, scrollTop, scrollTop + (size.height || 800));
+  const [from, to] = rowsInView(offsets, props.count, scrollTop, scrollTop + (size.height || 800), props.overscan);
   const rows: ReactNode[] = [];
   for (let i = from; i < to; i += 1) {
+    // Plain styles: each offset as a class of its own would add a style rule per row and scroll.
     rows.push(
-      <Box key={i} sx={{ position: 'absolute', left: 0, right: 0, top: offsets[i], height: props.heightOf(i) }}>
+      <div
+        key={i}
+        style={{ position: 'absolute', left: 0, right: 0, top: offsets[i], height: offsets[i + 1]! - offsets[i]! }}
+      >
         {props.render(i)}
-      </Box>,
+      </div>,
     );
   }
   return (
@@ -43,10 +49,10 @@ export function VirtualRows(props: {
       }}
       sx={{ flex: 1, minHeight: 0, overflowY: props.overflowY ?? 'scroll', position: 'relative' }}
     >
-      <Box sx={{ position: 'relative', height: Math.max(offsets[props.count]!, (size.height || 0) + 1) }}>
+      <div style={{ position: 'relative', height: Math.max(offsets[props.count]!, (size.height || 0) + 1) }}>
         {props.header ? <Box sx={{ position: 'absolute', left: 0, right: 0, top: 0 }}>{props.header}</Box> : null}
         {rows}
-      </Box>
+      </div>
     </Box>
   );
 }
@@ -140,7 +146,7 @@ export function MeasuredRows(props: {
   for (let i = 0; i < props.count; i += 1) {
     offsets[i + 1] = offsets[i]! + (heights.current.get(props.keyOf(i)) ?? props.estimateOf(i));
   }
-  const [from, to] = rowsInView(offsets, props.count, view.top, view.top + (view.height || 800), MEASURED_OVERSCAN);
+  const [from, to] = rowsInView(offsets, props.count, view.top, view.top + (view.height || 800), COSTLY_ROWS_OVERSCAN);
   const rows: ReactNode[] = [];
   for (let i = from; i < to; i += 1) {
     const key = props.keyOf(i);
