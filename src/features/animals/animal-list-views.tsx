@@ -46,7 +46,7 @@ import {
   type _AnimalsViewMode,
 } from './animal-list-rules';
 import type { AnimalsPageView, _AnimalsPageState } from './animals-page-state';
-import { COSTLY_ROWS_OVERSCAN, VirtualRows } from './virtual-rows';
+import { VirtualRows } from './virtual-rows';
 
 const ACCENT = AppColors.primary;
 const GREEN = '#2E8A63';
@@ -438,7 +438,6 @@ function AnimalRows(props: {
       <VirtualRows
         dataKey="animals_list"
         count={rows.length}
-        overscan={COSTLY_ROWS_OVERSCAN}
         header={props.header}
         headerHeight={props.headerHeight}
         heightOf={(i) => (rows[i]!.group ? GROUP_HEIGHT : ROW_HEIGHT)}

@@ -3,16 +3,14 @@ import Box from '@mui/material/Box';
 import { useElementSize } from '../../core/ui/use-element-size';
 
 const OVERSCAN = 6;
-/** Rows that are tall and costly to build (cards of chips or of buttons): fewer of them past the edges. */
-export const COSTLY_ROWS_OVERSCAN = 2;
+/** Measured rows are tall and costly to build (cards of chips): fewer of them past the edges. */
+const MEASURED_OVERSCAN = 2;
 
 /** A scrolling list that builds only the rows in view; each row's height is known up front. */
 export function VirtualRows(props: {
   readonly count: number;
   readonly heightOf: (index: number) => number;
   readonly render: (index: number) => ReactNode;
-  /** Rows built past either edge; fewer for rows that are costly to build. */
-  readonly overscan?: number;
   readonly header?: ReactNode;
   readonly headerHeight?: number;
   readonly dataKey?: string;
@@ -26,7 +24,7 @@ export function VirtualRows(props: {
   const offsets: number[] = new Array<number>(props.count + 1);
   offsets[0] = headerHeight;
   for (let i = 0; i < props.count; i += 1) offsets[i + 1] = offsets[i]! + props.heightOf(i);
-  const [from, to] = rowsInView(offsets, props.count, scrollTop, scrollTop + (size.height || 800), props.overscan);
+  const [from, to] = rowsInView(offsets, props.count, scrollTop, scrollTop + (size.height || 800));
   const rows: ReactNode[] = [];
   for (let i = from; i < to; i += 1) {
     // Plain styles: each offset as a class of its own would add a style rule per row and scroll.
@@ -146,7 +144,7 @@ export function MeasuredRows(props: {
   for (let i = 0; i < props.count; i += 1) {
     offsets[i + 1] = offsets[i]! + (heights.current.get(props.keyOf(i)) ?? props.estimateOf(i));
   }
-  const [from, to] = rowsInView(offsets, props.count, view.top, view.top + (view.height || 800), COSTLY_ROWS_OVERSCAN);
+  const [from, to] = rowsInView(offsets, props.count, view.top, view.top + (view.height || 800), MEASURED_OVERSCAN);
   const rows: ReactNode[] = [];
   for (let i = from; i < to; i += 1) {
     const key = props.keyOf(i);
