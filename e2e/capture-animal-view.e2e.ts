@@ -69,7 +69,7 @@ describe.each([
     await tab.page.locator('[data-key="login_submit"]').click();
     await tab.page.locator('[data-page="DashboardPage"]').waitFor();
     await keepWritesOnDevice(tab, backendUrl);
-    for (const n of [1, 2, 3, 4, 5, 6, 7]) await herdAnimal(n);
+    for (const n of [1, 2, 3, 4, 5, 6, 7, 8]) await herdAnimal(n);
     await tab.page.goto(`${appUrl}/capture`);
     await body('noSession').waitFor();
     expect(await tab.connectSimulatedDevice('wand', ALLFLEX_WAND)).toBe('connected');
@@ -128,6 +128,20 @@ describe.each([
     await body('waiting').waitFor();
     const rows = await tab.query('select id from local_weighings where session_id = ?', [sessionId]);
     expect(rows).toHaveLength(1);
+  });
+
+  it('the inline manual entry opens on the weight the scale gave last, not the one shown when the animal opened', async () => {
+    await readOpen(8);
+    for (const kg of [312.4, 341.2]) {
+      await tab.simulatedPutWeight(TRUTEST_SCALE, kg);
+      await waitForHeroWeight(tab.page, kg.toFixed(1));
+    }
+    await key('capture_manual_weight_button').click();
+    await expect.poll(() => key('capture_manual_weight_input').inputValue()).toBe('341.2');
+    await tab.page.getByRole('button', { name: 'Cancelar peso manual' }).click();
+    await key('capture_manual_weight_button').waitFor();
+    await discardRecord(tab.page);
+    await body('waiting').waitFor();
   });
 
   it('in a tally with a second animal open, 121 s on the page clock turn the pace to "En pausa"', async () => {

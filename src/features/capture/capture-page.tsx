@@ -60,6 +60,12 @@ import { SessionSummaryDialog } from './session-setup/session-summary-dialog';
 
 const keepState = (state: CaptureUiState): CaptureUiState => state;
 
+// Plain elements around the bodies: a wand read redraws them, and their look is plain CSS.
+const PAGE_STYLE = { flex: 1, minHeight: 0, height: '100%' } as const;
+const ANIMAL_STACK_STYLE = { position: 'relative', height: '100%', overflow: 'hidden' } as const;
+const SHOWN_ANIMAL_STYLE = { height: '100%' } as const;
+const HIDDEN_ANIMAL_STYLE = { height: '100%', filter: 'blur(5px)', pointerEvents: 'none' } as const;
+
 export interface CapturePageProps {
   /** The route's "sessionId", none on plain "/capture". */
   readonly sessionId: string | null;
@@ -387,14 +393,14 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
       : null;
     // One tree whether waiting or not, so the animal view keeps its state while records come and go.
     content = (
-      <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
-        <Box
+      <div style={ANIMAL_STACK_STYLE}>
+        <div
           inert={waiting}
           aria-hidden={waiting || undefined}
-          sx={{ height: '100%', ...(waiting ? { filter: 'blur(5px)', pointerEvents: 'none' } : {}) }}
+          style={waiting ? HIDDEN_ANIMAL_STYLE : SHOWN_ANIMAL_STYLE}
         >
           {animal}
-        </Box>
+        </div>
         {waiting ? (
           <Box
             sx={{
@@ -426,14 +432,14 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
             </Box>
           </Box>
         ) : null}
-      </Box>
+      </div>
     );
   }
 
   return (
-    <Box data-page="CapturePage" data-body={body.kind} sx={{ flex: 1, minHeight: 0, height: '100%' }}>
+    <div data-page="CapturePage" data-body={body.kind} style={PAGE_STYLE}>
       {content}
       <CaptureDeviceStatusLayer overlay={page.overlay} />
-    </Box>
+    </div>
   );
 }

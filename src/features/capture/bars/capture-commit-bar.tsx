@@ -77,6 +77,15 @@ function _SecondaryAction(props: { action: CaptureCommitAction }): ReactElement 
 // The secondary buttons stay as they are from one animal to the next; only the primary changes.
 const SecondaryAction = memo(_SecondaryAction);
 
+// The primary's texts change with every record: plain spans, which the style system need not rebuild.
+const PRIMARY_LABEL_STYLE = { fontSize: 17, fontWeight: 800, letterSpacing: '-0.2px', lineHeight: 1.1 } as const;
+const PRIMARY_SUB_LABEL_STYLE = {
+  fontSize: 11,
+  fontWeight: 600,
+  color: alpha('#FFFFFF', 0.8),
+  marginLeft: '6px',
+} as const;
+
 function _PrimaryAction(props: CaptureCommitBarProps & { height: number }): ReactElement {
   const look = primaryActionLook(!!props.onPrimary, props.busy);
   return (
@@ -103,21 +112,13 @@ function _PrimaryAction(props: CaptureCommitBarProps & { height: number }): Reac
         <CircularProgress size={22} thickness={2.4 * (44 / 22)} sx={{ color: '#FFFFFF' }} />
       ) : (
         <ScaleToFitText>
-          <Box
-            component="span"
-            data-key="capture_commit_label"
-            sx={{ fontSize: 17, fontWeight: 800, letterSpacing: -0.2, lineHeight: 1.1 }}
-          >
+          <span data-key="capture_commit_label" style={PRIMARY_LABEL_STYLE}>
             {props.primaryLabel}
-          </Box>
+          </span>
           {props.primarySubLabel !== '' ? (
-            <Box
-              component="span"
-              data-key="capture_commit_sub_label"
-              sx={{ fontSize: 11, fontWeight: 600, color: alpha('#FFFFFF', 0.8), ml: '6px' }}
-            >
+            <span data-key="capture_commit_sub_label" style={PRIMARY_SUB_LABEL_STYLE}>
               {props.primarySubLabel}
-            </Box>
+            </span>
           ) : null}
         </ScaleToFitText>
       )}
@@ -125,51 +126,49 @@ function _PrimaryAction(props: CaptureCommitBarProps & { height: number }): Reac
   );
 }
 
+const BAR_STYLE = {
+  height: '100%',
+  boxSizing: 'border-box',
+  backgroundColor: '#FFFFFF',
+  borderTop: `1px solid ${BarColors.line}`,
+  paddingLeft: '8px',
+  paddingRight: '8px',
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'center',
+} as const;
+const HINT_STYLE = {
+  height: HINT_LINE_PX,
+  textAlign: 'right',
+  fontSize: 10,
+  fontWeight: 600,
+  lineHeight: 1.1,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+const ROW_STYLE = { display: 'flex', alignItems: 'center', gap: '6px' } as const;
+
 export function CaptureCommitBar(props: CaptureCommitBarProps): ReactElement {
   const [ref, size] = useElementSize();
   useSnackBarClearance(ref);
   const hint = showsHint(props.hint) ? props.hint : null;
   // The measured height holds the 1-px line along the top edge.
   const rowHeight = commitButtonRowHeight(size.height - 1, hint);
+  // Plain elements: the bar draws again with every record, and its look is plain CSS.
   return (
-    <Box
-      ref={ref}
-      data-key="capture_commit_bar"
-      sx={{
-        height: '100%',
-        boxSizing: 'border-box',
-        backgroundColor: '#FFFFFF',
-        borderTop: `1px solid ${BarColors.line}`,
-        px: '8px',
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-      }}
-    >
+    <div ref={ref} data-key="capture_commit_bar" style={BAR_STYLE}>
       {hint !== null ? (
-        <Box
-          data-key="capture_save_requirements"
-          sx={{
-            height: HINT_LINE_PX,
-            textAlign: 'right',
-            fontSize: 10,
-            fontWeight: 600,
-            lineHeight: 1.1,
-            color: props.hintColor,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
+        <div data-key="capture_save_requirements" style={{ ...HINT_STYLE, color: props.hintColor }}>
           {hint}
-        </Box>
+        </div>
       ) : null}
-      <Box sx={{ height: rowHeight, display: 'flex', alignItems: 'center', gap: '6px' }}>
+      <div style={{ ...ROW_STYLE, height: rowHeight }}>
         {props.actions.map((action, index) => (
           <SecondaryAction key={action.key ?? `${action.label}-${index}`} action={action} />
         ))}
         <_PrimaryAction {...props} height={rowHeight} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -112,7 +112,7 @@ function _ModeChip(props: { mode: CaptureMode }): ReactElement {
       }}
     >
       <Icon sx={{ fontSize: 14, color: BarColors.accent, flexShrink: 0 }} />
-      <ScaleToFitText column align="left" sx={{ '& > span': { alignItems: 'flex-start' } }}>
+      <ScaleToFitText column align="left" itemsAlign="flex-start">
         <Box
           component="span"
           sx={{

@@ -1,5 +1,5 @@
 // The frame and the small pieces every capture block, hero and bar draws on.
-import type { ReactElement, ReactNode } from 'react';
+import { memo, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -114,27 +114,41 @@ export interface BlockMetricCellProps {
   readonly dataKey?: string;
 }
 
+// The caption of a metric cell keeps its text from one animal to the next: with a style that
+// stays the same object it skips the redraw, which only the value needs.
+const METRIC_LABEL_SX = {
+  fontSize: 8.5,
+  fontWeight: 800,
+  letterSpacing: '0.6px',
+  lineHeight: 1.1,
+  color: BlockColors.muted,
+};
+const MetricLabel = memo(ScaleToFitText);
+// Plain elements where the look never changes: the style system would rebuild them on every record.
+const METRIC_CELL_STYLE = {
+  flex: '1 1 0',
+  minWidth: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+const METRIC_GAP_STYLE = { height: 2, flexShrink: 0 } as const;
+const DIVIDER_STYLE = {
+  width: '1px',
+  flexShrink: 0,
+  alignSelf: 'stretch',
+  marginTop: '8px',
+  marginBottom: '8px',
+  backgroundColor: BlockColors.line,
+} as const;
+
 /** One cell of a metric row: a caption over a value, both shrunk to fit, never wrapped or cut. */
 export function BlockMetricCell({ label, value, valueColor, compact, dataKey }: BlockMetricCellProps): ReactElement {
   return (
-    <Box
-      data-key={dataKey}
-      data-value-color={valueColor}
-      sx={{
-        flex: '1 1 0',
-        minWidth: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <ScaleToFitText
-        sx={{ fontSize: 8.5, fontWeight: 800, letterSpacing: '0.6px', lineHeight: 1.1, color: BlockColors.muted }}
-      >
-        {label}
-      </ScaleToFitText>
-      <Box sx={{ height: 2, flexShrink: 0 }} />
+    <div data-key={dataKey} data-value-color={valueColor} style={METRIC_CELL_STYLE}>
+      <MetricLabel sx={METRIC_LABEL_SX}>{label}</MetricLabel>
+      <div style={METRIC_GAP_STYLE} />
       <ScaleToFitText
         sx={{
           fontSize: compact ? 14 : 16,
@@ -147,13 +161,11 @@ export function BlockMetricCell({ label, value, valueColor, compact, dataKey }: 
       >
         {value}
       </ScaleToFitText>
-    </Box>
+    </div>
   );
 }
 
 /** The 1-px line between two metric cells, 8 px short of the row at both ends. */
 export function BlockCellDivider(): ReactElement {
-  return (
-    <Box sx={{ width: '1px', flexShrink: 0, alignSelf: 'stretch', my: '8px', backgroundColor: BlockColors.line }} />
-  );
+  return <div style={DIVIDER_STYLE} />;
 }

@@ -1,5 +1,4 @@
 import { Fragment, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
 import { BlockCellDivider, BlockMetricCell, BlockSurface, symmetricInsets } from './block-surface';
 import { kpisCells, type KpisValues, type MetricCellView } from './capture-metric-views';
@@ -13,6 +12,9 @@ export function CaptureKpisBlock(props: CaptureKpisBlockProps): ReactElement {
   return <MetricRow cells={kpisCells(props)} compact={props.compact} dataKey="capture_block_kpis" />;
 }
 
+const ROW_STYLE = { display: 'flex', flexDirection: 'row', alignItems: 'stretch', flex: 1, minHeight: 0 } as const;
+const TOOLTIP_CELL_STYLE = { flex: '1 1 0', minWidth: 0, display: 'flex' } as const;
+
 /** Three metric cells of equal width on a white frame, separated by dividers. */
 export function MetricRow({
   cells,
@@ -25,7 +27,7 @@ export function MetricRow({
 }): ReactElement {
   return (
     <BlockSurface insets={symmetricInsets(6, 0)} dataKey={dataKey} sx={{ height: '100%' }}>
-      <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'stretch', flex: 1, minHeight: 0 }}>
+      <div style={ROW_STYLE}>
         {cells.map((cell, index) => {
           const content = (
             <BlockMetricCell label={cell.label} value={cell.value} valueColor={cell.color} compact={compact} />
@@ -37,13 +39,13 @@ export function MetricRow({
                 content
               ) : (
                 <Tooltip title={cell.tooltip}>
-                  <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>{content}</Box>
+                  <div style={TOOLTIP_CELL_STYLE}>{content}</div>
                 </Tooltip>
               )}
             </Fragment>
           );
         })}
-      </Box>
+      </div>
     </BlockSurface>
   );
 }

@@ -13,6 +13,8 @@ export interface ScaleToFitTextProps {
   readonly dataKey?: string;
   /** Stack the content top to bottom, centred, instead of one baseline-aligned line. */
   readonly column?: boolean;
+  /** How the content's pieces line up across: centred in a column, on the baseline in a line, unless given. */
+  readonly itemsAlign?: 'flex-start' | 'center' | 'baseline';
 }
 
 const JUSTIFY = { left: 'flex-start', center: 'center', right: 'flex-end' } as const;
@@ -29,6 +31,7 @@ export function ScaleToFitText({
   sx,
   dataKey,
   column = false,
+  itemsAlign,
 }: ScaleToFitTextProps): ReactElement {
   const room = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLSpanElement>(null);
@@ -67,13 +70,13 @@ export function ScaleToFitText({
         ...(sx === undefined ? [] : Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      <Box
-        component="span"
+      {/* A plain span: it draws again with every new text, and its look is plain CSS. */}
+      <span
         ref={content}
-        sx={{
+        style={{
           display: 'inline-flex',
           flexDirection: column ? 'column' : 'row',
-          alignItems: column ? 'center' : 'baseline',
+          alignItems: itemsAlign ?? (column ? 'center' : 'baseline'),
           flexShrink: 0,
           whiteSpace: 'nowrap',
           transform: scale < 1 ? `scale(${scale})` : undefined,
@@ -81,7 +84,7 @@ export function ScaleToFitText({
         }}
       >
         {children}
-      </Box>
+      </span>
     </Box>
   );
 }

@@ -1,6 +1,5 @@
 // The pieces the heroes share: the status pill, the header, the tag line and the framed body.
 import { memo, type ReactElement, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { alpha } from '@mui/material/styles';
@@ -9,13 +8,23 @@ import { useTextScaleFactor } from '../../../core/ui/use-text-scale';
 import { BlockSurface } from '../blocks/block-surface';
 import { HeroColors, heroHeaderHeight } from './capture-hero-views';
 
+// The pieces below change with every record: plain elements with inline styles cost less to draw
+// again than the style system's boxes, which would rebuild their class on each record.
+const PILL_DOT_BASE = { width: 5, height: 5, borderRadius: '50%', flexShrink: 0 } as const;
+const PILL_LABEL_STYLE = {
+  fontSize: 11,
+  fontWeight: 800,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+
 export function CaptureHeroPill({ label, color }: { readonly label: string; readonly color: string }): ReactElement {
   return (
     <Tooltip title={label}>
-      <Box
-        component="span"
+      <span
         data-key="capture_hero_pill"
-        sx={{
+        style={{
           display: 'inline-flex',
           alignItems: 'center',
           gap: '5px',
@@ -29,20 +38,26 @@ export function CaptureHeroPill({ label, color }: { readonly label: string; read
           color,
         }}
       >
-        <Box
-          component="span"
-          sx={{ width: 5, height: 5, borderRadius: '50%', backgroundColor: color, flexShrink: 0 }}
-        />
-        <Box
-          component="span"
-          sx={{ fontSize: 11, fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-        >
-          {label}
-        </Box>
-      </Box>
+        <span style={{ ...PILL_DOT_BASE, backgroundColor: color }} />
+        <span style={PILL_LABEL_STYLE}>{label}</span>
+      </span>
     </Tooltip>
   );
 }
+
+const HEADER_TITLE_STYLE = {
+  flex: 1,
+  minWidth: 0,
+  fontSize: 9,
+  fontWeight: 800,
+  letterSpacing: '0.8px',
+  color: HeroColors.grey,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+const HEADER_GAP_STYLE = { width: 8, flexShrink: 0 } as const;
+const HEADER_PILL_ROOM_STYLE = { maxWidth: '70%', minWidth: 0, display: 'flex', justifyContent: 'flex-end' } as const;
 
 export function CaptureHeroHeader({
   title,
@@ -53,54 +68,51 @@ export function CaptureHeroHeader({
 }): ReactElement {
   const textScale = useTextScaleFactor();
   return (
-    <Box
-      sx={{ display: 'flex', alignItems: 'center', height: heroHeaderHeight(textScale), minWidth: 0, flexShrink: 0 }}
+    <div
+      style={{ display: 'flex', alignItems: 'center', height: heroHeaderHeight(textScale), minWidth: 0, flexShrink: 0 }}
     >
-      <Box
-        component="span"
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          fontSize: 9,
-          fontWeight: 800,
-          letterSpacing: '0.8px',
-          color: HeroColors.grey,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {title}
-      </Box>
-      <Box sx={{ width: 8, flexShrink: 0 }} />
-      <Box sx={{ maxWidth: '70%', minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>
+      <span style={HEADER_TITLE_STYLE}>{title}</span>
+      <div style={HEADER_GAP_STYLE} />
+      <div style={HEADER_PILL_ROOM_STYLE}>
         <CaptureHeroPill label={pill.label} color={pill.color} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
+const CHIP_STYLE = {
+  flexShrink: 0,
+  borderRadius: '999px',
+  padding: '1px 7px',
+  fontSize: 10,
+  fontWeight: 800,
+  whiteSpace: 'nowrap',
+} as const;
+
 /** The "Registrado" / "Sin registro" chip. */
 export function RegistrationChip({ registered }: { readonly registered: boolean }): ReactElement {
-  const color = registered ? HeroColors.green : HeroColors.amber;
   return (
-    <Box
-      component="span"
-      sx={{
-        flexShrink: 0,
-        borderRadius: '999px',
-        padding: '1px 7px',
-        fontSize: 10,
-        fontWeight: 800,
-        color,
+    <span
+      style={{
+        ...CHIP_STYLE,
+        color: registered ? HeroColors.green : HeroColors.amber,
         backgroundColor: registered ? HeroColors.lightGreen : HeroColors.lightAmber,
-        whiteSpace: 'nowrap',
       }}
     >
       {registered ? 'Registrado' : 'Sin registro'}
-    </Box>
+    </span>
   );
 }
+
+const IDENTITY_LABEL_STYLE = {
+  minWidth: 0,
+  fontSize: 13,
+  fontWeight: 800,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  fontVariantNumeric: 'tabular-nums',
+} as const;
 
 export function CaptureIdentityRow({
   label,
@@ -129,20 +141,7 @@ export function CaptureIdentityRow({
       }}
     >
       <SellOutlinedIcon sx={{ fontSize: 15, color: HeroColors.grey, flexShrink: 0 }} />
-      <Box
-        component="span"
-        sx={{
-          minWidth: 0,
-          fontSize: 13,
-          fontWeight: 800,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          fontVariantNumeric: 'tabular-nums',
-        }}
-      >
-        {label}
-      </Box>
+      <span style={IDENTITY_LABEL_STYLE}>{label}</span>
       <RegistrationChip registered={registered} />
     </ButtonBase>
   );

@@ -31,27 +31,25 @@ export interface CaptureWeightHeroProps {
   readonly manualWeight: boolean;
 }
 
+// The figures change with every reading: plain spans, which the style system need not rebuild.
+const BIG_FIGURES_STYLE = {
+  fontSize: 88,
+  fontWeight: 900,
+  letterSpacing: '-3px',
+  lineHeight: 1,
+  fontVariantNumeric: 'tabular-nums',
+} as const;
+const BIG_UNIT_STYLE = { marginLeft: '6px', fontSize: 24, fontWeight: 700, color: HeroColors.grey } as const;
+
 /** The weight in very large figures, shrunk as a whole to its box. */
 function BigWeight({ weightKg, height }: { readonly weightKg: number; readonly height: number }): ReactElement {
   const has = hasHeroWeight(weightKg);
   return (
     <ScaleToFitText fitHeight sx={{ height, flex: 1, minWidth: 0 }} dataKey="capture_hero_weight">
-      <Box
-        component="span"
-        sx={{
-          fontSize: 88,
-          fontWeight: 900,
-          letterSpacing: '-3px',
-          lineHeight: 1,
-          fontVariantNumeric: 'tabular-nums',
-          color: has ? HeroColors.ink : HeroColors.grey,
-        }}
-      >
+      <span style={{ ...BIG_FIGURES_STYLE, color: has ? HeroColors.ink : HeroColors.grey }}>
         {has ? formatKg(weightKg) : '-'}
-      </Box>
-      <Box component="span" sx={{ ml: '6px', fontSize: 24, fontWeight: 700, color: HeroColors.grey }}>
-        kg
-      </Box>
+      </span>
+      <span style={BIG_UNIT_STYLE}>kg</span>
     </ScaleToFitText>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -20,6 +20,23 @@ export interface InlineManualWeightProps {
   readonly weightAlreadyManual: boolean;
 }
 
+const ManualWeightButton = memo(function ManualWeightButton(props: {
+  readonly weightAlreadyManual: boolean;
+  readonly onOpen: () => void;
+}): ReactElement {
+  return (
+    <Button
+      data-key="capture_manual_weight_button"
+      variant="text"
+      startIcon={<KeyboardIcon />}
+      onClick={props.onOpen}
+      sx={{ height: 40, textTransform: 'none', fontWeight: 700, flexShrink: 0 }}
+    >
+      {props.weightAlreadyManual ? 'Peso manual · editar' : 'Ingreso manual'}
+    </Button>
+  );
+});
+
 /** Types a weight in place of the one the scale gave. */
 export function InlineManualWeight({
   currentWeightKg,
@@ -34,6 +51,10 @@ export function InlineManualWeight({
   }, [editor]);
   const state = useStateNotifier(editor);
   const input = useRef<HTMLInputElement | null>(null);
+  // The editor opens on the weight of the moment of the tap; the button need not draw again as it changes.
+  const weight = useRef(currentWeightKg);
+  weight.current = currentWeightKg;
+  const [open] = useState(() => () => editor.open(weight.current));
 
   useEffect(() => {
     if (!state.editing) return;
@@ -50,19 +71,7 @@ export function InlineManualWeight({
     });
   };
 
-  if (!state.editing) {
-    return (
-      <Button
-        data-key="capture_manual_weight_button"
-        variant="text"
-        startIcon={<KeyboardIcon />}
-        onClick={() => editor.open(currentWeightKg)}
-        sx={{ height: 40, textTransform: 'none', fontWeight: 700, flexShrink: 0 }}
-      >
-        {weightAlreadyManual ? 'Peso manual · editar' : 'Ingreso manual'}
-      </Button>
-    );
-  }
+  if (!state.editing) return <ManualWeightButton weightAlreadyManual={weightAlreadyManual} onOpen={open} />;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flexShrink: 0, minWidth: 0, pt: '6px' }}>
