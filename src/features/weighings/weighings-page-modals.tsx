@@ -572,6 +572,34 @@ const DetailFilters = memo(function DetailFilters(props: {
   );
 });
 
+/**
+ * The search field keeps its own text (nothing else sets it), so that a keystroke redraws the
+ * rows and not the field.
+ */
+const DetailSearchField = memo(function DetailSearchField(props: { onSearch: (search: string) => void }): ReactElement {
+  const { onSearch } = props;
+  return (
+    <TextField
+      size="small"
+      defaultValue=""
+      label="Buscar por caravana o dueno"
+      placeholder="Ej: 1045 o Vidal"
+      onChange={(event) => onSearch(event.target.value)}
+      sx={fieldSx}
+      slotProps={{
+        htmlInput: { 'data-key': 'session_details_search' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchRoundedIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
+
 interface DetailsSheetProps {
   readonly page: _WeighingsPageState;
   readonly sessionId: string;
@@ -640,24 +668,7 @@ function DetailsSheetBody(props: DetailsSheetProps): ReactElement {
         <Typography variant="bodySmall" sx={{ color: AppColors.navIdle, display: 'block', my: 1 }}>
           Filtra y exporta lo que ves en pantalla.
         </Typography>
-        <TextField
-          size="small"
-          value={search}
-          label="Buscar por caravana o dueno"
-          placeholder="Ej: 1045 o Vidal"
-          onChange={(event) => setSearch(event.target.value)}
-          sx={fieldSx}
-          slotProps={{
-            htmlInput: { 'data-key': 'session_details_search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchRoundedIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <DetailSearchField onSearch={setSearch} />
         <DetailFilters
           category={category}
           vaccination={vaccination}
