@@ -867,9 +867,17 @@ const MissingSheetAnimal = memo(function MissingSheetAnimal(props: {
   );
 });
 
-const MISSING_GROUP_ESTIMATE = 46;
-const MISSING_CATEGORY_ESTIMATE = 28;
-const MISSING_ANIMAL_ESTIMATE = 68;
+/** The heights the slices are drawn at on a phone, before they are measured. */
+function missingSheetEstimate(item: MissingSheetItem): number {
+  switch (item.kind) {
+    case 'group':
+      return item.first ? 40 : 50;
+    case 'category':
+      return item.first ? 27 : 23;
+    case 'animal':
+      return item.last ? 81 : 68;
+  }
+}
 
 function MissingSheet(props: {
   page: _WeighingsPageState;
@@ -925,14 +933,7 @@ function MissingSheet(props: {
             dataKey="missing_animals_list"
             count={items.length}
             keyOf={(index) => items[index]!.key}
-            estimateOf={(index) => {
-              const kind = items[index]!.kind;
-              return kind === 'group'
-                ? MISSING_GROUP_ESTIMATE + (index === 0 ? 0 : 10)
-                : kind === 'category'
-                  ? MISSING_CATEGORY_ESTIMATE
-                  : MISSING_ANIMAL_ESTIMATE;
-            }}
+            estimateOf={(index) => missingSheetEstimate(items[index]!)}
             render={(index) => {
               const item = items[index]!;
               switch (item.kind) {
