@@ -600,6 +600,43 @@ const DetailSearchField = memo(function DetailSearchField(props: { onSearch: (se
   );
 });
 
+/** "Cerrar" and "Exportar Excel": a keystroke redraws them only when the rows run out or come back. */
+const DetailsFooter = memo(function DetailsFooter(props: {
+  disabled: boolean;
+  onClose: () => void;
+  onExport: () => void;
+}): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, pt: 1.5, borderTop: `1px solid ${LIGHT_BORDER}`, flexShrink: 0 }}>
+      <Button
+        variant="outlined"
+        data-key="session_details_close"
+        startIcon={<CloseRoundedIcon />}
+        sx={{ flex: 1 }}
+        onClick={props.onClose}
+      >
+        Cerrar
+      </Button>
+      <Button
+        variant="filled"
+        data-key="session_details_export"
+        startIcon={<DownloadRoundedIcon />}
+        sx={{ flex: 1 }}
+        disabled={props.disabled}
+        onClick={props.onExport}
+      >
+        Exportar Excel
+      </Button>
+    </Box>
+  );
+});
+
+const DETAILS_HINT = (
+  <Typography variant="bodySmall" sx={{ color: AppColors.navIdle, display: 'block', my: 1 }}>
+    Filtra y exporta lo que ves en pantalla.
+  </Typography>
+);
+
 interface DetailsSheetProps {
   readonly page: _WeighingsPageState;
   readonly sessionId: string;
@@ -632,6 +669,8 @@ function DetailsSheetBody(props: DetailsSheetProps): ReactElement {
     [index, search, category, vaccination],
   );
   const keys = useMemo(() => inView.map((row) => textOrEmpty(row['id'])), [inView]);
+  const stable = useRenderMemo();
+  const onExport = stable.fn('export', () => void page._exportRows(sessionId, inView));
   // Over all the session's rows, whatever the search: a keystroke leaves it as it is.
   const summaryBlock = useMemo(
     () => <SessionWeightSummaryBlock summary={new _SessionWeightSummary(allRows)} showCategories />,
@@ -665,9 +704,7 @@ function DetailsSheetBody(props: DetailsSheetProps): ReactElement {
       </Box>
       <Box sx={{ flexShrink: 0 }}>
         {summaryBlock}
-        <Typography variant="bodySmall" sx={{ color: AppColors.navIdle, display: 'block', my: 1 }}>
-          Filtra y exporta lo que ves en pantalla.
-        </Typography>
+        {DETAILS_HINT}
         <DetailSearchField onSearch={setSearch} />
         <DetailFilters
           category={category}
@@ -700,27 +737,7 @@ function DetailsSheetBody(props: DetailsSheetProps): ReactElement {
           )}
         </Box>
       )}
-      <Box sx={{ display: 'flex', gap: 1, pt: 1.5, borderTop: `1px solid ${LIGHT_BORDER}`, flexShrink: 0 }}>
-        <Button
-          variant="outlined"
-          data-key="session_details_close"
-          startIcon={<CloseRoundedIcon />}
-          sx={{ flex: 1 }}
-          onClick={props.onClose}
-        >
-          Cerrar
-        </Button>
-        <Button
-          variant="filled"
-          data-key="session_details_export"
-          startIcon={<DownloadRoundedIcon />}
-          sx={{ flex: 1 }}
-          disabled={loading || inView.length === 0}
-          onClick={() => void page._exportRows(sessionId, inView)}
-        >
-          Exportar Excel
-        </Button>
-      </Box>
+      <DetailsFooter disabled={loading || inView.length === 0} onClose={props.onClose} onExport={onExport} />
     </>
   );
 }
