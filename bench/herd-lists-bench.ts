@@ -5,6 +5,7 @@
 // - the session's animals sheet over the capture page, a scale reading;
 // - the last animals of the capture panel on a tablet, a scale reading;
 // - the session detail sheet, a keystroke of its search;
+// - the "Faltantes" sheet of the empty session, a scroll by one screen;
 // - the phone's missing-animals section under the sessions, a keystroke of the sessions' search;
 // - the Bluetooth console holding 500 entries, a wand read.
 import type { Page } from 'playwright-core';
@@ -105,6 +106,64 @@ async function scaleReadings(page: Page): Promise<RedrawTiming[]> {
   return timings;
 }
 
+/**
+ * Runs in the page: scrolls the list one screen down and times, from its scroll event, the page's
+ * first change and the frame after it; a list that changes nothing (every row drawn already) gives
+ * the first frame after the scroll.
+ */
+function measureScroll(selector: string) {
+  return new Promise<{ toDom: number; toFrame: number }>((resolve, reject) => {
+    const list = document.querySelector<HTMLElement>(selector);
+    if (!list) {
+      reject(new Error(`No list ${selector}`));
+      return;
+    }
+    let start = -1;
+    let done = false;
+    let firstFrame = -1;
+    const afterFrame = (then: (at: number) => void): void => {
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => then(performance.now() - start);
+        channel.port2.postMessage(null);
+      });
+    };
+    const observer = new MutationObserver(() => {
+      if (start < 0 || done) return;
+      done = true;
+      observer.disconnect();
+      const toDom = performance.now() - start;
+      afterFrame((toFrame) => resolve({ toDom, toFrame }));
+    });
+    list.addEventListener(
+      'scroll',
+      () => {
+        start = performance.now();
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+        afterFrame((at) => (firstFrame = at));
+        setTimeout(() => {
+          if (done) return;
+          done = true;
+          observer.disconnect();
+          resolve({ toDom: 0, toFrame: firstFrame });
+        }, 300);
+      },
+      { once: true },
+    );
+    list.scrollTop += list.clientHeight;
+  });
+}
+
+async function scrolls(page: Page, selector: string): Promise<RedrawTiming[]> {
+  const timings: RedrawTiming[] = [];
+  for (let i = 0; i < REDRAWS + 3; i += 1) {
+    const timing = await page.evaluate(measureScroll, selector);
+    if (i >= 3) timings.push(timing);
+    await page.waitForTimeout(50);
+  }
+  return timings;
+}
+
 /** Each row drawn at the height its slot gives it: a wrong fixed height would overlap or gap the rows. */
 async function checkSlots(page: Page, rowSelector: string): Promise<void> {
   const wrong = await page.evaluate((selector) => {
@@ -201,9 +260,23 @@ await withSignedInApp('herd-lists', PHONE, async ({ page, url }) => {
   await page.locator('[data-key="session_details_close"]').click();
   await page.locator('[data-key="session_details_sheet"]').waitFor({ state: 'detached' });
 
-  // The phone's missing-animals section, under the sessions being searched.
+  // The "Faltantes" sheet of the session nobody was weighed in: the whole herd, scrolled.
+  const opening = performance.now();
   await card('s-empty').locator('[data-key="session_card_missing_animals"]').click();
-  await page.locator('[data-key="missing_animals_close"]').click({ timeout: 120_000 });
+  await page
+    .locator('[data-key="missing_animals_sheet"] [data-key="missing_animal_row"]')
+    .first()
+    .waitFor({ timeout: 120_000 });
+  const opened = performance.now() - opening;
+  const missingRows = await db.query('select count(*) as n from local_animals');
+  const missingList = '[data-key="missing_animals_sheet"] [data-key="missing_animals_list"]';
+  await checkSlots(page, `${missingList} [data-key="missing_animal_row"]`);
+  report(
+    `"Faltantes" sheet (${String(missingRows[0]?.['n'])} rows), a scroll by one screen`,
+    await scrolls(page, missingList),
+  );
+  lines.push(`    opening, from the tap to its first row: ${opened.toFixed(0)} ms (its rows' load included)`);
+  await page.locator('[data-key="missing_animals_close"]').click();
   await page.locator('[data-key="missing_animals_sheet"]').waitFor({ state: 'detached' });
   await page.locator('[data-key="sessions_missing_section"] [data-key="sessions_missing_row"]').first().waitFor();
   const missing = await db.query('select count(*) as n from local_animals');

@@ -9,7 +9,14 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { keepWritesOnDevice, launchChromium, openTab, settleStartupSyncPrompt, type AppTab } from './browser-session';
+import {
+  keepBackendHerdOff,
+  keepWritesOnDevice,
+  launchChromium,
+  openTab,
+  settleStartupSyncPrompt,
+  type AppTab,
+} from './browser-session';
 import { completeCategoryAndOwner, saveRecord, waitForHeroWeight, waitForRecordTag } from './capture-animal-steps';
 
 const appUrl = inject('appUrl');
@@ -248,5 +255,164 @@ describe('the layout threshold of the page body', () => {
     await tab.page.locator('[data-key="sessions_clear_filters"]').click();
     expect(await search.inputValue()).toBe('');
     expect(await tab.page.locator('[data-key="sessions_clear_filters"]').count()).toBe(0);
+  });
+});
+
+describe('the sheets of a session of hundreds of animals, on a phone', () => {
+  let tab: AppTab;
+  const ANIMALS = 300;
+  const WEIGHED = 'largo-pesada';
+  const UNWEIGHED = 'largo-sin-pesar';
+  const code = (i: number) => `L${String(i).padStart(3, '0')}`;
+  const key = (name: string): Locator => tab.page.locator(`[data-key="${name}"]`);
+  const card = (id: string) => tab.page.locator(`[data-key="session_card"][data-session-id="${id}"]`);
+
+  beforeAll(async () => {
+    tab = await openTab(browser);
+    await tab.page.setViewportSize({ width: 390, height: 844 });
+    // The backend's herd stays off: a catalogue refresh would otherwise replace the herd written here.
+    await keepBackendHerdOff(tab, backendUrl);
+    await signIn(tab);
+    // A lot of its own: the unweighed session's scope holds these animals and no others.
+    const at = '2026-03-02T10:00:00.000Z';
+    const animals = Array.from({ length: ANIMALS }, (_, i) => [`largo-${i}`, code(i), at]);
+    await tab.execute(
+      `insert into local_animals (id, internal_code, status, category, owner_name, lot_id, updated_at)
+       values ${animals.map(() => "(?, ?, 'activo', 'vaca', 'Estancia Larga', 'lote-largo', ?)").join(', ')}`,
+      animals.flat(),
+    );
+    const [user] = await tab.query('select tenant_id, establishment_id from local_user_session');
+    for (const [id, name, lot] of [
+      [WEIGHED, 'Pesada larga', null],
+      [UNWEIGHED, 'Sin pesar', 'lote-largo'],
+    ] as const) {
+      await tab.execute(
+        `insert into local_capture_sessions (id, tenant_id, establishment_id, started_at, status, session_name,
+           session_date, capture_mode, pen_id, created_at, updated_at)
+         values (?, ?, ?, ?, 'open', ?, '2026-03-02', '{"kind":"pesada"}', ?, ?, ?)`,
+        [id, user!['tenant_id']!, user!['establishment_id']!, at, name, lot, at, at],
+      );
+    }
+    // One a minute: the detail sheet lists the latest first, L299 down to L000.
+    const weighings = Array.from({ length: ANIMALS }, (_, i) => {
+      const weighedAt = new Date(Date.parse(at) + i * 60_000).toISOString();
+      return [`largo-w-${i}`, `largo-e-${i}`, `largo-${i}`, WEIGHED, weighedAt, 300 + i, weighedAt, weighedAt];
+    });
+    await tab.execute(
+      `insert into local_weighings (id, event_uuid, animal_id, session_id, weighed_at, weight_kg, created_at, updated_at)
+       values ${weighings.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      weighings.flat(),
+    );
+    await tab.page.goto(`${appUrl}/weighings`);
+    await card(UNWEIGHED).waitFor();
+  });
+
+  afterAll(async () => {
+    await tab?.context.close();
+  });
+
+  /** The codes of the rows drawn now, top to bottom, after checking that none lies over another. */
+  async function drawnCodes(list: Locator, row: string, codeOf: string): Promise<string[]> {
+    const rows = await list.locator(`[data-key="${row}"]`).evaluateAll((elements, codeSelector) => {
+      return elements.map((element) => {
+        const box = element.getBoundingClientRect();
+        const text = codeSelector ? element.querySelector(codeSelector)?.textContent : element.textContent;
+        return { top: box.top, bottom: box.bottom, code: (text ?? '').match(/L\d{3}/)?.[0] ?? '' };
+      });
+    }, codeOf);
+    rows.sort((a, b) => a.top - b.top);
+    for (let i = 1; i < rows.length; i += 1) expect(rows[i]!.top).toBeGreaterThanOrEqual(rows[i - 1]!.bottom - 0.5);
+    return rows.map((r) => r.code);
+  }
+
+  it.each([
+    {
+      sheet: 'the detail sheet',
+      session: WEIGHED,
+      open: 'session_card_details',
+      close: 'session_details_close',
+      list: '[data-key="session_details_sheet"] [data-key="session_details_list"]',
+      row: 'session_detail_row',
+      codeOf: '[data-key="session_detail_code"]',
+      first: [code(299), code(298)],
+      last: [code(1), code(0)],
+    },
+    {
+      sheet: '"Faltantes"',
+      session: UNWEIGHED,
+      open: 'session_card_missing_animals',
+      close: 'missing_animals_close',
+      list: '[data-key="missing_animals_sheet"] [data-key="missing_animals_list"]',
+      row: 'missing_animal_row',
+      codeOf: '',
+      first: [code(0), code(1)],
+      last: [code(298), code(299)],
+    },
+  ])('$sheet shows its first rows, and its last ones once scrolled to the end, in order', async (sheet) => {
+    await card(sheet.session).locator(`[data-key="${sheet.open}"]`).click();
+    const list = tab.page.locator(sheet.list);
+    await list.locator(`[data-key="${sheet.row}"]`).first().waitFor();
+    const top = await drawnCodes(list, sheet.row, sheet.codeOf);
+    expect(top.slice(0, 2)).toEqual(sheet.first);
+    // Far fewer than all: the rows past the view are left out.
+    expect(top.length).toBeLessThan(40);
+    // The rows take their measured heights as they come into view, which moves the end: scroll till it holds.
+    await expect
+      .poll(async () => {
+        await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+        return (await drawnCodes(list, sheet.row, sheet.codeOf)).slice(-2);
+      })
+      .toEqual(sheet.last);
+    const lastRow = list.locator(`[data-key="${sheet.row}"]`).filter({ hasText: sheet.last[1]! });
+    await expect(lastRow.isVisible()).resolves.toBe(true);
+    await key(sheet.close).click();
+    await tab.page.locator(sheet.list).waitFor({ state: 'detached' });
+  });
+
+  it("the detail sheet's search finds rows far down the list", async () => {
+    await card(WEIGHED).locator('[data-key="session_card_details"]').click();
+    const sheet = key('session_details_sheet');
+    await sheet.locator('[data-key="session_details_count"]', { hasText: `${ANIMALS} registros` }).waitFor();
+    for (const [search, count, codes] of [
+      [code(0), '1 registros', [code(0)]],
+      ['l00', '10 registros', [code(9), code(8), code(7)]],
+    ] as const) {
+      await key('session_details_search').fill(search);
+      await sheet.locator('[data-key="session_details_count"]', { hasText: count }).waitFor();
+      const drawn = await drawnCodes(
+        key('session_details_list'),
+        'session_detail_row',
+        '[data-key="session_detail_code"]',
+      );
+      expect(drawn.slice(0, codes.length)).toEqual(codes);
+    }
+    await key('session_details_close').click();
+    await sheet.waitFor({ state: 'detached' });
+  });
+
+  it('"Manual" on the last row of "Faltantes" weighs that animal, and its row leaves the sheet', async () => {
+    await card(UNWEIGHED).locator('[data-key="session_card_missing_animals"]').click();
+    const sheet = key('missing_animals_sheet');
+    const list = key('missing_animals_list');
+    await sheet.locator('[data-key="missing_owner_group"]', { hasText: `${ANIMALS} faltantes` }).waitFor();
+    const last = list.locator('[data-key="missing_animal_row"]').filter({ hasText: code(ANIMALS - 1) });
+    await expect
+      .poll(async () => {
+        await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+        return last.count();
+      })
+      .toBe(1);
+    await last.locator('[data-key="missing_animal_manual"]').click();
+    await key('manual_weight_dialog')
+      .locator('p', { hasText: `Animal: ${code(ANIMALS - 1)}` })
+      .waitFor();
+    await key('manual_weight_field').fill('412.5');
+    await key('manual_weight_confirm').click();
+    await sheet.locator('[data-key="missing_animals_count"]', { hasText: `${ANIMALS - 1} faltantes` }).waitFor();
+    expect(await last.count()).toBe(0);
+    const saved = await tab.query('select animal_id, weight_kg from local_weighings where session_id = ?', [UNWEIGHED]);
+    expect(saved).toEqual([{ animal_id: `largo-${ANIMALS - 1}`, weight_kg: 412.5 }]);
+    await key('missing_animals_close').click();
+    await sheet.waitFor({ state: 'detached' });
   });
 });

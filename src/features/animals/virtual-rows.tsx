@@ -6,6 +6,9 @@ const OVERSCAN = 6;
 /** Measured rows are tall and costly to build (cards of chips): fewer of them past the edges. */
 const MEASURED_OVERSCAN = 2;
 
+/** Its own formatting context, so that a row's margins count in its height. */
+const ROW_SLOT = { position: 'absolute', left: 0, right: 0, display: 'flow-root' } as const;
+
 /** A scrolling list that builds only the rows in view; each row's height is known up front. */
 export function VirtualRows(props: {
   readonly count: number;
@@ -114,6 +117,28 @@ export function MeasuredRows(props: {
     });
   }
   useEffect(() => () => observer.current?.disconnect(), []);
+  // One callback per drawn row for as long as it is drawn: a new one on every redraw would have
+  // each row left and observed again.
+  const refs = useRef(new Map<string, (element: HTMLDivElement | null) => void>());
+  const refOf = (key: string): ((element: HTMLDivElement | null) => void) => {
+    let ref = refs.current.get(key);
+    if (!ref) {
+      ref = (element) => {
+        const before = drawn.current.get(key);
+        if (before === element) return;
+        if (before) observer.current?.unobserve(before);
+        if (element) {
+          drawn.current.set(key, element);
+          observer.current?.observe(element);
+        } else {
+          drawn.current.delete(key);
+          refs.current.delete(key);
+        }
+      };
+      refs.current.set(key, ref);
+    }
+    return ref;
+  };
 
   const { scroller } = props;
   useLayoutEffect(() => {
@@ -149,23 +174,10 @@ export function MeasuredRows(props: {
   for (let i = from; i < to; i += 1) {
     const key = props.keyOf(i);
     rows.push(
-      <Box
-        key={key}
-        data-row-key={key}
-        ref={(element: HTMLDivElement | null) => {
-          const before = drawn.current.get(key);
-          if (before === element) return;
-          if (before) observer.current?.unobserve(before);
-          if (element) {
-            drawn.current.set(key, element);
-            observer.current?.observe(element);
-          } else drawn.current.delete(key);
-        }}
-        // Its own formatting context, so that a row's margins count in its height.
-        sx={{ position: 'absolute', left: 0, right: 0, top: offsets[i], display: 'flow-root' }}
-      >
+      // A plain element with its place inline: a row moved or redrawn adds no style rule.
+      <div key={key} data-row-key={key} ref={refOf(key)} style={{ ...ROW_SLOT, top: offsets[i] }}>
         {props.render(i)}
-      </Box>,
+      </div>,
     );
   }
   const inner = <Box sx={{ position: 'relative', height: offsets[props.count] }}>{rows}</Box>;

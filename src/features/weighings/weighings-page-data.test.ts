@@ -8,6 +8,8 @@ import {
   _parseTargetCategories,
   _SessionWeightSummary,
   advancedSessionFilterCount,
+  detailFilterIndex,
+  filterDetailIndex,
   groupMissingAnimals,
   hasSessionFiltersActive,
   manualEntryRawText,
@@ -113,17 +115,34 @@ describe('details filter', () => {
     { internal_code: 'Existente · carga manual', owner_name: 'Sin ficha individual', category: 'unknown' },
   ];
   const codes = (found: Row[]) => found.map((r) => r['internal_code']);
+  // The sheet builds its index once per load and filters it on every keystroke: one index
+  // answers every case as a fresh filter does.
+  const shared = detailFilterIndex(rows);
 
-  it.each<[string, string, string, string, unknown[]]>([
-    ['a query with blanks finds a code', ' 10 ', '', 'all', ['1045']],
-    ['the owner is searched too', 'VIDA', '', 'all', ['1045']],
-    ['category is exact', '', 'toro', 'all', ['2001']],
-    ['aftosa', '', '', 'aftosa', ['1045', '2001']],
-    ['both', '', '', 'both', ['2001']],
-    ['none keeps tally rows', '', '', 'none', ['Existente · carga manual']],
-    ['an unknown choice keeps nothing', '', '', 'algunas', []],
-  ])('%s', (_case, search, category, vaccination, expected) => {
-    expect(codes(_filterDetails(rows, search, category, vaccination))).toEqual(expected);
+  describe.each([
+    [
+      'filtering the rows',
+      (search: string, category: string, vaccination: string) => _filterDetails(rows, search, category, vaccination),
+    ],
+    [
+      'filtering one index kept across queries',
+      (search: string, category: string, vaccination: string) =>
+        filterDetailIndex(shared, search, category, vaccination),
+    ],
+  ])('%s', (_way, filter) => {
+    it.each<[string, string, string, string, unknown[]]>([
+      ['a query with blanks finds a code', ' 10 ', '', 'all', ['1045']],
+      ['the owner is searched too', 'VIDA', '', 'all', ['1045']],
+      ['category is exact', '', 'toro', 'all', ['2001']],
+      ['aftosa', '', '', 'aftosa', ['1045', '2001']],
+      ['both', '', '', 'both', ['2001']],
+      ['none keeps tally rows', '', '', 'none', ['Existente · carga manual']],
+      ['an unknown choice keeps nothing', '', '', 'algunas', []],
+      ['the query, the category and the vaccine all hold', '0', 'toro', 'brucelosis', ['2001']],
+      ['no owner is searched as empty text', 'null', '', 'all', []],
+    ])('%s', (_case, search, category, vaccination, expected) => {
+      expect(codes(filter(search, category, vaccination))).toEqual(expected);
+    });
   });
 });
 

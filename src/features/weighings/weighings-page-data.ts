@@ -237,32 +237,61 @@ export function missingLastWeightText(row: Row, unit = ' kg'): string {
 
 export const VACCINATION_CHOICES = ['all', 'aftosa', 'brucelosis', 'both', 'none'] as const;
 
-export function _filterDetails(rows: readonly Row[], search: string, category: string, vaccination: string): Row[] {
+/** A detail row with what the filters read from it, worked out once per load of the rows. */
+export interface DetailFilterEntry {
+  readonly row: Row;
+  readonly code: string;
+  readonly owner: string;
+  readonly aftosa: boolean;
+  readonly brucelosis: boolean;
+}
+
+export function detailFilterIndex(rows: readonly Row[]): DetailFilterEntry[] {
+  return rows.map((row) => ({
+    row,
+    code: textOrEmpty(row['internal_code']).toLowerCase(),
+    owner: textOrEmpty(row['owner_name']).toLowerCase(),
+    aftosa: readFlag(row['vaccine_aftosa']),
+    brucelosis: readFlag(row['vaccine_brucelosis']),
+  }));
+}
+
+export function filterDetailIndex(
+  index: readonly DetailFilterEntry[],
+  search: string,
+  category: string,
+  vaccination: string,
+): Row[] {
   const query = search.trim().toLowerCase();
-  return rows.filter((row) => {
-    if (query !== '') {
-      const code = textOrEmpty(row['internal_code']).toLowerCase();
-      const owner = textOrEmpty(row['owner_name']).toLowerCase();
-      if (!code.includes(query) && !owner.includes(query)) return false;
-    }
-    if (category !== '' && row['category'] !== category) return false;
-    const aftosa = readFlag(row['vaccine_aftosa']);
-    const brucelosis = readFlag(row['vaccine_brucelosis']);
-    switch (vaccination) {
-      case 'all':
-        return true;
-      case 'aftosa':
-        return aftosa;
-      case 'brucelosis':
-        return brucelosis;
-      case 'both':
-        return aftosa && brucelosis;
-      case 'none':
-        return !aftosa && !brucelosis;
-      default:
-        return false;
-    }
-  });
+  const found: Row[] = [];
+  for (const entry of index) {
+    if (query !== '' && !entry.code.includes(query) && !entry.owner.includes(query)) continue;
+    if (category !== '' && entry.row['category'] !== category) continue;
+    if (passesVaccination(entry, vaccination)) found.push(entry.row);
+  }
+  return found;
+}
+
+function passesVaccination(entry: DetailFilterEntry, vaccination: string): boolean {
+  const { aftosa, brucelosis } = entry;
+  switch (vaccination) {
+    case 'all':
+      return true;
+    case 'aftosa':
+      return aftosa;
+    case 'brucelosis':
+      return brucelosis;
+    case 'both':
+      return aftosa && brucelosis;
+    case 'none':
+      return !aftosa && !brucelosis;
+    default:
+      return false;
+  }
+}
+
+export function _filterDetails(rows: readonly Row[], search: string, category: string, vaccination: string): Row[] {
+  return filterDetailIndex(detailFilterIndex(rows), search, category, vaccination);
 }
 
 export interface MissingCategoryGroup {

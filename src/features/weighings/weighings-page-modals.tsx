@@ -28,12 +28,12 @@ import { AppEmptyState } from '../../core/ui/app-empty-state';
 import { AppLoadingSkeleton } from '../../core/ui/app-loading-skeleton';
 import { AppStatusPill } from '../../core/ui/app-status-pill';
 import type { ScreenContext } from '../../core/ui/screen-overlay';
+import { useRenderMemo } from '../../core/ui/render-memo';
 import { useStateNotifier } from '../../core/use-state-notifier';
 import { MeasuredRows } from '../animals/virtual-rows';
 import { ANIMAL_CATEGORIES } from '../../models/animal-category';
 import { sessionDisplayName } from '../../models/capture/session-presentation';
 import {
-  _filterDetails,
   _formatDateDash,
   _formatDateTime,
   _formatWeightLabel,
@@ -41,6 +41,8 @@ import {
   _SessionWeightSummary,
   _vaccineLabel,
   categoryText,
+  detailFilterIndex,
+  filterDetailIndex,
   groupMissingAnimals,
   missingGroupSize,
   missingLastWeightText,
@@ -49,6 +51,7 @@ import {
   textOrNull,
   validateCompletedWeight,
   validateManualWeight,
+  type MissingOwnerGroup,
   type Row,
 } from './weighings-page-data';
 import type { _WeighingsPageState, CloseChecklist, WeighingsPageUi } from './weighings-page-state';
@@ -498,17 +501,159 @@ function DetailRowCard(props: { page: _WeighingsPageState; sessionId: string; ro
 }
 
 /** A row keeps its drawing while the search or a filter changes around it. */
-const DetailRow = memo(DetailRowCard);
+const DetailRow = memo(function DetailRow(props: {
+  page: _WeighingsPageState;
+  sessionId: string;
+  row: Row;
+  first: boolean;
+}): ReactElement {
+  return (
+    <Box sx={{ pt: props.first ? 0 : `${DETAIL_ROW_GAP}px` }}>
+      <DetailRowCard page={props.page} sessionId={props.sessionId} row={props.row} />
+    </Box>
+  );
+});
 /** A card whose chips take two lines, before it is measured. */
 const DETAIL_ROW_ESTIMATE = 140;
 const DETAIL_ROW_GAP = 6;
 
-function DetailsSheet(props: {
-  page: _WeighingsPageState;
-  sessionId: string;
-  title: string;
-  onClose: () => void;
+const VACCINATION_FILTERS = [
+  ['all', 'Todas'],
+  ['aftosa', 'Aftosa'],
+  ['brucelosis', 'Brucelosis'],
+  ['both', 'Ambas'],
+  ['none', 'Sin vacunas'],
+] as const;
+
+/** The category and vaccination choices: a keystroke in the search leaves them as they are. */
+const DetailFilters = memo(function DetailFilters(props: {
+  category: string;
+  vaccination: string;
+  onCategory: (category: string) => void;
+  onVaccination: (vaccination: string) => void;
 }): ReactElement {
+  const { onCategory, onVaccination } = props;
+  return (
+    <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+      <TextField
+        select
+        size="small"
+        label="Categoria"
+        value={props.category}
+        onChange={(event) => onCategory(event.target.value ?? '')}
+        sx={{ ...fieldSx, flex: 1 }}
+        slotProps={{
+          select: { displayEmpty: false, SelectDisplayProps: { 'data-key': 'session_details_category' } as object },
+        }}
+      >
+        <MenuItem value="">Todas</MenuItem>
+        {ANIMAL_CATEGORIES.map((code) => (
+          <MenuItem key={code} value={code} data-key={`session_details_category_${code}`}>
+            {categoryText(code)}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        select
+        size="small"
+        label="Vacunacion"
+        value={props.vaccination}
+        onChange={(event) => onVaccination(event.target.value || 'all')}
+        sx={{ ...fieldSx, flex: 1 }}
+        slotProps={{ select: { SelectDisplayProps: { 'data-key': 'session_details_vaccination' } as object } }}
+      >
+        {VACCINATION_FILTERS.map(([value, text]) => (
+          <MenuItem key={value} value={value} data-key={`session_details_vaccination_${value}`}>
+            {text}
+          </MenuItem>
+        ))}
+      </TextField>
+    </Box>
+  );
+});
+
+/**
+ * The search field keeps its own text (nothing else sets it), so that a keystroke redraws the
+ * rows and not the field.
+ */
+const DetailSearchField = memo(function DetailSearchField(props: { onSearch: (search: string) => void }): ReactElement {
+  const { onSearch } = props;
+  return (
+    <TextField
+      size="small"
+      defaultValue=""
+      label="Buscar por caravana o dueno"
+      placeholder="Ej: 1045 o Vidal"
+      onChange={(event) => onSearch(event.target.value)}
+      sx={fieldSx}
+      slotProps={{
+        htmlInput: { 'data-key': 'session_details_search' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchRoundedIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
+
+/** "Cerrar" and "Exportar Excel": a keystroke redraws them only when the rows run out or come back. */
+const DetailsFooter = memo(function DetailsFooter(props: {
+  disabled: boolean;
+  onClose: () => void;
+  onExport: () => void;
+}): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, pt: 1.5, borderTop: `1px solid ${LIGHT_BORDER}`, flexShrink: 0 }}>
+      <Button
+        variant="outlined"
+        data-key="session_details_close"
+        startIcon={<CloseRoundedIcon />}
+        sx={{ flex: 1 }}
+        onClick={props.onClose}
+      >
+        Cerrar
+      </Button>
+      <Button
+        variant="filled"
+        data-key="session_details_export"
+        startIcon={<DownloadRoundedIcon />}
+        sx={{ flex: 1 }}
+        disabled={props.disabled}
+        onClick={props.onExport}
+      >
+        Exportar Excel
+      </Button>
+    </Box>
+  );
+});
+
+const DETAILS_HINT = (
+  <Typography variant="bodySmall" sx={{ color: AppColors.navIdle, display: 'block', my: 1 }}>
+    Filtra y exporta lo que ves en pantalla.
+  </Typography>
+);
+
+interface DetailsSheetProps {
+  readonly page: _WeighingsPageState;
+  readonly sessionId: string;
+  readonly title: string;
+  readonly onClose: () => void;
+}
+
+/** The frame stays as it is while the body under it follows the search. */
+function DetailsSheet(props: DetailsSheetProps): ReactElement {
+  return (
+    <SheetFrame share={0.9} dataKey="session_details_sheet">
+      <DetailsSheetBody {...props} />
+    </SheetFrame>
+  );
+}
+
+function DetailsSheetBody(props: DetailsSheetProps): ReactElement {
   const { page, sessionId } = props;
   const state = useStateNotifier(page);
   const [search, setSearch] = useState('');
@@ -517,11 +662,22 @@ function DetailsSheet(props: {
   // Rows of another session never show here, whatever loaded last.
   const allRows = page.detailRowsOf(sessionId);
   const loading = state._detailsLoading;
-  const inView = _filterDetails(allRows, search, category, vaccination);
+  // What the filters read from each row, once per load: a keystroke only compares texts.
+  const index = useMemo(() => detailFilterIndex(allRows), [allRows]);
+  const inView = useMemo(
+    () => filterDetailIndex(index, search, category, vaccination),
+    [index, search, category, vaccination],
+  );
+  const keys = useMemo(() => inView.map((row) => textOrEmpty(row['id'])), [inView]);
+  const stable = useRenderMemo();
+  const onExport = stable.fn('export', () => void page._exportRows(sessionId, inView));
   // Over all the session's rows, whatever the search: a keystroke leaves it as it is.
-  const summary = useMemo(() => new _SessionWeightSummary(allRows), [allRows]);
+  const summaryBlock = useMemo(
+    () => <SessionWeightSummaryBlock summary={new _SessionWeightSummary(allRows)} showCategories />,
+    [allRows],
+  );
   return (
-    <SheetFrame share={0.9} dataKey="session_details_sheet">
+    <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1, flexShrink: 0 }}>
         <Typography
           data-key="session_details_title"
@@ -547,84 +703,25 @@ function DetailsSheet(props: {
         </Box>
       </Box>
       <Box sx={{ flexShrink: 0 }}>
-        <SessionWeightSummaryBlock summary={summary} showCategories />
-        <Typography variant="bodySmall" sx={{ color: AppColors.navIdle, display: 'block', my: 1 }}>
-          Filtra y exporta lo que ves en pantalla.
-        </Typography>
-        <TextField
-          size="small"
-          value={search}
-          label="Buscar por caravana o dueno"
-          placeholder="Ej: 1045 o Vidal"
-          onChange={(event) => setSearch(event.target.value)}
-          sx={fieldSx}
-          slotProps={{
-            htmlInput: { 'data-key': 'session_details_search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchRoundedIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+        {summaryBlock}
+        {DETAILS_HINT}
+        <DetailSearchField onSearch={setSearch} />
+        <DetailFilters
+          category={category}
+          vaccination={vaccination}
+          onCategory={setCategory}
+          onVaccination={setVaccination}
         />
-        <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
-          <TextField
-            select
-            size="small"
-            label="Categoria"
-            value={category}
-            onChange={(event) => setCategory(event.target.value ?? '')}
-            sx={{ ...fieldSx, flex: 1 }}
-            slotProps={{
-              select: { displayEmpty: false, SelectDisplayProps: { 'data-key': 'session_details_category' } as object },
-            }}
-          >
-            <MenuItem value="">Todas</MenuItem>
-            {ANIMAL_CATEGORIES.map((code) => (
-              <MenuItem key={code} value={code} data-key={`session_details_category_${code}`}>
-                {categoryText(code)}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            select
-            size="small"
-            label="Vacunacion"
-            value={vaccination}
-            onChange={(event) => setVaccination(event.target.value || 'all')}
-            sx={{ ...fieldSx, flex: 1 }}
-            slotProps={{ select: { SelectDisplayProps: { 'data-key': 'session_details_vaccination' } as object } }}
-          >
-            {(
-              [
-                ['all', 'Todas'],
-                ['aftosa', 'Aftosa'],
-                ['brucelosis', 'Brucelosis'],
-                ['both', 'Ambas'],
-                ['none', 'Sin vacunas'],
-              ] as const
-            ).map(([value, text]) => (
-              <MenuItem key={value} value={value} data-key={`session_details_vaccination_${value}`}>
-                {text}
-              </MenuItem>
-            ))}
-          </TextField>
-        </Box>
       </Box>
       {!loading && inView.length > 0 ? (
         <Box sx={{ flex: 1, minHeight: 0, mt: 1.5, display: 'flex', flexDirection: 'column' }}>
           <MeasuredRows
             scroller="own"
+            dataKey="session_details_list"
             count={inView.length}
-            keyOf={(index) => textOrEmpty(inView[index]!['id'])}
+            keyOf={(index) => keys[index]!}
             estimateOf={(index) => (index === 0 ? DETAIL_ROW_ESTIMATE : DETAIL_ROW_ESTIMATE + DETAIL_ROW_GAP)}
-            render={(index) => (
-              <Box sx={{ pt: index === 0 ? 0 : `${DETAIL_ROW_GAP}px` }}>
-                <DetailRow page={page} sessionId={sessionId} row={inView[index]!} />
-              </Box>
-            )}
+            render={(index) => <DetailRow page={page} sessionId={sessionId} row={inView[index]!} first={index === 0} />}
           />
         </Box>
       ) : (
@@ -640,28 +737,8 @@ function DetailsSheet(props: {
           )}
         </Box>
       )}
-      <Box sx={{ display: 'flex', gap: 1, pt: 1.5, borderTop: `1px solid ${LIGHT_BORDER}`, flexShrink: 0 }}>
-        <Button
-          variant="outlined"
-          data-key="session_details_close"
-          startIcon={<CloseRoundedIcon />}
-          sx={{ flex: 1 }}
-          onClick={props.onClose}
-        >
-          Cerrar
-        </Button>
-        <Button
-          variant="filled"
-          data-key="session_details_export"
-          startIcon={<DownloadRoundedIcon />}
-          sx={{ flex: 1 }}
-          disabled={loading || inView.length === 0}
-          onClick={() => void page._exportRows(sessionId, inView)}
-        >
-          Exportar Excel
-        </Button>
-      </Box>
-    </SheetFrame>
+      <DetailsFooter disabled={loading || inView.length === 0} onClose={props.onClose} onExport={onExport} />
+    </>
   );
 }
 
@@ -683,6 +760,142 @@ export async function _openSessionDetailsModal(
 
 // ------------------------------------------------------------------ missing-animals sheet
 
+type MissingSheetItem = { readonly key: string } & (
+  | { readonly kind: 'group'; readonly group: MissingOwnerGroup; readonly first: boolean }
+  | { readonly kind: 'category'; readonly category: string; readonly first: boolean }
+  | { readonly kind: 'animal'; readonly animal: Row; readonly last: boolean }
+);
+
+/** The owner cards as one list: each card's header, then its categories, each with its animals. */
+function missingSheetItems(groups: readonly MissingOwnerGroup[]): MissingSheetItem[] {
+  const items: MissingSheetItem[] = [];
+  groups.forEach((group, index) => {
+    const owner = group.owner_name;
+    items.push({ key: `group:${owner}`, kind: 'group', group, first: index === 0 });
+    group.categories.forEach(({ category, animals }, c) => {
+      items.push({ key: `category:${owner}:${category}`, kind: 'category', category, first: c === 0 });
+      const lastCategory = c === group.categories.length - 1;
+      animals.forEach((animal, i) =>
+        items.push({
+          key: `animal:${textOrEmpty(animal['id'])}`,
+          kind: 'animal',
+          animal,
+          last: lastCategory && i === animals.length - 1,
+        }),
+      );
+    });
+  });
+  return items;
+}
+
+// Each item draws its slice of the owner's card: the top with the header, the sides, the bottom
+// under its last animal.
+const MISSING_CARD_BORDER = `1px solid ${LIGHT_BORDER}`;
+const MISSING_CARD_SIDES = {
+  backgroundColor: '#FFFFFF',
+  borderLeft: MISSING_CARD_BORDER,
+  borderRight: MISSING_CARD_BORDER,
+};
+
+const MissingSheetGroupHeader = memo(function MissingSheetGroupHeader(props: {
+  group: MissingOwnerGroup;
+  first: boolean;
+}): ReactElement {
+  const { group } = props;
+  return (
+    <Box sx={{ pt: props.first ? 0 : '10px' }}>
+      <Box
+        data-key="missing_owner_group"
+        sx={{ ...MISSING_CARD_SIDES, borderTop: MISSING_CARD_BORDER, borderRadius: '14px 14px 0 0', px: 1.5, pt: 1.5 }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography sx={{ fontSize: 13, fontWeight: 700, flex: 1 }}>{group.owner_name}</Typography>
+          <AppStatusPill
+            label={`${missingGroupSize(group)} faltantes`}
+            tone="warning"
+            icon={<PlaylistRemoveRoundedIcon />}
+            dense={false}
+          />
+        </Box>
+      </Box>
+    </Box>
+  );
+});
+
+const MissingSheetCategory = memo(function MissingSheetCategory(props: {
+  category: string;
+  first: boolean;
+}): ReactElement {
+  // 8 px under the header; under the animals of another category, 8 px with their 4 px below.
+  return (
+    <Box sx={{ ...MISSING_CARD_SIDES, px: 1.5, pt: props.first ? 1 : 0.5, display: 'flow-root' }}>
+      <Typography sx={{ fontSize: 11, color: AppColors.navIdle, fontWeight: 600, mb: 0.5 }}>
+        {categoryText(props.category)}
+      </Typography>
+    </Box>
+  );
+});
+
+const MissingSheetAnimal = memo(function MissingSheetAnimal(props: {
+  animal: Row;
+  last: boolean;
+  onManual: (animal: Row) => void;
+}): ReactElement {
+  const { animal, last, onManual } = props;
+  return (
+    <Box
+      sx={{
+        ...MISSING_CARD_SIDES,
+        ...(last ? { borderBottom: MISSING_CARD_BORDER, borderRadius: '0 0 14px 14px' } : {}),
+        px: 1.5,
+        pb: last ? 1.5 : 0,
+        display: 'flow-root',
+      }}
+    >
+      <Box
+        data-key="missing_animal_row"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          backgroundColor: LIGHT_FILL,
+          borderRadius: '8px',
+          p: 1,
+          mb: 0.5,
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{textOrEmpty(animal['internal_code'])}</Typography>
+          <Typography sx={{ fontSize: 12, color: AppColors.navIdle }}>
+            {`Ultimo: ${missingLastWeightText(animal)} (${_formatDateDash(animal['last_weighed_at'])})`}
+          </Typography>
+        </Box>
+        <Button
+          variant="outlined"
+          data-key="missing_animal_manual"
+          startIcon={<EditRoundedIcon />}
+          sx={{ minHeight: 48 }}
+          onClick={() => onManual(animal)}
+        >
+          Manual
+        </Button>
+      </Box>
+    </Box>
+  );
+});
+
+/** The heights the slices are drawn at on a phone, before they are measured. */
+function missingSheetEstimate(item: MissingSheetItem): number {
+  switch (item.kind) {
+    case 'group':
+      return item.first ? 40 : 50;
+    case 'category':
+      return item.first ? 27 : 23;
+    case 'animal':
+      return item.last ? 81 : 68;
+  }
+}
+
 function MissingSheet(props: {
   page: _WeighingsPageState;
   sessionId: string;
@@ -691,8 +904,13 @@ function MissingSheet(props: {
 }): ReactElement {
   const { page, sessionId, manualCount } = props;
   useStateNotifier(page);
+  const stable = useRenderMemo();
   const rows = page.missingAnimalsOf(sessionId);
-  const groups = groupMissingAnimals(rows);
+  // Grouped again only when the rows change, not on every change of the page under the sheet.
+  const items = useMemo(() => missingSheetItems(groupMissingAnimals(rows)), [rows]);
+  const onManual = stable.fn('manual', (animal: Row) => {
+    void page._registerMissingAnimalManualWeight(sessionId, animal);
+  });
   const manual = manualCount >= 1;
   return (
     <SheetFrame share={0.85} dataKey="missing_animals_sheet">
@@ -717,75 +935,36 @@ function MissingSheet(props: {
           {`${manualCount} existentes se contaron manualmente. Esta lista no permite determinar cuáles de estas fichas corresponden a esos pasos.`}
         </Typography>
       ) : null}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', mt: 1.5 }}>
-        {groups.length === 0 ? (
+      {items.length === 0 ? (
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', mt: 1.5 }}>
           <AppEmptyState
             title="Sin faltantes"
             message="Todos los animales de la sesion ya fueron pesados."
             icon={<CheckCircleRoundedIcon />}
           />
-        ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-            {groups.map((group) => (
-              <Box
-                key={group.owner_name}
-                data-key="missing_owner_group"
-                sx={{ backgroundColor: '#FFFFFF', borderRadius: '14px', border: `1px solid ${LIGHT_BORDER}`, p: 1.5 }}
-              >
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                  <Typography sx={{ fontSize: 13, fontWeight: 700, flex: 1 }}>{group.owner_name}</Typography>
-                  <AppStatusPill
-                    label={`${missingGroupSize(group)} faltantes`}
-                    tone="warning"
-                    icon={<PlaylistRemoveRoundedIcon />}
-                    dense={false}
-                  />
-                </Box>
-                {group.categories.map((categoryGroup) => (
-                  <Box key={categoryGroup.category} sx={{ mt: 1 }}>
-                    <Typography sx={{ fontSize: 11, color: AppColors.navIdle, fontWeight: 600, mb: 0.5 }}>
-                      {categoryText(categoryGroup.category)}
-                    </Typography>
-                    {categoryGroup.animals.map((animal) => (
-                      <Box
-                        key={textOrEmpty(animal['id'])}
-                        data-key="missing_animal_row"
-                        sx={{
-                          display: 'flex',
-                          alignItems: 'center',
-                          gap: 1,
-                          backgroundColor: LIGHT_FILL,
-                          borderRadius: '8px',
-                          p: 1,
-                          mb: 0.5,
-                        }}
-                      >
-                        <Box sx={{ flex: 1, minWidth: 0 }}>
-                          <Typography sx={{ fontSize: 13, fontWeight: 700 }}>
-                            {textOrEmpty(animal['internal_code'])}
-                          </Typography>
-                          <Typography sx={{ fontSize: 12, color: AppColors.navIdle }}>
-                            {`Ultimo: ${missingLastWeightText(animal)} (${_formatDateDash(animal['last_weighed_at'])})`}
-                          </Typography>
-                        </Box>
-                        <Button
-                          variant="outlined"
-                          data-key="missing_animal_manual"
-                          startIcon={<EditRoundedIcon />}
-                          sx={{ minHeight: 48 }}
-                          onClick={() => void page._registerMissingAnimalManualWeight(sessionId, animal)}
-                        >
-                          Manual
-                        </Button>
-                      </Box>
-                    ))}
-                  </Box>
-                ))}
-              </Box>
-            ))}
-          </Box>
-        )}
-      </Box>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, mt: 1.5, display: 'flex', flexDirection: 'column' }}>
+          <MeasuredRows
+            scroller="own"
+            dataKey="missing_animals_list"
+            count={items.length}
+            keyOf={(index) => items[index]!.key}
+            estimateOf={(index) => missingSheetEstimate(items[index]!)}
+            render={(index) => {
+              const item = items[index]!;
+              switch (item.kind) {
+                case 'group':
+                  return <MissingSheetGroupHeader group={item.group} first={item.first} />;
+                case 'category':
+                  return <MissingSheetCategory category={item.category} first={item.first} />;
+                case 'animal':
+                  return <MissingSheetAnimal animal={item.animal} last={item.last} onManual={onManual} />;
+              }
+            }}
+          />
+        </Box>
+      )}
       <Button
         variant="outlined"
         data-key="missing_animals_close"
