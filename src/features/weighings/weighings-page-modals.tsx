@@ -1,5 +1,13 @@
 // The sessions page's dialogs and its two bottom sheets: session details and missing animals.
-import { memo, useMemo, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import {
+  memo,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -23,10 +31,10 @@ import SearchRoundedIcon from '@mui/icons-material/SearchRounded';
 import SensorsRoundedIcon from '@mui/icons-material/SensorsRounded';
 import SyncRoundedIcon from '@mui/icons-material/SyncRounded';
 import TableChartRoundedIcon from '@mui/icons-material/TableChartRounded';
-import { AppColors } from '../../core/app-theme';
+import { AppColors, AppTheme } from '../../core/app-theme';
 import { AppEmptyState } from '../../core/ui/app-empty-state';
 import { AppLoadingSkeleton } from '../../core/ui/app-loading-skeleton';
-import { AppStatusPill } from '../../core/ui/app-status-pill';
+import { AppStatusPill, STATUS_PILL_COLORS } from '../../core/ui/app-status-pill';
 import type { ScreenContext } from '../../core/ui/screen-overlay';
 import { useRenderMemo } from '../../core/ui/render-memo';
 import { useStateNotifier } from '../../core/use-state-notifier';
@@ -90,34 +98,49 @@ export function useKeyboardInset(): { screenHeight: number; keyboard: number } {
   return { screenHeight, keyboard };
 }
 
+// The chips and cards below are built by the hundred as a list scrolls or its search narrows:
+// plain elements with styles that stay the same objects cost less than the style system's boxes,
+// which would work out their class again for every new one. Their texts keep what the theme's
+// body text gives (font, colour, no outer margin).
+const BODY_FONT = AppTheme.textTheme().bodyMedium.fontFamily;
+const CHIP_STYLE = {
+  display: 'inline-flex',
+  flexDirection: 'column',
+  padding: '6px 10px',
+  borderRadius: '10px',
+  border: `1px solid ${LIGHT_BORDER}`,
+  backgroundColor: LIGHT_FILL,
+  minWidth: 0,
+} as const;
+const HIGHLIGHT_CHIP_STYLE = { ...CHIP_STYLE, border: `1px solid ${AMBER}`, backgroundColor: '#F5E5B8' } as const;
+const CHIP_TITLE_STYLE = {
+  margin: 0,
+  fontFamily: BODY_FONT,
+  fontSize: 11,
+  color: AppColors.navIdle,
+  fontWeight: 600,
+  lineHeight: 1.2,
+} as const;
+const CHIP_VALUE_STYLE = {
+  margin: 0,
+  fontFamily: BODY_FONT,
+  fontSize: 13,
+  color: AppColors.text,
+  fontWeight: 700,
+  lineHeight: 1.3,
+} as const;
+
 export function _DetailChip(props: {
   title: string;
   value: string;
   highlight?: boolean;
   dataKey?: string;
 }): ReactElement {
-  const highlight = props.highlight === true;
   return (
-    <Box
-      data-key={props.dataKey}
-      sx={{
-        display: 'inline-flex',
-        flexDirection: 'column',
-        px: '10px',
-        py: '6px',
-        borderRadius: '10px',
-        border: `1px solid ${highlight ? AMBER : LIGHT_BORDER}`,
-        backgroundColor: highlight ? '#F5E5B8' : LIGHT_FILL,
-        minWidth: 0,
-      }}
-    >
-      <Typography sx={{ fontSize: 11, color: AppColors.navIdle, fontWeight: 600, lineHeight: 1.2 }}>
-        {props.title}
-      </Typography>
-      <Typography sx={{ fontSize: 13, color: AppColors.text, fontWeight: 700, lineHeight: 1.3 }}>
-        {props.value}
-      </Typography>
-    </Box>
+    <div data-key={props.dataKey} style={props.highlight === true ? HIGHLIGHT_CHIP_STYLE : CHIP_STYLE}>
+      <p style={CHIP_TITLE_STYLE}>{props.title}</p>
+      <p style={CHIP_VALUE_STYLE}>{props.value}</p>
+    </div>
   );
 }
 
@@ -434,28 +457,102 @@ export function weighingsPageUi(
 
 // ------------------------------------------------------------------ details sheet
 
+/** A card whose chips take two lines, before it is measured. */
+const DETAIL_ROW_ESTIMATE = 140;
+const DETAIL_ROW_GAP = 6;
+
+const CARD_STYLE = {
+  backgroundColor: '#FFFFFF',
+  borderRadius: '10px',
+  border: `1px solid ${LIGHT_BORDER}`,
+  padding: '12px',
+} as const;
+const CARD_HEADER_STYLE = { display: 'flex', alignItems: 'center', gap: '8px', marginBottom: '8px' } as const;
+const CARD_CODE_STYLE = {
+  margin: 0,
+  fontFamily: BODY_FONT,
+  fontSize: 13,
+  fontWeight: 700,
+  lineHeight: 1.4,
+  color: AppColors.text,
+  flex: 1,
+  minWidth: 0,
+} as const;
+const CARD_CHIPS_STYLE = { display: 'flex', flexWrap: 'wrap', gap: '5px', alignItems: 'center' } as const;
+const CARD_BUTTON_SX = { minHeight: 36, py: 0.5 } as const;
+const REMOVE_BUTTON_SX = {
+  minHeight: 36,
+  py: 0.5,
+  color: DANGER,
+  borderColor: DANGER,
+  backgroundColor: DANGER_FILL,
+  '&:hover': { borderColor: DANGER, backgroundColor: DANGER_FILL },
+} as const;
+const FIRST_ROW_STYLE = { paddingTop: 0 } as const;
+const NEXT_ROW_STYLE = { paddingTop: `${DETAIL_ROW_GAP}px` } as const;
+
+const PILL_TONES = ['warning', 'success'] as const;
+const PILL_STYLES = Object.fromEntries(
+  PILL_TONES.map((tone) => {
+    const colors = STATUS_PILL_COLORS[tone];
+    const style: CSSProperties = {
+      display: 'inline-flex',
+      alignItems: 'center',
+      maxWidth: '100%',
+      boxSizing: 'border-box',
+      borderRadius: '999px',
+      backgroundColor: colors.background,
+      border: `1px solid ${alpha(colors.foreground, 0.24)}`,
+      padding: '6px 10px',
+      color: colors.foreground,
+    };
+    return [tone, style];
+  }),
+) as Record<(typeof PILL_TONES)[number], CSSProperties>;
+const PILL_ICON_STYLES = Object.fromEntries(
+  PILL_TONES.map((tone) => [tone, { fontSize: 13, color: STATUS_PILL_COLORS[tone].foreground, flexShrink: 0 }]),
+) as Record<(typeof PILL_TONES)[number], CSSProperties>;
+const PILL_LABEL_STYLE = {
+  marginLeft: '6px',
+  fontSize: 11,
+  fontWeight: 700,
+  letterSpacing: '0.12px',
+  lineHeight: 1.2,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  minWidth: 0,
+} as const;
+
+/** The app's status pill ("Pendiente" or "Registrado"), in plain elements with the same look. */
+function CardStatusPill(props: { pending: boolean }): ReactElement {
+  const tone = props.pending ? 'warning' : 'success';
+  return (
+    <span data-key="app_status_pill" data-tone={tone} style={PILL_STYLES[tone]}>
+      {props.pending ? (
+        <PendingActionsRoundedIcon style={PILL_ICON_STYLES[tone]} />
+      ) : (
+        <CheckCircleRoundedIcon style={PILL_ICON_STYLES[tone]} />
+      )}
+      <span style={PILL_LABEL_STYLE}>{props.pending ? 'Pendiente' : 'Registrado'}</span>
+    </span>
+  );
+}
+
 function DetailRowCard(props: { page: _WeighingsPageState; sessionId: string; row: Row }): ReactElement {
   const { page, sessionId, row } = props;
   const pending = _isPendingWeight(row['weight_kg']);
   const previous = row['previous_weight_kg'];
   const previousAt = textOrNull(row['previous_weighed_at']);
   return (
-    <Box
-      data-key="session_detail_row"
-      data-pending={pending ? 'true' : 'false'}
-      sx={{ backgroundColor: '#FFFFFF', borderRadius: '10px', border: `1px solid ${LIGHT_BORDER}`, p: 1.5 }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-        <Typography sx={{ fontSize: 13, fontWeight: 700, flex: 1, minWidth: 0 }} data-key="session_detail_code">
+    <div data-key="session_detail_row" data-pending={pending ? 'true' : 'false'} style={CARD_STYLE}>
+      <div style={CARD_HEADER_STYLE}>
+        <p style={CARD_CODE_STYLE} data-key="session_detail_code">
           {textOrEmpty(row['internal_code'])}
-        </Typography>
-        {pending ? (
-          <AppStatusPill label="Pendiente" tone="warning" icon={<PendingActionsRoundedIcon />} dense={false} />
-        ) : (
-          <AppStatusPill label="Registrado" tone="success" icon={<CheckCircleRoundedIcon />} dense={false} />
-        )}
-      </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '5px', alignItems: 'center' }}>
+        </p>
+        <CardStatusPill pending={pending} />
+      </div>
+      <div style={CARD_CHIPS_STYLE}>
         <_DetailChip title="Categoria" value={categoryText(textOrNull(row['category']) ?? 'unknown')} />
         <_DetailChip title="Dueno" value={textOrNull(row['owner_name']) ?? 'Sin dueno'} />
         <_DetailChip title="Peso" value={_formatWeightLabel(row['weight_kg'])} highlight={pending} />
@@ -472,7 +569,7 @@ function DetailRowCard(props: { page: _WeighingsPageState; sessionId: string; ro
             variant="outlined"
             data-key="session_detail_complete"
             startIcon={<ScaleRoundedIcon />}
-            sx={{ minHeight: 36, py: 0.5 }}
+            sx={CARD_BUTTON_SX}
             onClick={() => void page._completePendingWeight(sessionId, row)}
           >
             Completar peso
@@ -483,20 +580,13 @@ function DetailRowCard(props: { page: _WeighingsPageState; sessionId: string; ro
           variant="outlined"
           data-key="session_detail_remove"
           startIcon={<DeleteRoundedIcon />}
-          sx={{
-            minHeight: 36,
-            py: 0.5,
-            color: DANGER,
-            borderColor: DANGER,
-            backgroundColor: DANGER_FILL,
-            '&:hover': { borderColor: DANGER, backgroundColor: DANGER_FILL },
-          }}
+          sx={REMOVE_BUTTON_SX}
           onClick={() => void page._softDeleteWeighing(sessionId, row)}
         >
           Dar de baja
         </Button>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -508,14 +598,11 @@ const DetailRow = memo(function DetailRow(props: {
   first: boolean;
 }): ReactElement {
   return (
-    <Box sx={{ pt: props.first ? 0 : `${DETAIL_ROW_GAP}px` }}>
+    <div style={props.first ? FIRST_ROW_STYLE : NEXT_ROW_STYLE}>
       <DetailRowCard page={props.page} sessionId={props.sessionId} row={props.row} />
-    </Box>
+    </div>
   );
 });
-/** A card whose chips take two lines, before it is measured. */
-const DETAIL_ROW_ESTIMATE = 140;
-const DETAIL_ROW_GAP = 6;
 
 const VACCINATION_FILTERS = [
   ['all', 'Todas'],
