@@ -5,6 +5,7 @@ import { isJsonObject, tryDecodeJson } from '../../models/capture/json-value';
 import { inseminationJson } from '../../models/capture/insemination/insemination-json';
 import { InseminationRecord } from '../../models/capture/insemination/insemination-record';
 import type { SyncQueueItem } from '../../models/sync/sync-queue-item';
+import type { SqlRow } from '../../platform/sql-driver';
 import type { LocalStorageService, RowMap } from '../local-storage-service';
 import { sqlAnd, sqlIn } from '../sql-condition';
 import { throwIfFailed } from './backend-errors';
@@ -12,6 +13,7 @@ import { SYNC_CHANGE_COLUMN, WHOLE_READS, forEachChangedPage, type PullReads, ty
 import { REMOTE_PAGE_SIZE, type RemoteRow } from './remote-paged-reads';
 import { MISSING_ESTABLISHMENT_MESSAGE } from './remote-manual-tally-repository';
 import {
+  chunks,
   columnValue,
   holdsValues,
   isLocalConstraintError,
@@ -226,9 +228,25 @@ export class RemoteInseminationRepository {
       if (full) {
         await tx.replaceAll('local_reproduction_history', rows);
       } else {
+        // The rows read again within the margin of the marks mostly come back as the device
+        // holds them; rewriting those would only keep the database busy.
+        const stored = new Map<string, SqlRow>();
+        for (const chunk of chunks([...new Set(rows.map((row) => String(row['id'])))])) {
+          for (const row of await tx.list('local_reproduction_history', {
+            where: sqlIn('id', chunk.length),
+            args: chunk,
+          })) {
+            stored.set(String(row['id']), row);
+          }
+        }
         for (const row of rows) {
+          const id = String(row['id']);
+          const held = stored.get(id);
+          if (held && holdsValues(held, row)) continue;
           try {
             await tx.upsert('local_reproduction_history', row);
+            // A later row with the same id is written too, as it always was.
+            stored.delete(id);
           } catch (error) {
             if (!isLocalConstraintError(error)) throw error;
             skipped.push({ id: String(row['id']), error });

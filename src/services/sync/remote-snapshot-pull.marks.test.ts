@@ -287,6 +287,61 @@ describe('the pull after the first one reads what changed', () => {
   });
 
   it.each([
+    ['nothing changed', async () => {}, 'positive', 1, false],
+    [
+      'a check corrected on the backend',
+      async (o: Org, check: string) => {
+        await sql("update mvp.pregnancy_checks set result = 'negative' where id = $1", [check]);
+      },
+      'negative',
+      1,
+      true,
+    ],
+    [
+      'a service added',
+      async (o: Org) => {
+        await sql(
+          "insert into mvp.reproductive_services (organization_id, female_animal_id, service_date) values ($1, $2, '2024-05-01')",
+          [o.org, o.animal],
+        );
+      },
+      'positive',
+      2,
+      true,
+    ],
+  ] as const)(
+    'the reproduction history read again within the margin: %s, only what differs is written',
+    async (_label, change, result, services, written) => {
+      const o = await freshOrg();
+      const [check] = await sql<{ id: string }>(
+        "insert into mvp.pregnancy_checks (organization_id, female_animal_id, check_date, result) values ($1, $2, '2024-04-01', 'positive') returning id",
+        [o.org, o.animal],
+      );
+      await sql(
+        "insert into mvp.reproductive_services (organization_id, female_animal_id, service_date) values ($1, $2, '2024-03-01')",
+        [o.org, o.animal],
+      );
+      await o.remote.pullRemoteSnapshot();
+      const before = await o.device.store.list('local_reproduction_history', { orderBy: 'id' });
+      await change(o, check!.id);
+      o.device.faults.arm({});
+      await o.remote.pullRemoteSnapshot({ changesOnly: true });
+      const writes = o.device.faults.statements.filter((text) =>
+        /^(insert|update|delete)\b[^"]*"local_reproduction_history"/.test(text),
+      );
+
+      const history = await o.device.store.list('local_reproduction_history', { orderBy: 'id' });
+      const payloads = history.map((row) => JSON.parse(String(row['payload'])) as Record<string, unknown>);
+      expect(payloads.filter((row) => row['id'] === check!.id).map((row) => row['result'])).toEqual([result]);
+      expect(history.filter((row) => row['kind'] === 'service')).toHaveLength(services);
+      // The rows the backend left alone stay as they were; nothing at all is written when none changed.
+      const untouched = before.filter((row) => row['id'] !== check!.id || result === 'positive');
+      expect(history).toEqual(expect.arrayContaining(untouched));
+      expect(writes.length > 0).toBe(written);
+    },
+  );
+
+  it.each([
     ['no mark yet', { pulledBefore: false, hoursLater: 0, changesOnly: false }, 'whole'],
     ['a mark from an hour ago', { pulledBefore: true, hoursLater: 1, changesOnly: false }, 'changes'],
     ['a whole read a day ago, in the background', { pulledBefore: true, hoursLater: 25, changesOnly: false }, 'whole'],
