@@ -13,20 +13,10 @@ returns trigger
 language plpgsql
 set search_path = ''
 as $$
-declare
-  v_changed bigint;
 begin
-  if (select count(*) from after_rows) <= 1 then
-    return null;
-  end if;
-  select count(*) into v_changed
-  from (
-    select to_jsonb(n) - 'updated_at' - 'sync_change' from after_rows n
-    except all
-    select to_jsonb(o) - 'updated_at' - 'sync_change' from before_rows o
-  ) changed;
-  if v_changed > 1 and exists (
+  if (select count(*) from after_rows) <= 1 or not exists (
     select 1
+    -- The rows' establishments before and after: moving rows out of one is changing them there.
     from (
       select n.organization_id from after_rows n
       union
@@ -34,6 +24,16 @@ begin
     ) r
     where app_private.member_role(r.organization_id) in ('operator', 'veterinarian')
   ) then
+    return null;
+  end if;
+  if (
+    select count(*)
+    from (
+      select to_jsonb(n) - 'updated_at' - 'sync_change' from after_rows n
+      except all
+      select to_jsonb(o) - 'updated_at' - 'sync_change' from before_rows o
+    ) changed
+  ) > 1 then
     raise exception 'Tu rol permite modificar un solo registro por vez.' using errcode = '42501';
   end if;
   return null;
