@@ -459,9 +459,13 @@ describe('idle connections', () => {
       expect(child.exitCode).toBeNull();
     } finally {
       for (const socket of sockets) socket.destroy();
-      if (child.exitCode === null) process.kill(-child.pid!, 'SIGTERM');
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        process.kill(-child.pid!, 'SIGTERM');
+        await exited;
+      }
     }
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('the request line and body, as PostgREST checks them', () => {
