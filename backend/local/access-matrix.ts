@@ -511,10 +511,213 @@ function referenceCases(): MatrixCase[] {
   return cases;
 }
 
+interface OneRowRule {
+  readonly table: string;
+  /** Two fixture rows of the own establishment. */
+  readonly rows: readonly [string, string];
+  /** Rows of the own establishment a PATCH by organisation reaches. */
+  readonly count: number;
+  readonly set: string;
+  /** The upsert's columns beside id and organization_id, and each row's values as stored. */
+  readonly columns: readonly string[];
+  readonly stored: readonly [readonly string[], readonly string[]];
+  /** The same rows with new values. */
+  readonly changed: readonly [readonly string[], readonly string[]];
+}
+
+const ONE_ROW_RULES: readonly OneRowRule[] = [
+  {
+    table: 'weight_records',
+    rows: ['weighing', 'weighing-2'],
+    count: 2,
+    set: 'weight_kg = 0',
+    columns: ['animal_id', 'weight_kg', 'method', 'ingestion_key'],
+    stored: [
+      [animalOf('own'), '300', q('manual'), q('w-1')],
+      [animalOf('own'), '310', q('manual'), q('w-2')],
+    ],
+    changed: [
+      [animalOf('own'), '0', q('manual'), q('w-1')],
+      [animalOf('own'), '0', q('manual'), q('w-2')],
+    ],
+  },
+  {
+    table: 'sanitary_events',
+    rows: ['vaccination', 'vaccination-2'],
+    count: 3,
+    set: `notes = 'borrado'`,
+    columns: ['animal_id', 'event_type', 'product'],
+    stored: [
+      [animalOf('own'), q('vacunacion'), q('Aftosa')],
+      [animalOf('own'), q('vacunacion'), q('Brucelosis')],
+    ],
+    changed: [
+      [animalOf('own'), q('vacunacion'), q('x')],
+      [animalOf('own'), q('vacunacion'), q('x')],
+    ],
+  },
+  {
+    table: 'animals',
+    rows: ['animal', 'bare-animal'],
+    count: 2,
+    set: `status = 'muerto'`,
+    columns: ['tag', 'breed'],
+    stored: [
+      [q('M-1'), 'null'],
+      [q('M-2'), 'null'],
+    ],
+    changed: [
+      [q('M-1'), q('Angus')],
+      [q('M-2'), q('Angus')],
+    ],
+  },
+];
+
+/** A multi-row upsert as the REST interface writes it: merge the sent columns on the id. */
+function upsertSql(rule: OneRowRule, values: readonly (readonly string[])[]): string {
+  const tuples = values.map((v, n) => `(${[q(row(rule.rows[n]!, 'own')), q(ORG_ID.own), ...v].join(', ')})`);
+  const columns = ['id', 'organization_id', ...rule.columns];
+  return `insert into mvp.${rule.table} as t (${columns.join(', ')}) values ${tuples.join(', ')}
+    on conflict (id) do update set ${columns
+      .slice(1)
+      .map((c) => `${c} = excluded.${c}`)
+      .join(', ')}`;
+}
+
+/**
+ * A writer changes one existing row per statement: a PATCH or an upsert changing several is
+ * refused, while the device's re-sent group (the same values again) and new rows go through.
+ */
+function oneRowCases(): MatrixCase[] {
+  const cases: MatrixCase[] = [];
+  for (const rule of ONE_ROW_RULES) {
+    for (const role of MEMBER_ROLES) {
+      const writer = WRITERS.includes(role);
+      const admin = ADMINS.includes(role);
+      cases.push(
+        {
+          label: `${role} updates every row of mvp.${rule.table} in one PATCH`,
+          role,
+          sql: `update mvp.${rule.table} set ${rule.set} where organization_id = ${q(ORG_ID.own)}`,
+          expected: admin ? rows(rule.count) : REFUSED,
+        },
+        {
+          label: `${role} upserts two rows of mvp.${rule.table} with new values`,
+          role,
+          sql: upsertSql(rule, rule.changed),
+          expected: admin ? rows(2) : REFUSED,
+        },
+        {
+          label: `${role} upserts two rows of mvp.${rule.table} again with their stored values`,
+          role,
+          sql: upsertSql(rule, rule.stored),
+          expected: writer ? rows(2) : REFUSED,
+        },
+        {
+          label: `${role} upserts one changed row of mvp.${rule.table} beside one unchanged`,
+          role,
+          sql: upsertSql(rule, [rule.changed[0], rule.stored[1]]),
+          expected: writer ? rows(2) : REFUSED,
+        },
+      );
+    }
+  }
+  const own = q(ORG_ID.own);
+  cases.push(
+    {
+      // Matched by the filter but holding the value already: one row changes.
+      label: 'operator sets one weight a PATCH by organisation leaves unchanged elsewhere',
+      role: 'operator',
+      sql: `update mvp.weight_records set weight_kg = 300 where organization_id = ${own}`,
+      expected: rows(2),
+    },
+    {
+      label: 'operator updates one weighing by organisation and id',
+      role: 'operator',
+      sql: `update mvp.weight_records set weight_kg = 0 where organization_id = ${own} and id = ${q(row('weighing', 'own'))}`,
+      expected: rows(1),
+    },
+    {
+      label: 'veterinarian updates one health event by organisation and id',
+      role: 'veterinarian',
+      sql: `update mvp.sanitary_events set notes = 'x' where organization_id = ${own} and id = ${q(row('vaccination', 'own'))}`,
+      expected: rows(1),
+    },
+    {
+      // Lots are not held: several edited lots go up as one upsert.
+      label: 'operator upserts an edited lot beside a new one',
+      role: 'operator',
+      sql: `insert into mvp.lots (id, organization_id, name) values
+              (${q(row('lot', 'own'))}, ${own}, 'Tropa editada'), (${q(NEW_ID)}, ${own}, 'Nueva')
+            on conflict (id) do update set name = excluded.name`,
+      expected: rows(2),
+    },
+  );
+  return cases;
+}
+
+/** A layout's JSON text of `bytes` bytes: a string of that many less its two quotes. */
+const layoutOf = (bytes: number) => `to_jsonb(repeat('a', ${bytes - 2}))`;
+
+/** A layout is bounded in size, and a user's layouts in number, whatever the role. */
+function layoutBoundCases(): MatrixCase[] {
+  const insert = (mode: string, layout: string, from = '') =>
+    `insert into public.user_capture_layouts (user_id, mode_id, layout) select auth.uid(), ${mode}, ${layout} ${from}`;
+  const modes = (count: number) => `from generate_series(1, ${count}) n`;
+  return [
+    {
+      label: 'readonly stores a layout of 262,144 bytes',
+      role: 'readonly',
+      sql: insert(`'pesada'`, layoutOf(262_144)),
+      expected: rows(1),
+    },
+    {
+      label: 'readonly stores a layout of 262,145 bytes',
+      role: 'readonly',
+      sql: insert(`'pesada'`, layoutOf(262_145)),
+      expected: 'error:23514',
+    },
+    {
+      label: 'operator rewrites a layout past the size bound',
+      role: 'operator',
+      sql: `update public.user_capture_layouts set layout = ${layoutOf(262_145)} where user_id = auth.uid()`,
+      expected: 'error:23514',
+    },
+    {
+      label: 'readonly stores 100 layouts',
+      role: 'readonly',
+      sql: insert(`'m' || n`, 'null', modes(100)),
+      expected: rows(100),
+    },
+    {
+      label: 'readonly stores 101 layouts',
+      role: 'readonly',
+      sql: insert(`'m' || n`, 'null', modes(101)),
+      expected: 'error:23514',
+    },
+    {
+      // The fixture's operator already has one.
+      label: 'operator stores 100 more layouts',
+      role: 'operator',
+      sql: insert(`'m' || n`, 'null', modes(100)),
+      expected: 'error:23514',
+    },
+    {
+      label: 'operator upserts the layout it has, among 99 others',
+      role: 'operator',
+      sql: `${insert('m', 'null', `from (select 'pesada' union all select 'm' || n ${modes(99)}) modes (m)`)}
+            on conflict (user_id, mode_id) do update set layout = excluded.layout`,
+      expected: rows(100),
+    },
+  ];
+}
+
 export const ACCESS_MATRIX: readonly MatrixCase[] = [
   ...TABLE_RULES.flatMap(tableCases),
   ...deviceDeleteCases(),
   ...referenceCases(),
+  ...oneRowCases(),
+  ...layoutBoundCases(),
 ];
 
 /** The cases whose outcome differs from the expected one, as `label: got outcome`. */

@@ -277,6 +277,11 @@ export class AuthHandler {
     }
   }
 
+  private async emailKey(email: string): Promise<string> {
+    const result = await this.db.query<{ key: string }>('select lower($1) as key', [email]);
+    return result.rows[0]!.key;
+  }
+
   private async findUserByEmail(email: string): Promise<UserRow | null> {
     const result = await this.db.query<UserRow>('select * from auth.users where lower(email) = lower($1)', [email]);
     return result.rows[0] ?? null;
@@ -361,8 +366,14 @@ export class AuthHandler {
     if (email === '' || password === '') {
       throw new AuthFailure(400, 'validation_failed', email === '' ? 'missing email or phone' : 'missing password');
     }
-    // Unknown e-mails are counted too, so the answer tells no account apart.
-    const emailKey = email.toLowerCase();
+    // The engine stores no NUL in text; an address holding one names no account.
+    if (email.includes('\u0000')) {
+      throw new AuthFailure(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    }
+    // Unknown e-mails are counted too, so the answer tells no account apart. The key is the
+    // address as the lookup folds it: JavaScript folds some letters otherwise (a dotted capital
+    // I), which would give one address many keys.
+    const emailKey = await this.emailKey(email);
     return this.throttled([[this.failedSignIns, emailKey], ...this.addressKeys(address)], async () => {
       const user = await this.findUserByEmail(email);
       // Unknown users and wrong passwords get the same answer after the same work.

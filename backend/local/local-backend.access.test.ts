@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { PGlite } from '@electric-sql/pglite';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCESS_MATRIX, MATRIX_FIXTURE, matrixJson, matrixMismatches, matrixQuery } from './access-matrix';
@@ -10,6 +11,7 @@ import {
   type OrganizationFixture,
 } from './backend-fixture';
 import { startLocalBackend, type LocalBackend } from './local-backend';
+import { applyMigrations, readMigrations } from './migrations';
 
 let backend: LocalBackend;
 let a: OrganizationFixture;
@@ -299,6 +301,40 @@ describe('user capture layouts', () => {
     );
     expect(foreignOrg.error).toMatchObject({ code: '42501' });
   });
+});
+
+describe('the bounds on layouts', () => {
+  it('are added over a stored layout already past them, which stays; new writes are held to them', async () => {
+    const db = await PGlite.create();
+    try {
+      const bounds = '20250601000017_layout_bounds.sql';
+      await applyMigrations(
+        db,
+        readMigrations().filter((migration) => migration.name < bounds),
+      );
+      const user = randomUUID();
+      await db.query(`insert into auth.users (id, email) values ($1, 'grande@limites.test')`, [user]);
+      const layout = (bytes: number) => JSON.stringify('a'.repeat(bytes - 2));
+      await db.query(`insert into public.user_capture_layouts (user_id, mode_id, layout) values ($1, 'pesada', $2)`, [
+        user,
+        layout(1_000_000),
+      ]);
+      expect(await applyMigrations(db)).toContain(bounds);
+      const stored = await db.query<{ bytes: number }>(
+        'select octet_length(layout::text) as bytes from public.user_capture_layouts where user_id = $1',
+        [user],
+      );
+      expect(stored.rows).toEqual([{ bytes: 1_000_000 }]);
+      await expect(
+        db.query(`insert into public.user_capture_layouts (user_id, mode_id, layout) values ($1, 'sanidad', $2)`, [
+          user,
+          layout(262_145),
+        ]),
+      ).rejects.toMatchObject({ code: '23514' });
+    } finally {
+      await db.close();
+    }
+  }, 60_000);
 });
 
 describe('the access matrix on the embedded engine', () => {

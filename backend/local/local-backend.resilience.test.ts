@@ -1,10 +1,14 @@
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECOVERY_ROUNDS } from './database-guard';
-import { createOrganizationFixture, signedInClient, type OrganizationFixture } from './backend-fixture';
+import { DEMO_EMAILS } from './demo-seed';
+import { createOrganizationFixture, insertAnimal, signedInClient, type OrganizationFixture } from './backend-fixture';
 import { startLocalBackend, type LocalBackend } from './local-backend';
 
 /** The statements the injected fault fails, while set. */
@@ -65,6 +69,16 @@ async function expectServing(): Promise<void> {
   const read = await client.schema('mvp').from('animals').select('id').eq('organization_id', org.organization.id);
   expect(read.error).toBeNull();
   expect((await fetch(`${backend.url}/health`)).status).toBe(200);
+}
+
+/** Another user's sign-in and read, and /health, all answered within `withinMs`. */
+async function expectServingWithin(withinMs = 5_000): Promise<void> {
+  const started = Date.now();
+  const client = await signedInClient(backend, org.users.owner.email, org.users.owner.password);
+  const read = await client.schema('mvp').from('animals').select('id').eq('organization_id', org.organization.id);
+  expect(read.error).toBeNull();
+  expect((await fetch(`${backend.url}/health`)).status).toBe(200);
+  expect(Date.now() - started).toBeLessThan(withinMs);
 }
 
 describe('input that would break the engine is refused before it reaches it', () => {
@@ -156,6 +170,302 @@ describe('input that would break the engine is refused before it reaches it', ()
     const answer = await call({ target, token: 'readonly', ...(profile ? { profile } : {}) });
     expect(answer).toEqual({ status: 200, body: [] });
   });
+});
+
+describe('patterns matched by backtracking over a stored layout', () => {
+  beforeAll(async () => {
+    // Any member may save a layout, as long a string as the bound lets through.
+    const saved = await org.clients.readonly.from('user_capture_layouts').upsert(
+      {
+        user_id: org.users.readonly.id,
+        org_id: org.organization.id,
+        mode_id: 'largo',
+        layout: 'a'.repeat(100_000),
+      },
+      { onConflict: 'user_id,mode_id' },
+    );
+    expect(saved.error).toBeNull();
+  });
+
+  it.each([
+    ['a back-reference', '^"(a*)*\\1"$'],
+    ['a lookahead', '(?=a*b)'],
+    ['a negative lookahead', '(?!a*b)a'],
+    ['basic syntax chosen by an embedded option', '(?b)\\(a*\\)*\\1'],
+    ['a director', '***:(a*)*\\1'],
+  ])('%s in match or imatch: 400, and another user is served within 5 s', async (_case, pattern) => {
+    for (const op of ['match', 'imatch']) {
+      const answer = await call({
+        target: `/rest/v1/user_capture_layouts?select=mode_id&layout=${op}.${encodeURIComponent(pattern)}`,
+        token: 'readonly',
+      });
+      expect(answer).toMatchObject({ status: 400, body: { code: 'PGRST100' } });
+      await expectServingWithin();
+    }
+  });
+
+  it('still serves a plain pattern over the same layout', async () => {
+    const answer = await call({
+      target: `/rest/v1/user_capture_layouts?select=mode_id&layout=match.${encodeURIComponent('^"a{1,100}')}`,
+      token: 'readonly',
+    });
+    expect(answer).toEqual({ status: 200, body: [{ mode_id: 'largo' }] });
+  });
+});
+
+describe('a writer reaching every row of a table in one request', () => {
+  const ONE_ROW = 'Tu rol permite modificar un solo registro por vez.';
+  let animals: string[];
+  let weighings: string[];
+
+  beforeAll(async () => {
+    const orgId = org.organization.id;
+    animals = [];
+    for (const n of [1, 2, 3]) {
+      animals.push(await insertAnimal(backend, orgId, `TODOS-${n}`, { rfid: `98200000000010${n}`, status: 'activo' }));
+    }
+    weighings = [];
+    for (const [n, animal] of animals.entries()) {
+      const [row] = await backend.admin.query<{ id: string }>(
+        `insert into mvp.weight_records (organization_id, animal_id, weight_kg, method, ingestion_key)
+         values ($1, $2, $3, 'manual', $4) returning id`,
+        [orgId, animal, 300 + n, `todos-${n}`],
+      );
+      weighings.push(row!.id);
+      await backend.admin.query(
+        `insert into mvp.sanitary_events (organization_id, animal_id, event_type, product) values ($1, $2, 'tratamiento', 'Ivermectina')`,
+        [orgId, animal],
+      );
+    }
+  });
+
+  const snapshot = () =>
+    backend.admin.query(
+      `select (select jsonb_agg(to_jsonb(a) - 'updated_at' - 'sync_change' order by id) from mvp.animals a where organization_id = $1) as animals,
+              (select jsonb_agg(to_jsonb(w) - 'updated_at' - 'sync_change' order by id) from mvp.weight_records w where organization_id = $1) as weighings,
+              (select jsonb_agg(to_jsonb(e) - 'updated_at' - 'sync_change' order by id) from mvp.sanitary_events e where organization_id = $1) as events`,
+      [org.organization.id],
+    );
+
+  it.each<[string, 'operator' | 'veterinarian', () => PromiseLike<{ error: unknown }>]>([
+    [
+      'every weight set to 0',
+      'operator',
+      () =>
+        org.clients.operator
+          .schema('mvp')
+          .from('weight_records')
+          .update({ weight_kg: 0 })
+          .eq('organization_id', org.organization.id),
+    ],
+    [
+      'every electronic tag erased',
+      'operator',
+      () =>
+        org.clients.operator
+          .schema('mvp')
+          .from('animals')
+          .update({ rfid: null })
+          .eq('organization_id', org.organization.id),
+    ],
+    [
+      'every active animal marked dead',
+      'operator',
+      () =>
+        org.clients.operator
+          .schema('mvp')
+          .from('animals')
+          .update({ status: 'muerto' })
+          .eq('organization_id', org.organization.id)
+          .eq('status', 'activo'),
+    ],
+    [
+      'every health event overwritten',
+      'veterinarian',
+      () =>
+        org.clients.veterinarian
+          .schema('mvp')
+          .from('sanitary_events')
+          .update({ product: 'Nada', notes: 'borrado' })
+          .eq('organization_id', org.organization.id),
+    ],
+    [
+      'every weight set to 0 as an upsert of their ids',
+      'operator',
+      () =>
+        org.clients.operator
+          .schema('mvp')
+          .from('weight_records')
+          .upsert(
+            weighings.map((id, n) => ({
+              id,
+              organization_id: org.organization.id,
+              animal_id: animals[n],
+              weight_kg: 0,
+              method: 'manual',
+              ingestion_key: `todos-${n}`,
+            })),
+            { onConflict: 'id' },
+          ),
+    ],
+  ])('%s (%s): 42501, nothing changed, and another user is served within 5 s', async (_case, _role, attack) => {
+    const before = await snapshot();
+    const { error } = await attack();
+    expect(error).toMatchObject({ code: '42501', message: ONE_ROW });
+    expect(await snapshot()).toEqual(before);
+    await expectServingWithin();
+  });
+
+  it('the device’s update of one row by establishment and id still goes', async () => {
+    const { error } = await org.clients.operator
+      .schema('mvp')
+      .from('weight_records')
+      .update({ weight_kg: 333 })
+      .eq('organization_id', org.organization.id)
+      .eq('id', weighings[0]!);
+    expect(error).toBeNull();
+    const [row] = await backend.admin.query<{ weight_kg: string }>(
+      'select weight_kg from mvp.weight_records where id = $1',
+      [weighings[0]],
+    );
+    expect(Number(row!.weight_kg)).toBe(333);
+  });
+});
+
+describe('layouts past their bounds', () => {
+  it('eight layouts of 11 MiB from a readonly member: each 400 (23514), nothing stored', async () => {
+    const layout = { blocks: 'x'.repeat(11 * 1024 * 1024) };
+    for (let n = 1; n <= 8; n += 1) {
+      const answer = await call({
+        method: 'POST',
+        target: '/rest/v1/user_capture_layouts',
+        token: 'readonly',
+        body: JSON.stringify({ user_id: org.users.readonly.id, mode_id: `grande-${n}`, layout }),
+      });
+      expect(answer).toMatchObject({ status: 400, body: { code: '23514' } });
+    }
+    expect(
+      await backend.admin.query(`select mode_id from public.user_capture_layouts where mode_id like 'grande-%'`),
+    ).toEqual([]);
+    await expectServingWithin();
+  });
+
+  it('a hundred layouts of one user are kept; the 101st is refused with 400 (23514)', async () => {
+    const user = org.users.operator.id;
+    const layouts = org.clients.operator.from('user_capture_layouts');
+    const rows = Array.from({ length: 100 }, (_, n) => ({ user_id: user, mode_id: `modo-${n}`, layout: {} }));
+    expect((await layouts.upsert(rows, { onConflict: 'user_id,mode_id' })).error).toBeNull();
+    // The app's write of a mode it already has still goes.
+    expect((await layouts.upsert(rows[0]!, { onConflict: 'user_id,mode_id' })).error).toBeNull();
+    const refused = await layouts.upsert({ user_id: user, mode_id: 'modo-100', layout: {} });
+    expect(refused.error).toMatchObject({ code: '23514' });
+    expect(refused.status).toBe(400);
+    await expectServingWithin();
+  });
+});
+
+describe('an e-mail holding NUL', () => {
+  it('is refused with 400, and another user is served within 5 s', async () => {
+    const response = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `${org.users.operator.email}\u0000`, password: 'x' }),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ code: 400, error_code: 'validation_failed' });
+    await expectServingWithin();
+  });
+});
+
+describe('idle connections', () => {
+  it('every answer advertises an idle time well below the one the server closes at', async () => {
+    const answer = await fetch(`${backend.url}/health`);
+    expect([answer.headers.get('connection'), answer.headers.get('keep-alive')]).toEqual(['keep-alive', 'timeout=5']);
+    await answer.text();
+  });
+
+  it('a thousand idle sockets under a limit of 1,024 open files: sign-ins are answered again within the idle time', async () => {
+    const idleSeconds = 6;
+    const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+    const password = `pw-${randomUUID()}`;
+    const child = spawn('bash', ['-c', 'ulimit -n 1024 && exec node_modules/.bin/tsx backend/local/main.ts --memory'], {
+      cwd: repository,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        CORVANE_BACKEND_PORT: '0',
+        CORVANE_BACKEND_IDLE_SECONDS: String(idleSeconds),
+        CORVANE_DEMO_PASSWORD: password,
+      },
+    });
+    const sockets: net.Socket[] = [];
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const found = /URL:\s+(http:\/\/\S+)/.exec(output);
+          if (found) resolve(found[1]!);
+        });
+        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.once('exit', (code) => reject(new Error(`the backend exited (${code}): ${output}`)));
+      });
+      const { hostname, port } = new URL(url);
+      const publishableKey = 'sb_publishable_corvane_local_demo';
+      const signIn = async (): Promise<number> => {
+        const response = await fetch(`${url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { apikey: publishableKey, 'content-type': 'application/json', connection: 'close' },
+          body: JSON.stringify({ email: DEMO_EMAILS.owner, password }),
+          signal: AbortSignal.timeout(2_000),
+        });
+        await response.text();
+        return response.status;
+      };
+      expect(await signIn()).toBe(200);
+
+      // Each socket asks for /health, which needs no key, and then stays open and silent.
+      let closed = 0;
+      const openIdle = () =>
+        new Promise<void>((resolve) => {
+          const socket = net.connect(Number(port), hostname);
+          sockets.push(socket);
+          socket.once('data', () => resolve());
+          socket.once('close', () => {
+            closed += 1;
+            resolve();
+          });
+          socket.on('error', () => undefined);
+          socket.write(`GET /health HTTP/1.1\r\nHost: ${hostname}\r\nConnection: keep-alive\r\n\r\n`);
+        });
+      for (let n = 0; n < 1_000; n += 100) await Promise.all(Array.from({ length: 100 }, openIdle));
+      const opened = Date.now();
+
+      let status = 0;
+      while (status !== 200 && Date.now() - opened < (idleSeconds + 5) * 1_000) {
+        status = await signIn().catch(() => 0);
+        if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      expect(status).toBe(200);
+      expect(Date.now() - opened).toBeLessThan((idleSeconds + 5) * 1_000);
+      const health = await fetch(`${url}/health`, { headers: { connection: 'close' } });
+      expect(health.status).toBe(200);
+      // The server closes the idle sockets itself.
+      while (closed < 1_000 && Date.now() - opened < (idleSeconds + 5) * 1_000) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(closed).toBe(1_000);
+      expect(child.exitCode).toBeNull();
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        process.kill(-child.pid!, 'SIGTERM');
+        await exited;
+      }
+    }
+  }, 120_000);
 });
 
 describe('the request line and body, as PostgREST checks them', () => {

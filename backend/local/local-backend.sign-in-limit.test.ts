@@ -50,6 +50,7 @@ describe('failed sign-ins per e-mail', () => {
     ['four wrong passwords', () => Array(4).fill(user.email), 0, 200],
     ['five, the first over a minute before', () => Array(5).fill(user.email), 12_000, 200],
     ['five, the address written five ways', () => variants(user.email), 0, 429],
+    ['five, each i of the address a dotted capital I in turn', () => dottedCapitalIs(user.email), 0, 429],
     ['five for other addresses', () => ['a', 'b', 'c', 'd', 'e'].map((name) => `${name}@limite.test`), 0, 200],
   ])('%s, then the right password', async (_case, emails, stepMs, status) => {
     await failSignIns(backend, emails(), stepMs);
@@ -92,6 +93,14 @@ describe('failed sign-ins per e-mail', () => {
 
 function variants(email: string): string[] {
   return [email, email.toUpperCase(), ` ${email}`, `${email} `, email.replace(/^./, (first) => first.toUpperCase())];
+}
+
+/** The address with its first, second and both i's as U+0130, which the engine folds to i. */
+function dottedCapitalIs(email: string): string[] {
+  const at = [...email.matchAll(/i/g)].map((found) => found.index);
+  const dotted = (positions: readonly number[]) =>
+    [...email].map((c, n) => (positions.includes(n) ? '\u0130' : c)).join('');
+  return [dotted(at.slice(0, 1)), dotted(at.slice(1, 2)), dotted(at), dotted(at.slice(0, 1)), dotted(at)];
 }
 
 describe('failed grants per address, when asked for', () => {

@@ -41,6 +41,8 @@ export interface LocalBackendOptions {
   readonly corsOrigins?: readonly string[];
   /** Failed sign-ins and refreshes one client address may have per minute; null (the default) for no limit. */
   readonly failedGrantsPerAddress?: number | null;
+  /** Milliseconds an idle connection is kept open; 30 s by default. */
+  readonly idleTimeoutMs?: number;
   /** Test hook: an error it returns fails that statement as if the engine had. */
   readonly injectFault?: (sql: string) => Error | null;
 }
@@ -58,6 +60,29 @@ export interface LocalBackend {
 }
 
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
+const IDLE_TIMEOUT_MS = 30_000;
+/** File descriptors left to the engine, the data folder and the process beside the connections. */
+const RESERVED_FILES = 256;
+
+/** The soft limit on open files, where the system tells it. */
+function openFileLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The keep-alive headers of every answer. A client keeps an idle socket for what the server
+ * advertises less a margin, so advertising far less than the server's own idle time means the
+ * client never sends on a socket the server has just closed, however late its timers run.
+ */
+function keepAliveHeaders(idleTimeoutMs: number): Record<string, string> {
+  const seconds = Math.max(1, Math.min(5, Math.floor(idleTimeoutMs / 2_000)));
+  return { connection: 'keep-alive', 'keep-alive': `timeout=${seconds}` };
+}
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 function sameText(a: string, b: string): boolean {
@@ -184,6 +209,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       failedGrantsPerAddress: options.failedGrantsPerAddress ?? null,
     });
 
+    const idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    const keepAlive = keepAliveHeaders(idleTimeoutMs);
     const send = (
       response: http.ServerResponse,
       request: http.IncomingMessage,
@@ -193,6 +220,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     ): void => {
       response.writeHead(status, {
         ...corsHeaders(request, listedOrigins),
+        ...(response.shouldKeepAlive ? keepAlive : {}),
         ...headers,
         ...(body !== null && !headers['content-type'] ? { 'content-type': JSON_TYPE } : {}),
       });
@@ -382,10 +410,16 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         })
         .catch(onError);
     });
-    // Idle connections are left for the client to close. A server that closes them on its own
-    // clock races a client reusing one: on a loaded machine the client's keep-alive timer runs
-    // late, sends on a socket the server has just closed, and gets "other side closed".
-    server.keepAliveTimeout = 0;
+    // Idle connections are closed, or a thousand of them, which need no key, would hold every
+    // file the process may open. The answers advertise a much shorter idle time (see
+    // keepAliveHeaders), so a client never reuses a socket the server is closing.
+    server.keepAliveTimeout = idleTimeoutMs;
+    server.headersTimeout = 60_000;
+    server.requestTimeout = 300_000;
+    // Past this many connections a new one is closed at once, leaving files for the engine; no
+    // cap per address, every local client is 127.0.0.1.
+    const fileLimit = openFileLimit();
+    if (fileLimit !== null) server.maxConnections = Math.max(32, fileLimit - RESERVED_FILES);
     const listening = server;
     await new Promise<void>((resolve, reject) => {
       listening.once('error', reject);

@@ -17,6 +17,7 @@
 //   CORVANE_BACKEND_FAILED_SIGN_INS_PER_ADDRESS
 //                                    failed sign-ins and refreshes one client address may have
 //                                    per minute; default none (each e-mail has its own limit)
+//   CORVANE_BACKEND_IDLE_SECONDS     seconds an idle connection stays open; default 30
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -75,6 +76,15 @@ function failedSignInsPerAddressSetting(): number | null {
   return count;
 }
 
+function idleTimeoutSetting(): number | undefined {
+  const value = setting('CORVANE_BACKEND_IDLE_SECONDS');
+  if (value === undefined) return undefined;
+  const seconds = Number(value);
+  if (!Number.isSafeInteger(seconds) || seconds < 1)
+    throw new Error('CORVANE_BACKEND_IDLE_SECONDS must be a positive integer.');
+  return seconds * 1000;
+}
+
 async function main(): Promise<void> {
   const memory = process.argv.includes('--memory');
   const dataDir = memory
@@ -88,6 +98,7 @@ async function main(): Promise<void> {
     MEMBER_ROLES.map((role) => [role, setting(`CORVANE_DEMO_PASSWORD_${role.toUpperCase()}`) ?? shared]),
   ) as Record<MemberRole, string>;
 
+  const idleTimeoutMs = idleTimeoutSetting();
   const backend = await startLocalBackend({
     host: setting('CORVANE_BACKEND_HOST') ?? '127.0.0.1',
     port,
@@ -99,6 +110,7 @@ async function main(): Promise<void> {
     maxRows: maxRowsSetting(),
     corsOrigins: corsOriginsSetting(),
     failedGrantsPerAddress: failedSignInsPerAddressSetting(),
+    ...(idleTimeoutMs !== undefined ? { idleTimeoutMs } : {}),
   });
   const demo = backend.demo!;
   if (dataDir !== null) {

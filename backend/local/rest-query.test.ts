@@ -115,6 +115,10 @@ describe('bounds on what reaches the database parser', () => {
     '[(]{5}(x)+',
     '\\((a+)\\)+',
     '(?:ab)+[[:alpha:])]*',
+    // An escaped backslash before a digit, an octal escape and a literal `(?`.
+    '\\\\1',
+    'a\\0',
+    '\\(?x',
   ])('serves the pattern %s', (pattern) => {
     expect(() => checkMatchPattern(pattern, `match.${pattern}`)).not.toThrow();
   });
@@ -131,6 +135,17 @@ describe('bounds on what reaches the database parser', () => {
     // Counts within the bound that multiply, and expanded copies that add up.
     ['(a{0,100}){0,100}b', 'atoms'],
     ['a{0,100}'.repeat(11), 'atoms'],
+    ['^"(a*)*\\1"$', 'back-reference'],
+    ['(a)\\9', 'back-reference'],
+    ['[\\1]', 'back-reference'],
+    ['(?=a*b)', 'lookahead'],
+    ['x(?!y)', 'lookahead'],
+    ['(?<=a)b', 'lookbehind'],
+    ['(?b)a\\{1,2\\}', 'embedded options'],
+    ['(?x) a b', 'embedded options'],
+    ['(?i)A', 'embedded options'],
+    ['***:(a)\\1', 'director'],
+    ['***=literal', 'director'],
   ])('refuses the pattern %s (%s)', (pattern, why) => {
     let caught: unknown;
     try {

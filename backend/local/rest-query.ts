@@ -134,6 +134,19 @@ export function checkMatchPattern(pattern: string, expression: string): void {
   const refuse = (why: string): never => {
     throw parseError(`"failed to parse filter (${expression})"`, `Pattern not served: ${why}.`);
   };
+  // Constructs the engine matches by backtracking, each step over the rest of the text, so a long
+  // stored value holds its one thread for minutes; and directors or options that change how the
+  // rest is read, which the walk below could not follow.
+  if (pattern.startsWith('***')) refuse('a leading *** director');
+  for (let k = 0; k < pattern.length; k += 1) {
+    const c = pattern[k];
+    if (c === '\\') {
+      if (/[1-9]/.test(pattern[k + 1] ?? '')) refuse('a back-reference');
+      k += 1;
+    } else if (c === '(' && pattern[k + 1] === '?' && pattern[k + 2] !== ':') {
+      refuse(/[=!<]/.test(pattern[k + 2] ?? '') ? 'a lookahead or lookbehind constraint' : 'embedded options');
+    }
+  }
   // One frame per open group, the whole pattern at the bottom: its expanded size so far and
   // whether it holds a quantified group, however deep.
   const frames = [{ size: 0, holds: false }];

@@ -329,11 +329,12 @@ describe('rows sent in groups', () => {
     expect(actual.errors).toEqual(expected.errors);
 
     // The groups did go, and both runs did what the fixture asks of them.
-    // The timed-out group, the one of the merged animal, the one with the taken key and the one
-    // with the unknown animal.
-    expect(grouped.groups.filter((group) => !group.sent).map((group) => group.size)).toEqual([3, 2, 2, 2]);
+    // The timed-out group; the first weighings, which change two rows the backend holds with
+    // other values (a writer changes one existing row per statement); the one of the merged
+    // animal, the one with the taken key and the one with the unknown animal.
+    expect(grouped.groups.filter((group) => !group.sent).map((group) => group.size)).toEqual([3, 4, 2, 2, 2]);
     // The batch ends inside the long run: 33 rows go in the first pass, 3 in the next.
-    expect(grouped.groups.filter((group) => group.sent).map((group) => group.size)).toEqual([3, 4, 4, 2, 33, 3, 2]);
+    expect(grouped.groups.filter((group) => group.sent).map((group) => group.size)).toEqual([3, 4, 2, 33, 3, 2]);
     expect(grouped.link.requests.length).toBeLessThan(single.link.requests.length);
     const weighings = actual.backend['weight_records']!.join('\n');
     expect(weighings).toContain('"id":"w-kept"');

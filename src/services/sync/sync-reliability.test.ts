@@ -25,10 +25,12 @@ import {
   logRows,
   openEngineDevice,
   queueRows,
+  sharedAnimal,
   startBadLink,
   type BadLink,
   type EngineDevice,
   type LinkMode,
+  weighingInsertPayload,
 } from './sync-engine-test-kit';
 import { SyncLogMessages } from './sync-log-service';
 import type { SyncProgressEvent } from './sync-service';
@@ -241,6 +243,80 @@ describe('a lost acknowledgement', () => {
       [ids.animalId],
     );
     expect(animal!.category).toBe('vaquillona');
+  });
+});
+
+describe('a group whose answer was lost', () => {
+  it('goes again as one group, weighings and their vaccinations, and leaves one row of each', async () => {
+    // The weighings' upsert is answered; the vaccinations' is applied and its answer lost, and so
+    // is every write after it in that pass.
+    let losing = true;
+    const client = createBackendClient(
+      { url: proxy.url, publishableKey: kit.backend.publishableKey },
+      {
+        global: {
+          fetch: (input, init) => {
+            const url = input instanceof Request ? input.url : String(input);
+            if (losing && init?.method === 'POST' && url.includes('/rest/v1/sanitary_events')) proxy.dropWrites = true;
+            return fetch(input, init);
+          },
+        },
+      },
+    );
+    const { email, password } = kit.fixture.users.operator;
+    expect((await client.auth.signInWithPassword({ email, password })).error).toBeNull();
+    const groups: { size: number; sent: boolean }[] = [];
+    const d = await openEngineDevice(kit, {
+      client,
+      remote: (remote) => ({
+        sendQueueItem: (item) => remote.sendQueueItem(item),
+        groupKeyOf: (item) => remote.groupKeyOf(item),
+        sendQueueGroup: async (items) => {
+          const entry = { size: items.length, sent: false };
+          groups.push(entry);
+          const acks = await remote.sendQueueGroup(items);
+          entry.sent = true;
+          return acks;
+        },
+        pullRemoteSnapshot: (options) => remote.pullRemoteSnapshot(options),
+      }),
+    });
+    const animal = await sharedAnimal(kit, d);
+    for (let n = 1; n <= 6; n += 1) {
+      await queueItem(d, {
+        entityType: 'weighing',
+        operation: 'insert',
+        payload: weighingInsertPayload(kit, animal, {
+          weight_kg: 300 + n,
+          vaccine_aftosa: n % 2,
+          vaccine_brucelosis: 1 - (n % 2),
+        }),
+      });
+    }
+
+    try {
+      const lost = await d.engine.runNow();
+      await d.engine.waitUntilIdle();
+      expect(lost.acknowledgements).toEqual([]);
+      expect(lost.errors).toHaveLength(1);
+    } finally {
+      losing = false;
+      proxy.dropWrites = false;
+    }
+    const count = (table: string) =>
+      backendCount(`select count(*) as n from mvp.${table} where animal_id = $1`, [animal]);
+    expect([await count('weight_records'), await count('sanitary_events')]).toEqual([6, 6]);
+
+    const retried = await d.engine.runNow({ forceRetryFailed: true });
+    await d.engine.waitUntilIdle();
+    expect(retried.errors.map((e) => e.message)).toEqual([]);
+    expect((await queueRows(d)).filter((row) => row['status'] !== 'acked')).toEqual([]);
+    // The second time the whole group went through, rows already held and all.
+    expect(groups).toEqual([
+      { size: 6, sent: false },
+      { size: 6, sent: true },
+    ]);
+    expect([await count('weight_records'), await count('sanitary_events')]).toEqual([6, 6]);
   });
 });
 
