@@ -1,6 +1,7 @@
 // The providers the first screens read (the splash and the sign-in page): the store, the error
 // log, the backend client, sign-in, device unlock and the capture modes' preferences. The rest
-// of the graph (sync, capture, device links) is in ./providers, loaded after the first screen.
+// of the graph (sync, capture, device links) is in ./providers, loaded after the first screen
+// through ./load-app-providers.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { newUuid } from '../core/ids';
 import { AuthService } from '../services/auth-service';
@@ -9,7 +10,6 @@ import { DeviceAuthService } from '../services/device-auth-service';
 import { ErrorLogService } from '../services/error-log-service';
 import { LocalStorageService } from '../services/local-storage-service';
 import { provider } from './app-container';
-import type * as AppProvidersModule from './providers';
 import { SupabaseBackend } from './backend-client';
 
 export const localStorageServiceProvider = provider('localStorageServiceProvider', () => new LocalStorageService());
@@ -44,10 +44,3 @@ export const captureModePreferencesProvider = provider(
       currentUserId: localSessionUserId(c.read(localStorageServiceProvider)),
     }),
 );
-
-export type AppProviders = typeof AppProvidersModule;
-
-/** The rest of the providers; the module is fetched and run on the first call only. */
-export function loadAppProviders(): Promise<AppProviders> {
-  return import('./providers');
-}

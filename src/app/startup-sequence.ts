@@ -2,7 +2,7 @@ import { captureStartupSyncSnapshot } from '../features/startup/startup-sync-sna
 import type { AppContainer } from './app-container';
 import { CrashReporter } from './crash-reporter';
 import { afterFirstScreen } from '../core/first-screen';
-import { loadAppProviders, type AppProviders } from './start-providers';
+import { loadAppProviders, type AppProviders } from './load-app-providers';
 
 export type FailureReporter = (error: unknown) => void;
 

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import GavelIcon from '@mui/icons-material/Gavel';
-import { useAppContainer } from '../app/app-container-context';
 import type { UrlLauncher } from '../platform/url-launcher';
 import { AppConstants } from './app-constants';
 import { useScreenContext, type ScreenContext } from './ui/screen-overlay';
@@ -54,10 +53,9 @@ export class LegalLinks {
 }
 
 /** Which device permissions the app uses, with the three legal links. */
-export function LegalNoticeCard(): ReactElement {
-  const container = useAppContainer();
+export function LegalNoticeCard(props: { launcher: UrlLauncher }): ReactElement {
   const context = useScreenContext();
-  const launcher = container.platform.urlLauncher;
+  const { launcher } = props;
   return (
     <Box
       data-key="legal_notice_card"

@@ -1,3 +1,4 @@
+import { VACA_OR_VAQUILLONA } from './animal-category';
 import { RowReader, type RecordMap, type StoredRow } from './row-reader';
 
 /** Dentition keys, in the order the assessment form lists them. */
@@ -56,7 +57,7 @@ export function bodyConditionScores(scale: BodyConditionScale): number[] {
 
 /** Reproductive status is recorded only for these categories, compared exactly as stored. */
 export function pregnancyApplies(category: string | null | undefined): boolean {
-  return category === 'vaca' || category === 'vaquillona';
+  return (VACA_OR_VAQUILLONA as readonly (string | null | undefined)[]).includes(category);
 }
 
 export const INVALID_DENTITION_MESSAGE = 'Elegí una dentición válida.';

@@ -1,6 +1,5 @@
 import { formatLocalDate, formatStoredTime, parseCalendarDate } from '../core/stored-time';
 import { AnimalAssessment } from './animal-assessment';
-import type { AnimalCategory } from './animal-category';
 import { RowReader, type RecordMap, type StoredRow } from './row-reader';
 
 export * from './animal-assessment';
@@ -19,14 +18,6 @@ export const ANIMAL_STATUS_LABELS: Readonly<Record<AnimalStatus, string>> = Obje
   vendido: 'Vendido',
   muerto: 'Muerto',
   faena: 'En faena',
-});
-
-export const ANIMAL_SEXES = ['hembra', 'macho'] as const;
-export type AnimalSex = (typeof ANIMAL_SEXES)[number];
-
-export const ANIMAL_SEX_LABELS: Readonly<Record<AnimalSex, string>> = Object.freeze({
-  hembra: 'Hembra',
-  macho: 'Macho',
 });
 
 /** Prefixes of codes that identify a row but are no real tag (compared trimmed and upper-cased). */
@@ -54,26 +45,6 @@ export function normalizeAnimalStatusToMvp(status: string | null | undefined): A
       return 'muerto';
     default:
       return 'activo';
-  }
-}
-
-/** The category as the backend knows it: "vaquilla" and "novillito" map over; anything else is "unknown". */
-export function normalizeAnimalCategoryToMvp(category: string | null | undefined): AnimalCategory {
-  const value = (category ?? '').trim().toLowerCase();
-  switch (value) {
-    case 'vaca':
-    case 'ternero':
-    case 'ternera':
-    case 'novillo':
-    case 'vaquillona':
-    case 'toro':
-      return value;
-    case 'vaquilla':
-      return 'vaquillona';
-    case 'novillito':
-      return 'novillo';
-    default:
-      return 'unknown';
   }
 }
 

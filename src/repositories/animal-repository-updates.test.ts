@@ -3,12 +3,7 @@ import { AnimalAssessment } from '../models/animal';
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../services/local-permissions';
 import type { RowMap } from '../services/local-storage-service';
 import { closeTestStores, signInAs } from '../test-support/test-store';
-import {
-  AnimalRepository,
-  ONLY_ACTIVE_ANIMALS_SALE_MESSAGE,
-  SALE_ANIMAL_NOT_FOUND_MESSAGE,
-  type UpdateAnimalMetadataOptions,
-} from './animal-repository';
+import { AnimalRepository, type UpdateAnimalMetadataOptions } from './animal-repository';
 import {
   insertAnimal,
   openSharedStore,
@@ -20,6 +15,12 @@ import {
   T0,
   type SharedStore,
 } from './repository-test-fixtures';
+
+// The texts as they read, written out so that a changed text fails here.
+const TEXTS = {
+  ONLY_ACTIVE_ANIMALS_SALE_MESSAGE: 'Solo se pueden vender animales activos.',
+  SALE_ANIMAL_NOT_FOUND_MESSAGE: 'No se encontró el animal seleccionado para venta.',
+} as const;
 
 let shared: SharedStore;
 let repo: AnimalRepository;
@@ -338,8 +339,8 @@ describe('AnimalRepository sale marks and session sales', () => {
 
   it.each([
     ['vendido', null],
-    ['active', ONLY_ACTIVE_ANIMALS_SALE_MESSAGE],
-    ['faena', ONLY_ACTIVE_ANIMALS_SALE_MESSAGE],
+    ['active', TEXTS.ONLY_ACTIVE_ANIMALS_SALE_MESSAGE],
+    ['faena', TEXTS.ONLY_ACTIVE_ANIMALS_SALE_MESSAGE],
   ])('finalizeSessionSale of a %s animal', async (status, message) => {
     await insertAnimal(shared.store, 'a1', { status });
     const sale = repo.finalizeSessionSale('a1', new Date('2024-05-01T18:00:00.000Z'), 'X');
@@ -350,7 +351,9 @@ describe('AnimalRepository sale marks and session sales', () => {
 
   it('sells an active animal at the sale time, and refuses an unknown one', async () => {
     await insertAnimal(shared.store, 'a1', { sale_ready: 1 });
-    await expect(repo.finalizeSessionSale('nobody', new Date(), 'X')).rejects.toThrow(SALE_ANIMAL_NOT_FOUND_MESSAGE);
+    await expect(repo.finalizeSessionSale('nobody', new Date(), 'X')).rejects.toThrow(
+      TEXTS.SALE_ANIMAL_NOT_FOUND_MESSAGE,
+    );
     await repo.finalizeSessionSale('a1', new Date('2024-05-01T18:00:00.000Z'), 'Desde 300.0 kg · Marcar para venta');
     expect(await rowById(shared.store, 'local_animals', 'a1')).toMatchObject({
       status: 'vendido',

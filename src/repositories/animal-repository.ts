@@ -1,5 +1,4 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { SupabaseBackend } from '../app/backend-client';
 import { AppConstants } from '../core/app-constants';
 import { newUuid, type IdGenerator } from '../core/ids';
 import { formatStoredTime } from '../core/stored-time';
@@ -146,7 +145,7 @@ function healthConditionsOf(row: SqlRow): string[] | null {
   }
 }
 
-/** What the backend pull of animals talks to; the process-wide client and database unless given. */
+/** What the backend pull of animals talks to; the pull needs the client, the build's settings decide the rest unless given. */
 export interface AnimalPullBackend {
   readonly client?: () => SupabaseClient;
   /** Made afresh for each pull, as the merge step's own writer. */
@@ -180,7 +179,8 @@ export class AnimalRepository {
    */
   async refreshAnimals(establishmentId: string): Promise<void> {
     if (!(this.backend.isConfigured?.() ?? AppConstants.hasValidSupabaseConfig)) return;
-    const client = this.backend.client?.() ?? SupabaseBackend.client;
+    const client = this.backend.client?.();
+    if (client === undefined) throw new Error('This animal repository was built without a backend client');
     const { data } = await client.auth.getSession();
     if (!data.session) throw new AnimalCatalogRefreshException('sessionExpired');
 

@@ -3,12 +3,7 @@ import { LOCAL_WRITE_REFUSED_MESSAGE } from '../services/local-permissions';
 import type { RowMap } from '../services/local-storage-service';
 import { closeTestStores, signInAs } from '../test-support/test-store';
 import { AnimalRepository } from './animal-repository';
-import {
-  CatalogRepository,
-  LOT_WITHOUT_ESTABLISHMENT_MESSAGE,
-  PEN_NAME_REQUIRED_MESSAGE,
-  PEN_WITHOUT_ESTABLISHMENT_MESSAGE,
-} from './catalog-repository';
+import { CatalogRepository } from './catalog-repository';
 import {
   insertAnimal,
   insertWeighing,
@@ -21,6 +16,13 @@ import {
   wipe,
   type SharedStore,
 } from './repository-test-fixtures';
+
+// The texts as they read, written out so that a changed text fails here.
+const TEXTS = {
+  LOT_WITHOUT_ESTABLISHMENT_MESSAGE: 'Elegí un establecimiento antes de guardar la tropa.',
+  PEN_NAME_REQUIRED_MESSAGE: 'Ingrese un nombre de corral o lote.',
+  PEN_WITHOUT_ESTABLISHMENT_MESSAGE: 'Elegí un establecimiento antes de guardar el corral.',
+} as const;
 
 let shared: SharedStore;
 let repo: CatalogRepository;
@@ -165,9 +167,13 @@ describe('CatalogRepository pen and lot saves', () => {
   });
 
   it.each<[string, () => Promise<void>, string]>([
-    ['a pen without a name', () => repo.savePen(null, null, '  '), PEN_NAME_REQUIRED_MESSAGE],
-    ['a pen without an establishment', () => repo.savePen(null, null, 'Corral'), PEN_WITHOUT_ESTABLISHMENT_MESSAGE],
-    ['a lot without an establishment', () => repo.saveLot(null, 'Tropa'), LOT_WITHOUT_ESTABLISHMENT_MESSAGE],
+    ['a pen without a name', () => repo.savePen(null, null, '  '), TEXTS.PEN_NAME_REQUIRED_MESSAGE],
+    [
+      'a pen without an establishment',
+      () => repo.savePen(null, null, 'Corral'),
+      TEXTS.PEN_WITHOUT_ESTABLISHMENT_MESSAGE,
+    ],
+    ['a lot without an establishment', () => repo.saveLot(null, 'Tropa'), TEXTS.LOT_WITHOUT_ESTABLISHMENT_MESSAGE],
   ])('refuses %s and stores nothing', async (label, write, message) => {
     if (label.includes('establishment')) await signInAs(shared.store, 'operator', '');
     const before = await snapshot(shared.store);

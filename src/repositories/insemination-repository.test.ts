@@ -6,18 +6,7 @@ import { InseminationRecord } from '../models/capture/insemination/insemination-
 import { SemenMaterial } from '../models/capture/insemination/semen-material';
 import type { LocalStorageService, RowMap } from '../services/local-storage-service';
 import { closeTestStores, signInAs } from '../test-support/test-store';
-import {
-  ALREADY_RECORDED_MESSAGE,
-  CONFIG_NOT_EDITABLE_MESSAGE,
-  FEMALE_NOT_FOUND_MESSAGE,
-  FEMALE_OTHER_LOT_MESSAGE,
-  InseminationRepository,
-  inseminationRecordId,
-  NO_ESTABLISHMENT_MESSAGE,
-  PREGNANCY_ON_RECORD_MESSAGE,
-  SESSION_NOT_OPEN_MESSAGE,
-  SESSION_OTHER_ESTABLISHMENT_MESSAGE,
-} from './insemination-repository';
+import { InseminationRepository, inseminationRecordId } from './insemination-repository';
 import {
   insertAnimal,
   openSharedStore,
@@ -29,6 +18,18 @@ import {
   wipe,
   type SharedStore,
 } from './repository-test-fixtures';
+
+// The texts as they read, written out so that a changed text fails here.
+const TEXTS = {
+  ALREADY_RECORDED_MESSAGE: 'Esta hembra ya fue registrada en la jornada. Abrí su registro para corregirlo.',
+  CONFIG_NOT_EDITABLE_MESSAGE: 'La jornada no está disponible para editar.',
+  FEMALE_NOT_FOUND_MESSAGE: 'No se encontró la hembra.',
+  FEMALE_OTHER_LOT_MESSAGE: 'La hembra no pertenece a la tropa de esta jornada.',
+  NO_ESTABLISHMENT_MESSAGE: 'No hay establecimiento activo.',
+  PREGNANCY_ON_RECORD_MESSAGE: 'Hay una preñez registrada. Revisá el antecedente antes de confirmar.',
+  SESSION_NOT_OPEN_MESSAGE: 'La jornada está cerrada o ya no existe.',
+  SESSION_OTHER_ESTABLISHMENT_MESSAGE: 'La jornada pertenece a otro establecimiento.',
+} as const;
 
 let shared: SharedStore;
 let store: LocalStorageService;
@@ -123,10 +124,10 @@ describe('InseminationRepository.save, new records', () => {
   it('runs two quick saves of one female one after the other: the second is refused as a duplicate', async () => {
     const results = await Promise.allSettled([save(record()), save(record({ id: 'another-random-id' }))]);
     expect(results[0]!.status).toBe('fulfilled');
-    expect(results[1]).toMatchObject({ status: 'rejected', reason: { message: ALREADY_RECORDED_MESSAGE } });
+    expect(results[1]).toMatchObject({ status: 'rejected', reason: { message: TEXTS.ALREADY_RECORDED_MESSAGE } });
     expect(await store.list('local_inseminations')).toHaveLength(1);
     // A failed save releases the chain.
-    await expect(save(record({ animal_id: 'nobody' }))).rejects.toThrow(FEMALE_NOT_FOUND_MESSAGE);
+    await expect(save(record({ animal_id: 'nobody' }))).rejects.toThrow(TEXTS.FEMALE_NOT_FOUND_MESSAGE);
   });
 });
 
@@ -144,17 +145,17 @@ describe('InseminationRepository.save refusals', () => {
       'no establishment',
       () => store.deleteAll('local_user_session').then(() => signInWithoutEstablishment()),
       record,
-      NO_ESTABLISHMENT_MESSAGE,
+      TEXTS.NO_ESTABLISHMENT_MESSAGE,
     ],
-    ['a missing session', async () => {}, () => record({ session_id: 'gone' }), SESSION_NOT_OPEN_MESSAGE],
-    ['a closed session', () => insertSession('s1', { status: 'closed' }), record, SESSION_NOT_OPEN_MESSAGE],
+    ['a missing session', async () => {}, () => record({ session_id: 'gone' }), TEXTS.SESSION_NOT_OPEN_MESSAGE],
+    ['a closed session', () => insertSession('s1', { status: 'closed' }), record, TEXTS.SESSION_NOT_OPEN_MESSAGE],
     [
       'another establishment',
       () => insertSession('s1', { establishment_id: 'org-2' }),
       record,
-      SESSION_OTHER_ESTABLISHMENT_MESSAGE,
+      TEXTS.SESSION_OTHER_ESTABLISHMENT_MESSAGE,
     ],
-    ['a missing animal', async () => {}, () => record({ animal_id: 'nobody' }), FEMALE_NOT_FOUND_MESSAGE],
+    ['a missing animal', async () => {}, () => record({ animal_id: 'nobody' }), TEXTS.FEMALE_NOT_FOUND_MESSAGE],
     [
       'a sold female',
       () => insertAnimal(store, 'cow', { status: 'vendido', category: 'vaca' }),
@@ -171,9 +172,14 @@ describe('InseminationRepository.save refusals', () => {
       'another lot',
       () => insertSession('s1', { insemination_config: JSON.stringify({ lot_id: 'lot-b' }) }),
       record,
-      FEMALE_OTHER_LOT_MESSAGE,
+      TEXTS.FEMALE_OTHER_LOT_MESSAGE,
     ],
-    ['a pregnancy on record', () => insertCheck('c1', '2024-04-01', 'positive'), record, PREGNANCY_ON_RECORD_MESSAGE],
+    [
+      'a pregnancy on record',
+      () => insertCheck('c1', '2024-04-01', 'positive'),
+      record,
+      TEXTS.PREGNANCY_ON_RECORD_MESSAGE,
+    ],
   ];
 
   it.each(cases)('%s leaves no row, no queue row and no animal change', async (_name, setup, make, message) => {
@@ -199,17 +205,17 @@ describe('InseminationRepository.save refusals', () => {
     await signInWithoutEstablishment();
     await expectRefusal('Indicá por qué no se inseminó.');
     draft = record();
-    await expectRefusal(NO_ESTABLISHMENT_MESSAGE);
+    await expectRefusal(TEXTS.NO_ESTABLISHMENT_MESSAGE);
     await signInAs(store, 'operator');
-    await expectRefusal(SESSION_NOT_OPEN_MESSAGE);
+    await expectRefusal(TEXTS.SESSION_NOT_OPEN_MESSAGE);
     await store.updateWhere('local_capture_sessions', { status: 'open' }, ['s1']);
-    await expectRefusal(SESSION_OTHER_ESTABLISHMENT_MESSAGE);
+    await expectRefusal(TEXTS.SESSION_OTHER_ESTABLISHMENT_MESSAGE);
     await store.updateWhere('local_capture_sessions', { establishment_id: 'org-1' }, ['s1']);
     await expectRefusal('El animal figura como macho. Revisá su ficha.');
     await store.updateWhere('local_animals', { category: 'vaca' }, ['cow']);
-    await expectRefusal(FEMALE_OTHER_LOT_MESSAGE);
+    await expectRefusal(TEXTS.FEMALE_OTHER_LOT_MESSAGE);
     await store.updateWhere('local_capture_sessions', { insemination_config: null }, ['s1']);
-    await expectRefusal(PREGNANCY_ON_RECORD_MESSAGE);
+    await expectRefusal(TEXTS.PREGNANCY_ON_RECORD_MESSAGE);
     draft = record({ pregnancy_acknowledged: true });
     await expect(save(draft, '', new AnimalAssessment({ body_condition: 0.7 }))).rejects.toThrow(
       'Revisá la condición corporal y su escala.',
@@ -265,14 +271,14 @@ describe('InseminationRepository pregnancy guard', () => {
     await expect(save(record())).resolves.toBeInstanceOf(InseminationRecord);
     await expect(
       save(record({ animal_id: 'cow2' }), '', new AnimalAssessment({ reproductive_status: 'pregnant' })),
-    ).rejects.toThrow(PREGNANCY_ON_RECORD_MESSAGE);
+    ).rejects.toThrow(TEXTS.PREGNANCY_ON_RECORD_MESSAGE);
     await expect(
       save(record({ animal_id: 'cow2', outcome: 'skipped', skip_reason: 'Postergada' })),
     ).resolves.toBeTruthy();
 
     await insertAnimal(store, 'cow3', { category: 'vaca', sex: 'hembra' });
     await insertCheck('c4', '2024-04-10', 'positive', 'cow3');
-    await expect(save(record({ animal_id: 'cow3' }))).rejects.toThrow(PREGNANCY_ON_RECORD_MESSAGE);
+    await expect(save(record({ animal_id: 'cow3' }))).rejects.toThrow(TEXTS.PREGNANCY_ON_RECORD_MESSAGE);
     const acknowledged = await save(record({ animal_id: 'cow3', pregnancy_acknowledged: true }));
     expect(acknowledged.pregnancyAcknowledged).toBe(true);
   });
@@ -320,8 +326,8 @@ describe('InseminationRepository corrections', () => {
   it('needs the stored id and a reason that is not blank; is accepted after the female left the lot', async () => {
     await insertSession('s1', { insemination_config: JSON.stringify({ lot_id: 'lot-a' }) });
     const first = await save(record());
-    await expect(save(record({ id: first.id }), '   ')).rejects.toThrow(ALREADY_RECORDED_MESSAGE);
-    await expect(save(record({ id: 'other' }), 'motivo')).rejects.toThrow(ALREADY_RECORDED_MESSAGE);
+    await expect(save(record({ id: first.id }), '   ')).rejects.toThrow(TEXTS.ALREADY_RECORDED_MESSAGE);
+    await expect(save(record({ id: 'other' }), 'motivo')).rejects.toThrow(TEXTS.ALREADY_RECORDED_MESSAGE);
     await store.updateWhere('local_animals', { lot_id: 'lot-b' }, ['cow']);
     await expect(save(record({ id: first.id }), 'motivo')).resolves.toBeTruthy();
   });
@@ -360,8 +366,8 @@ describe('InseminationRepository configuration', () => {
   ])('refuses %s and writes nothing', async (_name, fields) => {
     await insertSession('s1', fields);
     const before = await snapshot(store);
-    await expect(repo.saveConfig('s1', config)).rejects.toThrow(CONFIG_NOT_EDITABLE_MESSAGE);
-    await expect(repo.saveConfig('missing', config)).rejects.toThrow(CONFIG_NOT_EDITABLE_MESSAGE);
+    await expect(repo.saveConfig('s1', config)).rejects.toThrow(TEXTS.CONFIG_NOT_EDITABLE_MESSAGE);
+    await expect(repo.saveConfig('missing', config)).rejects.toThrow(TEXTS.CONFIG_NOT_EDITABLE_MESSAGE);
     expect(await snapshot(store)).toEqual(before);
   });
 });

@@ -1,3 +1,4 @@
+import { SerialQueue } from '../platform/serial-queue';
 import { newUuid, stableUuid, type IdGenerator } from '../core/ids';
 import {
   compareStoredTimes,
@@ -40,7 +41,7 @@ export type InseminationHistoryEntry = Readonly<Record<string, unknown>>;
  * trail) and the day configuration kept in the session row.
  */
 export class InseminationRepository {
-  private saveChain: Promise<void> = Promise.resolve();
+  private readonly saveChain = new SerialQueue();
 
   constructor(
     private readonly store: LocalStorageService,
@@ -58,20 +59,12 @@ export class InseminationRepository {
     correctionReason: string,
     saleReady: boolean,
   ): Promise<InseminationRecord> {
-    const previous = this.saveChain;
-    let release!: () => void;
-    this.saveChain = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await previous;
-    try {
+    return this.saveChain.run(async () => {
       await requireLocalWrite(this.store);
       const invalid = record.validate(this.store.clock.now());
       if (invalid !== null) throw new UserFacingError(invalid);
       return await this.store.atomic((tx) => this._save(tx, record, assessment, correctionReason, saleReady));
-    } finally {
-      release();
-    }
+    });
   }
 
   private async _save(

@@ -1,16 +1,12 @@
 // The option lists of the animal filters: label shown, value stored; "" means all.
+import { ANIMAL_CATEGORY_PLURAL_LABELS, OFFERED_ANIMAL_CATEGORIES } from '../../models/animal-category';
 import type { SqlRow } from '../../platform/sql-driver';
 
 export type FilterOption = readonly [label: string, value: string];
 
 export const CATEGORY_OPTIONS: readonly FilterOption[] = [
   ['Todos', ''],
-  ['Vacas', 'vaca'],
-  ['Vaquillonas', 'vaquillona'],
-  ['Novillos', 'novillo'],
-  ['Terneros', 'ternero'],
-  ['Terneras', 'ternera'],
-  ['Toros', 'toro'],
+  ...OFFERED_ANIMAL_CATEGORIES.map((key): FilterOption => [ANIMAL_CATEGORY_PLURAL_LABELS[key], key]),
 ];
 
 export const STATUS_OPTIONS: readonly FilterOption[] = [

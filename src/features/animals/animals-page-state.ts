@@ -3,7 +3,7 @@
 import { systemClock, type Clock } from '../../core/clock';
 import { StateNotifier } from '../../core/state-notifier';
 import { parseStoredTime } from '../../core/stored-time';
-import { animalEditableInternalCode, type Animal } from '../../models/animal';
+import { ANIMAL_CATEGORIES, animalEditableInternalCode, type Animal } from '../../models/animal';
 import type { SqlRow } from '../../platform/sql-driver';
 import { AnimalCatalogRefreshException, type AnimalCatalogRefreshFailure } from '../../repositories/animal-repository';
 import type { AnimalRepository } from '../../repositories/animal-repository';
@@ -94,7 +94,7 @@ export interface AnimalEditValues {
 export const EDIT_SAVED_MESSAGE = '✓ Animal actualizado';
 export const EDIT_FAILED_PREFIX = 'No se pudo actualizar el animal: ';
 export const EDIT_EMPTY_CODE_MESSAGE = 'Ingrese una caravana válida';
-export const EDIT_CATEGORY_KEYS = ['vaca', 'vaquillona', 'novillo', 'ternero', 'ternera', 'toro', 'unknown'] as const;
+export const EDIT_CATEGORY_KEYS = ANIMAL_CATEGORIES;
 
 /** The dialog's starting values for an animal. */
 export function editValuesOf(animal: Animal): AnimalEditValues {

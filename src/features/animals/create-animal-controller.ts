@@ -7,20 +7,20 @@ import { formatStoredTime } from '../../core/stored-time';
 import { NETWORK_FAILURE_TEXT, UserFacingError } from '../../core/user-facing-error';
 import type { AnimalAssessment } from '../../models/animal';
 import { normalizeAnimalCategoryToMvp, normalizeAnimalStatusToMvp } from '../../models/animal';
+import {
+  ANIMAL_CATEGORY_LABELS,
+  OFFERED_ANIMAL_CATEGORIES,
+  type OfferedAnimalCategory,
+} from '../../models/animal-category';
 import { requireLocalWrite } from '../../services/local-permissions';
 import type { LocalStorageService, RowMap } from '../../services/local-storage-service';
 import { SyncQueueService } from '../../services/sync-queue-service';
 import { isBackendQueryError } from '../../services/sync/backend-errors';
 import { isNetworkFailure } from '../../core/network-failure';
 
-export const CREATE_CATEGORY_OPTIONS = [
-  ['vaca', 'Vaca'],
-  ['vaquillona', 'Vaquillona'],
-  ['novillo', 'Novillo'],
-  ['ternero', 'Ternero'],
-  ['ternera', 'Ternera'],
-  ['toro', 'Toro'],
-] as const;
+export const CREATE_CATEGORY_OPTIONS: readonly (readonly [OfferedAnimalCategory, string])[] = Object.freeze(
+  OFFERED_ANIMAL_CATEGORIES.map((key) => [key, ANIMAL_CATEGORY_LABELS[key]] as const),
+);
 export const CREATE_SEX_OPTIONS = [
   ['hembra', 'Hembra'],
   ['macho', 'Macho'],

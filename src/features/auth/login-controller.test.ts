@@ -30,16 +30,16 @@ import { closeTestStores } from '../../test-support/test-store';
 import { startupSyncPromptMemoryProvider } from '../startup/startup-sync-snapshot';
 import { CaptureMode } from '../../models/capture/capture-mode';
 import { loginControllerFor } from './login-page';
-import {
-  authErrorText,
-  EMAIL_FORMAT_TEXT,
-  LOGIN_GENERIC_TEXT,
-  LOGIN_OFFLINE_TEXT,
-  LOGIN_RATE_LIMIT_TEXT,
-  LOGIN_TIMEOUT_TEXT,
-  LoginTimeoutError,
-  loginFailure,
-} from './login-error-text';
+import { authErrorText, LoginTimeoutError, loginFailure } from './login-error-text';
+
+// The texts as they read, written out so that a changed text fails here.
+const TEXTS = {
+  EMAIL_FORMAT_TEXT: 'Ingresá un email con formato válido (ej: operario@establecimiento.com).',
+  LOGIN_GENERIC_TEXT: 'No pudimos iniciar sesión. Verificá tus datos e intentá nuevamente.',
+  LOGIN_OFFLINE_TEXT: 'No se pudo conectar al servidor. Verificá tu red e intentá de nuevo.',
+  LOGIN_RATE_LIMIT_TEXT: 'Demasiados intentos de ingreso. Esperá un minuto e intentá de nuevo.',
+  LOGIN_TIMEOUT_TEXT: 'La conexión tardó demasiado. Verificá tu red e intentá de nuevo.',
+} as const;
 
 describe('the sign-in error text', () => {
   it.each([
@@ -65,8 +65,8 @@ describe('the sign-in error text', () => {
     ],
     [UNVERIFIED_SESSION_MESSAGE, 'No se pudo iniciar la sesión. Intentá de nuevo.'],
     [UNRESOLVED_SESSION_MESSAGE, 'No se pudo iniciar la sesión. Intentá de nuevo.'],
-    [CHOOSE_ORGANIZATION_MESSAGE, LOGIN_GENERIC_TEXT],
-    ['Something else entirely', LOGIN_GENERIC_TEXT],
+    [CHOOSE_ORGANIZATION_MESSAGE, TEXTS.LOGIN_GENERIC_TEXT],
+    ['Something else entirely', TEXTS.LOGIN_GENERIC_TEXT],
     // The refusal to take over another account's unsent work says what to do: shown as it stands.
     [previousAccountMessage(1), previousAccountMessage(1)],
     [previousAccountMessage(3), previousAccountMessage(3)],
@@ -75,11 +75,11 @@ describe('the sign-in error text', () => {
   });
 
   it.each([
-    ['a request with no answer within its bound', new RequestTimeoutError(8_000, 'x'), LOGIN_TIMEOUT_TEXT],
+    ['a request with no answer within its bound', new RequestTimeoutError(8_000, 'x'), TEXTS.LOGIN_TIMEOUT_TEXT],
     [
       'the auth client carrying that time-out',
       new AuthRetryableFetchError('The backend did not answer within 8000 ms', 0),
-      LOGIN_TIMEOUT_TEXT,
+      TEXTS.LOGIN_TIMEOUT_TEXT,
     ],
     [
       'a procedure that timed out',
@@ -89,20 +89,24 @@ describe('the sign-in error text', () => {
         hint: '',
         code: '',
       }),
-      LOGIN_TIMEOUT_TEXT,
+      TEXTS.LOGIN_TIMEOUT_TEXT,
     ],
-    ['the auth client without a network', new AuthRetryableFetchError('fetch failed', 0), LOGIN_OFFLINE_TEXT],
-    ['the auth client behind a failing gateway', new AuthRetryableFetchError('Bad Gateway', 502), LOGIN_OFFLINE_TEXT],
-    ['a fetch that could not connect', new TypeError('fetch failed'), LOGIN_OFFLINE_TEXT],
+    ['the auth client without a network', new AuthRetryableFetchError('fetch failed', 0), TEXTS.LOGIN_OFFLINE_TEXT],
+    [
+      'the auth client behind a failing gateway',
+      new AuthRetryableFetchError('Bad Gateway', 502),
+      TEXTS.LOGIN_OFFLINE_TEXT,
+    ],
+    ['a fetch that could not connect', new TypeError('fetch failed'), TEXTS.LOGIN_OFFLINE_TEXT],
     [
       'the auth service throttling sign-ins',
       new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
-      LOGIN_RATE_LIMIT_TEXT,
+      TEXTS.LOGIN_RATE_LIMIT_TEXT,
     ],
     [
       'a throttle named by its code alone',
       new AuthError('Too many', undefined, 'over_request_rate_limit'),
-      LOGIN_RATE_LIMIT_TEXT,
+      TEXTS.LOGIN_RATE_LIMIT_TEXT,
     ],
   ])('%s', (_case, error, text) => {
     expect(loginFailure(error).text).toBe(text);
@@ -110,7 +114,7 @@ describe('the sign-in error text', () => {
 
   it('tells the kinds of failure apart, and logs the detail of the ones it hides', () => {
     const rest = new PostgrestError({ message: 'permission denied', details: '', hint: '', code: '42501' });
-    expect(loginFailure(new LoginTimeoutError())).toEqual({ text: LOGIN_TIMEOUT_TEXT, logLine: null });
+    expect(loginFailure(new LoginTimeoutError())).toEqual({ text: TEXTS.LOGIN_TIMEOUT_TEXT, logLine: null });
     expect(loginFailure(new AuthError('Invalid login credentials', 400))).toEqual({
       text: 'Credenciales incorrectas. Verificá el email y la contraseña.',
       logLine: null,
@@ -121,8 +125,11 @@ describe('the sign-in error text', () => {
     });
     // A fetch that never reached the server carries an empty code: that is no refusal.
     const unreachable = new PostgrestError({ message: 'TypeError: fetch failed', details: '', hint: '', code: '' });
-    expect(loginFailure(unreachable).text).toBe(LOGIN_OFFLINE_TEXT);
-    expect(loginFailure(new TypeError('boom'))).toEqual({ text: LOGIN_OFFLINE_TEXT, logLine: 'Sign-in failed: boom' });
+    expect(loginFailure(unreachable).text).toBe(TEXTS.LOGIN_OFFLINE_TEXT);
+    expect(loginFailure(new TypeError('boom'))).toEqual({
+      text: TEXTS.LOGIN_OFFLINE_TEXT,
+      logLine: 'Sign-in failed: boom',
+    });
   });
 });
 
@@ -171,7 +178,7 @@ describe('signing in', () => {
     const login = await openLogin();
     login.type(email, 'whatever');
     await login.controller._submit();
-    expect(login.controller.state).toMatchObject({ error: EMAIL_FORMAT_TEXT, busy: false });
+    expect(login.controller.state).toMatchObject({ error: TEXTS.EMAIL_FORMAT_TEXT, busy: false });
     expect(login.sync.isStarted).toBe(true);
     expect(login.catalog.isStarted).toBe(true);
   });
@@ -275,7 +282,7 @@ describe('signing in', () => {
     const login = await openLogin();
     login.type(account.email, account.password);
     await login.controller._submit();
-    expect(login.controller.state).toMatchObject({ busy: false, error: LOGIN_RATE_LIMIT_TEXT });
+    expect(login.controller.state).toMatchObject({ busy: false, error: TEXTS.LOGIN_RATE_LIMIT_TEXT });
     expect(login.visits).toEqual([]);
   });
 
@@ -336,8 +343,8 @@ describe('signing in', () => {
   });
 
   it.each([
-    ['accepts the connection and never answers', 'stalled', LOGIN_TIMEOUT_TEXT],
-    ['cannot be reached at all', 'refused', LOGIN_OFFLINE_TEXT],
+    ['accepts the connection and never answers', 'stalled', TEXTS.LOGIN_TIMEOUT_TEXT],
+    ['cannot be reached at all', 'refused', TEXTS.LOGIN_OFFLINE_TEXT],
   ])('a backend that %s: its text, one request, work stays stopped', async (_case, link, text) => {
     const proxy = await startStallingProxy(backend.url);
     const log = captureDevLog();
@@ -375,7 +382,7 @@ describe('signing in', () => {
       expect(login.controller.state.busy).toBe(true);
       await login.timers.advance(1);
       await Promise.all([first, second]);
-      expect(login.controller.state).toMatchObject({ busy: false, error: LOGIN_TIMEOUT_TEXT });
+      expect(login.controller.state).toMatchObject({ busy: false, error: TEXTS.LOGIN_TIMEOUT_TEXT });
       expect(held).toHaveLength(1);
       expect(login.sync.isStarted).toBe(false);
       expect(login.catalog.isStarted).toBe(false);

@@ -20,7 +20,8 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { alpha } from '@mui/material/styles';
 import type { AppContainer } from '../../app/app-container';
 import { useAppContainer } from '../../app/app-container-context';
-import { authServiceProvider, loadAppProviders, type AppProviders } from '../../app/start-providers';
+import { loadAppProviders, type AppProviders } from '../../app/load-app-providers';
+import { authServiceProvider } from '../../app/start-providers';
 import { AppColors, BRAND_GRADIENT } from '../../core/app-theme';
 import { afterFirstScreen } from '../../core/first-screen';
 import { LegalNoticeCard } from '../../core/legal-links';
@@ -128,6 +129,7 @@ function useLoginController(): LoginController {
 
 export function LoginPage(): ReactElement {
   const controller = useLoginController();
+  const launcher = useAppContainer().platform.urlLauncher;
   const state = useStateNotifier(controller);
   const keyboardOpen = useKeyboardOpen();
   const passwordInput = useRef<HTMLInputElement>(null);
@@ -324,7 +326,7 @@ export function LoginPage(): ReactElement {
           </Typography>
         </Box>
         <Box sx={{ mt: 2 }}>
-          <LegalNoticeCard />
+          <LegalNoticeCard launcher={launcher} />
         </Box>
       </Box>
     </Box>

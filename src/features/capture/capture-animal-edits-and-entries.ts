@@ -151,9 +151,7 @@ export async function updateCurrentCategory(controller: CaptureControllerContext
  * the other value from the engine's record: two quick taps never write back a stale value.
  */
 export function chainMetadataEdit(controller: CaptureControllerContext, edit: () => Promise<void>): Promise<void> {
-  const run = controller.metadataEdits.then(edit, edit);
-  controller.metadataEdits = run.catch(() => undefined);
-  return run;
+  return controller.metadataEdits.run(edit);
 }
 
 export async function updateCurrentLot(controller: CaptureControllerContext, lotId: string | null): Promise<void> {

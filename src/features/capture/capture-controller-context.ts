@@ -1,6 +1,7 @@
 // What the capture controller's handlers and operations are handed: its dependencies, its state
 // and bookkeeping, and the members one part of the controller calls on another. Those calls go
 // through the controller, so each lands where it always did.
+import type { SerialQueue } from '../../platform/serial-queue';
 import type { Clock } from '../../core/clock';
 import type { IdGenerator } from '../../core/ids';
 import type { TimerHandle, Timers } from '../../core/timers';
@@ -66,8 +67,10 @@ export interface CaptureControllerContext {
 
   // The controller's bookkeeping, kept on the controller itself.
   weightAskedEventId: string | null;
-  weightRequestChain: Promise<void> | null;
-  metadataEdits: Promise<unknown>;
+  /** Weight requests never overlap: each waits for the record's paint, then for the one before it. */
+  readonly weightRequests: SerialQueue;
+  /** Category and owner edits, one after another. */
+  readonly metadataEdits: SerialQueue;
   readonly countedEventIds: Set<string>;
   lastManualEventId: string | null;
   advancingEventId: string | null;

@@ -1,3 +1,4 @@
+import { SerialQueue } from '../../platform/serial-queue';
 import type { Unsubscribe } from '../../core/broadcast';
 import { systemClock, type Clock } from '../../core/clock';
 import { devLog } from '../../core/dev-log';
@@ -170,8 +171,8 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
   private readonly afterPaint: () => Promise<void>;
 
   private weightAskedEventId: string | null = null;
-  private weightRequestChain: Promise<void> | null = null;
-  private metadataEdits: Promise<unknown> = Promise.resolve();
+  private readonly weightRequests = new SerialQueue();
+  private readonly metadataEdits = new SerialQueue();
   private readonly subscriptions: Unsubscribe[] = [];
   private readonly countedEventIds = new Set<string>();
   private lastManualEventId: string | null = null;
@@ -253,18 +254,8 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
       set weightAskedEventId(value) {
         self.weightAskedEventId = value;
       },
-      get weightRequestChain() {
-        return self.weightRequestChain;
-      },
-      set weightRequestChain(value) {
-        self.weightRequestChain = value;
-      },
-      get metadataEdits() {
-        return self.metadataEdits;
-      },
-      set metadataEdits(value) {
-        self.metadataEdits = value;
-      },
+      weightRequests: this.weightRequests,
+      metadataEdits: this.metadataEdits,
       countedEventIds: this.countedEventIds,
       get lastManualEventId() {
         return self.lastManualEventId;
@@ -467,7 +458,7 @@ export class CaptureController extends StateNotifier<CaptureUiState> {
 
   /** The weight-request chain's tail, for callers that must wait until the scale was asked. */
   get weightRequestsSettled(): Promise<void> {
-    return this.weightRequestChain ?? Promise.resolve();
+    return this.weightRequests.settled;
   }
 
   // ---------------------------------------------------------------- the sync timer

@@ -195,21 +195,22 @@ export function maybeRequestAnimalWeight(controller: CaptureControllerContext): 
   // One automatic request per record.
   if (controller.weightAskedEventId === eventId) return;
   controller.weightAskedEventId = eventId;
-  const previous = controller.weightRequestChain;
-  // Requests never overlap: each waits for the one before it, then checks again.
-  const task = (async () => {
-    // The record reaches the screen before the request marks the scale busy: each change of
-    // the request redraws the hero and the commit bar, which would hold up the record's frame.
-    await controller.afterPaint();
-    if (previous) await previous;
-    if (!controller._canRequestAnimalWeight(eventId, sessionId)) return;
-    try {
-      await controller.requestAutomaticWeight();
-    } catch {
-      // The weight request reports its own outcome.
-    }
-  })().catch((error: unknown) => controller.report(error, 'weight request'));
-  controller.weightRequestChain = task;
+  // Requests never overlap: each waits for the one before it, then checks again. The record
+  // reaches the screen first, before the request marks the scale busy: each change of the
+  // request redraws the hero and the commit bar, which would hold up the record's frame.
+  void controller.weightRequests
+    .run(
+      async () => {
+        if (!controller._canRequestAnimalWeight(eventId, sessionId)) return;
+        try {
+          await controller.requestAutomaticWeight();
+        } catch {
+          // The weight request reports its own outcome.
+        }
+      },
+      () => controller.afterPaint(),
+    )
+    .catch((error: unknown) => controller.report(error, 'weight request'));
 }
 
 export function canRequestAnimalWeight(

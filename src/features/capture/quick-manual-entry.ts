@@ -1,3 +1,4 @@
+import { OFFERED_ANIMAL_CATEGORIES } from '../../models/animal-category';
 import { newUuid } from '../../core/ids';
 import { randomInt, systemRandom, type RandomSource } from '../../core/random-source';
 import { rawWeightText } from '../../core/weight-format';
@@ -7,14 +8,7 @@ export const QUICK_WEIGHT_SOURCES = ['scale', 'typed', 'none'] as const;
 export type QuickWeightSource = (typeof QUICK_WEIGHT_SOURCES)[number];
 
 /** The categories a quick entry may carry; "unknown" is never one of them. */
-export const QUICK_ENTRY_CATEGORIES: readonly string[] = Object.freeze([
-  'vaca',
-  'vaquillona',
-  'novillo',
-  'ternero',
-  'ternera',
-  'toro',
-]);
+export const QUICK_ENTRY_CATEGORIES: readonly string[] = OFFERED_ANIMAL_CATEGORIES;
 
 export const TAGLESS_TAG_PREFIX = 'SIN-CARAVANA-';
 

@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { newUuid } from '../../core/ids';
 import { AnimalRepository } from '../../repositories/animal-repository';
-import {
-  CatalogAnimalEntry,
-  CatalogRepository,
-  LOT_NAME_REQUIRED_MESSAGE,
-} from '../../repositories/catalog-repository';
+import { CatalogAnimalEntry, CatalogRepository } from '../../repositories/catalog-repository';
 import { insertAnimal, queueRows } from '../../repositories/repository-test-fixtures';
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../../services/local-permissions';
 import { closeTestStores, openTestStore, signInAs, type TestStore } from '../../test-support/test-store';
@@ -21,6 +17,11 @@ import {
   SAVE_FAILED_PREFIX,
   _CatalogsPageState,
 } from './catalogs-page-state';
+
+// The texts as they read, written out so that a changed text fails here.
+const TEXTS = {
+  LOT_NAME_REQUIRED_MESSAGE: 'Ingrese un nombre de tropa.',
+} as const;
 
 afterEach(closeTestStores);
 
@@ -82,7 +83,7 @@ describe('saving', () => {
     const page = pageOver(test);
     expect(await page.saveLot(null, '   ', true)).toEqual({
       ok: false,
-      message: SAVE_FAILED_PREFIX + LOT_NAME_REQUIRED_MESSAGE,
+      message: SAVE_FAILED_PREFIX + TEXTS.LOT_NAME_REQUIRED_MESSAGE,
     });
     await signInAs(test.store, 'veterinarian');
     expect(await page.saveLot(null, 'Engorde', true)).toEqual({

@@ -1,6 +1,11 @@
 // What the dashboard's cards say and how they are laid out, from the snapshot: pure functions,
 // so the page only draws them.
 import { parseStoredTime } from '../../core/stored-time';
+import {
+  ANIMAL_CATEGORY_LABELS,
+  ANIMAL_CATEGORY_PLURAL_LABELS,
+  OFFERED_ANIMAL_CATEGORIES,
+} from '../../models/animal-category';
 import type { SqlValue } from '../../platform/sql-driver';
 import type { _DashboardStats, _LotSummary, RecentSessionRow } from './dashboard-stats';
 import type { _WebOverview } from './web-overview';
@@ -214,15 +219,8 @@ export function lotRowTexts(lot: _LotSummary): LotRowTexts {
   };
 }
 
-const CATEGORY_LABELS: Readonly<Record<string, string>> = {
-  vaca: 'Vacas',
-  ternero: 'Terneros',
-  ternera: 'Terneras',
-  novillo: 'Novillos',
-  vaquillona: 'Vaquillonas',
-  toro: 'Toros',
-  unknown: 'Sin categoría',
-};
+/** The herd composition's labels, one per category. */
+export const CATEGORY_LABELS: Readonly<Record<string, string>> = ANIMAL_CATEGORY_PLURAL_LABELS;
 
 export interface CategoryRow {
   readonly category: string;
@@ -254,14 +252,10 @@ export function formatCompactCurrency(value: number): string {
   return currencyFormat.format(value);
 }
 
-const PRICE_LABELS: Readonly<Record<string, string>> = {
-  vaca: 'Vaca',
-  ternero: 'Ternero',
-  ternera: 'Ternera',
-  novillo: 'Novillo',
-  vaquillona: 'Vaquillona',
-  toro: 'Toro',
-};
+/** The short labels of the price lines; "unknown" has no price. */
+export const PRICE_LABELS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(OFFERED_ANIMAL_CATEGORIES.map((key) => [key, ANIMAL_CATEGORY_LABELS[key]])),
+);
 
 export interface BusinessMetricTexts {
   readonly key: 'surface' | 'value' | 'prices';

@@ -19,12 +19,9 @@ import { AppLoadingSkeleton } from '../../core/ui/app-loading-skeleton';
 import { sessionDisplayName, sessionPurpose } from '../../models/capture/session-presentation';
 import type { SqlRow } from '../../platform/sql-driver';
 import { AMBER, BORDER, figuresOf, GREEN, purposeLine, TARGET_CODES, type PageParts } from './sessions-page-parts';
-import {
-  _openMissingAnimalsModal,
-  _openSessionDetailsModal,
-  DANGER,
-  SessionWeightSummaryBlock,
-} from './weighings-page-modals';
+import { _openMissingAnimalsModal } from './missing-animals-sheet';
+import { _openSessionDetailsModal } from './session-details-sheet';
+import { DANGER, SessionWeightSummaryBlock } from './weighings-sheet-pieces';
 import { _parseTargetCategories, categoryText, sessionStatus, textOrEmpty, textOrNull } from './weighings-page-data';
 
 const BLUE = '#2C6FA0';

@@ -11,26 +11,14 @@ import { requireLocalWrite } from '../../services/local-permissions';
 import type { LocalStorageService } from '../../services/local-storage-service';
 import { sqlIn } from '../../services/sql-condition';
 import { buildQueueRow } from '../../services/sync-queue-service';
-import { failureText, SNACK_LONG_MS, type WeighingsPageContext } from './weighings-page-context';
+import { failureText, SNACK_LONG_MS, type CloseChecklist, type WeighingsPageContext } from './weighings-page-context';
 import { readFlag, sessionStatus, textOrEmpty, textOrNull } from './weighings-page-data';
+
+export type { _CloseSessionChecklistRow, CloseChecklist } from './weighings-page-context';
 
 export const STATUS_ERROR_PREFIX = 'No se pudo actualizar estado de sesión: ';
 export const DELETE_ERROR_PREFIX = 'No se pudo eliminar la sesión: ';
 export const START_ERROR_PREFIX = 'No se pudo crear la sesión: ';
-
-/** One line of the close checklist. */
-export interface _CloseSessionChecklistRow {
-  readonly key: 'missing' | 'zero_weights' | 'open_rows' | 'wand' | 'scale';
-  readonly label: string;
-  readonly ok: boolean;
-}
-
-export interface CloseChecklist {
-  readonly title: string;
-  readonly intro: string;
-  readonly rows: readonly _CloseSessionChecklistRow[];
-  readonly needsReview: boolean;
-}
 
 export interface CloseChecklistPoints {
   readonly name: string | null;

@@ -5,7 +5,7 @@ import { normalizeAnimalCategoryToMvp } from '../../models/animal';
 import { sessionPurpose } from '../../models/capture/session-presentation';
 import type { SqlRow } from '../../platform/sql-driver';
 import type { LocalStorageService } from '../../services/local-storage-service';
-import { failureText, type WeighingsPageContext } from './weighings-page-context';
+import { failureText, type TallyProgressLike, type WeighingsPageContext } from './weighings-page-context';
 import {
   _parseTargetCategories,
   _SessionWeightSummary,
@@ -16,6 +16,8 @@ import {
   UNCOUNTABLE_ANIMAL_STATUSES,
   type Row,
 } from './weighings-page-data';
+
+export type { TallyProgressLike } from './weighings-page-context';
 
 export const LOAD_ERROR_PREFIX = 'No se pudo cargar sesiones: ';
 
@@ -65,11 +67,6 @@ export async function readSessionListTables(store: LocalStorageService): Promise
     }),
   ]);
   return { sessions, weighings, animals, tallies, inseminations };
-}
-
-/** The per-category done and total counts of a tally session, summed by the page. */
-export interface TallyProgressLike {
-  readonly entries: ReadonlyArray<{ readonly done: number; readonly total: number }>;
 }
 
 /** The ids of the tally sessions ("Recuento"), in list order: each needs its progress read. */

@@ -21,12 +21,9 @@ import { AppLoadingSkeleton } from '../../core/ui/app-loading-skeleton';
 import { AppStatusPill } from '../../core/ui/app-status-pill';
 import { sessionDisplayName } from '../../models/capture/session-presentation';
 import { AMBER, BORDER, figuresOf, purposeLine, type PageParts } from './sessions-page-parts';
-import {
-  _openMissingAnimalsModal,
-  _openSessionDetailsModal,
-  _DetailChip,
-  SessionWeightSummaryBlock,
-} from './weighings-page-modals';
+import { _openMissingAnimalsModal } from './missing-animals-sheet';
+import { _openSessionDetailsModal } from './session-details-sheet';
+import { _DetailChip, SessionWeightSummaryBlock } from './weighings-sheet-pieces';
 import {
   _formatDateDash,
   _formatDateTime,

@@ -12,11 +12,28 @@ import type { ShareSheet } from '../../platform/share-sheet';
 import type { LocalCaptureRepository } from '../../repositories/capture/local-capture-repository';
 import type { UnsoldAnimal } from '../../repositories/capture/session-sale';
 import type { LocalStorageService } from '../../services/local-storage-service';
-import type { CloseChecklist } from './session-closing-deleting-starting';
-import type { TallyProgressLike } from './session-list-counts';
 import { textOrEmpty, type _SessionWeightSummary, type Row, type SessionFilters } from './weighings-page-data';
 
 export const SNACK_LONG_MS = 4000;
+
+/** One line of the close checklist. */
+export interface _CloseSessionChecklistRow {
+  readonly key: 'missing' | 'zero_weights' | 'open_rows' | 'wand' | 'scale';
+  readonly label: string;
+  readonly ok: boolean;
+}
+
+export interface CloseChecklist {
+  readonly title: string;
+  readonly intro: string;
+  readonly rows: readonly _CloseSessionChecklistRow[];
+  readonly needsReview: boolean;
+}
+
+/** The per-category done and total counts of a tally session, summed by the page. */
+export interface TallyProgressLike {
+  readonly entries: ReadonlyArray<{ readonly done: number; readonly total: number }>;
+}
 export const LOGGER = 'WeighingsPage';
 
 /** What the page asks of the user; the views implement it with dialogs, snack bars and the router. */

@@ -12,8 +12,6 @@ export type Row = Readonly<Record<string, unknown>>;
 /** Statuses of animals that no longer count for a session's scope. */
 export const UNCOUNTABLE_ANIMAL_STATUSES = ['vendido', 'sold', 'muerto', 'dead', 'faena', 'inactive'] as const;
 
-export const SESSION_LIST_ORDER = 'session_date desc, started_at desc';
-
 export function textOrEmpty(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
@@ -234,8 +232,6 @@ export function missingLastWeightText(row: Row, unit = ' kg'): string {
   const weight = numberOrNull(row['last_weight_kg']);
   return weight === null ? 's/d' : `${_formatKg(weight)}${unit}`;
 }
-
-export const VACCINATION_CHOICES = ['all', 'aftosa', 'brucelosis', 'both', 'none'] as const;
 
 /** A detail row with what the filters read from it, worked out once per load of the rows. */
 export interface DetailFilterEntry {

@@ -33,7 +33,8 @@ import { _buildSessionCards } from './session-cards';
 import { _buildFilters } from './session-filter-bar';
 import { GREEN, type PageParts } from './sessions-page-parts';
 import { _buildTabletDetailPanel } from './tablet-detail-panel';
-import { DANGER, DANGER_FILL, weighingsPageUi } from './weighings-page-modals';
+import { weighingsPageUi } from './weighings-page-modals';
+import { DANGER, DANGER_FILL } from './weighings-sheet-pieces';
 import { textOrEmpty } from './weighings-page-data';
 import { _WeighingsPageState, type WeighingsPageUi } from './weighings-page-state';
 

@@ -1,4 +1,5 @@
 import { roundHalfAwayFromZero } from '../../core/numbers';
+import { OBJECTIVE_CATEGORIES } from '../animal-category';
 import { copyJsonValue, isJsonObject, tryDecodeJson, type JsonObject } from './json-value';
 
 export const CAPTURE_OBJECTIVE_ACTIONS = [
@@ -56,7 +57,7 @@ export const CAPTURE_OBJECTIVE_FIELD_LABELS: Readonly<Record<CaptureObjectiveFie
 
 /** The closed value lists of the criteria that have one; the other fields take any text. */
 export const CAPTURE_OBJECTIVE_FIELD_VALUES = Object.freeze({
-  category: Object.freeze(['ternero', 'ternera', 'novillo', 'vaquillona', 'vaca', 'toro'] as const),
+  category: OBJECTIVE_CATEGORIES,
   clinical: Object.freeze([
     'brucelosis_positiva',
     'aftosa_sospechosa',

@@ -13,8 +13,7 @@ import {
 } from '../ble-central-client';
 import { SimulatedBleScanner } from './simulated-ble-scanner';
 import type { SimulatedGattCharacteristic } from './simulated-ble-gatt';
-import type { SimulatedBluetooth } from './simulated-bluetooth';
-import type { SimulatedDevice, SimulatedEndpoint, SimulatedGattStep } from './simulated-device';
+import type { SimulatedDevice, SimulatedEndpoint, SimulatedGattStep, SimulatedRadio } from './simulated-device';
 
 /** Time a GATT operation (discovery, CCCD write, read) takes over the air. */
 export const SIMULATED_GATT_OP_MS = 10;
@@ -119,7 +118,7 @@ class SimulatedBleLink implements SimulatedEndpoint {
 
   constructor(
     readonly device: SimulatedDevice,
-    private readonly radio: SimulatedBluetooth,
+    private readonly radio: SimulatedRadio,
     private readonly onEnded: (reason: BleDisconnectReason) => void,
   ) {
     this.services = (device.gatt ?? []).map((service) => {
@@ -191,7 +190,7 @@ class SimulatedBleDevice implements BleDevice {
   constructor(
     readonly remoteId: string,
     private readonly client: SimulatedBleCentralClient,
-    private readonly radio: SimulatedBluetooth,
+    private readonly radio: SimulatedRadio,
   ) {}
 
   get connectionState(): Subscribable<BleConnectionState> {
@@ -273,7 +272,7 @@ export class SimulatedBleCentralClient extends SimulatedBleScanner implements Bl
   private scripted: BleAdapterState | null = null;
   private readonly adapter = new ReplayingState<BleAdapterState>(() => this.currentAdapterState);
 
-  constructor(radio: SimulatedBluetooth) {
+  constructor(radio: SimulatedRadio) {
     super(radio);
   }
 

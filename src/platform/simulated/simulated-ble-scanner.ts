@@ -1,7 +1,7 @@
 import { Broadcast, type Subscribable } from '../../core/broadcast';
 import type { TimerHandle } from '../../core/timers';
 import type { BleScanControl, BleScanResult } from '../ble-central-client';
-import type { SimulatedBluetooth } from './simulated-bluetooth';
+import type { SimulatedRadio } from './simulated-device';
 
 const ADVERTISING_INTERVAL_MS = 1000;
 
@@ -13,7 +13,7 @@ export class SimulatedBleScanner implements BleScanControl {
   stopScanCalls = 0;
   startScanCalls = 0;
 
-  constructor(protected readonly radio: SimulatedBluetooth) {}
+  constructor(protected readonly radio: SimulatedRadio) {}
 
   get scanResults(): Subscribable<readonly BleScanResult[]> {
     return this.results;

@@ -7,8 +7,7 @@ import type {
   ClassicSerialConnection,
 } from '../classic-serial-client';
 import { InquiryStream } from '../inquiry-stream';
-import type { SimulatedDevice, SimulatedEndpoint } from './simulated-device';
-import type { SimulatedBluetooth } from './simulated-bluetooth';
+import type { SimulatedDevice, SimulatedEndpoint, SimulatedRadio } from './simulated-device';
 
 /** How long an inquiry runs before the platform ends it. */
 export const SIMULATED_INQUIRY_MS = 12_000;
@@ -90,11 +89,14 @@ class SimulatedSerialConnection implements ClassicSerialConnection, SimulatedEnd
 class Inquiry extends InquiryStream<ClassicDiscoveryResult> {
   private readonly timers: TimerHandle[] = [];
 
-  constructor(private readonly radio: SimulatedBluetooth) {
+  constructor(
+    private readonly radio: SimulatedRadio,
+    ended: (inquiry: Inquiry) => void,
+  ) {
     super(() => {
       for (const timer of this.timers) radio.timers.clearTimeout(timer);
       this.timers.length = 0;
-      radio.classic.inquiryEnded(this);
+      ended(this);
     });
   }
 
@@ -123,7 +125,7 @@ export class SimulatedClassicSerialClient implements ClassicSerialClient {
   enableAnswer: boolean | null = true;
   private readonly inquiries = new Set<InquiryStream<ClassicDiscoveryResult>>();
 
-  constructor(private readonly radio: SimulatedBluetooth) {}
+  constructor(private readonly radio: SimulatedRadio) {}
 
   get isDiscovering(): boolean {
     return this.inquiries.size > 0;
@@ -145,7 +147,7 @@ export class SimulatedClassicSerialClient implements ClassicSerialClient {
   }
 
   startDiscovery(): Subscribable<ClassicDiscoveryResult> {
-    const inquiry = new Inquiry(this.radio);
+    const inquiry = new Inquiry(this.radio, (ended) => this.inquiryEnded(ended));
     this.inquiries.add(inquiry);
     if (this.radio.enabled) inquiry.start();
     else inquiry.end();

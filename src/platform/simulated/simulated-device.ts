@@ -38,6 +38,14 @@ export interface SimulatedEnvironment {
   readonly clock: Clock;
 }
 
+/** The radio as the simulated clients see it, kept apart so they need not import the radio itself. */
+export interface SimulatedRadio extends SimulatedEnvironment {
+  readonly enabled: boolean;
+  readonly devices: readonly SimulatedDevice[];
+  device(address: string): SimulatedDevice | undefined;
+  setEnabled(on: boolean): void;
+}
+
 const CHUNK_GAP_MS = 5;
 
 /** A scripted failure of a BLE connect: the platform and code the client reports. */

@@ -23,23 +23,23 @@ import {
   wipe,
   type SharedStore,
 } from '../repository-test-fixtures';
-import {
-  DELETE_REASON_REQUIRED_MESSAGE,
-  INSEMINATION_SESSION_SAVE_MESSAGE,
-  INVALID_TALLY_SCOPE_MESSAGE,
-  LocalCaptureRepository,
-  OBJECTIVE_DATA_REQUIRED_MESSAGE,
-  OBJECTIVE_DESTINATION_UNAVAILABLE_MESSAGE,
-  OUTSIDE_TALLY_MESSAGE,
-  SESSION_HAS_INSEMINATIONS_MESSAGE,
-  WEIGHING_EVENT_ALREADY_SAVED_MESSAGE,
-  type SaveCaptureOptions,
-} from './local-capture-repository';
-import {
-  TALLY_NOT_OPEN_MESSAGE,
-  TALLY_OWNER_REQUIRED_MESSAGE,
-  TALLY_VALUE_OUTSIDE_SCOPE_MESSAGE,
-} from './manual-tally-repository';
+import { LocalCaptureRepository, type SaveCaptureOptions } from './local-capture-repository';
+
+// The texts as they read, written out so that a changed text fails here.
+const TEXTS = {
+  DELETE_REASON_REQUIRED_MESSAGE: 'Debe ingresar un motivo para eliminar la pesada.',
+  INSEMINATION_SESSION_SAVE_MESSAGE: 'Usá la confirmación de inseminación para esta jornada.',
+  INVALID_TALLY_SCOPE_MESSAGE: 'Seleccioná al menos una categoría o tropa.',
+  OBJECTIVE_DATA_REQUIRED_MESSAGE: 'Completá los datos requeridos por el objetivo antes de confirmar.',
+  OBJECTIVE_DESTINATION_UNAVAILABLE_MESSAGE: 'El destino del objetivo ya no está disponible.',
+  OUTSIDE_TALLY_MESSAGE: 'Este animal está fuera del recuento seleccionado. No se agregó al conteo.',
+  SESSION_HAS_INSEMINATIONS_MESSAGE:
+    'Esta jornada tiene registros reproductivos. Corregilos individualmente y cerrá la jornada para conservar su historial.',
+  TALLY_NOT_OPEN_MESSAGE: 'El recuento ya no está abierto.',
+  TALLY_OWNER_REQUIRED_MESSAGE: 'Elegí el dueño del animal.',
+  TALLY_VALUE_OUTSIDE_SCOPE_MESSAGE: 'Seleccioná una categoría o tropa del recuento.',
+  WEIGHING_EVENT_ALREADY_SAVED_MESSAGE: 'Esta pesada ya estaba guardada; no se guardó de nuevo.',
+} as const;
 
 let shared: SharedStore;
 let repo: LocalCaptureRepository;
@@ -181,7 +181,7 @@ describe('LocalCaptureRepository.createSession', () => {
   });
 
   it.each([
-    ['an empty tally scope', 'operator', INVALID_TALLY_SCOPE_MESSAGE],
+    ['an empty tally scope', 'operator', TEXTS.INVALID_TALLY_SCOPE_MESSAGE],
     ['a read-only role', 'readonly', LOCAL_WRITE_REFUSED_MESSAGE],
   ])('refuses %s and writes nothing', async (_label, role, message) => {
     await signInAs(shared.store, role);
@@ -485,7 +485,7 @@ describe('LocalCaptureRepository.discardSession', () => {
       updated_at: T0,
     });
     const before = await snapshot(shared.store);
-    await expect(repo.discardSession(id)).rejects.toThrow(SESSION_HAS_INSEMINATIONS_MESSAGE);
+    await expect(repo.discardSession(id)).rejects.toThrow(TEXTS.SESSION_HAS_INSEMINATIONS_MESSAGE);
     expect(await snapshot(shared.store)).toEqual(before);
   });
 
@@ -528,7 +528,7 @@ describe('LocalCaptureRepository.saveCapture', () => {
     ];
     const results = await Promise.allSettled(calls);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
-    expect((results[0] as PromiseRejectedResult).reason.message).toBe(INSEMINATION_SESSION_SAVE_MESSAGE);
+    expect((results[0] as PromiseRejectedResult).reason.message).toBe(TEXTS.INSEMINATION_SESSION_SAVE_MESSAGE);
     expect(order).toEqual(['first', 'second', 'third']);
     expect((await weighings(weighing)).map((w) => w['animal_id'])).toEqual(['a2', 'a3']);
     // Each save's statements run after the previous save has finished.
@@ -627,12 +627,12 @@ describe('LocalCaptureRepository.saveCapture', () => {
 
   it.each<[string, string, string, string]>([
     // label, session kind, animal saved again with the first one's event id, message
-    ['a health session, another animal', 'sanidad', 'a2', WEIGHING_EVENT_ALREADY_SAVED_MESSAGE],
-    ['a health session, the same animal', 'sanidad', 'a1', WEIGHING_EVENT_ALREADY_SAVED_MESSAGE],
-    ['a session of no kind, another animal', 'unknown-kind', 'a2', WEIGHING_EVENT_ALREADY_SAVED_MESSAGE],
-    ['a weighing session, another animal', 'pesada', 'a2', WEIGHING_EVENT_ALREADY_SAVED_MESSAGE],
-    ['a weighing session, the same animal', 'pesada', 'a1', WEIGHING_EVENT_ALREADY_SAVED_MESSAGE],
-    ['a weighing session, an animal weighed before', 'pesada', 'a3', WEIGHING_EVENT_ALREADY_SAVED_MESSAGE],
+    ['a health session, another animal', 'sanidad', 'a2', TEXTS.WEIGHING_EVENT_ALREADY_SAVED_MESSAGE],
+    ['a health session, the same animal', 'sanidad', 'a1', TEXTS.WEIGHING_EVENT_ALREADY_SAVED_MESSAGE],
+    ['a session of no kind, another animal', 'unknown-kind', 'a2', TEXTS.WEIGHING_EVENT_ALREADY_SAVED_MESSAGE],
+    ['a weighing session, another animal', 'pesada', 'a2', TEXTS.WEIGHING_EVENT_ALREADY_SAVED_MESSAGE],
+    ['a weighing session, the same animal', 'pesada', 'a1', TEXTS.WEIGHING_EVENT_ALREADY_SAVED_MESSAGE],
+    ['a weighing session, an animal weighed before', 'pesada', 'a3', TEXTS.WEIGHING_EVENT_ALREADY_SAVED_MESSAGE],
   ])('refuses a save that repeats a stored event id in %s, changing nothing', async (_label, kind, again, message) => {
     const id = await repo.createSession(defaults({ captureModeJson: mode(kind) }));
     for (const a of ['a1', 'a2', 'a3']) await insertAnimal(shared.store, a);
@@ -666,18 +666,18 @@ describe('LocalCaptureRepository.saveCapture', () => {
       await result;
       expect(await weighings(id)).toHaveLength(1);
     } else {
-      await expect(result).rejects.toThrow(OUTSIDE_TALLY_MESSAGE);
+      await expect(result).rejects.toThrow(TEXTS.OUTSIDE_TALLY_MESSAGE);
       expect(await snapshot(shared.store)).toEqual(before);
     }
   });
 
   it.each<[string, Partial<SessionDefaultsFields>, RowMap, string]>([
-    ['an insemination session', { captureModeJson: mode('inseminacion') }, {}, INSEMINATION_SESSION_SAVE_MESSAGE],
+    ['an insemination session', { captureModeJson: mode('inseminacion') }, {}, TEXTS.INSEMINATION_SESSION_SAVE_MESSAGE],
     [
       'a lot objective whose lot was deactivated',
       { objective: objective({ action: 'lot', destinationId: 'lot-9', destinationName: 'Nueve' }) },
       {},
-      OBJECTIVE_DESTINATION_UNAVAILABLE_MESSAGE,
+      TEXTS.OBJECTIVE_DESTINATION_UNAVAILABLE_MESSAGE,
     ],
     [
       'a complete objective while data is missing',
@@ -689,7 +689,7 @@ describe('LocalCaptureRepository.saveCapture', () => {
         }),
       },
       { owner_name: null },
-      OBJECTIVE_DATA_REQUIRED_MESSAGE,
+      TEXTS.OBJECTIVE_DATA_REQUIRED_MESSAGE,
     ],
   ])('refuses %s before writing anything', async (_label, fields, animal, message) => {
     await shared.store.upsert('local_lots', { id: 'lot-9', name: 'Nueve', is_active: 0, updated_at: T0 });
@@ -963,9 +963,11 @@ describe('LocalCaptureRepository manual tallies', () => {
     );
     // A blank owner is refused before the session is even looked up.
     await expect(repo.addManualExisting('no-such-session', 'vaca', '   ')).rejects.toThrow(
-      TALLY_OWNER_REQUIRED_MESSAGE,
+      TEXTS.TALLY_OWNER_REQUIRED_MESSAGE,
     );
-    await expect(repo.addManualExisting(id, 'toro', 'Los Alamos')).rejects.toThrow(TALLY_VALUE_OUTSIDE_SCOPE_MESSAGE);
+    await expect(repo.addManualExisting(id, 'toro', 'Los Alamos')).rejects.toThrow(
+      TEXTS.TALLY_VALUE_OUTSIDE_SCOPE_MESSAGE,
+    );
     const counted = await repo.addManualExisting(id, 'vaca', ' Los Alamos ');
     expect(counted).toMatchObject({ isManualTally: true, category: 'vaca', ownerName: 'Los Alamos', weightKg: 0 });
     expect(await repo.getSessionSummary(id)).toMatchObject({ animalCount: 1, pendingCount: 1 });
@@ -980,7 +982,7 @@ describe('LocalCaptureRepository manual tallies', () => {
     ]);
 
     await repo.closeSession(id, false);
-    await expect(repo.addManualExisting(id, 'vaca', 'Los Alamos')).rejects.toThrow(TALLY_NOT_OPEN_MESSAGE);
+    await expect(repo.addManualExisting(id, 'vaca', 'Los Alamos')).rejects.toThrow(TEXTS.TALLY_NOT_OPEN_MESSAGE);
     expect(await shared.store.list('local_manual_tallies')).toHaveLength(1);
   });
 });
@@ -1038,7 +1040,7 @@ describe('LocalCaptureRepository weighing edits', () => {
     const saved = await savedWeighing();
     await repo.updateWeighingReview('ev-a', true, false, saved.weighingId);
     await expect(repo.softDeleteWeighing('ev-d', '   ', saved.weighingId)).rejects.toThrow(
-      DELETE_REASON_REQUIRED_MESSAGE,
+      TEXTS.DELETE_REASON_REQUIRED_MESSAGE,
     );
     await proveAllOrNothing(shared, () => repo.softDeleteWeighing('ev-d', ' Doble lectura ', saved.weighingId));
     expect(await rowById(shared.store, 'local_weighings', saved.weighingId)).toMatchObject({

@@ -1,3 +1,4 @@
+import { SerialQueue } from '../../platform/serial-queue';
 import { newUuid, type IdGenerator } from '../../core/ids';
 import type { CaptureObjective } from '../../models/capture/capture-objective';
 import type { CapturedWeighingEvent } from '../../models/capture/captured-weighing-event';
@@ -75,7 +76,7 @@ export { OBJECTIVE_TEXT_PREFIX } from './session-queue-payload';
  * the write chain, and hands them in.
  */
 export class LocalCaptureRepository {
-  private writeChain: Promise<void> = Promise.resolve();
+  private readonly writeChain = new SerialQueue();
 
   constructor(
     private readonly store: LocalStorageService,
@@ -168,36 +169,26 @@ export class LocalCaptureRepository {
     weightRaw: string | null,
     options: SaveCaptureOptions = {},
   ): Promise<SavedCapture> {
-    const previous = this.writeChain;
-    let release!: () => void;
-    this.writeChain = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    return (async () => {
-      await previous;
-      try {
-        // Every save is one transaction, whatever the session's kind: the weighing, its queue
-        // row, the objective result and the animal changes stay together or not at all.
-        return await this.store.atomic((tx) =>
-          this._bound(tx)._saveCapture(
-            animalId,
-            establishmentId,
-            eventUuid,
-            lotId,
-            penId,
-            weightKg,
-            rfidId,
-            rfidRaw,
-            sessionId,
-            tenantId,
-            weightRaw,
-            options,
-          ),
-        );
-      } finally {
-        release();
-      }
-    })();
+    // Every save is one transaction, whatever the session's kind: the weighing, its queue
+    // row, the objective result and the animal changes stay together or not at all.
+    return this.writeChain.run(() =>
+      this.store.atomic((tx) =>
+        this._bound(tx)._saveCapture(
+          animalId,
+          establishmentId,
+          eventUuid,
+          lotId,
+          penId,
+          weightKg,
+          rfidId,
+          rfidRaw,
+          sessionId,
+          tenantId,
+          weightRaw,
+          options,
+        ),
+      ),
+    );
   }
 
   private _saveCapture(...capture: Parameters<LocalCaptureRepository['saveCapture']>): Promise<SavedCapture> {

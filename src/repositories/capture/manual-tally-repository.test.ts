@@ -9,12 +9,14 @@ import {
   wipe,
   type SharedStore,
 } from '../repository-test-fixtures';
-import {
-  ManualTallyRepository,
-  TALLY_NOT_OPEN_MESSAGE,
-  TALLY_OWNER_REQUIRED_MESSAGE,
-  TALLY_VALUE_OUTSIDE_SCOPE_MESSAGE,
-} from './manual-tally-repository';
+import { ManualTallyRepository } from './manual-tally-repository';
+
+// The texts as they read, written out so that a changed text fails here.
+const TEXTS = {
+  TALLY_NOT_OPEN_MESSAGE: 'El recuento ya no está abierto.',
+  TALLY_OWNER_REQUIRED_MESSAGE: 'Elegí el dueño del animal.',
+  TALLY_VALUE_OUTSIDE_SCOPE_MESSAGE: 'Seleccioná una categoría o tropa del recuento.',
+} as const;
 
 let shared: SharedStore;
 beforeAll(async () => {
@@ -80,23 +82,23 @@ describe('ManualTallyRepository.add', () => {
   });
 
   it.each<[string, RowMap | null, string, string, string]>([
-    ['an owner of blanks, before the session is even read', null, 'vaca', '   ', TALLY_OWNER_REQUIRED_MESSAGE],
-    ['a closed session', { status: 'closed' }, 'vaca', 'X', TALLY_NOT_OPEN_MESSAGE],
-    ['a missing session', null, 'vaca', 'X', TALLY_NOT_OPEN_MESSAGE],
+    ['an owner of blanks, before the session is even read', null, 'vaca', '   ', TEXTS.TALLY_OWNER_REQUIRED_MESSAGE],
+    ['a closed session', { status: 'closed' }, 'vaca', 'X', TEXTS.TALLY_NOT_OPEN_MESSAGE],
+    ['a missing session', null, 'vaca', 'X', TEXTS.TALLY_NOT_OPEN_MESSAGE],
     [
       'a category in a session counting by lot',
       { tally_scope: JSON.stringify({ by: 'lot', ids: ['lot-1'] }) },
       'vaca',
       'X',
-      TALLY_VALUE_OUTSIDE_SCOPE_MESSAGE,
+      TEXTS.TALLY_VALUE_OUTSIDE_SCOPE_MESSAGE,
     ],
-    ['a category outside the scope', {}, 'toro', 'X', TALLY_VALUE_OUTSIDE_SCOPE_MESSAGE],
+    ['a category outside the scope', {}, 'toro', 'X', TEXTS.TALLY_VALUE_OUTSIDE_SCOPE_MESSAGE],
     [
       'a weighing session',
       { capture_mode: JSON.stringify({ id: 'pesada' }) },
       'vaca',
       'X',
-      TALLY_VALUE_OUTSIDE_SCOPE_MESSAGE,
+      TEXTS.TALLY_VALUE_OUTSIDE_SCOPE_MESSAGE,
     ],
   ])('refuses %s', async (_label, fields, value, owner, message) => {
     if (fields) await session('s1', fields);

@@ -3,7 +3,6 @@ import { insertWeighing, payloadOf, queueRows, type SharedStore } from '../../re
 import { signInAs } from '../../test-support/test-store';
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../local-permissions';
 import type { CapturedWeighingEvent } from '../../models/capture/captured-weighing-event';
-import { ANIMAL_GONE_AT_SAVE_MESSAGE } from './capture-engine-service';
 import {
   delivered,
   errorLogLines,
@@ -15,6 +14,11 @@ import {
   useEngineWorld,
   type EngineWorld,
 } from './capture-engine-test-kit';
+
+// The texts as they read, written out so that a changed text fails here.
+const TEXTS = {
+  ANIMAL_GONE_AT_SAVE_MESSAGE: 'Animal no encontrado al guardar pendiente de peso.',
+} as const;
 
 let shared: SharedStore;
 let w: EngineWorld;
@@ -72,7 +76,7 @@ describe('preflightCurrentReview', () => {
     ]);
     expect(await w.engine.advanceToNextAnimal()).toBe('failed');
     await delivered();
-    expect(w.heard.lastRecord).toMatchObject({ state: 'error', validationMessage: ANIMAL_GONE_AT_SAVE_MESSAGE });
+    expect(w.heard.lastRecord).toMatchObject({ state: 'error', validationMessage: TEXTS.ANIMAL_GONE_AT_SAVE_MESSAGE });
     expect(w.engine.currentReview?.rfidCode).toBe('T2');
   });
 

@@ -54,9 +54,7 @@ export async function preflightCurrentReview(ctx: CaptureEngineContext): Promise
  */
 export function advanceToNextAnimal(ctx: CaptureEngineContext): Promise<CaptureAdvanceResult> {
   const boundEventUuid = ctx.review?.eventUuid ?? null;
-  const run = ctx.advancing.then(() => advance(ctx, boundEventUuid));
-  ctx.advancing = run.catch(() => undefined);
-  return run;
+  return ctx.advancing.run(() => advance(ctx, boundEventUuid));
 }
 
 export async function advance(ctx: CaptureEngineContext, boundEventUuid: string | null): Promise<CaptureAdvanceResult> {

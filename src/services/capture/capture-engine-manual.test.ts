@@ -9,15 +9,6 @@ import {
 } from '../../repositories/repository-test-fixtures';
 import { WITHDRAWAL_ALERT_MESSAGE, WRONG_LOT_ALERT_MESSAGE, weightAnomalyMessage } from './capture-alerts';
 import {
-  LOG_MANUAL_WEIGHT_OUT_OF_RANGE,
-  MANUAL_CATEGORY_REQUIRED_MESSAGE,
-  MANUAL_OWNER_REQUIRED_MESSAGE,
-  OUTSIDE_HEALTH_MANUAL_MESSAGE,
-  OUTSIDE_TALLY_MANUAL_MESSAGE,
-  OUTSIDE_WEIGHING_MANUAL_MESSAGE,
-  WEIGHING_OWNER_REQUIRED_MESSAGE,
-} from './capture-engine-service';
-import {
   delivered,
   errorLogLines,
   knownAnimal,
@@ -29,6 +20,17 @@ import {
   type EngineWorld,
 } from './capture-engine-test-kit';
 import { WEIGHT_ABOVE_MAXIMUM_MESSAGE } from './capture-pairing';
+
+// The texts as they read, written out so that a changed text fails here.
+const TEXTS = {
+  LOG_MANUAL_WEIGHT_OUT_OF_RANGE: 'Alta manual con peso fuera de rango',
+  MANUAL_CATEGORY_REQUIRED_MESSAGE: 'Debe seleccionar una categoría para registrar el animal.',
+  MANUAL_OWNER_REQUIRED_MESSAGE: 'Debe ingresar el dueño para registrar el animal.',
+  OUTSIDE_HEALTH_MANUAL_MESSAGE: 'Este animal está fuera de la sanidad seleccionada. No se agregó a la sesión.',
+  OUTSIDE_TALLY_MANUAL_MESSAGE: 'Este animal está fuera del recuento seleccionado. No se agregó al conteo.',
+  OUTSIDE_WEIGHING_MANUAL_MESSAGE: 'Este animal está fuera de la pesada seleccionada. No se guardó la pesada.',
+  WEIGHING_OWNER_REQUIRED_MESSAGE: 'El animal debe tener dueño para registrar una pesada.',
+} as const;
 
 let shared: SharedStore;
 let w: EngineWorld;
@@ -69,9 +71,9 @@ describe('registerManualCapture', () => {
   });
 
   it.each([
-    { category: 'unknown', owner: 'Ana', message: MANUAL_CATEGORY_REQUIRED_MESSAGE },
-    { category: 'novillo', owner: '   ', message: MANUAL_OWNER_REQUIRED_MESSAGE },
-    { category: 'novillo', owner: null, message: MANUAL_OWNER_REQUIRED_MESSAGE },
+    { category: 'unknown', owner: 'Ana', message: TEXTS.MANUAL_CATEGORY_REQUIRED_MESSAGE },
+    { category: 'novillo', owner: '   ', message: TEXTS.MANUAL_OWNER_REQUIRED_MESSAGE },
+    { category: 'novillo', owner: null, message: TEXTS.MANUAL_OWNER_REQUIRED_MESSAGE },
   ])(
     'category $category with owner "$owner" is refused before anything is written',
     async ({ category, owner, message }) => {
@@ -85,9 +87,9 @@ describe('registerManualCapture', () => {
   );
 
   it.each([
-    { mode: 'recuento', message: OUTSIDE_TALLY_MANUAL_MESSAGE },
-    { mode: 'sanidad', message: OUTSIDE_HEALTH_MANUAL_MESSAGE },
-    { mode: 'pesada', message: OUTSIDE_WEIGHING_MANUAL_MESSAGE },
+    { mode: 'recuento', message: TEXTS.OUTSIDE_TALLY_MANUAL_MESSAGE },
+    { mode: 'sanidad', message: TEXTS.OUTSIDE_HEALTH_MANUAL_MESSAGE },
+    { mode: 'pesada', message: TEXTS.OUTSIDE_WEIGHING_MANUAL_MESSAGE },
   ] as const)('an animal outside a $mode scope is refused with its message', async ({ mode, message }) => {
     await openSession(w, mode, { tallyScope: new TallyScope('category', ['vaca']) });
     // Found by its internal code: any code of the animal counts.
@@ -142,7 +144,7 @@ describe('registerManualCapture', () => {
     expect(await shared.store.list('local_animals', { where: 'id = ?', args: ['a1'] })).toMatchObject([
       { category: 'vaquillona', owner_name: 'Ana', sale_ready: 1 },
     ]);
-    const [line] = (await errorLogLines(w)).filter((l) => l.message === LOG_MANUAL_WEIGHT_OUT_OF_RANGE);
+    const [line] = (await errorLogLines(w)).filter((l) => l.message === TEXTS.LOG_MANUAL_WEIGHT_OUT_OF_RANGE);
     expect(line?.detail).toBe('rfid=T1 weightKg=60.0 (Peso por debajo del mínimo)');
     await delivered();
     expect(w.heard.sequence).toEqual(['confirmed', 'record:confirmed']);
@@ -182,10 +184,13 @@ describe('registerCurrentWeightOverride', () => {
     w.heard.clear();
     expect(await w.engine.registerCurrentWeightOverride('350.0kg manual_entry', 350)).toBeNull();
     await delivered();
-    expect(w.heard.lastRecord).toMatchObject({ state: 'error', validationMessage: WEIGHING_OWNER_REQUIRED_MESSAGE });
+    expect(w.heard.lastRecord).toMatchObject({
+      state: 'error',
+      validationMessage: TEXTS.WEIGHING_OWNER_REQUIRED_MESSAGE,
+    });
     expect(w.engine.currentReview).toBe(open);
     expect(await weighings()).toEqual([]);
-    expect((await errorLogLines(w)).at(-1)).toMatchObject({ message: WEIGHING_OWNER_REQUIRED_MESSAGE });
+    expect((await errorLogLines(w)).at(-1)).toMatchObject({ message: TEXTS.WEIGHING_OWNER_REQUIRED_MESSAGE });
   });
 
   it('saves the record waiting for its weight, then a second hand weight corrects that weighing', async () => {

@@ -236,9 +236,7 @@ export function registerCurrentWeightOverride(
   weightKg: number,
 ): Promise<CapturedWeighingEvent | null> {
   const boundEventUuid = ctx.review?.eventUuid ?? null;
-  const run = ctx.advancing.then(() => overrideWeight(ctx, boundEventUuid, weightRaw, weightKg));
-  ctx.advancing = run.catch(() => undefined);
-  return run;
+  return ctx.advancing.run(() => overrideWeight(ctx, boundEventUuid, weightRaw, weightKg));
 }
 
 export async function overrideWeight(

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { type SharedStore } from '../../repositories/repository-test-fixtures';
-import { LOG_READ_IGNORED, LOG_STALE_READ, READ_FAILED_MESSAGE } from './capture-engine-service';
 import {
   delivered,
   errorLogLines,
@@ -14,6 +13,13 @@ import {
   type EngineWorld,
 } from './capture-engine-test-kit';
 import { WEIGHT_ABOVE_MAXIMUM_MESSAGE, WEIGHT_BELOW_MINIMUM_MESSAGE } from './capture-pairing';
+
+// The texts as they read, written out so that a changed text fails here.
+const TEXTS = {
+  LOG_READ_IGNORED: 'Lectura ignorada: hay una ficha abierta sin confirmar',
+  LOG_STALE_READ: 'Lectura descartada por antigüedad',
+  READ_FAILED_MESSAGE: 'No se pudo procesar la lectura.',
+} as const;
 
 let shared: SharedStore;
 let w: EngineWorld;
@@ -53,7 +59,9 @@ describe('a weight held before the tag', () => {
       expect([review.weightKg, review.weightMethod]).toEqual([0, null]);
       expect(w.engine.heldWeight).toBeNull();
       expect(w.engine.heldTag?.rfidCode).toBe('T1');
-      expect(await errorLogLines(w)).toEqual([{ message: LOG_STALE_READ, detail: `rfid=T1 timeDiffMs=${tagMs}` }]);
+      expect(await errorLogLines(w)).toEqual([
+        { message: TEXTS.LOG_STALE_READ, detail: `rfid=T1 timeDiffMs=${tagMs}` },
+      ]);
     }
   });
 
@@ -103,7 +111,10 @@ describe('a weight held before the tag', () => {
     await delivered();
     expect(w.heard.sequence).toEqual(['waitingRfid', 'waitingRfid']);
     expect([w.engine.heldTag, w.engine.heldWeight?.weightKg]).toEqual([null, 350]);
-    expect((await errorLogLines(w)).at(-1)).toEqual({ message: LOG_STALE_READ, detail: 'rfid=T1 timeDiffMs=5001' });
+    expect((await errorLogLines(w)).at(-1)).toEqual({
+      message: TEXTS.LOG_STALE_READ,
+      detail: 'rfid=T1 timeDiffMs=5001',
+    });
     await w.engine.onRfid(tagRead('T2', 7000));
     expect(w.engine.currentReview).toMatchObject({ rfidCode: 'T2', weightKg: 350 });
   });
@@ -158,7 +169,7 @@ describe('a record waiting for its weight', () => {
     expect(w.engine.lastIgnoredRfid).toBe('T2');
     expect(w.engine.currentReview).toBe(opened);
     expect(w.engine.heldTag?.rfidCode).toBe('T1');
-    expect(await errorLogLines(w)).toEqual([{ message: LOG_READ_IGNORED, detail: 'rfid=T2 raw=RAW-T2' }]);
+    expect(await errorLogLines(w)).toEqual([{ message: TEXTS.LOG_READ_IGNORED, detail: 'rfid=T2 raw=RAW-T2' }]);
   });
 });
 
@@ -258,7 +269,11 @@ describe('failures of reads nobody awaits', () => {
     await w.engine.onRfid(tagRead('T1', 100));
     w.animalRepository.getAnimalByRfidCode = lookup;
     await delivered();
-    expect(w.heard.lastRecord).toMatchObject({ state: 'error', validationMessage: READ_FAILED_MESSAGE, weightKg: 350 });
+    expect(w.heard.lastRecord).toMatchObject({
+      state: 'error',
+      validationMessage: TEXTS.READ_FAILED_MESSAGE,
+      weightKg: 350,
+    });
     expect((await errorLogLines(w)).at(-1)?.detail).toBe('rfid=T1 weight=350.0 err=');
   });
 

@@ -11,12 +11,6 @@ import { signInAs } from '../../test-support/test-store';
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../local-permissions';
 import { WITHDRAWAL_ALERT_MESSAGE, WRONG_LOT_ALERT_MESSAGE } from './capture-alerts';
 import {
-  LOG_ALERTS_REFRESH_FAILED,
-  LOG_NEW_ANIMAL,
-  LOG_NEW_ANIMAL_FAILED,
-  NEW_TAG_FAILED_MESSAGE,
-} from './capture-engine-service';
-import {
   delivered,
   errorLogLines,
   knownAnimal,
@@ -32,6 +26,14 @@ import {
   OUTSIDE_TALLY_READ_MESSAGE,
   OUTSIDE_WEIGHING_READ_MESSAGE,
 } from './capture-session-kind';
+
+// The texts as they read, written out so that a changed text fails here.
+const TEXTS = {
+  LOG_ALERTS_REFRESH_FAILED: 'Error al actualizar alertas',
+  LOG_NEW_ANIMAL: 'Caravana nueva: animal creado localmente',
+  LOG_NEW_ANIMAL_FAILED: 'Error al crear animal nuevo para caravana desconocida',
+  NEW_TAG_FAILED_MESSAGE: 'No se pudo registrar la caravana nueva.',
+} as const;
 
 let shared: SharedStore;
 let w: EngineWorld;
@@ -66,7 +68,7 @@ describe('an unknown tag', () => {
     expect((await queueRows(shared.store, 'animal')).map((r) => r['operation'])).toEqual(['insert']);
     expect(record).toMatchObject({ isRegistration: true, category: 'unknown', state: 'pending_weight' });
     expect(await errorLogLines(w)).toEqual([
-      { message: LOG_NEW_ANIMAL, detail: `rfid=982000000000777 animalId=${record.animalId}` },
+      { message: TEXTS.LOG_NEW_ANIMAL, detail: `rfid=982000000000777 animalId=${record.animalId}` },
     ]);
   });
 
@@ -78,13 +80,13 @@ describe('an unknown tag', () => {
     await delivered();
     expect(w.heard.sequence.slice(-2)).toEqual(['validationError', 'record:error']);
     expect(w.heard.lastRecord).toMatchObject({
-      validationMessage: NEW_TAG_FAILED_MESSAGE,
+      validationMessage: TEXTS.NEW_TAG_FAILED_MESSAGE,
       weightKg: 350,
       rfidCode: 'NEW',
     });
     expect(w.engine.currentReview).toBeNull();
     expect(await errorLogLines(w)).toEqual([
-      { message: LOG_NEW_ANIMAL_FAILED, detail: `rfid=NEW err=${LOCAL_WRITE_REFUSED_MESSAGE}` },
+      { message: TEXTS.LOG_NEW_ANIMAL_FAILED, detail: `rfid=NEW err=${LOCAL_WRITE_REFUSED_MESSAGE}` },
     ]);
     expect(await shared.store.list('local_animals')).toEqual([]);
     // A refusal of the role gate is no crash.
@@ -288,7 +290,7 @@ describe('the alert refresh', () => {
     await w.engine.onWeight(weightRead(350, 100));
     expect(await w.engine.advanceToNextAnimal()).toBe('saved');
     expect(w.reported).toHaveLength(1);
-    expect((await errorLogLines(w)).map((l) => l.message)).toEqual([LOG_ALERTS_REFRESH_FAILED]);
+    expect((await errorLogLines(w)).map((l) => l.message)).toEqual([TEXTS.LOG_ALERTS_REFRESH_FAILED]);
     expect((await errorLogLines(w))[0]!.detail).toMatch(/^animal=a1 rfid=T1 err=Injected failure/);
   });
 });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AnimalAssessment } from '../../models/animal-assessment';
 import { queueRows, type SharedStore } from '../../repositories/repository-test-fixtures';
-import { ANIMAL_INACTIVE_MESSAGE, ANIMAL_UNAVAILABLE_MESSAGE } from './capture-engine-service';
 import {
   delivered,
   knownAnimal,
@@ -11,6 +10,12 @@ import {
   useEngineWorld,
   type EngineWorld,
 } from './capture-engine-test-kit';
+
+// The texts as they read, written out so that a changed text fails here.
+const TEXTS = {
+  ANIMAL_INACTIVE_MESSAGE: 'El animal ya no está activo.',
+  ANIMAL_UNAVAILABLE_MESSAGE: 'El animal ya no está disponible.',
+} as const;
 
 let shared: SharedStore;
 let w: EngineWorld;
@@ -134,9 +139,9 @@ describe('openAnimalReviewById', () => {
   });
 
   it.each([
-    { id: 'gone', status: null, message: ANIMAL_UNAVAILABLE_MESSAGE },
-    { id: 'a4', status: 'vendido', message: ANIMAL_INACTIVE_MESSAGE },
-    { id: 'a4', status: ' Dead ', message: ANIMAL_INACTIVE_MESSAGE },
+    { id: 'gone', status: null, message: TEXTS.ANIMAL_UNAVAILABLE_MESSAGE },
+    { id: 'a4', status: 'vendido', message: TEXTS.ANIMAL_INACTIVE_MESSAGE },
+    { id: 'a4', status: ' Dead ', message: TEXTS.ANIMAL_INACTIVE_MESSAGE },
   ])('refuses $id ($status) with its message', async ({ id, status, message }) => {
     if (status !== null) await knownAnimal(w, 'a4', 'T4', { status });
     await expect(w.engine.openAnimalReviewById(id)).rejects.toThrow(message);

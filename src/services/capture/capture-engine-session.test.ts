@@ -5,7 +5,6 @@ import { TallyScope } from '../../models/capture/tally-scope';
 import { rowById, T0, type SharedStore } from '../../repositories/repository-test-fixtures';
 import { signInAs } from '../../test-support/test-store';
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../local-permissions';
-import { SESSION_NOT_OPEN_MESSAGE, SESSION_RESERVED_ELSEWHERE_MESSAGE } from './capture-engine-service';
 import {
   delivered,
   knownAnimal,
@@ -18,6 +17,12 @@ import {
   useEngineWorld,
   type EngineWorld,
 } from './capture-engine-test-kit';
+
+// The texts as they read, written out so that a changed text fails here.
+const TEXTS = {
+  SESSION_NOT_OPEN_MESSAGE: 'La sesión seleccionada no está abierta.',
+  SESSION_RESERVED_ELSEWHERE_MESSAGE: 'Esta sesión está reservada en otro dispositivo o usuario.',
+} as const;
 
 let shared: SharedStore;
 let w: EngineWorld;
@@ -107,8 +112,8 @@ describe('setCurrentSession', () => {
     const closed = await openSession(w, 'sanidad');
     await w.engine.setCurrentSession(first);
     await w.captureRepository.closeSession(closed, false);
-    await expect(w.engine.setCurrentSession(closed)).rejects.toThrow(SESSION_NOT_OPEN_MESSAGE);
-    await expect(w.engine.setCurrentSession('nope')).rejects.toThrow(SESSION_NOT_OPEN_MESSAGE);
+    await expect(w.engine.setCurrentSession(closed)).rejects.toThrow(TEXTS.SESSION_NOT_OPEN_MESSAGE);
+    await expect(w.engine.setCurrentSession('nope')).rejects.toThrow(TEXTS.SESSION_NOT_OPEN_MESSAGE);
     expect(w.engine.currentSessionId).toBe(first);
   });
 
@@ -150,14 +155,14 @@ describe('setCurrentSession', () => {
         await opening;
         expect(w.engine.currentSessionId).toBe(id);
       } else {
-        await expect(opening).rejects.toThrow(SESSION_RESERVED_ELSEWHERE_MESSAGE);
+        await expect(opening).rejects.toThrow(TEXTS.SESSION_RESERVED_ELSEWHERE_MESSAGE);
         expect(w.engine.currentSessionId).toBeNull();
       }
     });
 
     it('without an installation id it is refused', async () => {
       const id = await preparedSession('install-1');
-      await expect(w.engine.setCurrentSession(id)).rejects.toThrow(SESSION_RESERVED_ELSEWHERE_MESSAGE);
+      await expect(w.engine.setCurrentSession(id)).rejects.toThrow(TEXTS.SESSION_RESERVED_ELSEWHERE_MESSAGE);
     });
   });
 });

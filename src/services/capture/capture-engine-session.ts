@@ -1,6 +1,7 @@
 // What the whole capture engine shares: its dependencies and its one set of mutable
 // state, the two streams, the current session (chosen, started, closed, discarded) with its kind,
 // scope and defaults, the clearing of the record under review, and disposal.
+import { SerialQueue } from '../../platform/serial-queue';
 import type { Clock } from '../../core/clock';
 import { devLog } from '../../core/dev-log';
 import type { IdGenerator } from '../../core/ids';
@@ -75,7 +76,7 @@ export class CaptureEngineContext {
   inseminationSession = false;
   captureScope: TallyScope | null = null;
 
-  advancing: Promise<unknown> = Promise.resolve();
+  readonly advancing = new SerialQueue();
   starting: Promise<void> | null = null;
   // Closes and discards under way, by session id (two taps may overlap).
   readonly closingSessions = new Map<string, number>();

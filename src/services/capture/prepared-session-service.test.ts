@@ -16,21 +16,22 @@ import { ConnectivityService } from '../sync/connectivity-service';
 import { RemoteCaptureRepository } from '../sync/remote-capture-repository';
 import { openDevice, startBackendKit, type BackendKit, type DeviceKit } from '../sync/sync-test-kit';
 import { InstallationId } from './installation-id';
-import {
-  ACCOUNT_CHANGED_MESSAGE,
-  checkPlanConfig,
-  DOWNLOAD_FIRST_MESSAGE,
-  NEWER_SCHEMA_MESSAGE,
-  NOT_AVAILABLE_HERE_MESSAGE,
-  OBJECTIVE_NOT_SUPPORTED_MESSAGE,
-  OTHER_ESTABLISHMENT_MESSAGE,
-  PLAN_ALREADY_USED_MESSAGE,
-  PLAN_NOT_SUPPORTED_MESSAGE,
-  PreparedSessionService,
-  ROLE_OBJECTIVE_MESSAGE,
-  SESSION_FINISHED_MESSAGE,
-} from './prepared-session-service';
+import { checkPlanConfig, PreparedSessionService } from './prepared-session-service';
 import { SupabasePreparedSessionRemote } from './supabase-prepared-session-remote';
+
+// The texts as they read, written out so that a changed text fails here.
+const TEXTS = {
+  ACCOUNT_CHANGED_MESSAGE: 'La cuenta cambió durante la descarga.',
+  DOWNLOAD_FIRST_MESSAGE: 'Descargá la sesión antes de comenzar.',
+  NEWER_SCHEMA_MESSAGE: 'Actualizá la app para abrir esta preparación.',
+  NOT_AVAILABLE_HERE_MESSAGE: 'La sesión no está disponible en este dispositivo y cuenta.',
+  OBJECTIVE_NOT_SUPPORTED_MESSAGE: 'Objetivo no compatible. Actualizá la app.',
+  OTHER_ESTABLISHMENT_MESSAGE: 'Sesión de otro establecimiento.',
+  PLAN_ALREADY_USED_MESSAGE: 'Esta preparación ya se utilizó.',
+  PLAN_NOT_SUPPORTED_MESSAGE: 'La preparación no es compatible con esta versión.',
+  ROLE_OBJECTIVE_MESSAGE: 'Tu rol no permite ese objetivo.',
+  SESSION_FINISHED_MESSAGE: 'Esta sesión ya finalizó. Duplicala desde la web para repetirla.',
+} as const;
 
 const V2_OBJECTIVE = { version: 2, action: 'none', criteria: [], min_weight: 300 };
 
@@ -53,29 +54,29 @@ describe('checkPlanConfig', () => {
     ['JSON text of the plan', JSON.stringify(config()), null],
     ['schema 1 with an objective of version 2', config({ schema_version: 1 }), null],
     ['schema 1 with an objective of version 1', config({ schema_version: 1, objective: { min_weight: 300 } }), null],
-    ['schema 3', config({ schema_version: 3 }), NEWER_SCHEMA_MESSAGE],
-    ['schema as text', config({ schema_version: '2' }), NEWER_SCHEMA_MESSAGE],
-    ['no schema', config({ schema_version: undefined }), NEWER_SCHEMA_MESSAGE],
+    ['schema 3', config({ schema_version: 3 }), TEXTS.NEWER_SCHEMA_MESSAGE],
+    ['schema as text', config({ schema_version: '2' }), TEXTS.NEWER_SCHEMA_MESSAGE],
+    ['no schema', config({ schema_version: undefined }), TEXTS.NEWER_SCHEMA_MESSAGE],
     [
       'schema 2 with an objective of version 1',
       config({ objective: { min_weight: 300 } }),
-      OBJECTIVE_NOT_SUPPORTED_MESSAGE,
+      TEXTS.OBJECTIVE_NOT_SUPPORTED_MESSAGE,
     ],
-    ['an objective that does not parse', config({ objective: { version: 3 } }), OBJECTIVE_NOT_SUPPORTED_MESSAGE],
-    ['no objective', config({ objective: undefined }), OBJECTIVE_NOT_SUPPORTED_MESSAGE],
+    ['an objective that does not parse', config({ objective: { version: 3 } }), TEXTS.OBJECTIVE_NOT_SUPPORTED_MESSAGE],
+    ['no objective', config({ objective: undefined }), TEXTS.OBJECTIVE_NOT_SUPPORTED_MESSAGE],
     ['layout version 3', config(mode({ layout_version: 3 })), null],
     ['no layout version', config(mode({})), null],
-    ['layout version 4', config(mode({ layout_version: 4 })), PLAN_NOT_SUPPORTED_MESSAGE],
-    ['layout version as text', config(mode({ layout_version: '3' })), PLAN_NOT_SUPPORTED_MESSAGE],
-    ['an unknown mode', config({ capture_mode: { id: 'ordeñe' } }), PLAN_NOT_SUPPORTED_MESSAGE],
-    ['a mode that is text', config({ capture_mode: '{"id":"pesada"}' }), PLAN_NOT_SUPPORTED_MESSAGE],
+    ['layout version 4', config(mode({ layout_version: 4 })), TEXTS.PLAN_NOT_SUPPORTED_MESSAGE],
+    ['layout version as text', config(mode({ layout_version: '3' })), TEXTS.PLAN_NOT_SUPPORTED_MESSAGE],
+    ['an unknown mode', config({ capture_mode: { id: 'ordeñe' } }), TEXTS.PLAN_NOT_SUPPORTED_MESSAGE],
+    ['a mode that is text', config({ capture_mode: '{"id":"pesada"}' }), TEXTS.PLAN_NOT_SUPPORTED_MESSAGE],
     ['each of the four modes (inseminacion)', config({ capture_mode: { id: 'inseminacion' } }), null],
     ['a scope by lot', config({ tally_scope: { by: 'lot', ids: ['lot-1'] } }), null],
-    ['a scope with no id', config({ tally_scope: { by: 'lot', ids: [' '] } }), PLAN_NOT_SUPPORTED_MESSAGE],
-    ['a scope by pen', config({ tally_scope: { by: 'pen', ids: ['p'] } }), PLAN_NOT_SUPPORTED_MESSAGE],
-    ['no scope', config({ tally_scope: undefined }), PLAN_NOT_SUPPORTED_MESSAGE],
-    ['a list', [config()], PLAN_NOT_SUPPORTED_MESSAGE],
-    ['text that is no JSON', '{schema_version: 2', PLAN_NOT_SUPPORTED_MESSAGE],
+    ['a scope with no id', config({ tally_scope: { by: 'lot', ids: [' '] } }), TEXTS.PLAN_NOT_SUPPORTED_MESSAGE],
+    ['a scope by pen', config({ tally_scope: { by: 'pen', ids: ['p'] } }), TEXTS.PLAN_NOT_SUPPORTED_MESSAGE],
+    ['no scope', config({ tally_scope: undefined }), TEXTS.PLAN_NOT_SUPPORTED_MESSAGE],
+    ['a list', [config()], TEXTS.PLAN_NOT_SUPPORTED_MESSAGE],
+    ['text that is no JSON', '{schema_version: 2', TEXTS.PLAN_NOT_SUPPORTED_MESSAGE],
   ])('%s', (_case, value, refusal) => {
     if (refusal === null) expect(checkPlanConfig(value)).toMatchObject({ capture_mode: expect.any(Object) });
     else expect(() => checkPlanConfig(value)).toThrow(refusal);
@@ -257,11 +258,11 @@ describe('PreparedSessionService.download', () => {
   it('refuses, before any reservation, a plan of another establishment or one this version cannot open', async () => {
     const phone = await device();
     const newer = await backendPlan(config({ schema_version: 3 }));
-    await expect(phone.service.download(await listed(phone, newer))).rejects.toThrow(NEWER_SCHEMA_MESSAGE);
+    await expect(phone.service.download(await listed(phone, newer))).rejects.toThrow(TEXTS.NEWER_SCHEMA_MESSAGE);
     const layout = await backendPlan(config({ capture_mode: { id: 'pesada', layout_version: 4 } }));
-    await expect(phone.service.download(await listed(phone, layout))).rejects.toThrow(PLAN_NOT_SUPPORTED_MESSAGE);
+    await expect(phone.service.download(await listed(phone, layout))).rejects.toThrow(TEXTS.PLAN_NOT_SUPPORTED_MESSAGE);
     const foreign = { ...(await listed(phone, layout)), organization_id: randomUUID() };
-    await expect(phone.service.download(foreign)).rejects.toThrow(OTHER_ESTABLISHMENT_MESSAGE);
+    await expect(phone.service.download(foreign)).rejects.toThrow(TEXTS.OTHER_ESTABLISHMENT_MESSAGE);
 
     expect(phone.reserves).toEqual([]);
     expect(await backendPlanRow(newer)).toMatchObject({ status: 'ready', claimed_device: null });
@@ -273,7 +274,7 @@ describe('PreparedSessionService.download', () => {
     const phone = await device({
       prepareData: (store) => signInAs(store, 'operator', kit.org, kit.fixture.users.admin.id),
     });
-    await expect(phone.service.download(await listed(phone, id))).rejects.toThrow(ACCOUNT_CHANGED_MESSAGE);
+    await expect(phone.service.download(await listed(phone, id))).rejects.toThrow(TEXTS.ACCOUNT_CHANGED_MESSAGE);
     expect(await localPlans(phone)).toEqual([]);
     expect(await backendPlanRow(id)).toMatchObject({ status: 'reserved', claimed_device: phone.installation });
 
@@ -433,16 +434,16 @@ describe('PreparedSessionService.start', () => {
     expect(await queue()).toHaveLength(1);
 
     await new LocalCaptureRepository(opened.store).closeSession(id, false);
-    await expect(service.start(id)).rejects.toThrow(SESSION_FINISHED_MESSAGE);
+    await expect(service.start(id)).rejects.toThrow(TEXTS.SESSION_FINISHED_MESSAGE);
 
     // The session gone from the device: the plan was used all the same.
     await opened.store.deleteWhere('local_capture_sessions', 'id = ?', [id]);
-    await expect(service.start(id)).rejects.toThrow(PLAN_ALREADY_USED_MESSAGE);
+    await expect(service.start(id)).rejects.toThrow(TEXTS.PLAN_ALREADY_USED_MESSAGE);
   }, 60_000);
 
   it('refuses a plan that is not this device and account’s', async () => {
     const phone = await device();
-    await expect(phone.service.start(randomUUID())).rejects.toThrow(DOWNLOAD_FIRST_MESSAGE);
+    await expect(phone.service.start(randomUUID())).rejects.toThrow(TEXTS.DOWNLOAD_FIRST_MESSAGE);
     for (const changes of [
       { ready: 0 },
       { device_identifier: 'another-installation' },
@@ -450,7 +451,7 @@ describe('PreparedSessionService.start', () => {
       { establishment_id: randomUUID() },
     ]) {
       const id = await storedPlan(phone, config(), changes);
-      await expect(phone.service.start(id), JSON.stringify(changes)).rejects.toThrow(NOT_AVAILABLE_HERE_MESSAGE);
+      await expect(phone.service.start(id), JSON.stringify(changes)).rejects.toThrow(TEXTS.NOT_AVAILABLE_HERE_MESSAGE);
     }
     expect(await phone.store.list('local_capture_sessions')).toEqual([]);
   });
@@ -459,7 +460,7 @@ describe('PreparedSessionService.start', () => {
     const phone = await device();
     await signInAs(phone.store, 'veterinarian', kit.org, kit.fixture.users.operator.id);
     const separate = await storedPlan(phone, config({ objective: { version: 2, action: 'separate', criteria: [] } }));
-    await expect(phone.service.start(separate)).rejects.toThrow(ROLE_OBJECTIVE_MESSAGE);
+    await expect(phone.service.start(separate)).rejects.toThrow(TEXTS.ROLE_OBJECTIVE_MESSAGE);
     const warn = await storedPlan(phone, config());
     expect(await phone.service.start(warn)).toBe(warn);
   });

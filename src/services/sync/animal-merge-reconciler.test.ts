@@ -2,15 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { insertAnimal } from '../../../backend/local/backend-fixture';
 import { closeTestStores } from '../../test-support/test-store';
-import {
-  AnimalIdentityReconciler,
-  IDENTIFIED_ANIMAL_LOG_MESSAGE,
-  INVALID_MERGE_LINK_MESSAGE,
-  LOCAL_CHIP_CHANGED_MESSAGE,
-  MERGE_QUEUE_LOG_MESSAGE,
-  MERGED_ANIMAL_LOG_MESSAGE,
-  QUEUE_ROW_OTHER_ESTABLISHMENT_MESSAGE,
-} from './animal-identity-reconciler';
+import { AnimalIdentityReconciler } from './animal-identity-reconciler';
 import { AnimalMergeReconciler } from './animal-merge-reconciler';
 import {
   localSnapshot,
@@ -23,6 +15,16 @@ import {
   type DeviceKit,
   countingClient,
 } from './sync-test-kit';
+
+// The texts as they read, written out so that a changed text fails here.
+const TEXTS = {
+  IDENTIFIED_ANIMAL_LOG_MESSAGE: 'Animal vinculado por RFID verificado',
+  INVALID_MERGE_LINK_MESSAGE: 'No se pudo verificar el vínculo de fusión.',
+  LOCAL_CHIP_CHANGED_MESSAGE: 'El chip local cambió. Se conserva el registro pendiente.',
+  MERGED_ANIMAL_LOG_MESSAGE: 'Animal fusionado desde la web',
+  MERGE_QUEUE_LOG_MESSAGE: 'Pendiente vinculado a la ficha definitiva',
+  QUEUE_ROW_OTHER_ESTABLISHMENT_MESSAGE: 'El registro pendiente pertenece a otro establecimiento.',
+} as const;
 
 let kit: BackendKit;
 
@@ -192,7 +194,7 @@ describe('refresh', () => {
       id: `animal-identity:${source}:${target}`,
       queue_id: null,
       level: 'info',
-      message: MERGED_ANIMAL_LOG_MESSAGE,
+      message: TEXTS.MERGED_ANIMAL_LOG_MESSAGE,
     });
     expect(JSON.parse(String(logs[0]!['detail']))).toMatchObject({
       organization_id: kit.org,
@@ -236,7 +238,7 @@ describe('refresh', () => {
     const [trace] = await d.store.list('local_sync_logs', { where: 'queue_id = ?', args: [update.id] });
     expect(trace).toMatchObject({
       id: `animal-merge-queue:${source}:${target}:${update.id}`,
-      message: MERGE_QUEUE_LOG_MESSAGE,
+      message: TEXTS.MERGE_QUEUE_LOG_MESSAGE,
     });
     expect(JSON.parse(String(trace!['detail']))).toEqual({
       original_payload: { animal_id: source, establishment_id: kit.org, category: 'vaca', owner_name: 'López' },
@@ -304,7 +306,7 @@ describe('a merge is all or nothing', () => {
     });
     const before = await localSnapshot(d);
     await expect(reconcilers(d).merges.reconcile(kit.org, source)).rejects.toThrow(
-      QUEUE_ROW_OTHER_ESTABLISHMENT_MESSAGE,
+      TEXTS.QUEUE_ROW_OTHER_ESTABLISHMENT_MESSAGE,
     );
     expect(await localSnapshot(d)).toEqual(before);
   });
@@ -343,14 +345,16 @@ describe('checks of the links', () => {
       { organization_id: kit.org, source_id: randomUUID(), target_id: target.id },
       { organization_id: kit.org, source_id: source, target_id: randomUUID() },
     ]) {
-      await expect(identity.reconcileMerge(source, link, kit.org, target)).rejects.toThrow(INVALID_MERGE_LINK_MESSAGE);
+      await expect(identity.reconcileMerge(source, link, kit.org, target)).rejects.toThrow(
+        TEXTS.INVALID_MERGE_LINK_MESSAGE,
+      );
     }
     await expect(
       identity.reconcileMerge(source, { organization_id: kit.org, source_id: source, target_id: source }, kit.org, {
         ...target,
         id: source,
       }),
-    ).rejects.toThrow(INVALID_MERGE_LINK_MESSAGE);
+    ).rejects.toThrow(TEXTS.INVALID_MERGE_LINK_MESSAGE);
     expect(await localSnapshot(d)).toEqual(before);
   });
 
@@ -405,7 +409,7 @@ describe('identity by a verified chip', () => {
       owner_name: 'López',
     });
     expect(await d.store.list('local_sync_logs', { where: 'queue_id = ?', args: [pending.id] })).toEqual([]);
-    expect((await identityLogs(d))[0]).toMatchObject({ message: IDENTIFIED_ANIMAL_LOG_MESSAGE });
+    expect((await identityLogs(d))[0]).toMatchObject({ message: TEXTS.IDENTIFIED_ANIMAL_LOG_MESSAGE });
   });
 
   it('refuses when the local chip changed since, and changes nothing', async () => {
@@ -415,7 +419,7 @@ describe('identity by a verified chip', () => {
     const before = await localSnapshot(d);
     const backendAnimal = { id: randomUUID(), organization_id: kit.org, tag: 'V-2', rfid: '982000111' };
     await expect(reconcilers(d).identity.reconcile(local, kit.org, backendAnimal, '982000111')).rejects.toThrow(
-      LOCAL_CHIP_CHANGED_MESSAGE,
+      TEXTS.LOCAL_CHIP_CHANGED_MESSAGE,
     );
     expect(await localSnapshot(d)).toEqual(before);
   });

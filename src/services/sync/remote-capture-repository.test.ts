@@ -15,8 +15,6 @@ import {
   toDateOnly,
   uuidReference,
   weighingVaccinationId,
-  WEIGHING_MISSING_ON_BACKEND_MESSAGE,
-  WEIGHING_NOT_ON_BACKEND_MESSAGE,
   withUuidReferences,
 } from './remote-capture-repository';
 import {
@@ -29,6 +27,12 @@ import {
   type DeviceKit,
   countingClient,
 } from './sync-test-kit';
+
+// The texts as they read, written out so that a changed text fails here.
+const TEXTS = {
+  WEIGHING_MISSING_ON_BACKEND_MESSAGE: 'La pesada no existe en el servidor: el cambio no se pudo aplicar.',
+  WEIGHING_NOT_ON_BACKEND_MESSAGE: 'La pesada todavía no llegó al servidor: el cambio se envía cuando llegue.',
+} as const;
 
 let kit: BackendKit;
 
@@ -445,7 +449,7 @@ describe('weighing updates and deletes', () => {
       operation: 'update',
       payload: { weighing_id: weighingId, vaccine_aftosa: true, vaccine_brucelosis: false, establishment_id: kit.org },
     });
-    await expect(remote.sendQueueItem(update)).rejects.toThrow(WEIGHING_NOT_ON_BACKEND_MESSAGE);
+    await expect(remote.sendQueueItem(update)).rejects.toThrow(TEXTS.WEIGHING_NOT_ON_BACKEND_MESSAGE);
     expect(await vaccination(weighingVaccinationId(weighingId))).toBeNull();
 
     const orphanId = randomUUID();
@@ -455,7 +459,7 @@ describe('weighing updates and deletes', () => {
       operation: 'update',
       payload: { weighing_id: orphanId, vaccine_aftosa: true, establishment_id: kit.org },
     });
-    await expect(remote.sendQueueItem(orphan)).rejects.toThrow(WEIGHING_MISSING_ON_BACKEND_MESSAGE);
+    await expect(remote.sendQueueItem(orphan)).rejects.toThrow(TEXTS.WEIGHING_MISSING_ON_BACKEND_MESSAGE);
   });
 
   it('a weight change with both vaccines false deletes the vaccination; one without vaccine keys leaves it', async () => {

@@ -9,19 +9,12 @@ import { AnimalRepository } from '../../repositories/animal-repository';
 import { closeTestStores } from '../../test-support/test-store';
 import { AnimalIdentityReconciler } from './animal-identity-reconciler';
 import {
-  ACTIVE_WITHDRAWAL_MESSAGE,
-  ANIMAL_IDENTIFIERS_DIFFER_MESSAGE,
-  ANIMAL_IDENTITY_MISSING_MESSAGE,
-  ANIMAL_MISSING_ON_BACKEND_MESSAGE,
-  ANIMAL_NOT_ON_BACKEND_MESSAGE,
   AwaitingInsertError,
   DuplicateAnimalIdentifierError,
   MissingOnBackendError,
   RemoteCaptureRepository,
   SyncStateError,
   tagHeldByAnotherAnimalMessage,
-  WEIGHING_MISSING_ON_BACKEND_MESSAGE,
-  WEIGHING_NOT_ON_BACKEND_MESSAGE,
 } from './remote-capture-repository';
 import {
   openDevice,
@@ -32,6 +25,18 @@ import {
   type BackendKit,
   type DeviceKit,
 } from './sync-test-kit';
+
+// The texts as they read, written out so that a changed text fails here.
+const TEXTS = {
+  ACTIVE_WITHDRAWAL_MESSAGE: 'El animal tiene retiro sanitario activo.',
+  ANIMAL_IDENTIFIERS_DIFFER_MESSAGE:
+    'Los identificadores corresponden a animales diferentes. Se conserva el pendiente.',
+  ANIMAL_IDENTITY_MISSING_MESSAGE: 'Falta el establecimiento o la identidad del animal pendiente.',
+  ANIMAL_MISSING_ON_BACKEND_MESSAGE: 'El animal no existe en el servidor: el cambio no se pudo aplicar.',
+  ANIMAL_NOT_ON_BACKEND_MESSAGE: 'El animal todavía no llegó al servidor: el cambio se envía cuando llegue.',
+  WEIGHING_MISSING_ON_BACKEND_MESSAGE: 'La pesada no existe en el servidor: el cambio no se pudo aplicar.',
+  WEIGHING_NOT_ON_BACKEND_MESSAGE: 'La pesada todavía no llegó al servidor: el cambio se envía cuando llegue.',
+} as const;
 
 let kit: BackendKit;
 
@@ -285,7 +290,7 @@ describe('animal inserts', () => {
     const failure = remote.sendQueueItem(item);
     await expect(failure).rejects.toBeInstanceOf(SyncStateError);
     await expect(failure).rejects.toThrow(
-      message === 'tag' ? tagHeldByAnotherAnimalMessage(code) : ANIMAL_IDENTIFIERS_DIFFER_MESSAGE,
+      message === 'tag' ? tagHeldByAnotherAnimalMessage(code) : TEXTS.ANIMAL_IDENTIFIERS_DIFFER_MESSAGE,
     );
     expect(await rows('select id from mvp.animals where id = $1', [localId])).toEqual([]);
   });
@@ -325,7 +330,9 @@ describe('animal inserts', () => {
     await expect(send(animalPayload(id, { internal_code: '  ', tag: null }))).rejects.toThrow(
       'animal payload missing internal_code/tag',
     );
-    await expect(send(animalPayload(id, { establishment_id: '' }))).rejects.toThrow(ANIMAL_IDENTITY_MISSING_MESSAGE);
+    await expect(send(animalPayload(id, { establishment_id: '' }))).rejects.toThrow(
+      TEXTS.ANIMAL_IDENTITY_MISSING_MESSAGE,
+    );
     expect(await rows('select id from mvp.animals where id = $1', [id])).toEqual([]);
   });
 });
@@ -418,7 +425,7 @@ describe('animal updates', () => {
         [kit.org, id, withdrawal, treatmentStatus],
       );
       const push = remote.sendQueueItem(await update(d, id, { status }));
-      if (refused) await expect(push).rejects.toThrow(ACTIVE_WITHDRAWAL_MESSAGE);
+      if (refused) await expect(push).rejects.toThrow(TEXTS.ACTIVE_WITHDRAWAL_MESSAGE);
       else await push;
       const [stored] = await rows<{ status: string }>('select status from mvp.animals where id = $1', [id]);
       expect(stored!.status).toBe(refused ? 'activo' : status === 'muerto' ? 'muerto' : 'vendido');
@@ -466,8 +473,8 @@ describe('updates that reach no backend row', () => {
       update: (id: string) => ({ animal_id: id, establishment_id: kit.org, breed: 'Angus' }),
       read: 'select breed as value from mvp.animals where id = $1',
       expected: 'Angus',
-      waiting: ANIMAL_NOT_ON_BACKEND_MESSAGE,
-      missing: ANIMAL_MISSING_ON_BACKEND_MESSAGE,
+      waiting: TEXTS.ANIMAL_NOT_ON_BACKEND_MESSAGE,
+      missing: TEXTS.ANIMAL_MISSING_ON_BACKEND_MESSAGE,
     },
     {
       entity: 'weighing',
@@ -475,8 +482,8 @@ describe('updates that reach no backend row', () => {
       update: (id: string) => ({ weighing_id: id, establishment_id: kit.org, weight_kg: 333 }),
       read: 'select weight_kg::float as value from mvp.weight_records where id = $1',
       expected: 333,
-      waiting: WEIGHING_NOT_ON_BACKEND_MESSAGE,
-      missing: WEIGHING_MISSING_ON_BACKEND_MESSAGE,
+      waiting: TEXTS.WEIGHING_NOT_ON_BACKEND_MESSAGE,
+      missing: TEXTS.WEIGHING_MISSING_ON_BACKEND_MESSAGE,
     },
   ])(
     'a $entity update waits while its insert is unsent, is applied once the insert went through, and without an insert reports the record missing',

@@ -9,14 +9,13 @@ import {
 } from '../../repositories/repository-test-fixtures';
 import { closeTestStores } from '../../test-support/test-store';
 import { FakeTimers, settle } from '../../test-support/fake-timers';
-import {
-  ackedQueueEntityIds,
-  atomicBetweenSends,
-  SEND_IN_FLIGHT_TEXT,
-  SEND_WAIT_LIMIT_MS,
-  SendsInFlight,
-} from './sent-rows';
+import { ackedQueueEntityIds, atomicBetweenSends, SEND_WAIT_LIMIT_MS, SendsInFlight } from './sent-rows';
 import { markQueueRowSucceeded } from './sync-service';
+
+// The texts as they read, written out so that a changed text fails here.
+const TEXTS = {
+  SEND_IN_FLIGHT_TEXT: 'Hay un envío al servidor en curso. Probá de nuevo en unos segundos.',
+} as const;
 
 let shared: SharedStore;
 beforeAll(async () => {
@@ -106,7 +105,7 @@ describe('a delete that waits for a send still out', () => {
     expect(await shared.store.list('local_sync_queue')).toHaveLength(1);
 
     await timers.advance(SEND_WAIT_LIMIT_MS);
-    expect(await outcome).toBe(deletes ? 'done' : `UserFacingError: ${SEND_IN_FLIGHT_TEXT}`);
+    expect(await outcome).toBe(deletes ? 'done' : `UserFacingError: ${TEXTS.SEND_IN_FLIGHT_TEXT}`);
     expect(await shared.store.list('local_sync_queue')).toHaveLength(deletes ? 0 : 1);
   });
 });

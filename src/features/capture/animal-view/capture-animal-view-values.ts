@@ -14,7 +14,7 @@ import type { KpisValues } from '../blocks/capture-metric-views';
 import type { CaptureWeightPoint } from '../chart/capture-chart-geometry';
 import { ClinicalCondition } from '../health/clinical-condition';
 import type { HealthDateKind } from '../health/health-last-dates';
-import type { CaptureMissingEntry, CaptureTallyProgress } from '../progress/capture-tally-progress';
+import type { CaptureTallyProgress } from '../progress/capture-tally-progress';
 
 export const ViewColors = {
   red: '#B3382A',
@@ -161,11 +161,6 @@ export function captureWeightHeroStatus(
   else label = 'Peso recibido';
   const color = critical ? ViewColors.red : confirmed ? ViewColors.green : ViewColors.amber;
   return { label, color };
-}
-
-/** The head still to pass: over the rows, total − done kept within 0 .. total. */
-export function captureRemainingHead(entries: readonly CaptureMissingEntry[]): number {
-  return entries.reduce((sum, entry) => sum + Math.min(entry.total, Math.max(0, entry.total - entry.done)), 0);
 }
 
 /** "<done> de <total> revisados · <missing> faltantes", or null without progress. */

@@ -1,10 +1,8 @@
+import { CATEGORY_BUTTON_ROWS } from '../../../models/animal-category';
 import { ClinicalCondition } from '../health/clinical-condition';
 
 /** The category buttons, two rows of three; "unknown" has none. */
-export const CATEGORY_BLOCK_ROWS: readonly (readonly string[])[] = [
-  ['toro', 'novillo', 'ternero'],
-  ['vaca', 'vaquillona', 'ternera'],
-];
+export const CATEGORY_BLOCK_ROWS: readonly (readonly string[])[] = CATEGORY_BUTTON_ROWS;
 
 /**
  * Rows of the full clinical block: each critical condition alone, then the others in pairs,

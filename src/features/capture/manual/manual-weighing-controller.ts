@@ -3,6 +3,7 @@ import { parseStrictNumber, roundHalfAwayFromZero } from '../../../core/numbers'
 import { StateNotifier } from '../../../core/state-notifier';
 import { rawWeightText } from '../../../core/weight-format';
 import { AnimalAssessment } from '../../../models/animal-assessment';
+import { OFFERED_ANIMAL_CATEGORIES } from '../../../models/animal-category';
 import { decodeCaptureMode } from '../../../models/capture/capture-mode';
 import type { WeightReadEvent } from '../../../models/weight-read-event';
 import type { CaptureUiState } from '../capture-ui-state';
@@ -74,7 +75,7 @@ export interface ManualWeighingDeps {
   readonly drawTagId?: () => string;
 }
 
-export const MANUAL_CATEGORIES = ['vaca', 'vaquillona', 'novillo', 'ternero', 'ternera', 'toro'] as const;
+export const MANUAL_CATEGORIES = OFFERED_ANIMAL_CATEGORIES;
 
 function pad(value: number): string {
   return String(value).padStart(2, '0');

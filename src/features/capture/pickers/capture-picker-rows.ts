@@ -1,4 +1,9 @@
-import { animalCategoryLabel, animalDisplayInternalCode, type Animal } from '../../../models/animal';
+import {
+  animalCategoryLabel,
+  animalDisplayInternalCode,
+  OFFERED_ANIMAL_CATEGORIES,
+  type Animal,
+} from '../../../models/animal';
 
 const GREEN = '#2F6E5B';
 
@@ -67,7 +72,7 @@ export function ownerPickerRows(currentOwner: string | null, owners: readonly st
   ];
 }
 
-export const PICKER_CATEGORIES = ['vaca', 'vaquillona', 'novillo', 'ternero', 'ternera', 'toro'] as const;
+export const PICKER_CATEGORIES = OFFERED_ANIMAL_CATEGORIES;
 
 export function categoryPickerRows(currentCategory: string | null): PickerRow[] {
   return PICKER_CATEGORIES.map((key) => tile(animalCategoryLabel(key) ?? key, key === currentCategory, key));

@@ -1,4 +1,5 @@
 // The guided session start as steps over injected dialogs, and the defaults it answers.
+import { VACA_OR_VAQUILLONA } from '../../../models/animal-category';
 import type { Clock } from '../../../core/clock';
 import type { CaptureMode } from '../../../models/capture/capture-mode';
 import type { CaptureObjective } from '../../../models/capture/capture-objective';
@@ -28,7 +29,7 @@ export function setupSessionDefaults(base: SessionDefaults, choices: SetupChoice
   if (mode.id === 'recuento' || insemination) startupMode = 'staff_only';
   else if (base.lockWeightZero) startupMode = 'staff_scale';
   let targetCategories = base.targetCategories;
-  if (insemination) targetCategories = ['vaca', 'vaquillona'];
+  if (insemination) targetCategories = [...VACA_OR_VAQUILLONA];
   else if (scope !== null && scope.by === 'category') targetCategories = scope.ids;
   const lotId = scope !== null && scope.by === 'lot' && scope.ids.length === 1 ? scope.ids[0]! : null;
   return new SessionDefaults({

@@ -1,4 +1,5 @@
 // The new-session dialog's choices and how they become a stored session, apart from the drawing.
+import { OFFERED_ANIMAL_CATEGORIES, VACA_OR_VAQUILLONA } from '../../../models/animal-category';
 import { CaptureMode } from '../../../models/capture/capture-mode';
 import type { CaptureObjective } from '../../../models/capture/capture-objective';
 import type { InseminationConfig } from '../../../models/capture/insemination/insemination-config';
@@ -24,7 +25,7 @@ export const NEW_SESSION_STARTUP_MODES = [
 ] as const;
 
 /** The categories a session can target, in the dialog's order; "unknown" is never offered. */
-export const NEW_SESSION_CATEGORIES = ['vaca', 'vaquillona', 'novillo', 'ternero', 'ternera', 'toro'] as const;
+export const NEW_SESSION_CATEGORIES = OFFERED_ANIMAL_CATEGORIES;
 
 export const NEW_SESSION_NAME_MISSING = 'Ingresa un nombre para la sesión.';
 export const NEW_SESSION_CATEGORY_MISSING = 'Selecciona al menos una categoría.';
@@ -183,7 +184,7 @@ export function inseminationSessionDefaults(
 ): SessionDefaults {
   return withChanges(base, {
     sessionName: sessionDisplayName({ session_name: base.sessionName, capture_mode: mode.toJson() }),
-    targetCategories: ['vaca', 'vaquillona'],
+    targetCategories: [...VACA_OR_VAQUILLONA],
     inseminationConfigJson: JSON.stringify(config.toJson()),
   });
 }

@@ -17,11 +17,6 @@ export function activeLotsLoader(store: Pick<LocalStorageService, 'list'>): LotL
   return () => store.list('local_lots', { where: 'is_active = 1', orderBy: 'name asc' });
 }
 
-/** Every mode counts against a tally scope and gets an objective, except insemination. */
-export function modeHasObjective(modeId: string): boolean {
-  return modeId !== 'inseminacion';
-}
-
 /** Tally sessions get no weight range in their objective. */
 export function objectiveShowsWeights(modeId: string): boolean {
   return modeId !== 'recuento';

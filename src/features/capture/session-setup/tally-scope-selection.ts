@@ -1,5 +1,5 @@
 // What the tally scope dialog offers, counts and answers, apart from how it is drawn.
-import { ANIMAL_CATEGORY_LABELS } from '../../../models/animal-category';
+import { ANIMAL_CATEGORY_LABELS, OFFERED_ANIMAL_CATEGORIES } from '../../../models/animal-category';
 import { isCountableAnimalStatus, TallyScope } from '../../../models/capture/tally-scope';
 
 export interface TallyScopeOption {
@@ -9,7 +9,7 @@ export interface TallyScopeOption {
 
 /** The categories a scope can name, in their fixed order; "unknown" is never offered. */
 export const TALLY_SCOPE_CATEGORY_OPTIONS: readonly TallyScopeOption[] = Object.freeze(
-  (['vaca', 'vaquillona', 'novillo', 'ternero', 'ternera', 'toro'] as const).map((id) => ({
+  OFFERED_ANIMAL_CATEGORIES.map((id) => ({
     id,
     name: ANIMAL_CATEGORY_LABELS[id],
   })),

@@ -1,5 +1,5 @@
 import { compareStoredTimes } from '../../../core/stored-time';
-import { normalizeAnimalStatusToMvp, type Animal } from '../../animal';
+import { MALE_CATEGORIES, normalizeAnimalStatusToMvp, VACA_OR_VAQUILLONA, type Animal } from '../../animal';
 import { isJsonObject } from '../json-value';
 import { InseminationConfig } from './insemination-config';
 import {
@@ -217,16 +217,16 @@ export class InseminationRecord {
   }
 }
 
-const MALE_CATEGORIES: readonly string[] = ['toro', 'novillo', 'ternero'];
-const FEMALE_CATEGORIES: readonly string[] = ['vaca', 'vaquillona'];
+const MALE: readonly string[] = MALE_CATEGORIES;
+const FEMALE: readonly string[] = VACA_OR_VAQUILLONA;
 
 /** Why this animal cannot be served; null when it can. */
 export function inseminationAnimalIssue(animal: Pick<Animal, 'status' | 'sex' | 'category'>): string | null {
   if (normalizeAnimalStatusToMvp(animal.status) !== 'activo') return 'El animal está dado de baja.';
-  if (animal.sex === 'macho' || MALE_CATEGORIES.includes(animal.category)) {
+  if (animal.sex === 'macho' || MALE.includes(animal.category)) {
     return 'El animal figura como macho. Revisá su ficha.';
   }
-  if (animal.sex !== 'hembra' && !FEMALE_CATEGORIES.includes(animal.category)) {
+  if (animal.sex !== 'hembra' && !FEMALE.includes(animal.category)) {
     return 'Completá el sexo de la hembra en su ficha.';
   }
   return null;

@@ -75,8 +75,3 @@ export const PREPARATION_ITEMS = [
   'Vainas, guantes e higiene',
   'Manga y sujeción preparadas',
 ] as const;
-
-/** The label of a stored code; the code itself when it is not in the vocabulary. */
-export function vocabularyLabel<K extends string>(labels: Readonly<Record<K, string>>, code: string): string {
-  return Object.prototype.hasOwnProperty.call(labels, code) ? labels[code as K] : code;
-}
