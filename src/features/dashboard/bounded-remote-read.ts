@@ -2,6 +2,11 @@
 // connection and never answers they go on with the device's own figures.
 import { withTimeLimit, type Timers } from '../../core/timers';
 
+/** What the connectivity service last found: null before its first check has ended. */
+export interface KnownConnectivity {
+  readonly lastKnownOnline: boolean | null;
+}
+
 /** How long the dashboard's and the statistics' backend reads may take, each load. */
 export const REMOTE_READ_LIMIT_MS = 10_000;
 

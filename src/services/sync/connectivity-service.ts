@@ -74,6 +74,11 @@ export class ConnectivityService {
     return this.changes;
   }
 
+  /** What the latest check found (null before the first has ended), without a new check. */
+  get lastKnownOnline(): boolean | null {
+    return this.lastEmitted;
+  }
+
   async isOnline(): Promise<boolean> {
     try {
       const results = await this.connectivity.check();
