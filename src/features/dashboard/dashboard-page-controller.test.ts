@@ -152,22 +152,34 @@ describe('the dashboard on a backend that never answers', () => {
     },
   );
 
-  it.each<[string, boolean | null, number]>([
-    ['last found offline: no query, the figures at once', false, 0],
-    ['not checked yet: the backend is asked', null, 4],
-    ['last found online: the backend is asked', true, 4],
-  ])('%s', async (_label, lastKnownOnline, requests) => {
+  it.each<[string, boolean | null, boolean, number]>([
+    ['last found offline: no query, the figures at once', false, false, 0],
+    ['the first check still running, then offline: no query', null, false, 0],
+    ['the first check still running, then online: the backend is asked', null, true, 4],
+    ['last found online: the backend is asked', true, true, 4],
+  ])('%s', async (_label, lastKnownOnline, found, requests) => {
     const fixture = await freshEstablishment(backend);
     const remote = await operatorClient(backend, fixture);
     const { store } = await openTestStore();
     await signInLocally(store, fixture.organization.id);
     await addAnimal(store, 'a1');
     const timers = new FakeTimers('2024-05-20T12:00:00.000Z');
-    const connectivity = { lastKnownOnline };
+    let answer!: (online: boolean) => void;
+    const firstCheck = new Promise<boolean>((resolve) => (answer = resolve));
+    const connectivity = {
+      lastKnownOnline,
+      known: () => (lastKnownOnline === null ? firstCheck : Promise.resolve(found)),
+    };
     const page = new DashboardPageController({ store, client: remote.client, connectivity, clock: timers, timers });
     remote.stall('forever');
 
     const load = page._reloadStats();
+    if (lastKnownOnline === null) {
+      // Nothing goes out while the first check runs.
+      await settle();
+      expect(remote.requests).toHaveLength(0);
+      answer(found);
+    }
     if (requests === 0) {
       await load;
       expect(page.state.stats?.activeAnimals).toBe(1);

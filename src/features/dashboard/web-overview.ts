@@ -7,7 +7,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { systemClock, type Clock } from '../../core/clock';
 import { systemTimers, type Timers } from '../../core/timers';
 import type { LocalStorageService } from '../../services/local-storage-service';
-import { boundedRemoteRead, REMOTE_READ_LIMIT_MS, type KnownConnectivity } from './bounded-remote-read';
+import {
+  backendWorthAsking,
+  boundedRemoteRead,
+  REMOTE_READ_LIMIT_MS,
+  type KnownConnectivity,
+} from './bounded-remote-read';
 
 /** An alert of the dashboard, local or from the backend. */
 export interface _DashboardAlert {
@@ -95,8 +100,8 @@ export class _WebOverview {
   }
 
   /**
-   * The overview of the local session's establishment; the empty one on any failure, and at once,
-   * without a query, while the connectivity service last found the backend out of reach.
+   * The overview of the local session's establishment; the empty one on any failure, and without
+   * a query while the connectivity service last found the backend out of reach.
    */
   static async load(
     store: Pick<LocalStorageService, 'getCurrentSession'>,
@@ -106,7 +111,7 @@ export class _WebOverview {
     connectivity: KnownConnectivity | null = null,
   ): Promise<_WebOverview> {
     try {
-      if (connectivity?.lastKnownOnline === false) return _WebOverview.empty;
+      if (!(await backendWorthAsking(connectivity))) return _WebOverview.empty;
       const session = await store.getCurrentSession();
       const key = backendText(session?.['establishment_id']) ?? '';
       if (key === '') return _WebOverview.empty;

@@ -200,7 +200,7 @@ describe('a backend that never answers', () => {
       client: () => client,
       clock: timers,
       timers,
-      connectivity: { lastKnownOnline: false },
+      connectivity: { lastKnownOnline: false, known: () => Promise.resolve(false) },
     });
 
     expect(values(record.general)).toMatchObject({ 'Animales activos': '1' });
