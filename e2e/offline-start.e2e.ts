@@ -68,13 +68,31 @@ describe('a start with a signed-in device and no backend', () => {
       },
     );
 
-    const started = Date.now();
+    // What the start showed, in order, with the page's own clock.
+    await tab.context.addInitScript(() => {
+      const seen: [string, number][] = [];
+      (globalThis as unknown as { startSteps: [string, number][] }).startSteps = seen;
+      const marks: [string, string][] = [
+        ['splash', '[data-page="SplashPage"]'],
+        ['fade', '[data-page="SplashPage"][data-fading="true"]'],
+        ['dashboard', '[data-page="DashboardPage"]'],
+        ['figures', '[data-key="dashboard_kpis"]'],
+      ];
+      new MutationObserver(() => {
+        for (const [name, selector] of marks) {
+          if (!seen.some(([step]) => step === name) && document.querySelector(selector)) {
+            seen.push([name, Math.round(performance.now())]);
+          }
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
     await tab.page.goto(`${appUrl}/`);
-    await tab.page.locator('[data-page="SplashPage"]').waitFor();
-    await tab.page.locator('[data-page="SplashPage"][data-fading="true"]').waitFor({ timeout: START_BOUND_MS });
-    await tab.page.locator('[data-page="DashboardPage"]').waitFor({ timeout: START_BOUND_MS });
-    await key(tab, 'dashboard_kpis').waitFor({ timeout: START_BOUND_MS });
-    const elapsed = Date.now() - started;
+    await key(tab, 'dashboard_kpis').waitFor({ timeout: 2 * START_BOUND_MS });
+    const steps = await tab.page.evaluate(
+      () => (globalThis as unknown as { startSteps: [string, number][] }).startSteps,
+    );
+    expect(steps.map(([step]) => step)).toEqual(['splash', 'fade', 'dashboard', 'figures']);
+    const elapsed = steps.at(-1)![1];
     expect(new URL(tab.page.url()).pathname).toBe('/dashboard');
     expect(elapsed).toBeLessThan(START_BOUND_MS);
     // The figures are the device's own: the herd that came down at sign-in.
