@@ -12,6 +12,48 @@ const pendingPushes: PendingPush[] = [];
 // Set by `pop` until its history step arrives, so the back blocker lets the app's own step through.
 let ownPopPending = false;
 
+/** The state of the entry the app keeps beneath its first page, in the router's own form. */
+const BASE_ENTRY_STATE = { usr: { appBaseEntry: true }, key: 'app-base', idx: 0 } as const;
+
+/**
+ * Once per tab, before the router starts: marks the shown entry as the app's own base and puts
+ * the first page on a new entry above it. The tabs replace the shown entry, so without it the
+ * browser's back from the first page would leave the app before the back dispatcher could answer.
+ * A reload finds the router's index on the entry and adds nothing.
+ */
+export function keepBaseHistoryEntry(history: History = window.history): void {
+  const state = history.state as { idx?: unknown; usr?: unknown } | null;
+  if (isBaseHistoryEntry(state?.usr)) {
+    history.pushState({ usr: null, idx: BASE_ENTRY_STATE.idx + 1 }, '');
+    return;
+  }
+  if (state !== null && typeof state.idx === 'number') return;
+  history.replaceState(BASE_ENTRY_STATE, '');
+  history.pushState({ usr: null, idx: BASE_ENTRY_STATE.idx + 1 }, '');
+}
+
+/** Whether a location's state (the router's `location.state`) is the base entry's. */
+export function isBaseHistoryEntry(locationState: unknown): boolean {
+  return (
+    locationState !== null &&
+    typeof locationState === 'object' &&
+    (locationState as { appBaseEntry?: unknown }).appBaseEntry === true
+  );
+}
+
+/** The router's key of the entry the browser shows now. */
+export function shownHistoryKey(history: History = window.history): string {
+  const state = history.state as { key?: unknown } | null;
+  return typeof state?.key === 'string' && state.key !== '' ? state.key : 'default';
+}
+
+/** Leaves the app for whatever the tab held before it, past the base entry. */
+export function leaveApp(history: History = window.history): void {
+  const state = history.state as { idx?: unknown } | null;
+  const index = typeof state?.idx === 'number' ? state.idx : 0;
+  history.go(-(index + 1));
+}
+
 /** Whether the history pop under way is the app's own `pop`; reading it clears the mark. */
 export function takeOwnPop(): boolean {
   const own = ownPopPending;

@@ -13,7 +13,7 @@ import {
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { afterFirstScreen, noteLocationShown } from '../core/first-screen';
-import { PushedPageWatcher } from './app-navigation';
+import { keepBaseHistoryEntry, PushedPageWatcher } from './app-navigation';
 import { BackRouterBridge } from './back-navigation';
 import { TraceNavObserver, TraceTapListener } from './debug-trace';
 import { LoginPage } from '../features/auth/login-page';
@@ -231,7 +231,10 @@ export class AppRouter {
   private static current: AppBrowserRouter | null = null;
 
   static get router(): AppBrowserRouter {
-    AppRouter.current ??= createBrowserRouter(appRoutes);
+    if (AppRouter.current === null) {
+      keepBaseHistoryEntry();
+      AppRouter.current = createBrowserRouter(appRoutes);
+    }
     return AppRouter.current;
   }
 }

@@ -1,6 +1,13 @@
 import { createContext, useContext, useEffect, type ReactElement, type ReactNode } from 'react';
 import { useBlocker, useLocation } from 'react-router';
-import { pushIdOf, takeOwnPop, useAppNavigation } from './app-navigation';
+import {
+  isBaseHistoryEntry,
+  leaveApp,
+  pushIdOf,
+  shownHistoryKey,
+  takeOwnPop,
+  useAppNavigation,
+} from './app-navigation';
 import type { BackDispatcher, PageBackHolder } from './back-dispatcher';
 
 const BackDispatcherContext = createContext<BackDispatcher | null>(null);
@@ -30,18 +37,29 @@ export function BackRouterBridge(): null {
     });
   }, [dispatcher, navigation, location.pathname, location.key, pushed]);
   useEffect(() => () => dispatcher?.attachNavigator(null), [dispatcher]);
-  const blocker = useBlocker(
-    ({ historyAction, nextLocation }) =>
-      historyAction === 'POP' &&
-      !takeOwnPop() &&
-      dispatcher !== null &&
-      dispatcher.holdsHistoryPop(nextLocation.pathname),
-  );
+  const blocker = useBlocker(({ historyAction, nextLocation }) => {
+    if (historyAction !== 'POP' || takeOwnPop() || dispatcher === null) return false;
+    return isBaseHistoryEntry(nextLocation.state) || dispatcher.holdsHistoryPop(nextLocation.pathname);
+  });
+  const shownKey = location.key;
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
-    blocker.reset();
-    dispatcher?.back();
-  }, [blocker, dispatcher]);
+    const towardBase = isBaseHistoryEntry(blocker.location.state);
+    // The router steps the browser back onto the shown entry; answering before that step lands
+    // would rewrite the entry the pop reached and leave the address on the held page.
+    const answer = (): void => {
+      window.removeEventListener('popstate', onPop);
+      blocker.reset();
+      const outcome = dispatcher?.back();
+      if (outcome === 'background' && towardBase) leaveApp();
+    };
+    const onPop = (): void => {
+      if (shownHistoryKey() === shownKey) answer();
+    };
+    if (shownHistoryKey() === shownKey) answer();
+    else window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [blocker, dispatcher, shownKey]);
   return null;
 }
 

@@ -1,5 +1,4 @@
 // The named providers of the application's long-lived objects.
-import { AppConstants } from '../core/app-constants';
 import { newUuid } from '../core/ids';
 import { systemTimers, type Timers } from '../core/timers';
 import type { BluetoothDeviceInfo } from '../models/bluetooth-device-info';
@@ -44,7 +43,6 @@ import {
   type AppContainer,
   type StreamProvider,
 } from './app-container';
-import { ConnectivityService } from '../services/sync/connectivity-service';
 import { RemoteCaptureRepository } from '../services/sync/remote-capture-repository';
 import { SyncLogService } from '../services/sync/sync-log-service';
 import { CrashReporter } from './crash-reporter';
@@ -55,6 +53,7 @@ import {
   authServiceProvider,
   backendClientProvider,
   captureModePreferencesProvider,
+  connectivityServiceProvider,
   deviceAuthServiceProvider,
   errorLogServiceProvider,
   localStorageServiceProvider,
@@ -66,6 +65,7 @@ export {
   authServiceProvider,
   backendClientProvider,
   captureModePreferencesProvider,
+  connectivityServiceProvider,
   deviceAuthServiceProvider,
   errorLogServiceProvider,
   localStorageServiceProvider,
@@ -109,13 +109,6 @@ export const catalogRepositoryProvider = provider(
 // ------------------------------------------------------------------ backend
 
 // ------------------------------------------------------------------ sync
-
-export const connectivityServiceProvider = provider(
-  'connectivityServiceProvider',
-  (c) =>
-    new ConnectivityService({ connectivity: c.platform.connectivity, backendUrl: AppConstants.supabaseUrlTrimmed }),
-  { dispose: (service) => service.dispose() },
-);
 
 export const syncLogServiceProvider = provider(
   'syncLogServiceProvider',

@@ -2,6 +2,23 @@
 // connection and never answers they go on with the device's own figures.
 import { withTimeLimit, type Timers } from '../../core/timers';
 
+/** What the connectivity service last found: null before its first check has ended. */
+export interface KnownConnectivity {
+  readonly lastKnownOnline: boolean | null;
+  /** The last found state, once the first check has ended (that check has its own bound). */
+  known(): Promise<boolean>;
+}
+
+/**
+ * Whether a backend read is worth starting: not while the link was last found down. Before the
+ * first check has ended (a start) it waits for that check, which is bounded, rather than for a
+ * read that would only run into its own, longer bound.
+ */
+export async function backendWorthAsking(connectivity: KnownConnectivity | null | undefined): Promise<boolean> {
+  if (!connectivity) return true;
+  return connectivity.lastKnownOnline ?? (await connectivity.known());
+}
+
 /** How long the dashboard's and the statistics' backend reads may take, each load. */
 export const REMOTE_READ_LIMIT_MS = 10_000;
 

@@ -110,7 +110,7 @@ describe('the dashboard page’s loads', () => {
 
 describe('the dashboard on a backend that never answers', () => {
   it.each<[StallMode]>([['until-aborted'], ['forever']])(
-    'requests %s: the local figures show at the bound, and 30-second reloads never pile up',
+    'requests %s: the local figures show at the bound, and the empty answer is kept for two minutes',
     async (mode) => {
       const fixture = await freshEstablishment(backend);
       const remote = await operatorClient(backend, fixture);
@@ -132,18 +132,69 @@ describe('the dashboard on a backend that never answers', () => {
       // A request that honours its signal is let go at the bound.
       expect(remote.open.count).toBe(mode === 'until-aborted' ? 0 : 4);
 
-      // Five reload periods: each load sends its four requests and lets them go at its bound.
-      for (let load = 2; load <= 6; load += 1) {
-        await timers.advance(30_000 - REMOTE_READ_LIMIT_MS);
-        await vi.waitFor(() => expect(remote.requests).toHaveLength(4 * load));
-        expect(watch.loads).toBe(load);
-        await timers.advance(REMOTE_READ_LIMIT_MS);
-        await vi.waitFor(() => expect(remote.open.count).toBe(mode === 'until-aborted' ? 0 : 4 * load));
+      // The reloads within two minutes of that answer show the device's figures at once.
+      await addAnimal(store, 'a2');
+      for (let load = 2; load <= 4; load += 1) {
+        await timers.advance(30_000 - (load === 2 ? REMOTE_READ_LIMIT_MS : 0));
+        await vi.waitFor(() => expect(watch.loads).toBe(load));
+        await vi.waitFor(() => expect(page.state.stats?.activeAnimals).toBe(2));
+        expect(remote.requests).toHaveLength(4);
       }
-      expect(page.state.stats?.activeAnimals).toBe(1);
+      // At 120 s the kept answer is still ten seconds young; at 150 s the backend is asked again.
+      await timers.advance(30_000);
+      await vi.waitFor(() => expect(watch.loads).toBe(5));
+      await settle();
+      expect(remote.requests).toHaveLength(4);
+      await timers.advance(30_000);
+      await vi.waitFor(() => expect(remote.requests).toHaveLength(8));
+      expect(watch.loads).toBe(6);
       page.dispose();
     },
   );
+
+  it.each<[string, boolean | null, boolean, number]>([
+    ['last found offline: no query, the figures at once', false, false, 0],
+    ['the first check still running, then offline: no query', null, false, 0],
+    ['the first check still running, then online: the backend is asked', null, true, 4],
+    ['last found online: the backend is asked', true, true, 4],
+  ])('%s', async (_label, lastKnownOnline, found, requests) => {
+    const fixture = await freshEstablishment(backend);
+    const remote = await operatorClient(backend, fixture);
+    const { store } = await openTestStore();
+    await signInLocally(store, fixture.organization.id);
+    await addAnimal(store, 'a1');
+    const timers = new FakeTimers('2024-05-20T12:00:00.000Z');
+    let answer!: (online: boolean) => void;
+    const firstCheck = new Promise<boolean>((resolve) => (answer = resolve));
+    const connectivity = {
+      lastKnownOnline,
+      known: () => (lastKnownOnline === null ? firstCheck : Promise.resolve(found)),
+    };
+    const page = new DashboardPageController({ store, client: remote.client, connectivity, clock: timers, timers });
+    remote.stall('forever');
+
+    const load = page._reloadStats();
+    if (lastKnownOnline === null) {
+      // Nothing goes out while the first check runs.
+      await settle();
+      expect(remote.requests).toHaveLength(0);
+      answer(found);
+    }
+    if (requests === 0) {
+      await load;
+      expect(page.state.stats?.activeAnimals).toBe(1);
+      expect(page.state.stats?.overview.hasData).toBe(false);
+    } else {
+      await vi.waitFor(() => expect(remote.open.count).toBe(requests));
+      await settle();
+      expect(page.state.stats).toBeNull();
+      await timers.advance(REMOTE_READ_LIMIT_MS);
+      await load;
+      expect(page.state.stats?.activeAnimals).toBe(1);
+    }
+    expect(remote.requests).toHaveLength(requests);
+    page.dispose();
+  });
 
   it('on a real socket that never answers, the load shows local figures and lets its connections go', async () => {
     const silent = await startSilentServer();

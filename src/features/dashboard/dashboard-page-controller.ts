@@ -8,6 +8,7 @@ import { systemTimers, type TimerHandle, type Timers } from '../../core/timers';
 import type { LocalStorageService } from '../../services/local-storage-service';
 import { _DashboardStats } from './dashboard-stats';
 import { REFRESH_INTERVAL_MS } from './dashboard-texts';
+import type { KnownConnectivity } from './bounded-remote-read';
 
 export interface DashboardPageState {
   /** The snapshot shown; null while the current load runs without one, or after it failed. */
@@ -17,6 +18,8 @@ export interface DashboardPageState {
 export interface DashboardPageDeps {
   readonly store: Pick<LocalStorageService, 'list' | 'getCurrentSession'>;
   readonly client: SupabaseClient;
+  /** While it last found the backend out of reach, loads ask the backend nothing. */
+  readonly connectivity?: KnownConnectivity;
   readonly clock?: Clock;
   readonly timers?: Timers;
 }
@@ -79,7 +82,13 @@ export class DashboardPageController extends StateNotifier<DashboardPageState> {
   private async loadOnce(): Promise<void> {
     let stats: _DashboardStats | null;
     try {
-      stats = await _DashboardStats.load(this.deps.store, this.deps.client, this.clock, this.timers);
+      stats = await _DashboardStats.load(
+        this.deps.store,
+        this.deps.client,
+        this.clock,
+        this.timers,
+        this.deps.connectivity ?? null,
+      );
     } catch {
       stats = null;
     }

@@ -43,6 +43,7 @@ import { useAppNavigation } from '../../app/app-navigation';
 import {
   authServiceProvider,
   backendClientProvider,
+  connectivityServiceProvider,
   localStorageServiceProvider,
   syncStatsProvider,
 } from '../../app/providers';
@@ -95,6 +96,7 @@ export function DashboardPage(): ReactElement {
       new DashboardPageController({
         store: container.read(localStorageServiceProvider),
         client: container.read(backendClientProvider),
+        connectivity: container.read(connectivityServiceProvider),
       }),
   );
   const { stats } = useStateNotifier(controller);

@@ -8,6 +8,7 @@ import { systemTimers, type Timers } from '../../core/timers';
 import { normalizeAnimalCategoryToMvp, normalizeAnimalStatusToMvp } from '../../models/animal';
 import type { SqlRow, SqlValue } from '../../platform/sql-driver';
 import type { LocalStorageService } from '../../services/local-storage-service';
+import type { KnownConnectivity } from './bounded-remote-read';
 import { _WebOverview, type _DashboardAlert } from './web-overview';
 
 export const RECENT_WEIGHING_DAYS = 30;
@@ -154,9 +155,10 @@ export class _DashboardStats implements DashboardStatsFields {
     client: SupabaseClient,
     clock: Clock = systemClock,
     timers: Timers = systemTimers,
+    connectivity: KnownConnectivity | null = null,
   ): Promise<_DashboardStats> {
     // Held, not awaited: the backend answers while the local figures are computed.
-    const overviewFuture = _WebOverview.load(store, client, clock, timers);
+    const overviewFuture = _WebOverview.load(store, client, clock, timers, connectivity);
     const local = _DashboardStats.compute(await _DashboardStats.readTables(store), clock.now());
     const overview = await overviewFuture;
     return new _DashboardStats({

@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendClient } from '../../../backend/local/backend-client';
 import { startLocalBackend, type LocalBackend } from '../../../backend/local/local-backend';
 import { closeTestStores, FakeClock, openTestStore } from '../../test-support/test-store';
+import { FakeTimers, settle } from '../../test-support/fake-timers';
+import { REMOTE_READ_LIMIT_MS } from './bounded-remote-read';
 import { freshEstablishment, operatorClient, signInLocally } from './dashboard-test-kit';
 import { _WebOverview } from './web-overview';
 
@@ -214,11 +216,28 @@ describe('the overview’s readers', () => {
   });
 
   it('keeps only the map rows of a list answer, and turns anything else into no rows', async () => {
-    const answer = (data: unknown, error: unknown = null) => Promise.resolve({ data, error });
+    const answer =
+      (data: unknown, error: unknown = null) =>
+      () =>
+        Promise.resolve({ data, error });
     expect(await _WebOverview._safeRows(answer([{ a: 1 }, null, 3, 'x', [1], { b: 2 }]))).toEqual([{ a: 1 }, { b: 2 }]);
     expect(await _WebOverview._safeRows(answer({ a: 1 }))).toEqual([]);
     expect(await _WebOverview._safeRows(answer([{ a: 1 }], { message: 'denied' }))).toEqual([]);
-    expect(await _WebOverview._safeRows(Promise.reject(new Error('offline')))).toEqual([]);
+    expect(await _WebOverview._safeRows(() => Promise.reject(new Error('offline')))).toEqual([]);
+  });
+
+  it('a query that runs out of its bound is a failed one: no rows, and its signal aborted', async () => {
+    const timers = new FakeTimers('2024-05-20T12:00:00.000Z');
+    let seen: AbortSignal | null = null;
+    const rows = _WebOverview._safeRows((signal) => {
+      seen = signal;
+      return new Promise<never>(() => undefined);
+    }, timers);
+    await settle();
+    expect(seen!.aborted).toBe(false);
+    await timers.advance(REMOTE_READ_LIMIT_MS);
+    expect(await rows).toEqual([]);
+    expect(seen!.aborted).toBe(true);
   });
 
   it('a value of the wrong type voids the overview instead of adding text to numbers', () => {

@@ -1,11 +1,18 @@
 // What only the backend knows about the establishment (paddock surface, lot valuations, market
 // prices, open alerts), read with four plain queries and kept for two minutes per establishment.
 // It never fails: without a session or a network the dashboard just goes on with local figures.
+// Each query has its own bound, so a stalled link ends as an empty answer that is kept like any
+// other: the dashboard waits on a dead link once per two minutes, not at every load.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { systemClock, type Clock } from '../../core/clock';
 import { systemTimers, type Timers } from '../../core/timers';
 import type { LocalStorageService } from '../../services/local-storage-service';
-import { boundedRemoteRead, REMOTE_READ_LIMIT_MS } from './bounded-remote-read';
+import {
+  backendWorthAsking,
+  boundedRemoteRead,
+  REMOTE_READ_LIMIT_MS,
+  type KnownConnectivity,
+} from './bounded-remote-read';
 
 /** An alert of the dashboard, local or from the backend. */
 export interface _DashboardAlert {
@@ -92,14 +99,19 @@ export class _WebOverview {
     return this.surfaceHectares > 0 || this.marketValue > 0 || this.pricesByCategory.size > 0;
   }
 
-  /** The overview of the local session's establishment; the empty one on any failure. */
+  /**
+   * The overview of the local session's establishment; the empty one on any failure, and without
+   * a query while the connectivity service last found the backend out of reach.
+   */
   static async load(
     store: Pick<LocalStorageService, 'getCurrentSession'>,
     client: SupabaseClient,
     clock: Clock = systemClock,
     timers: Timers = systemTimers,
+    connectivity: KnownConnectivity | null = null,
   ): Promise<_WebOverview> {
     try {
+      if (!(await backendWorthAsking(connectivity))) return _WebOverview.empty;
       const session = await store.getCurrentSession();
       const key = backendText(session?.['establishment_id']) ?? '';
       if (key === '') return _WebOverview.empty;
@@ -107,44 +119,46 @@ export class _WebOverview {
       if (cached && clock.now().getTime() - cached.at < WEB_OVERVIEW_CACHE_MS) return cached.value;
 
       const mvp = client.schema('mvp');
-      // A stalled link ends the load at the bound, uncached, with the empty overview.
-      const [paddocks, lots, prices, alerts] = await boundedRemoteRead(
-        (signal) =>
-          Promise.all([
-            _WebOverview._safeRows(
-              mvp
-                .from('paddocks')
-                .select('id,surface_hectares,parent_paddock_id')
-                .eq('organization_id', key)
-                .is('deleted_at', null)
-                .abortSignal(signal),
-            ),
-            _WebOverview._safeRows(
-              mvp.from('lots').select('id,estimated_market_value').eq('organization_id', key).abortSignal(signal),
-            ),
-            _WebOverview._safeRows(
-              mvp
-                .from('market_prices')
-                .select('category,price_per_kg,week_start_date')
-                .eq('organization_id', key)
-                .order('week_start_date', { ascending: false, nullsFirst: false })
-                .limit(60)
-                .abortSignal(signal),
-            ),
-            _WebOverview._safeRows(
-              mvp
-                .from('alerts')
-                .select('alert_type,severity,description,created_at')
-                .eq('organization_id', key)
-                .is('resolved_at', null)
-                .order('created_at', { ascending: false, nullsFirst: false })
-                .limit(5)
-                .abortSignal(signal),
-            ),
-          ]),
-        REMOTE_READ_LIMIT_MS,
-        timers,
-      );
+      const [paddocks, lots, prices, alerts] = await Promise.all([
+        _WebOverview._safeRows(
+          (signal) =>
+            mvp
+              .from('paddocks')
+              .select('id,surface_hectares,parent_paddock_id')
+              .eq('organization_id', key)
+              .is('deleted_at', null)
+              .abortSignal(signal),
+          timers,
+        ),
+        _WebOverview._safeRows(
+          (signal) =>
+            mvp.from('lots').select('id,estimated_market_value').eq('organization_id', key).abortSignal(signal),
+          timers,
+        ),
+        _WebOverview._safeRows(
+          (signal) =>
+            mvp
+              .from('market_prices')
+              .select('category,price_per_kg,week_start_date')
+              .eq('organization_id', key)
+              .order('week_start_date', { ascending: false, nullsFirst: false })
+              .limit(60)
+              .abortSignal(signal),
+          timers,
+        ),
+        _WebOverview._safeRows(
+          (signal) =>
+            mvp
+              .from('alerts')
+              .select('alert_type,severity,description,created_at')
+              .eq('organization_id', key)
+              .is('resolved_at', null)
+              .order('created_at', { ascending: false, nullsFirst: false })
+              .limit(5)
+              .abortSignal(signal),
+          timers,
+        ),
+      ]);
       const value = _WebOverview.fromRows({ paddocks, lots, prices, alerts });
       _cache.set(key, { at: clock.now().getTime(), value });
       return value;
@@ -200,10 +214,17 @@ export class _WebOverview {
     });
   }
 
-  /** The rows of one query; a failure of any kind, or an answer that is no list, gives none. */
-  static async _safeRows(query: BackendQuery): Promise<BackendRow[]> {
+  /**
+   * The rows of one query, bounded by `ms`; a failure of any kind, a query that runs out of time,
+   * or an answer that is no list, gives none.
+   */
+  static async _safeRows(
+    query: (signal: AbortSignal) => BackendQuery,
+    timers: Timers = systemTimers,
+    ms: number = REMOTE_READ_LIMIT_MS,
+  ): Promise<BackendRow[]> {
     try {
-      const { data, error } = await query;
+      const { data, error } = await boundedRemoteRead(query, ms, timers);
       if (error || !Array.isArray(data)) return [];
       return data.filter((row): row is BackendRow => typeof row === 'object' && row !== null && !Array.isArray(row));
     } catch {

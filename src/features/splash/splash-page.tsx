@@ -4,7 +4,12 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useAppContainer } from '../../app/app-container-context';
-import { authServiceProvider, deviceAuthServiceProvider, localStorageServiceProvider } from '../../app/start-providers';
+import {
+  authServiceProvider,
+  connectivityServiceProvider,
+  deviceAuthServiceProvider,
+  localStorageServiceProvider,
+} from '../../app/start-providers';
 import { BRAND_GRADIENT } from '../../core/app-theme';
 import { systemTimers } from '../../core/timers';
 import { AppBrandMark } from '../../core/ui/app-brand-mark';
@@ -25,9 +30,12 @@ export function SplashPage(): ReactElement {
       }),
   );
   useEffect(() => {
+    // The link's first check runs while the splash waits, so the page after it knows at once
+    // whether the backend is worth asking.
+    container.read(connectivityServiceProvider);
     controller.start();
     return () => controller.dispose();
-  }, [controller]);
+  }, [container, controller]);
   const { fading } = useStateNotifier(controller);
   return <SplashScreen page="SplashPage" fading={fading} />;
 }

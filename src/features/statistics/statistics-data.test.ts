@@ -189,6 +189,23 @@ describe('a backend that never answers', () => {
       expect(open.count).toBe(mode === 'until-aborted' ? 0 : 1);
     },
   );
+  it('while the link was last found down, the device figures come at once without asking the backend', async () => {
+    const { org, client, requests, stall } = await backendHerd();
+    const timers = new FakeTimers('2024-05-20T12:00:00.000Z');
+    const store = await localStore(org);
+    await addAnimal(store, 'a1');
+    stall('forever');
+
+    const record = await _StatisticsData.load(store, {
+      client: () => client,
+      clock: timers,
+      timers,
+      connectivity: { lastKnownOnline: false, known: () => Promise.resolve(false) },
+    });
+
+    expect(values(record.general)).toMatchObject({ 'Animales activos': '1' });
+    expect(rpcCalls(requests)).toBe(0);
+  });
 });
 
 describe('snapshot parsing', () => {

@@ -9,7 +9,12 @@ import { systemTimers, type Timers } from '../../core/timers';
 import { normalizeAnimalStatusToMvp } from '../../models/animal';
 import type { SqlRow } from '../../platform/sql-driver';
 import type { LocalStorageService } from '../../services/local-storage-service';
-import { boundedRemoteRead, REMOTE_READ_LIMIT_MS } from '../dashboard/bounded-remote-read';
+import {
+  backendWorthAsking,
+  boundedRemoteRead,
+  REMOTE_READ_LIMIT_MS,
+  type KnownConnectivity,
+} from '../dashboard/bounded-remote-read';
 import {
   _buildInsights,
   _buildLotAdgBars,
@@ -52,6 +57,8 @@ export interface StatisticsDeps {
   readonly clock?: Clock;
   /** Time the backend read's bound; a read past it gives the local figures. */
   readonly timers?: Timers;
+  /** While it last found the backend out of reach, the figures are the device's, at once. */
+  readonly connectivity?: KnownConnectivity;
 }
 
 export interface StatisticsFields {
@@ -176,7 +183,9 @@ export class _StatisticsData implements StatisticsFields {
     if (running) return running;
 
     const pending = (async () => {
-      const remote = await _StatisticsData._loadRemoteSnapshot(store, { client, session, timers: deps.timers });
+      const remote = (await backendWorthAsking(deps.connectivity))
+        ? await _StatisticsData._loadRemoteSnapshot(store, { client, session, timers: deps.timers })
+        : null;
       const record =
         remote && !(await _StatisticsData._remoteSnapshotLooksStale(store, remote))
           ? remote

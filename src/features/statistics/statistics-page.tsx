@@ -19,7 +19,7 @@ import TrendingUpRoundedIcon from '@mui/icons-material/TrendingUpRounded';
 import VisibilityRoundedIcon from '@mui/icons-material/VisibilityRounded';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { useAppContainer } from '../../app/app-container-context';
-import { backendClientProvider, localStorageServiceProvider } from '../../app/providers';
+import { backendClientProvider, connectivityServiceProvider, localStorageServiceProvider } from '../../app/providers';
 import { AppColors } from '../../core/app-theme';
 import { AppEmptyState } from '../../core/ui/app-empty-state';
 import { AppLoadingSkeleton } from '../../core/ui/app-loading-skeleton';
@@ -75,6 +75,7 @@ export function StatisticsPage(): ReactElement {
   const [statsFuture] = useState(() =>
     _StatisticsData.load(container.read(localStorageServiceProvider), {
       client: () => container.read(backendClientProvider),
+      connectivity: container.read(connectivityServiceProvider),
     }),
   );
   const [state, setState] = useState<LoadState>({ status: 'loading' });

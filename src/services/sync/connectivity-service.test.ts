@@ -119,6 +119,28 @@ describe('a backend that does not answer', () => {
     await timers.advance(1);
     expect(answer).toBe(false);
   });
+
+  it('the last known state is unknown until the first check ends, then follows the re-checks without probing', async () => {
+    const timers = new FakeTimers();
+    let reachable: boolean | null = null;
+    const probe = counting(() =>
+      reachable === null ? new Promise<boolean>(() => undefined) : Promise.resolve(reachable),
+    );
+    const service = make({ probe, timers });
+    let known: boolean | null = null;
+    void service.known().then((online) => (known = online));
+    await settle();
+    expect([service.lastKnownOnline, known]).toEqual([null, null]);
+    await timers.advance(CONNECTIVITY_PROBE_TIMEOUT_MS);
+    expect([service.lastKnownOnline, known]).toEqual([false, false]);
+
+    reachable = true;
+    await timers.advance(CONNECTIVITY_RECHECK_MS);
+    const probes = probe.targets.length;
+    expect(service.lastKnownOnline).toBe(true);
+    expect(await service.known()).toBe(true);
+    expect(probe.targets).toHaveLength(probes);
+  });
 });
 
 describe('the change stream', () => {

@@ -50,6 +50,7 @@ export class ConnectivityService {
   private readonly unsubscribe: Unsubscribe;
   private timer: TimerHandle | null;
   private lastEmitted: boolean | null = null;
+  private readonly firstCheck: Promise<boolean>;
   private lastResults: ConnectivityResult[] | null = null;
   private readonly backendUrl: string;
   private readonly probe: HostProbe;
@@ -66,12 +67,22 @@ export class ConnectivityService {
       void this._emitCurrentStatus();
     });
     this.timer = this.timers.setInterval(() => void this._emitCurrentStatus(), CONNECTIVITY_RECHECK_MS);
-    void this._emitCurrentStatus();
+    this.firstCheck = this._emitCurrentStatus().then(() => this.lastEmitted ?? false);
   }
 
   /** Only values emitted after subscribing arrive; consecutive values always differ. */
   get onConnectivityChanged(): Subscribable<boolean> {
     return this.changes;
+  }
+
+  /** What the latest check found (null before the first has ended), without a new check. */
+  get lastKnownOnline(): boolean | null {
+    return this.lastEmitted;
+  }
+
+  /** The last found state, once the first check has ended. */
+  async known(): Promise<boolean> {
+    return this.lastEmitted ?? (await this.firstCheck);
   }
 
   async isOnline(): Promise<boolean> {
