@@ -133,7 +133,10 @@ describe('the sync page in the browser', () => {
       await dialog.waitFor({ state: 'detached' });
       expect(await key(tab, 'sync_now_button').textContent()).toBe('Sincronizar ahora');
 
-      expect(await key(tab, 'sync_card_failed').locator('[data-key="sync_card_value"]').textContent()).toBe('2');
+      // The counts follow the status pill's statistics, taken every 2 seconds.
+      await expect
+        .poll(() => key(tab, 'sync_card_failed').locator('[data-key="sync_card_value"]').textContent())
+        .toBe('2');
       // Newest first: the weighing went after the animal row.
       const latest = await key(tab, 'sync_latest_error_text').allTextContents();
       expect(latest).toHaveLength(2);
@@ -183,4 +186,64 @@ describe('the sync page in the browser', () => {
       await tab.context.close();
     },
   );
+});
+
+/** The page's queue line and the status pill's label, read at one moment. */
+const pageAndPill = (tab: AppTab) =>
+  tab.page.evaluate(() => ({
+    line: document.querySelector('[data-key="sync_queue_line"]')?.textContent ?? null,
+    pill: document.querySelector('[data-key="pill_sync"] [data-key="pill_label"]')?.textContent ?? null,
+    latestErrors: document.querySelectorAll('[data-key="sync_latest_error"]').length,
+    pendingCard: document.querySelector('[data-key="sync_card_pending"]') !== null,
+  }));
+
+/** What the page and the pill should both say for the queue as the database holds it. */
+async function expectedFromQueue(tab: AppTab) {
+  const rows = await tab.query('select status, count(*) as n from local_sync_queue group by status');
+  const count = (status: string) => Number(rows.find((row) => row['status'] === status)?.['n'] ?? 0);
+  const [pending, failed, acked] = [count('pending'), count('failed'), count('acked')];
+  const health = acked + failed === 0 ? 100 : Math.round((acked * 100) / (acked + failed));
+  return {
+    line: `Pendientes: ${pending} registros | Fallidos: ${failed} | Salud: ${health}%`,
+    pill: failed === 0 ? `${pending} pendientes` : `${failed} fallidos · ${pending + failed} pendientes`,
+    latestErrors: Math.min(failed, 6),
+    pendingCard: pending > 0,
+  };
+}
+
+describe('the sync page follows the queue while it is open', () => {
+  it('its counts and lists change with the status pill’s, without a tap', async () => {
+    const tab = await openTab(browser);
+    await signIn(tab);
+    await goInside(tab, '/sync');
+    await tab.page.locator('[data-page="SyncPage"]').waitFor();
+    // No pass may change the queue meanwhile: the backend is out of reach.
+    await tab.context.route(`${backendUrl}/**`, (route) => route.abort());
+    await expect.poll(async () => (await pageAndPill(tab)).line).not.toBeNull();
+    await expect.poll(() => pageAndPill(tab)).toEqual(await expectedFromQueue(tab));
+
+    const stamp = new Date().toISOString();
+    const ids: string[] = [];
+    for (const status of ['failed', 'failed', 'failed', 'pending', 'pending', 'pending']) {
+      const id = crypto.randomUUID();
+      ids.push(id);
+      await tab.execute(
+        `insert into local_sync_queue (id, event_uuid, entity_type, entity_id, operation, payload, status, attempts, next_retry_at, last_error, created_at, updated_at)
+         values (?, ?, 'weighing', ?, 'update', '{}', ?, 1, '2099-01-01T00:00:00.000Z', 'La pesada no existe en el servidor: el cambio no se pudo aplicar.', ?, ?)`,
+        [id, crypto.randomUUID(), crypto.randomUUID(), status, stamp, stamp],
+      );
+    }
+    const grown = await expectedFromQueue(tab);
+    expect(grown.pill).toMatch(/^\d+ fallidos · \d+ pendientes$/);
+    await expect.poll(() => pageAndPill(tab), { timeout: 10_000 }).toEqual(grown);
+
+    await tab.execute(
+      `update local_sync_queue set status = 'acked' where id in (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    const settled = await expectedFromQueue(tab);
+    await expect.poll(() => pageAndPill(tab), { timeout: 10_000 }).toEqual(settled);
+    await tab.context.unroute(`${backendUrl}/**`);
+    await tab.context.close();
+  });
 });

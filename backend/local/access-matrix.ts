@@ -91,6 +91,8 @@ function orgFixture(org: Org): string[] {
     `insert into mvp.market_prices (id, organization_id, category, price_per_kg)
   values (${r('price')}, ${o}, 'novillo', 2500)`,
     `insert into mvp.alerts (id, organization_id, alert_type) values (${r('alert')}, ${o}, 'peso')`,
+    `insert into mvp.deletion_records (id, organization_id, table_name, row_id)
+  values (${r('deletion')}, ${o}, 'weight_records', ${r('deleted-weighing')})`,
     `insert into public.organization_invitations (id, organization_id, email, role)
   values (${r('invitation')}, ${o}, 'invitado-${org}@matriz.test', 'operator')`,
   ];
@@ -306,6 +308,20 @@ const TABLE_RULES: readonly TableRule[] = [
   ),
   mvpRule('market_prices', 'price', ADMINS, ADMINS, () => ({ category: q('vaca') }), 'price_per_kg = 1'),
   mvpRule('alerts', 'alert', ADMINS, ADMINS, () => ({ alert_type: q('x') }), 'resolved_at = now()'),
+  {
+    // Written by the delete triggers alone: a record a member could add would make every device
+    // of the establishment drop that row.
+    table: 'mvp.deletion_records',
+    row: 'deletion',
+    read: ALL,
+    insert: NOBODY,
+    update: NOBODY,
+    delete: NOBODY,
+    readOnlyTable: true,
+    insertSql: (org) =>
+      `insert into mvp.deletion_records (id, organization_id, table_name, row_id) values (${q(NEW_ID)}, ${q(ORG_ID[org])}, 'weight_records', ${q(fixedId(9, 3))})`,
+    set: `row_id = 'x'`,
+  },
   {
     table: 'public.organizations',
     row: 'organization',

@@ -216,6 +216,42 @@ describe.skipIf(tools === null)(title, () => {
     ]);
   }, 60_000);
 
+  it('record a member’s deletes for the devices, and forget them when the row comes back', () => {
+    migrate();
+    const org = '00000000-0000-4000-8000-0000000000f1';
+    const operator = '00000000-0000-4000-8000-0000000000f2';
+    const animal = '00000000-0000-4000-8000-0000000000f3';
+    const event = '00000000-0000-4000-8000-0000000000f4';
+    psql(`
+      insert into auth.users (id, email) values ('${operator}', 'op-d@pg.test');
+      insert into public.organizations (id, name) values ('${org}', 'D');
+      insert into public.organization_members values ('${org}', '${operator}', 'operator');
+      insert into mvp.animals (id, organization_id, tag) values ('${animal}', '${org}', 'D-1');
+      insert into mvp.sanitary_events (id, organization_id, animal_id, event_type, product)
+        values ('${event}', '${org}', '${animal}', 'vacunacion', 'Aftosa');`);
+    const records = () =>
+      psql(`select count(*) from mvp.deletion_records where table_name = 'sanitary_events' and row_id = '${event}';`);
+    const outcome = asUser(
+      operator,
+      [
+        `delete from mvp.sanitary_events where organization_id = '${org}' and id = '${event}';`,
+        `select 'seen=' || count(*) from mvp.deletion_records where row_id = '${event}';`,
+        outcomeOf(
+          'forge',
+          `insert into mvp.deletion_records (organization_id, table_name, row_id) values ('${org}', 'weight_records', 'x')`,
+        ),
+      ].join('\n'),
+    );
+    expect(outcome.split('\n').filter((line) => line.includes('='))).toEqual(['seen=1', 'forge=refused']);
+    expect(records()).toBe('1');
+    asUser(
+      operator,
+      `insert into mvp.sanitary_events (id, organization_id, animal_id, event_type, product)
+         values ('${event}', '${org}', '${animal}', 'vacunacion', 'Aftosa');`,
+    );
+    expect(records()).toBe('0');
+  });
+
   it('refuse every write of a readonly member and keep a veterinarian’s animal changes clinical', () => {
     migrate();
     const org = '00000000-0000-4000-8000-0000000000c1';

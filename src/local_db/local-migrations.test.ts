@@ -48,12 +48,12 @@ async function rows(db: SqlExecutor, table: string, orderBy = 'id'): Promise<Rec
 }
 
 const EXPECTED_BY_NAME = withColumnsByName(EXPECTED_SCHEMA);
-const OLD_VERSIONS = Array.from({ length: 33 }, (_, i) => i + 1);
+const OLD_VERSIONS = Array.from({ length: 34 }, (_, i) => i + 1);
 
 describe('upgradeLocalSchema', () => {
   it('starts from fixtures whose history ends in the current layout', async () => {
-    // Guards the fixture itself: version 34 of the history must be the current layout.
-    const db = await legacyFile(34);
+    // Guards the fixture itself: version 35 of the history must be the current layout.
+    const db = await legacyFile(35);
     expect(withColumnsByName(await readSchemaSnapshot(db))).toEqual(EXPECTED_BY_NAME);
   });
 
@@ -185,9 +185,14 @@ describe('upgradeLocalSchema', () => {
 
     const events = await rows(db, 'local_health_events');
     expect(events).toHaveLength(2);
-    expect(Object.keys(events[0] ?? {})).toHaveLength(28);
+    // 28 columns of the event, and the pull's own bookkeeping, which no model carries.
+    expect(Object.keys(events[0] ?? {})).toHaveLength(29);
+    const withoutPullSeen = events.map(({ pull_seen: seen, ...event }) => {
+      expect(seen).toBeNull();
+      return event;
+    });
     // The rebuilt rows, with no organisation, animal or event time, read and write back as they are.
-    expect(events.map((event) => HealthEventModel.fromMap(event).toMap())).toEqual(events);
+    expect(withoutPullSeen.map((event) => HealthEventModel.fromMap(event).toMap())).toEqual(withoutPullSeen);
     expect(events).toEqual([
       expect.objectContaining({
         id: 'h1',

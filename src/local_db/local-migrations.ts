@@ -280,6 +280,16 @@ const UPGRADE_STEPS: readonly UpgradeStep[] = [
   { below: 25, run: (db) => addColumns(db, 'local_capture_sessions', ['tally_scope text']) },
   { below: 32, run: (db) => migratePreparedSessionSchema(db) },
   { below: 34, run: (db) => migrateSyncMarks(db) },
+  {
+    // Which pull last saw each pulled row, so a whole read can tell the rows the backend dropped.
+    below: 35,
+    run: async (db) => {
+      for (const table of ['local_weighings', 'local_health_events', 'local_animal_movements'] as const) {
+        // A table an earlier step created in its current form has it already.
+        if (!(await tableColumnNames(db, table)).includes('pull_seen')) await addColumns(db, table, ['pull_seen text']);
+      }
+    },
+  },
 ];
 
 /**

@@ -1,6 +1,6 @@
 import type { SqlExecutor } from '../platform/sql-driver';
 
-export const LOCAL_SCHEMA_VERSION = 34;
+export const LOCAL_SCHEMA_VERSION = 35;
 
 /** Every table of the local database, in creation order. The table store accepts only these names. */
 export const LOCAL_TABLES = [
@@ -140,7 +140,8 @@ export const LOCAL_TABLE_COLUMNS = {
     synced_at text,
     sync_error text,
     created_at text not null,
-    updated_at text not null`,
+    updated_at text not null,
+    pull_seen text`,
 
   local_sync_queue: `
     id text primary key,
@@ -250,7 +251,8 @@ export const LOCAL_TABLE_COLUMNS = {
     created_by text,
     sync_status text default 'pending',
     created_at text not null,
-    updated_at text not null`,
+    updated_at text not null,
+    pull_seen text`,
 
   local_animal_movements: `
     id text primary key,
@@ -268,7 +270,8 @@ export const LOCAL_TABLE_COLUMNS = {
     created_by text,
     notes text,
     sync_status text default 'pending',
-    created_at text not null`,
+    created_at text not null,
+    pull_seen text`,
 
   local_cost_entries: `
     id text primary key,

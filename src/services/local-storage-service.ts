@@ -308,6 +308,25 @@ export class LocalStorageService {
     return result.changes;
   }
 
+  /** Updates every row that matches; answers how many changed. */
+  async updateMatching<W extends string = never>(
+    table: LocalTable,
+    values: RowMap,
+    where: SqlConstant<W> | SqlFragment,
+    args: readonly SqlValue[],
+  ): Promise<number> {
+    const name = checkTable(table);
+    this._writing(name);
+    const executor = await this._db();
+    const entries = await this._normalizeAndFilterForTable(name, values, executor);
+    if (entries.length === 0) throw new Error(`Nothing to write: no column of ${name} in the values`);
+    const result = await executor.execute(
+      `update ${ident(name)} set ${entries.map(([k]) => `${ident(k)} = ?`).join(', ')} where ${checkCondition(where)}`,
+      [...entries.map(([, v]) => v), ...args],
+    );
+    return result.changes;
+  }
+
   async deleteWhere<W extends string = never>(
     table: LocalTable,
     where: SqlConstant<W> | SqlFragment,

@@ -175,6 +175,7 @@ const LEGACY_TABLES: readonly LegacyTable[] = [
       ...at(11, 'deleted_at text', 'deleted_reason text', 'deleted_by_user_id text'),
       ...at(30, 'weight_method text'),
       ...at(33, 'objective_result text'),
+      ...at(35, 'pull_seen text'),
     ],
   },
   {
@@ -345,7 +346,7 @@ const LEGACY_TABLES: readonly LegacyTable[] = [
       "sync_status text default 'pending'",
       'created_at text not null',
       'updated_at text not null',
-    ),
+    ).concat(at(35, 'pull_seen text')),
   },
   {
     name: 'local_animal_movements',
@@ -368,7 +369,7 @@ const LEGACY_TABLES: readonly LegacyTable[] = [
       'notes text',
       "sync_status text default 'pending'",
       'created_at text not null',
-    ),
+    ).concat(at(35, 'pull_seen text')),
   },
   {
     name: 'local_cost_entries',

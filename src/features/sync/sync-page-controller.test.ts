@@ -177,6 +177,26 @@ describe('the sync page', () => {
     },
   );
 
+  it('takes its counts from the statistics the status pill shows, and reads its lists again when they move', async () => {
+    const d = await openEngineDevice(kit);
+    const p = page(d);
+    await p._refresh();
+    const pillSees = await d.engine.stats();
+    // Rows the pill has not counted yet: the page shows what the pill shows, not the engine's newer count.
+    await putQueueRow(d, { entityType: 'weighing', operation: 'update', status: 'failed', lastError: 'x' });
+    await p.statsArrived(pillSees);
+    expect(p.state.stats).toEqual(pillSees);
+    expect(p.state.latestFailed).toEqual([]);
+    await p._refresh();
+    expect(p.state.stats).toEqual(pillSees);
+
+    const next = await d.engine.stats();
+    await p.statsArrived(next);
+    expect(p.state.stats).toMatchObject({ failed: 1 });
+    expect(p.state.latestFailed).toHaveLength(1);
+    expect(p.state.failedByEntity).toEqual([['weighing', 1]]);
+  });
+
   it('sums every run of the period, not only the 200 rows it lists', async () => {
     const d = await openEngineDevice(kit);
     const now = d.timers.now().getTime();

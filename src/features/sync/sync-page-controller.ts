@@ -69,10 +69,25 @@ export interface SyncPageControllerOptions {
   readonly clock?: Clock;
 }
 
+/** The counts whose change means the lists may show other rows. */
+function sameCounts(a: SyncStats, b: SyncStats): boolean {
+  return a.pending === b.pending && a.failed === b.failed && a.acked === b.acked;
+}
+
+function sameStats(a: SyncStats, b: SyncStats): boolean {
+  return sameCounts(a, b) && a.health_pct === b.health_pct && a.failed_active_pct === b.failed_active_pct;
+}
+
 export class SyncPageController extends StateNotifier<SyncPageState> {
   readonly store: LocalStorageService;
   readonly sync: SyncPageEngine;
   private readonly clock: Clock;
+  /** Set once the status pill's statistics arrive: from then on the page's counts are theirs. */
+  private followsStream = false;
+  /** The counts the lists were last read for. */
+  private listsReadFor: SyncStats | null = null;
+  /** Only the latest read's lists are kept: reads started one after another may end out of order. */
+  private reads = 0;
 
   constructor(options: SyncPageControllerOptions) {
     super(INITIAL_SYNC_PAGE_STATE);
@@ -81,9 +96,22 @@ export class SyncPageController extends StateNotifier<SyncPageState> {
     this.clock = options.clock ?? systemClock;
   }
 
+  /**
+   * The statistics the status pill shows, every 2 seconds: they become the page's counts, so
+   * the page and the pill never disagree, and when the counts moved the lists are read again.
+   */
+  async statsArrived(stats: SyncStats): Promise<void> {
+    if (!this.mounted) return;
+    this.followsStream = true;
+    if (!sameStats(stats, this.state.stats)) this.state = { ...this.state, stats };
+    if (this.listsReadFor === null || !sameCounts(stats, this.listsReadFor)) await this._refresh();
+  }
+
   /** Reloads the queue's state and the run history; a page closed meanwhile drops the result. */
   async _refresh(): Promise<void> {
-    const stats = await this.sync.stats();
+    const read = ++this.reads;
+    // Until the pill's statistics arrive (or where nothing streams them), the engine's own.
+    const asked = this.followsStream ? this.state.stats : await this.sync.stats();
     const latestFailed = await this.store.list('local_sync_queue', {
       where: 'status = ?',
       args: ['failed'],
@@ -114,10 +142,11 @@ export class SyncPageController extends StateNotifier<SyncPageState> {
       args: [SyncLogMessages.metrics, bound],
       columns: ['created_at', 'detail'],
     });
-    if (!this.mounted) return;
+    if (!this.mounted || read !== this.reads) return;
+    this.listsReadFor = asked;
     this.state = {
       ...this.state,
-      stats,
+      stats: this.followsStream ? this.state.stats : asked,
       latestFailed,
       failedByEntity: failedByEntity(failed),
       runRows,

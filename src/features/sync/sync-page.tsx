@@ -17,8 +17,8 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import SyncIcon from '@mui/icons-material/Sync';
 import UploadIcon from '@mui/icons-material/Upload';
-import { useProvider } from '../../app/app-container-context';
-import { localStorageServiceProvider, syncServiceProvider } from '../../app/providers';
+import { useProvider, useStreamProvider } from '../../app/app-container-context';
+import { localStorageServiceProvider, syncServiceProvider, syncStatsProvider } from '../../app/providers';
 import { AppColors } from '../../core/app-theme';
 import { APP_CONTENT_MAX_WIDTH, AppContentWidth } from '../../core/ui/app-content-width';
 import { STATUS_PILL_COLORS } from '../../core/ui/app-status-pill';
@@ -157,10 +157,16 @@ export function SyncPage(): ReactElement {
   const [controller] = useState(() => new SyncPageController({ store, sync }));
   const state = useStateNotifier(controller);
 
+  const streamed = useStreamProvider(syncStatsProvider);
+
   useEffect(() => {
     void controller._refresh();
     return () => controller.dispose();
   }, [controller]);
+
+  useEffect(() => {
+    if (streamed.status === 'data') void controller.statsArrived(streamed.value);
+  }, [controller, streamed]);
 
   const _syncNow = async (): Promise<void> => {
     if (controller.state.running) return;

@@ -113,6 +113,7 @@ const MARKED_TABLES = [
   'reproductive_services',
   'pregnancy_checks',
   'calvings',
+  'deletion_records',
 ];
 
 /**
@@ -168,6 +169,7 @@ const PULLED_TABLES = [
   'pregnancy_checks',
   'calvings',
   'animal_movements',
+  'deletion_records',
 ];
 
 describe('the backend change mark', () => {
@@ -448,7 +450,7 @@ describe('local work keeps its protections through the read from the mark', () =
       },
     ],
     [
-      'a weighing with an unsent update, whose weight stays even once sent',
+      'a weighing with an unsent update, which takes the backend’s weight once nothing of it is unsent',
       async (o: Org) => {
         const id = await backendWeighing(o.org, o.animal, { kg: 280 });
         await putLocalWeighing(o.device, id, o.animal, { weight_kg: 310, sync_status: 'pending' });
@@ -468,7 +470,7 @@ describe('local work keeps its protections through the read from the mark', () =
               sync_status: 'pending',
             }),
           arrived: async () =>
-            expect(await one(o.device, 'local_weighings', id)).toMatchObject({ weight_kg: 310, sync_status: 'synced' }),
+            expect(await one(o.device, 'local_weighings', id)).toMatchObject({ weight_kg: 280, sync_status: 'synced' }),
         };
       },
     ],

@@ -229,8 +229,9 @@ describe('the pull brings new rows and leaves local work alone', () => {
     ]);
     await sessionEvent(org, 'capture_session_opened', `${planned}:o`, { session_id: planned }, '2024-05-20T06:00:00Z');
 
-    // Weighings: one only on the backend; one held by the device under the same id; one held
-    // under its event id; one with an unsent update; one with an unsent delete.
+    // Weighings: one only on the backend; one held by the device under the same id, with
+    // nothing of it unsent; one held under its event id; one with an unsent update; one with
+    // an unsent delete.
     const remoteOnly = await backendWeighing(org, animal, { weight_kg: null });
     const held = await backendWeighing(org, animal);
     await putLocalWeighing(device, held, animal, { weight_kg: 300, sync_status: 'pending' });
@@ -354,8 +355,9 @@ describe('the pull brings new rows and leaves local work alone', () => {
       sync_status: 'synced',
       vaccine_aftosa: 0,
     });
+    // Nothing of it is unsent: the backend's weight is the one everybody else sees.
     expect(await one(device, 'local_weighings', held)).toMatchObject({
-      weight_kg: 300,
+      weight_kg: 280,
       session_id: 'session-1',
       sync_status: 'synced',
       synced_at: '2024-06-01T12:00:00.000Z',
@@ -376,6 +378,7 @@ describe('the pull brings new rows and leaves local work alone', () => {
       responsible: null,
       created_by: null,
       sync_status: 'synced',
+      pull_seen: expect.any(String),
     });
     expect(await one(device, 'local_health_events', newEvent)).toMatchObject({
       event_uuid: newEvent,
@@ -399,6 +402,7 @@ describe('the pull brings new rows and leaves local work alone', () => {
       to_pen_id: null,
       created_by: null,
       sync_status: 'synced',
+      pull_seen: expect.any(String),
     });
     expect(await one(device, 'local_animal_movements', newMove)).toMatchObject({
       movement_type: 'entry',

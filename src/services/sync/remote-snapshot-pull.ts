@@ -1,10 +1,12 @@
 // The download half of capture sync: the establishment's sessions, weighings, tallies, health
 // events, inseminations and movements as the backend holds them, into the local tables.
 //
-// The pull adds and updates local rows and never deletes one. Local work wins: a row with an
-// unsent local delete is not brought back, a session with an unsent queue row is not touched,
-// and a weighing, health event or movement the device already holds keeps its values; it is
-// only marked synced, and not even that while a change of it is still unsent.
+// The pull adds and updates local rows, and removes the weighings, health events and movements
+// the backend deleted (see remote-deletions.ts). Local work wins: a row with an unsent local
+// delete is not brought back, a session with an unsent queue row is not touched, and no row is
+// changed or removed while a change of it is still unsent. Once nothing of it is unsent, a
+// weighing takes the backend's values (another device or the web panel may have corrected it);
+// a health event or movement the device holds keeps its values and is only marked synced.
 //
 // A backend row the device cannot take (a payload that does not parse, a value a local rule
 // refuses, a merge link that fails) is skipped and written to the sync log with its id; a step
@@ -19,14 +21,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppConstants } from '../../core/app-constants';
 import { systemClock, type Clock } from '../../core/clock';
+import { newUuid } from '../../core/ids';
 import { formatLocalDate, formatStoredTime, formatUtcDate, parseStoredTime } from '../../core/stored-time';
 import { isJsonObject, type JsonObject } from '../../models/capture/json-value';
 import type { SqlRow } from '../../platform/sql-driver';
 import type { LocalStorageService, RowMap } from '../local-storage-service';
-import { sqlAnd, sqlIn } from '../sql-condition';
 import { AnimalIdentityReconciler } from './animal-identity-reconciler';
 import { AnimalMergeReconciler } from './animal-merge-reconciler';
-import { isNetworkFailure, isUuidLike, throwIfFailed } from './backend-errors';
+import { isMissingTableError, isNetworkFailure, isUuidLike, throwIfFailed } from './backend-errors';
 import {
   SYNC_CHANGE_COLUMN,
   PullMarks,
@@ -36,6 +38,18 @@ import {
   type ChangeQuery,
   type PullReads,
 } from './pull-marks';
+import {
+  DELETED_ROW_TABLES,
+  DELETION_RECORDS_TABLE,
+  DELETION_RECORD_COLUMNS,
+  applyDeletionRecord,
+  deletionContexts,
+  markSeen,
+  pageContext,
+  removeUnseenRows,
+  type PageContext,
+  type PulledTable,
+} from './remote-deletions';
 import { REMOTE_PAGE_SIZE, type RemoteRow } from './remote-paged-reads';
 import { RemoteInseminationRepository } from './remote-insemination-repository';
 import { RemoteManualTallyRepository } from './remote-manual-tally-repository';
@@ -240,7 +254,7 @@ export class RemoteSnapshotPull {
         failures.push({ step: name, error });
         stop = isNetworkFailure(error);
       }
-      if (name !== 'merges') counts[name] = counter.written;
+      if (name !== 'merges' && name !== 'deletions') counts[name] = counter.written;
       if (stop) throw new RemoteSnapshotPullError(Object.freeze({ ...counts }), failures);
     };
 
@@ -264,6 +278,7 @@ export class RemoteSnapshotPull {
       new RemoteInseminationRepository(this.client, this.store, this.skipped).pull(establishment, this.reads),
     );
     await step('movements', (counter) => this._pullAnimalMovements(establishment, counter));
+    await step('deletions', (counter) => this._pullDeletions(establishment, counter));
 
     const result = Object.freeze({ ...counts });
     if (failures.length > 0) throw new RemoteSnapshotPullError(result, failures);
@@ -293,15 +308,18 @@ export class RemoteSnapshotPull {
    * transaction with the table's mark: a row the local table refuses is skipped and logged
    * after the page, the others stay written.
    */
-  private async _pullPaged(
+  private async _pullPaged<C>(
     step: SnapshotPullStep,
     table: string,
     counter: Counter,
     query: () => ChangeQuery,
-    writeRow: (tx: LocalStorageService, row: RemoteRow, page: PageContext) => Promise<RowOutcome>,
-    loadPage: (tx: LocalStorageService, ids: readonly string[]) => Promise<PageContext>,
+    writeRow: (tx: LocalStorageService, row: RemoteRow, page: C) => Promise<RowOutcome>,
+    loadPage: (tx: LocalStorageService, ids: readonly string[], rows: readonly RemoteRow[]) => Promise<C>,
+    sweep?: { readonly local: PulledTable; readonly establishment: string },
   ): Promise<number> {
     const read = await this.reads.begin(table);
+    // Only a read from the table's start can tell which local rows the backend no longer holds.
+    const seenToken = sweep !== undefined && read.after === null ? newUuid() : null;
     await forEachChangedPage(query, read.after, REMOTE_PAGE_SIZE, async (rows, more) => {
       counter.read += rows.length;
       if (rows.length === 0) return;
@@ -316,6 +334,7 @@ export class RemoteSnapshotPull {
             ? await loadPage(
                 tx,
                 withIds.map((row) => String(row['id'])),
+                withIds,
               )
             : null;
         for (const row of rows) {
@@ -330,6 +349,14 @@ export class RemoteSnapshotPull {
             skipped.push({ id: String(row['id']), error });
           }
         }
+        if (seenToken !== null && sweep !== undefined) {
+          await markSeen(
+            tx,
+            sweep.local,
+            withIds.map((row) => String(row['id'])),
+            seenToken,
+          );
+        }
         await read.save(tx);
         return written;
       });
@@ -337,6 +364,14 @@ export class RemoteSnapshotPull {
       this.report(step, counter);
     });
     await read.finish();
+    // A backend that answered no row at all is more likely one that cannot see this
+    // establishment than one that lost every row of it: nothing is removed then.
+    if (seenToken !== null && sweep !== undefined && counter.read > 0) {
+      const { entityType } = Object.values(DELETED_ROW_TABLES).find((t) => t.local === sweep.local)!;
+      await removeUnseenRows(this.store, sweep.local, entityType, sweep.establishment, seenToken, (tx) =>
+        this.reads.beforeWrite(tx),
+      );
+    }
     return counter.written;
   }
 
@@ -534,7 +569,7 @@ export class RemoteSnapshotPull {
 
   private async _pullWeighings(establishment: string, counter: Counter): Promise<number> {
     const now = this.now();
-    return this._pullPaged(
+    return this._pullPaged<PageContext>(
       'weighings',
       'weight_records',
       counter,
@@ -550,20 +585,19 @@ export class RemoteSnapshotPull {
         if (page.pendingDeletes.has(localId)) return HELD;
         const local = page.local.get(localId);
         if (local) {
-          // The device's values stand; only a row with nothing left to send becomes synced.
+          // The device's values stand while it still has a change of its own to send; after
+          // that the backend's are the ones every other device and the web panel see.
           if (page.unsent.has(localId)) return HELD;
-          if (local['sync_status'] === 'synced' && local['sync_error'] === null) return false;
-          await tx.updateWhere(
-            'local_weighings',
-            { sync_status: 'synced', sync_error: null, synced_at: now, updated_at: now },
-            [localId],
-          );
+          const changes = backendWeighingChanges(local, row);
+          if (changes === null) return false;
+          await tx.updateWhere('local_weighings', { ...changes, synced_at: now, updated_at: now }, [localId]);
           return true;
         }
         await tx.upsert('local_weighings', this._weighingRow(row, establishment, now));
         return true;
       },
-      (tx, ids) => this._pageContext(tx, 'local_weighings', 'weighing', ids),
+      (tx, ids) => pageContext(tx, 'local_weighings', 'weighing', ids),
+      { local: 'local_weighings', establishment },
     );
   }
 
@@ -579,7 +613,7 @@ export class RemoteSnapshotPull {
       rfid_id: null,
       session_id: typeof sourceDevice === 'string' && sourceDevice !== '' ? sourceDevice : REMOTE_SESSION_FALLBACK,
       weighed_at: columnValue(row['weighed_at'] ?? now),
-      weight_kg: RemoteSnapshotPull.number(row['weight_kg']) ?? 0,
+      weight_kg: backendNumber(row['weight_kg']) ?? 0,
       rfid_raw: null,
       weight_raw: null,
       weight_method: columnValue(row['method']),
@@ -601,56 +635,11 @@ export class RemoteSnapshotPull {
     };
   }
 
-  /** Postgres numerics come back as text or numbers. */
-  private static number(value: unknown): number | null {
-    if (typeof value === 'number') return value;
-    if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
-    return null;
-  }
-
-  /**
-   * What one page needs of the device, read inside the page's transaction: the local rows with
-   * these ids (or whose event id is one of them), and which of them have unsent queue rows.
-   */
-  private async _pageContext(
-    tx: LocalStorageService,
-    table: 'local_weighings' | 'local_health_events' | 'local_animal_movements',
-    entityType: string,
-    ids: readonly string[],
-  ): Promise<PageContext> {
-    const local = new Map<string, SqlRow>();
-    const byEventUuid = new Map<string, string>();
-    for (const chunk of chunks(ids)) {
-      for (const row of await tx.list(table, { where: sqlIn('id', chunk.length), args: chunk })) {
-        local.set(String(row['id']), row);
-      }
-      for (const row of await tx.list(table, { where: sqlIn('event_uuid', chunk.length), args: chunk })) {
-        local.set(String(row['id']), row);
-        byEventUuid.set(String(row['event_uuid']), String(row['id']));
-      }
-    }
-    const keys = [...new Set([...ids, ...local.keys()])];
-    const unsent = new Set<string>();
-    const pendingDeletes = new Set<string>();
-    for (const chunk of chunks(keys)) {
-      const rows = await tx.list('local_sync_queue', {
-        where: sqlAnd('entity_type = ? and status in (?, ?)', sqlIn('entity_id', chunk.length)),
-        args: [entityType, 'pending', 'failed', ...chunk],
-      });
-      for (const row of rows) {
-        const id = String(row['entity_id']);
-        unsent.add(id);
-        if (row['operation'] === 'delete') pendingDeletes.add(id);
-      }
-    }
-    return { local, byEventUuid, unsent, pendingDeletes };
-  }
-
   // ---------------------------------------------------------------- health events
 
   private async _pullHealthEvents(establishment: string, counter: Counter): Promise<number> {
     const now = this.now();
-    return this._pullPaged(
+    return this._pullPaged<PageContext>(
       'health_events',
       'sanitary_events',
       counter,
@@ -697,7 +686,8 @@ export class RemoteSnapshotPull {
         });
         return true;
       },
-      (tx, ids) => this._pageContext(tx, 'local_health_events', 'health_event', ids),
+      (tx, ids) => pageContext(tx, 'local_health_events', 'health_event', ids),
+      { local: 'local_health_events', establishment },
     );
   }
 
@@ -715,11 +705,37 @@ export class RemoteSnapshotPull {
     return true;
   }
 
+  // ---------------------------------------------------------------- deletions
+
+  /** Removes the local copies of rows deleted on the backend; a backend without the records has none. */
+  private async _pullDeletions(establishment: string, counter: Counter): Promise<number> {
+    try {
+      return await this._pullPaged<ReadonlyMap<string, PageContext>>(
+        'deletions',
+        DELETION_RECORDS_TABLE,
+        counter,
+        () =>
+          this.mvp
+            .from(DELETION_RECORDS_TABLE)
+            .select(`${DELETION_RECORD_COLUMNS},${SYNC_CHANGE_COLUMN}`)
+            .eq('organization_id', establishment),
+        async (tx, row, contexts) => {
+          const outcome = await applyDeletionRecord(tx, row, contexts);
+          return outcome === 'held' ? HELD : outcome;
+        },
+        (tx, _ids, rows) => deletionContexts(tx, rows),
+      );
+    } catch (error) {
+      if (isMissingTableError(error)) return 0;
+      throw error;
+    }
+  }
+
   // ---------------------------------------------------------------- movements
 
   private async _pullAnimalMovements(establishment: string, counter: Counter): Promise<number> {
     const now = this.now();
-    return this._pullPaged(
+    return this._pullPaged<PageContext>(
       'movements',
       'animal_movements',
       counter,
@@ -753,20 +769,10 @@ export class RemoteSnapshotPull {
         });
         return true;
       },
-      (tx, ids) => this._pageContext(tx, 'local_animal_movements', 'animal_movement', ids),
+      (tx, ids) => pageContext(tx, 'local_animal_movements', 'animal_movement', ids),
+      { local: 'local_animal_movements', establishment },
     );
   }
-}
-
-interface PageContext {
-  /** Local rows of the page, by local id. */
-  readonly local: ReadonlyMap<string, SqlRow>;
-  /** Backend id to the local id of the row whose event id it is. */
-  readonly byEventUuid: ReadonlyMap<string, string>;
-  /** Local ids with a pending or failed queue row. */
-  readonly unsent: ReadonlySet<string>;
-  /** Ids with a pending or failed delete. */
-  readonly pendingDeletes: ReadonlySet<string>;
 }
 
 function eventTime(event: RemoteRow): number {
@@ -780,6 +786,64 @@ function newestEventFirst(a: RemoteRow, b: RemoteRow): number {
   const byTime = eventTime(b) - eventTime(a);
   if (byTime !== 0 && !Number.isNaN(byTime)) return byTime;
   return (Number(b[SYNC_CHANGE_COLUMN]) || 0) - (Number(a[SYNC_CHANGE_COLUMN]) || 0);
+}
+
+/**
+ * The columns of a local weighing that differ from the backend's row, with the sync columns;
+ * null when the row already holds them all. The event id, the session, the raw texts, the
+ * vaccine flags, the lot and the pen are the device's alone and never change here.
+ */
+export function backendWeighingChanges(local: SqlRow, row: RemoteRow): RowMap | null {
+  const changes: Record<string, string | number | null> = {};
+  const weight = backendNumber(row['weight_kg']) ?? 0;
+  if (backendNumber(local['weight_kg']) !== weight) changes['weight_kg'] = weight;
+  const weighedAt = textOrNull(row['weighed_at']);
+  if (weighedAt !== null && !sameInstant(textOrNull(local['weighed_at']), weighedAt)) changes['weighed_at'] = weighedAt;
+  const animal = textOrNull(row['animal_id']);
+  if (animal !== null && textOrNull(local['animal_id']) !== animal) changes['animal_id'] = animal;
+  const method = textOrNull(row['method']);
+  if (textOrNull(local['weight_method']) !== method) changes['weight_method'] = method;
+  if ('objective_result' in row) {
+    const objective = row['objective_result'];
+    const wanted = objective === null || objective === undefined ? null : JSON.stringify(objective);
+    if (!sameJson(textOrNull(local['objective_result']), wanted)) changes['objective_result'] = wanted;
+  }
+  if (local['sync_status'] !== 'synced') changes['sync_status'] = 'synced';
+  if (local['sync_error'] !== null && local['sync_error'] !== undefined) changes['sync_error'] = null;
+  return Object.keys(changes).length === 0 ? null : changes;
+}
+
+/** Postgres numerics come back as text or numbers. */
+function backendNumber(value: unknown): number | null {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  return null;
+}
+
+/** Whether two stored times name the same instant ("...Z" and "...+00:00" do). */
+function sameInstant(a: string | null, b: string): boolean {
+  if (a === null) return false;
+  const [x, y] = [parseStoredTime(a), parseStoredTime(b)];
+  return x !== null && y !== null ? x.getTime() === y.getTime() : a === b;
+}
+
+/** Whether two JSON texts hold the same value, whatever the order of their keys. */
+function sameJson(a: string | null, b: string | null): boolean {
+  if (a === null || b === null) return a === b;
+  try {
+    return canonicalJson(JSON.parse(a)) === canonicalJson(JSON.parse(b));
+  } catch {
+    return a === b;
+  }
+}
+
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (isJsonObject(value)) {
+    const keys = Object.keys(value).sort();
+    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
 }
 
 /** A movement's type from the words of its reason. */

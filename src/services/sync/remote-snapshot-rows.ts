@@ -5,7 +5,14 @@ import type { RowMap } from '../local-storage-service';
 
 /** The pull steps that bring backend rows to the device, as the result and the log name them. */
 export type SnapshotPullStep =
-  'merges' | 'sessions' | 'weighings' | 'manual_tallies' | 'health_events' | 'inseminations' | 'movements';
+  | 'merges'
+  | 'sessions'
+  | 'weighings'
+  | 'manual_tallies'
+  | 'health_events'
+  | 'inseminations'
+  | 'movements'
+  | 'deletions';
 
 /** Told about a backend row the device cannot take; the pull goes on without it. */
 export type SkippedRowReporter = (step: SnapshotPullStep, id: string, error: unknown) => Promise<void>;

@@ -368,7 +368,9 @@ describe('what the actions write', () => {
     });
     const payload = JSON.parse(String(queued!['payload'])) as Record<string, unknown>;
     expect(Object.keys(payload)).toHaveLength(16);
-    expect(payload).toEqual(movement);
+    // Every column but the pull's own bookkeeping.
+    const { pull_seen: _pullSeen, ...columns } = movement!;
+    expect(payload).toEqual(columns);
   });
 
   it('moving into a pen without a lot leaves the animal without a lot', async () => {
