@@ -1073,6 +1073,14 @@ export class SyncService {
 
   /** Whether a next pass would send a row: one due whose record has no earlier row held back. */
   private async _dueRowsRemain(plan: PassPlan): Promise<boolean> {
+    // Only a row with a retry time can hold rows back; a long queue is mostly rows without one.
+    const [timed] = await this.store.list('local_sync_queue', {
+      where: 'status in (?, ?) and next_retry_at is not null and trim(next_retry_at) != ?',
+      args: ['pending', 'failed', ''],
+      columns: ['id'],
+      limit: 1,
+    });
+    if (!timed) return (await this.store.pendingSyncCount()) > 0;
     const rows = await this._unsentInWriteOrder(['id', 'entity_type', 'entity_id', 'next_retry_at']);
     const now = this.clock.now();
     return sendableRows(rows, (row) => isDueIn(plan, row, now)).size > 0;
@@ -1127,7 +1135,15 @@ export class SyncService {
    */
   private async _armRetryTimer(minDelayMs = RETRY_DELAY_MIN_SECONDS * 1000): Promise<void> {
     // A failed row behind an earlier unsent row of its record waits for that row, not for a time.
-    const unsent = await this._unsentInWriteOrder(['entity_type', 'entity_id', 'status', 'next_retry_at']);
+    const [anyFailed] = await this.store.list('local_sync_queue', {
+      where: 'status = ?',
+      args: ['failed'],
+      columns: ['id'],
+      limit: 1,
+    });
+    const unsent = anyFailed
+      ? await this._unsentInWriteOrder(['entity_type', 'entity_id', 'status', 'next_retry_at'])
+      : [];
     const failed = firstUnsentRows(unsent).filter((row) => row['status'] === 'failed');
     let earliest: number | null = null;
     for (const row of failed) {
