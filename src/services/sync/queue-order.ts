@@ -1,6 +1,7 @@
 // The rows of one record leave in the order they were written: a later row sent before an
 // earlier one of its record could be overwritten by the earlier one's retry on the backend.
 import type { SqlRow } from '../../platform/sql-driver';
+import type { LocalStorageService } from '../local-storage-service';
 
 /** The record a queue row is about: its entity type and id. */
 export function entityKeyOf(entityType: unknown, entityId: unknown): string {
@@ -38,18 +39,49 @@ export function sendableRows(
   return sendable;
 }
 
+/** The unsent rows in write order, with the columns asked for. */
+function unsentInWriteOrder(store: LocalStorageService, columns: string[]): Promise<SqlRow[]> {
+  return store.list('local_sync_queue', {
+    where: 'status in (?, ?)',
+    args: ['pending', 'failed'],
+    orderBy: 'created_at asc, rowid asc',
+    columns,
+  });
+}
+
+/** Whether a pass would send a row: one due, with no earlier row of its record held back. */
+export async function dueRowsRemain(store: LocalStorageService, isDue: (row: SqlRow) => boolean): Promise<boolean> {
+  // Only a row with a retry time can hold rows back; a long queue is mostly rows without one.
+  const [timed] = await store.list('local_sync_queue', {
+    where: 'status in (?, ?) and next_retry_at is not null and trim(next_retry_at) != ?',
+    args: ['pending', 'failed', ''],
+    columns: ['id'],
+    limit: 1,
+  });
+  if (!timed) return (await store.pendingSyncCount()) > 0;
+  const rows = await unsentInWriteOrder(store, ['id', 'entity_type', 'entity_id', 'next_retry_at']);
+  return sendableRows(rows, isDue).size > 0;
+}
+
 /**
- * The rows that hold back no later row of their record and are not held themselves: the first
- * unsent row of each record, from all unsent rows in write order.
+ * The failed rows the retry timer waits for: a failed row behind an earlier unsent row of its
+ * record waits for that row, not for a time.
  */
-export function firstUnsentRows(unsentInWriteOrder: readonly SqlRow[]): SqlRow[] {
+export async function failedRowsAwaitingRetry(store: LocalStorageService): Promise<SqlRow[]> {
+  const [failed] = await store.list('local_sync_queue', {
+    where: 'status = ?',
+    args: ['failed'],
+    columns: ['id'],
+    limit: 1,
+  });
+  if (!failed) return [];
   const seen = new Set<string>();
-  const first: SqlRow[] = [];
-  for (const row of unsentInWriteOrder) {
+  const waiting: SqlRow[] = [];
+  for (const row of await unsentInWriteOrder(store, ['entity_type', 'entity_id', 'status', 'next_retry_at'])) {
     const key = rowKey(row);
     if (seen.has(key)) continue;
     seen.add(key);
-    first.push(row);
+    if (row['status'] === 'failed') waiting.push(row);
   }
-  return first;
+  return waiting;
 }

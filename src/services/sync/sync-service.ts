@@ -12,7 +12,7 @@ import type { ErrorLogService } from '../error-log-service';
 import type { LocalStorageService } from '../local-storage-service';
 import { sqlAnd, sqlIn } from '../sql-condition';
 import { isBackendQueryError, isNetworkFailure } from './backend-errors';
-import { entityKeyOf, firstUnsentRows, sendableRows } from './queue-order';
+import { dueRowsRemain, entityKeyOf, failedRowsAwaitingRetry, sendableRows } from './queue-order';
 import { sendsInFlight, type SendsInFlight } from './sent-rows';
 import {
   SYNC_LOG_RETENTION_DAYS,
@@ -1073,26 +1073,8 @@ export class SyncService {
 
   /** Whether a next pass would send a row: one due whose record has no earlier row held back. */
   private async _dueRowsRemain(plan: PassPlan): Promise<boolean> {
-    // Only a row with a retry time can hold rows back; a long queue is mostly rows without one.
-    const [timed] = await this.store.list('local_sync_queue', {
-      where: 'status in (?, ?) and next_retry_at is not null and trim(next_retry_at) != ?',
-      args: ['pending', 'failed', ''],
-      columns: ['id'],
-      limit: 1,
-    });
-    if (!timed) return (await this.store.pendingSyncCount()) > 0;
-    const rows = await this._unsentInWriteOrder(['id', 'entity_type', 'entity_id', 'next_retry_at']);
     const now = this.clock.now();
-    return sendableRows(rows, (row) => isDueIn(plan, row, now)).size > 0;
-  }
-
-  private _unsentInWriteOrder(columns: string[]): Promise<SqlRow[]> {
-    return this.store.list('local_sync_queue', {
-      where: 'status in (?, ?)',
-      args: ['pending', 'failed'],
-      orderBy: 'created_at asc, rowid asc',
-      columns,
-    });
+    return dueRowsRemain(this.store, (row) => isDueIn(plan, row, now));
   }
 
   /** Marks the row and its record failed with the row's back-off. */
@@ -1134,17 +1116,7 @@ export class SyncService {
    * so every failure gets its automatic retry whatever failed last; never sooner than `minDelayMs`.
    */
   private async _armRetryTimer(minDelayMs = RETRY_DELAY_MIN_SECONDS * 1000): Promise<void> {
-    // A failed row behind an earlier unsent row of its record waits for that row, not for a time.
-    const [anyFailed] = await this.store.list('local_sync_queue', {
-      where: 'status = ?',
-      args: ['failed'],
-      columns: ['id'],
-      limit: 1,
-    });
-    const unsent = anyFailed
-      ? await this._unsentInWriteOrder(['entity_type', 'entity_id', 'status', 'next_retry_at'])
-      : [];
-    const failed = firstUnsentRows(unsent).filter((row) => row['status'] === 'failed');
+    const failed = await failedRowsAwaitingRetry(this.store);
     let earliest: number | null = null;
     for (const row of failed) {
       const retry = retryTimeOf(row)?.getTime() ?? this.clock.now().getTime();
