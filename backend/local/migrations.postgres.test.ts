@@ -385,6 +385,61 @@ describe.skipIf(tools === null)(title, () => {
     expect(byMark).not.toMatch(/\bSort\b/);
   }, 60_000);
 
+  it('keep the event a session ended with under its key, and close again sessions a late opening reopened', () => {
+    migrate();
+    const org = '00000000-0000-4000-8000-0000000000e1';
+    const user = '00000000-0000-4000-8000-0000000000e2';
+    psql(`
+      insert into auth.users (id, email) values ('${user}', 'sesiones@pg.test');
+      insert into public.organizations (id, name) values ('${org}', 'E');
+      insert into public.organization_members values ('${org}', '${user}', 'operator');`);
+    const event = (key: string, type: string, payload: Record<string, unknown>) =>
+      `insert into mvp.sync_events (organization_id, event_type, ingestion_key, payload)
+         values ('${org}', '${type}', '${key}', '${JSON.stringify({ session_id: key, ...payload })}')
+         on conflict (organization_id, ingestion_key) do update
+           set event_type = excluded.event_type, payload = excluded.payload;`;
+    const opened = { status: 'open', started_at: '2024-05-01T10:00:00Z' };
+    const closed = { status: 'closed', updated_at: '2024-05-01T11:00:00Z', ended_at: '2024-05-01T11:00:00Z' };
+    const reopened = { status: 'open', updated_at: '2024-05-01T12:00:00Z', ended_at: null };
+    asUser(
+      user,
+      [
+        event('late', 'capture_session_opened', opened),
+        event('late', 'capture_session_updated', closed),
+        event('late', 'capture_session_opened', opened),
+        event('again', 'capture_session_opened', opened),
+        event('again', 'capture_session_updated', closed),
+        event('again', 'capture_session_updated', reopened),
+        event('again', 'capture_session_updated', closed),
+      ].join('\n'),
+    );
+    // Reopened by a late opening before this migration: the order trigger off, as it was then.
+    psql(`
+      alter table mvp.sync_events disable trigger sync_events_keep_session_event_order;
+      ${event('old', 'capture_session_opened', opened)}
+      ${event('old', 'capture_session_updated', closed)}
+      ${event('old', 'capture_session_opened', opened)}
+      alter table mvp.sync_events enable trigger sync_events_keep_session_event_order;`);
+    const sessions = () =>
+      psql(`
+        select s.mobile_session_id || '=' || e.event_type || ',' || s.status || ',' || (s.ended_at is not null)
+          from mvp.capture_sessions s
+          join mvp.sync_events e on e.organization_id = s.organization_id and e.ingestion_key = s.mobile_session_id
+         where s.organization_id = '${org}' order by 1;`).split('\n');
+    expect(sessions()).toEqual([
+      'again=capture_session_updated,open,false',
+      'late=capture_session_updated,closed,true',
+      'old=capture_session_opened,open,true',
+    ]);
+    const migration = readMigrations().find((m) => m.name === '20250601000014_session_event_order.sql')!;
+    psql(migration.sql.slice(migration.sql.indexOf('-- The sessions an opening delivered late')));
+    expect(sessions()).toEqual([
+      'again=capture_session_updated,open,false',
+      'late=capture_session_updated,closed,true',
+      'old=capture_session_updated,closed,true',
+    ]);
+  }, 60_000);
+
   it('give every role what the access matrix says, as on the embedded engine', () => {
     migrate();
     psql(MATRIX_FIXTURE.map((statement) => `${statement};`).join('\n'));

@@ -22,6 +22,7 @@ import {
 } from './backend-errors';
 import { RemoteInseminationRepository } from './remote-insemination-repository';
 import { RemoteManualTallyRepository } from './remote-manual-tally-repository';
+import { currentWeighingInsertPayload } from './weighing-retry';
 import { RemoteSnapshotPull, type PullRemoteSnapshotOptions, type RemoteSnapshotCounts } from './remote-snapshot-pull';
 import { mergeHealthNotes, toMvpSanitaryType, toTreatmentStatus, topLevelNumberLiterals } from './health-event-values';
 
@@ -596,7 +597,8 @@ export class RemoteCaptureRepository {
 
   // ---------------------------------------------------------------- weighings
 
-  private async _createWeighing(item: SyncQueueItem, payload: JsonObject): Promise<void> {
+  private async _createWeighing(item: SyncQueueItem, queued: JsonObject): Promise<void> {
+    const payload = await currentWeighingInsertPayload(this.store, item, queued);
     const { row, animal, organization } = await this._weighingRecord(item, payload);
     const { error } = await this.mvp.from('weight_records').upsert(row, { onConflict: 'id' });
     if (error) {
@@ -620,7 +622,12 @@ export class RemoteCaptureRepository {
   /** Weighings in one upsert, then their vaccination rows: one delete and one upsert at most. */
   private async _createWeighings(rows: readonly { item: SyncQueueItem; payload: JsonObject }[]): Promise<void> {
     const records: Awaited<ReturnType<RemoteCaptureRepository['_weighingRecord']>>[] = [];
-    for (const { item, payload } of rows) records.push(await this._weighingRecord(item, payload));
+    const payloads: JsonObject[] = [];
+    for (const { item, payload: queued } of rows) {
+      const payload = await currentWeighingInsertPayload(this.store, item, queued);
+      payloads.push(payload);
+      records.push(await this._weighingRecord(item, payload));
+    }
     throwIfFailed(
       await this.mvp.from('weight_records').upsert(
         records.map((record) => record.row),
@@ -630,7 +637,8 @@ export class RemoteCaptureRepository {
     const cleared = new Map<string, string[]>();
     const vaccinations: Record<string, unknown>[] = [];
     for (const [n, { animal, organization }] of records.entries()) {
-      const { item, payload } = rows[n]!;
+      const { item } = rows[n]!;
+      const payload = payloads[n]!;
       const eventId = weighingVaccinationId(item.entityId);
       const row = this._weighingVaccinationRow(animal, eventId, organization ?? '', payload);
       if (row === undefined) continue;

@@ -106,6 +106,17 @@ const SESSION_COLUMN_KEYS: Readonly<Record<string, readonly string[]>> = {
   session_date: ['session_date'],
 };
 
+/**
+ * The session row to write, closed when it would be left open with an end time: a reopen always
+ * clears `ended_at`, so an opening that carries one (or leaves the device's) came after a close.
+ */
+function closedWhenEnded(row: RowMap, local: RowMap | undefined): RowMap {
+  const status = 'status' in row ? row['status'] : local?.['status'];
+  const endedAt = 'ended_at' in row ? row['ended_at'] : local?.['ended_at'];
+  const open = status === null || status === undefined || status === 'open';
+  return open && endedAt !== null && endedAt !== undefined && endedAt !== '' ? { ...row, status: 'closed' } : row;
+}
+
 /** Rows written per kind; a missing kind counts as 0. */
 export type RemoteSnapshotCounts = Readonly<Record<string, number>>;
 
@@ -457,7 +468,7 @@ export class RemoteSnapshotPull {
         const full = this._sessionRow(id, event, payload, establishment, tenant, planIds);
         // A key the event lacks leaves its column as the device has it: an older device's close
         // sends no lot, and must not wipe the one its opening set.
-        const row = local ? RemoteSnapshotPull._sentColumns(full, payload) : full;
+        const row = closedWhenEnded(local ? RemoteSnapshotPull._sentColumns(full, payload) : full, local);
         if (local && holdsValues(local, row)) continue;
         try {
           await tx.upsert('local_capture_sessions', row);

@@ -190,11 +190,22 @@ describe('a lost acknowledgement', () => {
       'weighing/insert',
     ]);
 
-    // A lost reply ends the pass's sending; the row waits for its retry time, so each pass
-    // loses the next row's reply, until every row was sent once.
+    // A lost reply ends the pass's sending; the row waits for its retry time, and the later rows
+    // of its record wait for it, so each pass loses the next record's reply, until the first row
+    // of every record was sent once.
     proxy.dropWrites = true;
     let compacted = 0;
-    for (let pass = 0; (await queueRows(d)).some((row) => row['status'] === 'pending'); pass += 1) {
+    const pendingFirstRow = async (): Promise<boolean> => {
+      const seen = new Set<string>();
+      return (await queueRows(d)).some((row) => {
+        if (row['status'] === 'acked') return false;
+        const key = `${row['entity_type']}/${row['entity_id']}`;
+        const first = !seen.has(key);
+        seen.add(key);
+        return first && row['status'] === 'pending';
+      });
+    };
+    for (let pass = 0; await pendingFirstRow(); pass += 1) {
       expect(pass).toBeLessThan(2 * kinds.length);
       const lost = await d.engine.runNow();
       await d.engine.waitUntilIdle();
@@ -204,7 +215,8 @@ describe('a lost acknowledgement', () => {
       compacted += lost.compactedCount;
     }
     proxy.dropWrites = false;
-    expect(proxy.dropped.length).toBeGreaterThanOrEqual(kinds.length);
+    const records = new Set((await queueRows(d)).map((row) => `${row['entity_type']}/${row['entity_id']}`));
+    expect(proxy.dropped.length).toBeGreaterThanOrEqual(records.size);
     expect((await queueRows(d)).filter((row) => row['status'] === 'acked')).toHaveLength(compacted);
 
     const retried = await d.engine.runNow({ forceRetryFailed: true });

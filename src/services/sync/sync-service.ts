@@ -12,6 +12,7 @@ import type { ErrorLogService } from '../error-log-service';
 import type { LocalStorageService } from '../local-storage-service';
 import { sqlAnd, sqlIn } from '../sql-condition';
 import { isBackendQueryError, isNetworkFailure } from './backend-errors';
+import { dueRowsRemain, entityKeyOf, failedRowsAwaitingRetry, sendableRows } from './queue-order';
 import { sendsInFlight, type SendsInFlight } from './sent-rows';
 import {
   SYNC_LOG_RETENTION_DAYS,
@@ -497,6 +498,13 @@ interface Sending {
   readonly report: (event: SyncProgressEvent) => void;
   delivered: number;
   networkFailure: boolean;
+  /** Records a row of which failed in this pass: their later rows wait for it. */
+  readonly held: Set<string>;
+}
+
+/** Whether an earlier row of the item's record failed in this pass. */
+function isHeld(sending: Sending, item: SyncQueueItem): boolean {
+  return sending.held.has(entityKeyOf(item.entityType, item.entityId));
 }
 
 function beforeItem(item: SyncQueueItem, processed: number, total: number): SyncProgressEvent {
@@ -759,17 +767,19 @@ export class SyncService {
       where: 'status in (?, ?)',
       args: ['pending', 'failed'],
       orderBy: 'created_at asc, rowid asc',
-      columns: ['id', 'entity_type', 'operation', 'next_retry_at'],
+      columns: ['id', 'entity_type', 'entity_id', 'operation', 'next_retry_at'],
     });
-    // Ranked once per row; the index keeps created_at, then write order, within each rank.
-    const ranked = rows.map((row, n) => ({
-      row,
-      n,
-      rank: syncEntityRank(String(row['entity_type']), String(row['operation'])),
-    }));
-    ranked.sort((a, b) => a.rank - b.rank || a.n - b.n);
     const passTime = this.clock.now();
-    const due = ranked.filter(({ row }) => isDueIn(plan, row, passTime)).map(({ row }) => row);
+    const sendable = sendableRows(rows, (row) => isDueIn(plan, row, passTime));
+    // Ranked once per row, each record's rows by the rank of its first: they stay together in
+    // write order. The index keeps created_at, then write order, within each rank.
+    const rankOf = (row: SqlRow): number => syncEntityRank(String(row['entity_type']), String(row['operation']));
+    const ranked = rows.flatMap((row, n) => {
+      const head = sendable.get(String(row['id']));
+      return head === undefined ? [] : [{ row, n, rank: rankOf(rows[head]!) }];
+    });
+    ranked.sort((a, b) => a.rank - b.rank || a.n - b.n);
+    const due = ranked.map(({ row }) => row);
 
     const isCandidate = (row: SqlRow): boolean =>
       row['operation'] === 'update' && (MERGEABLE_ENTITY_TYPES as readonly unknown[]).includes(row['entity_type']);
@@ -829,21 +839,31 @@ export class SyncService {
     tally: PassTally,
     report: (event: SyncProgressEvent) => void,
   ): Promise<{ delivered: number; networkFailure: boolean }> {
-    const sending = { plan, guard, total: batch.length, tally, report, delivered: 0, networkFailure: false };
+    const sending: Sending = {
+      plan,
+      guard,
+      total: batch.length,
+      tally,
+      report,
+      delivered: 0,
+      networkFailure: false,
+      held: new Set(),
+    };
     let next = 0;
     while (next < batch.length && !sending.networkFailure) {
       // The engine's send is out from before the rows are read again until their marks are
       // left, so a discard never decides from the marks while the backend may be taking them.
       const endSend = this.sends.begin();
       try {
-        const { group, end } = await this._nextGroup(batch, next);
+        const { group: read, end } = await this._nextGroup(batch, next);
         next = end;
+        const group = read.filter((item) => !isHeld(sending, item));
         if (group.length === 0) continue;
         if (group.length === 1 || !(await this._sendGroup(sending, group))) {
           for (const [n, item] of group.entries()) {
             // A row read with its group is read again before it goes alone.
             const current = n === 0 && group.length === 1 ? item : await this._readItem(item.id);
-            if (current !== null) await this._sendOne(sending, current);
+            if (current !== null && !isHeld(sending, current)) await this._sendOne(sending, current);
             // On a link that does not answer, each further row would cost one more bound.
             if (sending.networkFailure) break;
           }
@@ -975,6 +995,7 @@ export class SyncService {
     sending.tally.errors.push(new SyncError(text));
     await this._markFailed(item, text, sending.guard);
     sending.plan.failedInRun.add(item.id);
+    sending.held.add(entityKeyOf(item.entityType, item.entityId));
     await this.syncLog.error(SyncLogMessages.itemFailed(item.entityType, item.eventUuid), text);
     await this.errorLog.log('sync', `Error al sincronizar ${item.entityType}`, { detail: text });
     sending.networkFailure = isNetworkFailure(failure);
@@ -1050,22 +1071,10 @@ export class SyncService {
     );
   }
 
+  /** Whether a next pass would send a row: one due whose record has no earlier row held back. */
   private async _dueRowsRemain(plan: PassPlan): Promise<boolean> {
-    // A row without a retry time is due in every pass; a long queue is mostly such rows.
-    const [always] = await this.store.list('local_sync_queue', {
-      where: 'status in (?, ?) and (next_retry_at is null or trim(next_retry_at) = ?)',
-      args: ['pending', 'failed', ''],
-      columns: ['id'],
-      limit: 1,
-    });
-    if (always) return true;
-    const rows = await this.store.list('local_sync_queue', {
-      where: 'status in (?, ?)',
-      args: ['pending', 'failed'],
-      columns: ['id', 'next_retry_at'],
-    });
     const now = this.clock.now();
-    return rows.some((row) => isDueIn(plan, row, now));
+    return dueRowsRemain(this.store, (row) => isDueIn(plan, row, now));
   }
 
   /** Marks the row and its record failed with the row's back-off. */
@@ -1107,11 +1116,7 @@ export class SyncService {
    * so every failure gets its automatic retry whatever failed last; never sooner than `minDelayMs`.
    */
   private async _armRetryTimer(minDelayMs = RETRY_DELAY_MIN_SECONDS * 1000): Promise<void> {
-    const failed = await this.store.list('local_sync_queue', {
-      where: 'status = ?',
-      args: ['failed'],
-      columns: ['next_retry_at'],
-    });
+    const failed = await failedRowsAwaitingRetry(this.store);
     let earliest: number | null = null;
     for (const row of failed) {
       const retry = retryTimeOf(row)?.getTime() ?? this.clock.now().getTime();
