@@ -13,6 +13,7 @@ import type { LocalCaptureRepository } from '../../repositories/capture/local-ca
 import type { UnsoldAnimal } from '../../repositories/capture/session-sale';
 import type { LocalStorageService } from '../../services/local-storage-service';
 import type { CloseChecklist } from './session-closing-deleting-starting';
+import type { SessionDetailRow } from './session-detail-row';
 import type { TallyProgressLike } from './session-list-counts';
 import { textOrEmpty, type _SessionWeightSummary, type Row, type SessionFilters } from './weighings-page-data';
 
@@ -70,7 +71,7 @@ export interface WeighingsPageStateData extends SessionFilters {
   readonly _pendingCounts: ReadonlyMap<string, number>;
   readonly _weightSummaries: ReadonlyMap<string, _SessionWeightSummary>;
   readonly _missingCounts: ReadonlyMap<string, number>;
-  readonly _detailRows: readonly Row[];
+  readonly _detailRows: readonly SessionDetailRow[];
   /** The session `_detailRows` belong to; no view shows them for another session. */
   readonly _detailsSessionId: string | null;
   readonly _detailsLoading: boolean;

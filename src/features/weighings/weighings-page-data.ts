@@ -238,15 +238,15 @@ export function missingLastWeightText(row: Row, unit = ' kg'): string {
 export const VACCINATION_CHOICES = ['all', 'aftosa', 'brucelosis', 'both', 'none'] as const;
 
 /** A detail row with what the filters read from it, worked out once per load of the rows. */
-export interface DetailFilterEntry {
-  readonly row: Row;
+export interface DetailFilterEntry<R extends Row = Row> {
+  readonly row: R;
   readonly code: string;
   readonly owner: string;
   readonly aftosa: boolean;
   readonly brucelosis: boolean;
 }
 
-export function detailFilterIndex(rows: readonly Row[]): DetailFilterEntry[] {
+export function detailFilterIndex<R extends Row>(rows: readonly R[]): DetailFilterEntry<R>[] {
   return rows.map((row) => ({
     row,
     code: textOrEmpty(row['internal_code']).toLowerCase(),
@@ -256,14 +256,14 @@ export function detailFilterIndex(rows: readonly Row[]): DetailFilterEntry[] {
   }));
 }
 
-export function filterDetailIndex(
-  index: readonly DetailFilterEntry[],
+export function filterDetailIndex<R extends Row>(
+  index: readonly DetailFilterEntry<R>[],
   search: string,
   category: string,
   vaccination: string,
-): Row[] {
+): R[] {
   const query = search.trim().toLowerCase();
-  const found: Row[] = [];
+  const found: R[] = [];
   for (const entry of index) {
     if (query !== '' && !entry.code.includes(query) && !entry.owner.includes(query)) continue;
     if (category !== '' && entry.row['category'] !== category) continue;
@@ -290,7 +290,12 @@ function passesVaccination(entry: DetailFilterEntry, vaccination: string): boole
   }
 }
 
-export function _filterDetails(rows: readonly Row[], search: string, category: string, vaccination: string): Row[] {
+export function _filterDetails<R extends Row>(
+  rows: readonly R[],
+  search: string,
+  category: string,
+  vaccination: string,
+): R[] {
   return filterDetailIndex(detailFilterIndex(rows), search, category, vaccination);
 }
 
