@@ -494,11 +494,16 @@ export function manualEntryRawText(weight: number): string {
 // ------------------------------------------------------------------ export file
 
 /** "sesion-<slug>.xlsx" from the session's name. */
+/** A file name keeps well within the 255 bytes file systems allow. */
+const EXPORT_SLUG_MAX_LENGTH = 120;
+
 export function sessionExportFileName(sessionName: string | null | undefined): string {
   const slug = (sessionName ?? 'detalle')
     .trim()
     .toLowerCase()
     .replace(/\s+/g, '-')
-    .replace(/[^a-z0-9_-]/g, '');
+    .replace(/[^a-z0-9_-]/g, '')
+    // ASCII only by now, so a character is a byte.
+    .slice(0, EXPORT_SLUG_MAX_LENGTH);
   return `sesion-${slug === '' ? 'detalle' : slug}.xlsx`;
 }
