@@ -155,6 +155,7 @@ async function main(): Promise<void> {
 
     const rows = Array.from({ length: EXPORT_ROWS }, (_, i) => ({
       id: `w-${i}`,
+      event_uuid: `ev-${i}`,
       internal_code: `A${i}`,
       category: i % 2 === 0 ? 'novillo' : 'vaca',
       owner_name: 'Don Pedro',
@@ -162,6 +163,8 @@ async function main(): Promise<void> {
       weighed_at: stamp,
       previous_weight_kg: 290 + (i % 100),
       previous_weighed_at: stamp,
+      vaccine_aftosa: false,
+      vaccine_brucelosis: false,
       last_vaccine_aftosa_at: i % 3 === 0 ? stamp : null,
       last_vaccine_brucelosis_at: null,
     }));

@@ -3,11 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import {
-  LOCAL_DB_KEY_ENTRY,
-  LOCAL_DB_UNREADABLE_FILE_NAME,
-  LOCAL_DB_UNREADABLE_KEY_ENTRY,
-} from '../src/local_db/local-database';
+import { LOCAL_DB_KEY_ENTRY, unreadableCopyFileName, unreadableCopyKeyEntry } from '../src/local_db/local-database';
 import { LOCAL_SCHEMA_VERSION } from '../src/local_db/local-schema';
 import { NodeSqlDriver } from '../src/platform/node/node-sql-driver';
 import { ASIDE_DIRECTORY } from '../src/platform/browser/sql-worker-protocol';
@@ -55,12 +51,18 @@ async function addMarker(tab: AppTab, id: string): Promise<void> {
 }
 
 async function markers(tab: AppTab): Promise<string[]> {
-  const rows = await tab.query('select id from local_error_log order by id');
+  const rows = await tab.query("select id from local_error_log where category = 'user_action' order by id");
   return rows.map((row) => String(row['id']));
 }
 
-/** The file kept aside, read from the origin private file system by the page. */
-async function asideFile(tab: AppTab, suffix = ''): Promise<Buffer | null> {
+/** The rows the store itself wrote on setting a file aside. */
+async function setAsideRows(tab: AppTab): Promise<string[]> {
+  const rows = await tab.query("select message from local_error_log where category = 'sync'");
+  return rows.map((row) => String(row['message']));
+}
+
+/** A file kept aside, read from the origin private file system by the page. */
+async function asideFile(tab: AppTab, name: string): Promise<Buffer | null> {
   const base64 = await tab.page.evaluate(
     async ({ dir, name }) => {
       const root = await navigator.storage.getDirectory();
@@ -75,7 +77,7 @@ async function asideFile(tab: AppTab, suffix = ''): Promise<Buffer | null> {
         return null;
       }
     },
-    { dir: ASIDE_DIRECTORY, name: LOCAL_DB_UNREADABLE_FILE_NAME + suffix },
+    { dir: ASIDE_DIRECTORY, name },
   );
   return base64 === null ? null : Buffer.from(base64, 'base64');
 }
@@ -117,7 +119,7 @@ describe('start-up in the browser', () => {
     await tab.context.close();
   });
 
-  it('a pass phrase that does not open the file moves the file aside, keeps that pass phrase and starts empty', async () => {
+  it('each pass phrase that does not open the file moves the file aside under its own name with that pass phrase, and starts empty', async () => {
     const tab = await openTab(browser);
     await startAt(tab);
     const original = (await tab.readSecret(LOCAL_DB_KEY_ENTRY))!;
@@ -126,35 +128,51 @@ describe('start-up in the browser', () => {
 
     await reloadToSplash(tab);
     expect(await markers(tab)).toEqual([]);
+    expect(await setAsideRows(tab)).toEqual([expect.stringContaining(unreadableCopyFileName(1))]);
     const [{ user_version }] = (await tab.query('pragma user_version')) as [{ user_version: number }];
     expect(user_version).toBe(LOCAL_SCHEMA_VERSION);
-    const fresh = await tab.readSecret(LOCAL_DB_KEY_ENTRY);
+    const fresh = (await tab.readSecret(LOCAL_DB_KEY_ENTRY))!;
     expect(fresh).toMatch(/^[A-Za-z0-9_-]{43}=$/);
     expect(fresh).not.toBe(original);
-    expect(await tab.readSecret(LOCAL_DB_UNREADABLE_KEY_ENTRY)).toBe('a-pass-phrase-that-does-not-fit-the-file=');
+    expect(await tab.readSecret(unreadableCopyKeyEntry(1))).toBe('a-pass-phrase-that-does-not-fit-the-file=');
+    const firstCopy = await asideFile(tab, unreadableCopyFileName(1));
+    expect(firstCopy).not.toBeNull();
+    expect(firstCopy!.subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
 
-    // The file kept aside is still encrypted, and it is the same file format as on Node:
-    // opened there with the pass phrase it was written with, the old rows are all there.
-    const aside = await asideFile(tab);
-    expect(aside).not.toBeNull();
-    expect(aside!.subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-'));
-    try {
-      const file = path.join(dir, 'aside.db');
-      fs.writeFileSync(file, aside!);
-      // Commits not yet copied back into the file are in its log, moved aside with it.
-      const log = await asideFile(tab, '-wal');
-      if (log) fs.writeFileSync(`${file}-wal`, log);
-      const driver = await NodeSqlDriver.open(file, original);
+    // A second time: the first copy and its key stay as they were, the second goes beside them.
+    await addMarker(tab, 'second-file');
+    await tab.writeSecret(LOCAL_DB_KEY_ENTRY, 'another-pass-phrase-that-does-not-fit=');
+    await reloadToSplash(tab);
+    expect(await markers(tab)).toEqual([]);
+    expect(await setAsideRows(tab)).toEqual([expect.stringContaining(unreadableCopyFileName(2))]);
+    expect(await tab.readSecret(unreadableCopyKeyEntry(1))).toBe('a-pass-phrase-that-does-not-fit-the-file=');
+    expect(await tab.readSecret(unreadableCopyKeyEntry(2))).toBe('another-pass-phrase-that-does-not-fit=');
+    expect(await asideFile(tab, unreadableCopyFileName(1))).toEqual(firstCopy);
+
+    // Each copy is the same file format as on Node: opened there with the pass phrase it was
+    // written with, its rows are all there.
+    for (const [n, key, marker] of [
+      [1, original, 'before-reset'],
+      [2, fresh, 'second-file'],
+    ] as const) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-'));
       try {
-        const rows = await driver.query('select id from local_error_log');
-        expect(rows.map((r) => r['id'])).toEqual(['before-reset']);
-        expect(await driver.getUserVersion()).toBe(LOCAL_SCHEMA_VERSION);
+        const file = path.join(dir, 'aside.db');
+        fs.writeFileSync(file, (await asideFile(tab, unreadableCopyFileName(n)))!);
+        // Commits not yet copied back into the file are in its log, moved aside with it.
+        const log = await asideFile(tab, `${unreadableCopyFileName(n)}-wal`);
+        if (log) fs.writeFileSync(`${file}-wal`, log);
+        const driver = await NodeSqlDriver.open(file, key);
+        try {
+          const found = await driver.query("select id from local_error_log where category = 'user_action'");
+          expect(found.map((r) => r['id'])).toEqual([marker]);
+          expect(await driver.getUserVersion()).toBe(LOCAL_SCHEMA_VERSION);
+        } finally {
+          await driver.close();
+        }
       } finally {
-        await driver.close();
+        fs.rmSync(dir, { recursive: true, force: true });
       }
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
     }
     expect(tab.errors).toEqual([]);
     await tab.context.close();
@@ -188,8 +206,9 @@ describe('start-up in the browser', () => {
     expect(await markers(tab)).toEqual([]);
     expect(await tab.readSecret(LOCAL_DB_KEY_ENTRY)).toMatch(/=$/);
     // The pass phrase made for the failed attempt never opened anything: nothing to keep.
-    expect(await tab.readSecret(LOCAL_DB_UNREADABLE_KEY_ENTRY)).toBeNull();
-    expect(await asideFile(tab)).not.toBeNull();
+    expect(await tab.readSecret(unreadableCopyKeyEntry(1))).toBeNull();
+    expect(await asideFile(tab, unreadableCopyFileName(1))).not.toBeNull();
+    expect(await setAsideRows(tab)).toEqual([expect.stringContaining(unreadableCopyFileName(1))]);
     await tab.context.close();
   });
 });

@@ -98,6 +98,13 @@ describe.each([
       sessionId,
     ]);
     expect(rows).toEqual([{ weight_kg: 287 }, { weight_kg: 312.5 }]);
+    // The first animal's aftosa vaccination as a pull brings it: its day only, no time.
+    const [first] = await tab.query('select id from local_animals where rfid_code = ?', [String(tagBase + 1)]);
+    await tab.execute(
+      `insert into local_health_events (id, event_uuid, animal_id, event_type, event_date, medication, created_at, updated_at)
+       values (?, ?, ?, 'vacunacion', '2026-12-18', 'Aftosa', '2026-12-18T12:00:00.000Z', '2026-12-18T12:00:00.000Z')`,
+      [`he-${layout}`, `he-${layout}`, first!['id']!],
+    );
     // Connecting the simulated devices alone takes about 20 s (the scale is tried over BLE first).
   }, 120_000);
 
@@ -151,6 +158,9 @@ describe.each([
       const weights = [sheet.getCell('D2').value, sheet.getCell('D3').value].sort();
       expect(weights).toEqual([287, 312.5]);
       expect(sheet.getCell('H2').value).toBe('desconocida');
+      // A vaccination known by its day is written as that day alone; a weighing keeps its time.
+      expect(sheet.getCell('H3').value).toBe('18/12/2026');
+      expect(sheet.getCell('E3').value).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
       if (SOFFICE) {
         execFileSync(
           SOFFICE,

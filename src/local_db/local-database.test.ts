@@ -7,9 +7,9 @@ import { closeTempDatabases, makeTempDatabaseFolder, type TempDatabaseFolder } f
 import {
   LOCAL_DB_FILE_NAME,
   LOCAL_DB_KEY_ENTRY,
-  LOCAL_DB_UNREADABLE_FILE_NAME,
-  LOCAL_DB_UNREADABLE_KEY_ENTRY,
   LocalDatabase,
+  unreadableCopyFileName,
+  unreadableCopyKeyEntry,
 } from './local-database';
 import { LOCAL_SCHEMA_VERSION } from './local-schema';
 
@@ -87,8 +87,8 @@ describe('LocalDatabase first open', () => {
 });
 
 describe('LocalDatabase pass phrase mismatch', () => {
-  async function writeFileWithKey(folder: TempDatabaseFolder, passphrase: string) {
-    const driver = await NodeSqlDriver.open(folder.file(LOCAL_DB_FILE_NAME), passphrase);
+  async function writeFileWithKey(folder: TempDatabaseFolder, passphrase: string, name = LOCAL_DB_FILE_NAME) {
+    const driver = await NodeSqlDriver.open(folder.file(name), passphrase);
     await driver.execute('create table old_rows (id text)');
     await driver.execute("insert into old_rows values ('kept')");
     await driver.close();
@@ -109,28 +109,12 @@ describe('LocalDatabase pass phrase mismatch', () => {
     const newKey = await keyStore.read(LOCAL_DB_KEY_ENTRY);
     expect(newKey).toHaveLength(44);
     expect(newKey).not.toBe(stored);
-    expect(fs.existsSync(folder.file(LOCAL_DB_UNREADABLE_FILE_NAME))).toBe(true);
+    expect(fs.existsSync(folder.file(unreadableCopyFileName(1)))).toBe(true);
     // The old pass phrase is kept beside the copy only when there was one.
-    expect(await keyStore.read(LOCAL_DB_UNREADABLE_KEY_ENTRY)).toBe(stored === 'stored-but-wrong' ? stored : null);
+    expect(await keyStore.read(unreadableCopyKeyEntry(1))).toBe(stored === 'stored-but-wrong' ? stored : null);
 
     // The copy is still readable with its real key.
-    const copy = await NodeSqlDriver.open(folder.file(LOCAL_DB_UNREADABLE_FILE_NAME), 'the-real-key');
-    expect(await copy.query('select id from old_rows')).toEqual([{ id: 'kept' }]);
-    await copy.close();
-  });
-
-  it('keeps only the newest unreadable copy', async () => {
-    const { folder, keyStore } = setup();
-    await writeFileWithKey(folder, 'first');
-    await keyStore.write(LOCAL_DB_KEY_ENTRY, 'wrong-1');
-    await (await new LocalDatabase({ host: folder.host, keyStore }).database).close();
-    fs.rmSync(folder.file(LOCAL_DB_FILE_NAME));
-    await writeFileWithKey(folder, 'second');
-    await keyStore.write(LOCAL_DB_KEY_ENTRY, 'wrong-2');
-    await openDb(new LocalDatabase({ host: folder.host, keyStore }));
-
-    expect(await keyStore.read(LOCAL_DB_UNREADABLE_KEY_ENTRY)).toBe('wrong-2');
-    const copy = await NodeSqlDriver.open(folder.file(LOCAL_DB_UNREADABLE_FILE_NAME), 'second');
+    const copy = await NodeSqlDriver.open(folder.file(unreadableCopyFileName(1)), 'the-real-key');
     expect(await copy.query('select id from old_rows')).toEqual([{ id: 'kept' }]);
     await copy.close();
   });
@@ -152,7 +136,7 @@ describe('LocalDatabase pass phrase mismatch', () => {
     };
     await expect(new LocalDatabase({ host: failingHost, keyStore }).database).rejects.toBe(failure);
     expect(await keyStore.read(LOCAL_DB_KEY_ENTRY)).toBe('the-real-key');
-    expect(fs.existsSync(folder.file(LOCAL_DB_UNREADABLE_FILE_NAME))).toBe(false);
+    expect(fs.readdirSync(folder.directory)).toEqual([LOCAL_DB_FILE_NAME]);
     const still = await NodeSqlDriver.open(folder.file(LOCAL_DB_FILE_NAME), 'the-real-key');
     expect(await still.query('select id from old_rows')).toEqual([{ id: 'kept' }]);
     await still.close();
@@ -177,18 +161,39 @@ describe('LocalDatabase pass phrase mismatch', () => {
 });
 
 describe('NodeSqlDatabaseHost.moveAside', () => {
-  it('moves the file with its companions and replaces an earlier copy', () => {
+  it.each<[string, Record<string, string>, boolean]>([
+    [
+      'moves the file with every companion to a free name',
+      { 'a.db': 'a', 'a.db-journal': 'j', 'a.db-wal': 'w', 'a.db-shm': 's' },
+      true,
+    ],
+    ['moves a file without companions', { 'a.db': 'a' }, true],
+    ['refuses to replace an earlier copy', { 'a.db': 'a', 'a.db-wal': 'w', 'b.db': 'earlier' }, false],
+    ["refuses when only a companion's name is taken", { 'a.db': 'a', 'b.db-shm': 'earlier' }, false],
+    [
+      'leaves the original whole when a companion cannot be copied',
+      { 'a.db': 'a', 'a.db-journal': 'j', 'a.db-wal': 'folder' },
+      false,
+    ],
+  ])('%s', async (_title, stage, moved) => {
     const { folder } = setup();
-    const write = (name: string, text: string) => fs.writeFileSync(folder.file(name), text);
-    for (const suffix of ['', '-journal', '-wal', '-shm']) write(`a.db${suffix}`, `new${suffix}`);
-    write('b.db', 'old');
-    write('b.db-wal', 'old wal');
-    return folder.host.moveAside('a.db', 'b.db').then(() => {
-      for (const suffix of ['', '-journal', '-wal', '-shm']) {
-        expect(fs.readFileSync(folder.file(`b.db${suffix}`), 'utf8')).toBe(`new${suffix}`);
-        expect(fs.existsSync(folder.file(`a.db${suffix}`))).toBe(false);
-      }
-    });
+    for (const [name, text] of Object.entries(stage)) {
+      if (text === 'folder') fs.mkdirSync(folder.file(name));
+      else fs.writeFileSync(folder.file(name), text);
+    }
+    const move = folder.host.moveAside('a.db', 'b.db');
+    if (!moved) await expect(move).rejects.toThrow();
+    else await move;
+
+    const after: Record<string, string> = {};
+    for (const name of fs.readdirSync(folder.directory)) {
+      const file = folder.file(name);
+      after[name] = fs.statSync(file).isDirectory() ? 'folder' : fs.readFileSync(file, 'utf8');
+    }
+    const expected = moved
+      ? Object.fromEntries(Object.entries(stage).map(([name, text]) => [name.replace('a.db', 'b.db'), text]))
+      : stage;
+    expect(after).toEqual(expected);
   });
 
   it('refuses names that leave the folder', async () => {

@@ -34,7 +34,10 @@ export interface SqlDriver extends SqlExecutor {
 export interface SqlDatabaseHost {
   open(name: string, passphrase: string): Promise<SqlDriver>;
   exists(name: string): Promise<boolean>;
-  /** Moves the file and its -journal, -wal and -shm companions to `toName`, replacing any earlier copy there. */
+  /**
+   * Moves the file and its -journal, -wal and -shm companions to `toName`. Refused when any of
+   * those names is taken, and a failure on the way leaves the original file whole.
+   */
   moveAside(name: string, toName: string): Promise<void>;
 }
 

@@ -140,7 +140,70 @@ describe('LocalStorageService.upsert', () => {
     }
     expect(await driver.query('select rowid, * from local_owners order by rowid')).toEqual(after ?? before);
   });
+  // A refused statement is logged by the browser's engine, so the usual writes must not rely on one.
+  it.each<[string, LocalTable, Record<string, string | number | null>, string[], number]>([
+    [
+      'a whole new row is one insert',
+      'local_owners',
+      { id: 'o3', name: 'El Ombú', updated_at: 't9' },
+      ['insert into "local_owners" ("id", "name", "updated_at") values (?, ?, ?) on conflict ("id") do update'],
+      0,
+    ],
+    [
+      'a whole row of a stored id is one insert that updates it',
+      'local_owners',
+      { id: 'o1', name: 'Los Alamos', is_active: 0, updated_at: 't9' },
+      [
+        'insert into "local_owners" ("id", "name", "is_active", "updated_at") values (?, ?, ?, ?) on conflict ("id") do update',
+      ],
+      0,
+    ],
+    [
+      "a pull's mark written again is one insert that updates it",
+      'local_sync_marks',
+      { id: 'm1', establishment_id: 'org-1', table_name: 'animals', mark: 8, updated_at: 't9' },
+      ['insert into "local_sync_marks"'],
+      0,
+    ],
+    [
+      'a partial row of a stored id goes straight to the update',
+      'local_owners',
+      { id: 'o1', updated_at: 't9' },
+      ['update "local_owners" set "updated_at" = ? where "id" = ?'],
+      0,
+    ],
+    [
+      "a whole new row taking another row's unique name falls back to the replace rule",
+      'local_owners',
+      { id: 'o3', name: 'La Esperanza', updated_at: 't9' },
+      ['insert into "local_owners"', 'update "local_owners"', 'insert or replace into "local_owners"'],
+      1,
+    ],
+  ])('%s', async (_label, table, row, statements, refused) => {
+    const { store, faults } = await openTestStore();
+    await store.upsert('local_owners', { id: 'o1', name: 'Los Alamos', updated_at: 't1' });
+    await store.upsert('local_owners', { id: 'o2', name: 'La Esperanza', updated_at: 't2' });
+    await store.upsert('local_sync_marks', {
+      id: 'm1',
+      establishment_id: 'org-1',
+      table_name: 'animals',
+      mark: 3,
+      updated_at: 't1',
+    });
+    faults.arm({});
+    await store.upsert(table, row);
+    expect(faults.statements).toEqual(
+      statements.map((start) => expect.stringMatching(new RegExp(`^${escape(start)}`))),
+    );
+    expect(faults.refused).toHaveLength(refused);
+    const [stored] = await store.list(table, { where: 'id = ?', args: [row['id'] as string] });
+    expect(stored).toMatchObject(row);
+  });
 });
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 
 describe('LocalStorageService other writes', () => {
   it('updateWhere changes the row with that id and counts it', async () => {

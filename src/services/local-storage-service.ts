@@ -155,11 +155,17 @@ export class LocalStorageService {
     table: LocalTable,
     entries: Array<[string, SqlValue]>,
     replace: boolean,
+    onConflict?: { key: string; set: Array<[string, SqlValue]> },
   ): Promise<void> {
     const columns = entries.map(([k]) => ident(k)).join(', ');
     const markers = entries.map(() => '?').join(', ');
+    const upsert = onConflict
+      ? ` on conflict (${ident(onConflict.key)}) do update set ${onConflict.set
+          .map(([k]) => `${ident(k)} = excluded.${ident(k)}`)
+          .join(', ')}`
+      : '';
     await executor.execute(
-      `insert${replace ? ' or replace' : ''} into ${ident(table)} (${columns}) values (${markers})`,
+      `insert${replace ? ' or replace' : ''} into ${ident(table)} (${columns}) values (${markers})${upsert}`,
       entries.map(([, v]) => v),
     );
   }
@@ -269,12 +275,14 @@ export class LocalStorageService {
     await this._transaction(async (tx) => {
       if (likelyNew) {
         try {
-          // A plain insert that succeeds is what the lookup and insert would have done: no row
-          // held the key, and the row collides with none.
-          await LocalStorageService.insert(tx, name, entries, false);
+          // One statement inserts the row or updates the one that holds its key, the given
+          // columns only: what the lookup and then the insert or the update would have done.
+          await LocalStorageService.insert(tx, name, entries, false, { key: conflictColumn, set: changed });
           return;
         } catch (error) {
-          // It changed nothing; the update or the replacing insert decides as usual.
+          // It changed nothing. A collision on another unique column, or a null the insert
+          // refuses where the column has a default, is for the replacing insert to settle, and
+          // an update that collides fails again below as it should.
           if (!(error instanceof SqlError) || error.code !== SQLITE_CONSTRAINT) throw error;
         }
       }

@@ -44,6 +44,8 @@ export class FaultySqlDriver implements SqlDriver {
   private counted = 0;
   /** Every statement seen since the plan was armed. */
   readonly statements: string[] = [];
+  /** The statements among them that the engine refused. */
+  readonly refused: string[] = [];
 
   constructor(private readonly inner: SqlDriver) {}
 
@@ -51,6 +53,7 @@ export class FaultySqlDriver implements SqlDriver {
     this.plan = { ...plan };
     this.counted = 0;
     this.statements.length = 0;
+    this.refused.length = 0;
   }
 
   disarm(): void {
@@ -72,14 +75,18 @@ export class FaultySqlDriver implements SqlDriver {
   }
 
   private wrap(executor: SqlExecutor): SqlExecutor {
+    const noteRefusal = (sql: string) => (error: unknown) => {
+      this.refused.push(sql);
+      throw error;
+    };
     return {
       execute: async (sql, params) => {
         this.before(sql);
-        return executor.execute(sql, params);
+        return executor.execute(sql, params).catch(noteRefusal(sql));
       },
       query: async (sql, params) => {
         this.before(sql);
-        return executor.query(sql, params);
+        return executor.query(sql, params).catch(noteRefusal(sql));
       },
     };
   }

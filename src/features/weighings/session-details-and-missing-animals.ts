@@ -5,6 +5,7 @@ import { animalDisplayInternalCode } from '../../models/animal';
 import { sessionPurpose } from '../../models/capture/session-presentation';
 import type { SqlRow } from '../../platform/sql-driver';
 import { ManualTallyRepository } from '../../repositories/capture/manual-tally-repository';
+import type { SessionDetailRow } from './session-detail-row';
 import { listCountableAnimals } from './session-list-counts';
 import { failureText, type WeighingsPageContext } from './weighings-page-context';
 import {
@@ -55,7 +56,7 @@ export async function loadSessionDetails(page: WeighingsPageContext, sessionId: 
       group.push(weighing);
     }
     const met = new Set<string>();
-    const rows: Row[] = [];
+    const rows: SessionDetailRow[] = [];
     for (const weighing of sessionWeighings) {
       const animalId = textOrNull(weighing['animal_id']);
       if (animalId === null || met.has(animalId)) continue;
@@ -69,32 +70,32 @@ export async function loadSessionDetails(page: WeighingsPageContext, sessionId: 
       const brucelosis = group.find((other) => readFlag(other['vaccine_brucelosis']));
       const events = vaccinationEvents.get(animalId);
       rows.push({
-        id: weighing['id'],
-        event_uuid: weighing['event_uuid'],
+        id: textOrEmpty(weighing['id']),
+        event_uuid: textOrNull(weighing['event_uuid']),
         internal_code: animalDisplayInternalCode(textOrNull(animal?.['internal_code'])),
         category: textOrNull(animal?.['category']) ?? 'unknown',
         owner_name: textOrNull(animal?.['owner_name']),
-        weight_kg: counting ? null : weighing['weight_kg'],
-        weighed_at: weighing['weighed_at'],
-        previous_weight_kg: previous ? previous['weight_kg'] : null,
-        previous_weighed_at: previous ? previous['weighed_at'] : null,
+        weight_kg: counting ? null : numberOrNull(weighing['weight_kg']),
+        weighed_at: textOrNull(weighing['weighed_at']),
+        previous_weight_kg: previous ? numberOrNull(previous['weight_kg']) : null,
+        previous_weighed_at: previous ? textOrNull(previous['weighed_at']) : null,
         vaccine_aftosa: readFlag(weighing['vaccine_aftosa']),
         vaccine_brucelosis: readFlag(weighing['vaccine_brucelosis']),
-        last_vaccine_aftosa_at: laterVaccination(aftosa?.['weighed_at'], events?.get('aftosa')),
-        last_vaccine_brucelosis_at: laterVaccination(brucelosis?.['weighed_at'], events?.get('brucelosis')),
+        last_vaccine_aftosa_at: textOrNull(laterVaccination(aftosa?.['weighed_at'], events?.get('aftosa'))),
+        last_vaccine_brucelosis_at: textOrNull(laterVaccination(brucelosis?.['weighed_at'], events?.get('brucelosis'))),
       });
     }
     for (const tally of await new ManualTallyRepository(page.store, page.newId).rows(sessionId)) {
       rows.push({
-        id: tally['id'],
-        event_uuid: tally['id'],
+        id: textOrEmpty(tally['id']),
+        event_uuid: textOrEmpty(tally['id']),
         manual_existing: true,
         internal_code: 'Existente · carga manual',
         category: textOrNull(tally['category']) ?? 'unknown',
         owner_name: 'Sin ficha individual',
         weight_kg: null,
-        weighed_at: tally['captured_at'],
-        lot_id: tally['lot_id'],
+        weighed_at: textOrNull(tally['captured_at']),
+        lot_id: textOrNull(tally['lot_id']),
       });
     }
     const sorted = rows

@@ -14,9 +14,9 @@ import {
 import { UserFacingError } from '../../core/user-facing-error';
 import { closeTestStores } from '../../test-support/test-store';
 import type { ShareOutcome, SharedFile } from '../../platform/share-sheet';
-import { buildSessionExcelWorkbook, SESSION_EXCEL_HEADERS } from './session-excel-export';
+import { buildSessionExcelWorkbook, SESSION_EXCEL_COLUMNS, type SessionExcelColumn } from './session-excel-export';
 import { _formatDateTime } from './weighings-page-data';
-import { insertSession, insertTally, openPage } from './weighings-page-test-kit';
+import { insertSession, insertTally, openPage, tallyDetailRow, weighingDetailRow } from './weighings-page-test-kit';
 
 async function readBack(bytes: Uint8Array): Promise<ExcelJS.Worksheet[]> {
   const workbook = new ExcelJS.Workbook();
@@ -37,7 +37,7 @@ const earlier = '2024-04-01T09:00:00.000Z';
 describe('session workbook', () => {
   it('writes one sheet with the headers, typed cells and user text as plain strings', async () => {
     const bytes = await buildSessionExcelWorkbook([
-      {
+      weighingDetailRow({
         internal_code: '=HYPERLINK("http://x","y")',
         category: 'vaca',
         owner_name: '=1+1',
@@ -47,30 +47,25 @@ describe('session workbook', () => {
         previous_weighed_at: earlier,
         last_vaccine_aftosa_at: earlier,
         last_vaccine_brucelosis_at: null,
-      },
-      {
-        internal_code: '1046',
-        category: 'vaquillon',
-        owner_name: null,
-        weight_kg: 0,
-        weighed_at: weighed,
-        previous_weight_kg: null,
-        previous_weighed_at: null,
-      },
-      {
-        manual_existing: true,
-        internal_code: 'Existente · carga manual',
-        category: 'unknown',
-        owner_name: 'Sin ficha individual',
-        weight_kg: null,
-        weighed_at: weighed,
-      },
+      }),
+      weighingDetailRow({ internal_code: '1046', category: 'vaquillon', weight_kg: 0, weighed_at: weighed }),
+      tallyDetailRow({ weighed_at: weighed }),
     ]);
     expect(bytes).not.toBeNull();
     const sheets = await readBack(bytes!);
     expect(sheets.map((sheet) => sheet.name)).toEqual(['Sheet1']);
     const [sheet] = sheets as [ExcelJS.Worksheet];
-    expect((sheet.getRow(1).values as unknown[]).slice(1)).toEqual([...SESSION_EXCEL_HEADERS]);
+    expect((sheet.getRow(1).values as unknown[]).slice(1)).toEqual([
+      'caravana',
+      'categoria',
+      'dueno',
+      'peso_kg',
+      'fecha_pesada',
+      'ultimo_peso_kg',
+      'ultima_fecha',
+      'aftosa',
+      'brucelosis',
+    ]);
     expect(sheet.rowCount).toBe(4);
 
     expect(cellOf(sheet, 'A2')).toEqual({ type: STRING, value: '=HYPERLINK("http://x","y")' });
@@ -107,19 +102,29 @@ describe('session workbook', () => {
     expect(formulas).toBe(0);
   });
 
+  it('a column can only read what a detail row has', () => {
+    const column: SessionExcelColumn = {
+      header: 'peso',
+      // @ts-expect-error: no detail row has a "weight"; type-checking the tests fails if one compiles.
+      cell: (row) => row.weight,
+    };
+    expect(SESSION_EXCEL_COLUMNS.map((c) => c.header)).not.toContain(column.header);
+  });
+
   const soffice = ['/usr/bin/soffice', '/usr/bin/libreoffice'].find((path) => existsSync(path));
 
   it.runIf(soffice !== undefined)(
     'opens in LibreOffice, with the formula-looking texts kept as text',
     async () => {
       const bytes = await buildSessionExcelWorkbook([
-        {
+        weighingDetailRow({
           internal_code: '=1+1',
           category: 'toro',
           owner_name: '=HYPERLINK("http://x")',
           weight_kg: 412.5,
           weighed_at: weighed,
-        },
+          last_vaccine_aftosa_at: '2026-12-18',
+        }),
       ]);
       const folder = mkdtempSync(join(tmpdir(), 'sesion-xlsx-'));
       try {
@@ -138,8 +143,12 @@ describe('session workbook', () => {
           { stdio: 'pipe', timeout: 90_000 },
         );
         const csv = readFileSync(join(folder, 'sesion.csv'), 'utf8').trim().split(/\r?\n/);
-        expect(csv[0]).toBe(SESSION_EXCEL_HEADERS.join(','));
+        expect(csv[0]).toBe(
+          'caravana,categoria,dueno,peso_kg,fecha_pesada,ultimo_peso_kg,ultima_fecha,aftosa,brucelosis',
+        );
         expect(csv[1]).toContain('=1+1,Toro,"=HYPERLINK(""http://x"")",412.5,');
+        // A vaccination known by its day reads as that day, with no hour.
+        expect(csv[1]).toMatch(/,18\/12\/2026,desconocida$/);
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }
@@ -185,6 +194,36 @@ describe('export from the page', () => {
     // A session no longer listed exports as "detalle".
     await kit.page._exportRows('gone', inView);
     expect(kit.shared[1]!.fileName).toBe('sesion-detalle.xlsx');
+  });
+
+  it('writes every column of a weighing known in full, as the page loads it', async () => {
+    const { store } = shared;
+    await insertSession(store, 's1', { session_name: 'Norte' });
+    await insertAnimal(store, 'a1', { internal_code: '1045', category: 'vaca', owner_name: 'Don Pedro' });
+    await insertWeighing(store, 'before', {
+      session_id: 's0',
+      weighed_at: earlier,
+      weight_kg: 380.5,
+      vaccine_aftosa: 1,
+      vaccine_brucelosis: 1,
+    });
+    await insertWeighing(store, 'w1', { weighed_at: weighed, weight_kg: 401 });
+    const kit = openPage(store);
+    await kit.page._load();
+    await kit.page._loadSessionDetails('s1');
+    await kit.page._exportRows('s1', kit.page.detailRowsOf('s1'));
+    const [sheet] = (await readBack(kit.shared[0]!.bytes)) as [ExcelJS.Worksheet];
+    expect((sheet.getRow(2).values as unknown[]).slice(1)).toEqual([
+      '1045',
+      'Vaca',
+      'Don Pedro',
+      401,
+      _formatDateTime(weighed),
+      380.5,
+      _formatDateTime(earlier),
+      _formatDateTime(earlier),
+      _formatDateTime(earlier),
+    ]);
   });
 
   it.each<[string, () => Promise<ShareOutcome>, string[]]>([

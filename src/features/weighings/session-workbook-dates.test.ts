@@ -14,9 +14,10 @@ import { closeTestStores } from '../../test-support/test-store';
 import { insertHealthEvent } from '../animals/animals-test-kit';
 import { buildSessionExcelWorkbook } from './session-excel-export';
 import { _formatDateDash, _formatDateTime } from './weighings-page-data';
-import { insertSession, openPage } from './weighings-page-test-kit';
+import type { SessionDetailRow } from './session-detail-row';
+import { insertSession, openPage, weighingDetailRow } from './weighings-page-test-kit';
 
-async function sheetOf(rows: readonly Record<string, unknown>[]): Promise<ExcelJS.Worksheet> {
+async function sheetOf(rows: readonly SessionDetailRow[]): Promise<ExcelJS.Worksheet> {
   const bytes = await buildSessionExcelWorkbook(rows);
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.load(Buffer.from(bytes!) as unknown as ArrayBuffer);
@@ -37,21 +38,21 @@ describe('dates on the sessions page', () => {
     expect([_formatDateTime(text), _formatDateDash(text)]).toEqual([dateTime, dash]);
   });
 
-  it('the workbook writes a bare date as its own day', async () => {
+  it('the workbook writes a bare date as its own day, and a vaccination known by its day without an hour', async () => {
     const sheet = await sheetOf([
-      {
+      weighingDetailRow({
         internal_code: '1',
         category: 'vaca',
         weighed_at: '2024-03-05T10:00:00.000Z',
         previous_weighed_at: '2024-03-01',
         last_vaccine_aftosa_at: '2024-02-10',
         last_vaccine_brucelosis_at: '2024-02-11T01:00:00.000Z',
-      },
+      }),
     ]);
     expect(['E2', 'G2', 'H2', 'I2'].map((cell) => sheet.getCell(cell).value)).toEqual([
       '05/03/2024 07:00',
       '01/03/2024 00:00',
-      '10/02/2024 00:00',
+      '10/02/2024',
       '10/02/2024 22:00',
     ]);
   });
@@ -106,8 +107,8 @@ describe('the workbook’s vaccination columns', () => {
       'a pulled event with its date only, naming both vaccines',
       {
         events: [vaccination({ medication: 'AFTOSA + Brucelosis RB51', event_date: '2024-06-03' })],
-        aftosa: '03/06/2024 00:00',
-        brucelosis: '03/06/2024 00:00',
+        aftosa: '03/06/2024',
+        brucelosis: '03/06/2024',
       },
     ],
     [
@@ -133,7 +134,7 @@ describe('the workbook’s vaccination columns', () => {
           vaccination({ event_type: ' Vaccination ', medication: 'Brucelosis', event_date: '2024-05-02' }),
         ],
         aftosa: 'desconocida',
-        brucelosis: '02/05/2024 00:00',
+        brucelosis: '02/05/2024',
       },
     ],
   ])('%s', async (_case, { flagged = {}, events = [], aftosa, brucelosis }) => {

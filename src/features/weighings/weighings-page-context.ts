@@ -12,6 +12,7 @@ import type { ShareSheet } from '../../platform/share-sheet';
 import type { LocalCaptureRepository } from '../../repositories/capture/local-capture-repository';
 import type { UnsoldAnimal } from '../../repositories/capture/session-sale';
 import type { LocalStorageService } from '../../services/local-storage-service';
+import type { SessionDetailRow } from './session-detail-row';
 import { textOrEmpty, type _SessionWeightSummary, type Row, type SessionFilters } from './weighings-page-data';
 
 export const SNACK_LONG_MS = 4000;
@@ -87,7 +88,7 @@ export interface WeighingsPageStateData extends SessionFilters {
   readonly _pendingCounts: ReadonlyMap<string, number>;
   readonly _weightSummaries: ReadonlyMap<string, _SessionWeightSummary>;
   readonly _missingCounts: ReadonlyMap<string, number>;
-  readonly _detailRows: readonly Row[];
+  readonly _detailRows: readonly SessionDetailRow[];
   /** The session `_detailRows` belong to; no view shows them for another session. */
   readonly _detailsSessionId: string | null;
   readonly _detailsLoading: boolean;

@@ -268,4 +268,16 @@ describe('export file name', () => {
   ])('%j', (name, file) => {
     expect(sessionExportFileName(name)).toBe(file);
   });
+
+  it.each<[string, string, string]>([
+    ['a long name keeps the first 120 characters of its slug', 'Tropa '.repeat(50), 'tropa-'.repeat(20)],
+    ['a slug of 120 characters stays whole', 'c'.repeat(120), 'c'.repeat(120)],
+    [
+      'the cut counts what the rule leaves, not the removed letters',
+      `${'ñ'.repeat(200)} ${'b'.repeat(130)}`,
+      `-${'b'.repeat(119)}`,
+    ],
+  ])('%s', (_label, name, slug) => {
+    expect(sessionExportFileName(name)).toBe(`sesion-${slug}.xlsx`);
+  });
 });

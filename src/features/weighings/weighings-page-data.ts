@@ -234,15 +234,15 @@ export function missingLastWeightText(row: Row, unit = ' kg'): string {
 }
 
 /** A detail row with what the filters read from it, worked out once per load of the rows. */
-export interface DetailFilterEntry {
-  readonly row: Row;
+export interface DetailFilterEntry<R extends Row = Row> {
+  readonly row: R;
   readonly code: string;
   readonly owner: string;
   readonly aftosa: boolean;
   readonly brucelosis: boolean;
 }
 
-export function detailFilterIndex(rows: readonly Row[]): DetailFilterEntry[] {
+export function detailFilterIndex<R extends Row>(rows: readonly R[]): DetailFilterEntry<R>[] {
   return rows.map((row) => ({
     row,
     code: textOrEmpty(row['internal_code']).toLowerCase(),
@@ -252,14 +252,14 @@ export function detailFilterIndex(rows: readonly Row[]): DetailFilterEntry[] {
   }));
 }
 
-export function filterDetailIndex(
-  index: readonly DetailFilterEntry[],
+export function filterDetailIndex<R extends Row>(
+  index: readonly DetailFilterEntry<R>[],
   search: string,
   category: string,
   vaccination: string,
-): Row[] {
+): R[] {
   const query = search.trim().toLowerCase();
-  const found: Row[] = [];
+  const found: R[] = [];
   for (const entry of index) {
     if (query !== '' && !entry.code.includes(query) && !entry.owner.includes(query)) continue;
     if (category !== '' && entry.row['category'] !== category) continue;
@@ -286,7 +286,12 @@ function passesVaccination(entry: DetailFilterEntry, vaccination: string): boole
   }
 }
 
-export function _filterDetails(rows: readonly Row[], search: string, category: string, vaccination: string): Row[] {
+export function _filterDetails<R extends Row>(
+  rows: readonly R[],
+  search: string,
+  category: string,
+  vaccination: string,
+): R[] {
   return filterDetailIndex(detailFilterIndex(rows), search, category, vaccination);
 }
 
@@ -485,11 +490,16 @@ export function manualEntryRawText(weight: number): string {
 // ------------------------------------------------------------------ export file
 
 /** "sesion-<slug>.xlsx" from the session's name. */
+/** A file name keeps well within the 255 bytes file systems allow. */
+const EXPORT_SLUG_MAX_LENGTH = 120;
+
 export function sessionExportFileName(sessionName: string | null | undefined): string {
   const slug = (sessionName ?? 'detalle')
     .trim()
     .toLowerCase()
     .replace(/\s+/g, '-')
-    .replace(/[^a-z0-9_-]/g, '');
+    .replace(/[^a-z0-9_-]/g, '')
+    // ASCII only by now, so a character is a byte.
+    .slice(0, EXPORT_SLUG_MAX_LENGTH);
   return `sesion-${slug === '' ? 'detalle' : slug}.xlsx`;
 }

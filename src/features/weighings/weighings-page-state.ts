@@ -27,6 +27,7 @@ import {
   type CloseChecklist,
 } from './session-closing-deleting-starting';
 import { countManualTallies, loadMissingAnimals, loadSessionDetails } from './session-details-and-missing-animals';
+import type { SessionDetailRow } from './session-detail-row';
 import { exportRows } from './session-excel-export';
 import {
   clearSessionFilters,
@@ -180,7 +181,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
   }
 
   /** The detail rows when they belong to that session, else none. */
-  detailRowsOf(sessionId: string): readonly Row[] {
+  detailRowsOf(sessionId: string): readonly SessionDetailRow[] {
     return this.state._detailsSessionId === sessionId ? this.state._detailRows : [];
   }
 
@@ -331,7 +332,7 @@ export class _WeighingsPageState extends StateNotifier<WeighingsPageStateData> {
    * The workbook of the rows in view, shared as one file. A dismissed share sheet says nothing;
    * a failure says what went wrong.
    */
-  _exportRows(sessionId: string, rows: readonly Row[]): Promise<void> {
+  _exportRows(sessionId: string, rows: readonly SessionDetailRow[]): Promise<void> {
     return exportRows(this.page, sessionId, rows);
   }
 

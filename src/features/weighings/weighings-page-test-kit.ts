@@ -8,6 +8,7 @@ import { LocalCaptureRepository } from '../../repositories/capture/local-capture
 import { T0 } from '../../repositories/repository-test-fixtures';
 import type { LocalStorageService, RowMap } from '../../services/local-storage-service';
 import { loadCaptureTallyProgress } from '../capture/progress/capture-tally-progress';
+import type { TallyDetailRow, WeighingDetailRow } from './session-detail-row';
 import type { Row } from './weighings-page-data';
 import {
   _WeighingsPageState,
@@ -173,4 +174,39 @@ export function countOf(map: ReadonlyMap<string, number>, id: string): number {
 
 export function rowsOf(rows: readonly SqlRow[], key: string): unknown[] {
   return rows.map((row) => row[key]);
+}
+
+/** A weighing's detail row with nothing known beyond what the test gives. */
+export function weighingDetailRow(fields: Partial<WeighingDetailRow> = {}): WeighingDetailRow {
+  return {
+    id: 'w1',
+    event_uuid: 'ev-w1',
+    internal_code: '1045',
+    category: 'unknown',
+    owner_name: null,
+    weight_kg: null,
+    weighed_at: T0,
+    previous_weight_kg: null,
+    previous_weighed_at: null,
+    vaccine_aftosa: false,
+    vaccine_brucelosis: false,
+    last_vaccine_aftosa_at: null,
+    last_vaccine_brucelosis_at: null,
+    ...fields,
+  };
+}
+
+export function tallyDetailRow(fields: Partial<TallyDetailRow> = {}): TallyDetailRow {
+  return {
+    id: 't1',
+    event_uuid: 't1',
+    manual_existing: true,
+    internal_code: 'Existente · carga manual',
+    category: 'unknown',
+    owner_name: 'Sin ficha individual',
+    weight_kg: null,
+    weighed_at: T0,
+    lot_id: null,
+    ...fields,
+  };
 }

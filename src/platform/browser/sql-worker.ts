@@ -2,6 +2,7 @@
 // over the origin private file system. The access-handle pool VFS needs synchronous file
 // handles, which browsers only give to workers; that is why the engine lives here.
 import sqlite3InitModule from '@evolu/sqlite-wasm';
+import { moveDatabaseAside } from '../database-move-aside';
 import { PAGE_CACHE_KIB, type SqlRow, type SqlValue } from '../sql-driver';
 import {
   ASIDE_DIRECTORY,
@@ -38,7 +39,6 @@ interface Runtime {
   readonly pool: Pool;
 }
 
-const COMPANIONS = ['', '-journal', '-wal', '-shm'];
 const SQLITE_ERROR = 1;
 
 class EngineError extends Error {
@@ -305,17 +305,21 @@ async function moveAside(name: string, toName: string): Promise<void> {
   const from = checkName(name);
   const to = checkName(toName);
   const dir = await asideDirectory();
-  for (const suffix of COMPANIONS) {
-    await dir.removeEntry(to + suffix).catch(() => undefined);
-  }
   const inPool = new Set(pool.getFileNames());
-  for (const suffix of COMPANIONS) {
-    const path = `/${from}${suffix}`;
-    if (!inPool.has(path)) continue;
-    const bytes = await pool.exportFile(path);
-    await writeAside(dir, to + suffix, bytes);
-    pool.unlink(path);
-  }
+  await moveDatabaseAside(
+    {
+      hasOriginal: async (file) => inPool.has(`/${file}`),
+      isTaken: (file) => existsAside(file),
+      copy: async (source, target) => {
+        if (await existsAside(target)) throw new Error(`${target} exists`);
+        await writeAside(dir, target, await pool.exportFile(`/${source}`));
+      },
+      removeCopy: (file) => dir.removeEntry(file),
+      removeOriginal: async (file) => void pool.unlink(`/${file}`),
+    },
+    from,
+    to,
+  );
 }
 
 function failure(error: unknown, rt: Runtime | null): SqlWorkerFailure {

@@ -5,8 +5,8 @@ import {
   LOCAL_DB_FILE_NAME,
   LOCAL_DB_KEY_ENTRY,
   LOCAL_DB_UNREADABLE_FILE_NAME,
-  LOCAL_DB_UNREADABLE_KEY_ENTRY,
   LocalDatabase,
+  unreadableCopyKeyEntry,
 } from '../../local_db/local-database';
 import { closeTempDatabases, makeTempDatabaseFolder, type TempDatabaseFolder } from '../../test-support/temp-db';
 import { MemorySecureKeyStore } from '../memory/memory-secure-key-store';
@@ -164,8 +164,8 @@ describe('LocalDatabase over a file the engine cannot open', () => {
 
   async function expectLeftAlone(keyStore: MemorySecureKeyStore, dir: TempDatabaseFolder) {
     expect(await keyStore.read(LOCAL_DB_KEY_ENTRY)).toBe(KEY);
-    expect(await keyStore.read(LOCAL_DB_UNREADABLE_KEY_ENTRY)).toBeNull();
-    expect(fs.existsSync(dir.file(LOCAL_DB_UNREADABLE_FILE_NAME))).toBe(false);
+    expect(await keyStore.read(unreadableCopyKeyEntry(1))).toBeNull();
+    expect(fs.readdirSync(dir.directory).filter((f) => f.startsWith(LOCAL_DB_UNREADABLE_FILE_NAME))).toEqual([]);
   }
 
   it('a file locked by another connection gives busy (5) and keeps the file, its rows and the key', async () => {

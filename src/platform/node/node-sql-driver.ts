@@ -12,6 +12,7 @@ import {
   type SqlRunResult,
   type SqlValue,
 } from '../sql-driver';
+import { moveDatabaseAside } from '../database-move-aside';
 import { SerialSqlDriver, type SqlConnection } from '../serial-sql-driver';
 
 // Primary result codes of the engine, by the name prefix of its extended codes.
@@ -186,8 +187,6 @@ export class NodeSqlDriver extends SerialSqlDriver {
   }
 }
 
-const COMPANIONS = ['', '-journal', '-wal', '-shm'];
-
 /** Database files in one folder of the local file system. */
 export class NodeSqlDatabaseHost implements SqlDatabaseHost {
   constructor(private readonly directory: string) {}
@@ -209,11 +208,19 @@ export class NodeSqlDatabaseHost implements SqlDatabaseHost {
   }
 
   async moveAside(name: string, toName: string): Promise<void> {
-    const from = this.file(name);
-    const to = this.file(toName);
-    for (const suffix of COMPANIONS) fs.rmSync(to + suffix, { force: true });
-    for (const suffix of COMPANIONS) {
-      if (fs.existsSync(from + suffix)) fs.renameSync(from + suffix, to + suffix);
-    }
+    const at = (file: string) => this.file(file);
+    await moveDatabaseAside(
+      {
+        hasOriginal: async (file) => fs.existsSync(at(file)),
+        // Any entry counts, a dangling link included, as it does for the link below.
+        isTaken: async (file) => fs.lstatSync(at(file), { throwIfNoEntry: false }) !== undefined,
+        // A second name for the same bytes: instant, and refused when the name is taken.
+        copy: async (from, to) => fs.linkSync(at(from), at(to)),
+        removeCopy: async (file) => fs.rmSync(at(file)),
+        removeOriginal: async (file) => fs.rmSync(at(file)),
+      },
+      name,
+      toName,
+    );
   }
 }

@@ -60,7 +60,7 @@ describe('DeviceStorageService', () => {
   it('a failed write leaves the stored row as it was and reaches the caller', async () => {
     const { storage, faults } = await setup();
     await storage.saveConfig(selection);
-    faults.arm({ failWhen: /^update/ });
+    faults.arm({ failWhen: /^(insert|update) / });
     await expect(storage.saveCaptureParams(params)).rejects.toThrow(/Injected failure/);
     expect(await storage.getConfig()).toMatchObject({ associationWindowMs: 5000, maxValidWeightKg: 1200 });
   });
