@@ -6,6 +6,8 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     testTimeout: 20_000,
+    // Hooks start backends and open engines; how long that takes is the machine's, not the code's.
+    hookTimeout: 60_000,
     env: { TZ: 'America/Argentina/Buenos_Aires' },
   },
 });
