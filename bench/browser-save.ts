@@ -53,9 +53,12 @@ export async function runBrowserSaveBench(saves: number): Promise<SaveBenchResul
       const page = await browser.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(`http://127.0.0.1:${port}/bench/browser/index.html`);
-      await page.waitForFunction(() => '__saveBench' in globalThis);
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
       try {
+        await page.goto(`http://127.0.0.1:${port}/bench/browser/index.html`);
+        await page.waitForFunction(() => '__saveBench' in globalThis, undefined, { polling: 100 });
         return await page.evaluate(
           (n) => (globalThis as unknown as { __saveBench: BrowserSaveBench }).__saveBench.run(n),
           saves,
