@@ -21,7 +21,7 @@ import { RemoteCaptureRepository } from '../src/services/sync/remote-capture-rep
 import { SyncLogService } from '../src/services/sync/sync-log-service';
 import { SyncService } from '../src/services/sync/sync-service';
 import { FakeTimers } from '../src/test-support/fake-timers';
-import { benchOrganisation, closeBenchDevice, openBenchDevice } from './bench-support';
+import { benchOrganisation, closeBenchDevice, openBenchDevice } from './bench-device';
 
 const QUEUED = 10_000;
 const ANIMALS = 200;

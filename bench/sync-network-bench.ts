@@ -20,7 +20,8 @@ import { RemoteCaptureRepository } from '../src/services/sync/remote-capture-rep
 import { SyncLogMessages, SyncLogService } from '../src/services/sync/sync-log-service';
 import { SyncService } from '../src/services/sync/sync-service';
 import { startStallingProxy } from '../src/test-support/stalling-proxy';
-import { ANIMALS, WEIGHINGS, benchOrganisation, closeBenchDevice, openBenchDevice } from './bench-support';
+import { benchOrganisation, closeBenchDevice, openBenchDevice } from './bench-device';
+import { ANIMALS, WEIGHINGS } from './bench-support';
 
 const DRAINED = 1000;
 /** How long a case may run before the bench gives up on it and says so. */

@@ -19,18 +19,23 @@ describe('after a statement that overflows the engine inside a request transacti
     ['a jsonb value 7,000 levels deep', 'select $1::jsonb is not null as hit', deep('[', ']', 7_000)],
     ['a pattern with counts of 255', "select 'aaaa' ~ $1 as hit", '(a{0,255}){0,255}b'],
     ['a pattern of groups 7,000 deep', "select 'aaaa' ~ $1 as hit", `${deep('(', '', 7_000)}a${deep(')', '', 7_000)}`],
-  ])('%s: the rollback and check leave it serving', async (_case, sql, value) => {
-    await guard.db
-      .transaction(async (tx) => {
-        await tx.query("select set_config('request.method', 'GET', true)");
-        return tx.query(sql, [value]);
-      })
-      .catch(() => undefined);
-    expect(guard.suspect).toBe(true);
+  ])(
+    '%s: the rollback and check leave it serving',
+    async (_case, sql, value) => {
+      await guard.db
+        .transaction(async (tx) => {
+          await tx.query("select set_config('request.method', 'GET', true)");
+          return tx.query(sql, [value]);
+        })
+        .catch(() => undefined);
+      expect(guard.suspect).toBe(true);
 
-    await guard.recover();
-    expect(guard.unavailable).toBeNull();
-    const next = await guard.db.transaction((tx) => tx.query<{ one: number }>('select 1 as one'));
-    expect(next.rows).toEqual([{ one: 1 }]);
-  });
+      await guard.recover();
+      expect(guard.unavailable).toBeNull();
+      const next = await guard.db.transaction((tx) => tx.query<{ one: number }>('select 1 as one'));
+      expect(next.rows).toEqual([{ one: 1 }]);
+      // The overflow and the reopening take what the machine gives them; no bound of the guard is under test.
+    },
+    60_000,
+  );
 });

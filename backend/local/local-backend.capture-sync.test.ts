@@ -298,7 +298,7 @@ describe('errors the device recognises', () => {
       'PGRST202',
       'Could not find the function',
     ],
-  ])('%s answers %i %s in the PostgREST shape, without internals', async (_case, query, status, code, text) => {
+  ])('%s answers $2 $3 in the PostgREST shape, without internals', async (_case, query, status, code, text) => {
     const result = await query();
     expect(result.status).toBe(status);
     expect(Object.keys(result.error!).sort()).toEqual(['code', 'details', 'hint', 'message']);

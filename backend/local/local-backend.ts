@@ -16,6 +16,9 @@ import { loadSchemaCache } from './schema-cache';
 
 export const EXPOSED_SCHEMAS = ['public', 'mvp'] as const;
 
+/** What a hosted project answers one read at most, so a read that forgets to page shows it here too. */
+export const DEFAULT_MAX_ROWS = 1000;
+
 export interface LocalBackendOptions {
   /** 0 (the default) picks a free port. */
   readonly port?: number;
@@ -31,7 +34,7 @@ export interface LocalBackendOptions {
   /** Passwords of the demo users, by role (used with `seed`). */
   readonly passwords?: Readonly<Record<MemberRole, string>>;
   readonly accessTokenTtlSeconds?: number;
-  /** Most rows one read returns; null (the default) for no cap. */
+  /** Most rows one read returns; absent for a hosted project's 1,000, null for no cap. */
   readonly maxRows?: number | null;
   /** Milliseconds since the epoch; token times follow it. */
   readonly now?: () => number;
@@ -195,7 +198,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const demo = options.seed ? await seedDemoData(admin, options.passwords ?? randomPasswords()) : null;
     const rest = new RestHandler(db, await loadSchemaCache(db, EXPOSED_SCHEMAS), {
       schemas: EXPOSED_SCHEMAS,
-      maxRows: options.maxRows ?? null,
+      maxRows: options.maxRows === undefined ? DEFAULT_MAX_ROWS : options.maxRows,
     });
 
     let issuer = '';

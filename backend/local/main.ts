@@ -23,7 +23,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MEMBER_ROLES, type MemberRole } from './backend-admin';
-import { startLocalBackend } from './local-backend';
+import { DEFAULT_MAX_ROWS, startLocalBackend } from './local-backend';
 import { DEMO_INVITING_ORGANIZATION_NAME, DEMO_SECOND_ORGANIZATION_NAME } from './demo-seed';
 
 const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -47,8 +47,6 @@ function jwtSecretFor(dataDir: string | null): string {
   fs.writeFileSync(file, secret, { mode: 0o600 });
   return secret;
 }
-
-const DEFAULT_MAX_ROWS = 1000;
 
 function maxRowsSetting(): number | null {
   const value = setting('CORVANE_BACKEND_MAX_ROWS');

@@ -1,6 +1,6 @@
 // A process that saves captures in a loop through the real repository and database, for the
 // crash test: it prints "ready" once the file is open, then the event id of every save that has
-// returned, one per line. It never stops by itself; the test kills it.
+// returned, one per line, each handed to the pipe before the next save. It never stops by itself; the test kills it.
 // Arguments: database folder, session id, event id prefix, animal count. The pass phrase comes
 // in CORVANE_TEST_DB_KEY.
 import { LOCAL_DB_KEY_ENTRY, LocalDatabase } from '../local_db/local-database';
@@ -17,8 +17,16 @@ const keyStore = new MemorySecureKeyStore();
 await keyStore.write(LOCAL_DB_KEY_ENTRY, key);
 const driver = await new LocalDatabase({ host: new NodeSqlDatabaseHost(directory), keyStore }).database;
 const repo = new LocalCaptureRepository(new LocalStorageService({ database: async () => driver }));
-// Pipes are written synchronously on Linux: a line read by the test was written before the next save began.
-process.stdout.write('ready\n');
+// A line is in the pipe before the next save begins. A write the pipe cannot take at once (the test
+// reading late, each small line costing the socket far more than its bytes) is queued in this
+// process, and a kill would drop it with the save it reports.
+function report(line: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    process.stdout.write(`${line}\n`, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+await report('ready');
 for (let i = 0; ; i += 1) {
   const weight = 300 + (i % 50);
   const saved = await repo.saveCapture(
@@ -34,5 +42,5 @@ for (let i = 0; ; i += 1) {
     'org-1',
     `${weight.toFixed(1)}kg live_scale`,
   );
-  process.stdout.write(`${saved.eventUuid}\n`);
+  await report(saved.eventUuid);
 }

@@ -118,14 +118,19 @@ describe('the backend snapshot', () => {
     });
   });
 
-  it.each([
-    { general: [{ label: 'Animales activos', value: '0' }], stale: true },
-    { general: [{ label: 'animales activos', value: '0 cabezas' }], stale: true },
-    { general: [{ label: 'Corrales ocupados', value: '0' }], stale: true },
-    { general: [{ label: 'Animales activos', value: '-1' }], stale: false },
-    { general: [{ label: 'Animales activos', value: 'Sin dato' }], stale: false },
-    { general: [], stale: false },
-  ])('beside an active animal in a pen, a snapshot with $general is stale: $stale', async ({ general, stale }) => {
+  it.each(
+    [
+      { general: [{ label: 'Animales activos', value: '0' }], stale: true },
+      { general: [{ label: 'animales activos', value: '0 cabezas' }], stale: true },
+      { general: [{ label: 'Corrales ocupados', value: '0' }], stale: true },
+      { general: [{ label: 'Animales activos', value: '-1' }], stale: false },
+      { general: [{ label: 'Animales activos', value: 'Sin dato' }], stale: false },
+      { general: [], stale: false },
+    ].map((row) => ({
+      ...row,
+      shown: row.general.map(({ label, value }) => `${label}: ${value}`).join(', ') || 'nothing',
+    })),
+  )('beside an active animal in a pen, a snapshot showing $shown is stale: $stale', async ({ general, stale }) => {
     const store = await localStore('org');
     await addAnimal(store, 'a-1', { pen_id: 'pen-1' });
     const snapshot = _StatisticsData._fromSnapshot({ general });

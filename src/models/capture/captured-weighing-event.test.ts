@@ -180,16 +180,17 @@ describe('a record without an animal', () => {
 
 describe('alerts', () => {
   it.each([
-    [[], false],
-    [[new CaptureAlert('weight_anomaly', 'warning', 'Peso fuera de rango')], false],
+    ['no alert', [], false],
+    ['a warning', [new CaptureAlert('weight_anomaly', 'warning', 'Peso fuera de rango')], false],
     [
+      'a warning and a critical alert',
       [
         new CaptureAlert('wrong_lot', 'warning', 'Otra tropa'),
         new CaptureAlert('withdrawal_active', 'critical', 'Retiro activo'),
       ],
       true,
     ],
-  ])('%# blocks: %s', (alerts, blocking) => {
+  ])('%s: blocks $2', (_name, alerts, blocking) => {
     expect(record({ alerts }).hasBlockingAlerts).toBe(blocking);
   });
 });

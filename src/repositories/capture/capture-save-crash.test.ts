@@ -1,6 +1,9 @@
 // A writer process killed at random points never loses a save it reported, never leaves a
 // weighing without its queue row, and never leaves a damaged file.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomInt, seededRandom } from '../../core/random-source';
@@ -15,15 +18,18 @@ const WRITER = fileURLToPath(new URL('../../test-support/capture-writer-process.
 const LANES = 4;
 const TRIALS_PER_LANE = 15;
 const ANIMALS = 40;
-// Long enough for a few dozen saves; a kill often lands inside one.
-const MAX_KILL_DELAY_MS = 60;
+// A kill point is a count of saves read, then a delay: it lands in a save or between two however
+// fast the machine is and however late the test reads, where a time since the start alone lets a
+// busy machine kill most writers before their first save.
+const MAX_SAVES_BEFORE_KILL = 8;
+const MAX_KILL_DELAY_MS = 30;
 
 function runWriter(
   folder: string,
   key: string,
   sessionId: string,
   prefix: string,
-  killAfterMs: number,
+  kill: { afterSaves: number; delayMs: number },
 ): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(
@@ -34,17 +40,20 @@ function runWriter(
     const reported: string[] = [];
     let pending = '';
     let stderr = '';
+    let killing = false;
+    const killOnce = () => {
+      if (killing) return;
+      killing = true;
+      setTimeout(() => child.kill('SIGKILL'), kill.delayMs);
+    };
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => {
       pending += chunk;
       const lines = pending.split('\n');
       pending = lines.pop()!;
       for (const line of lines) {
-        if (line === 'ready') {
-          setTimeout(() => child.kill('SIGKILL'), killAfterMs);
-        } else {
-          reported.push(line);
-        }
+        if (line !== 'ready') reported.push(line);
+        if (reported.length >= kill.afterSaves) killOnce();
       }
     });
     child.stderr!.on('data', (chunk: Buffer) => {
@@ -100,6 +109,18 @@ async function openLane(): Promise<Lane> {
   return { test, key, sessionId };
 }
 
+/** The failure with a copy of the lane's folder named in it, since the folder goes when the suite ends. */
+function keptWith(error: unknown, lane: Lane): unknown {
+  const kept = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-crash-kept-'));
+  fs.cpSync(lane.test.folder.directory, kept, { recursive: true });
+  const note = `The lane's folder is kept in ${kept} (pass phrase ${lane.key}).`;
+  if (error instanceof Error) {
+    error.message = `${error.message}\n${note}`;
+    return error;
+  }
+  return new Error(`${String(error)}\n${note}`);
+}
+
 /** Kills a writer on the lane's file again and again; gives the saves reported and the kills that cut a run of saves. */
 async function runLane(lane: Lane, laneIndex: number, trials: number): Promise<{ saves: number; cut: number }> {
   const random = seededRandom(0x5eed + laneIndex);
@@ -107,16 +128,19 @@ async function runLane(lane: Lane, laneIndex: number, trials: number): Promise<{
   let saves = 0;
   let cut = 0;
   for (let trial = 0; trial < trials; trial += 1) {
-    const delay = randomInt(random, MAX_KILL_DELAY_MS + 1);
+    const kill = {
+      afterSaves: randomInt(random, MAX_SAVES_BEFORE_KILL + 1),
+      delayMs: randomInt(random, MAX_KILL_DELAY_MS + 1),
+    };
     const prefix = `l${laneIndex}t${trial}`;
     // The event ids of the saves the writer reported as returned.
-    const reported = await runWriter(lane.test.folder.directory, lane.key, lane.sessionId, prefix, delay);
+    const reported = await runWriter(lane.test.folder.directory, lane.key, lane.sessionId, prefix, kill);
     if (reported.length > 0) cut += 1;
     saves += reported.length;
 
     const db = await NodeSqlDriver.open(file, lane.key);
+    const context = `lane ${laneIndex}, trial ${trial}, killed ${kill.delayMs} ms after save ${kill.afterSaves}, ${reported.length} saves reported`;
     try {
-      const context = `lane ${laneIndex}, trial ${trial}, killed after ${delay} ms`;
       expect(await db.query('pragma integrity_check'), context).toEqual([{ integrity_check: 'ok' }]);
       const rows = await db.query(
         `select w.event_uuid, w.objective_result, q.id as queue_id from local_weighings w
@@ -140,9 +164,11 @@ async function runLane(lane: Lane, laneIndex: number, trials: number): Promise<{
            (select 1 from local_sync_queue q where q.entity_type = 'animal' and q.entity_id = a.id)`,
       );
       expect(unqueued, context).toEqual({ n: 0 });
-    } finally {
+    } catch (error) {
       await db.close();
+      throw keptWith(error, lane);
     }
+    await db.close();
   }
   return { saves, cut };
 }

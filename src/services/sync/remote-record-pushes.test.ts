@@ -314,7 +314,7 @@ describe('animal inserts', () => {
     ['novillo', 'macho'],
     ['ternera', 'hembra'],
     ['unknown', null],
-  ])('a %s created at the chute reaches the backend with sex %j', async (category, sex) => {
+  ])('an animal created at the chute as %s reaches the backend with sex %j', async (category, sex) => {
     const { device: d, remote } = await device();
     const animal = await new AnimalRepository(d.store).createLocalAnimal(category, kit.org, chip(), null, kit.org);
     const [queued] = await d.store.list('local_sync_queue', { where: 'entity_id = ?', args: [animal.id] });
@@ -415,7 +415,7 @@ describe('animal updates', () => {
     { status: 'sold', withdrawal: '2024-04-30', treatmentStatus: 'completed', refused: false },
     { status: 'muerto', withdrawal: '2024-06-30', treatmentStatus: 'completed', refused: false },
   ])(
-    'a change to $status with a $treatmentStatus treatment withdrawn until $withdrawal is refused: $refused',
+    'a change to $status with a treatment $treatmentStatus withdrawn until $withdrawal is refused: $refused',
     async ({ status, withdrawal, treatmentStatus, refused }) => {
       const { device: d, remote } = await device();
       const id = await backendAnimal();
@@ -643,7 +643,7 @@ describe('health events', () => {
     { eventType: 'TREATMENT', sent: 'tratamiento', treatment: true },
     { eventType: '', sent: 'tratamiento', treatment: true },
     { eventType: 'observation', sent: 'tratamiento', treatment: true },
-  ])('the type "$eventType" is sent as $sent; a treatment row: $treatment', async ({ eventType, sent, treatment }) => {
+  ])('the type $eventType is sent as $sent; a treatment row: $treatment', async ({ eventType, sent, treatment }) => {
     const { device: d, remote } = await device();
     const animal = await insertAnimal(kit.backend, kit.org, `H-${randomUUID()}`);
     const id = randomUUID();

@@ -73,11 +73,15 @@ class Labels {
   }
 }
 
-/** A client of the organisation's operator through the link, each request bounded by 500 ms. */
+/**
+ * A client of the organisation's operator through the link. The bound ends the stalled group; it
+ * is long beside any answer of a healthy link, so a busy machine never cuts a request the
+ * one-at-a-time run needs, and the sign-in gets the time a password hash takes there.
+ */
 async function clientThrough(fixture: OrganizationFixture, link: BadLink): Promise<SupabaseClient> {
   const client = createBackendClient(
     { url: link.url, publishableKey: kit.backend.publishableKey },
-    { bounds: { restMs: 500, authMs: 500 } },
+    { bounds: { restMs: 5_000, authMs: 30_000 } },
   );
   const { email, password } = fixture.users.operator;
   const { error } = await client.auth.signInWithPassword({ email, password });

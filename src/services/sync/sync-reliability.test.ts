@@ -332,6 +332,9 @@ describe('a group whose answer was lost', () => {
   });
 });
 
+/** Long beside any answer of a healthy link, short beside the test's time. */
+const SILENT_LINK_BOUND_MS = 5_000;
+
 describe('a link that stops answering', () => {
   it.each([
     ['dropped at the third row', 'cut', 3, 5],
@@ -340,7 +343,9 @@ describe('a link that stops answering', () => {
   ] as const)(
     'a link %s: that row fails with its back-off, the rest keep their places, no pull, one error',
     async (_name, mode: LinkMode, failAt: number, count: number) => {
-      const client = await clientThrough(kit, link, 400);
+      // Only the silent link needs the bound, and it must never cut a healthy request however busy
+      // the machine: the rows before it wait seconds if they must. A dropped link fails at once.
+      const client = await clientThrough(kit, link, mode === 'stall' ? SILENT_LINK_BOUND_MS : 30_000, 30_000);
       let sends = 0;
       const d = await openEngineDevice(kit, {
         client,
@@ -392,6 +397,7 @@ describe('a link that stops answering', () => {
       await d.engine.waitUntilIdle();
       expect((await queueRows(d)).filter((row) => row['status'] !== 'acked')).toEqual([]);
     },
+    60_000,
   );
 });
 

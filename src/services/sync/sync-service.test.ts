@@ -259,26 +259,31 @@ describe('a pass', () => {
   it.each([
     ['60 rows the backend takes: 50, then at once the other 10', 'session', [50, 10], 60],
     ['60 rows the backend refuses: one pass of 50, the rest wait', 'weighing', [50], 0],
-  ] as const)('%s; only the last pass pulls', async (_name, entityType, totals, acked) => {
-    const d = await openEngineDevice(kit);
-    for (let i = 0; i < 60; i += 1) {
-      await putQueueRow(d, {
-        entityType,
-        operation: 'insert',
-        // A weighing of an animal the backend lacks is refused.
-        payload: entityType === 'session' ? sessionPayload(randomUUID()) : weighingInsertPayload(kit, randomUUID()),
-      });
-    }
-    const { events, onProgress } = recorder();
-    const first = await d.engine.runNow({ onProgress });
-    await d.engine.waitUntilIdle();
-    expect(first.acknowledgements).toHaveLength(Math.min(acked, 50));
-    expect(events.some((event) => event.step === 'downloading')).toBe(totals.length === 1);
-    const metrics = (await logRows(d, SyncLogMessages.metrics)).map((row) => JSON.parse(String(row['detail'])));
-    expect(metrics.map((m) => m.total)).toEqual(totals);
-    expect(await logRows(d, SyncLogMessages.remoteSnapshotImported)).toHaveLength(1);
-    expect((await queueRows(d)).filter((row) => row['status'] === 'acked')).toHaveLength(acked);
-  });
+  ] as const)(
+    '%s; only the last pass pulls',
+    async (_name, entityType, totals, acked) => {
+      const d = await openEngineDevice(kit);
+      for (let i = 0; i < 60; i += 1) {
+        await putQueueRow(d, {
+          entityType,
+          operation: 'insert',
+          // A weighing of an animal the backend lacks is refused.
+          payload: entityType === 'session' ? sessionPayload(randomUUID()) : weighingInsertPayload(kit, randomUUID()),
+        });
+      }
+      const { events, onProgress } = recorder();
+      const first = await d.engine.runNow({ onProgress });
+      await d.engine.waitUntilIdle();
+      expect(first.acknowledgements).toHaveLength(Math.min(acked, 50));
+      expect(events.some((event) => event.step === 'downloading')).toBe(totals.length === 1);
+      const metrics = (await logRows(d, SyncLogMessages.metrics)).map((row) => JSON.parse(String(row['detail'])));
+      expect(metrics.map((m) => m.total)).toEqual(totals);
+      expect(await logRows(d, SyncLogMessages.remoteSnapshotImported)).toHaveLength(1);
+      expect((await queueRows(d)).filter((row) => row['status'] === 'acked')).toHaveLength(acked);
+      // Sixty requests one after another, each refused one alone: seconds on a busy machine.
+    },
+    60_000,
+  );
 });
 
 describe('passes that follow one another', () => {

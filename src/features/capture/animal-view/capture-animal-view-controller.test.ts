@@ -449,7 +449,7 @@ describe('animal view save', () => {
     ['save', [CapturePreflightResult.save], 1, true],
     ['cancel', [CapturePreflightResult.cancel], 1, false],
     ['a fix no picker offers', [CapturePreflightResult.fix('weight')], 1, false],
-  ])('the warning dialog answered %s: %i dialogs, saved %s', async (_name, answers, dialogs, saved) => {
+  ])('the warning dialog answered %s: $2 dialog, a weighing saved: $3', async (_name, answers, dialogs, saved) => {
     const chute = await openChute();
     const { view, ui } = await openView(chute, TAG_A);
     ui.preflightAnswers.push(...answers);
