@@ -163,7 +163,8 @@ describe.each([
     await key('capture_commit_bar').locator('[data-label="Editar"]').click();
     await key('manual_weight').waitFor();
     await expect(key('manual_tag').inputValue()).resolves.toBe(String(tagBase + 2));
-    await expect(key('manual_weight').inputValue()).resolves.toBe('290');
+    // Its own weight, as passed in ("290") or as the streaming scale refills it ("290.0").
+    expect(Number(await key('manual_weight').inputValue())).toBe(290);
     await key('manual_back').click();
     await body('animal').waitFor();
     await waitForRecordTag(tab.page, 'V-2');
