@@ -2,8 +2,8 @@ import { useState, type ReactElement, type SyntheticEvent } from 'react';
 import Tooltip, { type TooltipProps } from '@mui/material/Tooltip';
 
 // How the last press on the page was made, whoever took it: after a touch the browser sends
-// mouse events of its own to where the finger was (also later, when the page moves under that
-// spot), and those must not open a tooltip.
+// mouse events of its own where the finger was, and those must not open a tooltip. A real mouse
+// counts again from its first press.
 let lastPressWasTouch = false;
 let watching = false;
 
