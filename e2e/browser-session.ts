@@ -52,6 +52,8 @@ export interface AppTab {
   /** The simulated devices of a build with VITE_BLUETOOTH=simulated. */
   simulatedReadTag(address: string, tag: string): Promise<boolean>;
   simulatedPutWeight(address: string, weightKg: number, stable?: boolean): Promise<void>;
+  /** How long the simulated device takes to hand each transmission to the app. */
+  setSimulatedLatency(address: string, latencyMs: number): Promise<void>;
   simulatedReceivedBytes(address: string): Promise<number[]>;
   setSimulatedPower(address: string, on: boolean): Promise<void>;
   connectSimulatedDevice(kind: 'wand' | 'scale', address: string): Promise<string>;
@@ -69,6 +71,8 @@ export interface OpenTabOptions {
    * other screens find the dashboard uncovered. The tour's own tests turn it on.
    */
   readonly onboarding?: boolean;
+  /** A touch screen: taps and presses come as touches, as on a phone. */
+  readonly touch?: boolean;
 }
 
 /** Where the app's preference store keeps the tour's seen flags in `localStorage`. */
@@ -76,7 +80,11 @@ export const ONBOARDING_SEEN_STORAGE_PREFIX = 'corvane.prefs:onboarding_seen_v1'
 
 /** A new browser profile (its own storage) with one tab. */
 export async function openTab(browser: Browser, options: OpenTabOptions = {}): Promise<AppTab> {
-  const context = await browser.newContext({ locale: 'es-AR', viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({
+    locale: 'es-AR',
+    viewport: { width: 412, height: 915 },
+    ...(options.touch === true ? { hasTouch: true } : {}),
+  });
   if (options.onboarding !== true) {
     // A seen flag nobody stored reads as set, for any user id and for none.
     await context.addInitScript((prefix: string) => {
@@ -122,6 +130,7 @@ export async function openTab(browser: Browser, options: OpenTabOptions = {}): P
     deleteSecret: (name) => call('deleteSecret', name),
     simulatedReadTag: (address, tag) => call('simulatedReadTag', address, tag),
     simulatedPutWeight: (address, weightKg, stable = true) => call('simulatedPutWeight', address, weightKg, stable),
+    setSimulatedLatency: (address, latencyMs) => call('setSimulatedLatency', address, latencyMs),
     simulatedReceivedBytes: (address) => call('simulatedReceivedBytes', address),
     setSimulatedPower: (address, on) => call('setSimulatedPower', address, on),
     connectSimulatedDevice: (kind, address) => call('connectSimulatedDevice', kind, address),

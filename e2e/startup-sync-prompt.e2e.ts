@@ -67,4 +67,27 @@ describe('the start-up sync prompt in the browser', () => {
     expect(tab.errors).toEqual([]);
     await tab.context.close();
   });
+
+  it('on a phone, accepting while offline says so in a snack bar clear of the tab bar', async () => {
+    const tab = await openTab(browser);
+    await tab.page.goto(`${appUrl}/splash`);
+    await tab.page.locator('[data-page="LoginPage"]').waitFor();
+    await tab.execute(
+      `insert into local_sync_queue (id, event_uuid, entity_type, entity_id, operation, payload, status, attempts, created_at, updated_at)
+       values (?, ?, 'animal', 'a-2', 'insert', '{}', 'pending', 0, ?, ?)`,
+      ['q-2', 'e-2', '2024-05-01T12:00:00.000Z', '2024-05-01T12:00:00.000Z'],
+    );
+    await dashboard(tab);
+    await dialog(tab).waitFor();
+    await tab.context.setOffline(true);
+    await dialog(tab).locator('[data-key="startup_sync_now"]').click();
+    const snack = tab.page
+      .locator('[data-key="app_snack_bar"]')
+      .filter({ hasText: 'Sin conexión. Se enviará automáticamente al reconectar.' });
+    await snack.waitFor();
+    const bar = (await tab.page.locator('[data-key="shell_bottom_bar"]').boundingBox())!;
+    const box = (await snack.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+    await tab.context.close();
+  });
 });

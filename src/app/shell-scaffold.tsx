@@ -49,7 +49,7 @@ import { AppColors } from '../core/app-theme';
 import { systemTimers, type TimerHandle } from '../core/timers';
 import { AppBrandMark } from '../core/ui/app-brand-mark';
 import { FadeSlideIn } from '../core/ui/fade-slide-in';
-import { useScreenContext, type ScreenContext } from '../core/ui/screen-overlay';
+import { useScreenContext, useSnackBarClearance, type ScreenContext } from '../core/ui/screen-overlay';
 import { useAppContainer, useDerived, useProvider, useStreamProvider } from './app-container-context';
 import type { CaptureController } from '../features/capture/capture-controller';
 import { showNewSessionDialog } from '../features/capture/session-setup/new-session-dialog';
@@ -362,9 +362,13 @@ function _PremiumNavBar(props: {
 }): ReactElement {
   const navigate = useNavigate();
   const click = useSelectionClick();
+  // Snack bars rise above the tabs instead of covering them.
+  const ref = useRef<HTMLElement | null>(null);
+  useSnackBarClearance(ref);
   return (
     <Box
       component="nav"
+      ref={ref}
       data-key="shell_bottom_bar"
       sx={{
         flexShrink: 0,

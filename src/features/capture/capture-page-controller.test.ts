@@ -234,6 +234,34 @@ describe('binding to the route', () => {
     again.dispose();
   });
 
+  it('behind the waiting screen a saved animal is kept in its saved form; a discarded one as it was', async () => {
+    const p = await capturePage();
+    await insertAnimal(p.test.store, 'a1', { rfid_code: '982000000000001', owner_name: 'Don Pedro', category: 'vaca' });
+    await insertAnimal(p.test.store, 'a2', { rfid_code: '982000000000002', owner_name: 'Don Pedro', category: 'vaca' });
+    await p.timers.until(p.wand.connect(p.fleet.allflexWand.address));
+    const id = await p.newSession({ captureModeJson: modeJson('recuento') });
+    await p.page.bindRoute(id);
+    const shownAfter = async (tag: string, leave: () => Promise<unknown>) => {
+      p.fleet.allflexWand.readTag(tag);
+      await p.timers.advance(200);
+      const open = p.page.body(id);
+      expect(open).toMatchObject({ kind: 'animal', record: { rfidCode: tag } });
+      await p.timers.until(leave());
+      await settle();
+      const left = p.page.body(id);
+      expect(left.kind).toBe('waiting');
+      // Redraws while waiting keep the one record, so the blurred view is not drawn again.
+      expect(p.page.body(id).record).toBe(left.record);
+      return { open: open.record!, left: left.record! };
+    };
+
+    const saved = await shownAfter('982000000000001', () => p.controller.advanceToNext());
+    expect(saved.left).toMatchObject({ eventUuid: saved.open.eventUuid, state: 'confirmed' });
+
+    const discarded = await shownAfter('982000000000002', () => p.controller.discardCurrentAnimal());
+    expect(discarded.left).toBe(discarded.open);
+  });
+
   it('an insemination session shows only the insemination body, whatever record the state holds', async () => {
     const p = await capturePage();
     const id = await p.newSession({ captureModeJson: modeJson('inseminacion') });

@@ -175,6 +175,19 @@ export function manualEditArgs(record: CapturedWeighingEvent): Record<string, st
   };
 }
 
+/**
+ * The record to keep under the waiting screen once the controller let `shown` go: its saved
+ * form when the save reached the session's history (so it reads as saved, not as counted a
+ * second time), else `shown` as it was. Taken once: a history rebuilt later holds thinner copies.
+ */
+export function savedVersion(
+  shown: CapturedWeighingEvent,
+  history: readonly CapturedWeighingEvent[],
+): CapturedWeighingEvent {
+  if (shown.state === 'confirmed') return shown;
+  return history.find((entry) => entry.eventUuid === shown.eventUuid && entry.state === 'confirmed') ?? shown;
+}
+
 /** The defaults of a new session that repeats `row` (a closed session of today). */
 export async function repeatSessionDefaults(
   row: SqlRow,
@@ -380,6 +393,7 @@ export class CapturePageController extends StateNotifier<CapturePageState> {
       this.lastShownRecord = null;
     }
     if (state.lastEvent) this.lastShownRecord = state.lastEvent;
+    else if (this.lastShownRecord) this.lastShownRecord = savedVersion(this.lastShownRecord, state.sessionHistory);
     return {
       kind: state.lastEvent ? 'animal' : 'waiting',
       sessionId,

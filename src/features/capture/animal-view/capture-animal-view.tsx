@@ -594,6 +594,7 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
 
   const _buildHealthWeight = (): ReactElement => (
     <CaptureHealthWeightRow
+      recordId={record.eventUuid}
       weightKg={record.weightKg}
       asking={weightRequestRunning}
       confirmed={confirmed}
@@ -622,6 +623,7 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
           : null;
       return (
         <CaptureWeightHero
+          recordId={record.eventUuid}
           weightKg={record.weightKg}
           statusLabel={status.label}
           statusColor={status.color}

@@ -6,6 +6,8 @@ import { RequestScaleWeightButton } from '../manual-weight/request-scale-weight-
 import { healthWeightView, HeroColors, type HealthWeightInput } from './capture-hero-views';
 
 export interface CaptureHealthWeightRowProps extends HealthWeightInput {
+  /** The event id of the record under review; the manual entry belongs to it. */
+  readonly recordId: string;
   readonly onManualWeight: (kg: number) => Promise<unknown>;
   /** The weight was typed by hand. */
   readonly manualWeight: boolean;
@@ -52,6 +54,7 @@ export function CaptureHealthWeightRow(props: CaptureHealthWeightRowProps): Reac
         </Box>
       ) : null}
       <InlineManualWeight
+        recordId={props.recordId}
         currentWeightKg={props.weightKg}
         onApply={props.onManualWeight}
         weightAlreadyManual={props.manualWeight}

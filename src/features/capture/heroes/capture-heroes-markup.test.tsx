@@ -72,6 +72,7 @@ describe('block frame and metric blocks', () => {
 
 describe('heroes', () => {
   const weightHero = {
+    recordId: 'event-1',
     weightKg: 0,
     statusLabel: 'Sin conexión',
     statusColor: '#C98A16',

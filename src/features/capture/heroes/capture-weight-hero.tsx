@@ -12,6 +12,8 @@ import { hasHeroWeight, HeroColors, weightDeltaLine, weightHeroLayout } from './
 const COMPARISON_MIN_ROOM = 16;
 
 export interface CaptureWeightHeroProps {
+  /** The event id of the record under review; the manual entry belongs to it. */
+  readonly recordId: string;
   readonly weightKg: number;
   readonly statusLabel: string;
   readonly statusColor: string;
@@ -197,6 +199,7 @@ export function CaptureWeightHero(props: CaptureWeightHeroProps): ReactElement {
             manualDraft={props.manualDraft}
           />
           <MemoInlineManualWeight
+            recordId={props.recordId}
             currentWeightKg={props.weightKg}
             onApply={props.onManualWeight}
             weightAlreadyManual={props.manualWeight}

@@ -12,6 +12,11 @@ import { useStateNotifier } from '../../../core/use-state-notifier';
 import { InlineManualWeightEditor } from './inline-manual-weight-editor';
 
 export interface InlineManualWeightProps {
+  /**
+   * The record under review (its event id). The editor belongs to it: another record starts
+   * with the editor closed, and an apply still running for the one before touches nothing.
+   */
+  readonly recordId: string;
   /** The record's weight; it fills the editor when above 0. */
   readonly currentWeightKg: number;
   /** Gets a valid typed weight; its completion closes the editor, its failure is shown. */
@@ -38,11 +43,17 @@ const ManualWeightButton = memo(function ManualWeightButton(props: {
 });
 
 /** Types a weight in place of the one the scale gave. */
-export function InlineManualWeight({
+export function InlineManualWeight({ recordId, ...props }: InlineManualWeightProps): ReactElement {
+  // A new record gets a new editor: what was typed, refused or sent for the one before goes
+  // with it, while redraws of the same record keep the editor as it is.
+  return <RecordManualWeight key={recordId} {...props} />;
+}
+
+function RecordManualWeight({
   currentWeightKg,
   onApply,
   weightAlreadyManual,
-}: InlineManualWeightProps): ReactElement {
+}: Omit<InlineManualWeightProps, 'recordId'>): ReactElement {
   const [editor] = useState(() => new InlineManualWeightEditor());
   // Not disposed on unmount: React's strict mode unmounts and mounts again with the same state.
   useEffect(() => {

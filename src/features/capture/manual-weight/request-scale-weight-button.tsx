@@ -2,10 +2,10 @@ import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Tooltip from '@mui/material/Tooltip';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useProvider } from '../../../app/app-container-context';
 import { captureControllerProvider, scaleWeightRequestProvider } from '../../../app/providers';
+import { PressTooltip } from '../../../core/ui/press-tooltip';
 import { useStateNotifier } from '../../../core/use-state-notifier';
 import { askScaleForWeight, REQUEST_SCALE_ACCENT, requestScaleWeightView } from './request-scale-weight-view';
 
@@ -37,7 +37,7 @@ export function RequestScaleWeightButton({
   );
   const [first, second] = view.label.split('\n');
   return (
-    <Tooltip title={view.tooltip}>
+    <PressTooltip title={view.tooltip}>
       <Box component="span" sx={{ display: 'inline-flex', width: '100%', height: '100%', minWidth: 0 }}>
         <Button
           data-key="capture_request_scale_weight"
@@ -87,6 +87,6 @@ export function RequestScaleWeightButton({
           )}
         </Button>
       </Box>
-    </Tooltip>
+    </PressTooltip>
   );
 }
