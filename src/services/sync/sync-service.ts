@@ -3,16 +3,13 @@
 import { systemClock, type Clock } from '../../core/clock';
 import type { Subscribable, Unsubscribe } from '../../core/broadcast';
 import { devLog } from '../../core/dev-log';
-import { formatStoredTime, parseStoredTime } from '../../core/stored-time';
+import { formatStoredTime } from '../../core/stored-time';
 import { systemTimers, type TimerHandle, type Timers } from '../../core/timers';
-import { isJsonObject, jsonObjectOf, tryDecodeJson } from '../../models/capture/json-value';
-import { SyncError, SyncQueueItem, SyncResult, type RemoteAck } from '../../models/sync/sync-queue-item';
-import type { SqlRow } from '../../platform/sql-driver';
+import { SyncError, SyncResult, type RemoteAck, type SyncQueueItem } from '../../models/sync/sync-queue-item';
 import type { ErrorLogService } from '../error-log-service';
 import type { LocalStorageService } from '../local-storage-service';
-import { sqlAnd, sqlIn } from '../sql-condition';
 import { isBackendQueryError, isNetworkFailure } from './backend-errors';
-import { dueRowsRemain, entityKeyOf, failedRowsAwaitingRetry, sendableRows } from './queue-order';
+import { dueRowsRemain, entityKeyOf, failedRowsAwaitingRetry } from './queue-order';
 import { sendsInFlight, type SendsInFlight } from './sent-rows';
 import {
   SYNC_LOG_RETENTION_DAYS,
@@ -21,42 +18,30 @@ import {
   syncMetricsDetail,
   type SyncLogService,
 } from './sync-log-service';
+import type { SyncProgressEvent, SyncRemote } from './sync-pass-context';
+import { isDueIn, loadBatch, newPlan, nextGroup, readItem, retryTimeOf, type PassPlan } from './sync-queue-batch';
+import {
+  PassGuard,
+  SyncPassStoppedError,
+  deleteQueueRows,
+  findLocalRowId,
+  markQueueRowSucceeded,
+  markQueueRowsSucceeded,
+  protectedAckedRows,
+} from './sync-queue-marks';
+
+export { SYNC_PROGRESS_STEPS } from './sync-pass-context';
+export type { SyncProgressEvent, SyncProgressStep, SyncRemote } from './sync-pass-context';
+export { SYNC_BATCH_SIZE, _dedupeQueueItems, syncEntityRank } from './sync-queue-batch';
+export { PassGuard, SyncPassStoppedError, markQueueRowSucceeded, markQueueRowsSucceeded } from './sync-queue-marks';
 
 export const SYNC_QUEUE_MAX_ROWS = 1000;
-export const SYNC_BATCH_SIZE = 50;
 export const ACKED_HISTORY_DAYS = 14;
 export const RETRY_DELAY_MIN_SECONDS = 1;
 export const RETRY_DELAY_MAX_SECONDS = 300;
 /** The retry timer after a pass that found the backend unreachable waits at least this long. */
 export const OFFLINE_RETRY_MIN_SECONDS = 30;
 const LOGGER = 'SyncService';
-/** Ids bound per delete statement. */
-const DELETE_SLICE = 200;
-
-export const SYNC_PROGRESS_STEPS = [
-  'checking',
-  'offline',
-  'loading',
-  'empty',
-  'uploading',
-  'downloading',
-  'done',
-  'done_with_errors',
-] as const;
-export type SyncProgressStep = (typeof SYNC_PROGRESS_STEPS)[number];
-
-/** One report of a running pass, for a progress bar. */
-export interface SyncProgressEvent {
-  readonly step: SyncProgressStep;
-  readonly message: string;
-  /** Share of the pass done, 0 to 1. */
-  readonly progress: number;
-  readonly current: number;
-  readonly total: number;
-  readonly error?: string;
-  /** While downloading: the pull's step and the backend rows it has read in that step so far. */
-  readonly pulled?: { readonly step: string; readonly rowsRead: number; readonly rowsWritten: number };
-}
 
 export interface SyncRunOptions {
   /** Sends failed rows whose retry time has not come yet. */
@@ -90,32 +75,6 @@ export interface SyncConnectivity {
   readonly onConnectivityChanged: Subscribable<boolean>;
 }
 
-/** What the engine uses of the remote capture repository. */
-export interface SyncRemote {
-  sendQueueItem(item: SyncQueueItem): Promise<RemoteAck>;
-  /**
-   * The key under which the item can go in one request with its neighbours of the same key;
-   * null when it goes alone. Without `sendQueueGroup` every item goes alone.
-   */
-  groupKeyOf?(item: SyncQueueItem): string | null;
-  /**
-   * Sends items of one key together and answers one acknowledgement per item; a failure is the
-   * group's, and the engine then sends each item alone.
-   */
-  sendQueueGroup?(items: readonly SyncQueueItem[]): Promise<readonly RemoteAck[]>;
-  pullRemoteSnapshot(options?: {
-    onProgress?: (progress: { step: string; rowsRead: number; rowsWritten: number }) => void;
-    /**
-     * Asked inside each write transaction of the pull, with that transaction's store: false
-     * means the device changed establishment since the pass began, and the pull ends without
-     * writing. Absent: every write goes ahead.
-     */
-    shouldContinue?: (store: LocalStorageService) => Promise<boolean>;
-    /** Leaves out the daily whole read of each table. */
-    changesOnly?: boolean;
-  }): Promise<Readonly<Record<string, number>>>;
-}
-
 export interface SyncServiceOptions {
   readonly store: LocalStorageService;
   readonly connectivity: SyncConnectivity;
@@ -125,27 +84,6 @@ export interface SyncServiceOptions {
   readonly clock?: Clock;
   readonly timers?: Timers;
   readonly sends?: SendsInFlight;
-}
-
-/** Pass order: sessions first, then what later rows refer to, then the rest. */
-export function syncEntityRank(entityType: string, operation: string): number {
-  switch (entityType) {
-    case 'session':
-      return 0;
-    case 'lot':
-    case 'pen':
-      return 1;
-    case 'animal':
-      return operation === 'insert' ? 2 : 4;
-    case 'animal_movement':
-      return 3;
-    case 'weighing':
-      return 5;
-    case 'health_event':
-      return 6;
-    default:
-      return 7;
-  }
 }
 
 /** The item's name in the "Enviando …" line. */
@@ -205,247 +143,6 @@ export function syncErrorText(error: unknown): string {
   return String(error);
 }
 
-/** The entity types whose unsent updates are merged into one. */
-const MERGEABLE_ENTITY_TYPES = ['animal', 'weighing', 'session'] as const;
-
-/**
- * Merges the unsent updates of one record (animals, weighings, sessions) into the newest
- * one, in pass order; the others are superseded. Items whose payload is no JSON object stay.
- */
-export function _dedupeQueueItems(items: readonly SyncQueueItem[]): {
-  items: SyncQueueItem[];
-  superseded: Set<string>;
-} {
-  const mergeable = new Set<string>(MERGEABLE_ENTITY_TYPES);
-  const groups = new Map<string, { merged: Record<string, unknown>; latest: SyncQueueItem }>();
-  const members = new Map<string, string>();
-  for (const item of items) {
-    if (item.operation !== 'update' || !mergeable.has(item.entityType)) continue;
-    const decoded = tryDecodeJson(item.payload);
-    if (!decoded || !isJsonObject(decoded.value)) continue;
-    const key = `${item.entityType}\u0000${item.entityId}`;
-    const group = groups.get(key) ?? { merged: {}, latest: item };
-    // Own properties only: a "__proto__" key must stay a key.
-    for (const [name, value] of Object.entries(decoded.value)) {
-      Object.defineProperty(group.merged, name, { value, enumerable: true, writable: true, configurable: true });
-    }
-    group.latest = item;
-    groups.set(key, group);
-    members.set(item.id, key);
-  }
-  if (groups.size === 0) return { items: [...items], superseded: new Set() };
-  const superseded = new Set<string>();
-  const out: SyncQueueItem[] = [];
-  for (const item of items) {
-    const key = members.get(item.id);
-    if (key === undefined) {
-      out.push(item);
-      continue;
-    }
-    const group = groups.get(key)!;
-    if (group.latest.id === item.id) {
-      out.push(
-        new SyncQueueItem(
-          item.id,
-          item.eventUuid,
-          item.entityType,
-          item.entityId,
-          item.operation,
-          JSON.stringify(group.merged),
-          item.status,
-          item.attempts,
-          item.nextRetryAt,
-          item.lastError,
-        ),
-      );
-    } else {
-      superseded.add(item.id);
-    }
-  }
-  return { items: out, superseded };
-}
-
-/** A queue row's retry time, or null when it has none that parses. */
-function retryTimeOf(row: SqlRow): Date | null {
-  const value = row['next_retry_at'];
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  return parseStoredTime(value);
-}
-
-/** The row as a queue item; a retry time that does not parse counts as none. */
-function itemOf(row: SqlRow): SyncQueueItem {
-  return SyncQueueItem.fromMap(retryTimeOf(row) === null ? { ...row, next_retry_at: null } : row);
-}
-
-function textOf(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
-
-/** Raised inside a pass's write when the device is no longer in the establishment the pass began in. */
-export class SyncPassStoppedError extends Error {
-  constructor() {
-    super('The establishment changed during the sync pass');
-    this.name = 'SyncPassStoppedError';
-  }
-}
-
-async function sessionEstablishment(store: LocalStorageService): Promise<string | null> {
-  const session = await store.getCurrentSession();
-  return session ? textOf(session['establishment_id']) : null;
-}
-
-/**
- * The establishment of the session row when a pass began. Each write of the pass checks it
- * inside its own transaction, so a pass that outlives a change of establishment never writes
- * the old one's rows into the tables emptied for the new one.
- */
-export class PassGuard {
-  private constructor(readonly establishmentAtStart: string | null) {}
-
-  static async begin(store: LocalStorageService): Promise<PassGuard> {
-    return new PassGuard(await sessionEstablishment(store));
-  }
-
-  async holds(store: LocalStorageService): Promise<boolean> {
-    return (await sessionEstablishment(store)) === this.establishmentAtStart;
-  }
-
-  async check(store: LocalStorageService): Promise<void> {
-    if (!(await this.holds(store))) throw new SyncPassStoppedError();
-  }
-}
-
-/**
- * Leaves the marks of a delivered queue row, in one transaction so a row is never acked
- * without its record's mark: the row "acked", and the local record it concerns synced.
- */
-export async function markQueueRowSucceeded(
-  store: LocalStorageService,
-  queueRowId: string,
-  now: Date = store.clock.now(),
-  guard?: PassGuard,
-): Promise<void> {
-  await markQueueRowsSucceeded(store, [queueRowId], now, guard);
-}
-
-/** `markQueueRowSucceeded` for several rows, in order, in one transaction. */
-export async function markQueueRowsSucceeded(
-  store: LocalStorageService,
-  queueRowIds: readonly string[],
-  now: Date = store.clock.now(),
-  guard?: PassGuard,
-): Promise<void> {
-  await store.atomic(async (tx) => {
-    await guard?.check(tx);
-    for (const id of queueRowIds) await markRowSucceeded(tx, id, now);
-  });
-}
-
-async function markRowSucceeded(tx: LocalStorageService, queueRowId: string, now: Date): Promise<void> {
-  const [row] = await tx.list('local_sync_queue', { where: 'id = ?', args: [queueRowId], limit: 1 });
-  if (!row) return;
-  const at = formatStoredTime(now);
-  await tx.updateWhere('local_sync_queue', { status: 'acked', last_error: null, updated_at: at }, [queueRowId]);
-  const entityId = String(row['entity_id']);
-  const payload = typeof row['payload'] === 'string' ? jsonObjectOf(row['payload']) : null;
-  switch (row['entity_type']) {
-    case 'weighing': {
-      // Another unsent row of the weighing (a later update or delete) still has to go: the
-      // backend holds the weighing, but not yet as the device does.
-      const others = await tx.list('local_sync_queue', {
-        where: 'entity_type = ? and entity_id = ? and status in (?, ?) and id != ?',
-        args: ['weighing', entityId, 'pending', 'failed', queueRowId],
-        limit: 1,
-      });
-      await tx.updateWhere(
-        'local_weighings',
-        others.length === 0
-          ? { sync_status: 'synced', synced_at: at, sync_error: null, updated_at: at }
-          : { sync_status: 'pending', synced_at: at, sync_error: null, updated_at: at },
-        [entityId],
-      );
-      break;
-    }
-    case 'manual_tally': {
-      const [tally] = await tx.list('local_manual_tallies', { where: 'id = ?', args: [entityId], limit: 1 });
-      const sent = payload?.['deleted_at'] ?? null;
-      if (tally && (tally['deleted_at'] ?? null) === sent) {
-        await tx.updateWhere('local_manual_tallies', { sync_status: 'synced' }, [entityId]);
-      }
-      break;
-    }
-    case 'insemination': {
-      const [stored] = await tx.list('local_inseminations', { where: 'id = ?', args: [entityId], limit: 1 });
-      const record = payload?.['record'];
-      if (stored && record !== undefined && stored['payload'] === JSON.stringify(record)) {
-        await tx.updateWhere('local_inseminations', { sync_status: 'synced' }, [entityId]);
-      }
-      break;
-    }
-    case 'health_event': {
-      const id = await findLocalRowId(tx, 'local_health_events', entityId, row['event_uuid']);
-      if (id !== null) await tx.updateWhere('local_health_events', { sync_status: 'synced', updated_at: at }, [id]);
-      break;
-    }
-    case 'animal_movement': {
-      const id = await findLocalRowId(tx, 'local_animal_movements', entityId, row['event_uuid']);
-      if (id !== null) {
-        await tx.updateWhere('local_animal_movements', { sync_status: 'synced', updated_at: at }, [id]);
-      }
-      break;
-    }
-    case 'session':
-      if (row['operation'] !== 'delete') {
-        await tx.updateWhere('local_capture_sessions', { synced: 1, updated_at: at }, [entityId]);
-      }
-      break;
-  }
-}
-
-/** The local row whose id is the entity id, else the one whose event_uuid is the queue row's. */
-async function findLocalRowId(
-  store: LocalStorageService,
-  table: 'local_health_events' | 'local_animal_movements',
-  entityId: string,
-  eventUuid: unknown,
-): Promise<string | null> {
-  const [byId] = await store.list(table, { where: 'id = ?', args: [entityId], limit: 1 });
-  if (byId) return String(byId['id']);
-  const uuid = textOf(eventUuid)?.trim() ?? '';
-  if (uuid === '') return null;
-  const [byUuid] = await store.list(table, { where: 'event_uuid = ?', args: [uuid], limit: 1 });
-  return byUuid ? String(byUuid['id']) : null;
-}
-
-/**
- * The acked rows that must stay: for each animal, its newest acked row. The purge of an unsent
- * animal decides by them whether the backend holds it.
- */
-async function protectedAckedRows(store: LocalStorageService): Promise<Set<string>> {
-  const rows = await store.list('local_sync_queue', {
-    where: 'entity_type = ? and status = ?',
-    args: ['animal', 'acked'],
-    orderBy: 'created_at desc, rowid desc',
-    columns: ['id', 'entity_id'],
-  });
-  const seen = new Set<string>();
-  const keep = new Set<string>();
-  for (const row of rows) {
-    const entity = String(row['entity_id']);
-    if (seen.has(entity)) continue;
-    seen.add(entity);
-    keep.add(String(row['id']));
-  }
-  return keep;
-}
-
-async function deleteQueueRows(store: LocalStorageService, ids: readonly string[]): Promise<void> {
-  for (let start = 0; start < ids.length; start += DELETE_SLICE) {
-    const slice = ids.slice(start, start + DELETE_SLICE);
-    await store.deleteWhere('local_sync_queue', sqlIn('id', slice.length), slice);
-  }
-}
-
 interface Completer {
   readonly promise: Promise<void>;
   resolve(): void;
@@ -457,29 +154,10 @@ function completer(): Completer {
   return { promise, resolve };
 }
 
-/** What a pass is asked to do; passes that follow one another in a drain share it. */
-interface PassPlan {
-  readonly forceRetryFailed: boolean;
-  readonly changesOnly: boolean;
-  /** Rows that failed earlier in this drain: a forced pass leaves them to their retry time. */
-  readonly failedInRun: Set<string>;
-}
-
 interface PassOutcome {
   readonly result: SyncResult;
   /** Due rows are left after some were delivered: the next pass starts at once. */
   readonly drain: boolean;
-}
-
-function newPlan(forceRetryFailed: boolean, changesOnly = false): PassPlan {
-  return { forceRetryFailed, changesOnly, failedInRun: new Set() };
-}
-
-/** Whether the pass sends the row: due by its retry time, or forced and not yet failed in this drain. */
-function isDueIn(plan: PassPlan, row: SqlRow, passTime: Date): boolean {
-  const retry = retryTimeOf(row);
-  if (retry === null || retry.getTime() <= passTime.getTime()) return true;
-  return plan.forceRetryFailed && !plan.failedInRun.has(String(row['id']));
 }
 
 interface PassTally {
@@ -736,7 +414,7 @@ export class SyncService {
     let total = 0;
     try {
       await this._enforceQueueSizeLimit();
-      const batch = await this._loadBatch(plan, guard, tally, report);
+      const batch = await loadBatch(this.store, this.clock, plan, guard, tally, report);
       total = batch.length;
       const { delivered, networkFailure } = await this._sendBatch(plan, guard, batch, tally, report);
       const drain = delivered > 0 && !networkFailure && !this.disposed && (await this._dueRowsRemain(plan));
@@ -751,79 +429,6 @@ export class SyncService {
       devLog(LOGGER, '[sync] pass stopped: the device changed establishment');
       return { result: finish(total), drain: false };
     }
-  }
-
-  /** Reads the due rows in pass order, merges repeated updates and answers the batch's row ids. */
-  private async _loadBatch(
-    plan: PassPlan,
-    guard: PassGuard,
-    tally: { compacted: number },
-    report: (event: SyncProgressEvent) => void,
-  ): Promise<string[]> {
-    report({ step: 'loading', message: 'Leyendo cola local', progress: 0.2, current: 0, total: 0 });
-    // Only what orders and filters the rows, and the updates the merge reads in full: the rows
-    // of the batch are read again, payload and all, just before they go.
-    const rows = await this.store.list('local_sync_queue', {
-      where: 'status in (?, ?)',
-      args: ['pending', 'failed'],
-      orderBy: 'created_at asc, rowid asc',
-      columns: ['id', 'entity_type', 'entity_id', 'operation', 'next_retry_at'],
-    });
-    const passTime = this.clock.now();
-    const sendable = sendableRows(rows, (row) => isDueIn(plan, row, passTime));
-    // Ranked once per row, each record's rows by the rank of its first: they stay together in
-    // write order. The index keeps created_at, then write order, within each rank.
-    const rankOf = (row: SqlRow): number => syncEntityRank(String(row['entity_type']), String(row['operation']));
-    const ranked = rows.flatMap((row, n) => {
-      const head = sendable.get(String(row['id']));
-      return head === undefined ? [] : [{ row, n, rank: rankOf(rows[head]!) }];
-    });
-    ranked.sort((a, b) => a.rank - b.rank || a.n - b.n);
-    const due = ranked.map(({ row }) => row);
-
-    const isCandidate = (row: SqlRow): boolean =>
-      row['operation'] === 'update' && (MERGEABLE_ENTITY_TYPES as readonly unknown[]).includes(row['entity_type']);
-    const candidateRows = due.some(isCandidate)
-      ? await this.store.list('local_sync_queue', {
-          where: sqlAnd('status in (?, ?) and operation = ?', sqlIn('entity_type', MERGEABLE_ENTITY_TYPES.length)),
-          args: ['pending', 'failed', 'update', ...MERGEABLE_ENTITY_TYPES],
-        })
-      : [];
-    const full = new Map(candidateRows.map((row) => [String(row['id']), row]));
-    // Rows that are no candidates pass the merge unchanged, so it needs the candidates alone.
-    const candidates = due.flatMap((row) => {
-      const stored = isCandidate(row) ? full.get(String(row['id'])) : undefined;
-      return stored ? [stored] : [];
-    });
-    const stored = new Map(candidates.map((row) => [String(row['id']), row['payload']]));
-    const { items: merged, superseded } = _dedupeQueueItems(candidates.map(itemOf));
-    const changed = merged.filter((item) => stored.get(item.id) !== item.payload);
-    if (changed.length > 0 || superseded.size > 0) {
-      await this.store.atomic(async (tx) => {
-        await guard.check(tx);
-        for (const item of changed) {
-          await tx.updateWhere('local_sync_queue', { payload: item.payload }, [item.id]);
-        }
-        for (const id of superseded) {
-          await tx.updateWhere(
-            'local_sync_queue',
-            { status: 'acked', last_error: null, updated_at: formatStoredTime(this.clock.now()) },
-            [id],
-          );
-        }
-      });
-    }
-    tally.compacted = superseded.size;
-    const batch: string[] = [];
-    for (const row of due) {
-      if (batch.length === SYNC_BATCH_SIZE) break;
-      const id = String(row['id']);
-      if (!superseded.has(id)) batch.push(id);
-    }
-    if (batch.length === 0) {
-      report({ step: 'empty', message: 'No hay pendientes para sincronizar', progress: 1, current: 0, total: 0 });
-    }
-    return batch;
   }
 
   /**
@@ -855,14 +460,14 @@ export class SyncService {
       // left, so a discard never decides from the marks while the backend may be taking them.
       const endSend = this.sends.begin();
       try {
-        const { group: read, end } = await this._nextGroup(batch, next);
+        const { group: read, end } = await nextGroup(this.store, this.remote, batch, next);
         next = end;
         const group = read.filter((item) => !isHeld(sending, item));
         if (group.length === 0) continue;
         if (group.length === 1 || !(await this._sendGroup(sending, group))) {
           for (const [n, item] of group.entries()) {
             // A row read with its group is read again before it goes alone.
-            const current = n === 0 && group.length === 1 ? item : await this._readItem(item.id);
+            const current = n === 0 && group.length === 1 ? item : await readItem(this.store, item.id);
             if (current !== null && !isHeld(sending, current)) await this._sendOne(sending, current);
             // On a link that does not answer, each further row would cost one more bound.
             if (sending.networkFailure) break;
@@ -873,42 +478,6 @@ export class SyncService {
       }
     }
     return { delivered: sending.delivered, networkFailure: sending.networkFailure };
-  }
-
-  /** The row as it stands, or null when it is gone or already acked. */
-  private async _readItem(id: string): Promise<SyncQueueItem | null> {
-    const [row] = await this.store.list('local_sync_queue', { where: 'id = ?', args: [id], limit: 1 });
-    return !row || row['status'] === 'acked' ? null : itemOf(row);
-  }
-
-  /**
-   * The rows from `start` on that go next, read again: the first row still unsent, and after it
-   * the rows the remote groups under the same key, up to the first that it does not.
-   */
-  private async _nextGroup(batch: readonly string[], start: number): Promise<{ group: SyncQueueItem[]; end: number }> {
-    const first = await this._readItem(batch[start]!);
-    if (first === null) return { group: [], end: start + 1 };
-    const key = this.remote.sendQueueGroup ? (this.remote.groupKeyOf?.(first) ?? null) : null;
-    if (key === null || start + 1 >= batch.length) return { group: [first], end: start + 1 };
-    const rest = batch.slice(start + 1);
-    const rows = await this.store.list('local_sync_queue', {
-      where: sqlIn('id', rest.length),
-      args: rest,
-    });
-    const byId = new Map(rows.map((row) => [String(row['id']), row]));
-    const group = [first];
-    let end = start + 1;
-    for (const id of rest) {
-      const row = byId.get(id);
-      // A row gone or acked meanwhile is skipped, as it would be alone.
-      if (row && row['status'] !== 'acked') {
-        const item = itemOf(row);
-        if (this.remote.groupKeyOf?.(item) !== key) break;
-        group.push(item);
-      }
-      end += 1;
-    }
-    return { group, end };
   }
 
   /**
