@@ -48,6 +48,8 @@ interface Device {
   readonly pull: () => RemoteSnapshotPull;
   /** Open transactions on the device when each weighings request was sent. */
   readonly openAtRequests: number[];
+  /** Transactions begun on the device. */
+  readonly begun: () => number;
   /** Weighings requests from this one on fail, as on a dropped link; none while null. */
   failFrom: number | null;
 }
@@ -56,11 +58,13 @@ async function openDevice(): Promise<Device> {
   const clock = new FakeClock('2024-06-01T12:00:00.000Z');
   const test = await openTestStore({ clock });
   let open = 0;
+  let begun = 0;
   const counted = new Proxy(test.faults as SqlDriver, {
     get(target, name) {
       if (name === 'transaction') {
         return async (...args: Parameters<SqlDriver['transaction']>) => {
           open += 1;
+          begun += 1;
           try {
             return await target.transaction(...args);
           } finally {
@@ -79,6 +83,7 @@ async function openDevice(): Promise<Device> {
   const device: Device = {
     store,
     openAtRequests: [],
+    begun: () => begun,
     failFrom: null,
     pull: () =>
       new RemoteSnapshotPull({
@@ -129,7 +134,9 @@ async function localKeys(store: LocalStorageService): Promise<string[]> {
 describe('the weighings pull in batches of pages', () => {
   it('writes the first page alone, then twenty pages to a transaction, none open while a page is asked for', async () => {
     const device = await openDevice();
+    const before = device.begun();
     const { written, error } = await weighingsPull(device);
+    expect(device.begun()).toBeGreaterThan(before);
     expect(error).toBeNull();
     // One write per batch: the first page, pages 2-21, pages 22-24.
     expect(written).toEqual([0, PAGE, 21 * PAGE, ROWS]);
