@@ -334,7 +334,7 @@ export class _StatisticsData implements StatisticsFields {
   ): Promise<StatisticsTables | StatisticsReadTables> {
     // Only the columns the figures use: a herd's weighings are read whole on every load.
     const [animals, lots, pens, weighings, feed, healthEvents, costs, sales, targets] = await Promise.all([
-      store.list('local_animals', { columns: ['id', 'status', 'lot_id', 'pen_id'] }),
+      store.list('local_animals', { packed: true, columns: ['id', 'status', 'lot_id', 'pen_id'] }),
       store.list('local_lots', { columns: ['id', 'name'] }),
       store.list('local_pens', { columns: ['id', 'name'] }),
       // Unordered when the store can: the figures find each animal's first and latest themselves.
