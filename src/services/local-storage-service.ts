@@ -34,6 +34,12 @@ export interface ListOptions<W extends string, O extends string> {
   packed?: boolean;
 }
 
+/** Rows as arrays of cells, in the order of `columns`. */
+export interface PackedRows {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
 function checkTable(table: string): LocalTable {
   if (!isLocalTable(table)) throw new Error(`Unknown local table: ${JSON.stringify(table)}`);
   return table as LocalTable;
@@ -201,12 +207,7 @@ export class LocalStorageService {
     columns: readonly string[],
     options: ListOptions<W, O>,
   ): Promise<SqlRow[]> {
-    // The order goes inside the aggregate: the order rows reach an aggregate is otherwise undefined.
-    const order = options.orderBy === undefined ? '' : ` order by ${checkOrderBy(options.orderBy)}`;
-    let sql = `select json_group_array(json_array(${columns.map(ident).join(', ')})${order}) as rows from ${ident(table)}`;
-    if (options.where !== undefined) sql += ` where ${checkCondition(options.where)}`;
-    const [result] = await (await this._db()).query(sql, options.args ?? []);
-    const packed = JSON.parse(String(result?.['rows'] ?? '[]')) as SqlValue[][];
+    const packed = await this.packedRead(table, columns, options);
     const rows = new Array<SqlRow>(packed.length);
     for (let i = 0; i < packed.length; i += 1) {
       const cells = packed[i]!;
@@ -215,6 +216,36 @@ export class LocalStorageService {
       rows[i] = row;
     }
     return rows;
+  }
+
+  private async packedRead<W extends string, O extends string>(
+    table: LocalTable,
+    columns: readonly string[],
+    options: Pick<ListOptions<W, O>, 'where' | 'args' | 'orderBy'>,
+  ): Promise<SqlValue[][]> {
+    // The order goes inside the aggregate: the order rows reach an aggregate is otherwise undefined.
+    const order = options.orderBy === undefined ? '' : ` order by ${checkOrderBy(options.orderBy)}`;
+    let sql = `select json_group_array(json_array(${columns.map(ident).join(', ')})${order}) as rows from ${ident(table)}`;
+    if (options.where !== undefined) sql += ` where ${checkCondition(options.where)}`;
+    const [result] = await (await this._db()).query(sql, options.args ?? []);
+    return JSON.parse(String(result?.['rows'] ?? '[]')) as SqlValue[][];
+  }
+
+  /**
+   * The packed read left as the arrays it arrives in, in no order: for a whole-table pass that
+   * reads each cell once, building an object per row and sorting in the engine cost more than the
+   * pass itself. `columns` gives the place of each column in a row; names the table lacks are
+   * left out of it.
+   */
+  async listPackedRows<W extends string = never>(
+    table: LocalTable,
+    options: Pick<ListOptions<W, never>, 'where' | 'args'> & { columns: readonly string[] },
+  ): Promise<PackedRows> {
+    const name = checkTable(table);
+    const known = await this._getTableColumns(name);
+    const columns = options.columns.filter((column) => known.has(column));
+    if (columns.length === 0) throw new Error(`None of the columns asked for is a column of ${name}`);
+    return { columns, rows: await this.packedRead(name, columns, options) };
   }
 
   /**

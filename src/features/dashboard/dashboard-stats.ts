@@ -7,7 +7,8 @@ import { storedTimeMs } from '../../core/stored-time';
 import { systemTimers, type Timers } from '../../core/timers';
 import { normalizeAnimalCategoryToMvp, normalizeAnimalStatusToMvp } from '../../models/animal';
 import type { SqlRow, SqlValue } from '../../platform/sql-driver';
-import type { LocalStorageService } from '../../services/local-storage-service';
+import { followEnds, meetEnds, startEnds, type Ends } from '../../core/stored-order';
+import type { LocalStorageService, PackedRows } from '../../services/local-storage-service';
 import type { KnownConnectivity } from './bounded-remote-read';
 import { _WebOverview, type _DashboardAlert } from './web-overview';
 
@@ -76,6 +77,14 @@ export interface DashboardTables {
   /** Insemination records whose outcome is "inseminated". */
   readonly inseminations?: readonly SqlRow[];
 }
+
+/** The tables as `readTables` gives them: the weighings packed and in no order. */
+export type DashboardReadTables = Omit<DashboardTables, 'weighings'> & { readonly weighings: PackedRows };
+
+const WEIGHING_COLUMNS = ['animal_id', 'session_id', 'weighed_at', 'weight_kg'] as const;
+
+/** A store without the packed rows' read gets the weighings as ordered rows. */
+export type DashboardStore = Pick<LocalStorageService, 'list'> & Partial<Pick<LocalStorageService, 'listPackedRows'>>;
 
 function text(value: SqlValue | undefined): string | null {
   if (value === null || value === undefined) return null;
@@ -151,7 +160,7 @@ export class _DashboardStats implements DashboardStatsFields {
 
   /** Reads the local tables and the backend overview (concurrently) into one snapshot. */
   static async load(
-    store: Pick<LocalStorageService, 'list' | 'getCurrentSession'>,
+    store: DashboardStore & Pick<LocalStorageService, 'getCurrentSession'>,
     client: SupabaseClient,
     clock: Clock = systemClock,
     timers: Timers = systemTimers,
@@ -169,17 +178,20 @@ export class _DashboardStats implements DashboardStatsFields {
   }
 
   /** The local tables the figures come from, read concurrently. */
-  static async readTables(store: Pick<LocalStorageService, 'list'>): Promise<DashboardTables> {
+  static async readTables(store: DashboardStore): Promise<DashboardTables | DashboardReadTables> {
     const [animals, lots, weighings, queue, sessions, healthEvents, tallies, inseminations] = await Promise.all([
       store.list('local_animals', { packed: true, columns: ['id', 'status', 'category', 'lot_id', 'pen_id'] }),
       store.list('local_lots', { columns: ['id', 'name', 'is_active'] }),
       // Every weight: a 0 kg row is a counted animal of its session, though no weight of the herd.
-      store.list('local_weighings', {
-        packed: true,
-        where: 'deleted_at is null',
-        orderBy: 'weighed_at asc',
-        columns: ['animal_id', 'session_id', 'weighed_at', 'weight_kg'],
-      }),
+      // Unordered: the pass finds each animal's first and latest itself.
+      store.listPackedRows
+        ? store.listPackedRows('local_weighings', { where: 'deleted_at is null', columns: WEIGHING_COLUMNS })
+        : store.list('local_weighings', {
+            packed: true,
+            where: 'deleted_at is null',
+            orderBy: 'weighed_at asc',
+            columns: WEIGHING_COLUMNS,
+          }),
       store.list('local_sync_queue', {
         where: 'status in (?, ?, ?)',
         args: ['pending', 'processing', 'failed'],
@@ -190,12 +202,14 @@ export class _DashboardStats implements DashboardStatsFields {
       store.list('local_manual_tallies', { where: 'deleted_at is null', columns: ['session_id'] }),
       store.list('local_inseminations', { where: 'outcome = ?', args: ['inseminated'], columns: ['session_id'] }),
     ]);
-    return { animals, lots, weighings, queue, sessions, healthEvents, tallies, inseminations };
+    const rest = { animals, lots, queue, sessions, healthEvents, tallies, inseminations };
+    // Narrowed apart, so that each form keeps its own type.
+    return Array.isArray(weighings) ? { ...rest, weighings } : { ...rest, weighings };
   }
 
   /** The local figures and alerts of the tables' rows, at `now`. */
   static compute(
-    tables: DashboardTables,
+    tables: DashboardTables | DashboardReadTables,
     now: Date,
   ): {
     readonly fields: Omit<DashboardStatsFields, 'mergedAlerts' | 'overview'>;
@@ -205,26 +219,41 @@ export class _DashboardStats implements DashboardStatsFields {
     const activeIds = new Set(active.map((row) => text(row['id'])));
 
     // Only the first and the latest valid weighing of an animal enter its figures.
-    const byAnimal = new Map<string, { first: ValidWeighing; latest: ValidWeighing; count: number }>();
+    const byAnimal = new Map<string, Ends<ValidWeighing>>();
     // Only the sessions the dashboard lists are grouped.
     const recentRows = tables.sessions.slice(0, RECENT_SESSION_LIMIT);
     const bySession = new Map<string | null, { animals: Set<string | null>; others: number; weights: number[] }>();
     for (const row of recentRows) bySession.set(text(row['id']), { animals: new Set(), others: 0, weights: [] });
-    for (const row of tables.weighings) {
-      const weightKg = storedNumber(row['weight_kg'], 'weight_kg');
-      const animalId = text(row['animal_id']);
-      const session = bySession.get(text(row['session_id']));
+    const meet = (
+      animal: SqlValue | undefined,
+      sessionId: SqlValue | undefined,
+      at: SqlValue | undefined,
+      weight: SqlValue | undefined,
+      ordered: boolean,
+    ): void => {
+      const weightKg = storedNumber(weight, 'weight_kg');
+      const animalId = text(animal);
+      const session = bySession.get(text(sessionId));
       if (session) {
         session.animals.add(animalId);
         if (weightKg > 0) session.weights.push(weightKg);
       }
-      if (weightKg <= 0 || animalId === null || !activeIds.has(animalId)) continue;
-      const weighing: ValidWeighing = { at: row['weighed_at'], weightKg };
+      if (weightKg <= 0 || animalId === null || !activeIds.has(animalId)) return;
+      const weighing: ValidWeighing = { at, weightKg };
       const figures = byAnimal.get(animalId);
-      if (figures) {
-        figures.latest = weighing;
-        figures.count += 1;
-      } else byAnimal.set(animalId, { first: weighing, latest: weighing, count: 1 });
+      if (!figures) byAnimal.set(animalId, startEnds(weighing, at));
+      else if (ordered) followEnds(figures, weighing, at);
+      else meetEnds(figures, weighing, at);
+    };
+    if (Array.isArray(tables.weighings)) {
+      // Rows are given oldest first.
+      for (const row of tables.weighings as readonly SqlRow[]) {
+        meet(row['animal_id'], row['session_id'], row['weighed_at'], row['weight_kg'], true);
+      }
+    } else {
+      const { columns, rows } = tables.weighings as PackedRows;
+      const [animal, session, at, weight] = WEIGHING_COLUMNS.map((name) => columns.indexOf(name));
+      for (const cells of rows) meet(cells[animal!], cells[session!], cells[at!], cells[weight!], false);
     }
 
     // Tallied and served animals have no animal id to tell apart: each record is one animal.

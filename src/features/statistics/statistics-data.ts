@@ -8,7 +8,7 @@ import { storedTimeMs } from '../../core/stored-time';
 import { systemTimers, type Timers } from '../../core/timers';
 import { normalizeAnimalStatusToMvp } from '../../models/animal';
 import type { SqlRow } from '../../platform/sql-driver';
-import type { LocalStorageService } from '../../services/local-storage-service';
+import type { LocalStorageService, PackedRows } from '../../services/local-storage-service';
 import {
   backendWorthAsking,
   boundedRemoteRead,
@@ -18,11 +18,12 @@ import {
 import {
   _buildInsights,
   _buildLotAdgBars,
-  _buildWeightTrend,
   _metricNumber,
   cellText,
+  DayMeans,
   daysBetween,
   fixedText,
+  groupPackedWeighingsByAnimal,
   groupWeighingsByAnimal,
   lotRow,
   moneyText,
@@ -34,6 +35,7 @@ import {
   type _Insight,
   type MetricEntry,
   type TableRow,
+  type WeighingsByAnimal,
 } from './statistics-series';
 
 export const STATISTICS_CACHE_MS = 45_000;
@@ -49,7 +51,9 @@ export const StatisticsTexts = {
   noGain: 'Sin GDP aún: se necesitan al menos dos pesadas por animal.',
 } as const;
 
-export type StatisticsStore = Pick<LocalStorageService, 'list' | 'getCurrentSession'>;
+/** A store without the packed rows' read gets the weighings as ordered rows. */
+export type StatisticsStore = Pick<LocalStorageService, 'list' | 'getCurrentSession'> &
+  Partial<Pick<LocalStorageService, 'listPackedRows'>>;
 
 export interface StatisticsDeps {
   /** The process-wide backend client; asked for only when the snapshot is requested. */
@@ -88,6 +92,11 @@ export interface StatisticsTables {
   readonly sales: readonly SqlRow[];
   readonly targets: readonly SqlRow[];
 }
+
+/** The tables as `_readLocalTables` gives them: the weighings packed and in no order. */
+export type StatisticsReadTables = Omit<StatisticsTables, 'weighings'> & { readonly weighings: PackedRows };
+
+const WEIGHING_COLUMNS = ['animal_id', 'weighed_at', 'weight_kg'] as const;
 
 /** The establishment the cache is kept for; null stands for "no local session". */
 type CacheKey = string | null;
@@ -320,52 +329,81 @@ export class _StatisticsData implements StatisticsFields {
   }
 
   /** The nine local tables, read concurrently. */
-  static async _readLocalTables(store: Pick<StatisticsStore, 'list'>): Promise<StatisticsTables> {
+  static async _readLocalTables(
+    store: Pick<StatisticsStore, 'list' | 'listPackedRows'>,
+  ): Promise<StatisticsTables | StatisticsReadTables> {
     // Only the columns the figures use: a herd's weighings are read whole on every load.
     const [animals, lots, pens, weighings, feed, healthEvents, costs, sales, targets] = await Promise.all([
-      store.list('local_animals', { columns: ['id', 'status', 'lot_id', 'pen_id'] }),
+      store.list('local_animals', { packed: true, columns: ['id', 'status', 'lot_id', 'pen_id'] }),
       store.list('local_lots', { columns: ['id', 'name'] }),
       store.list('local_pens', { columns: ['id', 'name'] }),
-      store.list('local_weighings', {
-        packed: true,
-        where: 'deleted_at is null and weight_kg > 0',
-        orderBy: 'weighed_at asc',
-        columns: ['animal_id', 'weighed_at', 'weight_kg'],
-      }),
+      // Unordered when the store can: the figures find each animal's first and latest themselves.
+      store.listPackedRows
+        ? store.listPackedRows('local_weighings', {
+            where: 'deleted_at is null and weight_kg > 0',
+            columns: WEIGHING_COLUMNS,
+          })
+        : store.list('local_weighings', {
+            packed: true,
+            where: 'deleted_at is null and weight_kg > 0',
+            orderBy: 'weighed_at asc',
+            columns: WEIGHING_COLUMNS,
+          }),
       store.list('local_feed_deliveries', { columns: ['delivered_kg', 'rejected_kg', 'total_cost'] }),
       store.list('local_health_events', { columns: ['event_type', 'cost', 'withdrawal_until'] }),
       store.list('local_cost_entries', { columns: ['amount'] }),
       store.list('local_sales', { columns: ['total_amount'] }),
       store.list('local_lot_targets', { columns: ['lot_id', 'target_weight_kg'] }),
     ]);
-    return { animals, lots, pens, weighings, feed, healthEvents, costs, sales, targets };
+    const rest = { animals, lots, pens, feed, healthEvents, costs, sales, targets };
+    // Narrowed apart, so that each form keeps its own type.
+    return Array.isArray(weighings) ? { ...rest, weighings } : { ...rest, weighings };
   }
 
-  static fromLocalRows(tables: StatisticsTables, now: Date): _StatisticsData {
+  static fromLocalRows(tables: StatisticsTables | StatisticsReadTables, now: Date): _StatisticsData {
     const active = tables.animals.filter(isActive);
     const dead = tables.animals.filter((a) => normalizeAnimalStatusToMvp(cellText(a['status'])) === 'muerto').length;
-    const byAnimal = groupWeighingsByAnimal(tables.weighings);
+    // One pass over the weighings: the mean of every weight, the daily means and each animal's ends.
+    let weightSum = 0;
+    let weighingCount = 0;
+    const dayMeans = new DayMeans();
+    let byAnimal: WeighingsByAnimal;
+    if (Array.isArray(tables.weighings)) {
+      const rows = tables.weighings as readonly SqlRow[];
+      byAnimal = groupWeighingsByAnimal(rows);
+      for (const row of rows) {
+        weightSum += storedNumber(row['weight_kg'], 'weight_kg');
+        dayMeans.add(row['weighed_at'], row['weight_kg']);
+      }
+      weighingCount = rows.length;
+    } else {
+      const packed = tables.weighings as PackedRows;
+      byAnimal = groupPackedWeighingsByAnimal(packed);
+      const at = packed.columns.indexOf('weighed_at');
+      const kg = packed.columns.indexOf('weight_kg');
+      for (const cells of packed.rows) {
+        weightSum += storedNumber(cells[kg], 'weight_kg');
+        dayMeans.add(cells[at], cells[kg]);
+      }
+      weighingCount = packed.rows.length;
+    }
 
     // Every animal with two weighings or more, whatever its status, over whole hours.
     let rateSum = 0;
     let totalGain = 0;
     let counted = 0;
-    for (const rows of byAnimal.values()) {
-      if (rows.length < 2) continue;
-      const first = rows[0]!;
-      const last = rows[rows.length - 1]!;
-      const days = daysBetween(first['weighed_at'], last['weighed_at']);
+    for (const { first, latest, count } of byAnimal.values()) {
+      if (count < 2) continue;
+      const days = daysBetween(first.at, latest.at);
       if (days === null || days <= 0) continue;
-      const gain = storedNumber(last['weight_kg'], 'weight_kg') - storedNumber(first['weight_kg'], 'weight_kg');
+      const gain = storedNumber(latest.kg, 'weight_kg') - storedNumber(first.kg, 'weight_kg');
       rateSum += gain / days;
       totalGain += gain;
       counted += 1;
     }
     const herdAdg = counted === 0 ? 0 : rateSum / counted;
 
-    let weightSum = 0;
-    for (const row of tables.weighings) weightSum += storedNumber(row['weight_kg'], 'weight_kg');
-    const meanWeight = tables.weighings.length === 0 ? 0 : weightSum / tables.weighings.length;
+    const meanWeight = weighingCount === 0 ? 0 : weightSum / weighingCount;
 
     const occupiedPens = new Set(active.map((a) => cellText(a['pen_id'])).filter((pen) => pen !== '')).size;
     const n = active.length;
@@ -453,7 +491,7 @@ export class _StatisticsData implements StatisticsFields {
       projections,
       smartAlerts,
       insights: _buildInsights(smartAlerts, lotStats, general, projections),
-      weightTrend: _buildWeightTrend(tables.weighings),
+      weightTrend: dayMeans.trend(),
       lotAdgBars: _buildLotAdgBars(lotStats),
     });
   }

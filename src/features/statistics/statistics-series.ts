@@ -2,8 +2,10 @@
 // as display texts, so every number the builders need is read back out of a formatted text.
 // Everything here is a pure function of its inputs.
 import { roundHalfAwayFromZero } from '../../core/numbers';
+import { followEnds, meetEnds, startEnds, type Ends } from '../../core/stored-order';
 import { storedTimeMs } from '../../core/stored-time';
 import type { SqlRow, SqlValue } from '../../platform/sql-driver';
+import type { PackedRows } from '../../services/local-storage-service';
 
 /** A label and its value, already formatted for display. */
 export interface MetricEntry {
@@ -87,18 +89,43 @@ export function _metricNumber(entries: readonly MetricEntry[], label: string): n
   return entry === undefined ? null : _numberFromText(entry.value);
 }
 
-/** Valid weighings grouped by animal id, in the order given (oldest first). */
-export type WeighingsByAnimal = ReadonlyMap<string, readonly SqlRow[]>;
+/** One weighing's time and weight as stored. */
+export interface WeighingPoint {
+  readonly at: SqlValue | undefined;
+  readonly kg: SqlValue | undefined;
+}
 
-export function groupWeighingsByAnimal(weighings: readonly SqlRow[]): Map<string, SqlRow[]> {
-  const groups = new Map<string, SqlRow[]>();
-  for (const row of weighings) {
-    const animalId = cellText(row['animal_id']);
-    if (animalId === '') continue;
-    const group = groups.get(animalId);
-    if (group) group.push(row);
-    else groups.set(animalId, [row]);
-  }
+/** The first and the latest valid weighing of each animal, by animal id, and how many it has. */
+export type WeighingsByAnimal = ReadonlyMap<string, Ends<WeighingPoint>>;
+
+function meetWeighing(
+  groups: Map<string, Ends<WeighingPoint>>,
+  animal: SqlValue | undefined,
+  at: SqlValue | undefined,
+  kg: SqlValue | undefined,
+  ordered: boolean,
+): void {
+  const animalId = cellText(animal);
+  if (animalId === '') return;
+  const point: WeighingPoint = { at, kg };
+  const group = groups.get(animalId);
+  if (!group) groups.set(animalId, startEnds(point, at));
+  else if (ordered) followEnds(group, point, at);
+  else meetEnds(group, point, at);
+}
+
+/** Valid weighings given oldest first. */
+export function groupWeighingsByAnimal(weighings: readonly SqlRow[]): Map<string, Ends<WeighingPoint>> {
+  const groups = new Map<string, Ends<WeighingPoint>>();
+  for (const row of weighings) meetWeighing(groups, row['animal_id'], row['weighed_at'], row['weight_kg'], true);
+  return groups;
+}
+
+/** Valid weighings in any order, with `animal_id`, `weighed_at` and `weight_kg` among the columns. */
+export function groupPackedWeighingsByAnimal(weighings: PackedRows): Map<string, Ends<WeighingPoint>> {
+  const groups = new Map<string, Ends<WeighingPoint>>();
+  const [animal, at, kg] = ['animal_id', 'weighed_at', 'weight_kg'].map((name) => weighings.columns.indexOf(name));
+  for (const cells of weighings.rows) meetWeighing(groups, cells[animal!], cells[at!], cells[kg!], false);
   return groups;
 }
 
@@ -111,20 +138,18 @@ export function daysBetween(first: SqlValue | undefined, last: SqlValue | undefi
 }
 
 function latestWeight(animalId: string, byAnimal: WeighingsByAnimal): number | null {
-  const rows = byAnimal.get(animalId);
-  if (!rows || rows.length === 0) return null;
-  return storedNumber(rows[rows.length - 1]!['weight_kg'], 'weight_kg');
+  const weighings = byAnimal.get(animalId);
+  return weighings ? storedNumber(weighings.latest.kg, 'weight_kg') : null;
 }
 
 /** Defined only with two weighings or more; 0 when the span gives no whole hour. */
 function animalDailyGain(animalId: string, byAnimal: WeighingsByAnimal): number | null {
-  const rows = byAnimal.get(animalId);
-  if (!rows || rows.length < 2) return null;
-  const first = rows[0]!;
-  const last = rows[rows.length - 1]!;
-  const days = daysBetween(first['weighed_at'], last['weighed_at']);
+  const weighings = byAnimal.get(animalId);
+  if (!weighings || weighings.count < 2) return null;
+  const { first, latest } = weighings;
+  const days = daysBetween(first.at, latest.at);
   if (days === null || days <= 0) return 0;
-  return (storedNumber(last['weight_kg'], 'weight_kg') - storedNumber(first['weight_kg'], 'weight_kg')) / days;
+  return (storedNumber(latest.kg, 'weight_kg') - storedNumber(first.kg, 'weight_kg')) / days;
 }
 
 function mean(values: readonly number[]): number {
@@ -289,26 +314,38 @@ export function _shortDate(date: Date): string {
   return `${String(date.getDate()).padStart(2, '0')}/${String(date.getMonth() + 1).padStart(2, '0')}`;
 }
 
-/** Daily means of the weighings, by the calendar date as written in `weighed_at`; the last 12 days. */
-export function _buildWeightTrend(weighings: readonly SqlRow[]): _ChartPoint[] {
-  const days = new Map<string, { sum: number; count: number }>();
-  for (const row of weighings) {
-    const at = cellText(row['weighed_at']).trim();
-    const weight = storedNumber(row['weight_kg'], 'weight_kg');
-    if (weight <= 0 || storedTimeMs(at) === null) continue;
+/** Daily means of weighings met one at a time, by the calendar date as written in `weighed_at`. */
+export class DayMeans {
+  private readonly days = new Map<string, { sum: number; count: number }>();
+
+  add(weighedAt: SqlValue | undefined, weightKg: SqlValue | undefined): void {
+    const at = cellText(weighedAt).trim();
+    const weight = storedNumber(weightKg, 'weight_kg');
+    if (weight <= 0 || storedTimeMs(at) === null) return;
     const day = at.slice(0, 10);
-    const entry = days.get(day);
+    const entry = this.days.get(day);
     if (entry) {
       entry.sum += weight;
       entry.count += 1;
-    } else days.set(day, { sum: weight, count: 1 });
+    } else this.days.set(day, { sum: weight, count: 1 });
   }
-  return [...days.keys()]
-    .sort()
-    .slice(-MAX_TREND_POINTS)
-    .map((day) => {
-      const { sum, count } = days.get(day)!;
-      const date = new Date(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
-      return { label: _shortDate(date), value: sum / count };
-    });
+
+  /** The last 12 days. */
+  trend(): _ChartPoint[] {
+    return [...this.days.keys()]
+      .sort()
+      .slice(-MAX_TREND_POINTS)
+      .map((day) => {
+        const { sum, count } = this.days.get(day)!;
+        const date = new Date(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
+        return { label: _shortDate(date), value: sum / count };
+      });
+  }
+}
+
+/** Daily means of the weighings, by the calendar date as written in `weighed_at`; the last 12 days. */
+export function _buildWeightTrend(weighings: readonly SqlRow[]): _ChartPoint[] {
+  const means = new DayMeans();
+  for (const row of weighings) means.add(row['weighed_at'], row['weight_kg']);
+  return means.trend();
 }

@@ -13,8 +13,8 @@
 // that fails as a whole does not keep the later steps from running, and the pull then fails at
 // the end with every failed step named. A network failure ends the pull at once: on a stalled
 // link every later step would only wait for its own time-out. Pages are written one
-// transaction each and nothing is kept between pages, so memory stays flat whatever the size
-// of a table.
+// transaction each (weighings twenty pages to one) and nothing is kept between transactions, so
+// memory stays flat whatever the size of a table.
 //
 // Each table is read from its pull mark on (the rows the backend changed since the last pull),
 // and whole when it has no mark or once a day (see pull-marks.ts).
@@ -82,6 +82,11 @@ export const SANITARY_EVENT_COLUMNS =
 export const MOVEMENT_COLUMNS =
   'id,organization_id,animal_id,from_paddock_id,to_paddock_id,moved_at,reason,created_by,created_at';
 export const REMOTE_SESSION_FALLBACK = 'remote-sync';
+/**
+ * Weighing pages written per transaction: a herd's history is the largest table pulled, and a
+ * commit per page was most of the time its pull took.
+ */
+export const WEIGHING_PAGES_PER_WRITE = 20;
 /** Plan ids asked for per request: a list that keeps the address short. */
 const PLAN_LOOKUP_CHUNK = 100;
 
@@ -128,7 +133,7 @@ export const EMPTY_SNAPSHOT_COUNTS: RemoteSnapshotCounts = Object.freeze({
   movements: 0,
 });
 
-/** Told after each page (and at the start of each step, with 0 rows). */
+/** Told after each write of pages (and at the start of each step, with 0 rows). */
 export interface SnapshotPullProgress {
   readonly step: SnapshotPullStep;
   /** Backend rows read so far in this step. */
@@ -315,9 +320,11 @@ export class RemoteSnapshotPull {
   }
 
   /**
-   * Reads the backend table's changed rows page by page and writes each page in one
-   * transaction with the table's mark: a row the local table refuses is skipped and logged
-   * after the page, the others stay written.
+   * Reads the backend table's changed rows page by page and writes them with the table's mark:
+   * the first page alone (its rows show at once), then `pagesPerWrite` pages to a transaction,
+   * each opened once its pages have arrived and closed before the next request, so a cut read
+   * goes on from the last write's mark. A row the local table refuses is skipped and logged
+   * after its transaction, the others stay written.
    */
   private async _pullPaged<C>(
     step: SnapshotPullStep,
@@ -327,53 +334,67 @@ export class RemoteSnapshotPull {
     writeRow: (tx: LocalStorageService, row: RemoteRow, page: C) => Promise<RowOutcome>,
     loadPage: (tx: LocalStorageService, ids: readonly string[], rows: readonly RemoteRow[]) => Promise<C>,
     sweep?: { readonly local: PulledTable; readonly establishment: string },
+    pagesPerWrite = 1,
   ): Promise<number> {
     const read = await this.reads.begin(table);
     // Only a read from the table's start can tell which local rows the backend no longer holds.
     const seenToken = sweep !== undefined && read.after === null ? newUuid() : null;
-    await forEachChangedPage(query, read.after, REMOTE_PAGE_SIZE, async (rows, more) => {
-      counter.read += rows.length;
-      if (rows.length === 0) return;
-      read.tracker.pageRead(rows, more);
-      const withIds = rows.filter((row) => nonEmptyText(row['id']) !== null);
+    const arrived: (readonly RemoteRow[])[] = [];
+    let writes = 0;
+    const write = async (): Promise<void> => {
+      writes += 1;
+      const pages = arrived.splice(0);
       const skipped: Array<{ id: string; error: unknown }> = [];
       counter.written += await this.store.atomic(async (tx) => {
         await this.reads.beforeWrite(tx);
         let written = 0;
-        const page =
-          withIds.length > 0
-            ? await loadPage(
-                tx,
-                withIds.map((row) => String(row['id'])),
-                withIds,
-              )
-            : null;
-        for (const row of rows) {
-          read.tracker.seen(row);
-          if (page === null || nonEmptyText(row['id']) === null) continue;
-          try {
-            const outcome = await writeRow(tx, row, page);
-            if (outcome === HELD) read.tracker.held(row);
-            else if (outcome) written += 1;
-          } catch (error) {
-            if (!isLocalConstraintError(error)) throw error;
-            skipped.push({ id: String(row['id']), error });
+        for (const rows of pages) {
+          const withIds = rows.filter((row) => nonEmptyText(row['id']) !== null);
+          // Read after the pages before it are written, as when each page had its own transaction.
+          const page =
+            withIds.length > 0
+              ? await loadPage(
+                  tx,
+                  withIds.map((row) => String(row['id'])),
+                  withIds,
+                )
+              : null;
+          for (const row of rows) {
+            read.tracker.seen(row);
+            if (page === null || nonEmptyText(row['id']) === null) continue;
+            try {
+              const outcome = await writeRow(tx, row, page);
+              if (outcome === HELD) read.tracker.held(row);
+              else if (outcome) written += 1;
+            } catch (error) {
+              if (!isLocalConstraintError(error)) throw error;
+              skipped.push({ id: String(row['id']), error });
+            }
           }
-        }
-        if (seenToken !== null && sweep !== undefined) {
-          await markSeen(
-            tx,
-            sweep.local,
-            withIds.map((row) => String(row['id'])),
-            seenToken,
-          );
+          if (seenToken !== null && sweep !== undefined) {
+            await markSeen(
+              tx,
+              sweep.local,
+              withIds.map((row) => String(row['id'])),
+              seenToken,
+            );
+          }
         }
         await read.save(tx);
         return written;
       });
       for (const { id, error } of skipped) await this.skipped(step, id, error);
       this.report(step, counter);
+    };
+    await forEachChangedPage(query, read.after, REMOTE_PAGE_SIZE, async (rows, more) => {
+      counter.read += rows.length;
+      if (rows.length === 0) return;
+      // The mark a write saves stops short of the rows the last page of its own may share a mark with.
+      read.tracker.pageRead(rows, more);
+      arrived.push(rows);
+      if (arrived.length >= (writes === 0 ? 1 : pagesPerWrite) || !more) await write();
     });
+    if (arrived.length > 0) await write();
     await read.finish();
     // A backend that answered no row at all is more likely one that cannot see this
     // establishment than one that lost every row of it: nothing is removed then.
@@ -609,6 +630,7 @@ export class RemoteSnapshotPull {
       },
       (tx, ids) => pageContext(tx, 'local_weighings', 'weighing', ids),
       { local: 'local_weighings', establishment },
+      WEIGHING_PAGES_PER_WRITE,
     );
   }
 
