@@ -33,14 +33,21 @@ export interface EngineDeviceOptions {
   /** Wraps the remote repository (to watch or slow down what the engine sends). */
   readonly remote?: (remote: RemoteCaptureRepository) => SyncRemote;
   readonly start?: Date | string;
+  /**
+   * A device closed with `closeEngineDevice` whose store file is opened again, signed in as it
+   * was, its clock going on from where it stood: the app restarted.
+   */
+  readonly restart?: EngineDevice;
 }
 
 const devices: EngineDevice[] = [];
 
 export async function openEngineDevice(kit: BackendKit, options: EngineDeviceOptions = {}): Promise<EngineDevice> {
-  const timers = new FakeTimers(options.start ?? '2024-05-01T12:00:00.000Z');
-  const opened = await openTestStore({ clock: timers });
-  await signInAs(opened.store, 'operator', options.org ?? kit.org, options.userId ?? kit.fixture.users.operator.id);
+  const timers = new FakeTimers(options.start ?? options.restart?.timers.now() ?? '2024-05-01T12:00:00.000Z');
+  const opened = await openTestStore({ clock: timers, reopen: options.restart });
+  if (!options.restart) {
+    await signInAs(opened.store, 'operator', options.org ?? kit.org, options.userId ?? kit.fixture.users.operator.id);
+  }
   const network = new MemoryConnectivity();
   const connectivity = new ConnectivityService({ connectivity: network, backendUrl: kit.backend.url, timers });
   const remote = new RemoteCaptureRepository({
@@ -63,14 +70,23 @@ export async function openEngineDevice(kit: BackendKit, options: EngineDeviceOpt
   return device;
 }
 
+async function stopEngineDevice(device: EngineDevice): Promise<void> {
+  await device.engine.dispose();
+  await device.engine.waitUntilIdle();
+  await device.connectivity.dispose();
+}
+
 /** Stops the engines and watches made by `openEngineDevice`; call before closing the stores. */
 export async function disposeEngineDevices(): Promise<void> {
-  while (devices.length > 0) {
-    const device = devices.pop()!;
-    await device.engine.dispose();
-    await device.engine.waitUntilIdle();
-    await device.connectivity.dispose();
-  }
+  while (devices.length > 0) await stopEngineDevice(devices.pop()!);
+}
+
+/** Stops one device's engine and watch and closes its store, as the app's process ending does. */
+export async function closeEngineDevice(device: EngineDevice): Promise<void> {
+  const index = devices.indexOf(device);
+  if (index >= 0) devices.splice(index, 1);
+  await stopEngineDevice(device);
+  await device.driver.close();
 }
 
 /** An animal both on the backend and on the device, under the backend's id. */
