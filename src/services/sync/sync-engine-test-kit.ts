@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient } from '../../../backend/local/backend-client';
 import { insertAnimal } from '../../../backend/local/backend-fixture';
+import { HealthEventModel } from '../../models/health-event-model';
 import { MemoryConnectivity } from '../../platform/memory/memory-connectivity';
 import { FakeTimers } from '../../test-support/fake-timers';
 import { startStallingProxy } from '../../test-support/stalling-proxy';
@@ -101,6 +102,40 @@ export async function sharedAnimal(kit: BackendKit, device: TestStore, tag = `T-
     updated_at: '2024-04-01T00:00:00.000Z',
   });
   return id;
+}
+
+/** A treatment as the health screen saves it, dated on the device's clock. */
+export function treatmentEvent(org: string, animalId: string, now: Date): HealthEventModel {
+  return new HealthEventModel({
+    id: randomUUID(),
+    eventUuid: randomUUID(),
+    tenantId: org,
+    establishmentId: org,
+    animalId,
+    lotId: null,
+    penId: null,
+    eventType: 'treatment',
+    eventDate: now,
+    eventDatetime: now,
+    diagnosis: 'Neumonía',
+    medication: 'Oxitetraciclina',
+    dose: '10 ml',
+    administrationRoute: 'IM',
+    weightForDoseKg: null,
+    withdrawalUntil: null,
+    responsible: 'Operario',
+    outcome: 'ongoing',
+    vaccineLab: null,
+    vaccineBatch: null,
+    vaccineExpiry: null,
+    nextDoseDate: null,
+    cost: 0,
+    notes: null,
+    createdBy: 'Operario',
+    createdAt: now,
+    syncStatus: 'pending',
+    updatedAt: now,
+  });
 }
 
 /** A weighing payload as the capture save queues it. */
