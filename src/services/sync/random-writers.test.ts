@@ -14,6 +14,7 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createOrganizationFixture } from '../../../backend/local/backend-fixture';
 import { captureDevLog } from '../../core/dev-log';
+import { parseStoredTime } from '../../core/stored-time';
 import { SyncPageController } from '../../features/sync/sync-page-controller';
 import { SessionDefaults } from '../../models/capture/session-defaults';
 import { TallyScope } from '../../models/capture/tally-scope';
@@ -348,11 +349,12 @@ async function settle(run: Run): Promise<void> {
   }
 }
 
-const time = (value: unknown) => (value === null || value === undefined ? null : new Date(String(value)).getTime());
+const time = (value: unknown) =>
+  value === null || value === undefined ? null : (parseStoredTime(String(value))?.getTime() ?? String(value));
 
 async function backendView(org: string) {
   const weighings = await sql(
-    `select id::text, animal_id::text, weight_kg::float8 as kg, weighed_at, method
+    `select id::text, animal_id::text, weight_kg::float8 as kg, weighed_at::text, method
        from mvp.weight_records where organization_id = $1 order by id`,
     [org],
   );
