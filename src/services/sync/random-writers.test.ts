@@ -101,6 +101,7 @@ type Step =
   | { kind: 'discard session'; dev: Dev; pick: number }
   | { kind: 'tally'; dev: Dev; remove: boolean }
   | { kind: 'category'; dev: Dev; animal: number; category: (typeof CATEGORIES)[number] }
+  | { kind: 'new animal'; dev: Dev; category: (typeof CATEGORIES)[number] }
   | { kind: 'treatment'; dev: Dev; animal: number }
   | { kind: 'pass'; dev: Dev; trouble: LinkTrouble; force: boolean }
   | { kind: 'edit inside back-off'; dev: Dev; animal: number; kg: number; edited: number }
@@ -110,7 +111,7 @@ type Step =
 const dev = fc.constantFrom<Dev>(0, 1);
 const kg = fc.integer({ min: 150, max: 650 });
 const pick = fc.nat({ max: 20 });
-const animal = fc.nat({ max: ANIMALS - 1 });
+const animal = fc.nat({ max: 2 * ANIMALS });
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('capture'), dev, animal, kg, vaccines: fc.boolean() }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('edit'), dev, pick, kg }) },
@@ -123,6 +124,10 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 2,
     arbitrary: fc.record({ kind: fc.constant('category'), dev, animal, category: fc.constantFrom(...CATEGORIES) }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('new animal'), dev, category: fc.constantFrom(...CATEGORIES) }),
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('treatment'), dev, animal }) },
   {
@@ -143,7 +148,10 @@ interface Run {
   readonly kit: BackendKit;
   readonly devices: EngineDevice[];
   readonly clients: Awaited<ReturnType<typeof clientThrough>>[];
+  /** The animals both devices and the backend hold. */
   readonly animals: string[];
+  /** The animals each device created; the other device never reads them. */
+  readonly created: [string[], string[]];
   /** The animals whose category each device changed. */
   readonly recategorised: [Set<string>, Set<string>];
 }
@@ -163,7 +171,7 @@ async function startRun(): Promise<Run> {
     await devices[1]!.store.upsert('local_animals', (await local(devices[0]!, 'local_animals', id))!);
     animals.push(id);
   }
-  return { kit: runKit, devices, clients, animals, recategorised: [new Set(), new Set()] };
+  return { kit: runKit, devices, clients, animals, created: [[], []], recategorised: [new Set(), new Set()] };
 }
 
 async function local(device: EngineDevice, table: 'local_animals' | 'local_weighings', id: string) {
@@ -202,11 +210,17 @@ async function openSessionOf(device: EngineDevice, tally: boolean): Promise<stri
   );
 }
 
+/** One of the animals the device holds: the shared ones and those it created. */
+function animalOf(run: Run, d: Dev, index: number): string {
+  const held = [...run.animals, ...run.created[d]];
+  return held[index % held.length]!;
+}
+
 async function capture(run: Run, d: Dev, animalIndex: number, weight: number, vaccines: boolean): Promise<string> {
   const device = run.devices[d]!;
   const session = await openSessionOf(device, false);
   const saved = await new LocalCaptureRepository(device.store).saveCapture(
-    run.animals[animalIndex]!,
+    animalOf(run, d, animalIndex),
     run.kit.org,
     randomUUID(),
     null,
@@ -282,16 +296,29 @@ async function apply(run: Run, s: Step): Promise<void> {
       return;
     }
     case 'category': {
-      // Each device changes its own half of the herd: the pass sends a change and reads no animal
-      // back, so two devices changing one animal would each keep their own.
-      const id = run.animals[(s.animal % (ANIMALS / 2)) + s.dev * (ANIMALS / 2)]!;
+      // Each device changes its own half of the herd and the animals it created: the pass sends a
+      // change and reads no animal back, so two devices changing one animal would each keep their own.
+      const own = [...run.animals.slice(s.dev * (ANIMALS / 2), (s.dev + 1) * (ANIMALS / 2)), ...run.created[s.dev]];
+      const id = own[s.animal % own.length]!;
       await new AnimalRepository(device!.store).updateAnimalMetadata(id, s.category);
       run.recategorised[s.dev].add(id);
       return;
     }
+    case 'new animal': {
+      const created = await new AnimalRepository(device!.store).createLocalAnimal(
+        s.category,
+        run.kit.org,
+        `NEW-${randomUUID().slice(0, 6)}`,
+        null,
+        run.kit.org,
+      );
+      run.created[s.dev].push(created.id);
+      run.recategorised[s.dev].add(created.id);
+      return;
+    }
     case 'treatment':
       await new HealthEventRepository(device!.store).insertLocalHealthEvent(
-        treatmentEvent(run.kit.org, run.animals[s.animal]!, device!.timers.now()),
+        treatmentEvent(run.kit.org, animalOf(run, s.dev, s.animal), device!.timers.now()),
       );
       return;
     case 'pass':
