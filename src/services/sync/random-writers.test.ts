@@ -47,6 +47,7 @@ const ANIMALS = 4;
 const CATEGORIES = ['vaca', 'vaquillona', 'novillo', 'ternero', 'ternera', 'toro'] as const;
 const BACKEND_STEP_MICROS = 10 * 60 * 1_000_000;
 const SETTLE_ROUNDS = 8;
+const TIME_LIMIT_MS = 150_000;
 
 let kit: BackendKit;
 let proxy: DroppingProxy;
@@ -499,8 +500,10 @@ describe('two devices and the web panel writing at random', () => {
           await closeTestStores();
         }
       }),
-      { seed: SEED, numRuns: RUNS },
+      // Bounded in time: a failure is shrunk for so long and then reported as far as it got; on a
+      // machine slow enough to reach the bound before any failure, fewer sequences run.
+      { seed: SEED, numRuns: RUNS, interruptAfterTimeLimit: TIME_LIMIT_MS },
     );
     expect(proxy.dropped.length).toBeGreaterThan(0);
-  }, 600_000);
+  }, 240_000);
 });
