@@ -41,7 +41,7 @@ import { WEIGHING_MISSING_ON_BACKEND_MESSAGE, weighingVaccinationId } from './re
 import { startBackendKit, type BackendKit } from './sync-test-kit';
 
 const SEED = 48_048;
-const RUNS = 6;
+const RUNS = 8;
 const MAX_STEPS = 24;
 const ANIMALS = 4;
 const CATEGORIES = ['vaca', 'vaquillona', 'novillo', 'ternero', 'ternera', 'toro'] as const;
