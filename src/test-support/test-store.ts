@@ -19,11 +19,16 @@ export interface TestStore {
 const folders: TempDatabaseFolder[] = [];
 const drivers: SqlDriver[] = [];
 
-/** A fresh encrypted database at the current schema on a temp file, and a main store over it. */
-export async function openTestStore(options: { clock?: Clock } = {}): Promise<TestStore> {
-  const folder = makeTempDatabaseFolder();
-  folders.push(folder);
-  const keyStore = new MemorySecureKeyStore();
+/**
+ * A fresh encrypted database at the current schema on a temp file, and a main store over it;
+ * with `reopen`, that store's file opened again, as an app restart does (close its driver first).
+ */
+export async function openTestStore(
+  options: { clock?: Clock; reopen?: Pick<TestStore, 'folder' | 'keyStore'> } = {},
+): Promise<TestStore> {
+  const folder = options.reopen?.folder ?? makeTempDatabaseFolder();
+  if (!options.reopen) folders.push(folder);
+  const keyStore = options.reopen?.keyStore ?? new MemorySecureKeyStore();
   const database = new LocalDatabase({ host: folder.host, keyStore });
   const driver = await database.database;
   drivers.push(driver);

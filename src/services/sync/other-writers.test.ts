@@ -332,6 +332,39 @@ describe('a deletion reaches every device that holds a copy', () => {
   });
 });
 
+describe('a session discarded on one device leaves the other', () => {
+  it.each([
+    ['the other device has nothing of it to send', async () => {}, false],
+    [
+      'the other device closed it and has not sent the close yet',
+      async (w: World, session: string) => {
+        await new LocalCaptureRepository(w.b.store).closeSession(session, false);
+      },
+      true,
+    ],
+  ])('%s', async (_label, beforeDiscard, keptUntilSent) => {
+    const w = await world();
+    const id = await capture(w.a, w.animal, 300);
+    const session = String((await weighing(w.a, id))!['session_id']);
+    expect((await pass(w.a)).errors).toEqual([]);
+    await pass(w.b);
+    const sessionOn = async (device: EngineDevice) =>
+      device.store.list('local_capture_sessions', { where: 'id = ?', args: [session] });
+    expect(await sessionOn(w.b)).toHaveLength(1);
+
+    await beforeDiscard(w, session);
+    await new LocalCaptureRepository(w.a.store).discardSession(session);
+    expect((await pass(w.a)).errors).toEqual([]);
+    // A pull alone leaves a copy with an unsent change, and reads the deletion again later.
+    await w.b.remote.pullRemoteSnapshot();
+    expect(await sessionOn(w.b)).toHaveLength(keptUntilSent ? 1 : 0);
+    await pass(w.b);
+    expect(await sessionOn(w.b)).toEqual([]);
+    expect(await weighing(w.b, id)).toBeUndefined();
+    expect(await unsent(w.b)).toEqual([]);
+  });
+});
+
 /** The device's whole reads as if made a day and a minute ago, so the next pull reads whole. */
 async function dayLater(device: EngineDevice): Promise<void> {
   const dayAgo = new Date(device.timers.now().getTime() - FULL_PULL_INTERVAL_MS - 60_000).toISOString();

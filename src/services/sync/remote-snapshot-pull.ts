@@ -2,7 +2,7 @@
 // events, inseminations and movements as the backend holds them, into the local tables.
 //
 // The pull adds and updates local rows, and removes the weighings, health events and movements
-// the backend deleted (see remote-deletions.ts). Local work wins: a row with an unsent local
+// the backend deleted (see remote-deletions.ts) and the sessions whose last event is a deletion. Local work wins: a row with an unsent local
 // delete is not brought back, a session with an unsent queue row is not touched, and no row is
 // changed or removed while a change of it is still unsent. Once nothing of it is unsent, a
 // weighing takes the backend's values (another device or the web panel may have corrected it);
@@ -469,8 +469,24 @@ export class RemoteSnapshotPull {
       let count = 0;
       for (const event of events) {
         read.tracker.seen(event);
-        if (event['event_type'] === 'capture_session_deleted') continue;
         const payload: JsonObject = isJsonObject(event['payload']) ? event['payload'] : {};
+        if (event['event_type'] === 'capture_session_deleted') {
+          // Discarded on another device or the web: the copy goes, unless this device still has
+          // its own change of it to send; then the mark stays before the deletion until it is sent.
+          const id = nonEmptyText(payload['session_id']) ?? nonEmptyText(event['ingestion_key']);
+          if (id === null || handled.has(id)) continue;
+          handled.add(id);
+          if (deletedLocally.has(id)) continue;
+          if (busy.has(id)) {
+            read.tracker.held(event);
+            continue;
+          }
+          const [local] = await tx.list('local_capture_sessions', { where: 'id = ?', args: [id], limit: 1 });
+          if (!local) continue;
+          await tx.deleteWhere('local_capture_sessions', 'id = ?', [id]);
+          count += 1;
+          continue;
+        }
         const id =
           nonEmptyText(payload['session_id']) ?? nonEmptyText(event['ingestion_key']) ?? nonEmptyText(event['id']);
         if (id === null || deletedRemotely.has(id)) continue;

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient } from '../../../backend/local/backend-client';
 import { insertAnimal } from '../../../backend/local/backend-fixture';
+import { HealthEventModel } from '../../models/health-event-model';
 import { MemoryConnectivity } from '../../platform/memory/memory-connectivity';
 import { FakeTimers } from '../../test-support/fake-timers';
 import { startStallingProxy } from '../../test-support/stalling-proxy';
@@ -33,14 +34,21 @@ export interface EngineDeviceOptions {
   /** Wraps the remote repository (to watch or slow down what the engine sends). */
   readonly remote?: (remote: RemoteCaptureRepository) => SyncRemote;
   readonly start?: Date | string;
+  /**
+   * A device closed with `closeEngineDevice` whose store file is opened again, signed in as it
+   * was, its clock going on from where it stood: the app restarted.
+   */
+  readonly restart?: EngineDevice;
 }
 
 const devices: EngineDevice[] = [];
 
 export async function openEngineDevice(kit: BackendKit, options: EngineDeviceOptions = {}): Promise<EngineDevice> {
-  const timers = new FakeTimers(options.start ?? '2024-05-01T12:00:00.000Z');
-  const opened = await openTestStore({ clock: timers });
-  await signInAs(opened.store, 'operator', options.org ?? kit.org, options.userId ?? kit.fixture.users.operator.id);
+  const timers = new FakeTimers(options.start ?? options.restart?.timers.now() ?? '2024-05-01T12:00:00.000Z');
+  const opened = await openTestStore({ clock: timers, reopen: options.restart });
+  if (!options.restart) {
+    await signInAs(opened.store, 'operator', options.org ?? kit.org, options.userId ?? kit.fixture.users.operator.id);
+  }
   const network = new MemoryConnectivity();
   const connectivity = new ConnectivityService({ connectivity: network, backendUrl: kit.backend.url, timers });
   const remote = new RemoteCaptureRepository({
@@ -63,14 +71,23 @@ export async function openEngineDevice(kit: BackendKit, options: EngineDeviceOpt
   return device;
 }
 
+async function stopEngineDevice(device: EngineDevice): Promise<void> {
+  await device.engine.dispose();
+  await device.engine.waitUntilIdle();
+  await device.connectivity.dispose();
+}
+
 /** Stops the engines and watches made by `openEngineDevice`; call before closing the stores. */
 export async function disposeEngineDevices(): Promise<void> {
-  while (devices.length > 0) {
-    const device = devices.pop()!;
-    await device.engine.dispose();
-    await device.engine.waitUntilIdle();
-    await device.connectivity.dispose();
-  }
+  while (devices.length > 0) await stopEngineDevice(devices.pop()!);
+}
+
+/** Stops one device's engine and watch and closes its store, as the app's process ending does. */
+export async function closeEngineDevice(device: EngineDevice): Promise<void> {
+  const index = devices.indexOf(device);
+  if (index >= 0) devices.splice(index, 1);
+  await stopEngineDevice(device);
+  await device.driver.close();
 }
 
 /** An animal both on the backend and on the device, under the backend's id. */
@@ -85,6 +102,40 @@ export async function sharedAnimal(kit: BackendKit, device: TestStore, tag = `T-
     updated_at: '2024-04-01T00:00:00.000Z',
   });
   return id;
+}
+
+/** A treatment as the health screen saves it, dated on the device's clock. */
+export function treatmentEvent(org: string, animalId: string, now: Date): HealthEventModel {
+  return new HealthEventModel({
+    id: randomUUID(),
+    eventUuid: randomUUID(),
+    tenantId: org,
+    establishmentId: org,
+    animalId,
+    lotId: null,
+    penId: null,
+    eventType: 'treatment',
+    eventDate: now,
+    eventDatetime: now,
+    diagnosis: 'Neumonía',
+    medication: 'Oxitetraciclina',
+    dose: '10 ml',
+    administrationRoute: 'IM',
+    weightForDoseKg: null,
+    withdrawalUntil: null,
+    responsible: 'Operario',
+    outcome: 'ongoing',
+    vaccineLab: null,
+    vaccineBatch: null,
+    vaccineExpiry: null,
+    nextDoseDate: null,
+    cost: 0,
+    notes: null,
+    createdBy: 'Operario',
+    createdAt: now,
+    syncStatus: 'pending',
+    updatedAt: now,
+  });
 }
 
 /** A weighing payload as the capture save queues it. */

@@ -8,7 +8,6 @@ import { captureDevLog } from '../../core/dev-log';
 import { formatStoredTime } from '../../core/stored-time';
 import { createBackendClient } from '../../../backend/local/backend-client';
 import { createOrganizationFixture, insertAnimal } from '../../../backend/local/backend-fixture';
-import { HealthEventModel } from '../../models/health-event-model';
 import { SessionDefaults } from '../../models/capture/session-defaults';
 import { TallyScope } from '../../models/capture/tally-scope';
 import { AnimalRepository } from '../../repositories/animal-repository';
@@ -27,6 +26,7 @@ import {
   queueRows,
   sharedAnimal,
   startBadLink,
+  treatmentEvent,
   type BadLink,
   type EngineDevice,
   type LinkMode,
@@ -109,36 +109,7 @@ async function recordOfEveryKind(device: EngineDevice, org: string) {
     '287.0kg live_scale',
   );
   const now = device.timers.now();
-  const healthEvent = new HealthEventModel({
-    id: randomUUID(),
-    eventUuid: randomUUID(),
-    tenantId: org,
-    establishmentId: org,
-    animalId: animal.id,
-    lotId: null,
-    penId: null,
-    eventType: 'treatment',
-    eventDate: now,
-    eventDatetime: now,
-    diagnosis: 'Neumonía',
-    medication: 'Oxitetraciclina',
-    dose: '10 ml',
-    administrationRoute: 'IM',
-    weightForDoseKg: null,
-    withdrawalUntil: null,
-    responsible: 'Operario',
-    outcome: 'ongoing',
-    vaccineLab: null,
-    vaccineBatch: null,
-    vaccineExpiry: null,
-    nextDoseDate: null,
-    cost: 0,
-    notes: null,
-    createdBy: 'Operario',
-    createdAt: now,
-    syncStatus: 'pending',
-    updatedAt: now,
-  });
+  const healthEvent = treatmentEvent(org, animal.id, now);
   await new HealthEventRepository(device.store).insertLocalHealthEvent(healthEvent);
   const tallySessionId = await new LocalCaptureRepository(device.store).createSession(
     new SessionDefaults({
