@@ -1,12 +1,10 @@
 // The backend half of the animal store: the establishment's animals read page by page and
-// written over `local_animals`, keeping what the device still has to send.
+// written over `local_animals`, keeping what the device still has to send (animal-staging.ts).
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { parseStoredTime } from '../core/stored-time';
 import { isJsonObject, tryDecodeJson } from '../models/capture/json-value';
-import type { SqlRow } from '../platform/sql-driver';
-import type { LocalStorageService, RowMap, RowValue } from '../services/local-storage-service';
+import type { LocalStorageService, RowValue } from '../services/local-storage-service';
 import { isBackendQueryError } from '../services/sync/backend-errors';
-import { fetchRemotePagesByKey, type RemoteRow } from '../services/sync/remote-paged-reads';
+import { forEachRemotePageByKey, type RemoteRow } from '../services/sync/remote-paged-reads';
 import { SyncLogMessages, SyncLogService } from '../services/sync/sync-log-service';
 
 export const ANIMAL_PULL_FULL_COLUMNS =
@@ -65,14 +63,19 @@ export function isShortListError(error: unknown): boolean {
   return message.includes('schema cache') || message.includes('could not find') || message.includes('does not exist');
 }
 
-/** Every backend animal of the establishment with one of the two column lists. */
+/**
+ * Reads every backend animal of the establishment with one of the two column lists, handing
+ * each page to `onPage` as it arrives; answers how many rows were read.
+ */
 export function readBackendAnimals(
   client: SupabaseClient,
   establishmentId: string,
   columns: string,
-): Promise<RemoteRow[]> {
-  return fetchRemotePagesByKey(() =>
-    client.schema('mvp').from('animals').select(columns).eq('organization_id', establishmentId),
+  onPage: (rows: readonly RemoteRow[]) => Promise<void>,
+): Promise<number> {
+  return forEachRemotePageByKey(
+    () => client.schema('mvp').from('animals').select(columns).eq('organization_id', establishmentId),
+    onPage,
   );
 }
 
@@ -122,41 +125,6 @@ export async function protectedAnimalIds(store: LocalStorageService): Promise<Se
     }
   }
   return ids;
-}
-
-function timeOf(value: unknown): number | null {
-  if (typeof value !== 'string') return null;
-  return parseStoredTime(value)?.getTime() ?? null;
-}
-
-/**
- * The new animal table from the backend's rows and the local rows. An animal with unsent
- * changes stays local when the backend lacks it or holds an older version; every animal the
- * device holds keeps its official id and clinical flags, which the backend rows do not carry.
- */
-export function mergeAnimalTable(
-  backendRows: readonly Record<string, RowValue>[],
-  localRows: readonly SqlRow[],
-  protectedIds: ReadonlySet<string>,
-): RowMap[] {
-  const table = new Map<string, Record<string, RowValue>>();
-  for (const row of backendRows) table.set(String(row['id']), row);
-  for (const local of localRows) {
-    const id = idText(local['id']);
-    if (id === null) continue;
-    const remote = table.get(id);
-    if (remote) for (const column of LOCALLY_KEPT_ANIMAL_COLUMNS) remote[column] = local[column] ?? null;
-    if (!protectedIds.has(id)) continue;
-    if (!remote) {
-      table.set(id, { ...local });
-      continue;
-    }
-    const localTime = timeOf(local['updated_at']);
-    const remoteTime = timeOf(remote['updated_at']);
-    if (localTime === null || (remoteTime !== null && remoteTime >= localTime)) continue;
-    table.set(id, { ...remote, ...local });
-  }
-  return [...table.values()];
 }
 
 /**
