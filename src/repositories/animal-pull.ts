@@ -83,21 +83,51 @@ function isBackendTrue(value: unknown): boolean {
   return value === true || value === 1;
 }
 
+/** Local columns set from a backend animal whatever keys the backend row has. */
+const SET_ANIMAL_COLUMNS = [
+  'internal_code',
+  'pen_id',
+  'rfid_code',
+  'rfid_id',
+  'category',
+  'sale_ready',
+  'status',
+  ...LOCALLY_KEPT_ANIMAL_COLUMNS,
+] as const;
+
+/**
+ * The value a backend animal gives one `local_animals` column; undefined when the row does not
+ * carry it, so that the column takes the table's default.
+ */
+export function backendAnimalValue(row: RemoteRow, column: string): RowValue {
+  switch (column) {
+    case 'internal_code':
+      return row['tag'] as RowValue;
+    case 'pen_id':
+      return row['current_paddock_id'] as RowValue;
+    case 'rfid_code':
+      return row['rfid'] as RowValue;
+    case 'category':
+      return (row['category'] ?? 'vaca') as RowValue;
+    case 'sale_ready':
+      return isBackendTrue(row['sale_ready']) ? 1 : 0;
+    case 'status':
+      return (row['status'] ?? 'activo') as RowValue;
+    case 'rfid_id':
+    case 'official_id':
+    case 'official_id_type':
+    case 'health_conditions':
+      return null;
+    default:
+      return DROPPED_BACKEND_KEYS.has(column) ? undefined : (row[column] as RowValue);
+  }
+}
+
 /** A backend animal as a `local_animals` row. */
 export function mapBackendAnimal(row: RemoteRow): Record<string, RowValue> {
   const mapped: Record<string, RowValue> = {};
-  for (const [key, value] of Object.entries(row)) {
-    if (DROPPED_BACKEND_KEYS.has(key)) continue;
-    mapped[key] = value as RowValue;
-  }
-  mapped['internal_code'] = row['tag'] as RowValue;
-  mapped['pen_id'] = row['current_paddock_id'] as RowValue;
-  mapped['rfid_code'] = row['rfid'] as RowValue;
-  mapped['rfid_id'] = null;
-  mapped['category'] = (row['category'] ?? 'vaca') as RowValue;
-  mapped['sale_ready'] = isBackendTrue(row['sale_ready']) ? 1 : 0;
-  mapped['status'] = (row['status'] ?? 'activo') as RowValue;
-  for (const column of LOCALLY_KEPT_ANIMAL_COLUMNS) mapped[column] = null;
+  for (const key of Object.keys(row)) if (!DROPPED_BACKEND_KEYS.has(key)) mapped[key] = backendAnimalValue(row, key);
+  for (const column of SET_ANIMAL_COLUMNS) mapped[column] = backendAnimalValue(row, column);
   return mapped;
 }
 

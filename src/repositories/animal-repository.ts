@@ -29,7 +29,7 @@ import {
   isShortListError,
   logSkippedMergeLink,
   looksOffline,
-  mapBackendAnimal,
+  backendAnimalValue,
   protectedAnimalIds,
   readBackendAnimals,
 } from './animal-pull';
@@ -189,7 +189,7 @@ export class AnimalRepository {
       // Each page is staged in a short transaction of its own as it arrives; the animal table
       // is only touched by the last one, so a read that fails leaves it as it was.
       const stage = (rows: readonly RemoteRow[]) =>
-        this.store.atomic((tx) => staging.add(tx, rows.map(mapBackendAnimal)));
+        this.store.atomic((tx) => staging.add(tx, rows, backendAnimalValue));
       try {
         const identity = this.backend.identity?.() ?? new AnimalIdentityReconciler();
         await new AnimalMergeReconciler(client, this.store, identity).refresh(

@@ -34,6 +34,10 @@ function sqlValue(value: RowValue): SqlValue {
   return value;
 }
 
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
 function timeOf(value: unknown): number | null {
   if (typeof value !== 'string') return null;
   return parseStoredTime(value)?.getTime() ?? null;
@@ -65,41 +69,53 @@ export class AnimalStaging {
   }
 
   /**
-   * Adds one page of mapped rows, a few hundred rows per statement (one message each to a
-   * database worker); a row whose id is already staged is replaced in place, as a later row of
-   * the read replaces an earlier one. A row leaves out the keys it lacks, so those columns take
-   * the table's defaults, as an insert of that row alone would.
+   * Adds one page of backend rows, `valueOf` giving each row's value for a column, a few
+   * hundred rows per statement (one message each to a database worker); a row whose id is
+   * already staged is replaced in place, as a later row of the read replaces an earlier one. A
+   * column a row gives no value for takes the table's default, as an insert of that row alone.
    */
-  async add(store: LocalStorageService, rows: readonly Record<string, RowValue>[]): Promise<void> {
+  async add<R>(store: LocalStorageService, rows: readonly R[], valueOf: (row: R, column: string) => RowValue) {
     const db = await store.sqlExecutor();
     let columns: string[] = [];
-    let signature = '';
-    let chunk: SqlValue[][] = [];
+    let params: SqlValue[] = [];
+    let count = 0;
     const flush = async () => {
-      if (chunk.length > 0) await this.insertRows(db, columns, chunk);
-      chunk = [];
+      if (count > 0) await db.execute(this.insertSql(columns, count), params);
+      params = [];
+      count = 0;
     };
     for (const row of rows) {
-      const named = this.columns.filter((column) => row[column] !== undefined);
-      const next = named.join(',');
-      if (next !== signature || (chunk.length + 1) * named.length > MAX_PARAMETERS) {
+      const named: string[] = [];
+      const values: SqlValue[] = [];
+      for (const column of this.columns) {
+        const value = valueOf(row, column);
+        if (value === undefined) continue;
+        named.push(column);
+        values.push(sqlValue(value));
+      }
+      if (!sameList(named, columns) || (count + 1) * named.length > MAX_PARAMETERS) {
         await flush();
         columns = named;
-        signature = next;
       }
-      chunk.push(named.map((column) => sqlValue(row[column])));
+      for (const value of values) params.push(value);
+      count += 1;
     }
     await flush();
   }
 
-  private async insertRows(db: SqlExecutor, columns: readonly string[], rows: readonly SqlValue[][]): Promise<void> {
+  private lastInsert = { key: '', sql: '' };
+
+  /** The same text for every full chunk, so the engine's prepared statement is reused. */
+  private insertSql(columns: readonly string[], rows: number): string {
+    const key = `${rows}:${columns.join(',')}`;
+    if (this.lastInsert.key === key) return this.lastInsert.sql;
     const updates = columns.filter((column) => column !== 'id').map((c) => `${quoted(c)} = excluded.${quoted(c)}`);
     const marks = `(${columns.map(() => '?').join(', ')})`;
-    await db.execute(
-      `insert into ${this.table} (${columns.map(quoted).join(', ')}) values ${rows.map(() => marks).join(', ')}` +
-        ` on conflict (id) do ${updates.length === 0 ? 'nothing' : `update set ${updates.join(', ')}`}`,
-      rows.flat(),
-    );
+    const sql =
+      `insert into ${this.table} (${columns.map(quoted).join(', ')}) values ${new Array<string>(rows).fill(marks).join(', ')}` +
+      ` on conflict (id) do ${updates.length === 0 ? 'nothing' : `update set ${updates.join(', ')}`}`;
+    this.lastInsert = { key, sql };
+    return sql;
   }
 
   /** Forgets every staged row: a read begun again starts from nothing. */
