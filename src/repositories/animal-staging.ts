@@ -48,6 +48,8 @@ function timeOf(value: unknown): number | null {
  * mix their pages; the table is dropped when the pull ends, however it ends.
  */
 export class AnimalStaging {
+  private lastInsert = { key: '', sql: '' };
+
   private constructor(
     private readonly name: string,
     private readonly columns: readonly string[],
@@ -102,8 +104,6 @@ export class AnimalStaging {
     }
     await flush();
   }
-
-  private lastInsert = { key: '', sql: '' };
 
   /** The same text for every full chunk, so the engine's prepared statement is reused. */
   private insertSql(columns: readonly string[], rows: number): string {
