@@ -1,10 +1,10 @@
 // The animal pull against the local backend over HTTP, on an encrypted device file:
 // `AnimalRepository.refreshAnimals` of 100,000 backend animals, read in pages of 500, into a
 // device that also holds 1,000 animals of its own with unsent inserts. Reported: the whole pull,
-// the time spent reading pages, the replacement transaction (list, protect, delete and insert
-// every row), peak heap and rss, and the heap that survives a collection over the start (taken
-// after every 20th page and as the replacement begins to insert, when the backend's rows, the
-// local rows and the new table are all held); then the same pull again over the full table.
+// the time spent reading pages, the transactions (each page staged, then the replacement: protect,
+// merge, delete and insert every row) with the longest of them, peak heap and rss, and the heap
+// that survives a collection over the start (taken after every 20th page and as the replacement
+// begins to insert into the animal table); then the same pull again over the full table.
 // The backend runs in a process of its own, so the figures are the client's alone.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -50,7 +50,10 @@ function sampleKept(): void {
   peakKept = Math.max(peakKept, process.memoryUsage().heapUsed - baseHeap);
 }
 
-/** The device database, with the kept heap sampled at the first insert of each transaction. */
+/** An insert into the animal table itself, not into a table staged for it. */
+const ANIMAL_TABLE_INSERT = /^insert into (main\.)?"?local_animals"? /;
+
+/** The device database, with the kept heap sampled as a transaction first inserts into the animal table. */
 function sampledDriver(driver: SqlDriver): SqlDriver {
   return new Proxy(driver, {
     get(target, key, receiver) {
@@ -61,7 +64,7 @@ function sampledDriver(driver: SqlDriver): SqlDriver {
           return action({
             query: (sql, params) => tx.query(sql, params),
             execute: (sql, params) => {
-              if (!sampled && sql.startsWith('insert')) {
+              if (!sampled && ANIMAL_TABLE_INSERT.test(sql)) {
                 sampled = true;
                 sampleKept();
               }
@@ -73,16 +76,22 @@ function sampledDriver(driver: SqlDriver): SqlDriver {
   });
 }
 
-/** The table store with the replacement transaction timed. */
+/** The table store with its transactions timed (a nested call joins the open one). */
 class TimedStore extends LocalStorageService {
   transactionMs = 0;
+  longestMs = 0;
+  transactions = 0;
   override async atomic<T>(action: (store: LocalStorageService) => Promise<T>): Promise<T> {
+    if (this.inTransaction) return super.atomic(action);
     const began = performance.now();
     try {
       return await super.atomic(action);
     } finally {
       sample();
-      this.transactionMs += performance.now() - began;
+      const ms = performance.now() - began;
+      this.transactionMs += ms;
+      this.longestMs = Math.max(this.longestMs, ms);
+      this.transactions += 1;
     }
   }
 }
@@ -186,6 +195,8 @@ async function main(): Promise<void> {
       pagesRead = 0;
       readingMs = 0;
       store.transactionMs = 0;
+      store.longestMs = 0;
+      store.transactions = 0;
       peakHeap = 0;
       peakRss = 0;
       peakKept = 0;
@@ -201,7 +212,8 @@ async function main(): Promise<void> {
       console.log(
         `${label}: ${BACKEND_ANIMALS} backend animals in ${pagesRead} pages of ${REMOTE_PAGE_SIZE}: ${seconds.toFixed(1)} s ` +
           `(${(BACKEND_ANIMALS / seconds).toFixed(0)} animals/s); reading pages ${(readingMs / 1000).toFixed(1)} s, ` +
-          `replacement transaction ${(store.transactionMs / 1000).toFixed(1)} s; local rows ${String(count!['n'])} ` +
+          `${store.transactions} transactions ${(store.transactionMs / 1000).toFixed(1)} s, ` +
+          `longest transaction ${(store.longestMs / 1000).toFixed(2)} s; local rows ${String(count!['n'])} ` +
           `(${LOCAL_ONLY} kept unsent)`,
       );
       console.log(

@@ -1,12 +1,10 @@
 // The backend half of the animal store: the establishment's animals read page by page and
-// written over `local_animals`, keeping what the device still has to send.
+// written over `local_animals`, keeping what the device still has to send (animal-staging.ts).
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { parseStoredTime } from '../core/stored-time';
 import { isJsonObject, tryDecodeJson } from '../models/capture/json-value';
-import type { SqlRow } from '../platform/sql-driver';
-import type { LocalStorageService, RowMap, RowValue } from '../services/local-storage-service';
+import type { LocalStorageService, RowValue } from '../services/local-storage-service';
 import { isBackendQueryError } from '../services/sync/backend-errors';
-import { fetchRemotePagesByKey, type RemoteRow } from '../services/sync/remote-paged-reads';
+import { forEachRemotePageByKey, type RemoteRow } from '../services/sync/remote-paged-reads';
 import { SyncLogMessages, SyncLogService } from '../services/sync/sync-log-service';
 
 export const ANIMAL_PULL_FULL_COLUMNS =
@@ -65,14 +63,19 @@ export function isShortListError(error: unknown): boolean {
   return message.includes('schema cache') || message.includes('could not find') || message.includes('does not exist');
 }
 
-/** Every backend animal of the establishment with one of the two column lists. */
+/**
+ * Reads every backend animal of the establishment with one of the two column lists, handing
+ * each page to `onPage` as it arrives; answers how many rows were read.
+ */
 export function readBackendAnimals(
   client: SupabaseClient,
   establishmentId: string,
   columns: string,
-): Promise<RemoteRow[]> {
-  return fetchRemotePagesByKey(() =>
-    client.schema('mvp').from('animals').select(columns).eq('organization_id', establishmentId),
+  onPage: (rows: readonly RemoteRow[]) => Promise<void>,
+): Promise<number> {
+  return forEachRemotePageByKey(
+    () => client.schema('mvp').from('animals').select(columns).eq('organization_id', establishmentId),
+    onPage,
   );
 }
 
@@ -80,21 +83,51 @@ function isBackendTrue(value: unknown): boolean {
   return value === true || value === 1;
 }
 
+/** Local columns set from a backend animal whatever keys the backend row has. */
+const SET_ANIMAL_COLUMNS = [
+  'internal_code',
+  'pen_id',
+  'rfid_code',
+  'rfid_id',
+  'category',
+  'sale_ready',
+  'status',
+  ...LOCALLY_KEPT_ANIMAL_COLUMNS,
+] as const;
+
+/**
+ * The value a backend animal gives one `local_animals` column; undefined when the row does not
+ * carry it, so that the column takes the table's default.
+ */
+export function backendAnimalValue(row: RemoteRow, column: string): RowValue {
+  switch (column) {
+    case 'internal_code':
+      return row['tag'] as RowValue;
+    case 'pen_id':
+      return row['current_paddock_id'] as RowValue;
+    case 'rfid_code':
+      return row['rfid'] as RowValue;
+    case 'category':
+      return (row['category'] ?? 'vaca') as RowValue;
+    case 'sale_ready':
+      return isBackendTrue(row['sale_ready']) ? 1 : 0;
+    case 'status':
+      return (row['status'] ?? 'activo') as RowValue;
+    case 'rfid_id':
+    case 'official_id':
+    case 'official_id_type':
+    case 'health_conditions':
+      return null;
+    default:
+      return DROPPED_BACKEND_KEYS.has(column) ? undefined : (row[column] as RowValue);
+  }
+}
+
 /** A backend animal as a `local_animals` row. */
 export function mapBackendAnimal(row: RemoteRow): Record<string, RowValue> {
   const mapped: Record<string, RowValue> = {};
-  for (const [key, value] of Object.entries(row)) {
-    if (DROPPED_BACKEND_KEYS.has(key)) continue;
-    mapped[key] = value as RowValue;
-  }
-  mapped['internal_code'] = row['tag'] as RowValue;
-  mapped['pen_id'] = row['current_paddock_id'] as RowValue;
-  mapped['rfid_code'] = row['rfid'] as RowValue;
-  mapped['rfid_id'] = null;
-  mapped['category'] = (row['category'] ?? 'vaca') as RowValue;
-  mapped['sale_ready'] = isBackendTrue(row['sale_ready']) ? 1 : 0;
-  mapped['status'] = (row['status'] ?? 'activo') as RowValue;
-  for (const column of LOCALLY_KEPT_ANIMAL_COLUMNS) mapped[column] = null;
+  for (const key of Object.keys(row)) if (!DROPPED_BACKEND_KEYS.has(key)) mapped[key] = backendAnimalValue(row, key);
+  for (const column of SET_ANIMAL_COLUMNS) mapped[column] = backendAnimalValue(row, column);
   return mapped;
 }
 
@@ -122,41 +155,6 @@ export async function protectedAnimalIds(store: LocalStorageService): Promise<Se
     }
   }
   return ids;
-}
-
-function timeOf(value: unknown): number | null {
-  if (typeof value !== 'string') return null;
-  return parseStoredTime(value)?.getTime() ?? null;
-}
-
-/**
- * The new animal table from the backend's rows and the local rows. An animal with unsent
- * changes stays local when the backend lacks it or holds an older version; every animal the
- * device holds keeps its official id and clinical flags, which the backend rows do not carry.
- */
-export function mergeAnimalTable(
-  backendRows: readonly Record<string, RowValue>[],
-  localRows: readonly SqlRow[],
-  protectedIds: ReadonlySet<string>,
-): RowMap[] {
-  const table = new Map<string, Record<string, RowValue>>();
-  for (const row of backendRows) table.set(String(row['id']), row);
-  for (const local of localRows) {
-    const id = idText(local['id']);
-    if (id === null) continue;
-    const remote = table.get(id);
-    if (remote) for (const column of LOCALLY_KEPT_ANIMAL_COLUMNS) remote[column] = local[column] ?? null;
-    if (!protectedIds.has(id)) continue;
-    if (!remote) {
-      table.set(id, { ...local });
-      continue;
-    }
-    const localTime = timeOf(local['updated_at']);
-    const remoteTime = timeOf(remote['updated_at']);
-    if (localTime === null || (remoteTime !== null && remoteTime >= localTime)) continue;
-    table.set(id, { ...remote, ...local });
-  }
-  return [...table.values()];
 }
 
 /**

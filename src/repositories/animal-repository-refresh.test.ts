@@ -1,10 +1,11 @@
 // The backend pull of animals against the local backend over HTTP, on an encrypted device file.
 import { randomUUID } from 'node:crypto';
+import net from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendClient } from '../../backend/local/backend-client';
 import { insertAnimal, signedInClient } from '../../backend/local/backend-fixture';
-import { startLocalBackend } from '../../backend/local/local-backend';
+import { startLocalBackend, type LocalBackend } from '../../backend/local/local-backend';
 import { newUuid } from '../core/ids';
 import { AnimalIdentityReconciler } from '../services/sync/animal-identity-reconciler';
 import {
@@ -49,6 +50,55 @@ async function deviceIn(org: string, client: SupabaseClient = kit.client) {
 
 async function animals(device: TestStore) {
   return device.store.list('local_animals', { orderBy: 'id' });
+}
+
+/** Tables the device's connection holds for itself; a pull must leave none behind. */
+async function tempTables(device: TestStore): Promise<unknown[]> {
+  const db = await device.store.sqlExecutor();
+  return (await db.query("select name from sqlite_temp_master where type = 'table'")).map((row) => row['name']);
+}
+
+/** `count` backend animals tagged `<prefix>-n`, in pages of 500 for the device. */
+async function bulkAnimals(backend: LocalBackend, org: string, count: number, prefix: string): Promise<void> {
+  await backend.admin.query(
+    `insert into mvp.animals (organization_id, tag, breed, body_condition_scale)
+     select $1, $2 || '-' || n, 'Angus', 9 from generate_series(1, $3::int) as n`,
+    [org, prefix, count],
+  );
+}
+
+/** A port nothing listens on: a request sent there fails as a dropped network does. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/**
+ * The operator's client on `backend`, with `beforePage` called before each request for a page
+ * of animals (counted from 1); the request goes where it answers, the backend when undefined.
+ */
+async function pageWatchingClient(
+  backend: LocalBackend,
+  user: { email: string; password: string },
+  beforePage: (page: number, url: URL) => Promise<URL | undefined>,
+): Promise<SupabaseClient> {
+  let pages = 0;
+  const client = createBackendClient(backend, {
+    global: {
+      fetch: async (input, init) => {
+        const url = new URL(input instanceof Request ? input.url : String(input));
+        if (!url.pathname.endsWith('/rest/v1/animals')) return fetch(input, init);
+        pages += 1;
+        return fetch((await beforePage(pages, url)) ?? url, init);
+      },
+    },
+  });
+  const { error } = await client.auth.signInWithPassword(user);
+  if (error) throw error;
+  return client;
 }
 
 async function expectFailure(promise: Promise<unknown>, failure: AnimalCatalogRefreshFailure): Promise<void> {
@@ -256,6 +306,143 @@ describe('AnimalRepository.refreshAnimals', () => {
     const codes = (await animals(device)).map((row) => row['internal_code']);
     expect(codes.sort()).toEqual(['SRV-1', ...writes.map((_, i) => `CAP-${i}`)].sort());
   });
+
+  it('every animal the device holds keeps its official id, id type and clinical flags, protected or not', async () => {
+    const org = await freshOrg();
+    await bulkAnimals(kit.backend, org, 600, 'KEEP');
+    const { device, repo } = await deviceIn(org);
+    const cases = [
+      { name: 'nothing unsent', queued: false, localTime: '2024-07-01T00:00:00.000Z', breed: 'servidor' },
+      { name: 'unsent, newer on the backend', queued: true, localTime: '2024-05-01T00:00:00.000Z', breed: 'servidor' },
+      { name: 'unsent, newer on the device', queued: true, localTime: '2024-07-01T00:00:00.000Z', breed: 'local' },
+    ];
+    const ids: string[] = [];
+    for (const [i, c] of cases.entries()) {
+      const id = await insertAnimal(kit.backend, org, `KEPT-${i}`, {
+        updated_at: '2024-06-01T00:00:00+00:00',
+        breed: 'servidor',
+      });
+      await putLocalAnimal(device, id, {
+        internal_code: `KEPT-${i}`,
+        updated_at: c.localTime,
+        breed: 'local',
+        official_id: `UY-${i}`,
+        official_id_type: 'sigsa',
+        health_conditions: `["cojera-${i}"]`,
+      });
+      if (c.queued) {
+        await queueItem(device, {
+          entityType: 'animal',
+          entityId: id,
+          operation: 'update',
+          payload: { animal_id: id },
+        });
+      }
+      ids.push(id);
+    }
+
+    await repo.refreshAnimals(org);
+
+    expect(await device.store.count('local_animals')).toBe(603);
+    const byId = new Map((await animals(device)).map((row) => [row['id'], row]));
+    for (const [i, c] of cases.entries()) {
+      expect({ case: c.name, ...byId.get(ids[i]) }).toMatchObject({
+        case: c.name,
+        breed: c.breed,
+        official_id: `UY-${i}`,
+        official_id_type: 'sigsa',
+        health_conditions: `["cojera-${i}"]`,
+      });
+    }
+    expect(await tempTables(device)).toEqual([]);
+  });
+
+  it.each([
+    ['its first page', 1],
+    ['its third page, after two were staged', 3],
+  ])('a read cut at %s leaves the animals as they were, and the next pull brings the new ones', async (_n, cutAt) => {
+    const org = await freshOrg();
+    await bulkAnimals(kit.backend, org, 1_200, 'CUT');
+    const { device, repo } = await deviceIn(org);
+    await repo.refreshAnimals(org);
+    const own = randomUUID();
+    await putLocalAnimal(device, own, { internal_code: 'PROPIO' });
+    await queueItem(device, { entityType: 'animal', entityId: own, operation: 'insert', payload: { animal_id: own } });
+    await kit.backend.admin.query(
+      `update mvp.animals set breed = 'Hereford', updated_at = now() where organization_id = $1`,
+      [org],
+    );
+    const before = await animals(device);
+    const port = await closedPort();
+    const { email, password } = kit.fixture.users.operator;
+    const cutClient = await pageWatchingClient(kit.backend, { email, password }, async (page, url) => {
+      // The network stays down from that page on (the client asks again for a failed read).
+      if (page < cutAt) return undefined;
+      const dropped = new URL(url);
+      dropped.port = String(port);
+      return dropped;
+    });
+    const cut = new AnimalRepository(device.store, newUuid, {
+      client: () => cutClient,
+      identity: () => new AnimalIdentityReconciler(async () => device.faults, device.clock),
+    });
+
+    await expectFailure(cut.refreshAnimals(org), 'offline');
+    expect(await animals(device)).toEqual(before);
+    expect(await tempTables(device)).toEqual([]);
+
+    await repo.refreshAnimals(org);
+    const after = await animals(device);
+    expect(after).toHaveLength(1_201);
+    expect(after.filter((row) => row['breed'] !== 'Hereford').map((row) => row['id'])).toEqual([own]);
+  });
+
+  it('two pulls that overlap on one device each write one whole answer and leave nothing staged', async () => {
+    const org = await freshOrg();
+    await bulkAnimals(kit.backend, org, 1_200, 'BOTH');
+    const { device, repo } = await deviceIn(org);
+    await putLocalAnimal(device, 'own-1');
+    await queueItem(device, { entityType: 'animal', entityId: 'own-1', operation: 'insert', payload: {} });
+
+    await Promise.all([repo.refreshAnimals(org), repo.refreshAnimals(org)]);
+
+    expect(await device.store.count('local_animals')).toBe(1_201);
+    expect(await device.store.count('local_animals', { where: 'internal_code like ?', args: ['BOTH-%'] })).toBe(1_200);
+    expect(await tempTables(device)).toEqual([]);
+  });
+
+  it('a backend that loses a newer column between pages is read again with the short list, from nothing', async () => {
+    const midway = await startBackendKit('animal-pull-midway');
+    try {
+      await bulkAnimals(midway.backend, midway.org, 1_200, 'MID');
+      const device = await openDevice(midway);
+      const identity = () => new AnimalIdentityReconciler(async () => device.faults, device.clock);
+      await new AnimalRepository(device.store, newUuid, { client: () => midway.client, identity }).refreshAnimals(
+        midway.org,
+      );
+      expect(await device.store.count('local_animals', { where: 'breed = ?', args: ['Angus'] })).toBe(1_200);
+      const pages: string[] = [];
+      const client = await pageWatchingClient(midway.backend, midway.fixture.users.operator, async (page, url) => {
+        pages.push(url.searchParams.get('select')?.includes('breed') ? 'full' : 'short');
+        if (page === 2) {
+          await midway.backend.admin.query('alter table mvp.animals drop column breed');
+          await midway.backend.reloadSchemaCache();
+        }
+        return undefined;
+      });
+
+      await new AnimalRepository(device.store, newUuid, { client: () => client, identity }).refreshAnimals(midway.org);
+
+      expect(pages).toEqual(['full', 'full', 'short', 'short', 'short']);
+      const rows = await animals(device);
+      expect(rows).toHaveLength(1_200);
+      // Whole rows from the short list: the first page's full rows did not stay staged.
+      expect(rows.filter((row) => row['breed'] !== null || row['body_condition_scale'] !== 5)).toEqual([]);
+      expect(await tempTables(device)).toEqual([]);
+    } finally {
+      await midway.backend.stop();
+    }
+  }, 60_000);
 
   it('falls back to the short column list on a backend without the newer columns', async () => {
     const older = await startBackendKit('animal-pull-older');

@@ -29,11 +29,11 @@ import {
   isShortListError,
   logSkippedMergeLink,
   looksOffline,
-  mapBackendAnimal,
-  mergeAnimalTable,
+  backendAnimalValue,
   protectedAnimalIds,
   readBackendAnimals,
 } from './animal-pull';
+import { AnimalStaging } from './animal-staging';
 import { isBackendQueryError } from '../services/sync/backend-errors';
 import type { RemoteRow } from '../services/sync/remote-paged-reads';
 
@@ -184,40 +184,45 @@ export class AnimalRepository {
     const { data } = await client.auth.getSession();
     if (!data.session) throw new AnimalCatalogRefreshException('sessionExpired');
 
-    let remote: RemoteRow[];
+    const staging = await AnimalStaging.create(this.store);
     try {
-      const identity = this.backend.identity?.() ?? new AnimalIdentityReconciler();
-      await new AnimalMergeReconciler(client, this.store, identity).refresh(
-        establishmentId,
-        logSkippedMergeLink(this.store),
-      );
-      remote = await readBackendAnimals(client, establishmentId, ANIMAL_PULL_FULL_COLUMNS);
-    } catch (error) {
-      if (!isBackendQueryError(error)) {
-        if (looksOffline(error)) throw new AnimalCatalogRefreshException('offline', { cause: error });
-        throw error;
-      }
-      if (isPermissionDenied(error)) throw new AnimalCatalogRefreshException('accessDenied', { cause: error });
-      if (!isShortListError(error)) throw error;
+      // Each page is staged in a short transaction of its own as it arrives; the animal table
+      // is only touched by the last one, so a read that fails leaves it as it was.
+      const stage = (rows: readonly RemoteRow[]) =>
+        this.store.atomic((tx) => staging.add(tx, rows, backendAnimalValue));
       try {
-        remote = await readBackendAnimals(client, establishmentId, ANIMAL_PULL_SHORT_COLUMNS);
-      } catch (retryError) {
-        if (isPermissionDenied(retryError)) {
-          throw new AnimalCatalogRefreshException('accessDenied', { cause: retryError });
+        const identity = this.backend.identity?.() ?? new AnimalIdentityReconciler();
+        await new AnimalMergeReconciler(client, this.store, identity).refresh(
+          establishmentId,
+          logSkippedMergeLink(this.store),
+        );
+        await readBackendAnimals(client, establishmentId, ANIMAL_PULL_FULL_COLUMNS, stage);
+      } catch (error) {
+        if (!isBackendQueryError(error)) {
+          if (looksOffline(error)) throw new AnimalCatalogRefreshException('offline', { cause: error });
+          throw error;
         }
-        throw retryError;
+        if (isPermissionDenied(error)) throw new AnimalCatalogRefreshException('accessDenied', { cause: error });
+        if (!isShortListError(error)) throw error;
+        // Pages of the full list may already be staged: the short read starts from nothing.
+        await staging.clear(this.store);
+        try {
+          await readBackendAnimals(client, establishmentId, ANIMAL_PULL_SHORT_COLUMNS, stage);
+        } catch (retryError) {
+          if (isPermissionDenied(retryError)) {
+            throw new AnimalCatalogRefreshException('accessDenied', { cause: retryError });
+          }
+          throw retryError;
+        }
       }
+      // Protected and replaced in one transaction after the reads: an animal written while the
+      // backend answered is seen here, so it is protected and not lost.
+      await this.store.atomic(async (tx) => {
+        await staging.replaceLocalAnimals(tx, await protectedAnimalIds(tx));
+      });
+    } finally {
+      await staging.drop(this.store);
     }
-    const mapped = remote.map(mapBackendAnimal);
-    remote = [];
-    // Listed, protected and replaced in one transaction after the reads: an animal written
-    // while the backend answered is seen here, so it is protected and not lost.
-    await this.store.atomic(async (tx) => {
-      const local = await tx.list('local_animals');
-      if (mapped.length === 0 && local.length > 0) return;
-      const protectedIds = await protectedAnimalIds(tx);
-      await tx.replaceAll('local_animals', mergeAnimalTable(mapped, local, protectedIds));
-    });
   }
 
   async getLocalAnimals(): Promise<Animal[]> {

@@ -398,6 +398,14 @@ export class LocalStorageService {
   }
 
   /**
+   * What this store's statements run on (inside `atomic`, the open transaction), for the bulk
+   * statements the table methods do not cover, such as copying a staged table over a real one.
+   */
+  async sqlExecutor(): Promise<SqlExecutor> {
+    return this._db();
+  }
+
+  /**
    * Runs the action in one transaction and hands it a store bound to it. Inside, every step
    * must go through that store: the main store waits for the open transaction. A nested call
    * joins the open transaction (no savepoints).

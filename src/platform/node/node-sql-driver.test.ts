@@ -85,6 +85,8 @@ describe('NodeSqlDriver journal', () => {
     expect(await driver.query('pragma journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(await driver.query('pragma synchronous')).toEqual([{ synchronous: 2 }]);
     expect(await driver.query('pragma cache_size')).toEqual([{ cache_size: -PAGE_CACHE_KIB }]);
+    // The cipher leaves temporary files plain: temporary tables and sorts must not reach the disk.
+    expect(await driver.query('pragma temp_store')).toEqual([{ temp_store: 2 }]);
     await driver.execute("insert into t values ('after')");
     expect(fs.existsSync(`${file}-wal`)).toBe(true);
     await driver.close();

@@ -178,6 +178,9 @@ export class NodeSqlDriver extends SerialSqlDriver {
         db.pragma('synchronous = FULL');
         db.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
         db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
+        // The cipher encrypts the database file only: temporary tables and the spill of large
+        // sorts stay in memory instead of going to plain files (the browser's build does so already).
+        db.pragma('temp_store = memory');
       });
     } catch (error) {
       db.close();
