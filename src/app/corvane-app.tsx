@@ -9,6 +9,7 @@ import { AppContainerProvider } from './app-container-context';
 import { AppRouter } from './app-router';
 import { BackDispatcher } from './back-dispatcher';
 import { BackDispatcherProvider } from './back-navigation';
+import { loadDeviceRadios } from './device-radios';
 import { scheduleStartupSequence } from './startup-sequence';
 
 export const APP_TITLE = 'Nuvarion';
@@ -16,7 +17,9 @@ export const APP_TITLE = 'Nuvarion';
 // Only a build with the simulated devices has the panel; a release leaves the chunk out entirely.
 const SimulatedDevicesPanel =
   import.meta.env.VITE_BLUETOOTH === 'simulated'
-    ? lazy(() => import('../features/devices/simulated-devices-panel'))
+    ? lazy(
+        async () => (await Promise.all([import('../features/devices/simulated-devices-panel'), loadDeviceRadios()]))[0],
+      )
     : null;
 
 /** The root: the theme, the router and the start-up work, scheduled once when it is created. */
