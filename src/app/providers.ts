@@ -58,6 +58,7 @@ import {
   errorLogServiceProvider,
   localStorageServiceProvider,
 } from './start-providers';
+
 // The first screens' providers live apart so that those screens load without the rest; every
 // provider can still be imported from here.
 export {
