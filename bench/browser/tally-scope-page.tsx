@@ -8,11 +8,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../../src/core/app-theme';
 import {
   ScreenOverlayController,
-  ScreenOverlayHost,
   ScreenOverlayProvider,
   useScreenContext,
   type ScreenContext,
 } from '../../src/core/ui/screen-overlay';
+import { ScreenOverlayHost } from '../../src/core/ui/screen-overlay-host';
 import { showTallyScopeDialog } from '../../src/features/capture/session-setup/tally-scope-dialog';
 import type { SqlRow } from '../../src/platform/sql-driver';
 import type { LocalStorageService } from '../../src/services/local-storage-service';

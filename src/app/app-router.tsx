@@ -16,13 +16,15 @@ import { afterFirstScreen, noteLocationShown } from '../core/first-screen';
 import { keepBaseHistoryEntry, PushedPageWatcher } from './app-navigation';
 import { BackRouterBridge } from './back-navigation';
 import { TraceNavObserver, TraceTapListener } from './debug-trace';
+import { loadDeviceRadios } from './device-radios';
 import { LoginPage } from '../features/auth/login-page';
 import { SplashPage, SplashScreen } from '../features/splash/splash-page';
 import { resolveCaptureSessionId, resolveStartLocation } from './route-args';
 
 export const ANIMAL_NOT_FOUND_TEXT = 'Animal no encontrado';
 
-const loadShell = () => import('./shell-scaffold');
+// The shell's status bar and the pages under it reach the device links, so the radios come with it.
+const loadShell = async () => (await Promise.all([import('./shell-scaffold'), loadDeviceRadios()]))[0];
 
 /**
  * Tells the start which location is on screen, so that what waits for the first screen can load;
@@ -211,9 +213,14 @@ export const appRoutes: RouteObject[] = [
       {
         id: 'capture-manual',
         path: '/capture/manual',
-        lazy: async () => ({
-          Component: (await import('../features/capture/manual/manual-weighing-page')).ManualWeighingRoute,
-        }),
+        lazy: async () => {
+          // Its weight request reaches the scale's link.
+          const [page] = await Promise.all([
+            import('../features/capture/manual/manual-weighing-page'),
+            loadDeviceRadios(),
+          ]);
+          return { Component: page.ManualWeighingRoute };
+        },
       },
       {
         id: 'shell',

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createUserFixture, type FixtureUser } from '../../backend/local/backend-fixture';
+import { createUserFixture, insertAnimal, type FixtureUser } from '../../backend/local/backend-fixture';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/local-backend';
 import { MemoryPreferenceStore } from '../platform/memory/memory-preference-store';
 import type { PreferenceStore } from '../platform/preference-store';
@@ -22,16 +22,7 @@ let proxy: StallingProxy;
 let storedSession: Record<string, unknown>;
 const clients: SupabaseClient[] = [];
 
-// Node 20 has no WebSocket, and the client builds its realtime part eagerly; nothing here opens one.
-const hadWebSocket = 'WebSocket' in globalThis;
-class NoWebSocket {
-  constructor() {
-    throw new Error('No realtime in these tests');
-  }
-}
-
 beforeAll(async () => {
-  if (!hadWebSocket) Object.assign(globalThis, { WebSocket: NoWebSocket });
   backend = await startLocalBackend();
   user = await createUserFixture(backend, 'arranque@start.test');
   proxy = await startStallingProxy(backend.url, { forwarding: true });
@@ -48,7 +39,6 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  if (!hadWebSocket) delete (globalThis as { WebSocket?: unknown }).WebSocket;
   await proxy?.close();
   await backend?.stop();
 });
@@ -143,5 +133,36 @@ describe('the process start and the stored session', () => {
     await waiting;
     await settle();
     expect(done).toBe(true);
+  });
+});
+
+describe('the REST requests', () => {
+  it("carry the signed-in user's access token, and only the publishable key before and after", async () => {
+    const organization = await backend.admin.createOrganization({ name: 'Establecimiento del cliente' });
+    const member = await createUserFixture(backend, 'rest@start.test');
+    await backend.admin.addMember(organization.id, member.id, 'operator');
+    const animalId = await insertAnimal(backend, organization.id, 'REST-1');
+    const client = createAppBackendClient(backend.url, backend.publishableKey, new MemoryPreferenceStore());
+    clients.push(client);
+    const seen = async () => {
+      const animals = await client.schema('mvp').from('animals').select('id').eq('id', animalId);
+      const organizations = await client.rpc('get_my_organizations');
+      return {
+        animals: (animals.data ?? []).map((row: { id: string }) => row.id),
+        organizations: organizations.error
+          ? 'refused'
+          : ((organizations.data as { memberships?: Array<{ org_id: string }> } | null)?.memberships ?? []).map(
+              (m) => m.org_id,
+            ),
+      };
+    };
+    const anonymous = await seen();
+    expect(anonymous.animals).toEqual([]);
+    expect(anonymous.organizations).not.toEqual([organization.id]);
+    const { error } = await client.auth.signInWithPassword({ email: member.email, password: member.password });
+    expect(error).toBeNull();
+    expect(await seen()).toEqual({ animals: [animalId], organizations: [organization.id] });
+    await client.auth.signOut();
+    expect(await seen()).toEqual(anonymous);
   });
 });

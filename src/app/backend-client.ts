@@ -1,4 +1,6 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { AuthClient } from '@supabase/auth-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBoundedFetch, type RequestBounds } from '../core/bounded-fetch';
 import { systemClock, type Clock } from '../core/clock';
 import { systemTimers, withTimeLimit, type Timers } from '../core/timers';
@@ -34,6 +36,53 @@ function storedExpiryMs(text: string | null): number | null {
   }
 }
 
+/** What the app calls of the backend: sign-in and the session, and the REST tables and procedures. */
+export type BackendClient = Pick<SupabaseClient, 'auth' | 'from' | 'rpc' | 'schema'>;
+
+/**
+ * The auth and REST parts of the backend vendor's client, put together the way its full client
+ * does (REST requests carry the session's access token, else the publishable key). The full client
+ * also builds realtime, storage and functions parts, which the app never calls; leaving them out
+ * keeps them out of the first screen's script.
+ */
+class AuthAndRestClient implements BackendClient {
+  readonly auth: SupabaseClient['auth'];
+  private readonly rest: PostgrestClient;
+
+  constructor(url: string, publishableKey: string, authOptions: AuthOptions, fetchImpl: typeof fetch) {
+    const base = new URL(url.endsWith('/') ? url : `${url}/`);
+    this.auth = new AuthClient({
+      ...authOptions,
+      url: new URL('auth/v1', base).href,
+      headers: { Authorization: `Bearer ${publishableKey}`, apikey: publishableKey },
+      detectSessionInUrl: true,
+      fetch: fetchImpl,
+    });
+    const withSession: typeof fetch = async (input, init) => {
+      const { data } = await this.auth.getSession();
+      const headers = new Headers(init?.headers);
+      if (!headers.has('apikey')) headers.set('apikey', publishableKey);
+      if (!headers.has('Authorization')) {
+        headers.set('Authorization', `Bearer ${data.session?.access_token ?? publishableKey}`);
+      }
+      return fetchImpl(input, { ...init, headers });
+    };
+    this.rest = new PostgrestClient(new URL('rest/v1', base).href, { schema: 'public', fetch: withSession });
+  }
+
+  readonly from = ((relation: string) => this.rest.from(relation)) as SupabaseClient['from'];
+
+  readonly schema = ((name: string) => this.rest.schema(name)) as SupabaseClient['schema'];
+
+  readonly rpc = ((fn: string, args?: object, options?: Parameters<PostgrestClient['rpc']>[2]) =>
+    this.rest.rpc(fn, args, options)) as SupabaseClient['rpc'];
+}
+
+type AuthOptions = Pick<
+  NonNullable<ConstructorParameters<typeof AuthClient>[0]>,
+  'flowType' | 'autoRefreshToken' | 'persistSession' | 'storageKey' | 'storage'
+>;
+
 /**
  * Makes the client: PKCE sign-in, automatic token refresh, the session kept in the preference
  * store, and every request bounded.
@@ -44,8 +93,10 @@ export function createAppBackendClient(
   preferences: PreferenceStore,
   options: BackendClientOptions = {},
 ): SupabaseClient {
-  return createClient(url, publishableKey, {
-    auth: {
+  const client = new AuthAndRestClient(
+    url,
+    publishableKey,
+    {
       flowType: 'pkce',
       autoRefreshToken: true,
       persistSession: true,
@@ -56,8 +107,10 @@ export function createAppBackendClient(
         removeItem: (key) => preferences.remove(key),
       },
     },
-    global: { fetch: createBoundedFetch({ ...options.bounds, ...(options.timers ? { timers: options.timers } : {}) }) },
-  });
+    createBoundedFetch({ ...options.bounds, ...(options.timers ? { timers: options.timers } : {}) }),
+  );
+  // The services take the vendor's client type; they call only the parts this one has.
+  return client as unknown as SupabaseClient;
 }
 
 /**

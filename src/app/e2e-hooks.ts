@@ -10,6 +10,7 @@ import type { SqlRow, SqlRunResult, SqlValue } from '../platform/sql-driver';
 import type { AppContainer } from './app-container';
 import { BackDispatcher, type BackOutcome } from './back-dispatcher';
 import { simulatedBluetooth } from './composition';
+import { loadDeviceRadios } from './device-radios';
 import { startupSyncPromptMemoryProvider } from '../features/startup/startup-sync-snapshot';
 import {
   captureControllerProvider,
@@ -69,6 +70,12 @@ const appContainer = new Promise<AppContainer>((resolve) => {
 /** The container the running app was given, for the hooks that act through its controllers. */
 export function attachE2eContainer(container: AppContainer): void {
   attachContainer(container);
+}
+
+/** The container once the radios are in, for the hooks that reach the device links. */
+async function containerWithRadios(): Promise<AppContainer> {
+  await loadDeviceRadios();
+  return appContainer;
 }
 
 function simulatedDevice<T>(address: string, type: abstract new (...args: never[]) => T): T {
@@ -148,7 +155,7 @@ export function installE2eHooks(platform: AppPlatform): void {
     connectSimulatedDevice: async (kind, address) => {
       const device = simulatedBluetooth?.device(address);
       if (!device) throw new Error(`No simulated device at ${address}`);
-      const controller = (await appContainer).read(devicesControllerProvider);
+      const controller = (await containerWithRadios()).read(devicesControllerProvider);
       await controller.started;
       const info = new BluetoothDeviceInfo({
         name: device.name ?? '',
@@ -167,9 +174,9 @@ export function installE2eHooks(platform: AppPlatform): void {
       return controller.state.scaleState.status;
     },
     openCaptureSession: async (sessionId) =>
-      (await appContainer).read(captureControllerProvider).openSession(sessionId),
+      (await containerWithRadios()).read(captureControllerProvider).openSession(sessionId),
     pressSystemBack: () => BackDispatcher.active?.back() ?? 'none',
-    captureSessionId: async () => (await appContainer).read(captureControllerProvider).currentSessionId,
+    captureSessionId: async () => (await containerWithRadios()).read(captureControllerProvider).currentSessionId,
     startupSyncPrompt: async () => {
       const memory = (await appContainer).read(startupSyncPromptMemoryProvider);
       if (!memory.shown || memory.snapshot === null) return 'pending';

@@ -32,7 +32,10 @@ import { useScreenContext, type ScreenContext } from '../../core/ui/screen-overl
 import { useStateNotifier } from '../../core/use-state-notifier';
 import { rearmStartupSyncPrompt } from '../startup/startup-sync-snapshot';
 import { LoginController, type StoppableService } from './login-controller';
-import { chooseOrganization } from './organization-choice';
+
+// The organisation dialog comes after a sign-in, never on the first screen: its code loads once
+// that screen has painted.
+const loadOrganizationChoice = () => import('./organization-choice');
 
 // A visual viewport this much shorter than the window means the on-screen keyboard is up.
 const KEYBOARD_HEIGHT_SHARE = 0.75;
@@ -93,6 +96,10 @@ export function loginControllerFor(
     .then((value) => (providers = value));
   // A failed load fails the submission that waits for it.
   loading.catch(() => undefined);
+  // A failure here is met again, and reported, by the choice that needs the module.
+  void afterFirstScreen()
+    .then(loadOrganizationChoice)
+    .catch(() => undefined);
   // Each service is read once, as the page's controller has always held the same one.
   const service = (pick: (p: AppProviders) => StoppableService): StoppableService => {
     let read: StoppableService | null = null;
@@ -105,7 +112,8 @@ export function loginControllerFor(
     auth: container.read(authServiceProvider),
     sync: service((p) => container.read(p.syncServiceProvider)),
     catalogRefresh: service((p) => container.read(p.catalogRefreshServiceProvider)),
-    chooseOrganization: () => chooseOrganization(context, container.read(authServiceProvider)),
+    chooseOrganization: async () =>
+      (await loadOrganizationChoice()).chooseOrganization(context, container.read(authServiceProvider)),
     startNewSession: () => {
       // After the sign-in, which waited for the services to stop: their code is loaded.
       if (providers) providers.discardCaptureControllerAndEngine(container);

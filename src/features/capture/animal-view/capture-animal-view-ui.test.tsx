@@ -1,12 +1,8 @@
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
-import {
-  ScreenOverlayController,
-  ScreenOverlayHost,
-  type DialogOptions,
-  type OpenDialog,
-} from '../../../core/ui/screen-overlay';
+import { ScreenOverlayController, type DialogOptions, type OpenDialog } from '../../../core/ui/screen-overlay';
+import { ScreenOverlayHost } from '../../../core/ui/screen-overlay-host';
 import { animalViewSnackBarOptions, confirmCaptureDiscard, discardQuestion } from './capture-animal-view-ui';
 
 /** The bars in line as "message" or "message (red)", the shown one first. */
