@@ -12,8 +12,12 @@ import { NodeSqlDatabaseHost } from '../src/platform/node/node-sql-driver';
 import type { SqlDriver, SqlValue } from '../src/platform/sql-driver';
 import { LocalStorageService } from '../src/services/local-storage-service';
 
-export const ANIMALS = 20_000;
-export const WEIGHINGS = 100_000;
+/** Herd sizes over this factor, for a quick try of a benchmark (the default is the full size). */
+export const HERD_SCALE = Number(process.env['BENCH_HERD_SCALE'] ?? 1);
+export const scaled = (n: number): number => Math.max(1, Math.round(n * HERD_SCALE));
+
+export const ANIMALS = scaled(20_000);
+export const WEIGHINGS = scaled(100_000);
 
 export const tagOf = (i: number): string => `982000${String(i).padStart(9, '0')}`;
 
