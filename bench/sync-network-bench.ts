@@ -21,41 +21,11 @@ import { SyncLogMessages, SyncLogService } from '../src/services/sync/sync-log-s
 import { SyncService } from '../src/services/sync/sync-service';
 import { startStallingProxy } from '../src/test-support/stalling-proxy';
 import { ANIMALS, WEIGHINGS, benchOrganisation, closeBenchDevice, openBenchDevice } from './bench-support';
+import { Traffic } from './recorded-traffic';
 
 const DRAINED = 1000;
 /** How long a case may run before the bench gives up on it and says so. */
 const CASE_LIMIT_MS = 120_000;
-
-/** Counts the client's requests and the bytes of their answers. */
-class Traffic {
-  requests = 0;
-  bytes = 0;
-  private readonly pending: Promise<void>[] = [];
-
-  readonly fetch: typeof fetch = async (input, init) => {
-    this.requests += 1;
-    const response = await fetch(input, init);
-    this.pending.push(
-      response
-        .clone()
-        .arrayBuffer()
-        .then((body) => void (this.bytes += body.byteLength))
-        .catch(() => undefined),
-    );
-    return response;
-  };
-
-  async settled(): Promise<{ requests: number; bytes: number }> {
-    await Promise.all(this.pending);
-    return { requests: this.requests, bytes: this.bytes };
-  }
-
-  reset(): void {
-    this.requests = 0;
-    this.bytes = 0;
-    this.pending.length = 0;
-  }
-}
 
 function engineOf(store: LocalStorageService, remote: RemoteCaptureRepository, connectivity: MemoryConnectivity) {
   const watch = new ConnectivityService({ connectivity, backendUrl: 'http://127.0.0.1:1' });
