@@ -13,14 +13,7 @@ import { startLocalBackend, type LocalBackend } from '../backend/local/local-bac
 import { setDevLogSink } from '../src/core/dev-log';
 import { RemoteCaptureRepository } from '../src/services/sync/remote-capture-repository';
 import { closeBenchDevice, openBenchDevice } from './bench-support';
-import {
-  PULLED_WEIGHINGS,
-  QUEUED,
-  fillPushDevice,
-  runPush,
-  setUpPush,
-  weighingsOnBackend,
-} from './sync-bench-core';
+import { PULLED_WEIGHINGS, QUEUED, fillPushDevice, runPush, setUpPush, weighingsOnBackend } from './sync-bench-core';
 
 const PAGE = 500;
 

@@ -11,7 +11,6 @@ export interface FloorPair {
 
 export const ROUNDS = Number(process.env['BENCH_FLOOR_ROUNDS'] ?? 3);
 
-
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -20,7 +19,12 @@ export function median(values: readonly number[]): number {
 
 const DECIMALS: Record<FloorUnit, number> = { ms: 2, s: 2, MB: 1, kB: 1, req: 0 };
 
-export function floorLine(name: string, unit: FloorUnit, pairs: readonly FloorPair[], load: readonly [number, number]): string {
+export function floorLine(
+  name: string,
+  unit: FloorUnit,
+  pairs: readonly FloorPair[],
+  load: readonly [number, number],
+): string {
   const n = (value: number): string => value.toFixed(DECIMALS[unit]);
   const ratio = median(pairs.map((p) => p.app / p.floor));
   return (

@@ -98,12 +98,18 @@ try {
       const expected = await pushedRows(backend, app.org);
       const appRequests = traffic.recorded.filter((r) => r.url.includes('/rest/v1/')).length;
       const passes = planReplay(traffic.recorded, sent, app, app);
-      const bounded = await floorRun(backend, `Floors Push Floor ${round}`, queue, (to) =>
-        planReplay(traffic.recorded, sent, app, to),
+      const bounded = await floorRun(
+        backend,
+        `Floors Push Floor ${round}`,
+        queue,
+        (to) => planReplay(traffic.recorded, sent, app, to),
         expected,
       );
-      const unbounded = await floorRun(backend, `Floors Push Unbounded ${round}`, queue, (to) =>
-        unboundedPlan(planReplay(traffic.recorded, sent, app, to), UNBOUNDED_ROWS),
+      const unbounded = await floorRun(
+        backend,
+        `Floors Push Unbounded ${round}`,
+        queue,
+        (to) => unboundedPlan(planReplay(traffic.recorded, sent, app, to), UNBOUNDED_ROWS),
         expected,
       );
       console.error(

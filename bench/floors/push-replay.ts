@@ -169,7 +169,9 @@ export function unboundedPlan(plan: ReplayPlan, rows: number): ReplayPlan {
   for (const pass of plan.passes) {
     for (const step of pass.steps) {
       if (step.kind === 'write') {
-        const same = writes.find((w) => w.path === step.path && w.conflict === step.conflict && w.prefer === step.prefer);
+        const same = writes.find(
+          (w) => w.path === step.path && w.conflict === step.conflict && w.prefer === step.prefer,
+        );
         if (same) same.rows.push(...step.rows);
         else writes.push({ ...step, rows: [...step.rows] });
       } else if (step.kind === 'merge') {
@@ -227,7 +229,8 @@ export async function replayPush(plan: ReplayPlan, target: ReplayTarget, now: ()
     requests += 1;
     const response = await fetch(url, { method, headers: { ...headers, ...own }, body });
     const text = await response.text();
-    if (!response.ok) throw new Error(`${method} ${new URL(url).pathname} answered ${response.status}: ${text.slice(0, 200)}`);
+    if (!response.ok)
+      throw new Error(`${method} ${new URL(url).pathname} answered ${response.status}: ${text.slice(0, 200)}`);
     return text;
   };
   const withSessions = (row: string): string =>
