@@ -7,7 +7,14 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { setDevLogSink } from '../../src/core/dev-log';
 import type { SqlDriver, SqlValue } from '../../src/platform/sql-driver';
-import { BACKEND_ANIMALS, LOCAL_ONLY, animalDevice, animalRepository, animalsOnBackend, signedInClient } from '../animal-pull-core';
+import {
+  BACKEND_ANIMALS,
+  LOCAL_ONLY,
+  animalDevice,
+  animalRepository,
+  animalsOnBackend,
+  signedInClient,
+} from '../animal-pull-core';
 import { startBackendProcess } from '../backend-process';
 import { Traffic, type RecordedRequest } from '../recorded-traffic';
 import { ROUNDS, measureCases } from './floor-report';
