@@ -11,7 +11,14 @@ import { startLocalBackend } from '../backend/local/local-backend';
 import { buildAndServe } from '../e2e/served-app';
 import { percentile } from './bench-support';
 import { combinedReport, describeScript, entryScriptReport, scriptReport } from './bundle-modules';
-import { CPU_SLOWDOWN, VIEWPORT, coldStart, firstScreenScripts, type StartTiming } from './cold-start-core';
+import {
+  CPU_SLOWDOWN,
+  VIEWPORT,
+  coldStart,
+  firstScreenScripts,
+  releaseSettings,
+  type StartTiming,
+} from './cold-start-core';
 
 const STARTS = Number(process.env.BENCH_STARTS ?? 5);
 
@@ -22,18 +29,7 @@ async function main(): Promise<void> {
   const savedDist = process.env['CORVANE_E2E_DIST'];
   process.env['CORVANE_E2E_DIST'] = distDir;
   try {
-    const app = await buildAndServe(
-      'app',
-      {
-        VITE_SUPABASE_URL: backend.url,
-        VITE_SUPABASE_PUBLISHABLE_KEY: backend.publishableKey,
-        // A DSN makes the release's crash reporter start; nothing listens on port 9.
-        VITE_SENTRY_DSN: 'http://clave@127.0.0.1:9/1',
-        VITE_BLUETOOTH: '',
-        VITE_E2E_HOOKS: '',
-      },
-      { sourcemap: 'hidden' },
-    );
+    const app = await buildAndServe('app', releaseSettings(backend), { sourcemap: 'hidden' });
     try {
       const fresh: StartTiming[] = [];
       for (let i = 0; i < STARTS; i += 1) fresh.push(await coldStart(path.join(profiles, `fresh-${i}`), `${app.url}/`));

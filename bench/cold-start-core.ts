@@ -2,6 +2,7 @@
 // start benchmark and the floors run: each start is a new browser process on a profile on disk,
 // timed from the navigation's start until the sign-in page is in the page.
 import { chromium, type BrowserContext } from 'playwright-core';
+import type { LocalBackend } from '../backend/local/local-backend';
 import { CHROMIUM_PATH } from '../e2e/browser-session';
 
 export const CPU_SLOWDOWN = 4;
@@ -74,4 +75,16 @@ export async function coldStart(profile: string, pageUrl: string): Promise<Start
 /** What the sign-in page needed: the scripts every start had begun to load before it showed. */
 export function firstScreenScripts(starts: readonly StartTiming[]): string[] {
   return [...new Set(starts.flatMap((r) => r.scripts))].filter((src) => starts.every((r) => r.scripts.includes(src)));
+}
+
+/** The build settings of a release (no test hooks, the crash reporter on, pointed at a closed port). */
+export function releaseSettings(backend: Pick<LocalBackend, 'url' | 'publishableKey'>): Record<string, string> {
+  return {
+    VITE_SUPABASE_URL: backend.url,
+    VITE_SUPABASE_PUBLISHABLE_KEY: backend.publishableKey,
+    // A DSN makes the release's crash reporter start; nothing listens on port 9.
+    VITE_SENTRY_DSN: 'http://clave@127.0.0.1:9/1',
+    VITE_BLUETOOTH: '',
+    VITE_E2E_HOOKS: '',
+  };
 }
