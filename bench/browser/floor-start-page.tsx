@@ -25,6 +25,32 @@ import { IndexedDbSecureKeyStore } from '../../src/platform/browser/indexed-db-s
 const url = String(import.meta.env.VITE_SUPABASE_URL);
 const key = String(import.meta.env.VITE_SUPABASE_PUBLISHABLE_KEY);
 
+function Field(props: {
+  label: string;
+  type: string;
+  value: string;
+  onChange: (value: string) => void;
+  start: ReactElement;
+  end?: ReactElement;
+}): ReactElement {
+  return (
+    <TextField
+      label={props.label}
+      type={props.type}
+      value={props.value}
+      onChange={(event) => props.onChange(event.target.value)}
+      fullWidth
+      margin="normal"
+      slotProps={{
+        input: {
+          startAdornment: <InputAdornment position="start">{props.start}</InputAdornment>,
+          ...(props.end ? { endAdornment: <InputAdornment position="end">{props.end}</InputAdornment> } : {}),
+        },
+      }}
+    />
+  );
+}
+
 function SignIn(): ReactElement {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -42,46 +68,18 @@ function SignIn(): ReactElement {
         <Typography variant="titleLarge" component="h2">
           Ingresá a tu cuenta
         </Typography>
-        <TextField
-          label="Email"
-          type="email"
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-          fullWidth
-          margin="normal"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <MailOutlineIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <TextField
+        <Field label="Email" type="email" value={email} onChange={setEmail} start={<MailOutlineIcon />} />
+        <Field
           label="Contraseña"
           type="password"
           value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          fullWidth
-          margin="normal"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockOutlinedIcon />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton aria-label="Mostrar contraseña" edge="end">
-                    <VisibilityOutlinedIcon />
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          onChange={setPassword}
+          start={<LockOutlinedIcon />}
+          end={
+            <IconButton aria-label="Mostrar contraseña" edge="end">
+              <VisibilityOutlinedIcon />
+            </IconButton>
+          }
         />
         <Button variant="contained" fullWidth size="large" endIcon={<ArrowForwardIcon />} sx={{ mt: 2 }}>
           Ingresar
