@@ -45,7 +45,7 @@ async function floorRun(
   queue: readonly Record<string, unknown>[],
   plan: (to: PushSetup) => ReplayPlan,
   expected: string,
-): Promise<{ seconds: number; requests: number }> {
+): Promise<{ seconds: number; requests: number; sent: string }> {
   const setup = await setUpPush(backend, name);
   try {
     await copyQueue(queue, setup.device.driver);
@@ -64,7 +64,8 @@ async function floorRun(
     );
     const left = await pushedRows(backend, setup.org);
     if (left !== expected) throw new Error(`the floor left ${left}; the app ${expected}`);
-    return { seconds: result.ms / 1000, requests: result.requests };
+    const sent = [...result.sent].map(([kind, n]) => `${kind} ×${n}`).join(', ');
+    return { seconds: result.ms / 1000, requests: result.requests, sent };
   } finally {
     await closeBenchDevice(setup.device);
   }
@@ -114,8 +115,8 @@ try {
       );
       console.error(
         `push round ${round + 1}: app ${appRun.seconds.toFixed(1)} s, ${appRequests} requests in ${passes.passes.length} passes; ` +
-          `floor ${bounded.seconds.toFixed(2)} s, ${bounded.requests} requests; unbounded ${unbounded.seconds.toFixed(2)} s, ` +
-          `${unbounded.requests} requests; left out: ${[...passes.left].map(([k, n]) => `${k} ×${n}`).join(', ') || 'none'}`,
+          `floor ${bounded.seconds.toFixed(2)} s, ${bounded.requests} requests (${bounded.sent}); ` +
+          `unbounded ${unbounded.seconds.toFixed(2)} s, ${unbounded.requests} requests (${unbounded.sent}); left out: ${[...passes.left].map(([k, n]) => `${k} ×${n}`).join(', ') || 'none'}`,
       );
       cases.add('push-10000', 's', appRun.seconds, bounded.seconds);
       cases.add('push-10000-unbounded', 's', appRun.seconds, unbounded.seconds);

@@ -26,7 +26,9 @@ type Step =
       readonly conflict: string | null;
       readonly prefer: string;
       readonly headers: Headers;
+      /** Each row as JSON text, and every column any of them names. */
       rows: string[];
+      columns: Set<string>;
     }
   | { readonly kind: 'merge'; readonly url: URL; readonly headers: Headers; readonly animals: Set<string> }
   | { readonly kind: 'sessions'; readonly headers: Headers; readonly mobileIds: Set<string> }
@@ -122,11 +124,22 @@ export function planReplay(
           s.kind === 'write' && s.path === url.pathname && s.conflict === conflict && s.prefer === prefer,
       );
       if (!step) {
-        step = { kind: 'write', path: url.pathname, conflict, prefer, headers: requestHeaders(request), rows: [] };
+        step = {
+          kind: 'write',
+          path: url.pathname,
+          conflict,
+          prefer,
+          headers: requestHeaders(request),
+          rows: [],
+          columns: new Set(),
+        };
         pass.steps.push(step);
       }
       const body = JSON.parse(map(request.body)) as unknown;
-      for (const row of Array.isArray(body) ? body : [body]) step.rows.push(JSON.stringify(row));
+      for (const row of (Array.isArray(body) ? body : [body]) as Record<string, unknown>[]) {
+        step.rows.push(JSON.stringify(row));
+        for (const key of Object.keys(row)) step.columns.add(key);
+      }
     } else if (request.method === 'GET' && table === 'animal_merges') {
       let step = pass.steps.find((s): s is Extract<Step, { kind: 'merge' }> => s.kind === 'merge');
       if (!step) {
@@ -172,8 +185,10 @@ export function unboundedPlan(plan: ReplayPlan, rows: number): ReplayPlan {
         const same = writes.find(
           (w) => w.path === step.path && w.conflict === step.conflict && w.prefer === step.prefer,
         );
-        if (same) same.rows.push(...step.rows);
-        else writes.push({ ...step, rows: [...step.rows] });
+        if (same) {
+          same.rows.push(...step.rows);
+          for (const column of step.columns) same.columns.add(column);
+        } else writes.push({ ...step, rows: [...step.rows], columns: new Set(step.columns) });
       } else if (step.kind === 'merge') {
         merge ??= step;
         for (const id of step.animals) animals.add(id);
@@ -218,6 +233,8 @@ export interface ReplayTarget {
 export interface ReplayResult {
   readonly ms: number;
   readonly requests: number;
+  /** The requests by method and table. */
+  readonly sent: ReadonlyMap<string, number>;
 }
 
 /** Sends the plan's requests pass by pass and marks each pass's queue rows in one transaction. */
@@ -225,8 +242,11 @@ export async function replayPush(plan: ReplayPlan, target: ReplayTarget, now: ()
   const own = { apikey: target.apikey, authorization: `Bearer ${target.token}` };
   const floorSessions = new Map<string, string>();
   let requests = 0;
+  const sent = new Map<string, number>();
   const send = async (method: string, url: string, body: string | null, headers: Headers) => {
     requests += 1;
+    const kind = `${method} ${new URL(url).pathname.split('/').pop() ?? ''}`;
+    sent.set(kind, (sent.get(kind) ?? 0) + 1);
     const response = await fetch(url, { method, headers: { ...headers, ...own }, body });
     const text = await response.text();
     if (!response.ok)
@@ -245,13 +265,10 @@ export async function replayPush(plan: ReplayPlan, target: ReplayTarget, now: ()
   for (const pass of plan.passes) {
     for (const step of pass.steps) {
       if (step.kind === 'write') {
-        const columns = new Set<string>();
-        const rows = step.rows.map((row) => JSON.parse(withSessions(row)) as Record<string, unknown>);
-        for (const row of rows) for (const key of Object.keys(row)) columns.add(key);
         const url = new URL(`${target.url}${step.path}`);
         if (step.conflict !== null) url.searchParams.set('on_conflict', step.conflict);
-        url.searchParams.set('columns', [...columns].map((c) => `"${c}"`).join(','));
-        await send('POST', url.toString(), JSON.stringify(rows), step.headers);
+        url.searchParams.set('columns', [...step.columns].map((c) => `"${c}"`).join(','));
+        await send('POST', url.toString(), `[${step.rows.map(withSessions).join(',')}]`, step.headers);
       } else if (step.kind === 'merge') {
         const url = new URL(step.url.toString().replace(new URL(step.url).origin, target.url));
         url.searchParams.set('source_id', `in.(${[...step.animals].join(',')})`);
@@ -282,5 +299,6 @@ export async function replayPush(plan: ReplayPlan, target: ReplayTarget, now: ()
       });
     }
   }
-  return { ms: now() - start, requests };
+  const ms = now() - start;
+  return { ms, requests, sent };
 }
