@@ -1,7 +1,7 @@
 // The animal pull (the animal pull benchmark's: 100,000 backend animals into a device holding 1,000
 // of its own unsent), first into an empty table and then over the full one, against its floor:
-// the app's own page reads sent again in order, each page written as it arrives by one upsert in a
-// transaction of its own. Time and the highest heap in use, sampled every 20 ms.
+// the app's own page reads sent again in order, each page written by one upsert, twenty pages a
+// transaction opened once they have arrived. Time and the highest heap in use, sampled every 20 ms.
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -43,6 +43,7 @@ const UPSERT_TAIL = ` on conflict (id) do update set ${LOCAL.filter((c) => c !==
   .map((c) => `${c} = excluded.${c}`)
   .join(', ')}`;
 const ROW = `(${LOCAL.map(() => '?').join(', ')})`;
+const PAGES_PER_TRANSACTION = 20;
 
 function cell(row: Record<string, unknown>, remote: string): SqlValue {
   const value = row[remote];
@@ -53,8 +54,30 @@ function cell(row: Record<string, unknown>, remote: string): SqlValue {
   return (value ?? null) as SqlValue;
 }
 
+/** Where the floor's time went, for the run's notes. */
+const spent = { readingMs: 0, writingMs: 0 };
+
+async function writePages(driver: SqlDriver, pages: Record<string, unknown>[][]): Promise<void> {
+  const began = performance.now();
+  await driver.transaction(async (tx) => {
+    for (const rows of pages) {
+      const values: SqlValue[] = [];
+      for (const row of rows) for (const [remote] of COLUMNS) values.push(cell(row, remote));
+      await tx.execute(
+        `insert into local_animals (${LOCAL.join(', ')}) values ${rows.map(() => ROW).join(', ')}${UPSERT_TAIL}`,
+        values,
+      );
+    }
+  });
+  spent.writingMs += performance.now() - began;
+}
+
 async function floorPull(requests: readonly RecordedRequest[], driver: SqlDriver): Promise<void> {
+  spent.readingMs = 0;
+  spent.writingMs = 0;
+  let pages: Record<string, unknown>[][] = [];
   for (const request of requests) {
+    const began = performance.now();
     const response = await fetch(request.url, { method: request.method, headers: request.headers });
     if (!response.ok) throw new Error(`${request.method} ${request.url} answered ${response.status}`);
     if (!new URL(request.url).pathname.endsWith('/animals')) {
@@ -62,16 +85,14 @@ async function floorPull(requests: readonly RecordedRequest[], driver: SqlDriver
       continue;
     }
     const rows = (await response.json()) as Record<string, unknown>[];
-    if (rows.length === 0) continue;
-    const values: SqlValue[] = [];
-    for (const row of rows) for (const [remote] of COLUMNS) values.push(cell(row, remote));
-    await driver.transaction(async (tx) => {
-      await tx.execute(
-        `insert into local_animals (${LOCAL.join(', ')}) values ${rows.map(() => ROW).join(', ')}${UPSERT_TAIL}`,
-        values,
-      );
-    });
+    spent.readingMs += performance.now() - began;
+    if (rows.length > 0) pages.push(rows);
+    if (pages.length === PAGES_PER_TRANSACTION) {
+      await writePages(driver, pages);
+      pages = [];
+    }
   }
+  if (pages.length > 0) await writePages(driver, pages);
 }
 
 /** Runs the pull and answers its time and the highest heap in use while it ran. */
@@ -125,7 +146,8 @@ try {
             }
             console.error(
               `animal pull round ${round + 1}, ${which}: app ${appPull.seconds.toFixed(1)} s ${appPull.heapMb.toFixed(0)} MB, ` +
-                `floor ${floorPullRun.seconds.toFixed(1)} s ${floorPullRun.heapMb.toFixed(0)} MB, ${reads.length} reads`,
+                `floor ${floorPullRun.seconds.toFixed(1)} s ${floorPullRun.heapMb.toFixed(0)} MB (reading ${(spent.readingMs / 1000).toFixed(1)} s, ` +
+                `writing ${(spent.writingMs / 1000).toFixed(1)} s), ${reads.length} reads`,
             );
             cases.add(`pull-animals-${which}`, 's', appPull.seconds, floorPullRun.seconds);
             cases.add(`heap-animals-${which}`, 'MB', appPull.heapMb, floorPullRun.heapMb);
