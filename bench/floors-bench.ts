@@ -69,8 +69,10 @@ let failed = false;
 for (const group of GROUPS) {
   if (only.length > 0 && !group.cases.some((name) => only.some((o) => name.startsWith(o)))) continue;
   const left = RUN_LIMIT_MS - (Date.now() - began);
+  const groupBegan = Date.now();
   const { lines, reason } =
     left > 0 ? await runGroup(group.file, left) : { lines: [], reason: 'no time left in the run' };
+  console.error(`${group.file}: ${((Date.now() - groupBegan) / 1000).toFixed(0)} s`);
   for (const name of group.cases) {
     const printed = lines.find((line) => line.startsWith(`floor ${name}: `));
     if (printed === undefined) console.log(failedLine(name, reason ?? 'the group printed no line for it'));

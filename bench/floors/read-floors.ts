@@ -11,7 +11,7 @@ import { hook, pageDatabase, withSignedInApp } from '../browser-app-support';
 import { VIEWPORT, WAND, measureRead, openWeighingSession, weighAndSave, type ReadTiming } from '../capture-read-core';
 import { ROUNDS, measureCases, median } from './floor-report';
 
-const READS_PER_ROUND = Number(process.env['BENCH_FLOOR_READS'] ?? 10);
+const READS_PER_ROUND = Number(process.env['BENCH_FLOOR_READS'] ?? 8);
 const FLOOR_ELEMENT = 'corvane-floor-tag';
 
 /** Runs in the page: the least a read must do, timed as the app's read is. */

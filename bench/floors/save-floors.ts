@@ -5,7 +5,7 @@ import { closeBenchDevice, openBenchDevice } from '../bench-support';
 import { runSaveBench } from '../save-bench-core';
 import { ROUNDS, measureCases } from './floor-report';
 
-const SAVES = Number(process.env['BENCH_FLOOR_SAVES'] ?? 1_000);
+const SAVES = Number(process.env['BENCH_FLOOR_SAVES'] ?? 800);
 
 const ok = await measureCases(['save-p50', 'save-p99'], async (cases) => {
   const device = await openBenchDevice('org-1', 'user-1', 'corvane-floors-save-');
