@@ -48,8 +48,8 @@ export async function runBrowserSaveBench(saves: number): Promise<SaveBenchResul
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       await page.goto(`http://127.0.0.1:${port}/bench/browser/index.html`);
-      await page.waitForFunction(() => '__saveBench' in globalThis);
       try {
+        await page.waitForFunction(() => '__saveBench' in globalThis);
         return await page.evaluate(
           (n) => (globalThis as unknown as { __saveBench: BrowserSaveBench }).__saveBench.run(n),
           saves,

@@ -8,7 +8,7 @@ import { SessionDefaults } from '../src/models/capture/session-defaults';
 import type { SqlDriver } from '../src/platform/sql-driver';
 import { LocalCaptureRepository } from '../src/repositories/capture/local-capture-repository';
 import { LocalStorageService } from '../src/services/local-storage-service';
-import { ANIMALS, fillHerd, percentile, signInOperator } from './bench-support';
+import { ANIMALS, fillHerd, percentile, signInOperator } from './bench-herd';
 
 export interface Timing {
   readonly median: number;
