@@ -3,7 +3,8 @@
 // page, through the same database worker, the tag's lookup and the three small reads a read needs
 // (the animal's last weighings, its latest withdrawal, the session), the tag written into one
 // element, and the frame that draws it. App and floor alternate read by read, each a pause after
-// the waiting screen is back (2 s, and 500 ms for `read-page-fast`), so neither follows a save.
+// the waiting screen is back (2 s, and 500 ms for `read-page-fast`); the floor's pause begins once
+// the database worker is quiet after the save, so it never runs behind a save's work.
 import type { Page } from 'playwright-core';
 import type { CorvaneE2eHooks } from '../../src/app/e2e-hooks';
 import { ANIMALS, fillHerd, tagOf } from '../bench-support';
@@ -11,7 +12,8 @@ import { hook, pageDatabase, withSignedInApp } from '../browser-app-support';
 import { VIEWPORT, WAND, measureRead, openWeighingSession, weighAndSave, type ReadTiming } from '../capture-read-core';
 import { ROUNDS, measureCases, median } from './floor-report';
 
-const READS_PER_ROUND = Number(process.env['BENCH_FLOOR_READS'] ?? 8);
+const READS_PER_ROUND = Number(process.env['BENCH_FLOOR_READS'] ?? 6);
+const QUIET_WAIT_MS = 10_000;
 const FLOOR_ELEMENT = 'corvane-floor-tag';
 
 /** Runs in the page: the least a read must do, timed as the app's read is. */
@@ -46,6 +48,22 @@ function floorRead(args: { tag: string; sessionId: string; elementId: string }):
   })();
 }
 
+/**
+ * Runs in the page, before a floor read: resolves once three trivial statements in a row have
+ * come back at once from the database worker (nothing was queued before them), or after `limitMs`.
+ */
+async function waitForQuietWorker(limitMs: number): Promise<void> {
+  const hooks = (globalThis as unknown as { __corvaneE2e: CorvaneE2eHooks }).__corvaneE2e;
+  const until = performance.now() + limitMs;
+  let quiet = 0;
+  while (quiet < 3 && performance.now() < until) {
+    const start = performance.now();
+    await hooks.query('select 1');
+    quiet = performance.now() - start < 3 ? quiet + 1 : 0;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 let next = 0;
 /** One round of alternating reads, each a pause after the waiting screen is back. */
 async function round(
@@ -66,6 +84,8 @@ async function round(
     app.push(await page.evaluate(measureRead, { address: WAND, tag: tagOf(j), label: `A${j}`, timeoutMs: 30_000 }));
     await weighAndSave(page, 280.5 + (next % 60));
     await waiting.waitFor();
+    // The floor's read never waits behind the work a save starts: it goes once the worker is quiet.
+    await page.evaluate(waitForQuietWorker, QUIET_WAIT_MS);
     await page.waitForTimeout(pauseMs);
     floor.push(await page.evaluate(floorRead, { tag: tagOf(k), sessionId, elementId: FLOOR_ELEMENT }));
   }
