@@ -6,29 +6,22 @@
 // that survives a collection over the start (taken after every 20th page and as the replacement
 // begins to insert into the animal table); then the same pull again over the full table.
 // The backend runs in a process of its own, so the figures are the client's alone.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { randomUUID } from 'node:crypto';
-import { createBackendClient } from '../backend/local/backend-client';
 import { setDevLogSink } from '../src/core/dev-log';
-import { newUuid } from '../src/core/ids';
-import { LocalDatabase } from '../src/local_db/local-database';
-import { MemorySecureKeyStore } from '../src/platform/memory/memory-secure-key-store';
-import { NodeSqlDatabaseHost } from '../src/platform/node/node-sql-driver';
-import { AnimalRepository } from '../src/repositories/animal-repository';
-import { LocalStorageService } from '../src/services/local-storage-service';
-import { buildQueueRow } from '../src/services/sync-queue-service';
-import { AnimalIdentityReconciler } from '../src/services/sync/animal-identity-reconciler';
-import { REMOTE_PAGE_SIZE } from '../src/services/sync/remote-paged-reads';
 import type { SqlDriver, SqlExecutor } from '../src/platform/sql-driver';
+import { LocalStorageService } from '../src/services/local-storage-service';
+import { REMOTE_PAGE_SIZE } from '../src/services/sync/remote-paged-reads';
+import {
+  BACKEND_ANIMALS,
+  LOCAL_ONLY,
+  animalDevice,
+  animalRepository,
+  animalsOnBackend,
+  signedInClient,
+} from './animal-pull-core';
 import { startBackendProcess } from './backend-process';
-
-const BACKEND_ANIMALS = 100_000;
-const LOCAL_ONLY = 1_000;
 
 v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
@@ -99,97 +92,34 @@ class TimedStore extends LocalStorageService {
 async function main(): Promise<void> {
   setDevLogSink(() => undefined);
   const backend = await startBackendProcess();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-animal-pull-bench-'));
   try {
-    const organization = await backend.admin.createOrganization({ name: 'Bench Animales' });
-    const org = organization.id;
-    const password = randomUUID();
-    const user = await backend.admin.createUser({ email: 'animales@corvane.test', password });
-    await backend.admin.addMember(org, user.id, 'operator');
-    await backend.admin.query(
-      `insert into mvp.animals (organization_id, tag, rfid, category, sex, owner_name, breed, entry_weight_kg,
-         entry_weight_date, body_condition, sale_ready)
-       select $1, 'B-' || n, '982' || lpad(n::text, 12, '0'),
-              (array['vaca','vaquillona','novillo','ternero','toro'])[1 + n % 5], 'hembra',
-              'Dueño ' || (n % 40), 'Angus', 180 + n % 200, date '2024-01-01' + (n % 300), 3 + (n % 5) * 0.5,
-              n % 7 = 0
-         from generate_series(1, $2::int) as n`,
-      [org, BACKEND_ANIMALS],
-    );
-    // A hosted backend's autovacuum analyzes a table after a load like this; the local engine
-    // runs none, and without statistics it plans the reads as for a handful of rows.
-    await backend.admin.query('analyze mvp.animals');
+    const herd = await animalsOnBackend(backend);
+    const { org } = herd;
 
     let pagesRead = 0;
     let readingMs = 0;
-    const client = createBackendClient(backend, {
-      global: {
-        fetch: async (input, init) => {
-          const began = performance.now();
-          const answer = await fetch(input, init);
-          const url = input instanceof Request ? input.url : String(input);
-          if (url.includes('/rest/v1/animals?')) {
-            pagesRead += 1;
-            // The body is read by the client after this returns; time it here to count it.
-            const body = await answer.text();
-            readingMs += performance.now() - began;
-            if (pagesRead % 20 === 0) sampleKept();
-            else sample();
-            return new Response(body, { status: answer.status, headers: answer.headers });
-          }
-          return answer;
-        },
-      },
-    });
-    const { error } = await client.auth.signInWithPassword({ email: 'animales@corvane.test', password });
-    if (error) throw error;
-
-    const driver = await new LocalDatabase({ host: new NodeSqlDatabaseHost(dir), keyStore: new MemorySecureKeyStore() })
-      .database;
-    const sampled = sampledDriver(driver);
-    const store = new TimedStore({ database: async () => sampled });
-    await store.saveCurrentSession({
-      id: user.id,
-      user_id: user.id,
-      role: 'operator',
-      tenant_id: org,
-      establishment_id: org,
-      expires_at: '2099-01-01T00:00:00.000Z',
-      created_at: '2024-01-01T00:00:00.000Z',
-      updated_at: '2024-01-01T00:00:00.000Z',
-    });
-    // Animals captured on the device whose inserts wait to be sent.
-    await store.atomic(async (tx) => {
-      const at = new Date('2025-01-01T00:00:00.000Z');
-      for (let i = 0; i < LOCAL_ONLY; i += 1) {
-        const id = randomUUID();
-        await tx.upsert('local_animals', {
-          id,
-          internal_code: `L-${i}`,
-          status: 'activo',
-          category: 'unknown',
-          updated_at: at.toISOString(),
-        });
-        await tx.upsert(
-          'local_sync_queue',
-          buildQueueRow(
-            {
-              eventUuid: id,
-              entityType: 'animal',
-              entityId: id,
-              operation: 'insert',
-              payload: JSON.stringify({ animal_id: id, internal_code: `L-${i}` }),
-            },
-            randomUUID(),
-            at,
-          ),
-        );
+    const client = await signedInClient(backend, herd, async (input, init) => {
+      const began = performance.now();
+      const answer = await fetch(input, init);
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.includes('/rest/v1/animals?')) {
+        pagesRead += 1;
+        // The body is read by the client after this returns; time it here to count it.
+        const body = await answer.text();
+        readingMs += performance.now() - began;
+        if (pagesRead % 20 === 0) sampleKept();
+        else sample();
+        return new Response(body, { status: answer.status, headers: answer.headers });
       }
+      return answer;
     });
-    const repo = new AnimalRepository(store, newUuid, {
-      client: () => client,
-      identity: () => new AnimalIdentityReconciler(async () => driver),
+    const device = await animalDevice(herd, (driver) => {
+      const sampled = sampledDriver(driver);
+      return new TimedStore({ database: async () => sampled });
     });
+    const { driver } = device;
+    const store = device.store as TimedStore;
+    const repo = animalRepository(store, driver, client);
 
     for (const label of ['first pull', 'second pull over the full table']) {
       pagesRead = 0;
@@ -222,10 +152,9 @@ async function main(): Promise<void> {
           `(start ${(baseHeap / 2 ** 20).toFixed(0)} MB)`,
       );
     }
-    await driver.close();
+    await device.close();
   } finally {
     await backend.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

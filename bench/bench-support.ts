@@ -1,62 +1,62 @@
-// What the benchmarks share: a herd of realistic size and percentiles. The browser's bench page
-// imports it too, so it holds nothing of Node's (a device on a file is in bench-device.ts).
-import type { SqlDriver, SqlValue } from '../src/platform/sql-driver';
-import type { LocalStorageService } from '../src/services/local-storage-service';
+// What the benchmarks share: a herd of realistic size, a device signed in, and percentiles.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createBackendClient } from '../backend/local/backend-client';
+import type { LocalBackend } from '../backend/local/local-backend';
+import { LocalDatabase } from '../src/local_db/local-database';
+import { MemorySecureKeyStore } from '../src/platform/memory/memory-secure-key-store';
+import { NodeSqlDatabaseHost } from '../src/platform/node/node-sql-driver';
+import type { SqlDriver } from '../src/platform/sql-driver';
+import { LocalStorageService } from '../src/services/local-storage-service';
 
-export const ANIMALS = 20_000;
-export const WEIGHINGS = 100_000;
+export * from './bench-herd';
 
-export const tagOf = (i: number): string => `982000${String(i).padStart(9, '0')}`;
-
-/** Fills a database at the current schema with ANIMALS animals and WEIGHINGS weighings. */
-export async function fillHerd(driver: SqlDriver): Promise<void> {
-  const now = new Date().toISOString();
-  // Many rows per statement: through the browser worker each statement is a message.
-  const ROWS = 200;
-  await driver.transaction(async (tx) => {
-    for (let i = 0; i < ANIMALS; i += ROWS) {
-      const values: SqlValue[] = [];
-      for (let j = i; j < Math.min(ANIMALS, i + ROWS); j += 1) {
-        values.push(`animal-${j}`, `A${j}`, 'activo', 'novillo', 'Don Pedro', tagOf(j), now);
-      }
-      await tx.execute(
-        `insert into local_animals (id, internal_code, status, category, owner_name, rfid_code, updated_at) values ${rowMarkers(values.length / 7, 7)}`,
-        values,
-      );
-    }
-    for (let i = 0; i < WEIGHINGS; i += ROWS) {
-      const values: SqlValue[] = [];
-      for (let j = i; j < Math.min(WEIGHINGS, i + ROWS); j += 1) {
-        values.push(`w-${j}`, `e-${j}`, `animal-${j % ANIMALS}`, `s-${j % 200}`, now, 300 + (j % 200), now, now);
-      }
-      await tx.execute(
-        `insert into local_weighings (id, event_uuid, animal_id, session_id, weighed_at, weight_kg, created_at, updated_at) values ${rowMarkers(values.length / 8, 8)}`,
-        values,
-      );
-    }
-  });
+/** An encrypted device file in a temp folder, signed in as an operator of the organisation. */
+export interface BenchDevice {
+  readonly driver: SqlDriver;
+  readonly store: LocalStorageService;
+  readonly dir: string;
 }
 
-function rowMarkers(rows: number, columns: number): string {
-  const row = `(${new Array<string>(columns).fill('?').join(', ')})`;
-  return new Array<string>(rows).fill(row).join(', ');
-}
-
-/** The local session row of an operator, as sign-in writes it. */
-export async function signInOperator(store: LocalStorageService): Promise<void> {
+export async function openBenchDevice(org: string, userId: string, prefix = 'corvane-bench-'): Promise<BenchDevice> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const driver = await new LocalDatabase({ host: new NodeSqlDatabaseHost(dir), keyStore: new MemorySecureKeyStore() })
+    .database;
+  const store = new LocalStorageService({ database: async () => driver });
   await store.saveCurrentSession({
-    id: 'user-1',
-    user_id: 'user-1',
+    id: userId,
+    user_id: userId,
     role: 'operator',
-    tenant_id: 'org-1',
-    establishment_id: 'org-1',
+    tenant_id: org,
+    establishment_id: org,
     expires_at: '2099-01-01T00:00:00.000Z',
     created_at: '2024-01-01T00:00:00.000Z',
     updated_at: '2024-01-01T00:00:00.000Z',
   });
+  return { driver, store, dir };
 }
 
-export function percentile(sorted: readonly number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)]!;
+export async function closeBenchDevice(device: BenchDevice): Promise<void> {
+  await device.driver.close();
+  fs.rmSync(device.dir, { recursive: true, force: true });
+}
+
+/** A new organisation on the backend with one operator, and a client signed in as that operator. */
+export async function benchOrganisation(
+  backend: LocalBackend,
+  name: string,
+  fetchFn?: typeof fetch,
+): Promise<{ org: string; userId: string; client: SupabaseClient }> {
+  const organization = await backend.admin.createOrganization({ name });
+  const password = randomUUID();
+  const email = `${name.toLowerCase().replace(/\W+/g, '-')}@corvane.test`;
+  const user = await backend.admin.createUser({ email, password });
+  await backend.admin.addMember(organization.id, user.id, 'operator');
+  const client = createBackendClient(backend, fetchFn ? { global: { fetch: fetchFn } } : {});
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  return { org: organization.id, userId: user.id, client };
 }

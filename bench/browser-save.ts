@@ -10,10 +10,6 @@ import { REPO_ROOT, freePort } from '../e2e/served-app';
 import type { BrowserSaveBench } from './browser/save-bench-page';
 import type { SaveBenchResult } from './save-bench-core';
 
-// Starting Chromium and loading the page take what a busy machine gives them; the bench times the
-// saves alone, so its waits are long rather than Playwright's 30 s.
-const BROWSER_WAIT_MS = 300_000;
-
 export async function runBrowserSaveBench(saves: number): Promise<SaveBenchResult & { journalMode: string }> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-page-'));
   const configFile = path.join(REPO_ROOT, 'vite.config.ts');
@@ -46,19 +42,14 @@ export async function runBrowserSaveBench(saves: number): Promise<SaveBenchResul
       executablePath: CHROMIUM_PATH,
       headless: true,
       args: asRoot ? ['--no-sandbox'] : [],
-      timeout: BROWSER_WAIT_MS,
     });
-    browser.setDefaultTimeout(BROWSER_WAIT_MS);
     try {
       const page = await browser.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
-      page.on('console', (message) => {
-        if (message.type() === 'error') errors.push(message.text());
-      });
+      await page.goto(`http://127.0.0.1:${port}/bench/browser/index.html`);
       try {
-        await page.goto(`http://127.0.0.1:${port}/bench/browser/index.html`);
-        await page.waitForFunction(() => '__saveBench' in globalThis, undefined, { polling: 100 });
+        await page.waitForFunction(() => '__saveBench' in globalThis);
         return await page.evaluate(
           (n) => (globalThis as unknown as { __saveBench: BrowserSaveBench }).__saveBench.run(n),
           saves,

@@ -4,76 +4,20 @@
 // overview is fetched by the first load and then served from its two-minute cache, as it is for
 // three loads out of four on a device. Each figure set is also timed in its two steps: the local
 // reads, and the compute over the rows read.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createBackendClient } from '../backend/local/backend-client';
 import { startLocalBackend } from '../backend/local/local-backend';
 import { _DashboardStats } from '../src/features/dashboard/dashboard-stats';
 import { _StatisticsData } from '../src/features/statistics/statistics-data';
-import { LocalDatabase } from '../src/local_db/local-database';
-import { MemorySecureKeyStore } from '../src/platform/memory/memory-secure-key-store';
-import { NodeSqlDatabaseHost } from '../src/platform/node/node-sql-driver';
-import type { SqlValue } from '../src/platform/sql-driver';
-import { LocalStorageService } from '../src/services/local-storage-service';
-import { ANIMALS, WEIGHINGS, fillHerd, percentile } from './bench-support';
+import { ANIMALS, WEIGHINGS, percentile } from './bench-support';
+import { LOTS, SESSIONS, dashboardFile } from './dashboard-core';
 
-const SESSIONS = 500;
-const LOTS = 20;
 const RUNS = 40;
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-dashboard-bench-'));
   const backend = await startLocalBackend({ onError: (error) => console.error(error) });
   try {
-    const organization = await backend.admin.createOrganization({ name: 'Bench' });
-    const password = `bench-${Date.now()}`;
-    const user = await backend.admin.createUser({ email: 'dashboard-bench@corvane.test', password });
-    await backend.admin.addMember(organization.id, user.id, 'operator');
-    const client = createBackendClient(backend);
-    const { error } = await client.auth.signInWithPassword({ email: 'dashboard-bench@corvane.test', password });
-    if (error) throw error;
-
-    const driver = await new LocalDatabase({ host: new NodeSqlDatabaseHost(dir), keyStore: new MemorySecureKeyStore() })
-      .database;
-    await fillHerd(driver);
-    const stamp = new Date().toISOString();
-    await driver.transaction(async (tx) => {
-      for (let i = 0; i < LOTS; i += 1) {
-        await tx.execute('insert into local_lots (id, name, is_active, updated_at) values (?, ?, 1, ?)', [
-          `lot-${i}`,
-          `Tropa ${i}`,
-          stamp,
-        ]);
-      }
-      await tx.execute(
-        `update local_animals set lot_id = 'lot-' || (rowid % ${LOTS}), pen_id = 'pen-' || (rowid % 40)`,
-      );
-      for (let i = 0; i < SESSIONS; i += 100) {
-        const values: SqlValue[] = [];
-        for (let j = i; j < i + 100; j += 1) {
-          const day = new Date(Date.now() - j * 86_400_000).toISOString();
-          values.push(`s-${j}`, organization.id, organization.id, day, day.slice(0, 10), `Sesión ${j}`, stamp, stamp);
-        }
-        await tx.execute(
-          `insert into local_capture_sessions (id, tenant_id, establishment_id, started_at, session_date, session_name,
-             created_at, updated_at) values ${new Array(100).fill('(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-          values,
-        );
-      }
-    });
-    const store = new LocalStorageService({ database: async () => driver });
-    await store.saveCurrentSession({
-      id: user.id,
-      user_id: user.id,
-      role: 'operator',
-      tenant_id: organization.id,
-      establishment_id: organization.id,
-      expires_at: '2099-01-01T00:00:00.000Z',
-      created_at: stamp,
-      updated_at: stamp,
-    });
+    const file = await dashboardFile(backend);
+    const { store, client } = file;
 
     const firstStart = performance.now();
     const first = await _DashboardStats.load(store, client);
@@ -124,7 +68,7 @@ async function main(): Promise<void> {
         [...times].sort((a, b) => a - b),
         50,
       );
-    await driver.close();
+    await file.close();
 
     const f = (ms: number) => `${ms.toFixed(1)} ms`;
     console.log(`file: ${ANIMALS} animals in ${LOTS} lots, ${WEIGHINGS} weighings, ${SESSIONS} sessions (encrypted)`);
@@ -141,7 +85,6 @@ async function main(): Promise<void> {
     );
   } finally {
     await backend.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

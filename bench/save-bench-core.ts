@@ -3,13 +3,12 @@
 // queue row and a sale candidate objective) against the floor, the same rows written by a bare
 // transaction of prepared statements on the same driver. The two alternate save by save, so a
 // busy machine slows both alike.
-import { formatStoredTime } from '../src/core/stored-time';
 import { CaptureObjective } from '../src/models/capture/capture-objective';
 import { SessionDefaults } from '../src/models/capture/session-defaults';
 import type { SqlDriver } from '../src/platform/sql-driver';
 import { LocalCaptureRepository } from '../src/repositories/capture/local-capture-repository';
 import { LocalStorageService } from '../src/services/local-storage-service';
-import { ANIMALS, fillHerd, percentile, signInOperator } from './bench-support';
+import { ANIMALS, fillHerd, percentile, signInOperator } from './bench-herd';
 
 export interface Timing {
   readonly median: number;
@@ -36,7 +35,7 @@ const ANIMAL_UPDATE = 'update local_animals set sale_ready = ?, selection_object
 
 /** The rows one save writes, in four statements and nothing else. */
 async function floorSave(driver: SqlDriver, i: number, sessionId: string, label: string): Promise<void> {
-  const at = formatStoredTime(new Date());
+  const at = new Date().toISOString();
   const animalId = `animal-${(i * 7 + 3) % ANIMALS}`;
   const weight = 300 + (i % 60);
   const result = JSON.stringify({
@@ -110,7 +109,7 @@ export async function runSaveBench(
   driver: SqlDriver,
   saves: number,
   now: () => number,
-  options: { filled?: boolean } = {},
+  options: { filled?: boolean; first?: number } = {},
 ): Promise<SaveBenchResult> {
   if (options.filled !== true) await fillHerd(driver);
   const store = new LocalStorageService({ database: async () => driver });
@@ -136,7 +135,8 @@ export async function runSaveBench(
 
   const app: number[] = [];
   const floor: number[] = [];
-  for (let i = 0; i < saves; i += 1) {
+  const first = options.first ?? 0;
+  for (let i = first; i < first + saves; i += 1) {
     const weight = 300 + (i % 60);
     let start = now();
     const saved = await repo.saveCapture(

@@ -26,14 +26,20 @@ export function freePort(): Promise<number> {
   });
 }
 
-/**
- * The settings are `VITE_` variables, read by the build from the environment as a real build reads them.
- * `sourcemap: 'hidden'` writes the scripts' maps beside them without pointing the scripts at them.
- */
+export interface BuildOptions {
+  /** Writes the scripts' maps beside them without pointing the scripts at them. */
+  readonly sourcemap?: 'hidden';
+  /** A page of its own (a path under the repository) in place of the app's index.html. */
+  readonly input?: string;
+  /** Modules resolved to other files, e.g. a package's production build. */
+  readonly alias?: Readonly<Record<string, string>>;
+}
+
+/** The settings are `VITE_` variables, read by the build from the environment as a real build reads them. */
 export async function buildAndServe(
   name: string,
   settings: Readonly<Record<string, string>>,
-  options: { readonly sourcemap?: 'hidden' } = {},
+  options: BuildOptions = {},
 ): Promise<ServedApp> {
   // A separate folder per run lets two checkouts' browser tests build side by side.
   const outDir = path.join(process.env['CORVANE_E2E_DIST'] ?? path.join(REPO_ROOT, 'dist', 'e2e'), name);
@@ -48,7 +54,22 @@ export async function buildAndServe(
       configFile: path.join(REPO_ROOT, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, ...(options.sourcemap ? { sourcemap: options.sourcemap } : {}) },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        ...(options.sourcemap ? { sourcemap: options.sourcemap } : {}),
+        ...(options.input ? { rollupOptions: { input: path.join(REPO_ROOT, options.input) } } : {}),
+      },
+      ...(options.alias
+        ? {
+            resolve: {
+              alias: Object.entries(options.alias).map(([name, file]) => ({
+                find: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
+                replacement: path.join(REPO_ROOT, file),
+              })),
+            },
+          }
+        : {}),
     });
   } finally {
     for (const [key, value] of saved) {
