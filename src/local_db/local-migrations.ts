@@ -290,6 +290,7 @@ const UPGRADE_STEPS: readonly UpgradeStep[] = [
       }
     },
   },
+  { below: 36, run: (db) => run(db, [createIndexSql('ix_local_sync_queue_pass_order', 'if not exists')]) },
 ];
 
 /**
