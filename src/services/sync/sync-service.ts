@@ -416,7 +416,14 @@ export class SyncService {
       await this._enforceQueueSizeLimit();
       const batch = await loadBatch(this.store, this.clock, plan, guard, tally, report);
       total = batch.length;
-      const { delivered, networkFailure } = await this._sendBatch(plan, guard, batch, tally, report);
+      this.remote.beginPass?.(batch);
+      let sent: { delivered: number; networkFailure: boolean };
+      try {
+        sent = await this._sendBatch(plan, guard, batch, tally, report);
+      } finally {
+        this.remote.endPass?.();
+      }
+      const { delivered, networkFailure } = sent;
       const drain = delivered > 0 && !networkFailure && !this.disposed && (await this._dueRowsRemain(plan));
       // A drain pulls once, in its last pass; after a network failure the pull would only stall too.
       if (!drain && !networkFailure) await this._pull(plan, guard, tally, report);
