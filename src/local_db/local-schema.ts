@@ -368,6 +368,8 @@ export const LOCAL_INDEXES = {
   ix_local_sync_logs_message_created: 'local_sync_logs (message, created_at)',
   // Only the unsent rows: a pass reads them in its order and stops after one batch.
   ix_local_sync_queue_pass_order: `local_sync_queue (${SYNC_QUEUE_RANK_SQL}, created_at) where status in ('pending', 'failed')`,
+  // The unsent updates, which each pass merges, without reading the inserts around them.
+  ix_local_sync_queue_unsent_operation: "local_sync_queue (operation) where status in ('pending', 'failed')",
 } as const;
 
 export type LocalIndex = keyof typeof LOCAL_INDEXES;
@@ -422,6 +424,7 @@ export async function createLocalSchema(db: SqlExecutor): Promise<void> {
     createIndexSql('ix_local_sync_queue_status', 'plain'),
     createIndexSql('ix_local_sync_queue_entity_update', 'plain'),
     createIndexSql('ix_local_sync_queue_pass_order', 'plain'),
+    createIndexSql('ix_local_sync_queue_unsent_operation', 'plain'),
     createTableSql('local_error_log', 'plain'),
     createIndexSql('ix_local_error_log_created', 'plain'),
     createTableSql('local_feed_deliveries', 'plain'),

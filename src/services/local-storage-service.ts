@@ -437,9 +437,21 @@ export class LocalStorageService {
         : ` and ${SYNC_QUEUE_RANK_SQL} >= ? and (${SYNC_QUEUE_RANK_SQL}, created_at, rowid) > (?, ?, ?)`;
     const args = after === null ? [] : [after.rank, after.rank, after.createdAt, after.rowid];
     return (await this._db()).query(
-      `select ${QUEUE_ORDER_COLUMNS} from local_sync_queue where status in ('pending', 'failed')${from} ` +
+      // Named: without statistics the planner would sort the rows the status index finds.
+      `select ${QUEUE_ORDER_COLUMNS} from local_sync_queue indexed by ix_local_sync_queue_pass_order ` +
+        `where status in ('pending', 'failed')${from} ` +
         `order by ${SYNC_QUEUE_RANK_SQL}, created_at, rowid limit ${limit}`,
       args,
+    );
+  }
+
+  /** The whole unsent update rows of these entity types, in write order. */
+  async unsentSyncUpdates(entityTypes: readonly string[]): Promise<SqlRow[]> {
+    if (entityTypes.length === 0) return [];
+    return (await this._db()).query(
+      `select * from local_sync_queue where status in ('pending', 'failed') and operation = 'update' ` +
+        `and entity_type in (${entityTypes.map(() => '?').join(', ')}) order by created_at, rowid`,
+      entityTypes,
     );
   }
 

@@ -524,6 +524,10 @@ const LEGACY_INDEXES: readonly LegacyIndex[] = [
       "when 'animal_movement' then 3 when 'weighing' then 5 when 'health_event' then 6 else 7 end), created_at) " +
       "where status in ('pending', 'failed')",
   },
+  {
+    since: 36,
+    sql: "create index ix_local_sync_queue_unsent_operation on local_sync_queue (operation) where status in ('pending', 'failed')",
+  },
 ];
 
 function presentAt(item: Versioned, version: number): boolean {

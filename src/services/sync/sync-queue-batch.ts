@@ -6,7 +6,7 @@ import { isJsonObject, tryDecodeJson } from '../../models/capture/json-value';
 import { SyncQueueItem } from '../../models/sync/sync-queue-item';
 import type { SqlRow } from '../../platform/sql-driver';
 import type { LocalStorageService, SyncQueuePlace } from '../local-storage-service';
-import { sqlAnd, sqlIn } from '../sql-condition';
+import { sqlIn } from '../sql-condition';
 import { entityKeyOf } from './queue-order';
 import type { SyncProgressEvent, SyncRemote } from './sync-pass-context';
 import type { PassGuard } from './sync-queue-marks';
@@ -201,10 +201,7 @@ async function mergeDueUpdates(
   isDue: (row: SqlRow) => boolean,
   guard: PassGuard,
 ): Promise<number> {
-  const updates = await store.list('local_sync_queue', {
-    where: sqlAnd('status in (?, ?) and operation = ?', sqlIn('entity_type', MERGEABLE_ENTITY_TYPES.length)),
-    args: ['pending', 'failed', 'update', ...MERGEABLE_ENTITY_TYPES],
-  });
+  const updates = await store.unsentSyncUpdates(MERGEABLE_ENTITY_TYPES);
   if (updates.length === 0) return 0;
   const full = new Map(updates.map((row) => [String(row['id']), row]));
   const due = (await readRecords(store, updates, new Map()))

@@ -728,11 +728,7 @@ export class SyncService {
       orderBy: 'created_at asc, rowid asc',
       columns: ['id'],
     });
-    const others = await this.store.count('local_sync_queue', {
-      where: 'status not in (?, ?, ?)',
-      args: ['pending', 'failed', 'acked'],
-    });
-    const rows = (await this.store.pendingSyncCount()) + acked.length + others;
+    const rows = await this.store.count('local_sync_queue');
     if (rows <= SYNC_QUEUE_MAX_ROWS) return;
     const keep = await protectedAckedRows(this.store);
     const count = rows - keep.size;
