@@ -184,6 +184,8 @@ function engineOver(
           sendTimes.push(performance.now() - began);
         }
       },
+      beginPass: (batch) => remote.beginPass(batch),
+      endPass: () => remote.endPass(),
       groupKeyOf: (item) => remote.groupKeyOf(item),
       sendQueueGroup: async (items) => {
         watch.onSent?.(items.map((item) => item.id));

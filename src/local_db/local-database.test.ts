@@ -215,7 +215,7 @@ describe('LocalDatabase version handling', () => {
   it.each([
     [LOCAL_SCHEMA_VERSION, [] as string[]],
     [40, [] as string[]],
-    [12, ['upgrade 12->35']],
+    [12, ['upgrade 12->36']],
   ])('a file at version %i runs %j and ends at the current version', async (version, expected) => {
     const { folder, keyStore } = setup();
     await fileAtVersion(folder, keyStore, version);

@@ -48,12 +48,12 @@ async function rows(db: SqlExecutor, table: string, orderBy = 'id'): Promise<Rec
 }
 
 const EXPECTED_BY_NAME = withColumnsByName(EXPECTED_SCHEMA);
-const OLD_VERSIONS = Array.from({ length: 34 }, (_, i) => i + 1);
+const OLD_VERSIONS = Array.from({ length: 35 }, (_, i) => i + 1);
 
 describe('upgradeLocalSchema', () => {
   it('starts from fixtures whose history ends in the current layout', async () => {
-    // Guards the fixture itself: version 35 of the history must be the current layout.
-    const db = await legacyFile(35);
+    // Guards the fixture itself: version 36 of the history must be the current layout.
+    const db = await legacyFile(36);
     expect(withColumnsByName(await readSchemaSnapshot(db))).toEqual(EXPECTED_BY_NAME);
   });
 

@@ -290,6 +290,14 @@ const UPGRADE_STEPS: readonly UpgradeStep[] = [
       }
     },
   },
+  {
+    below: 36,
+    run: (db) =>
+      run(db, [
+        createIndexSql('ix_local_sync_queue_pass_order', 'if not exists'),
+        createIndexSql('ix_local_sync_queue_unsent_operation', 'if not exists'),
+      ]),
+  },
 ];
 
 /**

@@ -43,7 +43,7 @@ describe('createLocalSchema', () => {
 
   it('names every table in LOCAL_TABLES, in creation order', () => {
     expect(LOCAL_TABLES).toEqual(EXPECTED_TABLES.map((t) => t.name));
-    expect(LOCAL_SCHEMA_VERSION).toBe(35);
+    expect(LOCAL_SCHEMA_VERSION).toBe(36);
     expect(isLocalTable('local_animals')).toBe(true);
     expect(isLocalTable('sqlite_master')).toBe(false);
   });

@@ -1,6 +1,6 @@
 import type { SqlExecutor } from '../platform/sql-driver';
 
-export const LOCAL_SCHEMA_VERSION = 35;
+export const LOCAL_SCHEMA_VERSION = 36;
 
 /** Every table of the local database, in creation order. The table store accepts only these names. */
 export const LOCAL_TABLES = [
@@ -345,6 +345,15 @@ export const LOCAL_TABLE_COLUMNS = {
     updated_at text not null`,
 } as const satisfies Record<LocalTable, string>;
 
+/**
+ * A queue row's place in a pass: sessions first, then what later rows refer to, then the rest.
+ * The pass-order index is over this very text, so a read ordered by it walks the index.
+ */
+export const SYNC_QUEUE_RANK_SQL =
+  "(case entity_type when 'session' then 0 when 'lot' then 1 when 'pen' then 1 " +
+  "when 'animal' then (case when operation = 'insert' then 2 else 4 end) " +
+  "when 'animal_movement' then 3 when 'weighing' then 5 when 'health_event' then 6 else 7 end)";
+
 /** Every index: its table and key columns. None is unique. */
 export const LOCAL_INDEXES = {
   ix_local_sync_queue_status: 'local_sync_queue (status, next_retry_at)',
@@ -357,6 +366,10 @@ export const LOCAL_INDEXES = {
   ix_local_health_events_animal: 'local_health_events (animal_id, withdrawal_until desc)',
   ix_inseminations_animal: 'local_inseminations (animal_id, performed_at desc)',
   ix_local_sync_logs_message_created: 'local_sync_logs (message, created_at)',
+  // Only the unsent rows: a pass reads them in its order and stops after one batch.
+  ix_local_sync_queue_pass_order: `local_sync_queue (${SYNC_QUEUE_RANK_SQL}, created_at) where status in ('pending', 'failed')`,
+  // The unsent updates, which each pass merges, without reading the inserts around them.
+  ix_local_sync_queue_unsent_operation: "local_sync_queue (operation) where status in ('pending', 'failed')",
 } as const;
 
 export type LocalIndex = keyof typeof LOCAL_INDEXES;
@@ -410,6 +423,8 @@ export async function createLocalSchema(db: SqlExecutor): Promise<void> {
     createTableSql('local_sync_logs', 'plain'),
     createIndexSql('ix_local_sync_queue_status', 'plain'),
     createIndexSql('ix_local_sync_queue_entity_update', 'plain'),
+    createIndexSql('ix_local_sync_queue_pass_order', 'plain'),
+    createIndexSql('ix_local_sync_queue_unsent_operation', 'plain'),
     createTableSql('local_error_log', 'plain'),
     createIndexSql('ix_local_error_log_created', 'plain'),
     createTableSql('local_feed_deliveries', 'plain'),

@@ -1,7 +1,7 @@
 import { formatStoredTime } from '../core/stored-time';
 import { systemClock, type Clock } from '../core/clock';
 import { LocalDatabase } from '../local_db/local-database';
-import { isLocalTable, type LocalTable } from '../local_db/local-schema';
+import { SYNC_QUEUE_RANK_SQL, isLocalTable, type LocalTable } from '../local_db/local-schema';
 import {
   SQLITE_CONSTRAINT,
   SqlError,
@@ -49,6 +49,16 @@ function checkTable(table: string): LocalTable {
 function ident(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
+
+/** A queue row's place in pass order: its rank, its created_at text and its rowid. */
+export interface SyncQueuePlace {
+  readonly rank: number;
+  readonly createdAt: string;
+  readonly rowid: number;
+}
+
+/** What orders and filters an unsent queue row, with its rowid and rank. */
+const QUEUE_ORDER_COLUMNS = `id, entity_type, entity_id, operation, next_retry_at, created_at, rowid as queue_rowid, ${SYNC_QUEUE_RANK_SQL} as pass_rank`;
 
 export type SqlDriverSource = () => Promise<SqlDriver>;
 
@@ -452,6 +462,47 @@ export class LocalStorageService {
     ).query("select count(*) as n from local_sync_queue where status in ('pending','failed')");
     const n = rows[0]?.['n'];
     return typeof n === 'number' ? n : 0;
+  }
+
+  /**
+   * Up to `limit` unsent queue rows in pass order (rank, created_at, rowid), from just after
+   * `after`, read through the pass-order index.
+   */
+  async unsentSyncRowsInPassOrder(after: SyncQueuePlace | null, limit: number): Promise<SqlRow[]> {
+    if (!Number.isSafeInteger(limit)) throw new RangeError('limit must be an integer');
+    const from =
+      after === null
+        ? ''
+        : ` and ${SYNC_QUEUE_RANK_SQL} >= ? and (${SYNC_QUEUE_RANK_SQL}, created_at, rowid) > (?, ?, ?)`;
+    const args = after === null ? [] : [after.rank, after.rank, after.createdAt, after.rowid];
+    return (await this._db()).query(
+      // Named: without statistics the planner would sort the rows the status index finds.
+      `select ${QUEUE_ORDER_COLUMNS} from local_sync_queue indexed by ix_local_sync_queue_pass_order ` +
+        `where status in ('pending', 'failed')${from} ` +
+        `order by ${SYNC_QUEUE_RANK_SQL}, created_at, rowid limit ${limit}`,
+      args,
+    );
+  }
+
+  /** The whole unsent update rows of these entity types, in write order. */
+  async unsentSyncUpdates(entityTypes: readonly string[]): Promise<SqlRow[]> {
+    if (entityTypes.length === 0) return [];
+    return (await this._db()).query(
+      `select * from local_sync_queue where status in ('pending', 'failed') and operation = 'update' ` +
+        `and entity_type in (${entityTypes.map(() => '?').join(', ')}) order by created_at, rowid`,
+      entityTypes,
+    );
+  }
+
+  /** Every unsent queue row of the records of one entity type, in write order (created_at, rowid). */
+  async unsentSyncRowsOf(entityType: string, entityIds: readonly string[]): Promise<SqlRow[]> {
+    if (entityIds.length === 0) return [];
+    const markers = entityIds.map(() => '?').join(', ');
+    return (await this._db()).query(
+      `select ${QUEUE_ORDER_COLUMNS} from local_sync_queue where entity_type = ? and entity_id in (${markers}) ` +
+        `and status in ('pending', 'failed') order by created_at, rowid`,
+      [entityType, ...entityIds],
+    );
   }
 
   /** Merges the unsent update rows of one record into its newest one. */

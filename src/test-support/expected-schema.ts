@@ -378,7 +378,9 @@ export const EXPECTED_INDEXES: readonly SnapshotIndex[] = [
     'status',
     'created_at',
   ]),
+  index('ix_local_sync_queue_pass_order', 'local_sync_queue', ['<expression>', 'created_at']),
   index('ix_local_sync_queue_status', 'local_sync_queue', ['status', 'next_retry_at']),
+  index('ix_local_sync_queue_unsent_operation', 'local_sync_queue', ['operation']),
   index('ix_local_weighings_animal', 'local_weighings', ['animal_id', 'weighed_at desc']),
   index('ix_local_weighings_session', 'local_weighings', ['session_id', 'deleted_at']),
 ];

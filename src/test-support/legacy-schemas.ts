@@ -515,6 +515,19 @@ const LEGACY_INDEXES: readonly LegacyIndex[] = [
     sql: 'create index ix_inseminations_animal on local_inseminations (animal_id, performed_at desc)',
   },
   { since: 34, sql: 'create index ix_local_sync_logs_message_created on local_sync_logs (message, created_at)' },
+  {
+    since: 36,
+    sql:
+      'create index ix_local_sync_queue_pass_order on local_sync_queue (' +
+      "(case entity_type when 'session' then 0 when 'lot' then 1 when 'pen' then 1 " +
+      "when 'animal' then (case when operation = 'insert' then 2 else 4 end) " +
+      "when 'animal_movement' then 3 when 'weighing' then 5 when 'health_event' then 6 else 7 end), created_at) " +
+      "where status in ('pending', 'failed')",
+  },
+  {
+    since: 36,
+    sql: "create index ix_local_sync_queue_unsent_operation on local_sync_queue (operation) where status in ('pending', 'failed')",
+  },
 ];
 
 function presentAt(item: Versioned, version: number): boolean {

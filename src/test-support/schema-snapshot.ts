@@ -73,10 +73,16 @@ export function checkClauses(sql: string): string[] {
 
 async function indexColumns(db: SqlExecutor, index: string): Promise<SnapshotIndexColumn[]> {
   const rows = await db.query(`pragma index_xinfo(${quoteName(index)})`);
-  return rows
-    .filter((row) => Number(row['key']) === 1)
-    .sort((a, b) => Number(a['seqno']) - Number(b['seqno']))
-    .map((row) => ({ name: String(row['name']), desc: Number(row['desc']) === 1 }));
+  return (
+    rows
+      .filter((row) => Number(row['key']) === 1)
+      .sort((a, b) => Number(a['seqno']) - Number(b['seqno']))
+      // A key over an expression has no column name.
+      .map((row) => ({
+        name: row['name'] === null ? '<expression>' : String(row['name']),
+        desc: Number(row['desc']) === 1,
+      }))
+  );
 }
 
 export async function readSchemaSnapshot(db: SqlExecutor): Promise<SchemaSnapshot> {

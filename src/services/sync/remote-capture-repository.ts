@@ -47,7 +47,7 @@ import {
   uuidReference,
   weighingVaccinationId,
 } from './remote-push-context';
-import { currentWeighingInsertPayload } from './weighing-retry';
+import { currentWeighingInsertPayload, isFirstWeighingTry } from './weighing-retry';
 import { RemoteSnapshotPull, type PullRemoteSnapshotOptions, type RemoteSnapshotCounts } from './remote-snapshot-pull';
 
 export { WEIGHING_VACCINATION_NOTES, asBool, toDateOnly } from './remote-group-sends';
@@ -206,6 +206,16 @@ export class RemoteCaptureRepository {
     return new RemoteAck();
   }
 
+  /** A sync pass is about to send these queue rows. */
+  beginPass(batch: readonly string[]): void {
+    this.ctx.beginPass(batch);
+  }
+
+  /** The pass that began has sent what it sends. */
+  endPass(): void {
+    this.ctx.endPass();
+  }
+
   /** The key under which the row goes in one request with its neighbours; null when it goes alone. */
   groupKeyOf(item: SyncQueueItem): string | null {
     return groupKeyOf(item);
@@ -297,6 +307,7 @@ export class RemoteCaptureRepository {
       weighingVaccinationId(item.entityId),
       organization ?? '',
       payload,
+      !isFirstWeighingTry(item),
     );
   }
 
@@ -305,10 +316,12 @@ export class RemoteCaptureRepository {
     eventId: string,
     organization: string,
     payload: JsonObject,
+    clearsStale = true,
   ): Promise<void> {
     const row = weighingVaccinationRow(this.ctx, animal, eventId, organization, payload);
     if (row === undefined) return;
     if (row === null) {
+      if (!clearsStale) return;
       throwIfFailed(
         await this.mvp.from('sanitary_events').delete().eq('organization_id', organization).eq('id', eventId),
       );

@@ -23,7 +23,7 @@ import {
   uuidReference,
   weighingVaccinationId,
 } from './remote-push-context';
-import { currentWeighingInsertPayload } from './weighing-retry';
+import { currentWeighingInsertPayload, isFirstWeighingTry } from './weighing-retry';
 
 export const WEIGHING_VACCINATION_NOTES = 'Vacunación registrada durante pesada móvil (sync automático).';
 
@@ -262,8 +262,10 @@ async function createWeighings(
     const eventId = weighingVaccinationId(item.entityId);
     const row = weighingVaccinationRow(ctx, animal, eventId, organization ?? '', payload);
     if (row === undefined) continue;
-    if (row === null) cleared.set(organization!, [...(cleared.get(organization!) ?? []), eventId]);
-    else vaccinations.push(row);
+    if (row === null) {
+      // A first try cannot meet a vaccination row of its own; a retry may have left one.
+      if (!isFirstWeighingTry(item)) cleared.set(organization!, [...(cleared.get(organization!) ?? []), eventId]);
+    } else vaccinations.push(row);
   }
   for (const [organization, ids] of cleared) {
     throwIfFailed(await ctx.mvp.from('sanitary_events').delete().eq('organization_id', organization).in('id', ids));

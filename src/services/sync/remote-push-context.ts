@@ -8,7 +8,9 @@ import { formatStoredTime } from '../../core/stored-time';
 import { resolveWeightMethod } from '../../core/weight-format';
 import { UserFacingError } from '../../core/user-facing-error';
 import { isJsonObject, tryDecodeJson, type JsonObject } from '../../models/capture/json-value';
+import type { SqlRow } from '../../platform/sql-driver';
 import type { LocalStorageService } from '../local-storage-service';
+import { sqlAnd, sqlIn } from '../sql-condition';
 import type { AnimalIdentityReconciler } from './animal-identity-reconciler';
 import { isNetworkFailure, isUuidLike, throwIfFailed } from './backend-errors';
 
@@ -88,10 +90,29 @@ export function nonBlank(value: unknown): string | null {
   return text !== null && text.trim() !== '' ? text : null;
 }
 
+/** Backend session ids asked per request. */
+export const SESSION_IDS_PER_REQUEST = 100;
+
+/** What the pushes know of the pass under way: its rows, and the sessions it asked for. */
+interface PassSessions {
+  readonly batch: readonly string[];
+  asked: boolean;
+  /** Asked in this pass and not found: not asked again until the next pass. */
+  readonly missing: Set<string>;
+}
+
+function sessionKey(establishment: string, session: string): string {
+  return `${establishment}::${session}`;
+}
+
 /** The pushes' dependencies, and the backend session ids found so far. */
 export class RemotePushContext {
   /** establishment + "::" + device session id → backend capture session id; found ids only. */
   readonly remoteSessionIds = new Map<string, string>();
+  /** The sessions of the pass under way; null outside a pass. */
+  pass: PassSessions | null = null;
+  /** Sessions already asked for with the whole queue's: a later pass asks only for its own. */
+  readonly queueSessionsAsked = new Set<string>();
 
   constructor(
     readonly store: LocalStorageService,
@@ -102,6 +123,15 @@ export class RemotePushContext {
 
   get mvp() {
     return this.client.schema('mvp');
+  }
+
+  /** A pass begins with these queue rows; the sessions they name are asked for together. */
+  beginPass(batch: readonly string[]): void {
+    this.pass = { batch: [...batch], asked: false, missing: new Set() };
+  }
+
+  endPass(): void {
+    this.pass = null;
   }
 
   now(): string {
@@ -186,9 +216,19 @@ export async function resolveRemoteSessionId(
   const sessionId = (textOrNull(session) ?? '').trim();
   const establishmentId = (textOrNull(establishment) ?? '').trim();
   if (sessionId === '' || establishmentId === '') return null;
-  const key = `${establishmentId}::${sessionId}`;
+  const key = sessionKey(establishmentId, sessionId);
   const cached = ctx.remoteSessionIds.get(key);
   if (cached !== undefined) return cached;
+  const pass = ctx.pass;
+  if (pass !== null) {
+    if (!pass.asked) {
+      pass.asked = true;
+      await askPassSessions(ctx, pass);
+      const found = ctx.remoteSessionIds.get(key);
+      if (found !== undefined) return found;
+    }
+    if (pass.missing.has(key)) return null;
+  }
   try {
     const result = await ctx.mvp
       .from('capture_sessions')
@@ -204,6 +244,92 @@ export async function resolveRemoteSessionId(
   } catch (error) {
     if (isNetworkFailure(error)) throw error;
     return null;
+  }
+}
+
+/** The sessions the unsent weighing inserts of the rows name, by key. */
+async function sessionsNamedBy(
+  ctx: RemotePushContext,
+  ids: readonly string[] | null,
+): Promise<Map<string, { establishment: string; session: string }>> {
+  const rows: SqlRow[] = [];
+  if (ids === null) {
+    rows.push(
+      ...(await ctx.store.list('local_sync_queue', {
+        where: 'entity_type = ? and operation != ? and operation != ? and status in (?, ?)',
+        args: ['weighing', 'update', 'delete', 'pending', 'failed'],
+        columns: ['payload'],
+      })),
+    );
+  } else {
+    for (let at = 0; at < ids.length; at += 400) {
+      const slice = ids.slice(at, at + 400);
+      rows.push(
+        ...(await ctx.store.list('local_sync_queue', {
+          where: sqlAnd('entity_type = ? and operation != ? and operation != ?', sqlIn('id', slice.length)),
+          args: ['weighing', 'update', 'delete', ...slice],
+          columns: ['payload'],
+        })),
+      );
+    }
+  }
+  const named = new Map<string, { establishment: string; session: string }>();
+  for (const row of rows) {
+    const decoded = typeof row['payload'] === 'string' ? tryDecodeJson(row['payload']) : null;
+    if (!decoded || !isJsonObject(decoded.value)) continue;
+    const session = (textOrNull(decoded.value['session_id']) ?? '').trim();
+    const establishment = (textOrNull(decoded.value['establishment_id']) ?? '').trim();
+    if (session !== '' && establishment !== '')
+      named.set(sessionKey(establishment, session), { establishment, session });
+  }
+  return named;
+}
+
+/**
+ * The backend ids of the sessions the pass's weighings name, in requests of up to 100 ids; the
+ * first time a pass names a session not asked for yet, those of every unsent weighing too. Runs
+ * at the pass's first lookup, after the pass's own session rows have gone. A session not found
+ * is asked again by the next pass that names it.
+ */
+async function askPassSessions(ctx: RemotePushContext, pass: PassSessions): Promise<void> {
+  const uncached = (named: Map<string, { establishment: string; session: string }>) =>
+    [...named].filter(([key]) => !ctx.remoteSessionIds.has(key));
+  const wanted = new Map(uncached(await sessionsNamedBy(ctx, pass.batch)));
+  if ([...wanted.keys()].some((key) => !ctx.queueSessionsAsked.has(key))) {
+    for (const [key, value] of uncached(await sessionsNamedBy(ctx, null))) {
+      wanted.set(key, value);
+      ctx.queueSessionsAsked.add(key);
+    }
+  }
+  const byEstablishment = new Map<string, string[]>();
+  for (const { establishment, session } of wanted.values()) {
+    byEstablishment.set(establishment, [...(byEstablishment.get(establishment) ?? []), session]);
+  }
+  try {
+    for (const [establishment, sessions] of byEstablishment) {
+      for (let at = 0; at < sessions.length; at += SESSION_IDS_PER_REQUEST) {
+        const slice = sessions.slice(at, at + SESSION_IDS_PER_REQUEST);
+        const result = await ctx.mvp
+          .from('capture_sessions')
+          .select('id,mobile_session_id')
+          .eq('organization_id', establishment)
+          .in('mobile_session_id', slice);
+        throwIfFailed(result);
+        for (const row of (result.data ?? []) as JsonObject[]) {
+          const id = textOrNull(row['id']);
+          const session = textOrNull(row['mobile_session_id']);
+          if (id !== null && id !== '' && session !== null)
+            ctx.remoteSessionIds.set(sessionKey(establishment, session), id);
+        }
+        for (const session of slice) {
+          const key = sessionKey(establishment, session);
+          if (!ctx.remoteSessionIds.has(key)) pass.missing.add(key);
+        }
+      }
+    }
+  } catch (error) {
+    // A refused read leaves each weighing to ask on its own, as outside a pass.
+    if (isNetworkFailure(error)) throw error;
   }
 }
 

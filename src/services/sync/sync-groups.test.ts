@@ -239,7 +239,9 @@ async function run(label: string, grouped: boolean): Promise<Run> {
   await queue('weighing', 'insert', labels.id('w-1'), weighing());
   await queue('weighing', 'insert', labels.id('w-aftosa'), weighing({ vaccine_aftosa: 1 }));
   await queue('weighing', 'insert', kept, weighing({ ingestion_key: 'kept-key' }));
-  await queue('weighing', 'insert', cleared, weighing({ ingestion_key: 'cleared-key' }));
+  // A retry: an earlier try of it reached the backend with the vaccine the insert now clears.
+  const clearing = await queue('weighing', 'insert', cleared, weighing({ ingestion_key: 'cleared-key' }));
+  await device.store.updateWhere('local_sync_queue', { attempts: 1 }, [clearing.id]);
   await queue('weighing', 'insert', labels.id('w-result-1'), weighing({ objective_result: { met: false } }));
   await queue('weighing', 'insert', labels.id('w-result-2'), weighing({ objective_result: { met: true } }));
   // 33 of these fill the first batch; the last 3 go in the next pass.

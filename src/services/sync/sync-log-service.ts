@@ -92,6 +92,11 @@ export class SyncLogService {
     private readonly newId: IdGenerator = newUuid,
   ) {}
 
+  /** The same journal written through another store: a transaction's, so its rows commit with it. */
+  within(store: LocalStorageService): SyncLogService {
+    return new SyncLogService(store, this.newId);
+  }
+
   info(message: string, detail: string | null = null): Promise<void> {
     return this._write('info', message, detail);
   }

@@ -311,6 +311,8 @@ describe('rows of other records', () => {
   it.each([
     { name: '60 new weighings', held: 0 },
     { name: '60 new weighings queued after 10 weighings waiting for their insert retry', held: 10 },
+    // More held rows than the pass reads at a time before it finds its first due one.
+    { name: '60 new weighings queued after 70 weighings waiting for their insert retry', held: 70 },
   ])('$name: the first pass sends 50 of them', async ({ held }) => {
     const d = await openEngineDevice(kit, { client });
     const animal = await sharedAnimal(kit, d);

@@ -5,9 +5,9 @@ import { formatStoredTime, parseStoredTime } from '../../core/stored-time';
 import { isJsonObject, tryDecodeJson } from '../../models/capture/json-value';
 import { SyncQueueItem } from '../../models/sync/sync-queue-item';
 import type { SqlRow } from '../../platform/sql-driver';
-import type { LocalStorageService } from '../local-storage-service';
-import { sqlAnd, sqlIn } from '../sql-condition';
-import { sendableRows } from './queue-order';
+import type { LocalStorageService, SyncQueuePlace } from '../local-storage-service';
+import { sqlIn } from '../sql-condition';
+import { entityKeyOf } from './queue-order';
 import type { SyncProgressEvent, SyncRemote } from './sync-pass-context';
 import type { PassGuard } from './sync-queue-marks';
 
@@ -125,52 +125,92 @@ export function isDueIn(plan: PassPlan, row: SqlRow, passTime: Date): boolean {
   return plan.forceRetryFailed && !plan.failedInRun.has(String(row['id']));
 }
 
-/** Reads the due rows in pass order, merges repeated updates and answers the batch's row ids. */
-export async function loadBatch(
+/** Rows read from the pass-order index at a time, while fewer than a batch are settled. */
+const SCAN_CHUNK = SYNC_BATCH_SIZE * 2;
+/** Record ids bound per read of their rows. */
+const RECORDS_PER_READ = 400;
+
+/** An unsent row that may go, with the rank of its record's first row, which places it. */
+interface Sendable {
+  readonly row: SqlRow;
+  readonly rank: number;
+}
+
+function placeOf(rank: number, row: SqlRow): SyncQueuePlace {
+  return { rank, createdAt: String(row['created_at']), rowid: Number(row['queue_rowid']) };
+}
+
+function comparePlaces(a: SyncQueuePlace, b: SyncQueuePlace): number {
+  if (a.rank !== b.rank) return a.rank - b.rank;
+  if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
+  return a.rowid - b.rowid;
+}
+
+/**
+ * The records of the rows, each with all its unsent rows in write order, read once each:
+ * `known` keeps the records read so far.
+ */
+async function readRecords(
+  store: LocalStorageService,
+  rows: readonly SqlRow[],
+  known: Map<string, SqlRow[]>,
+): Promise<SqlRow[][]> {
+  const wanted = new Map<string, Set<string>>();
+  for (const row of rows) {
+    const key = entityKeyOf(row['entity_type'], row['entity_id']);
+    if (known.has(key)) continue;
+    known.set(key, []);
+    const type = String(row['entity_type']);
+    const ids = wanted.get(type) ?? new Set<string>();
+    ids.add(String(row['entity_id']));
+    wanted.set(type, ids);
+  }
+  const read: SqlRow[][] = [];
+  for (const [type, set] of wanted) {
+    const ids = [...set];
+    for (let at = 0; at < ids.length; at += RECORDS_PER_READ) {
+      for (const row of await store.unsentSyncRowsOf(type, ids.slice(at, at + RECORDS_PER_READ))) {
+        known.get(entityKeyOf(row['entity_type'], row['entity_id']))?.push(row);
+      }
+    }
+    for (const id of ids) read.push(known.get(entityKeyOf(type, id))!);
+  }
+  return read;
+}
+
+/** The rows of a record a pass may send: its due rows up to the first that is not due. */
+function sendableOf(record: readonly SqlRow[], isDue: (row: SqlRow) => boolean): Sendable[] {
+  const head = record[0];
+  if (head === undefined) return [];
+  const rank = Number(head['pass_rank']);
+  const out: Sendable[] = [];
+  for (const row of record) {
+    if (!isDue(row)) break;
+    out.push({ row, rank });
+  }
+  return out;
+}
+
+/**
+ * Merges the due updates of the queue, each record's into its newest, and stores the outcome:
+ * merged payloads on the newest rows, the others acked. Answers how many were superseded.
+ */
+async function mergeDueUpdates(
   store: LocalStorageService,
   clock: Clock,
-  plan: PassPlan,
+  isDue: (row: SqlRow) => boolean,
   guard: PassGuard,
-  tally: { compacted: number },
-  report: (event: SyncProgressEvent) => void,
-): Promise<string[]> {
-  report({ step: 'loading', message: 'Leyendo cola local', progress: 0.2, current: 0, total: 0 });
-  // Only what orders and filters the rows, and the updates the merge reads in full: the rows
-  // of the batch are read again, payload and all, just before they go.
-  const rows = await store.list('local_sync_queue', {
-    where: 'status in (?, ?)',
-    args: ['pending', 'failed'],
-    orderBy: 'created_at asc, rowid asc',
-    columns: ['id', 'entity_type', 'entity_id', 'operation', 'next_retry_at'],
-  });
-  const passTime = clock.now();
-  const sendable = sendableRows(rows, (row) => isDueIn(plan, row, passTime));
-  // Ranked once per row, each record's rows by the rank of its first: they stay together in
-  // write order. The index keeps created_at, then write order, within each rank.
-  const rankOf = (row: SqlRow): number => syncEntityRank(String(row['entity_type']), String(row['operation']));
-  const ranked = rows.flatMap((row, n) => {
-    const head = sendable.get(String(row['id']));
-    return head === undefined ? [] : [{ row, n, rank: rankOf(rows[head]!) }];
-  });
-  ranked.sort((a, b) => a.rank - b.rank || a.n - b.n);
-  const due = ranked.map(({ row }) => row);
-
-  const isCandidate = (row: SqlRow): boolean =>
-    row['operation'] === 'update' && (MERGEABLE_ENTITY_TYPES as readonly unknown[]).includes(row['entity_type']);
-  const candidateRows = due.some(isCandidate)
-    ? await store.list('local_sync_queue', {
-        where: sqlAnd('status in (?, ?) and operation = ?', sqlIn('entity_type', MERGEABLE_ENTITY_TYPES.length)),
-        args: ['pending', 'failed', 'update', ...MERGEABLE_ENTITY_TYPES],
-      })
-    : [];
-  const full = new Map(candidateRows.map((row) => [String(row['id']), row]));
-  // Rows that are no candidates pass the merge unchanged, so it needs the candidates alone.
-  const candidates = due.flatMap((row) => {
-    const stored = isCandidate(row) ? full.get(String(row['id'])) : undefined;
-    return stored ? [stored] : [];
-  });
-  const stored = new Map(candidates.map((row) => [String(row['id']), row['payload']]));
-  const { items: merged, superseded } = _dedupeQueueItems(candidates.map(itemOf));
+): Promise<number> {
+  const updates = await store.unsentSyncUpdates(MERGEABLE_ENTITY_TYPES);
+  if (updates.length === 0) return 0;
+  const full = new Map(updates.map((row) => [String(row['id']), row]));
+  const due = (await readRecords(store, updates, new Map()))
+    .flatMap((record) => sendableOf(record, isDue))
+    .filter(({ row }) => full.has(String(row['id'])))
+    .sort((a, b) => comparePlaces(placeOf(a.rank, a.row), placeOf(b.rank, b.row)))
+    .map(({ row }) => full.get(String(row['id']))!);
+  const stored = new Map(due.map((row) => [String(row['id']), row['payload']]));
+  const { items: merged, superseded } = _dedupeQueueItems(due.map(itemOf));
   const changed = merged.filter((item) => stored.get(item.id) !== item.payload);
   if (changed.length > 0 || superseded.size > 0) {
     await store.atomic(async (tx) => {
@@ -187,13 +227,47 @@ export async function loadBatch(
       }
     });
   }
-  tally.compacted = superseded.size;
-  const batch: string[] = [];
-  for (const row of due) {
-    if (batch.length === SYNC_BATCH_SIZE) break;
-    const id = String(row['id']);
-    if (!superseded.has(id)) batch.push(id);
+  return superseded.size;
+}
+
+/**
+ * Reads the due rows in pass order, merges repeated updates and answers the batch's row ids.
+ * The rows come through the pass-order index a chunk at a time, until a batch of them is
+ * settled: a row is placed by its record's first unsent row, so it is settled once the read
+ * has passed its place.
+ */
+export async function loadBatch(
+  store: LocalStorageService,
+  clock: Clock,
+  plan: PassPlan,
+  guard: PassGuard,
+  tally: { compacted: number },
+  report: (event: SyncProgressEvent) => void,
+): Promise<string[]> {
+  report({ step: 'loading', message: 'Leyendo cola local', progress: 0.2, current: 0, total: 0 });
+  const passTime = clock.now();
+  const isDue = (row: SqlRow): boolean => isDueIn(plan, row, passTime);
+  tally.compacted = await mergeDueUpdates(store, clock, isDue, guard);
+
+  const records = new Map<string, SqlRow[]>();
+  const sendable: Sendable[] = [];
+  let after: SyncQueuePlace | null = null;
+  let settled: Sendable[] = [];
+  for (;;) {
+    const chunk = await store.unsentSyncRowsInPassOrder(after, SCAN_CHUNK);
+    const last = chunk.at(-1);
+    if (last !== undefined) after = placeOf(Number(last['pass_rank']), last);
+    for (const record of await readRecords(store, chunk, records)) sendable.push(...sendableOf(record, isDue));
+    sendable.sort((a, b) => comparePlaces(placeOf(a.rank, a.row), placeOf(b.rank, b.row)));
+    const done = chunk.length < SCAN_CHUNK;
+    const reached = after;
+    settled =
+      done || reached === null
+        ? sendable
+        : sendable.filter(({ row, rank }) => comparePlaces(placeOf(rank, row), reached) <= 0);
+    if (done || settled.length >= SYNC_BATCH_SIZE) break;
   }
+  const batch = settled.slice(0, SYNC_BATCH_SIZE).map(({ row }) => String(row['id']));
   if (batch.length === 0) {
     report({ step: 'empty', message: 'No hay pendientes para sincronizar', progress: 1, current: 0, total: 0 });
   }

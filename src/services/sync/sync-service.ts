@@ -416,12 +416,18 @@ export class SyncService {
       await this._enforceQueueSizeLimit();
       const batch = await loadBatch(this.store, this.clock, plan, guard, tally, report);
       total = batch.length;
-      const { delivered, networkFailure } = await this._sendBatch(plan, guard, batch, tally, report);
+      this.remote.beginPass?.(batch);
+      let sent: { delivered: number; networkFailure: boolean };
+      try {
+        sent = await this._sendBatch(plan, guard, batch, tally, report);
+      } finally {
+        this.remote.endPass?.();
+      }
+      const { delivered, networkFailure } = sent;
       const drain = delivered > 0 && !networkFailure && !this.disposed && (await this._dueRowsRemain(plan));
       // A drain pulls once, in its last pass; after a network failure the pull would only stall too.
       if (!drain && !networkFailure) await this._pull(plan, guard, tally, report);
-      await guard.check(this.store);
-      await this._endOfPass(tally, total);
+      await this._endOfPass(guard, tally, total);
       await this._armRetryTimer();
       return { result: finish(total), drain };
     } catch (error) {
@@ -615,29 +621,34 @@ export class SyncService {
     }
   }
 
-  /** The pass's closing rows and clean-ups. */
+  /** The pass's closing rows and clean-ups, in one transaction under the pass's guard. */
   private async _endOfPass(
+    guard: PassGuard,
     tally: { acknowledgements: RemoteAck[]; errors: SyncError[]; compacted: number; processed: number },
     total: number,
   ): Promise<void> {
     const { acknowledgements, errors, compacted, processed } = tally;
-    await this.syncLog.info(
-      SyncLogMessages.batchCompleted,
-      `acks=${acknowledgements.length} errors=${errors.length} compacted=${compacted}`,
-    );
-    const cleanedAcked = await this._cleanupAckedHistory();
-    await this.syncLog.trimOlderThan(SYNC_LOG_RETENTION_DAYS);
-    await this.syncLog.info(
-      SyncLogMessages.metrics,
-      syncMetricsDetail({
-        acks: acknowledgements.length,
-        errors: errors.length,
-        compactedUpdates: compacted,
-        cleanedAcked,
-        processed,
-        total,
-      }),
-    );
+    await this.store.atomic(async (tx) => {
+      await guard.check(tx);
+      const syncLog = this.syncLog.within(tx);
+      await syncLog.info(
+        SyncLogMessages.batchCompleted,
+        `acks=${acknowledgements.length} errors=${errors.length} compacted=${compacted}`,
+      );
+      const cleanedAcked = await this._cleanupAckedHistory(tx);
+      await syncLog.trimOlderThan(SYNC_LOG_RETENTION_DAYS);
+      await syncLog.info(
+        SyncLogMessages.metrics,
+        syncMetricsDetail({
+          acks: acknowledgements.length,
+          errors: errors.length,
+          compactedUpdates: compacted,
+          cleanedAcked,
+          processed,
+          total,
+        }),
+      );
+    });
   }
 
   /** Whether a next pass would send a row: one due whose record has no earlier row held back. */
@@ -717,11 +728,7 @@ export class SyncService {
       orderBy: 'created_at asc, rowid asc',
       columns: ['id'],
     });
-    const others = await this.store.count('local_sync_queue', {
-      where: 'status not in (?, ?, ?)',
-      args: ['pending', 'failed', 'acked'],
-    });
-    const rows = (await this.store.pendingSyncCount()) + acked.length + others;
+    const rows = await this.store.count('local_sync_queue');
     if (rows <= SYNC_QUEUE_MAX_ROWS) return;
     const keep = await protectedAckedRows(this.store);
     const count = rows - keep.size;
@@ -731,33 +738,36 @@ export class SyncService {
       .map((row) => String(row['id']))
       .filter((id) => !keep.has(id))
       .slice(0, overflow);
-    await deleteQueueRows(this.store, victims);
     const deleted = victims.length;
     const stillOver = Math.min(overflow, Math.max(0, overflow - deleted));
-    await this.syncLog.error(
-      stillOver === 0 ? SyncLogMessages.queueLimitPurged : SyncLogMessages.queueOverLimit,
-      queueLimitDetail({
-        queueSize: count,
-        maxSize: SYNC_QUEUE_MAX_ROWS,
-        totalRemoved: deleted,
-        cleanedAckedOverflow: deleted,
-        unackedOverLimit: stillOver,
-      }),
-    );
+    // The purge and its row commit together.
+    await this.store.atomic(async (tx) => {
+      await deleteQueueRows(tx, victims);
+      await this.syncLog.within(tx).error(
+        stillOver === 0 ? SyncLogMessages.queueLimitPurged : SyncLogMessages.queueOverLimit,
+        queueLimitDetail({
+          queueSize: count,
+          maxSize: SYNC_QUEUE_MAX_ROWS,
+          totalRemoved: deleted,
+          cleanedAckedOverflow: deleted,
+          unackedOverLimit: stillOver,
+        }),
+      );
+    });
   }
 
   /** Deletes acked rows older than 14 days, keeping each animal's newest; answers how many went. */
-  async _cleanupAckedHistory(): Promise<number> {
+  async _cleanupAckedHistory(store: LocalStorageService = this.store): Promise<number> {
     const cutoff = formatStoredTime(new Date(this.clock.now().getTime() - ACKED_HISTORY_DAYS * 86_400_000));
-    const old = await this.store.list('local_sync_queue', {
+    const old = await store.list('local_sync_queue', {
       where: 'status = ? and created_at < ?',
       args: ['acked', cutoff],
       columns: ['id'],
     });
     if (old.length === 0) return 0;
-    const keep = await protectedAckedRows(this.store);
+    const keep = await protectedAckedRows(store);
     const victims = old.map((row) => String(row['id'])).filter((id) => !keep.has(id));
-    await deleteQueueRows(this.store, victims);
+    await deleteQueueRows(store, victims);
     return victims.length;
   }
 }

@@ -5,6 +5,14 @@ import type { SyncQueueItem } from '../../models/sync/sync-queue-item';
 import type { LocalStorageService } from '../local-storage-service';
 
 /**
+ * Whether a weighing insert goes as queued: its first try. Such a try cannot meet a
+ * vaccination row of its own on the backend, so it clears none.
+ */
+export function isFirstWeighingTry(item: SyncQueueItem): boolean {
+  return item.attempts <= 0;
+}
+
+/**
  * The payload to send for a weighing insert: as queued on the first try; on a retry, with the
  * weight, time, method, objective result and vaccines of the local row. The objective result
  * is taken only when the queued payload names one, so rows sent together keep their columns.
@@ -14,7 +22,7 @@ export async function currentWeighingInsertPayload(
   item: SyncQueueItem,
   payload: JsonObject,
 ): Promise<JsonObject> {
-  if (item.attempts <= 0) return payload;
+  if (isFirstWeighingTry(item)) return payload;
   const [local] = await store.list('local_weighings', {
     where: 'id = ? and deleted_at is null',
     args: [item.entityId],

@@ -1,0 +1,171 @@
+// What a pass asks the backend besides its writes: the backend ids of the sessions its weighings
+// name, asked together and again by a later pass while not found, and the clearing of a
+// weighing's vaccination row, which only a weighing's first try leaves out.
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createBackendClient } from '../../../backend/local/backend-client';
+import { captureDevLog } from '../../core/dev-log';
+import { closeTestStores } from '../../test-support/test-store';
+import { disposeEngineDevices, openEngineDevice, sharedAnimal, weighingInsertPayload } from './sync-engine-test-kit';
+import { weighingVaccinationId } from './remote-capture-repository';
+import { queueItem, startBackendKit, type BackendKit } from './sync-test-kit';
+
+let kit: BackendKit;
+let client: SupabaseClient;
+const requests: { method: string; url: string }[] = [];
+let devLines: ReturnType<typeof captureDevLog>;
+
+beforeAll(async () => {
+  devLines = captureDevLog();
+  kit = await startBackendKit('pedidos');
+  client = createBackendClient(kit.backend, {
+    global: {
+      fetch: async (input, init) => {
+        const url = input instanceof Request ? input.url : String(input);
+        const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+        requests.push({ method: method.toUpperCase(), url: decodeURIComponent(url) });
+        return fetch(input, init);
+      },
+    },
+  });
+  const { email, password } = kit.fixture.users.operator;
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+}, 60_000);
+
+afterAll(async () => {
+  devLines?.stop();
+  await kit?.backend.stop();
+});
+
+afterEach(async () => {
+  await disposeEngineDevices();
+  await closeTestStores();
+});
+
+async function backendSessionOf(weighingId: string): Promise<string | null> {
+  const [row] = await kit.backend.admin.query<{ session_id: string | null }>(
+    'select session_id from mvp.weight_records where id = $1',
+    [weighingId],
+  );
+  return row!.session_id;
+}
+
+async function backendSessionId(mobileSessionId: string): Promise<string> {
+  const [row] = await kit.backend.admin.query<{ id: string }>(
+    'select id from mvp.capture_sessions where mobile_session_id = $1',
+    [mobileSessionId],
+  );
+  return row!.id;
+}
+
+/** The backend session lookups made since `from`: each the device session ids it names. */
+function sessionLookups(from: number): string[] {
+  return requests
+    .slice(from)
+    .filter(
+      ({ method, url }) => method === 'GET' && url.includes('/capture_sessions') && url.includes('mobile_session_id'),
+    )
+    .map(({ url }) => /mobile_session_id=(?:in\.\(([^)]*)\)|eq\.([^&]*))/.exec(url)?.slice(1).join('') ?? url);
+}
+
+describe('backend session ids of a pass', () => {
+  it('are asked in one request after the pass has sent its sessions; one not found is asked again by the next pass that names it', async () => {
+    const d = await openEngineDevice(kit, { client });
+    const animal = await sharedAnimal(kit, d);
+    const sent = `s-sent-${randomUUID()}`;
+    const later = `s-later-${randomUUID()}`;
+    await queueItem(d, {
+      entityType: 'session',
+      entityId: sent,
+      operation: 'insert',
+      payload: { session_id: sent, establishment_id: kit.org, session_name: 'Pesada' },
+    });
+    const weighing = async (session: string) =>
+      (
+        await queueItem(d, {
+          entityType: 'weighing',
+          operation: 'insert',
+          payload: weighingInsertPayload(kit, animal, { session_id: session }),
+        })
+      ).entityId;
+    const ofSent = [await weighing(sent), await weighing(sent), await weighing(sent)];
+    const ofLater = [await weighing(later), await weighing(later)];
+
+    let from = requests.length;
+    const first = await d.engine.runNow();
+    await d.engine.waitUntilIdle();
+    expect(first.errors).toEqual([]);
+    expect(sessionLookups(from).map((ids) => ids.split(',').sort())).toEqual([[sent, later].sort()]);
+    const sentId = await backendSessionId(sent);
+    for (const id of ofSent) expect(await backendSessionOf(id)).toBe(sentId);
+    for (const id of ofLater) expect(await backendSessionOf(id)).toBeNull();
+
+    // The missing session reaches the backend in the next pass, before the weighing naming it.
+    await queueItem(d, {
+      entityType: 'session',
+      entityId: later,
+      operation: 'insert',
+      payload: { session_id: later, establishment_id: kit.org, session_name: 'Pesada 2' },
+    });
+    const next = [await weighing(later), await weighing(sent)];
+    from = requests.length;
+    const second = await d.engine.runNow();
+    await d.engine.waitUntilIdle();
+    expect(second.errors).toEqual([]);
+    expect(sessionLookups(from)).toEqual([later]);
+    expect(await backendSessionOf(next[0]!)).toBe(await backendSessionId(later));
+    expect(await backendSessionOf(next[1]!)).toBe(sentId);
+  }, 60_000);
+});
+
+describe('the vaccination row of a weighing without vaccines', () => {
+  it.each([
+    { name: 'a first try of the insert leaves it alone', attempts: 0, update: false, deletes: 0 },
+    { name: 'a retry of the insert, sent with the local values, clears it', attempts: 1, update: false, deletes: 1 },
+    { name: 'an update naming the vaccines clears it', attempts: 0, update: true, deletes: 1 },
+  ])(
+    '$name',
+    async ({ attempts, update, deletes }) => {
+      const d = await openEngineDevice(kit, { client });
+      const animal = await sharedAnimal(kit, d);
+      const insert = await queueItem(d, {
+        entityType: 'weighing',
+        operation: 'insert',
+        payload: weighingInsertPayload(kit, animal),
+      });
+      if (attempts > 0) await d.store.updateWhere('local_sync_queue', { attempts }, [insert.id]);
+      if (update) {
+        await queueItem(d, {
+          entityType: 'weighing',
+          entityId: insert.entityId,
+          operation: 'update',
+          payload: {
+            weighing_id: insert.entityId,
+            establishment_id: kit.org,
+            weight_kg: 310,
+            vaccine_aftosa: false,
+            vaccine_brucelosis: false,
+          },
+        });
+      }
+      const from = requests.length;
+      const result = await d.engine.runNow();
+      await d.engine.waitUntilIdle();
+
+      expect(result.errors).toEqual([]);
+      const cleared = requests
+        .slice(from)
+        .filter(({ method, url }) => method === 'DELETE' && url.includes('/sanitary_events'));
+      expect(cleared).toHaveLength(deletes);
+      for (const { url } of cleared) expect(url).toContain(weighingVaccinationId(insert.entityId));
+      const [stored] = await kit.backend.admin.query<{ weight_kg: number }>(
+        'select weight_kg from mvp.weight_records where id = $1',
+        [insert.entityId],
+      );
+      expect(Number(stored!.weight_kg)).toBe(update ? 310 : 300);
+    },
+    60_000,
+  );
+});
