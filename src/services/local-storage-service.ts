@@ -247,6 +247,31 @@ export class LocalStorageService {
     return typeof n === 'bigint' ? Number(n) : typeof n === 'number' ? n : 0;
   }
 
+  /**
+   * The matching rows counted per distinct combination of the columns, as rows of those columns
+   * and `n`: a whole table's tally crosses from the engine as a handful of rows. A column the
+   * table lacks reads as null in every group.
+   */
+  async countGroups<W extends string = never>(
+    table: LocalTable,
+    columns: readonly string[],
+    options: Pick<ListOptions<W, never>, 'where' | 'args'> = {},
+  ): Promise<SqlRow[]> {
+    const name = checkTable(table);
+    if (columns.length === 0) throw new Error('A grouped count names its columns');
+    const known = await this._getTableColumns(name);
+    const picked = columns.map((column) => (known.has(column) ? ident(column) : 'null'));
+    const selected = picked.map((expression, i) => `${expression} as ${ident(columns[i]!)}`).join(', ');
+    let sql = `select ${selected}, count(*) as n from ${ident(name)}`;
+    if (options.where !== undefined) sql += ` where ${checkCondition(options.where)}`;
+    sql += ` group by ${picked.map((_, i) => i + 1).join(', ')}`;
+    const rows = await (await this._db()).query(sql, options.args ?? []);
+    return rows.map((row): SqlRow => {
+      const n = row['n'];
+      return { ...row, n: typeof n === 'bigint' ? Number(n) : (n ?? 0) };
+    });
+  }
+
   async upsert(table: LocalTable, row: RowMap, options: { conflictColumn?: string } = {}): Promise<void> {
     const name = checkTable(table);
     this._writing(name);
