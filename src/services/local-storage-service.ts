@@ -5,6 +5,7 @@ import { isLocalTable, type LocalTable } from '../local_db/local-schema';
 import {
   SQLITE_CONSTRAINT,
   SqlError,
+  queryBatch,
   type SqlDriver,
   type SqlExecutor,
   type SqlRow,
@@ -32,6 +33,41 @@ export interface ListOptions<W extends string, O extends string> {
    * as a plain read gives them. Needs `columns`; takes no `limit`.
    */
   packed?: boolean;
+}
+
+interface ReadShape {
+  readonly where?: string;
+  readonly args?: readonly SqlValue[];
+  readonly orderBy?: string;
+  readonly limit?: number;
+}
+
+declare const checkedRead: unique symbol;
+
+/** One read of `listMany`, made by `listRead`. */
+export interface ManyRead {
+  readonly table: LocalTable;
+  readonly options: ReadShape;
+  readonly [checkedRead]: true;
+}
+
+/** A read for `listMany`: the same options as `list`, every column of each row. */
+export function listRead<W extends string = never, O extends string = never>(
+  table: LocalTable,
+  options: Omit<ListOptions<W, O>, 'columns' | 'packed'> = {},
+): ManyRead {
+  return { table, options } as unknown as ManyRead;
+}
+
+function listSql(table: LocalTable, picked: readonly string[] | null, options: ReadShape): string {
+  let sql = `select ${picked === null ? '*' : picked.map(ident).join(', ')} from ${ident(table)}`;
+  if (options.where !== undefined) sql += ` where ${checkCondition(options.where)}`;
+  if (options.orderBy !== undefined) sql += ` order by ${checkOrderBy(options.orderBy)}`;
+  if (options.limit !== undefined) {
+    if (!Number.isSafeInteger(options.limit)) throw new RangeError('limit must be an integer');
+    sql += ` limit ${options.limit}`;
+  }
+  return sql;
 }
 
 function checkTable(table: string): LocalTable {
@@ -186,14 +222,19 @@ export class LocalStorageService {
       if (options.limit !== undefined) throw new Error('A packed read takes no limit');
       return this.listPacked(name, picked, options);
     }
-    let sql = `select ${picked === null ? '*' : picked.map(ident).join(', ')} from ${ident(name)}`;
-    if (options.where !== undefined) sql += ` where ${checkCondition(options.where)}`;
-    if (options.orderBy !== undefined) sql += ` order by ${checkOrderBy(options.orderBy)}`;
-    if (options.limit !== undefined) {
-      if (!Number.isSafeInteger(options.limit)) throw new RangeError('limit must be an integer');
-      sql += ` limit ${options.limit}`;
-    }
-    return (await this._db()).query(sql, options.args ?? []);
+    return (await this._db()).query(listSql(name, picked, options), options.args ?? []);
+  }
+
+  /**
+   * Several plain reads (no columns picked, nothing packed) run back to back: the worker's
+   * driver takes them in one message, so nothing else reaches the database between them.
+   */
+  async listMany(reads: readonly ManyRead[]): Promise<SqlRow[][]> {
+    const statements = reads.map((read) => ({
+      sql: listSql(checkTable(read.table), null, read.options),
+      params: read.options.args ?? [],
+    }));
+    return queryBatch(await this._db(), statements);
   }
 
   private async listPacked<W extends string, O extends string>(
