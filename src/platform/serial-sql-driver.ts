@@ -1,9 +1,11 @@
 import {
+  queryBatch,
   SqlError,
   type SqlDriver,
   type SqlExecutor,
   type SqlRow,
   type SqlRunResult,
+  type SqlStatement,
   type SqlValue,
   type TransactionMode,
 } from './sql-driver';
@@ -31,6 +33,11 @@ class TransactionExecutor implements SqlExecutor {
   async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     this.check();
     return this.connection.query(sql, params);
+  }
+
+  async queryMany(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    this.check();
+    return queryBatch(this.connection, statements);
   }
 }
 
@@ -114,6 +121,13 @@ export class SerialSqlDriver implements SqlDriver {
     return this.enqueue(false, () => {
       this.ensureOpen();
       return this.connection.query(sql, params);
+    });
+  }
+
+  queryMany(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    return this.enqueue(false, () => {
+      this.ensureOpen();
+      return queryBatch(this.connection, statements);
     });
   }
 

@@ -10,10 +10,27 @@ export interface SqlRunResult {
   readonly changes: number;
 }
 
+/** One read of a batch. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
 /** What a statement runs on: the database itself, or an open transaction. */
 export interface SqlExecutor {
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Several reads run one after another with nothing between them, each answering its rows;
+   * a driver in a worker hands them over in one message.
+   */
+  queryMany?(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
+}
+
+/** The reads through the executor's batch when it has one, else one by one in call order. */
+export function queryBatch(executor: SqlExecutor, statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+  if (executor.queryMany) return executor.queryMany(statements);
+  return Promise.all(statements.map((statement) => executor.query(statement.sql, statement.params)));
 }
 
 export type TransactionMode = 'immediate' | 'exclusive';

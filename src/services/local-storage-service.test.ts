@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, closeTestStores, openTestStore } from '../test-support/test-store';
 import type { LocalTable } from '../local_db/local-schema';
 import { sqlIn } from './sql-condition';
-import type { ListOptions } from './local-storage-service';
+import { listRead, type ListOptions } from './local-storage-service';
 
 afterEach(closeTestStores);
 
@@ -307,6 +307,61 @@ describe('LocalStorageService other writes', () => {
         /no limit/,
       );
     });
+  });
+});
+
+describe('LocalStorageService grouped counts and batched reads', () => {
+  async function weighingsStore() {
+    const { store, driver } = await openTestStore();
+    const rows: [string, string, number, string | null, string | null][] = [
+      ['w1', 'a1', 300, 'R1', null],
+      ['w2', 'a1', 300, 'R1', '2024-01-03T00:00:00.000Z'],
+      ['w3', 'a2', 300, null, null],
+      ['w4', 'a2', 310, null, null],
+      ['w5', 'a2', 320, 'R2', null],
+    ];
+    for (const [id, animal, kg, raw, deleted] of rows) {
+      await driver.execute(
+        `insert into local_weighings (id, event_uuid, animal_id, session_id, weighed_at, weight_kg, rfid_raw,
+           deleted_at, created_at, updated_at) values (?, ?, ?, 's1', '2024-01-01', ?, ?, ?, '2024-01-01', '2024-01-01')`,
+        [id, `e-${id}`, animal, kg, raw, deleted],
+      );
+    }
+    return store;
+  }
+
+  it('counts each combination once, nulls as a group of their own, a missing column as null, and only matching rows', async () => {
+    const store = await weighingsStore();
+    const groups = await store.countGroups('local_weighings', ['animal_id', 'rfid_raw', 'no_such_column'], {
+      where: 'deleted_at is null',
+    });
+    const byKey = (row: Record<string, unknown>) => `${String(row['animal_id'])}/${String(row['rfid_raw'])}`;
+    expect([...groups].sort((a, b) => byKey(a).localeCompare(byKey(b)))).toEqual([
+      { animal_id: 'a1', rfid_raw: 'R1', no_such_column: null, n: 1 },
+      { animal_id: 'a2', rfid_raw: null, no_such_column: null, n: 2 },
+      { animal_id: 'a2', rfid_raw: 'R2', no_such_column: null, n: 1 },
+    ]);
+    await expect(store.countGroups('local_weighings', [])).rejects.toThrow(/names its columns/);
+  });
+
+  it('a batch answers each read as list would, in a transaction too', async () => {
+    const store = await weighingsStore();
+    const reads = [
+      listRead('local_weighings', { where: 'animal_id = ?', args: ['a2'], orderBy: 'weight_kg desc', limit: 1 }),
+      listRead('local_weighings', { where: 'deleted_at is not null' }),
+    ];
+    const expected = [
+      await store.list('local_weighings', {
+        where: 'animal_id = ?',
+        args: ['a2'],
+        orderBy: 'weight_kg desc',
+        limit: 1,
+      }),
+      await store.list('local_weighings', { where: 'deleted_at is not null' }),
+    ];
+    expect(expected.map((rows) => rows.map((row) => row['id']))).toEqual([['w5'], ['w2']]);
+    expect(await store.listMany(reads)).toEqual(expected);
+    expect(await store.atomic((tx) => tx.listMany(reads))).toEqual(expected);
   });
 });
 

@@ -5,6 +5,7 @@ import { SYNC_QUEUE_RANK_SQL, isLocalTable, type LocalTable } from '../local_db/
 import {
   SQLITE_CONSTRAINT,
   SqlError,
+  queryBatch,
   type SqlDriver,
   type SqlExecutor,
   type SqlRow,
@@ -38,6 +39,41 @@ export interface ListOptions<W extends string, O extends string> {
 export interface PackedRows {
   readonly columns: readonly string[];
   readonly rows: readonly (readonly SqlValue[])[];
+}
+
+interface ReadShape {
+  readonly where?: string;
+  readonly args?: readonly SqlValue[];
+  readonly orderBy?: string;
+  readonly limit?: number;
+}
+
+declare const checkedRead: unique symbol;
+
+/** One read of `listMany`, made by `listRead`. */
+export interface ManyRead {
+  readonly table: LocalTable;
+  readonly options: ReadShape;
+  readonly [checkedRead]: true;
+}
+
+/** A read for `listMany`: the same options as `list`, every column of each row. */
+export function listRead<W extends string = never, O extends string = never>(
+  table: LocalTable,
+  options: Omit<ListOptions<W, O>, 'columns' | 'packed'> = {},
+): ManyRead {
+  return { table, options } as unknown as ManyRead;
+}
+
+function listSql(table: LocalTable, picked: readonly string[] | null, options: ReadShape): string {
+  let sql = `select ${picked === null ? '*' : picked.map(ident).join(', ')} from ${ident(table)}`;
+  if (options.where !== undefined) sql += ` where ${checkCondition(options.where)}`;
+  if (options.orderBy !== undefined) sql += ` order by ${checkOrderBy(options.orderBy)}`;
+  if (options.limit !== undefined) {
+    if (!Number.isSafeInteger(options.limit)) throw new RangeError('limit must be an integer');
+    sql += ` limit ${options.limit}`;
+  }
+  return sql;
 }
 
 function checkTable(table: string): LocalTable {
@@ -202,14 +238,19 @@ export class LocalStorageService {
       if (options.limit !== undefined) throw new Error('A packed read takes no limit');
       return this.listPacked(name, picked, options);
     }
-    let sql = `select ${picked === null ? '*' : picked.map(ident).join(', ')} from ${ident(name)}`;
-    if (options.where !== undefined) sql += ` where ${checkCondition(options.where)}`;
-    if (options.orderBy !== undefined) sql += ` order by ${checkOrderBy(options.orderBy)}`;
-    if (options.limit !== undefined) {
-      if (!Number.isSafeInteger(options.limit)) throw new RangeError('limit must be an integer');
-      sql += ` limit ${options.limit}`;
-    }
-    return (await this._db()).query(sql, options.args ?? []);
+    return (await this._db()).query(listSql(name, picked, options), options.args ?? []);
+  }
+
+  /**
+   * Several plain reads (no columns picked, nothing packed) run back to back: the worker's
+   * driver takes them in one message, so nothing else reaches the database between them.
+   */
+  async listMany(reads: readonly ManyRead[]): Promise<SqlRow[][]> {
+    const statements = reads.map((read) => ({
+      sql: listSql(checkTable(read.table), null, read.options),
+      params: read.options.args ?? [],
+    }));
+    return queryBatch(await this._db(), statements);
   }
 
   private async listPacked<W extends string, O extends string>(
@@ -286,6 +327,31 @@ export class LocalStorageService {
     if (options.where !== undefined) sql += ` where ${checkCondition(options.where)}`;
     const n = (await (await this._db()).query(sql, options.args ?? []))[0]?.['n'];
     return typeof n === 'bigint' ? Number(n) : typeof n === 'number' ? n : 0;
+  }
+
+  /**
+   * The matching rows counted per distinct combination of the columns, as rows of those columns
+   * and `n`: a whole table's tally crosses from the engine as a handful of rows. A column the
+   * table lacks reads as null in every group.
+   */
+  async countGroups<W extends string = never>(
+    table: LocalTable,
+    columns: readonly string[],
+    options: Pick<ListOptions<W, never>, 'where' | 'args'> = {},
+  ): Promise<SqlRow[]> {
+    const name = checkTable(table);
+    if (columns.length === 0) throw new Error('A grouped count names its columns');
+    const known = await this._getTableColumns(name);
+    const picked = columns.map((column) => (known.has(column) ? ident(column) : 'null'));
+    const selected = picked.map((expression, i) => `${expression} as ${ident(columns[i]!)}`).join(', ');
+    let sql = `select ${selected}, count(*) as n from ${ident(name)}`;
+    if (options.where !== undefined) sql += ` where ${checkCondition(options.where)}`;
+    sql += ` group by ${picked.map((_, i) => i + 1).join(', ')}`;
+    const rows = await (await this._db()).query(sql, options.args ?? []);
+    return rows.map((row): SqlRow => {
+      const n = row['n'];
+      return { ...row, n: typeof n === 'bigint' ? Number(n) : (n ?? 0) };
+    });
   }
 
   async upsert(table: LocalTable, row: RowMap, options: { conflictColumn?: string } = {}): Promise<void> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDatabase } from '../../local_db/local-database';
 import { settle } from '../../test-support/fake-timers';
-import { SqlError, SqlNotADatabaseError } from '../sql-driver';
+import { queryBatch, SqlError, SqlNotADatabaseError } from '../sql-driver';
 import { BrowserSqlDatabaseHost, SqlWorkerChannel, type SqlWorkerEndpoint } from './browser-sql-driver';
 import type { SqlWorkerFailure, SqlWorkerRequest, SqlWorkerResponse, SqlWorkerResult } from './sql-worker-protocol';
 
@@ -118,6 +118,38 @@ describe('errors the database worker reports', () => {
     await expect(rows).rejects.toThrow('no such table: herds');
     expect(await exists).toBe(true);
     expect(new Set(w.worker.posted.map((r) => r.id)).size).toBe(w.worker.posted.length);
+  });
+});
+
+describe('a batch of reads', () => {
+  it('goes to the worker as one message, each read answered with its own rows', async () => {
+    const w = world();
+    const driver = await openDriver(w);
+    const batch = queryBatch(driver, [
+      { sql: 'select * from herds where id = ?', params: ['h1'] },
+      { sql: 'select count(*) as n from herds' },
+    ]);
+    await settle();
+    const sent = w.worker.posted.filter((r) => r.op !== 'open');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({
+      op: 'queryMany',
+      db: 7,
+      statements: [
+        { sql: 'select * from herds where id = ?', params: ['h1'] },
+        { sql: 'select count(*) as n from herds', params: [] },
+      ],
+    });
+    w.worker.succeed(sent[0]!.id, [[{ id: 'h1' }], [{ n: 1 }]]);
+    expect(await batch).toEqual([[{ id: 'h1' }], [{ n: 1 }]]);
+  });
+
+  it('refuses a value that does not bind before anything is sent', async () => {
+    const w = world();
+    const driver = await openDriver(w);
+    const batch = queryBatch(driver, [{ sql: 'select 1' }, { sql: 'select ?', params: [undefined as never] }]);
+    await expect(batch).rejects.toThrow(/parameter 1 is undefined/);
+    expect(w.worker.posted.map((r) => r.op)).toEqual(['open']);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   type SqlDriver,
   type SqlRow,
   type SqlRunResult,
+  type SqlStatement,
   type SqlValue,
 } from '../sql-driver';
 import type { SqlWorkerFailure, SqlWorkerRequest, SqlWorkerResponse, SqlWorkerResult } from './sql-worker-protocol';
@@ -82,6 +83,14 @@ class WorkerConnection implements SqlConnection {
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     const values = checkSqlParams(params);
     return (await this.channel.call({ op: 'query', db: this.db, sql, params: values })) as SqlRow[];
+  }
+
+  async queryMany(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    const checked = statements.map((statement) => ({
+      sql: statement.sql,
+      params: checkSqlParams(statement.params ?? []),
+    }));
+    return (await this.channel.call({ op: 'queryMany', db: this.db, statements: checked })) as SqlRow[][];
   }
 
   async inTransaction(): Promise<boolean> {

@@ -19,6 +19,12 @@ export type SqlWorkerRequest =
       readonly sql: string;
       readonly params: readonly SqlValue[];
     }
+  | {
+      readonly id: number;
+      readonly op: 'queryMany';
+      readonly db: number;
+      readonly statements: ReadonlyArray<{ readonly sql: string; readonly params: readonly SqlValue[] }>;
+    }
   | { readonly id: number; readonly op: 'inTransaction'; readonly db: number }
   | { readonly id: number; readonly op: 'close'; readonly db: number }
   | { readonly id: number; readonly op: 'exists'; readonly name: string }
@@ -33,7 +39,7 @@ export interface SqlWorkerFailure {
   readonly engineCode: string | null;
 }
 
-export type SqlWorkerResult = number | boolean | { readonly changes: number } | SqlRow[] | null;
+export type SqlWorkerResult = number | boolean | { readonly changes: number } | SqlRow[] | SqlRow[][] | null;
 
 export type SqlWorkerResponse =
   | { readonly id: number; readonly ok: true; readonly result: SqlWorkerResult }

@@ -342,6 +342,12 @@ async function handle(request: SqlWorkerRequest): Promise<SqlWorkerResult> {
       if (request.op === 'execute') wrote(capi, request.db);
       return result;
     }
+    case 'queryMany': {
+      const { capi } = await getRuntime();
+      return request.statements.map(
+        (statement) => run(capi, request.db, statement.sql, statement.params, true) as SqlRow[],
+      );
+    }
     case 'inTransaction': {
       const { capi } = await getRuntime();
       return capi.sqlite3_get_autocommit(pointer(database(request.db))) === 0;

@@ -196,6 +196,16 @@ export async function getPriorWeighingsByAnimal(
     const entryDate = textOrNull(animal?.['entry_weight_date']);
     entryAt = entryDate === null ? null : parseCalendarDate(entryDate);
   }
+  return withEntryWeight(rows, entryKg, entryAt);
+}
+
+/** The prior weighings as read; without any, the entry weight and date as a single row. */
+export function withEntryWeight(
+  rows: Array<Readonly<Record<string, SqlValue>>>,
+  entryKg: number | null,
+  entryAt: Date | null,
+): Array<Readonly<Record<string, SqlValue>>> {
+  if (rows.length > 0) return rows;
   if (entryKg === null || entryKg <= 0 || !entryAt) return [];
   return [{ weight_kg: entryKg, weighed_at: formatStoredTime(entryAt) }];
 }

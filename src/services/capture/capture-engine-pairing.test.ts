@@ -264,10 +264,12 @@ describe('failures of reads nobody awaits', () => {
   it('a paired build that fails uses the generic message when the failure has no text', async () => {
     await openSession(w, 'pesada');
     await w.engine.onWeight(weightRead(350));
-    const lookup = w.animalRepository.getAnimalByRfidCode.bind(w.animalRepository);
-    w.animalRepository.getAnimalByRfidCode = async () => Promise.reject(new Error(''));
+    // The tag's lookup fails with no text.
+    const store = w.shared.store;
+    const lookup = store.listMany.bind(store);
+    store.listMany = async () => Promise.reject(new Error(''));
     await w.engine.onRfid(tagRead('T1', 100));
-    w.animalRepository.getAnimalByRfidCode = lookup;
+    store.listMany = lookup;
     await delivered();
     expect(w.heard.lastRecord).toMatchObject({
       state: 'error',

@@ -190,6 +190,38 @@ describe('building the record', () => {
     expect(record.priorWeighings.map((p) => p.weightKg)).toEqual([302, 301, 300]);
   });
 
+  it('a tag found reads its animal, weighings, withdrawal and session in one batch, and nothing one by one', async () => {
+    await knownAnimal(w, 'a1', 'T1', { lot_id: 'L1' });
+    // Another animal's weighing and withdrawal must not be taken for this one's.
+    await knownAnimal(w, 'a2', 'T2');
+    await insertWeighing(shared.store, 'w-a2', { animal_id: 'a2', session_id: 'other', weight_kg: 410 });
+    await healthEvent('a2', '2999-01-01');
+    await openSession(w, 'pesada', { lotId: 'L2' });
+    const store = shared.store;
+    const list = store.list.bind(store);
+    const listMany = store.listMany.bind(store);
+    const reads: string[] = [];
+    store.list = (table, options) => {
+      reads.push(`list ${table}`);
+      return list(table, options);
+    };
+    store.listMany = (batch) => {
+      reads.push(`batch ${batch.map((read) => read.table).join(' ')}`);
+      return listMany(batch);
+    };
+    try {
+      const record = await openRecord(w, 'T1');
+      expect(record).toMatchObject({ animalId: 'a1', previousWeightKg: null, priorWeighings: [] });
+      expect(record.alerts.map((alert) => alert.message)).toEqual([WRONG_LOT_ALERT_MESSAGE]);
+    } finally {
+      store.list = list;
+      store.listMany = listMany;
+    }
+    expect(reads.filter((read) => !read.startsWith('list local_sync_logs'))).toEqual([
+      'batch local_animals local_weighings local_health_events local_capture_sessions',
+    ]);
+  });
+
   it('without weighings, the entry weight stands as the previous one', async () => {
     await knownAnimal(w, 'a1', 'T1', { entry_weight_kg: 210, entry_weight_date: '2024-03-15' });
     await openSession(w, 'pesada');

@@ -28,6 +28,9 @@ import {
   textOrNull,
   type CaptureEngineContext,
 } from './capture-engine-session';
+import { withEntryWeight } from '../../repositories/capture/capture-history';
+import type { SqlRow } from '../../platform/sql-driver';
+import { readByTag, tagReadServes } from './capture-tag-read';
 import { hasCaptureScopeClassification, isOutsideCaptureScope, outsideScopeReadMessage } from './capture-session-kind';
 
 export const NEW_TAG_FAILED_MESSAGE = 'No se pudo registrar la caravana nueva.';
@@ -49,7 +52,8 @@ export async function buildCaptureEvent(
   weightKg: number,
   options: { existingAnimal?: Animal | null; heldWeight?: PendingWeight | null } = {},
 ): Promise<CapturedWeighingEvent | null> {
-  let animal = options.existingAnimal ?? (await ctx.animalRepository.getAnimalByRfidCode(tag.rfidCode));
+  const byTag = options.existingAnimal ? null : await readByTag(ctx, tag.rfidCode);
+  let animal = options.existingAnimal ?? byTag?.animal ?? null;
   const scope = ctx.captureScope;
   const isRegistration = !animal || !hasCaptureScopeClassification(scope, animal);
   if (isOutsideCaptureScope(scope, animal)) {
@@ -96,17 +100,25 @@ export async function buildCaptureEvent(
     await ctx.animalRepository.updateAnimalMetadata(animal.id, animal.category, { origin: defaultOrigin });
     origin = defaultOrigin;
   }
-  // Asked together: the reads go to the database one after another without a turn between them.
   const sessionId = ctx.currentSessionId;
-  const [priorRows, alertInputs, first] = await Promise.all([
-    ctx.captureRepository.getPriorWeighingsByAnimal(animal.id, sessionId, {
-      entry: { weightKg: animal.entry_weight_kg, at: animal.entry_weight_date },
-    }),
-    readAlertInputs(ctx, animal),
-    ctx.tallySession && sessionId !== null
-      ? ctx.captureRepository.firstCaptureForAnimal(sessionId, animal.id)
-      : Promise.resolve(null),
-  ]);
+  // Read with the animal when it was found by its tag; a new animal, or one the batch no longer
+  // answers for, is read now, the reads asked together so none waits for another's answer.
+  const [priorRows, alertInputs, first] =
+    byTag !== null && tagReadServes(ctx, byTag, animal)
+      ? [
+          withEntryWeight([...byTag.priorRows], animal.entry_weight_kg, animal.entry_weight_date),
+          alertInputsOf(byTag.withdrawal, byTag.session),
+          byTag.firstInSession,
+        ]
+      : await Promise.all([
+          ctx.captureRepository.getPriorWeighingsByAnimal(animal.id, sessionId, {
+            entry: { weightKg: animal.entry_weight_kg, at: animal.entry_weight_date },
+          }),
+          readAlertInputs(ctx, animal),
+          ctx.tallySession && sessionId !== null
+            ? ctx.captureRepository.firstCaptureForAnimal(sessionId, animal.id)
+            : Promise.resolve(null),
+        ]);
   const previous = previousWeighingOf(priorRows);
   const alerts = alertsFrom(ctx, alertInputs, animal, previous.weightKg, weightKg);
   const firstAt = textOrNull(first?.['weighed_at']);
@@ -158,7 +170,7 @@ export async function buildAnimalAlerts(
 
 /** What the alerts read: the animal's latest withdrawal and the session's lot. */
 export async function readAlertInputs(ctx: CaptureEngineContext, animal: Animal): Promise<AlertInputs> {
-  const [[withdrawal], session] = await Promise.all([
+  const [withdrawals, session] = await Promise.all([
     ctx.store.list('local_health_events', {
       where: 'animal_id = ? and withdrawal_until is not null',
       args: [animal.id],
@@ -167,6 +179,10 @@ export async function readAlertInputs(ctx: CaptureEngineContext, animal: Animal)
     }),
     getCurrentSessionMetadata(ctx),
   ]);
+  return alertInputsOf(withdrawals[0] ?? null, session);
+}
+
+export function alertInputsOf(withdrawal: SqlRow | null, session: SqlRow | null): AlertInputs {
   return {
     withdrawalUntil: textOrNull(withdrawal?.['withdrawal_until']),
     sessionLotId: textOrNull(session?.['pen_id']),

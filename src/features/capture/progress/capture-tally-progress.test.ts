@@ -171,6 +171,19 @@ describe('loadCaptureTallyProgress, what counts', () => {
     ]);
   });
 
+  it('spellings of one category add up, and an animal weighed twice or gone from the herd counts once or not at all', async () => {
+    await session('s1', { tally_scope: byCategory('vaca') });
+    await insertAnimal(shared.store, 'a1', { category: ' VACA ' });
+    await insertAnimal(shared.store, 'a2', { category: 'vaca' });
+    await insertAnimal(shared.store, 'a3', { category: 'Vaca', status: 'activo' });
+    await insertWeighing(shared.store, 'w1', { animal_id: 'a1' });
+    await insertWeighing(shared.store, 'w2', { animal_id: 'a1' });
+    await insertWeighing(shared.store, 'w3', { animal_id: 'gone' });
+    expect(rows((await loadCaptureTallyProgress(shared.store, 's1'))?.entries)).toEqual([
+      { label: 'Vaca', done: 1, total: 3, manual: 0, missing: 2, complete: false },
+    ]);
+  });
+
   it('manual tallies add to done only in a tally session, and a category without animals is never complete', async () => {
     for (const [id, mode] of [
       ['s1', 'recuento'],
@@ -230,7 +243,9 @@ describe('loadCaptureTallyProgress, asked again while it runs', () => {
     await insertAnimal(shared.store, 'a1', { category: 'vaca' });
     await insertAnimal(shared.store, 'a2', { category: 'vaca' });
     shared.faults.arm({});
-    const herdReads = () => shared.faults.statements.filter((sql) => sql.includes('local_animals')).length;
+    // One count of the herd per load.
+    const herdReads = () =>
+      shared.faults.statements.filter((sql) => /count\(\*\).* from "local_animals"/.test(sql)).length;
 
     const first = loadCaptureTallyProgress(shared.store, 's1');
     // Counted after the first load began: the callers that come now must see it.

@@ -94,31 +94,49 @@ function liveManualRows(manualTallies: readonly Row[]): Row[] {
   return manualTallies.filter((row) => row['deleted_at'] === null || row['deleted_at'] === undefined);
 }
 
+/**
+ * What the progress reads of the herd: its animals counted per group of category, status and
+ * lot (`n` each), and the animals the session's weighings name, one row each.
+ */
+export interface HerdTally {
+  readonly groups: readonly Row[];
+  readonly weighedAnimals: readonly Row[];
+}
+
+function categoryOf(row: Row): string {
+  return (textOf(row['category']) ?? 'unknown').trim().toLowerCase();
+}
+
+function groupSize(row: Row): number {
+  const n = Number(row['n']);
+  return Number.isFinite(n) ? n : 0;
+}
+
 /** Entries per category of the scope: the known categories in their fixed order, then the others in scope order. */
 export function captureCategoryProgress(
-  animals: readonly Row[],
+  herd: HerdTally,
   categories: readonly string[],
   manualTallies: readonly Row[],
   weighings: readonly Row[],
 ): CaptureMissingEntry[] {
   const weighed = weighedAnimalIds(weighings);
   const wanted = new Set(categories);
-  const herd = new Map<string, Set<string>>();
+  const totals = new Map<string, number>();
+  for (const group of herd.groups) {
+    if (!isCountableAnimalStatus(group['status'])) continue;
+    const category = categoryOf(group);
+    if (wanted.has(category)) totals.set(category, (totals.get(category) ?? 0) + groupSize(group));
+  }
   const passed = new Map<string, Set<string>>();
-  for (const row of animals) {
+  for (const row of herd.weighedAnimals) {
     if (!isCountableAnimalStatus(row['status'])) continue;
     const id = textOf(row['id']);
-    if (id === null) continue;
-    const category = (textOf(row['category']) ?? 'unknown').trim().toLowerCase();
+    if (id === null || !weighed.has(id)) continue;
+    const category = categoryOf(row);
     if (!wanted.has(category)) continue;
-    let inHerd = herd.get(category);
-    if (!inHerd) herd.set(category, (inHerd = new Set()));
-    inHerd.add(id);
-    if (weighed.has(id)) {
-      let inPassed = passed.get(category);
-      if (!inPassed) passed.set(category, (inPassed = new Set()));
-      inPassed.add(id);
-    }
+    let inPassed = passed.get(category);
+    if (!inPassed) passed.set(category, (inPassed = new Set()));
+    inPassed.add(id);
   }
   const order: string[] = ANIMAL_CATEGORIES.filter((code) => wanted.has(code));
   for (const id of categories) if (!order.includes(id)) order.push(id);
@@ -129,7 +147,7 @@ export function captureCategoryProgress(
     return new CaptureMissingEntry(
       Object.hasOwn(labels, id) ? labels[id]! : id,
       (passed.get(id)?.size ?? 0) + manualCount,
-      herd.get(id)?.size ?? 0,
+      totals.get(id) ?? 0,
       manualCount,
     );
   });
@@ -137,7 +155,7 @@ export function captureCategoryProgress(
 
 /** Entries per lot of the scope, in scope order. */
 export function captureLotProgress(
-  animals: readonly Row[],
+  herd: HerdTally,
   lotIds: readonly string[],
   lots: readonly Row[],
   manualTallies: readonly Row[],
@@ -146,20 +164,22 @@ export function captureLotProgress(
   const weighed = weighedAnimalIds(weighings);
   const manual = liveManualRows(manualTallies);
   return [...new Set(lotIds)].map((lotId) => {
-    const members = new Set<string>();
-    for (const row of animals) {
+    let total = 0;
+    for (const group of herd.groups) {
+      if (textOf(group['lot_id']) === lotId && isCountableAnimalStatus(group['status'])) total += groupSize(group);
+    }
+    const passed = new Set<string>();
+    for (const row of herd.weighedAnimals) {
       if (textOf(row['lot_id']) !== lotId || !isCountableAnimalStatus(row['status'])) continue;
       const id = textOf(row['id']);
-      if (id !== null) members.add(id);
+      if (id !== null && weighed.has(id)) passed.add(id);
     }
     const name = textOf(lots.find((row) => textOf(row['id']) === lotId)?.['name']);
     const manualCount = manual.filter((row) => textOf(row['lot_id']) === lotId).length;
-    let done = manualCount;
-    for (const id of members) if (weighed.has(id)) done += 1;
     return new CaptureMissingEntry(
       name !== null && name.trim() !== '' ? name : UNKNOWN_LOT_LABEL,
-      done,
-      members.size,
+      manualCount + passed.size,
+      total,
       manualCount,
     );
   });
@@ -237,8 +257,16 @@ async function readCaptureTallyProgress(
   const modeId = sessionModeId(session['capture_mode']);
   if (modeId !== 'recuento' && TallyScope.parse(session['tally_scope']) === null) return null;
   const scope = TallyScope.fromSession(session);
-  const [animals, weighings, lots, manualTallies] = await Promise.all([
-    store.list('local_animals', { columns: ['id', 'category', 'status', 'lot_id'] }),
+  // The herd is counted by the database: its rows would hold the worker, and a tag read behind it.
+  const [groups, weighedAnimals, weighings, lots, manualTallies] = await Promise.all([
+    store.countGroups('local_animals', scope.by === 'lot' ? ['lot_id', 'status'] : ['category', 'status'], {
+      where: 'id is not null',
+    }),
+    store.list('local_animals', {
+      where: 'id in (select animal_id from local_weighings where session_id = ? and deleted_at is null)',
+      args: [sessionId],
+      columns: ['id', 'category', 'status', 'lot_id'],
+    }),
     store.list('local_weighings', {
       where: 'session_id = ? and deleted_at is null',
       args: [sessionId],
@@ -249,9 +277,10 @@ async function readCaptureTallyProgress(
   ]);
   const counting = modeId === 'pesada' ? weighings.filter((row) => isCountingWeight(row['weight_kg'])) : weighings;
   const manual = modeId === 'recuento' ? manualTallies : [];
+  const herd: HerdTally = { groups, weighedAnimals };
   const entries =
     scope.by === 'lot'
-      ? captureLotProgress(animals, scope.ids, lots, manual, counting)
-      : captureCategoryProgress(animals, scope.ids, manual, counting);
+      ? captureLotProgress(herd, scope.ids, lots, manual, counting)
+      : captureCategoryProgress(herd, scope.ids, manual, counting);
   return new CaptureTallyProgress(scope, entries, modeId);
 }
