@@ -28,6 +28,7 @@ import { startStallingProxy } from '../../test-support/stalling-proxy';
 import { RequestTimeoutError, type RequestBounds } from '../../core/bounded-fetch';
 import { closeTestStores } from '../../test-support/test-store';
 import { startupSyncPromptMemoryProvider } from '../startup/startup-sync-snapshot';
+import { SyncLogMessages } from '../../services/sync/sync-log-service';
 import { CaptureMode } from '../../models/capture/capture-mode';
 import { loginControllerFor } from './login-page';
 import { authErrorText, LoginTimeoutError, loginFailure } from './login-error-text';
@@ -234,6 +235,30 @@ describe('signing in', () => {
     expect(tc.container.read(captureControllerProvider)).not.toBe(controllerBefore);
     expect(sync.isStarted).toBe(true);
     expect(catalog.isStarted).toBe(true);
+  });
+
+  it('the app’s start-up starting the sync during the sign-in: the new session still gets a pass of its own', async () => {
+    const org = await createOrganization(backend, 'Login Arranque');
+    const account = await createAccount(backend, [{ orgId: org, role: 'operator' }]);
+    const login = await openLogin();
+    const passes = async () =>
+      (await login.test.store.list('local_sync_logs', { where: 'message = ?', args: [SyncLogMessages.metrics] })).length;
+    const signIn = login.auth.signIn.bind(login.auth);
+    let passesAtSignIn = -1;
+    vi.spyOn(login.auth, 'signIn').mockImplementation(async (email, password) => {
+      // The start-up sequence, loaded late, starts the service after the sign-in stopped it.
+      await login.sync.start();
+      const signedIn = await signIn(email, password);
+      passesAtSignIn = await passes();
+      return signedIn;
+    });
+    login.type(account.email, account.password);
+    await login.controller._submit();
+    await login.sync.waitUntilIdle();
+
+    expect(login.visits).toEqual(['/dashboard']);
+    expect(passesAtSignIn).toBeGreaterThan(0);
+    expect(await passes()).toBe(passesAtSignIn + 1);
   });
 
   it('the capture layouts the device held for another user are dropped at the sign-in, before any pull', async () => {

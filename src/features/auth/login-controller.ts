@@ -92,6 +92,9 @@ export class LoginController extends StateNotifier<LoginState> {
       if (this.mounted) this.state = { ...this.state, error: failure.text };
     } finally {
       if (restart) {
+        // Stopped again first: the app's own start-up may have started it during the sign-in,
+        // and its pass, begun before the session was stored, is not the new session's.
+        deps.sync.dispose();
         void deps.sync.start().catch(() => undefined);
         void deps.catalogRefresh.start().catch(() => undefined);
       }

@@ -501,6 +501,32 @@ describe('a start overtaken by a sign-in', () => {
   });
 });
 
+describe('a wait for idle during a start', () => {
+  it('waits for a start still checking the link, and for the pass it runs', async () => {
+    const d = await openEngineDevice(kit);
+    await d.timers.advance(10);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const check = d.network.check.bind(d.network);
+    let calls = 0;
+    d.network.check = async () => {
+      calls += 1;
+      if (calls === 1) await gate;
+      return check();
+    };
+    const starting = d.engine.start();
+    let idle = false;
+    const waiting = d.engine.waitUntilIdle().then(() => (idle = true));
+    await d.timers.advance(10);
+    expect(idle).toBe(false);
+    release();
+    await waiting;
+    expect(d.engine.isRunning).toBe(false);
+    expect(await logRows(d, SyncLogMessages.metrics)).toHaveLength(1);
+    await starting;
+  });
+});
+
 describe('a change of establishment during a pass', () => {
   it.each([
     ['while a row is sent', 'send'],

@@ -229,6 +229,7 @@ export class SyncService {
   lastEndedPassStartedAt: number | null = null;
   /** Counts starts and disposals, so a start that was overtaken by them runs no pass of its own. */
   private generation = 0;
+  private starting: Promise<void> | null = null;
 
   constructor(options: SyncServiceOptions) {
     this.store = options.store;
@@ -265,21 +266,31 @@ export class SyncService {
       if (online && !this.lastOnline) void this.runNow().catch(() => undefined);
       this.lastOnline = online;
     });
-    this.lastOnline = await this.connectivity.isOnline();
-    // Disposed (and maybe started again, for another user) while the check ran: this start is over.
-    if (generation !== this.generation) return;
-    // A pass the watch's first report started meanwhile is the pass of the start; one that was
-    // already running (begun before a change of user or establishment) is followed by another.
-    const meanwhile = this.running;
-    if (meanwhile !== null && meanwhile !== before) {
-      await meanwhile.promise;
-      return;
+    // Until its pass is under way, a start is work a wait for idle must not pass over.
+    const starting = (async () => {
+      this.lastOnline = await this.connectivity.isOnline();
+      // Disposed (and maybe started again, for another user) while the check ran: this start is over.
+      if (generation !== this.generation) return;
+      // A pass the watch's first report started meanwhile is the pass of the start; one that was
+      // already running (begun before a change of user or establishment) is followed by another.
+      const meanwhile = this.running;
+      if (meanwhile !== null && meanwhile !== before) {
+        await meanwhile.promise;
+        return;
+      }
+      await this.runNow();
+    })();
+    this.starting = starting;
+    try {
+      await starting;
+    } finally {
+      if (this.starting === starting) this.starting = null;
     }
-    await this.runNow();
   }
 
-  /** Resolves when the running pass has ended and no follow-up or drain pass is due. */
+  /** Resolves when a start has run its pass, the running pass has ended and no follow-up or drain pass is due. */
   async waitUntilIdle(): Promise<void> {
+    await this.starting?.catch(() => undefined);
     await this.running?.promise;
   }
 
