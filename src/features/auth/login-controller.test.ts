@@ -242,7 +242,8 @@ describe('signing in', () => {
     const account = await createAccount(backend, [{ orgId: org, role: 'operator' }]);
     const login = await openLogin();
     const passes = async () =>
-      (await login.test.store.list('local_sync_logs', { where: 'message = ?', args: [SyncLogMessages.metrics] })).length;
+      (await login.test.store.list('local_sync_logs', { where: 'message = ?', args: [SyncLogMessages.metrics] }))
+        .length;
     const signIn = login.auth.signIn.bind(login.auth);
     let passesAtSignIn = -1;
     vi.spyOn(login.auth, 'signIn').mockImplementation(async (email, password) => {
