@@ -146,6 +146,11 @@ describe.each([
   it('exports the rows in view to a workbook that Excel readers open', async () => {
     const [download] = await Promise.all([tab.page.waitForEvent('download'), key('session_details_export').click()]);
     expect(download.suggestedFilename()).toMatch(/^sesion-[a-z0-9_-]+\.xlsx$/);
+    // The bar shows for 4 seconds from the download on: seen before the file is read, which can
+    // take longer than that on a busy machine.
+    const ready = snack().filter({ hasText: 'Archivo Excel (.xlsx) listo para compartir' });
+    await ready.waitFor();
+    await tab.page.mouse.move(1, 1);
     const folder = mkdtempSync(join(tmpdir(), 'sesiones-e2e-'));
     try {
       const file = join(folder, 'sesion.xlsx');
@@ -180,11 +185,8 @@ describe.each([
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
-    const ready = snack().filter({ hasText: 'Archivo Excel (.xlsx) listo para compartir' });
-    await ready.waitFor();
     // On a phone the bar lies over the sheet's buttons for its 4 seconds (a pointer resting on
     // it holds it there).
-    await tab.page.mouse.move(1, 1);
     await ready.waitFor({ state: 'detached', timeout: 8000 });
     await key('session_details_close').click();
     await key('session_details_sheet').waitFor({ state: 'detached' });
