@@ -344,16 +344,16 @@ describe('the pull after the first one reads what changed', () => {
   );
 
   it.each([
-    ['no mark yet', { pulledBefore: false, hoursLater: 0, changesOnly: false }, 'whole'],
-    ['a mark from an hour ago', { pulledBefore: true, hoursLater: 1, changesOnly: false }, 'changes'],
-    ['a whole read a day ago, in the background', { pulledBefore: true, hoursLater: 25, changesOnly: false }, 'whole'],
+    ['no mark yet', 'whole', { pulledBefore: false, hoursLater: 0, changesOnly: false }],
+    ['a mark from an hour ago', 'changes', { pulledBefore: true, hoursLater: 1, changesOnly: false }],
+    ['a whole read a day ago, in the background', 'whole', { pulledBefore: true, hoursLater: 25, changesOnly: false }],
     [
       'a whole read a day ago, "Sincronizar ahora"',
-      { pulledBefore: true, hoursLater: 25, changesOnly: true },
       'changes',
+      { pulledBefore: true, hoursLater: 25, changesOnly: true },
     ],
-    ['no mark yet, "Sincronizar ahora"', { pulledBefore: false, hoursLater: 0, changesOnly: true }, 'whole'],
-  ] as const)('%s: the weighings are read %s', async (_label, { pulledBefore, hoursLater, changesOnly }, how) => {
+    ['no mark yet, "Sincronizar ahora"', 'whole', { pulledBefore: false, hoursLater: 0, changesOnly: true }],
+  ] as const)('%s: the weighings are read (%s)', async (_label, how, { pulledBefore, hoursLater, changesOnly }) => {
     const o = await freshOrg();
     await backendWeighing(o.org, o.animal);
     if (pulledBefore) await o.remote.pullRemoteSnapshot();
