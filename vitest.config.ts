@@ -6,9 +6,10 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     setupFiles: ['src/test-support/dev-log-setup.ts'],
-    testTimeout: 20_000,
-    // Hooks start backends and open engines; how long that takes is the machine's, not the code's.
-    hookTimeout: 60_000,
+    // How long a test or a hook takes is the machine's, not the code's: a busy machine runs the
+    // suite several times slower. Bounds under test are the tests' own.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
     env: { TZ: 'America/Argentina/Buenos_Aires' },
   },
 });

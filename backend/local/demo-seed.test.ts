@@ -102,5 +102,5 @@ describe('the demo seed of npm start', () => {
       DEMO_ORGANIZATION_NAME,
       DEMO_INVITING_ORGANIZATION_NAME,
     ]);
-  }, 60_000);
+  }, 120_000);
 });

@@ -21,7 +21,7 @@ beforeAll(async () => {
   backend = await startLocalBackend();
   a = await createOrganizationFixture(backend, 'norte');
   b = await createOrganizationFixture(backend, 'sur');
-}, 60_000);
+});
 
 afterAll(async () => {
   await backend?.stop();

@@ -19,7 +19,7 @@ beforeAll(async () => {
   orgB = (await backend.admin.createOrganization({ name: 'Establecimiento B' })).id;
   user = await createUserFixture(backend, 'operador@auth.test');
   await backend.admin.addMember(orgA, user.id, 'operator');
-}, 30_000);
+});
 
 afterAll(async () => {
   await backend?.stop();

@@ -15,7 +15,7 @@ beforeAll(async () => {
   fixture = await createOrganizationFixture(backend, 'campo');
   org = fixture.organization.id;
   device = fixture.clients.operator;
-}, 60_000);
+});
 
 afterAll(async () => {
   await backend?.stop();

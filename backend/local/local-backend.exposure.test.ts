@@ -9,7 +9,7 @@ describe('CORS', () => {
 
   beforeAll(async () => {
     backend = await startLocalBackend({ corsOrigins: ['https://campo.example.com', 'http://192.168.0.20:5173'] });
-  }, 30_000);
+  });
 
   afterAll(async () => {
     await backend?.stop();

@@ -26,7 +26,7 @@ beforeAll(async () => {
   const token = async (role: 'readonly' | 'operator'): Promise<string> =>
     (await org.clients[role].auth.getSession()).data.session!.access_token;
   tokens = { readonly: await token('readonly'), operator: await token('operator') };
-}, 60_000);
+});
 
 afterAll(async () => {
   await backend?.stop();

@@ -22,7 +22,7 @@ beforeAll(async () => {
   ]);
   user = await createUserFixture(backend, 'peon@limite.test');
   addressUser = await createUserFixture(perAddress, 'peon@limite.test');
-}, 60_000);
+});
 
 afterAll(async () => {
   await Promise.all([backend?.stop(), perAddress?.stop()]);

@@ -120,7 +120,7 @@ describe.skipIf(tools === null)(title, () => {
       'start',
     ]);
     started = true;
-  }, 60_000);
+  });
 
   afterAll(() => {
     if (started) server('pg_ctl', ['-D', dataDir, '-m', 'immediate', 'stop']);

@@ -32,7 +32,7 @@ beforeAll(async () => {
   const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error) throw error;
   storedSession = JSON.parse((await preferences.getString(BACKEND_SESSION_STORAGE_KEY))!) as Record<string, unknown>;
-}, 60_000);
+});
 
 afterEach(() => {
   for (const client of clients.splice(0)) void client.auth.stopAutoRefresh();

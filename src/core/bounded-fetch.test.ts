@@ -28,7 +28,7 @@ let proxy: StallingProxy;
 beforeAll(async () => {
   backend = await startLocalBackend();
   user = await createUserFixture(backend, 'lenta@bounded.test');
-}, 60_000);
+});
 
 afterAll(async () => {
   await backend?.stop();

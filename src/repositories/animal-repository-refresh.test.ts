@@ -24,7 +24,7 @@ let kit: BackendKit;
 
 beforeAll(async () => {
   kit = await startBackendKit('animal-pull');
-}, 60_000);
+});
 
 afterAll(async () => {
   await kit?.backend.stop();

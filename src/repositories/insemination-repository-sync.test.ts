@@ -20,7 +20,7 @@ const disposers: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
   kit = await startBackendKit('inseminacion-repo');
-}, 60_000);
+});
 afterEach(async () => {
   while (disposers.length > 0) await disposers.pop()!();
   await closeTestStores();
@@ -118,5 +118,5 @@ describe('insemination records through the local backend', () => {
     const record = InseminationRecord.fromJson(inseminationJson(pulled!['payload']));
     expect(record.toJson()).toEqual({ ...corrected.toJson(), animal_id: cow });
     expect(record.revisions).toHaveLength(1);
-  }, 30_000);
+  });
 });

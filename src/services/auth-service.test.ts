@@ -42,7 +42,7 @@ beforeAll(async () => {
   await backend.admin.addMember(orgB, bob.id, 'admin');
   await backend.admin.addMember(orgB, carol.id, 'operator');
   // A backend and three password hashes: a busy machine's time, not the code's.
-}, 120_000);
+});
 
 afterAll(async () => {
   await backend?.stop();

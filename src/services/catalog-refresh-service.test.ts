@@ -27,7 +27,7 @@ const watches: ConnectivityService[] = [];
 
 beforeAll(async () => {
   kit = await startBackendKit('catalogos');
-}, 60_000);
+});
 
 afterAll(async () => {
   await kit?.backend.stop();

@@ -33,7 +33,7 @@ let kit: BackendKit;
 
 beforeAll(async () => {
   kit = await startBackendKit('animal-list');
-}, 60_000);
+});
 
 afterAll(async () => {
   await kit?.backend.stop();

@@ -35,7 +35,7 @@ beforeAll(async () => {
   await kit.backend.admin.query(`
     create trigger test_paddock_on_insert before insert on mvp.animals
       for each row execute function public.test_paddock_on_insert();`);
-}, 60_000);
+});
 
 afterAll(async () => {
   await kit?.backend.stop();

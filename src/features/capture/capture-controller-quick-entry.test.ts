@@ -14,7 +14,7 @@ let kit: BackendKit;
 
 beforeAll(async () => {
   kit = await startBackendKit('quick-entry');
-}, 120_000);
+});
 
 afterAll(async () => {
   await kit?.backend.stop();

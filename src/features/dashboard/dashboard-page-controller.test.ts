@@ -21,7 +21,7 @@ let client: SupabaseClient;
 beforeAll(async () => {
   backend = await startLocalBackend();
   client = (await operatorClient(backend, await freshEstablishment(backend))).client;
-}, 60_000);
+});
 
 afterAll(async () => {
   await backend?.stop();

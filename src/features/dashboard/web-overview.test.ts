@@ -11,7 +11,7 @@ let backend: LocalBackend;
 
 beforeAll(async () => {
   backend = await startLocalBackend();
-}, 60_000);
+});
 
 afterAll(async () => {
   await backend?.stop();

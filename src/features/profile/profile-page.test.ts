@@ -108,7 +108,7 @@ describe('"Cambiar establecimiento / Invitaciones" against the backend', () => {
 
   beforeAll(async () => {
     backend = await startLocalBackend();
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await backend?.stop();

@@ -16,7 +16,7 @@ let backend: LocalBackend;
 
 beforeAll(async () => {
   backend = await startLocalBackend();
-}, 60_000);
+});
 
 afterAll(async () => {
   await backend?.stop();

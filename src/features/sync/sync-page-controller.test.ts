@@ -30,7 +30,7 @@ let devLines: ReturnType<typeof captureDevLog>;
 beforeAll(async () => {
   devLines = captureDevLog();
   kit = await startBackendKit('pagina-sync');
-}, 60_000);
+});
 
 afterAll(async () => {
   devLines?.stop();

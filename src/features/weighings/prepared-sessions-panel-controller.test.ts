@@ -73,7 +73,7 @@ describe('PreparedSessionsPanelController over the local backend', () => {
 
   beforeAll(async () => {
     kit = await startBackendKit('tarjeta');
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await kit?.backend.stop();

@@ -189,7 +189,7 @@ describe('LocalDatabase over a file the engine cannot open', () => {
     const reopened = await new LocalDatabase({ host: dir.host, keyStore }).database;
     drivers.push(reopened);
     expect(await reopened.query('select id from old_rows')).toEqual([{ id: 'kept' }]);
-  }, 20_000);
+  });
 
   it('a folder in place of the file gives cannot-open (14) and keeps it and the key', async () => {
     const { folder: dir, keyStore, file } = setup();

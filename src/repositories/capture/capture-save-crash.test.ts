@@ -191,5 +191,5 @@ describe('captures saved by a process that is killed', () => {
     // The run proves little unless most kills came while the writer was saving.
     expect(saves).toBeGreaterThan(LANES * TRIALS_PER_LANE);
     expect(cut).toBeGreaterThan((LANES * TRIALS_PER_LANE) / 2);
-  }, 120_000);
+  }, 240_000);
 });

@@ -23,7 +23,7 @@ let org: string;
 beforeAll(async () => {
   backend = await startLocalBackend();
   org = await createOrganization(backend, 'Campo Layouts');
-}, 60_000);
+});
 
 afterAll(async () => {
   await backend?.stop();

@@ -89,7 +89,7 @@ let kit: BackendKit;
 
 beforeAll(async () => {
   kit = await startBackendKit('preparadas');
-}, 60_000);
+});
 
 afterAll(async () => {
   await kit?.backend.stop();

@@ -27,7 +27,7 @@ let kit: BackendKit;
 
 beforeAll(async () => {
   kit = await startBackendKit('merge-conflict');
-}, 60_000);
+});
 
 afterAll(async () => {
   await kit?.backend.stop();

@@ -30,7 +30,7 @@ let kit: BackendKit;
 
 beforeAll(async () => {
   kit = await startBackendKit('fusiones');
-}, 60_000);
+});
 
 afterAll(async () => {
   await kit?.backend.stop();

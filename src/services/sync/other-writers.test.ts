@@ -30,7 +30,7 @@ beforeAll(async () => {
   devLines = captureDevLog();
   kit = await startBackendKit('otros');
   proxy = await startDroppingProxy(kit.backend.url);
-}, 60_000);
+});
 
 afterAll(async () => {
   devLines?.stop();

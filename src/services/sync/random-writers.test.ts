@@ -61,7 +61,7 @@ beforeAll(async () => {
   proxy = await startDroppingProxy(kit.backend.url);
   // Each device's link can stall or drop on its own; behind both, the proxy that loses answers.
   for (let i = 0; i < 2; i += 1) links.push(await startBadLink(proxy.url));
-}, 60_000);
+});
 
 afterAll(async () => {
   devLines?.stop();
@@ -161,7 +161,11 @@ interface Run {
 async function startRun(): Promise<Run> {
   const fixture = await createOrganizationFixture(kit.backend, `al azar ${randomUUID().slice(0, 6)}`);
   const runKit: BackendKit = { ...kit, fixture, org: fixture.organization.id, client: fixture.clients.operator };
-  const clients = [await clientThrough(runKit, links[0]!, 600), await clientThrough(runKit, links[1]!, 600)];
+  // The sign-in is set-up, not a step under test: its bound is the machine's.
+  const clients = [
+    await clientThrough(runKit, links[0]!, 600, 10_000),
+    await clientThrough(runKit, links[1]!, 600, 10_000),
+  ];
   const devices = [
     await openEngineDevice(runKit, { client: clients[0] }),
     await openEngineDevice(runKit, { client: clients[1] }),

@@ -38,7 +38,7 @@ let kit: BackendKit;
 
 beforeAll(async () => {
   kit = await startBackendKit('remoto');
-}, 60_000);
+});
 
 afterAll(async () => {
   await kit?.backend.stop();

@@ -14,7 +14,7 @@ let kit: BackendKit;
 
 beforeAll(async () => {
   kit = await startBackendKit('inseminacion');
-}, 60_000);
+});
 
 afterAll(async () => {
   await kit?.backend.stop();

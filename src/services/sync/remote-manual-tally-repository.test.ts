@@ -8,7 +8,7 @@ let kit: BackendKit;
 
 beforeAll(async () => {
   kit = await startBackendKit('recuento');
-}, 60_000);
+});
 
 afterAll(async () => {
   await kit?.backend.stop();

@@ -139,7 +139,7 @@ describe('reads by key and by offset over the local backend', () => {
       `insert into mvp.animals (organization_id, tag) select $1, 'V-' || n from generate_series(1, 700) as n`,
       [other],
     );
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await kit?.backend.stop();

@@ -46,7 +46,7 @@ beforeAll(async () => {
   await drop('animal_treatments', ['withdrawal_milk_until']);
   await drop('paddocks', ['renspa']);
   await kit.backend.reloadSchemaCache();
-}, 60_000);
+});
 
 afterAll(async () => {
   await kit?.backend.stop();

@@ -42,7 +42,7 @@ let kit: BackendKit;
 
 beforeAll(async () => {
   kit = await startBackendKit('envios');
-}, 60_000);
+});
 
 afterAll(async () => {
   await kit?.backend.stop();

@@ -35,7 +35,7 @@ beforeAll(async () => {
     [kit.org],
   );
   await kit.backend.admin.query('alter table mvp.weight_records enable trigger weight_records_stamp_sync_change');
-}, 120_000);
+});
 
 afterAll(async () => {
   await kit?.backend.stop();

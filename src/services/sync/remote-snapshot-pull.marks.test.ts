@@ -17,7 +17,7 @@ let kit: BackendKit;
 
 beforeAll(async () => {
   kit = await startBackendKit('marks', { maxRows: 1000 });
-}, 60_000);
+});
 
 afterAll(async () => {
   await kit?.backend.stop();

@@ -21,7 +21,7 @@ let kit: BackendKit;
 beforeAll(async () => {
   // A hosted project answers at most 1,000 rows per request; the local backend is told the same.
   kit = await startBackendKit('snapshot', { maxRows: 1000 });
-}, 60_000);
+});
 
 afterAll(async () => {
   await kit?.backend.stop();

@@ -15,7 +15,7 @@ let kit: BackendKit;
 
 beforeAll(async () => {
   kit = await startBackendKit('session closes');
-}, 60_000);
+});
 
 afterAll(async () => {
   await kit?.backend.stop();

@@ -36,7 +36,7 @@ const links: BadLink[] = [];
 beforeAll(async () => {
   devLines = captureDevLog();
   kit = await startBackendKit('grupos');
-}, 60_000);
+});
 
 afterAll(async () => {
   devLines?.stop();

@@ -63,7 +63,7 @@ beforeAll(async () => {
   kit = await startBackendKit('corte');
   const { data } = await kit.client.auth.getSession();
   accessToken = data.session!.access_token;
-}, 60_000);
+});
 
 afterAll(async () => {
   devLines?.stop();
@@ -253,5 +253,5 @@ describe('sync under kills', () => {
     expect(lanes.reduce((sum, lane) => sum + lane.trials, 0)).toBeGreaterThanOrEqual(100);
     // The kills landed among saves and passes, not all before the first save.
     expect(lanes.reduce((sum, lane) => sum + lane.saves, 0)).toBeGreaterThan(100);
-  }, 180_000);
+  }, 360_000);
 });

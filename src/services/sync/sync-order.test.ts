@@ -36,7 +36,7 @@ beforeAll(async () => {
   const { email, password } = kit.fixture.users.operator;
   const { error } = await client.auth.signInWithPassword({ email, password });
   if (error) throw error;
-}, 60_000);
+});
 
 afterAll(async () => {
   devLines?.stop();

@@ -48,7 +48,7 @@ beforeAll(async () => {
   kit = await startBackendKit('fiable');
   proxy = await startDroppingProxy(kit.backend.url);
   link = await startBadLink(kit.backend.url);
-}, 60_000);
+});
 
 afterAll(async () => {
   devLines?.stop();

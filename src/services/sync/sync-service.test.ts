@@ -35,7 +35,7 @@ let devLines: ReturnType<typeof captureDevLog>;
 beforeAll(async () => {
   devLines = captureDevLog();
   kit = await startBackendKit('motor');
-}, 60_000);
+});
 
 afterAll(async () => {
   devLines?.stop();

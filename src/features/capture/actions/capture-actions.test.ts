@@ -562,7 +562,7 @@ describe('on a link that accepts the connection and never answers', () => {
     await new Promise((resolve) => stalled.close(resolve));
     // A held group falls back to one request per row once the link comes back: more round trips
     // than a lone row, which a loaded machine can stretch past the default bound.
-  }, 30_000);
+  });
 
   it.each([
     ['treat', 'in_treatment', 'pen-1'],

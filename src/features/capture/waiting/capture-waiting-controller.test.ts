@@ -43,7 +43,7 @@ let kit: BackendKit;
 
 beforeAll(async () => {
   kit = await startBackendKit('waiting-screen');
-}, 120_000);
+});
 
 afterAll(async () => {
   await kit?.backend.stop();
