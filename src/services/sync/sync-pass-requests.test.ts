@@ -73,7 +73,7 @@ function sessionLookups(from: number): string[] {
 }
 
 describe('the backend merges of the animals a pass names', () => {
-  it('are asked in one request before its groups go, and every row follows its merge', async () => {
+  it('are asked in one request before its rows go, and every row, in a group or alone, follows its merge', async () => {
     const d = await openEngineDevice(kit, { client });
     const kept = await sharedAnimal(kit, d);
     const merges: { source: string; target: string }[] = [];
@@ -87,6 +87,13 @@ describe('the backend merges of the animals a pass names', () => {
       await putLocalAnimal(d, source, { establishment_id: kit.org });
       merges.push({ source, target });
     }
+    // An update goes alone: it follows the pass's check too, as an insert of the animal merged into.
+    const update = await queueItem(d, {
+      entityType: 'animal',
+      entityId: merges[0]!.source,
+      operation: 'update',
+      payload: { animal_id: merges[0]!.source, establishment_id: kit.org, owner_name: 'López' },
+    });
     const movements: string[] = [];
     const weighings: string[] = [];
     for (const animal of [merges[0]!.source, merges[1]!.source, kept]) {
@@ -125,7 +132,7 @@ describe('the backend merges of the animals a pass names', () => {
     // The pull's own read of the links (all of them, by page) comes after.
     const asked = requests
       .slice(from)
-      .filter(({ method, url }) => method === 'GET' && url.includes('/animal_merges') && url.includes('source_id=in.'));
+      .filter(({ method, url }) => method === 'GET' && url.includes('/animal_merges') && url.includes('source_id='));
     expect(asked).toHaveLength(1);
     for (const animal of [merges[0]!.source, merges[1]!.source, kept]) expect(asked[0]!.url).toContain(animal);
     // Each group still goes in one request.
@@ -149,6 +156,8 @@ describe('the backend merges of the animals a pass names', () => {
       expect(ids.map((id) => stored[id])).toEqual(expected);
     }
     expect(await d.store.count('local_sync_queue', { where: 'status != ?', args: ['acked'] })).toBe(0);
+    const [followed] = await d.store.list('local_sync_queue', { where: 'id = ?', args: [update.id] });
+    expect(followed).toMatchObject({ entity_id: merges[0]!.target, operation: 'insert' });
     for (const { source } of merges) {
       expect(await d.store.count('local_animals', { where: 'id = ?', args: [source] })).toBe(0);
     }
