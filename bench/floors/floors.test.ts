@@ -136,6 +136,41 @@ describe('the push replay', () => {
     expect(merge.kind === 'merge' && [...merge.animals]).toEqual(to.animals);
   });
 
+  it('reads each session of a read of several from its own answer row', () => {
+    const other = uuid(22);
+    const otherBackendId = uuid(23);
+    const batched = [
+      request(1, 'POST', 'sync_events?on_conflict=organization_id,ingestion_key', [
+        { organization_id: from.org, ingestion_key: session, payload: { session_id: session } },
+        { organization_id: from.org, ingestion_key: other, payload: { session_id: other } },
+      ]),
+      request(
+        2,
+        'GET',
+        `capture_sessions?select=id,mobile_session_id&mobile_session_id=in.(${session},${other})`,
+        undefined,
+        [
+          { id: otherBackendId, mobile_session_id: other },
+          { id: sessionBackendId, mobile_session_id: session },
+        ],
+      ),
+      request(2, 'POST', 'weight_records?on_conflict=id', [
+        { ...weighing(30), session_id: otherBackendId },
+        { ...weighing(31), session_id: sessionBackendId },
+      ]),
+    ];
+    const plan = planReplay(batched, sent, from, to);
+    const [event] = plan.passes[0]!.steps.filter((step) => step.kind === 'write');
+    const mobile = event!.rows.map((row) => (JSON.parse(row) as { ingestion_key: string }).ingestion_key);
+    const [weighings] = plan.passes[1]!.steps.filter((step) => step.kind === 'write');
+    expect(weighings!.rows.map((row) => (JSON.parse(row) as { session_id: string }).session_id)).toEqual([
+      `@session:${otherBackendId}@`,
+      `@session:${sessionBackendId}@`,
+    ]);
+    expect(plan.appSessions.get(sessionBackendId)).toBe(mobile[0]);
+    expect(plan.appSessions.get(otherBackendId)).toBe(mobile[1]);
+  });
+
   it('without the passes: one merge check, the sessions read before the first row naming one, rows in requests of the limit', () => {
     const plan = unboundedPlan(planReplay(recorded, sent, from, to), 3);
     expect(

@@ -89,10 +89,15 @@ export function planReplay(
   for (const request of recorded) {
     const url = new URL(request.url);
     if (request.method !== 'GET' || tableOf(url) !== 'capture_sessions' || request.answer === undefined) continue;
-    const answer = JSON.parse(request.answer) as { id?: string } | { id?: string }[] | null;
-    const id = Array.isArray(answer) ? answer[0]?.id : answer?.id;
-    const mobile = filterIds(url.searchParams.get('mobile_session_id'))[0];
-    if (id !== undefined && mobile !== undefined) sessionBackendIds.set(id, mobile);
+    type Found = { id?: string; mobile_session_id?: string };
+    const answer = JSON.parse(request.answer) as Found | Found[] | null;
+    const found = Array.isArray(answer) ? answer : answer === null ? [] : [answer];
+    // A read of several sessions answers each row with its session; a read of one may not.
+    const asked = filterIds(url.searchParams.get('mobile_session_id'));
+    for (const row of found) {
+      const mobile = row.mobile_session_id ?? (asked.length === 1 ? asked[0] : undefined);
+      if (row.id !== undefined && mobile !== undefined) sessionBackendIds.set(row.id.toLowerCase(), mobile);
+    }
   }
   const ids = new Map<string, string>([
     [from.org, to.org],

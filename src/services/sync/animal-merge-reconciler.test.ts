@@ -369,6 +369,55 @@ describe('checks of the links', () => {
   });
 });
 
+describe('many animals at once', () => {
+  it('follows a chain of merges, whatever the order asked, in one read of the links and one of the animals', async () => {
+    const d = await openDevice(kit);
+    const { client, requests } = await countingClient(kit);
+    const first = randomUUID();
+    const last = await insertAnimal(kit.backend, kit.org, `K-${randomUUID().slice(0, 8)}`);
+    const middle = await insertAnimal(kit.backend, kit.org, `K-${randomUUID().slice(0, 8)}`);
+    await kit.backend.admin.query(
+      'insert into mvp.animal_merges (organization_id, source_id, target_id) values ($1, $2, $3), ($1, $3, $4)',
+      [kit.org, first, middle, last],
+    );
+    const unmerged = randomUUID();
+    for (const id of [first, middle, unmerged]) await putLocalAnimal(d, id);
+    await putLocalWeighing(d, 'w-first', first);
+    await putLocalWeighing(d, 'w-middle', middle);
+
+    const settled = await reconcilers(d, client).merges.reconcileMany(kit.org, [middle, first, unmerged, 'A-17']);
+
+    expect([...settled].sort()).toEqual([first, middle, last, unmerged].sort());
+    expect(requests).toHaveLength(2);
+    const weighings = await d.store.list('local_weighings', { orderBy: 'id' });
+    expect(weighings.map((row) => row['animal_id'])).toEqual([last, last]);
+    expect((await d.store.list('local_animals', { orderBy: 'id' })).map((row) => row['id'])).toEqual(
+      [last, unmerged].sort(),
+    );
+  });
+
+  it('leaves out an animal whose merge cannot be followed, for its own check to raise why; the others follow theirs', async () => {
+    const d = await openDevice(kit);
+    const stopped = await backendMerge();
+    const followed = await backendMerge();
+    for (const { source } of [stopped, followed]) await putLocalAnimal(d, source);
+    await queueItem(d, {
+      entityType: 'weighing',
+      operation: 'insert',
+      payload: { animal_id: stopped.source, establishment_id: randomUUID() },
+    });
+    const { merges } = reconcilers(d);
+
+    const settled = await merges.reconcileMany(kit.org, [stopped.source, followed.source]);
+
+    expect([...settled].sort()).toEqual([followed.source, followed.target].sort());
+    expect(await d.store.count('local_animals', { where: 'id = ?', args: [stopped.source] })).toBe(1);
+    await expect(merges.reconcile(kit.org, stopped.source)).rejects.toThrow(
+      TEXTS.QUEUE_ROW_OTHER_ESTABLISHMENT_MESSAGE,
+    );
+  });
+});
+
 describe('identity by a verified chip', () => {
   it('re-points a pending animal to the backend animal and keeps its queue rows whole', async () => {
     const d = await openDevice(kit);

@@ -7,8 +7,33 @@ import { isMissingTableError, isUuidLike, throwIfFailed } from './backend-errors
 import { isNetworkFailure } from './backend-errors';
 
 export const MERGE_PAGE_SIZE = 500;
+/** Animal ids named per read of their merge links. */
+export const MERGE_IDS_PER_READ = 100;
 export const INVALID_MERGE_RESPONSE_MESSAGE = 'El servidor devolvió un vínculo de fusión inválido.';
 const MERGE_COLUMNS = 'organization_id,source_id,target_id';
+
+/** Whether the link is the backend's merge of this animal into another of the establishment. */
+function isLinkOf(link: unknown, establishmentId: string, animalId: string): link is JsonObject {
+  return (
+    isJsonObject(link) &&
+    link['organization_id'] === establishmentId &&
+    link['source_id'] === animalId &&
+    typeof link['target_id'] === 'string' &&
+    link['target_id'] !== animalId
+  );
+}
+
+/** The links in an order where each animal is followed before the merge of the animal it went into. */
+function chainOrder(links: readonly JsonObject[]): JsonObject[] {
+  const left = [...links];
+  const ordered: JsonObject[] = [];
+  while (left.length > 0) {
+    const targets = new Set(left.map((link) => link['target_id']));
+    const next = left.findIndex((link) => !targets.has(link['source_id']));
+    ordered.push(...left.splice(next < 0 ? 0 : next, 1));
+  }
+  return ordered;
+}
 
 /** Applies the backend's animal merges (`animal_merges`) whose merged-away animal is local. */
 export class AnimalMergeReconciler {
@@ -90,15 +115,7 @@ export class AnimalMergeReconciler {
     throwIfFailed(result);
     const link: unknown = (result.data ?? [])[0];
     if (link === undefined) return false;
-    if (
-      !isJsonObject(link) ||
-      link['organization_id'] !== establishmentId ||
-      link['source_id'] !== animalId ||
-      typeof link['target_id'] !== 'string' ||
-      link['target_id'] === animalId
-    ) {
-      throw new UserFacingError(INVALID_MERGE_RESPONSE_MESSAGE);
-    }
+    if (!isLinkOf(link, establishmentId, animalId)) throw new UserFacingError(INVALID_MERGE_RESPONSE_MESSAGE);
     const target = await mvp
       .from('animals')
       .select('*')
@@ -108,5 +125,72 @@ export class AnimalMergeReconciler {
     throwIfFailed(target);
     await this.identity.reconcileMerge(animalId, link, establishmentId, target.data as JsonObject);
     return true;
+  }
+
+  /**
+   * `reconcile` for many animals, with one read of their links per 100 ids and one of the
+   * animals they went into. Answers the animals whose local data now stand as the backend's
+   * merges leave them: not merged, or merged and followed (with the animals they went into).
+   * An animal whose merge could not be followed is left out, for `reconcile` to raise why; an
+   * answer that does not hold together leaves them all out. A failed read raises.
+   */
+  async reconcileMany(establishmentId: string, animalIds: readonly string[]): Promise<Set<string>> {
+    const asked = [...new Set(animalIds.filter((id) => isUuidLike(id)))];
+    const settled = new Set<string>();
+    if (asked.length === 0) return settled;
+    const mvp = this.client.schema('mvp');
+    const links: JsonObject[] = [];
+    for (let at = 0; at < asked.length; at += MERGE_IDS_PER_READ) {
+      const slice = asked.slice(at, at + MERGE_IDS_PER_READ);
+      const result = await mvp
+        .from('animal_merges')
+        .select(MERGE_COLUMNS)
+        .eq('organization_id', establishmentId)
+        .in('source_id', slice);
+      if (isMissingTableError(result.error)) return new Set(asked);
+      throwIfFailed(result);
+      const found = (result.data ?? []) as unknown[];
+      const seen = new Set<unknown>();
+      for (const link of found) {
+        const source = isJsonObject(link) ? link['source_id'] : null;
+        if (typeof source !== 'string' || !slice.includes(source) || seen.has(source)) return settled;
+        if (!isLinkOf(link, establishmentId, source)) return settled;
+        seen.add(source);
+        links.push(link);
+      }
+    }
+    const merged = new Set(links.map((link) => link['source_id']));
+    for (const id of asked) if (!merged.has(id)) settled.add(id);
+    if (links.length === 0) return settled;
+    const targetIds = [...new Set(links.map((link) => String(link['target_id'])))];
+    const targets = new Map<string, JsonObject>();
+    for (let at = 0; at < targetIds.length; at += MERGE_IDS_PER_READ) {
+      const result = await mvp
+        .from('animals')
+        .select('*')
+        .eq('organization_id', establishmentId)
+        .in('id', targetIds.slice(at, at + MERGE_IDS_PER_READ));
+      throwIfFailed(result);
+      for (const row of (result.data ?? []) as unknown[]) {
+        if (isJsonObject(row) && typeof row['id'] === 'string') targets.set(row['id'], row);
+      }
+    }
+    const unfollowed = new Set<string>();
+    for (const link of chainOrder(links)) {
+      const source = String(link['source_id']);
+      const target = targets.get(String(link['target_id']));
+      try {
+        if (target === undefined) throw new Error('The animal merged into is not on the backend');
+        await this.identity.reconcileMerge(source, link, establishmentId, target);
+      } catch {
+        // Left for `reconcile`, which fails the rows that name the animal with its own error.
+        unfollowed.add(source);
+        continue;
+      }
+      settled.add(source);
+      settled.add(String(link['target_id']));
+    }
+    for (const id of unfollowed) settled.delete(id);
+    return settled;
   }
 }

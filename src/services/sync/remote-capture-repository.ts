@@ -16,6 +16,7 @@ import {
   type BackendQueryError,
 } from './backend-errors';
 import {
+  followPassMerges,
   groupKeyOf,
   healthEventRows,
   lotRow,
@@ -193,7 +194,7 @@ export class RemoteCaptureRepository {
     let current = item;
     let payload = decodePayload(current.payload);
     const { establishment, animal } = mergeSubject(payload);
-    if (establishment !== null && animal !== null) {
+    if (establishment !== null && animal !== null && !this.ctx.mergeFollowed(establishment, animal)) {
       const merges = new AnimalMergeReconciler(this.client, this.store, this.identity);
       if (await merges.reconcile(establishment, animal)) {
         const [row] = await this.store.list('local_sync_queue', { where: 'id = ?', args: [item.id], limit: 1 });
@@ -206,9 +207,10 @@ export class RemoteCaptureRepository {
     return new RemoteAck();
   }
 
-  /** A sync pass is about to send these queue rows. */
-  beginPass(batch: readonly string[]): void {
+  /** A sync pass is about to send these queue rows: the backend's merges of their animals are followed first. */
+  async beginPass(batch: readonly string[]): Promise<void> {
     this.ctx.beginPass(batch);
+    await followPassMerges(this.ctx);
   }
 
   /** The pass that began has sent what it sends. */

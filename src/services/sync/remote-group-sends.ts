@@ -4,6 +4,8 @@
 import { formatUtcDate } from '../../core/stored-time';
 import { isJsonObject, tryDecodeJson, type JsonObject } from '../../models/capture/json-value';
 import { RemoteAck, type SyncQueueItem } from '../../models/sync/sync-queue-item';
+import { sqlIn } from '../sql-condition';
+import { AnimalMergeReconciler } from './animal-merge-reconciler';
 import { isMissingTableError, isSchemaMismatchError, isUuidLike, throwIfFailed } from './backend-errors';
 import { mergeHealthNotes, toMvpSanitaryType, toTreatmentStatus, topLevelNumberLiterals } from './health-event-values';
 import {
@@ -147,6 +149,7 @@ async function refuseMergedAnimals(ctx: RemotePushContext, rows: readonly { payl
   for (const { payload } of rows) {
     const { establishment, animal } = mergeSubject(payload);
     if (establishment === null || animal === null || !isUuidLike(animal)) continue;
+    if (ctx.mergeFollowed(establishment, animal)) continue;
     const set = animals.get(establishment) ?? new Set<string>();
     set.add(animal);
     animals.set(establishment, set);
@@ -161,6 +164,42 @@ async function refuseMergedAnimals(ctx: RemotePushContext, rows: readonly { payl
     if (isMissingTableError(result.error)) return;
     throwIfFailed(result);
     if ((result.data ?? []).length > 0) throw new SyncStateError('An animal of the group was merged on the backend');
+  }
+}
+
+/**
+ * Follows the backend's merges of every animal the pass's rows name, before any row goes: one
+ * read of the links per establishment, and the local data of each merged-away animal then name
+ * the animal it went into (the rows are read again before they are sent). A merge that could
+ * not be followed, or a read that failed, is left to each row's own check, which raises why.
+ */
+export async function followPassMerges(ctx: RemotePushContext): Promise<void> {
+  const batch = ctx.pass?.batch ?? [];
+  const named = new Map<string, string[]>();
+  for (let at = 0; at < batch.length; at += 400) {
+    const slice = batch.slice(at, at + 400);
+    const rows = await ctx.store.list('local_sync_queue', {
+      where: sqlIn('id', slice.length),
+      args: slice,
+      columns: ['id', 'payload'],
+    });
+    const byId = new Map(rows.map((row) => [String(row['id']), row['payload']]));
+    for (const id of slice) {
+      const text = byId.get(id);
+      const decoded = typeof text === 'string' ? tryDecodeJson(text) : null;
+      if (!decoded || !isJsonObject(decoded.value)) continue;
+      const { establishment, animal } = mergeSubject(decoded.value);
+      if (establishment === null || animal === null || !isUuidLike(animal)) continue;
+      named.set(establishment, [...(named.get(establishment) ?? []), animal]);
+    }
+  }
+  const merges = new AnimalMergeReconciler(ctx.client, ctx.store, ctx.identity);
+  for (const [establishment, animals] of named) {
+    try {
+      ctx.followedMerges(establishment, await merges.reconcileMany(establishment, animals));
+    } catch {
+      // Each row's own check asks again, and a link that does not answer fails the first row.
+    }
   }
 }
 

@@ -93,16 +93,19 @@ export function nonBlank(value: unknown): string | null {
 /** Backend session ids asked per request. */
 export const SESSION_IDS_PER_REQUEST = 100;
 
-/** What the pushes know of the pass under way: its rows, and the sessions it asked for. */
+/** What the pushes know of the pass under way: its rows, the sessions and the merges it asked for. */
 interface PassSessions {
   readonly batch: readonly string[];
   asked: boolean;
   /** Asked in this pass and not found: not asked again until the next pass. */
   readonly missing: Set<string>;
+  /** Animals (establishment + "::" + id) whose backend merges the pass has followed already. */
+  readonly mergesFollowed: Set<string>;
 }
 
-function sessionKey(establishment: string, session: string): string {
-  return `${establishment}::${session}`;
+/** A session or an animal of an establishment, as the keys of the caches name it. */
+function establishmentKey(establishment: string, id: string): string {
+  return `${establishment}::${id}`;
 }
 
 /** The pushes' dependencies, and the backend session ids found so far. */
@@ -127,11 +130,21 @@ export class RemotePushContext {
 
   /** A pass begins with these queue rows; the sessions they name are asked for together. */
   beginPass(batch: readonly string[]): void {
-    this.pass = { batch: [...batch], asked: false, missing: new Set() };
+    this.pass = { batch: [...batch], asked: false, missing: new Set(), mergesFollowed: new Set() };
   }
 
   endPass(): void {
     this.pass = null;
+  }
+
+  /** Whether the pass under way has followed the backend's merge of the animal already. */
+  mergeFollowed(establishment: string, animal: string): boolean {
+    return this.pass?.mergesFollowed.has(establishmentKey(establishment, animal)) ?? false;
+  }
+
+  /** The pass under way has followed the merges of these animals. */
+  followedMerges(establishment: string, animals: Iterable<string>): void {
+    for (const animal of animals) this.pass?.mergesFollowed.add(establishmentKey(establishment, animal));
   }
 
   now(): string {
@@ -216,7 +229,7 @@ export async function resolveRemoteSessionId(
   const sessionId = (textOrNull(session) ?? '').trim();
   const establishmentId = (textOrNull(establishment) ?? '').trim();
   if (sessionId === '' || establishmentId === '') return null;
-  const key = sessionKey(establishmentId, sessionId);
+  const key = establishmentKey(establishmentId, sessionId);
   const cached = ctx.remoteSessionIds.get(key);
   if (cached !== undefined) return cached;
   const pass = ctx.pass;
@@ -280,7 +293,7 @@ async function sessionsNamedBy(
     const session = (textOrNull(decoded.value['session_id']) ?? '').trim();
     const establishment = (textOrNull(decoded.value['establishment_id']) ?? '').trim();
     if (session !== '' && establishment !== '')
-      named.set(sessionKey(establishment, session), { establishment, session });
+      named.set(establishmentKey(establishment, session), { establishment, session });
   }
   return named;
 }
@@ -319,10 +332,10 @@ async function askPassSessions(ctx: RemotePushContext, pass: PassSessions): Prom
           const id = textOrNull(row['id']);
           const session = textOrNull(row['mobile_session_id']);
           if (id !== null && id !== '' && session !== null)
-            ctx.remoteSessionIds.set(sessionKey(establishment, session), id);
+            ctx.remoteSessionIds.set(establishmentKey(establishment, session), id);
         }
         for (const session of slice) {
-          const key = sessionKey(establishment, session);
+          const key = establishmentKey(establishment, session);
           if (!ctx.remoteSessionIds.has(key)) pass.missing.add(key);
         }
       }

@@ -31,8 +31,11 @@ export interface SyncProgressEvent {
 /** What the engine uses of the remote capture repository. */
 export interface SyncRemote {
   sendQueueItem(item: SyncQueueItem): Promise<RemoteAck>;
-  /** A pass is about to send the rows of these ids, in this order; `endPass` when it is done. */
-  beginPass?(batch: readonly string[]): void;
+  /**
+   * A pass is about to send the rows of these ids, in this order; `endPass` when it is done.
+   * The rows are read again after it.
+   */
+  beginPass?(batch: readonly string[]): Promise<void> | void;
   endPass?(): void;
   /**
    * The key under which the item can go in one request with its neighbours of the same key;

@@ -4,10 +4,13 @@
 import { formatStoredTime } from '../../core/stored-time';
 import { jsonObjectOf } from '../../models/capture/json-value';
 import type { LocalStorageService } from '../local-storage-service';
-import { sqlIn } from '../sql-condition';
+import type { SqlRow } from '../../platform/sql-driver';
+import { sqlAnd, sqlIn } from '../sql-condition';
 
 /** Ids bound per delete statement. */
 const DELETE_SLICE = 200;
+/** Ids bound per statement of the marks. */
+const IDS_PER_STATEMENT = 200;
 
 function textOf(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
@@ -60,7 +63,10 @@ export async function markQueueRowSucceeded(
   await markQueueRowsSucceeded(store, [queueRowId], now, guard);
 }
 
-/** `markQueueRowSucceeded` for several rows, in order, in one transaction. */
+/**
+ * `markQueueRowSucceeded` for several rows, in one transaction: each table's marks in one
+ * statement, which leaves what marking the rows one after another in their order leaves.
+ */
 export async function markQueueRowsSucceeded(
   store: LocalStorageService,
   queueRowIds: readonly string[],
@@ -69,69 +75,136 @@ export async function markQueueRowsSucceeded(
 ): Promise<void> {
   await store.atomic(async (tx) => {
     await guard?.check(tx);
-    for (const id of queueRowIds) await markRowSucceeded(tx, id, now);
+    await markRowsSucceeded(tx, queueRowIds, formatStoredTime(now));
   });
 }
 
-async function markRowSucceeded(tx: LocalStorageService, queueRowId: string, now: Date): Promise<void> {
-  const [row] = await tx.list('local_sync_queue', { where: 'id = ?', args: [queueRowId], limit: 1 });
-  if (!row) return;
-  const at = formatStoredTime(now);
-  await tx.updateWhere('local_sync_queue', { status: 'acked', last_error: null, updated_at: at }, [queueRowId]);
+/** The values in slices of at most `IDS_PER_STATEMENT`, each handed to `work`. */
+async function inSlices(values: readonly string[], work: (slice: string[]) => Promise<void>): Promise<void> {
+  for (let start = 0; start < values.length; start += IDS_PER_STATEMENT) {
+    await work(values.slice(start, start + IDS_PER_STATEMENT));
+  }
+}
+
+async function markRowsSucceeded(tx: LocalStorageService, queueRowIds: readonly string[], at: string): Promise<void> {
+  const rows: SqlRow[] = [];
+  await inSlices([...new Set(queueRowIds)], async (slice) => {
+    rows.push(...(await tx.list('local_sync_queue', { where: sqlIn('id', slice.length), args: slice })));
+    await tx.updateMatching(
+      'local_sync_queue',
+      { status: 'acked', last_error: null, updated_at: at },
+      sqlIn('id', slice.length),
+      slice,
+    );
+  });
+  const ofType = (type: string) => rows.filter((row) => row['entity_type'] === type);
+  const entityIds = (of: readonly SqlRow[]) => [...new Set(of.map((row) => String(row['entity_id'])))];
+
+  // Another unsent row of a weighing (a later update or delete) still has to go: the backend
+  // holds the weighing, but not yet as the device does.
+  const weighings = entityIds(ofType('weighing'));
+  const waiting = new Set<string>();
+  await inSlices(weighings, async (slice) => {
+    const others = await tx.list('local_sync_queue', {
+      where: sqlAnd('entity_type = ? and status in (?, ?)', sqlIn('entity_id', slice.length)),
+      args: ['weighing', 'pending', 'failed', ...slice],
+      columns: ['entity_id'],
+    });
+    for (const row of others) waiting.add(String(row['entity_id']));
+  });
+  for (const [ids, status] of [
+    [weighings.filter((id) => !waiting.has(id)), 'synced'],
+    [weighings.filter((id) => waiting.has(id)), 'pending'],
+  ] as const) {
+    await inSlices(ids, (slice) =>
+      tx
+        .updateMatching(
+          'local_weighings',
+          { sync_status: status, synced_at: at, sync_error: null, updated_at: at },
+          sqlIn('id', slice.length),
+          slice,
+        )
+        .then(() => undefined),
+    );
+  }
+
+  for (const [type, table] of [
+    ['health_event', 'local_health_events'],
+    ['animal_movement', 'local_animal_movements'],
+  ] as const) {
+    const ids = await findLocalRowIds(tx, table, ofType(type));
+    await inSlices(ids, (slice) =>
+      tx
+        .updateMatching(table, { sync_status: 'synced', updated_at: at }, sqlIn('id', slice.length), slice)
+        .then(() => undefined),
+    );
+  }
+
+  const sessions = entityIds(ofType('session').filter((row) => row['operation'] !== 'delete'));
+  await inSlices(sessions, (slice) =>
+    tx
+      .updateMatching('local_capture_sessions', { synced: 1, updated_at: at }, sqlIn('id', slice.length), slice)
+      .then(() => undefined),
+  );
+
+  // Their marks depend on what each queued payload held: one row at a time, in order.
+  for (const row of rows) {
+    if (row['entity_type'] === 'manual_tally' || row['entity_type'] === 'insemination') await markSentValues(tx, row);
+  }
+}
+
+/** A tally or insemination is synced only while the device still holds what its row sent. */
+async function markSentValues(tx: LocalStorageService, row: SqlRow): Promise<void> {
   const entityId = String(row['entity_id']);
   const payload = typeof row['payload'] === 'string' ? jsonObjectOf(row['payload']) : null;
-  switch (row['entity_type']) {
-    case 'weighing': {
-      // Another unsent row of the weighing (a later update or delete) still has to go: the
-      // backend holds the weighing, but not yet as the device does.
-      const others = await tx.list('local_sync_queue', {
-        where: 'entity_type = ? and entity_id = ? and status in (?, ?) and id != ?',
-        args: ['weighing', entityId, 'pending', 'failed', queueRowId],
-        limit: 1,
-      });
-      await tx.updateWhere(
-        'local_weighings',
-        others.length === 0
-          ? { sync_status: 'synced', synced_at: at, sync_error: null, updated_at: at }
-          : { sync_status: 'pending', synced_at: at, sync_error: null, updated_at: at },
-        [entityId],
-      );
-      break;
+  if (row['entity_type'] === 'manual_tally') {
+    const [tally] = await tx.list('local_manual_tallies', { where: 'id = ?', args: [entityId], limit: 1 });
+    const sent = payload?.['deleted_at'] ?? null;
+    if (tally && (tally['deleted_at'] ?? null) === sent) {
+      await tx.updateWhere('local_manual_tallies', { sync_status: 'synced' }, [entityId]);
     }
-    case 'manual_tally': {
-      const [tally] = await tx.list('local_manual_tallies', { where: 'id = ?', args: [entityId], limit: 1 });
-      const sent = payload?.['deleted_at'] ?? null;
-      if (tally && (tally['deleted_at'] ?? null) === sent) {
-        await tx.updateWhere('local_manual_tallies', { sync_status: 'synced' }, [entityId]);
-      }
-      break;
-    }
-    case 'insemination': {
-      const [stored] = await tx.list('local_inseminations', { where: 'id = ?', args: [entityId], limit: 1 });
-      const record = payload?.['record'];
-      if (stored && record !== undefined && stored['payload'] === JSON.stringify(record)) {
-        await tx.updateWhere('local_inseminations', { sync_status: 'synced' }, [entityId]);
-      }
-      break;
-    }
-    case 'health_event': {
-      const id = await findLocalRowId(tx, 'local_health_events', entityId, row['event_uuid']);
-      if (id !== null) await tx.updateWhere('local_health_events', { sync_status: 'synced', updated_at: at }, [id]);
-      break;
-    }
-    case 'animal_movement': {
-      const id = await findLocalRowId(tx, 'local_animal_movements', entityId, row['event_uuid']);
-      if (id !== null) {
-        await tx.updateWhere('local_animal_movements', { sync_status: 'synced', updated_at: at }, [id]);
-      }
-      break;
-    }
-    case 'session':
-      if (row['operation'] !== 'delete') {
-        await tx.updateWhere('local_capture_sessions', { synced: 1, updated_at: at }, [entityId]);
-      }
-      break;
+    return;
   }
+  const [stored] = await tx.list('local_inseminations', { where: 'id = ?', args: [entityId], limit: 1 });
+  const record = payload?.['record'];
+  if (stored && record !== undefined && stored['payload'] === JSON.stringify(record)) {
+    await tx.updateWhere('local_inseminations', { sync_status: 'synced' }, [entityId]);
+  }
+}
+
+/** The local rows of the queue rows: each found by its entity id, else by the queue row's event_uuid. */
+async function findLocalRowIds(
+  tx: LocalStorageService,
+  table: 'local_health_events' | 'local_animal_movements',
+  rows: readonly SqlRow[],
+): Promise<string[]> {
+  if (rows.length === 0) return [];
+  const byId = new Set<string>();
+  await inSlices([...new Set(rows.map((row) => String(row['entity_id'])))], async (slice) => {
+    const found = await tx.list(table, { where: sqlIn('id', slice.length), args: slice, columns: ['id'] });
+    for (const row of found) byId.add(String(row['id']));
+  });
+  const uuids = [
+    ...new Set(
+      rows
+        .filter((row) => !byId.has(String(row['entity_id'])))
+        .map((row) => textOf(row['event_uuid'])?.trim() ?? '')
+        .filter((uuid) => uuid !== ''),
+    ),
+  ];
+  const byUuid = new Map<string, string>();
+  await inSlices(uuids, async (slice) => {
+    const found = await tx.list(table, {
+      where: sqlIn('event_uuid', slice.length),
+      args: slice,
+      columns: ['id', 'event_uuid'],
+    });
+    for (const row of found) {
+      const uuid = String(row['event_uuid']);
+      if (!byUuid.has(uuid)) byUuid.set(uuid, String(row['id']));
+    }
+  });
+  return [...new Set([...byId, ...byUuid.values()])];
 }
 
 /** The local row whose id is the entity id, else the one whose event_uuid is the queue row's. */

@@ -427,9 +427,9 @@ export class SyncService {
       await this._enforceQueueSizeLimit();
       const batch = await loadBatch(this.store, this.clock, plan, guard, tally, report);
       total = batch.length;
-      this.remote.beginPass?.(batch);
       let sent: { delivered: number; networkFailure: boolean };
       try {
+        await this.remote.beginPass?.(batch);
         sent = await this._sendBatch(plan, guard, batch, tally, report);
       } finally {
         this.remote.endPass?.();
