@@ -378,8 +378,9 @@ export class _StatisticsData implements StatisticsFields {
     for (const cells of weighings.rows) {
       const at = cells[timeAt];
       const kg = cells[weightAt];
-      weightSum += storedNumber(kg, 'weight_kg');
-      dayMeans.add(at, kg);
+      const weight = storedNumber(kg, 'weight_kg');
+      weightSum += weight;
+      dayMeans.add(at, weight);
       byAnimal.add(cells[animalAt], at, kg, ordered);
     }
     const weighingCount = weighings.rows.length;

@@ -343,8 +343,8 @@ export class DayMeans {
   /** By the day as the number yyyymmdd, which sorts as the date does. */
   private readonly days = new Map<number, { sum: number; count: number }>();
 
-  add(weighedAt: SqlValue | undefined, weightKg: SqlValue | undefined): void {
-    const weight = storedNumber(weightKg, 'weight_kg');
+  /** `weight` in kg, read from its row as a stored number. */
+  add(weighedAt: SqlValue | undefined, weight: number): void {
     if (weight <= 0) return;
     const day = storedTimeDay(cellText(weighedAt));
     if (day === null) return;
@@ -371,6 +371,6 @@ export class DayMeans {
 /** Daily means of the weighings, by the calendar date as written in `weighed_at`; the last 12 days. */
 export function _buildWeightTrend(weighings: readonly SqlRow[]): _ChartPoint[] {
   const means = new DayMeans();
-  for (const row of weighings) means.add(row['weighed_at'], row['weight_kg']);
+  for (const row of weighings) means.add(row['weighed_at'], storedNumber(row['weight_kg'], 'weight_kg'));
   return means.trend();
 }
