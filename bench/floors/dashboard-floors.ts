@@ -2,7 +2,9 @@
 // page's local figures (the dashboard benchmark's file) against their floors: the same tables read
 // concurrently, the weighings and the animals in one unordered packed read each, and the figures
 // made in one pass over the packed rows, the first and latest weighing of each animal found by
-// comparing the stored times as text.
+// comparing the stored times as text. The statistics floor also makes what its page shows beside
+// the herd figures: the weight trend's daily means (each weighing's time checked and its day
+// read) and the lot and pen rows (the active animals grouped once).
 import { performance } from 'node:perf_hooks';
 import { startLocalBackend } from '../../backend/local/local-backend';
 import { _DashboardStats } from '../../src/features/dashboard/dashboard-stats';
@@ -55,24 +57,26 @@ const gainOf = (span: Span): number | null => {
 };
 
 async function floorDashboard(driver: SqlDriver, now: Date) {
-  const [animals, lots, weighings, queue, sessions, withdrawals, tallies, inseminations] = await Promise.all([
-    packed(
-      driver,
-      'select json_group_array(json_array(id, status, category, lot_id, pen_id)) as rows from local_animals',
-    ),
-    driver.query('select id, name, is_active from local_lots'),
-    packed(
-      driver,
-      'select json_group_array(json_array(animal_id, session_id, weighed_at, weight_kg)) as rows from local_weighings where deleted_at is null',
-    ),
-    driver.query("select count(*) as n from local_sync_queue where status in ('pending', 'processing', 'failed')"),
-    driver.query('select * from local_capture_sessions order by session_date desc, started_at desc limit ?', [
-      RECENT_SESSIONS,
-    ]),
-    driver.query('select count(*) as n from local_health_events where withdrawal_until >= ?', [now.toISOString()]),
-    driver.query('select session_id from local_manual_tallies where deleted_at is null'),
-    driver.query("select session_id from local_inseminations where outcome = 'inseminated'"),
-  ]);
+  const [animals, lots, weighings, queue, sessions, sessionCount, withdrawals, tallies, inseminations] =
+    await Promise.all([
+      packed(
+        driver,
+        'select json_group_array(json_array(id, status, category, lot_id, pen_id)) as rows from local_animals',
+      ),
+      driver.query('select id, name, is_active from local_lots'),
+      packed(
+        driver,
+        'select json_group_array(json_array(animal_id, session_id, weighed_at, weight_kg)) as rows from local_weighings where deleted_at is null',
+      ),
+      driver.query("select count(*) as n from local_sync_queue where status in ('pending', 'processing', 'failed')"),
+      driver.query('select * from local_capture_sessions order by session_date desc, started_at desc limit ?', [
+        RECENT_SESSIONS,
+      ]),
+      driver.query('select count(*) as n from local_capture_sessions'),
+      driver.query('select count(*) as n from local_health_events where withdrawal_until >= ?', [now.toISOString()]),
+      driver.query('select session_id from local_manual_tallies where deleted_at is null'),
+      driver.query("select session_id from local_inseminations where outcome = 'inseminated'"),
+    ]);
   const active = new Map<string, (string | number | null)[]>();
   const categories = new Map<string, number>();
   for (const row of animals) {
@@ -129,13 +133,29 @@ async function floorDashboard(driver: SqlDriver, now: Date) {
     recentlyWeighed,
     lotSummaries,
     pending: Number(queue[0]?.['n'] ?? 0),
+    sessionCount: Number(sessionCount[0]?.['n'] ?? 0),
     withdrawals: Number(withdrawals[0]?.['n'] ?? 0),
     recentSessions: [...recent.values()],
   };
 }
 
+/** The stored form of a time; a floor may refuse every other form. */
+const STORED_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z$/;
+
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i += 1) value = value * 10 + text.charCodeAt(i) - 48;
+  return value;
+}
+
+/** The calendar day written at the head of a stored time, as yyyymmdd; null when it is no time. */
+function dayOf(at: string): number | null {
+  if (!STORED_TIME.test(at)) return null;
+  return digitsAt(at, 0, 4) * 10_000 + digitsAt(at, 5, 2) * 100 + digitsAt(at, 8, 2);
+}
+
 async function floorStatistics(driver: SqlDriver) {
-  const [animals, weighings, feed, health, costs, sales] = await Promise.all([
+  const [animals, weighings, feed, health, costs, sales, lots, pens] = await Promise.all([
     packed(driver, 'select json_group_array(json_array(id, status, lot_id, pen_id)) as rows from local_animals'),
     packed(
       driver,
@@ -149,34 +169,77 @@ async function floorStatistics(driver: SqlDriver) {
     driver.query('select id, name from local_pens'),
     driver.query('select lot_id, target_weight_kg from local_lot_targets'),
   ]);
-  let activeAnimals = 0;
-  const pens = new Set<string>();
+  let dead = 0;
+  const active: (string | number | null)[][] = [];
+  const occupied = new Set<string>();
   for (const row of animals) {
+    if (row[1] === 'muerto') dead += 1;
     if (row[1] !== 'activo') continue;
-    activeAnimals += 1;
-    if (row[3] !== null && row[3] !== '') pens.add(String(row[3]));
+    active.push(row);
+    if (row[3] !== null && row[3] !== '') occupied.add(String(row[3]));
   }
+  // Every weighing: its animal's span, the mean of all weights and the weight trend's day.
   const spans = new Map<string, Span>();
+  const days = new Map<number, { kg: number; n: number }>();
   let weightSum = 0;
   for (const [animal, at, kg] of weighings) {
-    weightSum += Number(kg);
-    widen(spans, String(animal), String(at), Number(kg));
+    const weight = Number(kg);
+    weightSum += weight;
+    widen(spans, String(animal), String(at), weight);
+    const day = dayOf(String(at));
+    if (day === null) continue;
+    const sum = days.get(day);
+    if (sum === undefined) days.set(day, { kg: weight, n: 1 });
+    else {
+      sum.kg += weight;
+      sum.n += 1;
+    }
   }
+  // Each animal's gain once: the herd's mean, and the lot rows' (0 for a span of no whole day).
+  const gains = new Map<string, number>();
   let rateSum = 0;
   let counted = 0;
-  for (const span of spans.values()) {
+  for (const [animal, span] of spans) {
     if (span.count < 2) continue;
     const gain = gainOf(span);
+    gains.set(animal, gain ?? 0);
     if (gain === null) continue;
     rateSum += gain;
     counted += 1;
   }
+  // The lot and pen rows: the active animals' latest weights and gains, grouped once.
+  type Group = { heads: number; kg: number; weighed: number; gain: number; gains: number };
+  const join = (groups: Map<unknown, Group>, key: unknown, span: Span | undefined, gain: number | undefined) => {
+    let group = groups.get(key);
+    if (group === undefined) groups.set(key, (group = { heads: 0, kg: 0, weighed: 0, gain: 0, gains: 0 }));
+    group.heads += 1;
+    if (span === undefined) return;
+    group.kg += span.lastKg;
+    group.weighed += 1;
+    if (gain !== undefined) {
+      group.gain += gain;
+      group.gains += 1;
+    }
+  };
+  const byLot = new Map<unknown, Group>();
+  const byPen = new Map<unknown, Group>();
+  for (const row of active) {
+    const animal = String(row[0]);
+    const span = spans.get(animal);
+    join(byLot, row[2], span, gains.get(animal));
+    join(byPen, row[3], span, undefined);
+  }
+  const trend = [...days.keys()].sort((a, b) => a - b).slice(-12);
   return {
-    activeAnimals,
-    occupiedPens: pens.size,
+    activeAnimals: active.length,
+    occupiedPens: occupied.size,
+    mortality: animals.length === 0 ? 0 : (dead / animals.length) * 100,
     meanWeight: weighings.length === 0 ? 0 : weightSum / weighings.length,
     herdAdg: counted === 0 ? 0 : rateSum / counted,
     rows: feed.length + health.length + costs.length + sales.length,
+    lotRows: lots.map((lot) => byLot.get(lot['id'])),
+    penRows: pens.map((pen) => byPen.get(pen['id'])),
+    trend: trend.map((day) => days.get(day)!.kg / days.get(day)!.n),
   };
 }
 
@@ -196,7 +259,9 @@ try {
         first.activeAnimals !== ANIMALS ||
         floor.activeAnimals !== ANIMALS ||
         floor.lotSummaries.length !== LOTS ||
-        statistics.general[0]?.value !== String(floorFigures.activeAnimals)
+        statistics.general[0]?.value !== String(floorFigures.activeAnimals) ||
+        statistics.weightTrend.length !== floorFigures.trend.length ||
+        statistics.lotStats.length !== floorFigures.lotRows.length
       ) {
         throw new Error('The floor and the app disagree on the figures');
       }

@@ -8,6 +8,7 @@ import {
   parseStoredDateAsUtc,
   parseStoredPreciseTime,
   parseStoredTime,
+  storedTimeDay,
   storedTimeMs,
 } from './stored-time';
 
@@ -58,44 +59,53 @@ it('differs from the built-in parser, which reads a bare date as midnight UTC', 
   expect(formatLocalDate(parseCalendarDate('2024-03-05')!)).toBe('2024-03-05');
 });
 
+const STORED_TIME_FORMS = [
+  '2024-05-01T10:00:00.000Z',
+  '2024-05-01T10:00:00.123456Z',
+  '2024-05-01T10:00:00.1Z',
+  '2024-05-01T10:00:00Z',
+  '2024-05-01T23:59:59.999Z',
+  '2024-02-29T12:00:00.000Z',
+  '2023-02-29T12:00:00.000Z',
+  '2024-04-31T00:00:00.000Z',
+  '2024-00-15T00:00:00.000Z',
+  '2024-13-01T00:00:00.000Z',
+  '2024-05-00T00:00:00.000Z',
+  '2024-05-01T24:00:00.000Z',
+  '2024-05-01T10:60:00.000Z',
+  '2024-05-01T10:00:60.000Z',
+  '0099-05-01T10:00:00.000Z',
+  '2024-05-01t10:00:00.000z',
+  '2024-05-01T10:00:00,250Z',
+  ' 2024-05-01T10:00:00.000Z ',
+  '2024-05-01 10:00:00.000Z',
+  '2024-05-01T10:00:00.000-03:00',
+  '2024-05-01T10:00:00.000',
+  '2024-05-01',
+  '2024-05-01T10:00Z',
+  '2024-05-01T10:00:00.Z',
+  '2024-05-01T10:00:00.12Z',
+  '2024-05-01T10:00:00.12aZ',
+  '2024-05-01T1a:00:00.000Z',
+  '2024-05-01X10:00:00.000Z',
+  '2024-05-01T10:00:00.000ZZ',
+  '',
+  'junk',
+];
+
 describe.each(zones)('the instant of a stored time in %s', (zone) => {
-  it.each([
-    '2024-05-01T10:00:00.000Z',
-    '2024-05-01T10:00:00.123456Z',
-    '2024-05-01T10:00:00.1Z',
-    '2024-05-01T10:00:00Z',
-    '2024-05-01T23:59:59.999Z',
-    '2024-02-29T12:00:00.000Z',
-    '2023-02-29T12:00:00.000Z',
-    '2024-04-31T00:00:00.000Z',
-    '2024-00-15T00:00:00.000Z',
-    '2024-13-01T00:00:00.000Z',
-    '2024-05-00T00:00:00.000Z',
-    '2024-05-01T24:00:00.000Z',
-    '2024-05-01T10:60:00.000Z',
-    '2024-05-01T10:00:60.000Z',
-    '0099-05-01T10:00:00.000Z',
-    '2024-05-01t10:00:00.000z',
-    '2024-05-01T10:00:00,250Z',
-    ' 2024-05-01T10:00:00.000Z ',
-    '2024-05-01 10:00:00.000Z',
-    '2024-05-01T10:00:00.000-03:00',
-    '2024-05-01T10:00:00.000',
-    '2024-05-01',
-    '2024-05-01T10:00Z',
-    '2024-05-01T10:00:00.Z',
-    '2024-05-01T10:00:00.12Z',
-    '2024-05-01T10:00:00.12aZ',
-    '2024-05-01T1a:00:00.000Z',
-    '2024-05-01X10:00:00.000Z',
-    '2024-05-01T10:00:00.000ZZ',
-    '',
-    'junk',
-  ])('%j reads as parseStoredTime reads it', (text) => {
+  it.each(STORED_TIME_FORMS)('%j reads as parseStoredTime reads it', (text) => {
     process.env.TZ = zone;
     // Twice: the second read takes the kept day.
     expect(storedTimeMs(text)).toBe(parseStoredTime(text)?.getTime() ?? null);
     expect(storedTimeMs(text)).toBe(parseStoredTime(text)?.getTime() ?? null);
+  });
+
+  it.each(STORED_TIME_FORMS)('%j gives the date written at its head when it is a time', (text) => {
+    process.env.TZ = zone;
+    const trimmed = text.trim();
+    const written = parseStoredTime(trimmed) === null ? null : Number(trimmed.slice(0, 10).replaceAll('-', ''));
+    expect(storedTimeDay(text)).toBe(written);
   });
 });
 

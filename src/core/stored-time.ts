@@ -138,6 +138,17 @@ export function storedTimeMs(text: string): number | null {
 }
 
 /**
+ * The calendar date written at the head of a stored time, as the number yyyymmdd, when the text
+ * is a time `storedTimeMs` reads (surrounding blanks ignored); null otherwise. The date is the
+ * one written, whatever the zone: no text is cut out of the time.
+ */
+export function storedTimeDay(text: string): number | null {
+  const time = text.trim();
+  if (storedTimeMs(time) === null) return null;
+  return digitsAt(time, 0, 4) * 10_000 + digitsAt(time, 5, 2) * 100 + digitsAt(time, 8, 2);
+}
+
+/**
  * Parses a stored ISO-8601 time ("...Z", an offset, or none, read as local time, like the
  * rest of the app's readers). Returns null when the text is no time.
  */

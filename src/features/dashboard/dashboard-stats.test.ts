@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend, type LocalBackend } from '../../../backend/local/local-backend';
 import type { LocalStorageService } from '../../services/local-storage-service';
+import type { SqlRow } from '../../platform/sql-driver';
 import { closeTestStores, FakeClock, openTestStore } from '../../test-support/test-store';
 import { insertInsemination } from '../../repositories/repository-test-fixtures';
 import { openPage } from '../weighings/weighings-page-test-kit';
@@ -409,8 +410,11 @@ describe('backend and local alerts together', () => {
   });
 });
 
+/** Tables of rows, in the order the weighings were read. */
+type RowTables = DashboardTables & { readonly animals: readonly SqlRow[]; readonly weighings: readonly SqlRow[] };
+
 /** The former grouping: every valid weighing listed by animal, every session grouped. */
-function oracleFigures(tables: DashboardTables, now: Date) {
+function oracleFigures(tables: RowTables, now: Date) {
   const text = (value: unknown) => (value === null || value === undefined ? null : String(value));
   const ms = (value: unknown) => {
     const t = text(value);
@@ -498,7 +502,7 @@ describe('the figures of first and latest weighings and of the listed sessions o
   const tallies = [{ session_id: 's1' }, { session_id: 's4' }, { session_id: 's9' }, { session_id: null }];
   const inseminations = [{ session_id: 's4' }, { session_id: 'gone' }];
 
-  it.each<[string, DashboardTables]>([
+  it.each<[string, RowTables]>([
     [
       'sessions listed twice, one without id, tallies and services, sold animals, 0 kg and times of every form',
       { animals, lots: [], weighings, queue: [], sessions, healthEvents: [], tallies, inseminations },

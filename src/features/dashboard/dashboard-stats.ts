@@ -9,6 +9,7 @@ import { normalizeAnimalCategoryToMvp, normalizeAnimalStatusToMvp } from '../../
 import type { SqlRow, SqlValue } from '../../platform/sql-driver';
 import { followEnds, meetEnds, startEnds, type Ends } from '../../core/stored-order';
 import type { LocalStorageService, PackedRows } from '../../services/local-storage-service';
+import { columnPlaces, packedRows } from '../../services/packed-rows';
 import type { KnownConnectivity } from './bounded-remote-read';
 import { _WebOverview, type _DashboardAlert } from './web-overview';
 
@@ -63,14 +64,19 @@ export interface DashboardStatsFields {
 }
 
 export interface DashboardTables {
-  readonly animals: readonly SqlRow[];
+  readonly animals: readonly SqlRow[] | PackedRows;
   readonly lots: readonly SqlRow[];
-  /** Undeleted weighings of any weight, oldest first; the herd figures take those above 0. */
-  readonly weighings: readonly SqlRow[];
+  /**
+   * Undeleted weighings of any weight, packed in any order or as rows oldest first; the herd
+   * figures take those above 0.
+   */
+  readonly weighings: readonly SqlRow[] | PackedRows;
   /** Unsent queue rows. */
   readonly queue: readonly SqlRow[];
-  /** Newest first. */
+  /** Newest first: every session, or at least the ones the dashboard lists when `sessionCount` is given. */
   readonly sessions: readonly SqlRow[];
+  /** The number of sessions, when `sessions` holds only the first of them. */
+  readonly sessionCount?: number;
   readonly healthEvents: readonly SqlRow[];
   /** Undeleted manual tallies. */
   readonly tallies?: readonly SqlRow[];
@@ -78,13 +84,15 @@ export interface DashboardTables {
   readonly inseminations?: readonly SqlRow[];
 }
 
-/** The tables as `readTables` gives them: the weighings packed and in no order. */
-export type DashboardReadTables = Omit<DashboardTables, 'weighings'> & { readonly weighings: PackedRows };
-
+const ANIMAL_COLUMNS = ['id', 'status', 'category', 'lot_id', 'pen_id'] as const;
 const WEIGHING_COLUMNS = ['animal_id', 'session_id', 'weighed_at', 'weight_kg'] as const;
 
-/** A store without the packed rows' read gets the weighings as ordered rows. */
-export type DashboardStore = Pick<LocalStorageService, 'list'> & Partial<Pick<LocalStorageService, 'listPackedRows'>>;
+/**
+ * A store without the packed rows' read gets the animals and the weighings as rows, and one
+ * without the count reads every session.
+ */
+export type DashboardStore = Pick<LocalStorageService, 'list'> &
+  Partial<Pick<LocalStorageService, 'listPackedRows' | 'count'>>;
 
 function text(value: SqlValue | undefined): string | null {
   if (value === null || value === undefined) return null;
@@ -110,22 +118,18 @@ function mean(values: readonly number[]): number {
   return values.length === 0 ? 0 : values.reduce((sum, v) => sum + v, 0) / values.length;
 }
 
-interface ValidWeighing {
-  readonly at: SqlValue | undefined;
-  readonly weightKg: number;
-}
-
 /**
- * Daily gain between the first and the last weighing: whole hours elapsed / 24, so 30 minutes
- * give no gain; none when a time does not parse or no whole hour has passed.
+ * Daily gain between an animal's first and latest valid weighing (their weights, keyed by their
+ * times): whole hours elapsed / 24, so 30 minutes give no gain; none when a time does not parse
+ * or no whole hour has passed.
  */
-export function dailyGain(first: ValidWeighing, last: ValidWeighing): number | null {
-  const from = timeMs(first.at);
-  const to = timeMs(last.at);
+function dailyGain({ first, firstKey, latest, latestKey }: Ends<number>): number | null {
+  const from = timeMs(firstKey);
+  const to = timeMs(latestKey);
   if (from === null || to === null) return null;
   const days = Math.trunc((to - from) / HOUR_MS) / 24;
   if (days <= 0) return null;
-  return (last.weightKg - first.weightKg) / days;
+  return (latest - first) / days;
 }
 
 /** "1 evento sanitario requiere control." / "3 eventos sanitarios requieren control." */
@@ -178,82 +182,80 @@ export class _DashboardStats implements DashboardStatsFields {
   }
 
   /** The local tables the figures come from, read concurrently. */
-  static async readTables(store: DashboardStore): Promise<DashboardTables | DashboardReadTables> {
-    const [animals, lots, weighings, queue, sessions, healthEvents, tallies, inseminations] = await Promise.all([
-      store.list('local_animals', { packed: true, columns: ['id', 'status', 'category', 'lot_id', 'pen_id'] }),
-      store.list('local_lots', { columns: ['id', 'name', 'is_active'] }),
-      // Every weight: a 0 kg row is a counted animal of its session, though no weight of the herd.
-      // Unordered: the pass finds each animal's first and latest itself.
-      store.listPackedRows
-        ? store.listPackedRows('local_weighings', { where: 'deleted_at is null', columns: WEIGHING_COLUMNS })
-        : store.list('local_weighings', {
-            packed: true,
-            where: 'deleted_at is null',
-            orderBy: 'weighed_at asc',
-            columns: WEIGHING_COLUMNS,
-          }),
-      store.list('local_sync_queue', {
-        where: 'status in (?, ?, ?)',
-        args: ['pending', 'processing', 'failed'],
-        columns: ['status'],
-      }),
-      store.list('local_capture_sessions', { orderBy: 'session_date desc, started_at desc' }),
-      store.list('local_health_events', { columns: ['withdrawal_until'] }),
-      store.list('local_manual_tallies', { where: 'deleted_at is null', columns: ['session_id'] }),
-      store.list('local_inseminations', { where: 'outcome = ?', args: ['inseminated'], columns: ['session_id'] }),
-    ]);
-    const rest = { animals, lots, queue, sessions, healthEvents, tallies, inseminations };
-    // Narrowed apart, so that each form keeps its own type.
-    return Array.isArray(weighings) ? { ...rest, weighings } : { ...rest, weighings };
+  static async readTables(store: DashboardStore): Promise<DashboardTables> {
+    // Only the sessions the dashboard lists are read whole; the others are only counted.
+    const sessionOrder = { orderBy: 'session_date desc, started_at desc' } as const;
+    const [animals, lots, weighings, queue, sessions, sessionCount, healthEvents, tallies, inseminations] =
+      await Promise.all([
+        // The packed reads' arrays are used as they come, in no order.
+        store.listPackedRows
+          ? store.listPackedRows('local_animals', { columns: ANIMAL_COLUMNS })
+          : store.list('local_animals', { columns: ANIMAL_COLUMNS }),
+        store.list('local_lots', { columns: ['id', 'name', 'is_active'] }),
+        // Every weight: a 0 kg row is a counted animal of its session, though no weight of the herd.
+        // Without the packed rows' read, the weighings come as rows, oldest first.
+        store.listPackedRows
+          ? store.listPackedRows('local_weighings', { where: 'deleted_at is null', columns: WEIGHING_COLUMNS })
+          : store.list('local_weighings', {
+              packed: true,
+              where: 'deleted_at is null',
+              orderBy: 'weighed_at asc',
+              columns: WEIGHING_COLUMNS,
+            }),
+        store.list('local_sync_queue', {
+          where: 'status in (?, ?, ?)',
+          args: ['pending', 'processing', 'failed'],
+          columns: ['status'],
+        }),
+        store.list(
+          'local_capture_sessions',
+          store.count ? { ...sessionOrder, limit: RECENT_SESSION_LIMIT } : sessionOrder,
+        ),
+        store.count?.('local_capture_sessions'),
+        store.list('local_health_events', { columns: ['withdrawal_until'] }),
+        store.list('local_manual_tallies', { where: 'deleted_at is null', columns: ['session_id'] }),
+        store.list('local_inseminations', { where: 'outcome = ?', args: ['inseminated'], columns: ['session_id'] }),
+      ]);
+    return { animals, lots, weighings, queue, sessions, sessionCount, healthEvents, tallies, inseminations };
   }
 
   /** The local figures and alerts of the tables' rows, at `now`. */
   static compute(
-    tables: DashboardTables | DashboardReadTables,
+    tables: DashboardTables,
     now: Date,
   ): {
     readonly fields: Omit<DashboardStatsFields, 'mergedAlerts' | 'overview'>;
     readonly localAlerts: readonly _DashboardAlert[];
   } {
-    const active = tables.animals.filter((row) => normalizeAnimalStatusToMvp(text(row['status'])) === 'activo');
-    const activeIds = new Set(active.map((row) => text(row['id'])));
+    const animals = packedRows(tables.animals, ANIMAL_COLUMNS);
+    const [idAt, statusAt, categoryAt, lotAt, penAt] = columnPlaces(animals, ANIMAL_COLUMNS);
+    const active = animals.rows.filter((cells) => normalizeAnimalStatusToMvp(text(cells[statusAt])) === 'activo');
+    const activeIds = new Set(active.map((cells) => text(cells[idAt])));
 
-    // Only the first and the latest valid weighing of an animal enter its figures.
-    const byAnimal = new Map<string, Ends<ValidWeighing>>();
+    // Only the first and the latest valid weighing of an animal enter its figures: their weights,
+    // keyed by their times.
+    const byAnimal = new Map<string, Ends<number>>();
     // Only the sessions the dashboard lists are grouped.
     const recentRows = tables.sessions.slice(0, RECENT_SESSION_LIMIT);
     const bySession = new Map<string | null, { animals: Set<string | null>; others: number; weights: number[] }>();
     for (const row of recentRows) bySession.set(text(row['id']), { animals: new Set(), others: 0, weights: [] });
-    const meet = (
-      animal: SqlValue | undefined,
-      sessionId: SqlValue | undefined,
-      at: SqlValue | undefined,
-      weight: SqlValue | undefined,
-      ordered: boolean,
-    ): void => {
-      const weightKg = storedNumber(weight, 'weight_kg');
-      const animalId = text(animal);
-      const session = bySession.get(text(sessionId));
+    const ordered = Array.isArray(tables.weighings);
+    const weighings = packedRows(tables.weighings, WEIGHING_COLUMNS);
+    const [animalAt, sessionAt, timeAt, weightAt] = columnPlaces(weighings, WEIGHING_COLUMNS);
+    for (const cells of weighings.rows) {
+      const weightKg = storedNumber(cells[weightAt], 'weight_kg');
+      const animalId = text(cells[animalAt]);
+      const session = bySession.get(text(cells[sessionAt]));
       if (session) {
         session.animals.add(animalId);
         if (weightKg > 0) session.weights.push(weightKg);
       }
-      if (weightKg <= 0 || animalId === null || !activeIds.has(animalId)) return;
-      const weighing: ValidWeighing = { at, weightKg };
+      if (weightKg <= 0 || animalId === null || !activeIds.has(animalId)) continue;
+      const at = cells[timeAt];
       const figures = byAnimal.get(animalId);
-      if (!figures) byAnimal.set(animalId, startEnds(weighing, at));
-      else if (ordered) followEnds(figures, weighing, at);
-      else meetEnds(figures, weighing, at);
-    };
-    if (Array.isArray(tables.weighings)) {
-      // Rows are given oldest first.
-      for (const row of tables.weighings as readonly SqlRow[]) {
-        meet(row['animal_id'], row['session_id'], row['weighed_at'], row['weight_kg'], true);
-      }
-    } else {
-      const { columns, rows } = tables.weighings as PackedRows;
-      const [animal, session, at, weight] = WEIGHING_COLUMNS.map((name) => columns.indexOf(name));
-      for (const cells of rows) meet(cells[animal!], cells[session!], cells[at!], cells[weight!], false);
+      if (!figures) byAnimal.set(animalId, startEnds(weightKg, at));
+      else if (ordered) followEnds(figures, weightKg, at);
+      else meetEnds(figures, weightKg, at);
     }
 
     // Tallied and served animals have no animal id to tell apart: each record is one animal.
@@ -268,12 +270,12 @@ export class _DashboardStats implements DashboardStatsFields {
     let recentlyWeighed = 0;
     const latestWeight = new Map<string, number>();
     const gains = new Map<string, number>();
-    for (const [animalId, { first, latest, count }] of byAnimal) {
-      const latestAt = timeMs(latest.at);
+    for (const [animalId, ends] of byAnimal) {
+      const latestAt = timeMs(ends.latestKey);
       if (latestAt !== null && latestAt >= cutoff) recentlyWeighed += 1;
-      latestWeight.set(animalId, latest.weightKg);
-      if (count >= 2) {
-        const gain = dailyGain(first, latest);
+      latestWeight.set(animalId, ends.latest);
+      if (ends.count >= 2) {
+        const gain = dailyGain(ends);
         if (gain !== null) gains.set(animalId, gain);
       }
     }
@@ -284,15 +286,15 @@ export class _DashboardStats implements DashboardStatsFields {
     const pens = new Set<string>();
     let animalsWithoutLot = 0;
     const byLot = new Map<string, string[]>();
-    for (const row of active) {
-      const category = normalizeAnimalCategoryToMvp(text(row['category']));
+    for (const cells of active) {
+      const category = normalizeAnimalCategoryToMvp(text(cells[categoryAt]));
       categoryCounts.set(category, (categoryCounts.get(category) ?? 0) + 1);
-      const pen = text(row['pen_id']);
+      const pen = text(cells[penAt]);
       if (pen !== null && pen !== '') pens.add(pen);
-      const lot = text(row['lot_id']) ?? '';
+      const lot = text(cells[lotAt]) ?? '';
       if (lot === '') animalsWithoutLot += 1;
       const members = byLot.get(lot);
-      const id = text(row['id']) ?? '';
+      const id = text(cells[idAt]) ?? '';
       if (members) members.push(id);
       else byLot.set(lot, [id]);
     }
@@ -365,9 +367,9 @@ export class _DashboardStats implements DashboardStatsFields {
 
     return {
       fields: {
-        totalAnimals: tables.animals.length,
+        totalAnimals: animals.rows.length,
         activeAnimals: active.length,
-        sessionCount: tables.sessions.length,
+        sessionCount: tables.sessionCount ?? tables.sessions.length,
         activeLots: lotSummaries.length,
         occupiedPens: pens.size,
         animalsWithoutLot,

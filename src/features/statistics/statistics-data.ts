@@ -7,8 +7,9 @@ import { systemClock, type Clock } from '../../core/clock';
 import { storedTimeMs } from '../../core/stored-time';
 import { systemTimers, type Timers } from '../../core/timers';
 import { normalizeAnimalStatusToMvp } from '../../models/animal';
-import type { SqlRow } from '../../platform/sql-driver';
+import type { SqlRow, SqlValue } from '../../platform/sql-driver';
 import type { LocalStorageService, PackedRows } from '../../services/local-storage-service';
+import { columnPlaces, packedRows } from '../../services/packed-rows';
 import {
   backendWorthAsking,
   boundedRemoteRead,
@@ -21,10 +22,7 @@ import {
   _metricNumber,
   cellText,
   DayMeans,
-  daysBetween,
   fixedText,
-  groupPackedWeighingsByAnimal,
-  groupWeighingsByAnimal,
   lotRow,
   moneyText,
   penRow,
@@ -35,7 +33,7 @@ import {
   type _Insight,
   type MetricEntry,
   type TableRow,
-  type WeighingsByAnimal,
+  WeighingsByAnimal,
 } from './statistics-series';
 
 export const STATISTICS_CACHE_MS = 45_000;
@@ -51,7 +49,7 @@ export const StatisticsTexts = {
   noGain: 'Sin GDP aún: se necesitan al menos dos pesadas por animal.',
 } as const;
 
-/** A store without the packed rows' read gets the weighings as ordered rows. */
+/** A store without the packed rows' read gets the animals and the weighings as rows. */
 export type StatisticsStore = Pick<LocalStorageService, 'list' | 'getCurrentSession'> &
   Partial<Pick<LocalStorageService, 'listPackedRows'>>;
 
@@ -81,11 +79,11 @@ export interface StatisticsFields {
 }
 
 export interface StatisticsTables {
-  readonly animals: readonly SqlRow[];
+  readonly animals: readonly SqlRow[] | PackedRows;
   readonly lots: readonly SqlRow[];
   readonly pens: readonly SqlRow[];
-  /** Valid weighings, oldest first. */
-  readonly weighings: readonly SqlRow[];
+  /** Valid weighings, packed in any order or as rows oldest first. */
+  readonly weighings: readonly SqlRow[] | PackedRows;
   readonly feed: readonly SqlRow[];
   readonly healthEvents: readonly SqlRow[];
   readonly costs: readonly SqlRow[];
@@ -93,9 +91,7 @@ export interface StatisticsTables {
   readonly targets: readonly SqlRow[];
 }
 
-/** The tables as `_readLocalTables` gives them: the weighings packed and in no order. */
-export type StatisticsReadTables = Omit<StatisticsTables, 'weighings'> & { readonly weighings: PackedRows };
-
+const ANIMAL_COLUMNS = ['id', 'status', 'lot_id', 'pen_id'] as const;
 const WEIGHING_COLUMNS = ['animal_id', 'weighed_at', 'weight_kg'] as const;
 
 /** The establishment the cache is kept for; null stands for "no local session". */
@@ -329,15 +325,16 @@ export class _StatisticsData implements StatisticsFields {
   }
 
   /** The nine local tables, read concurrently. */
-  static async _readLocalTables(
-    store: Pick<StatisticsStore, 'list' | 'listPackedRows'>,
-  ): Promise<StatisticsTables | StatisticsReadTables> {
+  static async _readLocalTables(store: Pick<StatisticsStore, 'list' | 'listPackedRows'>): Promise<StatisticsTables> {
     // Only the columns the figures use: a herd's weighings are read whole on every load.
     const [animals, lots, pens, weighings, feed, healthEvents, costs, sales, targets] = await Promise.all([
-      store.list('local_animals', { packed: true, columns: ['id', 'status', 'lot_id', 'pen_id'] }),
+      // The packed reads' arrays are used as they come, in no order.
+      store.listPackedRows
+        ? store.listPackedRows('local_animals', { columns: ANIMAL_COLUMNS })
+        : store.list('local_animals', { columns: ANIMAL_COLUMNS }),
       store.list('local_lots', { columns: ['id', 'name'] }),
       store.list('local_pens', { columns: ['id', 'name'] }),
-      // Unordered when the store can: the figures find each animal's first and latest themselves.
+      // Without the packed rows' read, the weighings come as rows, oldest first.
       store.listPackedRows
         ? store.listPackedRows('local_weighings', {
             where: 'deleted_at is null and weight_kg > 0',
@@ -355,58 +352,56 @@ export class _StatisticsData implements StatisticsFields {
       store.list('local_sales', { columns: ['total_amount'] }),
       store.list('local_lot_targets', { columns: ['lot_id', 'target_weight_kg'] }),
     ]);
-    const rest = { animals, lots, pens, feed, healthEvents, costs, sales, targets };
-    // Narrowed apart, so that each form keeps its own type.
-    return Array.isArray(weighings) ? { ...rest, weighings } : { ...rest, weighings };
+    return { animals, lots, pens, weighings, feed, healthEvents, costs, sales, targets };
   }
 
-  static fromLocalRows(tables: StatisticsTables | StatisticsReadTables, now: Date): _StatisticsData {
-    const active = tables.animals.filter(isActive);
-    const dead = tables.animals.filter((a) => normalizeAnimalStatusToMvp(cellText(a['status'])) === 'muerto').length;
-    // One pass over the weighings: the mean of every weight, the daily means and each animal's ends.
-    let weightSum = 0;
-    let weighingCount = 0;
-    const dayMeans = new DayMeans();
-    let byAnimal: WeighingsByAnimal;
-    if (Array.isArray(tables.weighings)) {
-      const rows = tables.weighings as readonly SqlRow[];
-      byAnimal = groupWeighingsByAnimal(rows);
-      for (const row of rows) {
-        weightSum += storedNumber(row['weight_kg'], 'weight_kg');
-        dayMeans.add(row['weighed_at'], row['weight_kg']);
-      }
-      weighingCount = rows.length;
-    } else {
-      const packed = tables.weighings as PackedRows;
-      byAnimal = groupPackedWeighingsByAnimal(packed);
-      const at = packed.columns.indexOf('weighed_at');
-      const kg = packed.columns.indexOf('weight_kg');
-      for (const cells of packed.rows) {
-        weightSum += storedNumber(cells[kg], 'weight_kg');
-        dayMeans.add(cells[at], cells[kg]);
-      }
-      weighingCount = packed.rows.length;
+  static fromLocalRows(tables: StatisticsTables, now: Date): _StatisticsData {
+    const animals = packedRows(tables.animals, ANIMAL_COLUMNS);
+    const [, statusAt] = columnPlaces(animals, ANIMAL_COLUMNS);
+    const activeRows: (readonly SqlValue[])[] = [];
+    let dead = 0;
+    for (const cells of animals.rows) {
+      const status = normalizeAnimalStatusToMvp(cellText(cells[statusAt]));
+      if (status === 'activo') activeRows.push(cells);
+      else if (status === 'muerto') dead += 1;
     }
+    const active: PackedRows = { columns: animals.columns, rows: activeRows };
+    const [, , , penAt] = columnPlaces(active, ANIMAL_COLUMNS);
+
+    // One pass over the weighings: the mean of every weight, the daily means and each animal's ends.
+    const ordered = Array.isArray(tables.weighings);
+    const weighings = packedRows(tables.weighings, WEIGHING_COLUMNS);
+    const [animalAt, timeAt, weightAt] = columnPlaces(weighings, WEIGHING_COLUMNS);
+    let weightSum = 0;
+    const dayMeans = new DayMeans();
+    const byAnimal = new WeighingsByAnimal();
+    for (const cells of weighings.rows) {
+      const at = cells[timeAt];
+      const kg = cells[weightAt];
+      const weight = storedNumber(kg, 'weight_kg');
+      weightSum += weight;
+      dayMeans.add(at, weight);
+      byAnimal.add(cells[animalAt], at, kg, ordered);
+    }
+    const weighingCount = weighings.rows.length;
 
     // Every animal with two weighings or more, whatever its status, over whole hours.
     let rateSum = 0;
     let totalGain = 0;
     let counted = 0;
-    for (const { first, latest, count } of byAnimal.values()) {
-      if (count < 2) continue;
-      const days = daysBetween(first.at, latest.at);
+    for (const animalId of byAnimal.animals()) {
+      const { days, gainKg } = byAnimal.figuresOf(animalId)!;
       if (days === null || days <= 0) continue;
-      const gain = storedNumber(latest.kg, 'weight_kg') - storedNumber(first.kg, 'weight_kg');
-      rateSum += gain / days;
-      totalGain += gain;
+      rateSum += gainKg / days;
+      totalGain += gainKg;
       counted += 1;
     }
     const herdAdg = counted === 0 ? 0 : rateSum / counted;
 
     const meanWeight = weighingCount === 0 ? 0 : weightSum / weighingCount;
 
-    const occupiedPens = new Set(active.map((a) => cellText(a['pen_id'])).filter((pen) => pen !== '')).size;
-    const n = active.length;
+    const occupiedPens = new Set(activeRows.map((cells) => cellText(cells[penAt])).filter((pen) => pen !== '')).size;
+    const n = activeRows.length;
     const headsPerOccupiedPen = occupiedPens === 0 ? 1 : n / occupiedPens;
 
     const sum = (rows: readonly SqlRow[], value: (row: SqlRow) => number): number =>
@@ -427,7 +422,7 @@ export class _StatisticsData implements StatisticsFields {
       return until !== null && until > now.getTime();
     }).length;
 
-    const mortality = tables.animals.length === 0 ? 0 : (dead / tables.animals.length) * 100;
+    const mortality = animals.rows.length === 0 ? 0 : (dead / animals.rows.length) * 100;
     const conversion = totalGain > 0 ? consumption / totalGain : 0;
     const feedRows = tables.feed.length > 0;
     const costRows = feedRows || tables.healthEvents.length > 0 || tables.costs.length > 0;

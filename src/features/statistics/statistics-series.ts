@@ -3,9 +3,10 @@
 // Everything here is a pure function of its inputs.
 import { roundHalfAwayFromZero } from '../../core/numbers';
 import { followEnds, meetEnds, startEnds, type Ends } from '../../core/stored-order';
-import { storedTimeMs } from '../../core/stored-time';
+import { storedTimeDay, storedTimeMs } from '../../core/stored-time';
 import type { SqlRow, SqlValue } from '../../platform/sql-driver';
 import type { PackedRows } from '../../services/local-storage-service';
+import { columnPlaces, packedRows } from '../../services/packed-rows';
 
 /** A label and its value, already formatted for display. */
 export interface MetricEntry {
@@ -89,43 +90,58 @@ export function _metricNumber(entries: readonly MetricEntry[], label: string): n
   return entry === undefined ? null : _numberFromText(entry.value);
 }
 
-/** One weighing's time and weight as stored. */
-export interface WeighingPoint {
-  readonly at: SqlValue | undefined;
-  readonly kg: SqlValue | undefined;
+/** An animal's latest weight and the span from its first valid weighing to its latest. */
+export interface AnimalFigures {
+  readonly count: number;
+  readonly latestKg: number;
+  /** Whole hours from the first to the latest, / 24; null with one weighing or a time that does not parse. */
+  readonly days: number | null;
+  /** Latest weight minus first weight. */
+  readonly gainKg: number;
 }
 
-/** The first and the latest valid weighing of each animal, by animal id, and how many it has. */
-export type WeighingsByAnimal = ReadonlyMap<string, Ends<WeighingPoint>>;
+/**
+ * The first and the latest valid weighing of each animal, by animal id, and how many it has; the
+ * figures of each animal worked out once for every row that shows it.
+ */
+export class WeighingsByAnimal {
+  private readonly ends = new Map<string, Ends<SqlValue | undefined>>();
+  private readonly figures = new Map<string, AnimalFigures>();
 
-function meetWeighing(
-  groups: Map<string, Ends<WeighingPoint>>,
-  animal: SqlValue | undefined,
-  at: SqlValue | undefined,
-  kg: SqlValue | undefined,
-  ordered: boolean,
-): void {
-  const animalId = cellText(animal);
-  if (animalId === '') return;
-  const point: WeighingPoint = { at, kg };
-  const group = groups.get(animalId);
-  if (!group) groups.set(animalId, startEnds(point, at));
-  else if (ordered) followEnds(group, point, at);
-  else meetEnds(group, point, at);
+  /** One valid weighing, the weighings given oldest first or in any order. */
+  add(animal: SqlValue | undefined, at: SqlValue | undefined, kg: SqlValue | undefined, ordered: boolean): void {
+    const animalId = cellText(animal);
+    if (animalId === '') return;
+    const group = this.ends.get(animalId);
+    if (!group) this.ends.set(animalId, startEnds(kg, at));
+    else if (ordered) followEnds(group, kg, at);
+    else meetEnds(group, kg, at);
+  }
+
+  /** The animals weighed, in the order first met. */
+  animals(): IterableIterator<string> {
+    return this.ends.keys();
+  }
+
+  /** Null for an animal without a valid weighing. */
+  figuresOf(animalId: string): AnimalFigures | null {
+    const known = this.figures.get(animalId);
+    if (known) return known;
+    const ends = this.ends.get(animalId);
+    if (!ends) return null;
+    const latestKg = storedNumber(ends.latest, 'weight_kg');
+    const days = ends.count < 2 ? null : daysBetween(ends.firstKey, ends.latestKey);
+    const gainKg = days === null || days <= 0 ? 0 : latestKg - storedNumber(ends.first, 'weight_kg');
+    const figures: AnimalFigures = { count: ends.count, latestKg, days, gainKg };
+    this.figures.set(animalId, figures);
+    return figures;
+  }
 }
 
 /** Valid weighings given oldest first. */
-export function groupWeighingsByAnimal(weighings: readonly SqlRow[]): Map<string, Ends<WeighingPoint>> {
-  const groups = new Map<string, Ends<WeighingPoint>>();
-  for (const row of weighings) meetWeighing(groups, row['animal_id'], row['weighed_at'], row['weight_kg'], true);
-  return groups;
-}
-
-/** Valid weighings in any order, with `animal_id`, `weighed_at` and `weight_kg` among the columns. */
-export function groupPackedWeighingsByAnimal(weighings: PackedRows): Map<string, Ends<WeighingPoint>> {
-  const groups = new Map<string, Ends<WeighingPoint>>();
-  const [animal, at, kg] = ['animal_id', 'weighed_at', 'weight_kg'].map((name) => weighings.columns.indexOf(name));
-  for (const cells of weighings.rows) meetWeighing(groups, cells[animal!], cells[at!], cells[kg!], false);
+export function groupWeighingsByAnimal(weighings: readonly SqlRow[]): WeighingsByAnimal {
+  const groups = new WeighingsByAnimal();
+  for (const row of weighings) groups.add(row['animal_id'], row['weighed_at'], row['weight_kg'], true);
   return groups;
 }
 
@@ -137,40 +153,36 @@ export function daysBetween(first: SqlValue | undefined, last: SqlValue | undefi
   return Math.trunc((to - from) / HOUR_MS) / 24;
 }
 
-function latestWeight(animalId: string, byAnimal: WeighingsByAnimal): number | null {
-  const weighings = byAnimal.get(animalId);
-  return weighings ? storedNumber(weighings.latest.kg, 'weight_kg') : null;
-}
-
 /** Defined only with two weighings or more; 0 when the span gives no whole hour. */
-function animalDailyGain(animalId: string, byAnimal: WeighingsByAnimal): number | null {
-  const weighings = byAnimal.get(animalId);
-  if (!weighings || weighings.count < 2) return null;
-  const { first, latest } = weighings;
-  const days = daysBetween(first.at, latest.at);
-  if (days === null || days <= 0) return 0;
-  return (storedNumber(latest.kg, 'weight_kg') - storedNumber(first.kg, 'weight_kg')) / days;
+function animalDailyGain(figures: AnimalFigures | null): number | null {
+  if (figures === null || figures.count < 2) return null;
+  return figures.days === null || figures.days <= 0 ? 0 : figures.gainKg / figures.days;
 }
 
 function mean(values: readonly number[]): number {
   return values.length === 0 ? 0 : values.reduce((sum, v) => sum + v, 0) / values.length;
 }
 
-// The same list of active animals serves every lot and pen row of one load: it is grouped once
-// and the groups kept beside it, instead of scanning a herd of thousands for each row.
-const memberIndex = new WeakMap<readonly SqlRow[], Map<string, Map<string, string[]>>>();
+/** The active animals, as rows or packed with `id`, `lot_id` and `pen_id` among the columns. */
+export type ActiveAnimals = readonly SqlRow[] | PackedRows;
 
-function members(active: readonly SqlRow[], column: 'lot_id' | 'pen_id', id: string): readonly string[] {
+// The same active animals serve every lot and pen row of one load: they are grouped once and
+// the groups kept beside them, instead of scanning a herd of thousands for each row.
+const memberIndex = new WeakMap<ActiveAnimals, Map<string, Map<string, string[]>>>();
+
+function members(active: ActiveAnimals, column: 'lot_id' | 'pen_id', id: string): readonly string[] {
   let byColumn = memberIndex.get(active);
   if (!byColumn) memberIndex.set(active, (byColumn = new Map()));
   let groups = byColumn.get(column);
   if (!groups) {
     groups = new Map();
-    for (const animal of active) {
-      const key = cellText(animal[column]);
+    const packed = packedRows(active, ['id', column]);
+    const [idAt, keyAt] = columnPlaces(packed, ['id', column] as const);
+    for (const cells of packed.rows) {
+      const key = cellText(cells[keyAt]);
       const group = groups.get(key);
-      if (group) group.push(cellText(animal['id']));
-      else groups.set(key, [cellText(animal['id'])]);
+      if (group) group.push(cellText(cells[idAt]));
+      else groups.set(key, [cellText(cells[idAt])]);
     }
     byColumn.set(column, groups);
   }
@@ -178,12 +190,24 @@ function members(active: readonly SqlRow[], column: 'lot_id' | 'pen_id', id: str
 }
 
 function meanLatestWeight(ids: readonly string[], byAnimal: WeighingsByAnimal): number {
-  return mean(ids.map((id) => latestWeight(id, byAnimal)).filter((w): w is number => w !== null));
+  let sum = 0;
+  let weighed = 0;
+  for (const id of ids) {
+    const figures = byAnimal.figuresOf(id);
+    if (figures === null) continue;
+    sum += figures.latestKg;
+    weighed += 1;
+  }
+  return weighed === 0 ? 0 : sum / weighed;
 }
 
-export function lotRow(lot: SqlRow, active: readonly SqlRow[], byAnimal: WeighingsByAnimal): TableRow {
+export function lotRow(lot: SqlRow, active: ActiveAnimals, byAnimal: WeighingsByAnimal): TableRow {
   const ids = members(active, 'lot_id', cellText(lot['id']));
-  const gains = ids.map((id) => animalDailyGain(id, byAnimal)).filter((g): g is number => g !== null);
+  const gains: number[] = [];
+  for (const id of ids) {
+    const gain = animalDailyGain(byAnimal.figuresOf(id));
+    if (gain !== null) gains.push(gain);
+  }
   return [
     cellText(lot['name']),
     String(ids.length),
@@ -194,7 +218,7 @@ export function lotRow(lot: SqlRow, active: readonly SqlRow[], byAnimal: Weighin
 
 export function penRow(
   pen: SqlRow,
-  active: readonly SqlRow[],
+  active: ActiveAnimals,
   byAnimal: WeighingsByAnimal,
   headsPerOccupiedPen: number,
 ): TableRow {
@@ -211,7 +235,7 @@ export function penRow(
 export function projectionRow(
   lot: SqlRow,
   targets: readonly SqlRow[],
-  active: readonly SqlRow[],
+  active: ActiveAnimals,
   byAnimal: WeighingsByAnimal,
   herdDailyGain: number,
 ): TableRow {
@@ -316,13 +340,14 @@ export function _shortDate(date: Date): string {
 
 /** Daily means of weighings met one at a time, by the calendar date as written in `weighed_at`. */
 export class DayMeans {
-  private readonly days = new Map<string, { sum: number; count: number }>();
+  /** By the day as the number yyyymmdd, which sorts as the date does. */
+  private readonly days = new Map<number, { sum: number; count: number }>();
 
-  add(weighedAt: SqlValue | undefined, weightKg: SqlValue | undefined): void {
-    const at = cellText(weighedAt).trim();
-    const weight = storedNumber(weightKg, 'weight_kg');
-    if (weight <= 0 || storedTimeMs(at) === null) return;
-    const day = at.slice(0, 10);
+  /** `weight` in kg, read from its row as a stored number. */
+  add(weighedAt: SqlValue | undefined, weight: number): void {
+    if (weight <= 0) return;
+    const day = storedTimeDay(cellText(weighedAt));
+    if (day === null) return;
     const entry = this.days.get(day);
     if (entry) {
       entry.sum += weight;
@@ -333,11 +358,11 @@ export class DayMeans {
   /** The last 12 days. */
   trend(): _ChartPoint[] {
     return [...this.days.keys()]
-      .sort()
+      .sort((a, b) => a - b)
       .slice(-MAX_TREND_POINTS)
       .map((day) => {
         const { sum, count } = this.days.get(day)!;
-        const date = new Date(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
+        const date = new Date(Math.trunc(day / 10_000), (Math.trunc(day / 100) % 100) - 1, day % 100);
         return { label: _shortDate(date), value: sum / count };
       });
   }
@@ -346,6 +371,6 @@ export class DayMeans {
 /** Daily means of the weighings, by the calendar date as written in `weighed_at`; the last 12 days. */
 export function _buildWeightTrend(weighings: readonly SqlRow[]): _ChartPoint[] {
   const means = new DayMeans();
-  for (const row of weighings) means.add(row['weighed_at'], row['weight_kg']);
+  for (const row of weighings) means.add(row['weighed_at'], storedNumber(row['weight_kg'], 'weight_kg'));
   return means.trend();
 }
