@@ -98,6 +98,19 @@ const QUEUE_ORDER_COLUMNS = `id, entity_type, entity_id, operation, next_retry_a
 
 export type SqlDriverSource = () => Promise<SqlDriver>;
 
+/** A row's columns, and its values in their order. */
+interface NormalRow {
+  readonly names: readonly string[];
+  readonly values: readonly SqlValue[];
+}
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** Values one statement may bind: the engine's limit in both builds. */
 const MAX_BOUND_VALUES = 32766;
 /** Rows an insert of many takes at most, so its text stays a size the engine parses quickly. */
@@ -186,12 +199,11 @@ export class LocalStorageService {
     return columns;
   }
 
-  /** The row's values as the store writes them; with `known`, only those columns. */
-  private static _normalizeMap(map: RowMap, known?: ReadonlySet<string>): Array<[string, SqlValue]> {
+  private static _normalizeMap(map: RowMap): Array<[string, SqlValue]> {
     const entries: Array<[string, SqlValue]> = [];
     for (const [key, value] of Object.entries(map)) {
       // An undefined field is an absent key, as in JSON.
-      if (value === undefined || (known !== undefined && !known.has(key))) continue;
+      if (value === undefined) continue;
       if (typeof value === 'boolean') entries.push([key, value ? 1 : 0]);
       else if (value instanceof Date) entries.push([key, formatStoredTime(value)]);
       else entries.push([key, value]);
@@ -372,10 +384,10 @@ export class LocalStorageService {
     await this._upsertEntries(executor, name, columns, entries, conflictColumn);
   }
 
-  /** Whether the entries hold the key and every column an insert must fill. */
-  private static _wholeRow(columns: TableColumns, entries: Array<[string, SqlValue]>, conflictColumn: string): boolean {
+  /** Whether the columns hold the key and every column an insert must fill. */
+  private static _wholeRow(columns: TableColumns, names: readonly string[], conflictColumn: string): boolean {
     if (conflictColumn !== columns.primaryKey) return false;
-    const given = new Set(entries.map(([k]) => k));
+    const given = new Set(names);
     return given.has(conflictColumn) && [...columns.required].every((c) => given.has(c));
   }
 
@@ -393,7 +405,11 @@ export class LocalStorageService {
     }
     // A row that fills every required column is most likely new, and a row that does not can
     // only update: either way the likely statement goes first, in place of a lookup.
-    const likelyNew = LocalStorageService._wholeRow(columns, entries, conflictColumn);
+    const likelyNew = LocalStorageService._wholeRow(
+      columns,
+      entries.map(([k]) => k),
+      conflictColumn,
+    );
     // The key keeps its value, so it stays out of the set list: setting it would rewrite its index.
     const changed = entries.length > 1 ? entries.filter(([k]) => k !== conflictColumn) : entries;
     const update = (tx: SqlExecutor) =>
@@ -442,33 +458,53 @@ export class LocalStorageService {
     const columns = await this._tableColumns(name, await this._db());
     if (!columns.names.has(conflictColumn)) throw new Error(`${conflictColumn} is not a column of ${name}`);
     const all = rows.map((row) => {
-      const entries = LocalStorageService._normalizeMap(row, columns.names);
-      if (entries.length === 0) throw new Error(`Nothing to write: no column of ${name} in the row`);
-      return entries;
+      const normal = LocalStorageService._normalizeRow(row, columns.names);
+      if (normal.names.length === 0) throw new Error(`Nothing to write: no column of ${name} in the row`);
+      return normal;
     });
     if (all.length === 0) return;
     // A store bound to the transaction, so each row's own steps run inside it.
     await this.atomic((bound) => bound._upsertRows(name, columns, all, conflictColumn, options.onRefused));
   }
 
+  /**
+   * A row's columns and values apart, as `_normalizeMap` gives them: a page of rows as pairs
+   * would be an array per cell.
+   */
+  private static _normalizeRow(map: RowMap, known: ReadonlySet<string>): NormalRow {
+    const names: string[] = [];
+    const values: SqlValue[] = [];
+    for (const key of Object.keys(map)) {
+      const value = map[key];
+      if (value === undefined || !known.has(key)) continue;
+      names.push(key);
+      if (typeof value === 'boolean') values.push(value ? 1 : 0);
+      else if (value instanceof Date) values.push(formatStoredTime(value));
+      else values.push(value);
+    }
+    return { names, values };
+  }
+
   private async _upsertRows(
     name: LocalTable,
     columns: TableColumns,
-    all: readonly Array<[string, SqlValue]>[],
+    all: readonly NormalRow[],
     conflictColumn: string,
     onRefused: ((index: number, error: SqlError) => void) | undefined,
   ): Promise<void> {
     const tx = await this._db();
     const one = async (index: number): Promise<void> => {
+      const { names, values } = all[index]!;
+      const entries = names.map((key, i): [string, SqlValue] => [key, values[i]!]);
       try {
-        await this._upsertEntries(tx, name, columns, all[index]!, conflictColumn);
+        await this._upsertEntries(tx, name, columns, entries, conflictColumn);
       } catch (error) {
         if (!onRefused || !(error instanceof SqlError) || error.code !== SQLITE_CONSTRAINT) throw error;
         onRefused(index, error);
       }
     };
     const run: number[] = [];
-    let runColumns = '';
+    let runNames: readonly string[] = [];
     const flush = async (): Promise<void> => {
       const indexes = run.splice(0);
       if (indexes.length === 0) return;
@@ -477,7 +513,8 @@ export class LocalStorageService {
           await LocalStorageService.insertMany(
             tx,
             name,
-            indexes.map((i) => all[i]!),
+            runNames,
+            indexes.map((i) => all[i]!.values),
           );
           return;
         } catch (error) {
@@ -487,44 +524,40 @@ export class LocalStorageService {
       }
       for (const index of indexes) await one(index);
     };
-    // Rows are mostly of a few column lists: whether a list makes a whole row is asked once.
-    const whole = new Map<string, boolean>();
+    let lastNames: readonly string[] = [];
+    let lastWhole = false;
     for (let index = 0; index < all.length; index += 1) {
-      const entries = all[index]!;
-      const names = entries.map(([k]) => k).join(',');
-      let isWhole = whole.get(names);
-      if (isWhole === undefined) {
-        isWhole = LocalStorageService._wholeRow(columns, entries, conflictColumn);
-        whole.set(names, isWhole);
+      const { names } = all[index]!;
+      // Rows mostly share their column list with the row before.
+      if (!sameNames(names, lastNames)) {
+        lastNames = names;
+        lastWhole = LocalStorageService._wholeRow(columns, names, conflictColumn);
       }
-      if (!isWhole) {
+      if (!lastWhole) {
         await flush();
         await one(index);
         continue;
       }
-      const perStatement = Math.max(
-        1,
-        Math.min(MANY_ROWS_PER_STATEMENT, Math.floor(MAX_BOUND_VALUES / entries.length)),
-      );
-      if (names !== runColumns || run.length >= perStatement) await flush();
-      runColumns = names;
+      const perStatement = Math.max(1, Math.min(MANY_ROWS_PER_STATEMENT, Math.floor(MAX_BOUND_VALUES / names.length)));
+      if (!sameNames(names, runNames) || run.length >= perStatement) await flush();
+      runNames = names;
       run.push(index);
     }
     await flush();
   }
 
-  /** One plain insert of rows that name the same columns in the same order. */
+  /** One plain insert of rows of the same columns. */
   private static async insertMany(
     executor: SqlExecutor,
     table: LocalTable,
-    rows: readonly Array<[string, SqlValue]>[],
+    names: readonly string[],
+    rows: readonly (readonly SqlValue[])[],
   ): Promise<void> {
-    const first = rows[0]!;
-    const row = `(${first.map(() => '?').join(', ')})`;
+    const row = `(${names.map(() => '?').join(', ')})`;
     const values: SqlValue[] = [];
-    for (const entries of rows) for (const [, value] of entries) values.push(value);
+    for (const cells of rows) for (const value of cells) values.push(value);
     await executor.execute(
-      `insert into ${ident(table)} (${first.map(([k]) => ident(k)).join(', ')}) values ${rows.map(() => row).join(', ')}`,
+      `insert into ${ident(table)} (${names.map(ident).join(', ')}) values ${rows.map(() => row).join(', ')}`,
       values,
     );
   }

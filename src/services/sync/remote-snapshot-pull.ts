@@ -676,7 +676,8 @@ export class RemoteSnapshotPull {
       rfid_raw: null,
       weight_raw: null,
       weight_method: columnValue(row['method']),
-      ...(objective === null || objective === undefined ? {} : { objective_result: JSON.stringify(objective) }),
+      // Left out when the backend has none (an undefined key is not written).
+      objective_result: objective === null || objective === undefined ? undefined : JSON.stringify(objective),
       tenant_id: null,
       establishment_id: columnValue(row['organization_id'] ?? establishment),
       lot_id: null,
