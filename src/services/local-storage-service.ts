@@ -98,6 +98,24 @@ const QUEUE_ORDER_COLUMNS = `id, entity_type, entity_id, operation, next_retry_a
 
 export type SqlDriverSource = () => Promise<SqlDriver>;
 
+/** A row's columns, and its values in their order. */
+interface NormalRow {
+  readonly names: readonly string[];
+  readonly values: readonly SqlValue[];
+}
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Values one statement may bind: the engine's limit in both builds. */
+const MAX_BOUND_VALUES = 32766;
+/** Rows an insert of many takes at most, so its text stays a size the engine parses quickly. */
+const MANY_ROWS_PER_STATEMENT = 500;
+
 export interface LocalStorageOptions {
   database?: SqlDriverSource;
   clock?: Clock;
@@ -363,15 +381,35 @@ export class LocalStorageService {
     if (!columns.names.has(conflictColumn)) throw new Error(`${conflictColumn} is not a column of ${name}`);
     const entries = await this._normalizeAndFilterForTable(name, row, executor);
     if (entries.length === 0) throw new Error(`Nothing to write: no column of ${name} in the row`);
+    await this._upsertEntries(executor, name, columns, entries, conflictColumn);
+  }
+
+  /** Whether the columns hold the key and every column an insert must fill. */
+  private static _wholeRow(columns: TableColumns, names: readonly string[], conflictColumn: string): boolean {
+    if (conflictColumn !== columns.primaryKey) return false;
+    const given = new Set(names);
+    return given.has(conflictColumn) && [...columns.required].every((c) => given.has(c));
+  }
+
+  private async _upsertEntries(
+    executor: SqlExecutor,
+    name: LocalTable,
+    columns: TableColumns,
+    entries: Array<[string, SqlValue]>,
+    conflictColumn: string,
+  ): Promise<void> {
     const key = entries.find(([k]) => k === conflictColumn);
     if (!key) {
       await LocalStorageService.insert(executor, name, entries, true);
       return;
     }
-    const given = new Set(entries.map(([k]) => k));
     // A row that fills every required column is most likely new, and a row that does not can
     // only update: either way the likely statement goes first, in place of a lookup.
-    const likelyNew = conflictColumn === columns.primaryKey && [...columns.required].every((c) => given.has(c));
+    const likelyNew = LocalStorageService._wholeRow(
+      columns,
+      entries.map(([k]) => k),
+      conflictColumn,
+    );
     // The key keeps its value, so it stays out of the set list: setting it would rewrite its index.
     const changed = entries.length > 1 ? entries.filter(([k]) => k !== conflictColumn) : entries;
     const update = (tx: SqlExecutor) =>
@@ -397,6 +435,131 @@ export class LocalStorageService {
       if ((await update(tx)).changes > 0) return;
       await LocalStorageService.insert(tx, name, entries, true);
     });
+  }
+
+  /**
+   * Writes the rows as `upsert` would, one after another, in fewer statements: each run of
+   * whole new rows (the key and every required column) with the same columns goes in one insert
+   * of many rows. When that insert meets a stored row or any rule of the table it writes
+   * nothing, and its rows go through `upsert`'s steps one by one instead, so every row ends as
+   * its own upsert would leave it. A row the table refuses (a rule of it, such as a null where
+   * none is allowed) is told to `onRefused` and left out while the others are written; without
+   * `onRefused` its error reaches the caller. Runs in one transaction (inside `atomic`, the open
+   * one), so a failure leaves none of the rows written.
+   */
+  async upsertMany(
+    table: LocalTable,
+    rows: readonly RowMap[],
+    options: { conflictColumn?: string; onRefused?: (index: number, error: SqlError) => void } = {},
+  ): Promise<void> {
+    const name = checkTable(table);
+    this._writing(name);
+    const conflictColumn = options.conflictColumn ?? 'id';
+    const columns = await this._tableColumns(name, await this._db());
+    if (!columns.names.has(conflictColumn)) throw new Error(`${conflictColumn} is not a column of ${name}`);
+    const all = rows.map((row) => {
+      const normal = LocalStorageService._normalizeRow(row, columns.names);
+      if (normal.names.length === 0) throw new Error(`Nothing to write: no column of ${name} in the row`);
+      return normal;
+    });
+    if (all.length === 0) return;
+    // A store bound to the transaction, so each row's own steps run inside it.
+    await this.atomic((bound) => bound._upsertRows(name, columns, all, conflictColumn, options.onRefused));
+  }
+
+  /**
+   * A row's columns and values apart, as `_normalizeMap` gives them: a page of rows as pairs
+   * would be an array per cell.
+   */
+  private static _normalizeRow(map: RowMap, known: ReadonlySet<string>): NormalRow {
+    const names: string[] = [];
+    const values: SqlValue[] = [];
+    for (const key of Object.keys(map)) {
+      const value = map[key];
+      if (value === undefined || !known.has(key)) continue;
+      names.push(key);
+      if (typeof value === 'boolean') values.push(value ? 1 : 0);
+      else if (value instanceof Date) values.push(formatStoredTime(value));
+      else values.push(value);
+    }
+    return { names, values };
+  }
+
+  private async _upsertRows(
+    name: LocalTable,
+    columns: TableColumns,
+    all: readonly NormalRow[],
+    conflictColumn: string,
+    onRefused: ((index: number, error: SqlError) => void) | undefined,
+  ): Promise<void> {
+    const tx = await this._db();
+    const one = async (index: number): Promise<void> => {
+      const { names, values } = all[index]!;
+      const entries = names.map((key, i): [string, SqlValue] => [key, values[i]!]);
+      try {
+        await this._upsertEntries(tx, name, columns, entries, conflictColumn);
+      } catch (error) {
+        if (!onRefused || !(error instanceof SqlError) || error.code !== SQLITE_CONSTRAINT) throw error;
+        onRefused(index, error);
+      }
+    };
+    const run: number[] = [];
+    let runNames: readonly string[] = [];
+    const flush = async (): Promise<void> => {
+      const indexes = run.splice(0);
+      if (indexes.length === 0) return;
+      if (indexes.length > 1) {
+        try {
+          await LocalStorageService.insertMany(
+            tx,
+            name,
+            runNames,
+            indexes.map((i) => all[i]!.values),
+          );
+          return;
+        } catch (error) {
+          // A failed statement changed nothing; its rows take the one-row steps, in order.
+          if (!(error instanceof SqlError) || error.code !== SQLITE_CONSTRAINT) throw error;
+        }
+      }
+      for (const index of indexes) await one(index);
+    };
+    let lastNames: readonly string[] = [];
+    let lastWhole = false;
+    for (let index = 0; index < all.length; index += 1) {
+      const { names } = all[index]!;
+      // Rows mostly share their column list with the row before.
+      if (!sameNames(names, lastNames)) {
+        lastNames = names;
+        lastWhole = LocalStorageService._wholeRow(columns, names, conflictColumn);
+      }
+      if (!lastWhole) {
+        await flush();
+        await one(index);
+        continue;
+      }
+      const perStatement = Math.max(1, Math.min(MANY_ROWS_PER_STATEMENT, Math.floor(MAX_BOUND_VALUES / names.length)));
+      if (!sameNames(names, runNames) || run.length >= perStatement) await flush();
+      runNames = names;
+      run.push(index);
+    }
+    await flush();
+  }
+
+  /** One plain insert of rows of the same columns. */
+  private static async insertMany(
+    executor: SqlExecutor,
+    table: LocalTable,
+    names: readonly string[],
+    rows: readonly (readonly SqlValue[])[],
+  ): Promise<void> {
+    const row = `(${names.map(() => '?').join(', ')})`;
+    const values: SqlValue[] = [];
+    for (const cells of rows) for (const value of cells) values.push(value);
+    await executor.execute(
+      `insert into ${ident(table)} (${names.map(ident).join(', ')}) values ${rows.map(() => row).join(', ')}`,
+      values,
+    );
   }
 
   /** Inserts a new row; a row that collides with a stored one on any key fails and nothing is written. */

@@ -5,7 +5,7 @@
 // record the device read, go too. Either way a row with unsent local work stays: the device
 // still has its own change of it to send.
 import type { SqlRow } from '../../platform/sql-driver';
-import type { LocalStorageService } from '../local-storage-service';
+import { listRead, type LocalStorageService } from '../local-storage-service';
 import { sqlAnd, sqlIn } from '../sql-condition';
 import { isUuidLike } from './backend-errors';
 import type { RemoteRow } from './remote-paged-reads';
@@ -50,29 +50,38 @@ export async function pageContext(
 ): Promise<PageContext> {
   const local = new Map<string, SqlRow>();
   const byEventUuid = new Map<string, string>();
-  for (const chunk of chunks(ids)) {
-    for (const row of await tx.list(table, { where: sqlIn('id', chunk.length), args: chunk })) {
-      local.set(String(row['id']), row);
-    }
-    for (const row of await tx.list(table, { where: sqlIn('event_uuid', chunk.length), args: chunk })) {
-      local.set(String(row['id']), row);
-      byEventUuid.set(String(row['event_uuid']), String(row['id']));
-    }
-  }
-  const keys = [...new Set([...ids, ...local.keys()])];
   const unsent = new Set<string>();
   const pendingDeletes = new Set<string>();
-  for (const chunk of chunks(keys)) {
-    const rows = await tx.list('local_sync_queue', {
+  const queueRead = (chunk: readonly string[]) =>
+    listRead('local_sync_queue', {
       where: sqlAnd('entity_type = ? and status in (?, ?)', sqlIn('entity_id', chunk.length)),
       args: [entityType, ...UNSENT, ...chunk],
     });
+  const takeQueue = (rows: readonly SqlRow[]) => {
     for (const row of rows) {
       const id = String(row['entity_id']);
       unsent.add(id);
       if (row['operation'] === 'delete') pendingDeletes.add(id);
     }
+  };
+  // The rows and the queue rows of the backend ids in one message to the database; only the
+  // local ids that differ from them (rows made on this device) need a second read.
+  for (const chunk of chunks(ids)) {
+    const [byId = [], byUuid = [], queue = []] = await tx.listMany([
+      listRead(table, { where: sqlIn('id', chunk.length), args: chunk }),
+      listRead(table, { where: sqlIn('event_uuid', chunk.length), args: chunk }),
+      queueRead(chunk),
+    ]);
+    for (const row of byId) local.set(String(row['id']), row);
+    for (const row of byUuid) {
+      local.set(String(row['id']), row);
+      byEventUuid.set(String(row['event_uuid']), String(row['id']));
+    }
+    takeQueue(queue);
   }
+  const asked = new Set(ids);
+  const others = [...local.keys()].filter((id) => !asked.has(id));
+  for (const chunk of chunks(others)) takeQueue((await tx.listMany([queueRead(chunk)]))[0] ?? []);
   return { local, byEventUuid, unsent, pendingDeletes };
 }
 
@@ -146,6 +155,15 @@ export async function removeUnseenRows(
   token: string,
   beforeWrite: (tx: LocalStorageService) => Promise<void>,
 ): Promise<number> {
+  // One pass over the table tells whether any row is left to remove, far sooner than the walk
+  // by id below, which looks every row up: after most whole reads there is none.
+  const [unseen] = await store.list(table, {
+    where: 'establishment_id = ? and sync_status = ? and (pull_seen is null or pull_seen <> ?)',
+    args: [establishment, 'synced', token],
+    limit: 1,
+    columns: ['id'],
+  });
+  if (unseen === undefined) return 0;
   let removed = 0;
   let after = '';
   for (;;) {

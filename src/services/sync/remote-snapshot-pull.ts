@@ -50,6 +50,7 @@ import {
   type PageContext,
   type PulledTable,
 } from './remote-deletions';
+import { endInsertingPage, insertingPageContext, type InsertingPage, type RefusedRow } from './pull-page-inserts';
 import { REMOTE_PAGE_SIZE, type RemoteRow } from './remote-paged-reads';
 import { RemoteInseminationRepository } from './remote-insemination-repository';
 import { RemoteManualTallyRepository } from './remote-manual-tally-repository';
@@ -335,6 +336,7 @@ export class RemoteSnapshotPull {
     loadPage: (tx: LocalStorageService, ids: readonly string[], rows: readonly RemoteRow[]) => Promise<C>,
     sweep?: { readonly local: PulledTable; readonly establishment: string },
     pagesPerWrite = 1,
+    endPage?: (tx: LocalStorageService, page: C, seenToken: string | null) => Promise<readonly RefusedRow[]>,
   ): Promise<number> {
     const read = await this.reads.begin(table);
     // Only a read from the table's start can tell which local rows the backend no longer holds.
@@ -371,7 +373,14 @@ export class RemoteSnapshotPull {
               skipped.push({ id: String(row['id']), error });
             }
           }
-          if (seenToken !== null && sweep !== undefined) {
+          // The rows a page puts off until its end count as written unless the table refuses
+          // them; a page that ends so marks what it saw itself.
+          if (endPage !== undefined) {
+            for (const refused of page === null ? [] : await endPage(tx, page, seenToken)) {
+              written -= 1;
+              skipped.push(refused);
+            }
+          } else if (seenToken !== null && sweep !== undefined) {
             await markSeen(
               tx,
               sweep.local,
@@ -617,7 +626,7 @@ export class RemoteSnapshotPull {
 
   private async _pullWeighings(establishment: string, counter: Counter): Promise<number> {
     const now = this.now();
-    return this._pullPaged<PageContext>(
+    return this._pullPaged<InsertingPage>(
       'weighings',
       'weight_records',
       counter,
@@ -641,12 +650,13 @@ export class RemoteSnapshotPull {
           await tx.updateWhere('local_weighings', { ...changes, synced_at: now, updated_at: now }, [localId]);
           return true;
         }
-        await tx.upsert('local_weighings', this._weighingRow(row, establishment, now));
+        page.inserts.add(id, this._weighingRow(row, establishment, now));
         return true;
       },
-      (tx, ids) => pageContext(tx, 'local_weighings', 'weighing', ids),
+      (tx, ids) => insertingPageContext(tx, 'local_weighings', 'weighing', ids),
       { local: 'local_weighings', establishment },
       WEIGHING_PAGES_PER_WRITE,
+      endInsertingPage,
     );
   }
 
@@ -666,7 +676,8 @@ export class RemoteSnapshotPull {
       rfid_raw: null,
       weight_raw: null,
       weight_method: columnValue(row['method']),
-      ...(objective === null || objective === undefined ? {} : { objective_result: JSON.stringify(objective) }),
+      // Left out when the backend has none (an undefined key is not written).
+      objective_result: objective === null || objective === undefined ? undefined : JSON.stringify(objective),
       tenant_id: null,
       establishment_id: columnValue(row['organization_id'] ?? establishment),
       lot_id: null,
