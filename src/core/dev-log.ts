@@ -1,8 +1,33 @@
 /** Receives every developer-log line; replaced in tests to capture lines and at start-up to route them. */
 export type DevLogSink = (loggerName: string, message: string) => void;
 
+/** The next turn of the event loop, after whatever the current one hands on (a wand read, a query). */
+function onNextTurn(run: () => void): void {
+  if (typeof setImmediate === 'function') {
+    setImmediate(run);
+  } else if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      run();
+    };
+    channel.port2.postMessage(null);
+  } else {
+    setTimeout(run, 0);
+  }
+}
+
+// Writing to the console is slow while a debugger listens: a frame's lines would hold up the
+// read they describe. They go out together, in order, on the next turn.
+const pendingConsoleLines: string[] = [];
+
+function flushConsoleLines(): void {
+  for (const line of pendingConsoleLines.splice(0, pendingConsoleLines.length)) console.debug(line);
+}
+
 const consoleSink: DevLogSink = (loggerName, message) => {
-  console.debug(`[${loggerName}] ${message}`);
+  pendingConsoleLines.push(`[${loggerName}] ${message}`);
+  if (pendingConsoleLines.length === 1) onNextTurn(flushConsoleLines);
 };
 
 let sink: DevLogSink = consoleSink;

@@ -1,6 +1,6 @@
 // The "Captura" tab: one of four bodies for the session on show, the link-change overlay and
 // the snack bars of the capture controller. What it decides lives in `CapturePageController`.
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Activity, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -318,6 +318,10 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
     sessionCount: number;
     element: ReactElement;
   } | null>(null);
+  const shownOverlay = useRef<{ key: number; element: ReactElement; hidden: boolean } | null>(null);
+  const overlayCount = useRef(0);
+  const [, setOverlayDropped] = useState(0);
+  let leavingOverlay: { key: number; element: ReactElement; hidden: boolean } | null = null;
   const replace = (location: string) => void navigate(location, { replace: true });
   const actions = useMemo(
     () => ({
@@ -328,6 +332,7 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
   );
 
   let content: ReactElement;
+  if (body.kind === 'noSession' || body.kind === 'insemination') shownOverlay.current = null;
   if (body.kind === 'noSession') {
     const resumableId = state.resumableSessionId;
     const repeatable = pageState.repeatableSession;
@@ -391,6 +396,54 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
     hiddenAnimal.current = waiting
       ? { sessionId: body.sessionId, record, sessionCount: state.sessionCount, element: animal }
       : null;
+    const overlay = waiting ? (
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          backgroundColor: 'rgba(0, 0, 0, 0.22)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: 'max(12px, env(safe-area-inset-top, 0px)) max(12px, env(safe-area-inset-right, 0px)) max(12px, env(safe-area-inset-bottom, 0px)) max(12px, env(safe-area-inset-left, 0px))',
+          overflowY: 'auto',
+        }}
+      >
+        <Box sx={{ width: '100%', maxWidth: 1100, height: '100%' }}>
+          <CaptureWaitingScreen
+            embedded
+            state={state}
+            controller={controller}
+            sessionId={body.sessionId!}
+            ownerNames={pageState.ownerNames}
+            originNames={pageState.originNames}
+            onCatalogChanged={() => page.run(() => page._loadOwners())}
+            onOpenFullForm={() => page._openManualModal()}
+            onConnectDevices={() => replace('/devices')}
+            onEndSession={actions.end}
+            onDiscardSession={actions.discard}
+            onExit={() => replace('/dashboard')}
+          />
+        </Box>
+      </Box>
+    ) : null;
+    // The waiting screen a read has just closed is hidden with the record's frame and torn down
+    // after it is drawn: taking its whole tree apart would hold up the tag on screen.
+    // A waiting screen shown again starts afresh, as it did when it was taken down at once.
+    if (overlay !== null) {
+      if (shownOverlay.current === null || shownOverlay.current.hidden) overlayCount.current += 1;
+      shownOverlay.current = { key: overlayCount.current, element: overlay, hidden: false };
+    } else if (shownOverlay.current !== null && !shownOverlay.current.hidden) {
+      shownOverlay.current = { ...shownOverlay.current, hidden: true };
+    }
+    const kept = shownOverlay.current;
+    const waitingLayer =
+      kept === null ? null : (
+        <Activity key={kept.key} mode={overlay !== null ? 'visible' : 'hidden'}>
+          {kept.element}
+        </Activity>
+      );
+    leavingOverlay = overlay === null ? kept : null;
     // One tree whether waiting or not, so the animal view keeps its state while records come and go.
     content = (
       <div style={ANIMAL_STACK_STYLE}>
@@ -401,40 +454,27 @@ export function CapturePage({ sessionId }: CapturePageProps): ReactElement {
         >
           {animal}
         </div>
-        {waiting ? (
-          <Box
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              backgroundColor: 'rgba(0, 0, 0, 0.22)',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              p: 'max(12px, env(safe-area-inset-top, 0px)) max(12px, env(safe-area-inset-right, 0px)) max(12px, env(safe-area-inset-bottom, 0px)) max(12px, env(safe-area-inset-left, 0px))',
-              overflowY: 'auto',
-            }}
-          >
-            <Box sx={{ width: '100%', maxWidth: 1100, height: '100%' }}>
-              <CaptureWaitingScreen
-                embedded
-                state={state}
-                controller={controller}
-                sessionId={body.sessionId!}
-                ownerNames={pageState.ownerNames}
-                originNames={pageState.originNames}
-                onCatalogChanged={() => page.run(() => page._loadOwners())}
-                onOpenFullForm={() => page._openManualModal()}
-                onConnectDevices={() => replace('/devices')}
-                onEndSession={actions.end}
-                onDiscardSession={actions.discard}
-                onExit={() => replace('/dashboard')}
-              />
-            </Box>
-          </Box>
-        ) : null}
+        {waitingLayer}
       </div>
     );
   }
+
+  useEffect(() => {
+    if (leavingOverlay === null) return;
+    const leaving = leavingOverlay;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (shownOverlay.current !== leaving) return;
+        shownOverlay.current = null;
+        setOverlayDropped((n) => n + 1);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [leavingOverlay]);
 
   return (
     <div data-page="CapturePage" data-body={body.kind} style={PAGE_STYLE}>

@@ -18,6 +18,8 @@ const FONT = [APP_FONT_FAMILY, ...APP_FONT_FALLBACKS].map((name) => `'${name}'`)
 const LINE_HEIGHT = 1.2;
 
 let context: CanvasRenderingContext2D | null | undefined;
+// Setting a canvas font parses it each time; most labels share one.
+let contextFont = '';
 
 /** Text widths from a canvas laid out with the app's font; an estimate where there is no canvas. */
 const measureText: MeasureText = (text, fontSize, fontWeight) => {
@@ -25,7 +27,11 @@ const measureText: MeasureText = (text, fontSize, fontWeight) => {
     context = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
   }
   if (!context) return { width: text.length * fontSize * 0.55, height: fontSize * LINE_HEIGHT };
-  context.font = `${fontWeight} ${fontSize}px ${FONT}`;
+  const font = `${fontWeight} ${fontSize}px ${FONT}`;
+  if (font !== contextFont) {
+    context.font = font;
+    contextFont = font;
+  }
   return { width: context.measureText(text).width, height: fontSize * LINE_HEIGHT };
 };
 

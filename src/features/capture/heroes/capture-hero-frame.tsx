@@ -114,6 +114,9 @@ const IDENTITY_LABEL_STYLE = {
   fontVariantNumeric: 'tabular-nums',
 } as const;
 
+// One element for every animal: the icon need not draw again when the tag changes.
+const IDENTITY_ICON = <SellOutlinedIcon sx={{ fontSize: 15, color: HeroColors.grey, flexShrink: 0 }} />;
+
 export function CaptureIdentityRow({
   label,
   registered,
@@ -140,7 +143,7 @@ export function CaptureIdentityRow({
         color: HeroColors.ink,
       }}
     >
-      <SellOutlinedIcon sx={{ fontSize: 15, color: HeroColors.grey, flexShrink: 0 }} />
+      {IDENTITY_ICON}
       <span style={IDENTITY_LABEL_STYLE}>{label}</span>
       <RegistrationChip registered={registered} />
     </ButtonBase>

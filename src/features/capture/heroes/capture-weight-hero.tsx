@@ -1,5 +1,4 @@
 import { memo, type ReactElement, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import { formatKg } from '../../../core/weight-format';
 import { useElementSize } from '../../../core/ui/use-element-size';
 import { ScaleToFitText } from '../blocks/scale-to-fit-text';
@@ -61,6 +60,45 @@ type WeightAreaProps = Pick<
   'weightKg' | 'points' | 'deltaKg' | 'priorCount' | 'scaleButton' | 'manualDraft'
 >;
 
+// The weight area draws again with every animal, so its boxes are plain elements: the style
+// system would rebuild each one's class on every record.
+const AREA_STYLE = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' } as const;
+const DRAFT_STYLE = { flex: 1, minHeight: 0, display: 'flex', alignItems: 'center' } as const;
+const DRAFT_ROW_STYLE = { width: '100%', display: 'flex', alignItems: 'center', minWidth: 0 } as const;
+const BUTTON_GAP_STYLE = { width: 8, flexShrink: 0 } as const;
+const BUTTON_BESIDE_STYLE = { width: 150, height: 46, flexShrink: 0 } as const;
+const WEIGHT_ROW_STYLE = { display: 'flex', alignItems: 'center', minWidth: 0, flexShrink: 0 } as const;
+const BUTTON_ROW_STYLE = { display: 'flex', justifyContent: 'center', flexShrink: 0 } as const;
+const CHART_GAP_STYLE = { height: 6, flexShrink: 0 } as const;
+const COMPARISON_STYLE = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  textAlign: 'center',
+  overflow: 'hidden',
+} as const;
+const COMPARISON_TEXT_STYLE = {
+  color: HeroColors.grey,
+  fontSize: 13,
+  fontWeight: 600,
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
+const DELTA_STYLE = {
+  flexShrink: 0,
+  fontSize: 11,
+  fontWeight: 700,
+  color: HeroColors.grey,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  fontVariantNumeric: 'tabular-nums',
+} as const;
+
 function WeightArea(props: WeightAreaProps): ReactElement {
   const [ref, size] = useElementSize();
   const deltaLine = weightDeltaLine(props.deltaKg, props.priorCount);
@@ -77,102 +115,67 @@ function WeightArea(props: WeightAreaProps): ReactElement {
   let content: ReactNode;
   if (layout.kind === 'draft') {
     content = (
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center' }}>
-        <Box sx={{ height: layout.rowHeight, width: '100%', display: 'flex', alignItems: 'center', minWidth: 0 }}>
+      <div style={DRAFT_STYLE}>
+        <div style={{ ...DRAFT_ROW_STYLE, height: layout.rowHeight }}>
           <BigWeight weightKg={props.weightKg} height={layout.rowHeight} />
           {hasButton ? (
             <>
-              <Box sx={{ width: 8, flexShrink: 0 }} />
-              <Box sx={{ width: layout.buttonWidth, height: layout.buttonHeight, flexShrink: 0 }}>
+              <div style={BUTTON_GAP_STYLE} />
+              <div style={{ width: layout.buttonWidth, height: layout.buttonHeight, flexShrink: 0 }}>
                 {props.scaleButton}
-              </Box>
+              </div>
             </>
           ) : null}
-        </Box>
-      </Box>
+        </div>
+      </div>
     );
   } else {
     content = (
       <>
-        <Box sx={{ height: layout.weightHeight, display: 'flex', alignItems: 'center', minWidth: 0, flexShrink: 0 }}>
+        <div style={{ ...WEIGHT_ROW_STYLE, height: layout.weightHeight }}>
           <BigWeight weightKg={props.weightKg} height={layout.weightHeight} />
           {hasButton && layout.buttonBeside ? (
             <>
-              <Box sx={{ width: 8, flexShrink: 0 }} />
-              <Box sx={{ width: 150, height: 46, flexShrink: 0 }}>{props.scaleButton}</Box>
+              <div style={BUTTON_GAP_STYLE} />
+              <div style={BUTTON_BESIDE_STYLE}>{props.scaleButton}</div>
             </>
           ) : null}
-        </Box>
+        </div>
         {hasButton && !layout.buttonBeside ? (
-          <Box sx={{ height: layout.buttonRowHeight, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
-            <Box sx={{ height: layout.buttonRowHeight }}>{props.scaleButton}</Box>
-          </Box>
+          <div style={{ ...BUTTON_ROW_STYLE, height: layout.buttonRowHeight }}>
+            <div style={{ height: layout.buttonRowHeight }}>{props.scaleButton}</div>
+          </div>
         ) : null}
         {layout.chartHeight !== null ? (
           <>
-            <Box sx={{ height: 6, flexShrink: 0 }} />
-            <Box sx={{ height: layout.chartHeight, flexShrink: 0 }}>
+            <div style={CHART_GAP_STYLE} />
+            <div style={{ height: layout.chartHeight, flexShrink: 0 }}>
               <CaptureSpaghettiChart points={props.points} />
-            </Box>
+            </div>
           </>
         ) : (
-          <Box
-            data-key="capture_hero_comparison"
-            sx={{
-              flex: 1,
-              minHeight: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              textAlign: 'center',
-              overflow: 'hidden',
-            }}
-          >
+          <div data-key="capture_hero_comparison" style={COMPARISON_STYLE}>
             {/* A sliver of a line would only show cut glyphs. */}
             {layout.spaceLeft >= COMPARISON_MIN_ROOM ? (
-              <Box
-                component="span"
-                sx={{
-                  color: HeroColors.grey,
-                  fontSize: 13,
-                  fontWeight: 600,
-                  display: '-webkit-box',
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                }}
-              >
-                {layout.comparisonText}
-              </Box>
+              <span style={COMPARISON_TEXT_STYLE}>{layout.comparisonText}</span>
             ) : null}
-          </Box>
+          </div>
         )}
         {layout.deltaRowHeight > 0 ? (
-          <Box
+          <div
             data-key="capture_hero_delta"
-            sx={{
-              height: layout.deltaRowHeight,
-              lineHeight: `${layout.deltaRowHeight}px`,
-              flexShrink: 0,
-              fontSize: 11,
-              fontWeight: 700,
-              color: HeroColors.grey,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              fontVariantNumeric: 'tabular-nums',
-            }}
+            style={{ ...DELTA_STYLE, height: layout.deltaRowHeight, lineHeight: `${layout.deltaRowHeight}px` }}
           >
             {deltaLine}
-          </Box>
+          </div>
         ) : null}
       </>
     );
   }
   return (
-    <Box ref={ref} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <div ref={ref} style={AREA_STYLE}>
       {content}
-    </Box>
+    </div>
   );
 }
 

@@ -45,17 +45,24 @@ const ManualWeightButton = memo(function ManualWeightButton(props: {
 /** Types a weight in place of the one the scale gave. */
 export function InlineManualWeight({ recordId, ...props }: InlineManualWeightProps): ReactElement {
   // A new record gets a new editor: what was typed, refused or sent for the one before goes
-  // with it, while redraws of the same record keep the editor as it is.
-  return <RecordManualWeight key={recordId} {...props} />;
+  // with it, while redraws of the same record keep the editor as it is. The closed button is
+  // the same for every record, so a wand read need not build it again.
+  const [held, setHeld] = useState(() => ({ recordId, editor: new InlineManualWeightEditor() }));
+  let current = held;
+  if (held.recordId !== recordId) {
+    current = { recordId, editor: new InlineManualWeightEditor() };
+    setHeld(current);
+  }
+  return <RecordManualWeight editor={current.editor} {...props} />;
 }
 
 function RecordManualWeight({
+  editor,
   currentWeightKg,
   onApply,
   weightAlreadyManual,
-}: Omit<InlineManualWeightProps, 'recordId'>): ReactElement {
-  const [editor] = useState(() => new InlineManualWeightEditor());
-  // Not disposed on unmount: React's strict mode unmounts and mounts again with the same state.
+}: Omit<InlineManualWeightProps, 'recordId'> & { readonly editor: InlineManualWeightEditor }): ReactElement {
+  // Not disposed when let go: React's strict mode unmounts and mounts again with the same state.
   useEffect(() => {
     editor.setShown(true);
     return () => editor.setShown(false);
@@ -65,7 +72,9 @@ function RecordManualWeight({
   // The editor opens on the weight of the moment of the tap; the button need not draw again as it changes.
   const weight = useRef(currentWeightKg);
   weight.current = currentWeightKg;
-  const [open] = useState(() => () => editor.open(weight.current));
+  const editorRef = useRef(editor);
+  editorRef.current = editor;
+  const [open] = useState(() => () => editorRef.current.open(weight.current));
 
   useEffect(() => {
     if (!state.editing) return;
