@@ -111,6 +111,13 @@ function sameNames(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
+/** A row's value as the engine stores it: booleans as 0 or 1, dates as stored times. */
+function storedValue(value: Exclude<RowValue, undefined>): SqlValue {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value instanceof Date) return formatStoredTime(value);
+  return value;
+}
+
 /** Values one statement may bind: the engine's limit in both builds. */
 const MAX_BOUND_VALUES = 32766;
 /** Rows an insert of many takes at most, so its text stays a size the engine parses quickly. */
@@ -203,10 +210,7 @@ export class LocalStorageService {
     const entries: Array<[string, SqlValue]> = [];
     for (const [key, value] of Object.entries(map)) {
       // An undefined field is an absent key, as in JSON.
-      if (value === undefined) continue;
-      if (typeof value === 'boolean') entries.push([key, value ? 1 : 0]);
-      else if (value instanceof Date) entries.push([key, formatStoredTime(value)]);
-      else entries.push([key, value]);
+      if (value !== undefined) entries.push([key, storedValue(value)]);
     }
     return entries;
   }
@@ -478,9 +482,7 @@ export class LocalStorageService {
       const value = map[key];
       if (value === undefined || !known.has(key)) continue;
       names.push(key);
-      if (typeof value === 'boolean') values.push(value ? 1 : 0);
-      else if (value instanceof Date) values.push(formatStoredTime(value));
-      else values.push(value);
+      values.push(storedValue(value));
     }
     return { names, values };
   }
