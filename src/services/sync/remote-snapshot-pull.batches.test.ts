@@ -10,7 +10,7 @@ import { FakeClock, closeTestStores, openTestStore, signInAs } from '../../test-
 import { LocalStorageService } from '../local-storage-service';
 import { AnimalIdentityReconciler } from './animal-identity-reconciler';
 import { RemoteSnapshotPull, RemoteSnapshotPullError, type SnapshotPullProgress } from './remote-snapshot-pull';
-import { putLocalAnimal, startBackendKit, type BackendKit } from './sync-test-kit';
+import { putLocalAnimal, seedBackendWeighings, startBackendKit, type BackendKit } from './sync-test-kit';
 
 const PAGE = 500;
 const PAGES = 24;
@@ -22,19 +22,7 @@ let animal: string;
 beforeAll(async () => {
   kit = await startBackendKit('batches', { maxRows: 1000 });
   animal = await insertAnimal(kit.backend, kit.org, 'LOTE-1');
-  await kit.backend.admin.query(
-    `insert into mvp.weight_records (organization_id, animal_id, weighed_at, weight_kg, method, ingestion_key)
-     select $1, $2, timestamp '2024-01-01' + n * interval '1 minute', 200 + n % 300, 'manual', 'batch-' || n
-       from generate_series(1, $3::int) as n`,
-    [kit.org, animal, ROWS],
-  );
-  // Ten minutes back, as if written then: the margin behind the backend's clock holds no mark back.
-  await kit.backend.admin.query('alter table mvp.weight_records disable trigger weight_records_stamp_sync_change');
-  await kit.backend.admin.query(
-    'update mvp.weight_records set sync_change = sync_change - 600000000 where organization_id = $1',
-    [kit.org],
-  );
-  await kit.backend.admin.query('alter table mvp.weight_records enable trigger weight_records_stamp_sync_change');
+  await seedBackendWeighings(kit, animal, ROWS, 'batch');
 });
 
 afterAll(async () => {

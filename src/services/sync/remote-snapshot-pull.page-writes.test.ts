@@ -15,6 +15,7 @@ import {
   putLocalAnimal,
   putLocalWeighing,
   queueItem,
+  seedBackendWeighings,
   startBackendKit,
   type BackendKit,
   type DeviceKit,
@@ -30,19 +31,7 @@ let ids: string[];
 beforeAll(async () => {
   kit = await startBackendKit('page-writes', { maxRows: 1000 });
   animal = await insertAnimal(kit.backend, kit.org, 'LOTE-PW');
-  await kit.backend.admin.query(
-    `insert into mvp.weight_records (organization_id, animal_id, weighed_at, weight_kg, method, ingestion_key)
-     select $1, $2, timestamp '2024-01-01' + n * interval '1 minute', 200 + n % 300, 'manual', 'pw-' || n
-       from generate_series(1, $3::int) as n`,
-    [kit.org, animal, ROWS],
-  );
-  // Ten minutes back, as if written then: the margin behind the backend's clock holds no mark back.
-  await kit.backend.admin.query('alter table mvp.weight_records disable trigger weight_records_stamp_sync_change');
-  await kit.backend.admin.query(
-    'update mvp.weight_records set sync_change = sync_change - 600000000 where organization_id = $1',
-    [kit.org],
-  );
-  await kit.backend.admin.query('alter table mvp.weight_records enable trigger weight_records_stamp_sync_change');
+  await seedBackendWeighings(kit, animal, ROWS, 'pw');
   const rows = await kit.backend.admin.query<{ id: string }>(
     'select id::text from mvp.weight_records where organization_id = $1 order by sync_change, id',
     [kit.org],

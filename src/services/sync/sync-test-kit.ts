@@ -24,6 +24,31 @@ export async function startBackendKit(label: string, options: LocalBackendOption
 }
 
 /** A client signed in as the operator that records the address of every request it makes. */
+/**
+ * `count` weighings of one animal on the backend, a minute apart from 2024-01-01 on, each keyed
+ * `<keyPrefix>-<n>`, stamped ten minutes back as if written then: the margin behind the backend's
+ * clock holds no mark back.
+ */
+export async function seedBackendWeighings(
+  kit: BackendKit,
+  animal: string,
+  count: number,
+  keyPrefix: string,
+): Promise<void> {
+  const admin = kit.backend.admin;
+  await admin.query(
+    `insert into mvp.weight_records (organization_id, animal_id, weighed_at, weight_kg, method, ingestion_key)
+     select $1, $2, timestamp '2024-01-01' + n * interval '1 minute', 200 + n % 300, 'manual', $4 || '-' || n
+       from generate_series(1, $3::int) as n`,
+    [kit.org, animal, count, keyPrefix],
+  );
+  await admin.query('alter table mvp.weight_records disable trigger weight_records_stamp_sync_change');
+  await admin.query('update mvp.weight_records set sync_change = sync_change - 600000000 where organization_id = $1', [
+    kit.org,
+  ]);
+  await admin.query('alter table mvp.weight_records enable trigger weight_records_stamp_sync_change');
+}
+
 export async function countingClient(kit: BackendKit): Promise<{ client: SupabaseClient; requests: string[] }> {
   const requests: string[] = [];
   const client = createBackendClient(kit.backend, {
