@@ -1,5 +1,7 @@
+import type { LocalTable } from '../local_db/local-schema';
 import type { SqlRow, SqlValue } from '../platform/sql-driver';
-import type { PackedRows } from './local-storage-service';
+import type { LocalStorageService, PackedRows } from './local-storage-service';
+import type { SqlConstant } from './sql-condition';
 
 /**
  * Rows in the packed form, whichever form they came in: a pass over a whole table then reads
@@ -19,4 +21,25 @@ export function columnPlaces<const C extends readonly string[]>(
   columns: C,
 ): { readonly [K in keyof C]: number } {
   return columns.map((name) => packed.columns.indexOf(name)) as { [K in keyof C]: number };
+}
+
+/** A store that may read packed rows; one without that read answers rows. */
+export type PackedReadStore = Pick<LocalStorageService, 'list'> & Partial<Pick<LocalStorageService, 'listPackedRows'>>;
+
+/**
+ * A whole-table read for a pass over its cells: packed and in no order where the store reads so;
+ * otherwise rows, oldest first by `fallbackOrder` when it is given.
+ */
+export function readForPass<W extends string = never, O extends string = never>(
+  store: PackedReadStore,
+  table: LocalTable,
+  options: { where?: SqlConstant<W>; columns: readonly string[]; fallbackOrder?: SqlConstant<O> },
+): Promise<readonly SqlRow[] | PackedRows> {
+  const { where, columns, fallbackOrder } = options;
+  if (store.listPackedRows) return store.listPackedRows(table, where === undefined ? { columns } : { where, columns });
+  return store.list(table, {
+    ...(where === undefined ? {} : { where }),
+    columns,
+    ...(fallbackOrder === undefined ? {} : { packed: true, orderBy: fallbackOrder }),
+  });
 }

@@ -9,7 +9,7 @@ import { normalizeAnimalCategoryToMvp, normalizeAnimalStatusToMvp } from '../../
 import type { SqlRow, SqlValue } from '../../platform/sql-driver';
 import { followEnds, meetEnds, startEnds, type Ends } from '../../core/stored-order';
 import type { LocalStorageService, PackedRows } from '../../services/local-storage-service';
-import { columnPlaces, packedRows } from '../../services/packed-rows';
+import { columnPlaces, packedRows, readForPass } from '../../services/packed-rows';
 import type { KnownConnectivity } from './bounded-remote-read';
 import { _WebOverview, type _DashboardAlert } from './web-overview';
 
@@ -188,20 +188,15 @@ export class _DashboardStats implements DashboardStatsFields {
     const [animals, lots, weighings, queue, sessions, sessionCount, healthEvents, tallies, inseminations] =
       await Promise.all([
         // The packed reads' arrays are used as they come, in no order.
-        store.listPackedRows
-          ? store.listPackedRows('local_animals', { columns: ANIMAL_COLUMNS })
-          : store.list('local_animals', { columns: ANIMAL_COLUMNS }),
+        readForPass(store, 'local_animals', { columns: ANIMAL_COLUMNS }),
         store.list('local_lots', { columns: ['id', 'name', 'is_active'] }),
         // Every weight: a 0 kg row is a counted animal of its session, though no weight of the herd.
         // Without the packed rows' read, the weighings come as rows, oldest first.
-        store.listPackedRows
-          ? store.listPackedRows('local_weighings', { where: 'deleted_at is null', columns: WEIGHING_COLUMNS })
-          : store.list('local_weighings', {
-              packed: true,
-              where: 'deleted_at is null',
-              orderBy: 'weighed_at asc',
-              columns: WEIGHING_COLUMNS,
-            }),
+        readForPass(store, 'local_weighings', {
+          where: 'deleted_at is null',
+          columns: WEIGHING_COLUMNS,
+          fallbackOrder: 'weighed_at asc',
+        }),
         store.list('local_sync_queue', {
           where: 'status in (?, ?, ?)',
           args: ['pending', 'processing', 'failed'],

@@ -9,7 +9,7 @@ import { systemTimers, type Timers } from '../../core/timers';
 import { normalizeAnimalStatusToMvp } from '../../models/animal';
 import type { SqlRow, SqlValue } from '../../platform/sql-driver';
 import type { LocalStorageService, PackedRows } from '../../services/local-storage-service';
-import { columnPlaces, packedRows } from '../../services/packed-rows';
+import { columnPlaces, packedRows, readForPass } from '../../services/packed-rows';
 import {
   backendWorthAsking,
   boundedRemoteRead,
@@ -329,23 +329,15 @@ export class _StatisticsData implements StatisticsFields {
     // Only the columns the figures use: a herd's weighings are read whole on every load.
     const [animals, lots, pens, weighings, feed, healthEvents, costs, sales, targets] = await Promise.all([
       // The packed reads' arrays are used as they come, in no order.
-      store.listPackedRows
-        ? store.listPackedRows('local_animals', { columns: ANIMAL_COLUMNS })
-        : store.list('local_animals', { columns: ANIMAL_COLUMNS }),
+      readForPass(store, 'local_animals', { columns: ANIMAL_COLUMNS }),
       store.list('local_lots', { columns: ['id', 'name'] }),
       store.list('local_pens', { columns: ['id', 'name'] }),
       // Without the packed rows' read, the weighings come as rows, oldest first.
-      store.listPackedRows
-        ? store.listPackedRows('local_weighings', {
-            where: 'deleted_at is null and weight_kg > 0',
-            columns: WEIGHING_COLUMNS,
-          })
-        : store.list('local_weighings', {
-            packed: true,
-            where: 'deleted_at is null and weight_kg > 0',
-            orderBy: 'weighed_at asc',
-            columns: WEIGHING_COLUMNS,
-          }),
+      readForPass(store, 'local_weighings', {
+        where: 'deleted_at is null and weight_kg > 0',
+        columns: WEIGHING_COLUMNS,
+        fallbackOrder: 'weighed_at asc',
+      }),
       store.list('local_feed_deliveries', { columns: ['delivered_kg', 'rejected_kg', 'total_cost'] }),
       store.list('local_health_events', { columns: ['event_type', 'cost', 'withdrawal_until'] }),
       store.list('local_cost_entries', { columns: ['amount'] }),
