@@ -437,8 +437,8 @@ export class SyncService {
       const { delivered, networkFailure } = sent;
       const drain = delivered > 0 && !networkFailure && !this.disposed && (await this._dueRowsRemain(plan));
       // A drain pulls once, in its last pass; after a network failure the pull would only stall too.
-      if (!drain && !networkFailure) await this._pull(plan, guard, tally, report);
-      await this._endOfPass(guard, tally, total);
+      const imported = !drain && !networkFailure ? await this._pull(plan, guard, tally, report) : null;
+      await this._endOfPass(guard, tally, total, imported);
       await this._armRetryTimer();
       return { result: finish(total), drain };
     } catch (error) {
@@ -592,7 +592,7 @@ export class SyncService {
     guard: PassGuard,
     tally: { errors: SyncError[] },
     report: (event: SyncProgressEvent) => void,
-  ): Promise<void> {
+  ): Promise<string | null> {
     const downloading = {
       step: 'downloading',
       message: 'Descargando cambios del servidor',
@@ -621,27 +621,27 @@ export class SyncService {
       tally.errors.push(new SyncError(text));
       await this.syncLog.error(SyncLogMessages.remoteSnapshotFailed, text);
     }
-    // A failing log write is the store's failure, not the pull's: it ends the pass.
-    if (counts !== null) {
-      // A pull that stopped on a change of establishment answers what it got until then.
-      await guard.check(this.store);
-      await this.syncLog.info(
-        SyncLogMessages.remoteSnapshotImported,
-        `sessions=${counts['sessions'] ?? 0} weighings=${counts['weighings'] ?? 0}`,
-      );
-    }
+    // The detail of the pull's row, written with the pass's closing rows.
+    return counts === null ? null : `sessions=${counts['sessions'] ?? 0} weighings=${counts['weighings'] ?? 0}`;
   }
 
-  /** The pass's closing rows and clean-ups, in one transaction under the pass's guard. */
+  /**
+   * The pass's closing rows and clean-ups, in one transaction under the pass's guard, after the
+   * pull's row when it was imported. A failing log write is the store's failure, not the pull's:
+   * it ends the pass.
+   */
   private async _endOfPass(
     guard: PassGuard,
     tally: { acknowledgements: RemoteAck[]; errors: SyncError[]; compacted: number; processed: number },
     total: number,
+    imported: string | null,
   ): Promise<void> {
     const { acknowledgements, errors, compacted, processed } = tally;
     await this.store.atomic(async (tx) => {
+      // Also after a pull that answered what it got before the device changed establishment.
       await guard.check(tx);
       const syncLog = this.syncLog.within(tx);
+      if (imported !== null) await syncLog.info(SyncLogMessages.remoteSnapshotImported, imported);
       await syncLog.info(
         SyncLogMessages.batchCompleted,
         `acks=${acknowledgements.length} errors=${errors.length} compacted=${compacted}`,
