@@ -59,7 +59,7 @@ import {
   MANUAL_TALLY_EVENT_TYPES,
   RemoteManualTallyRepository,
 } from './remote-manual-tally-repository';
-import { readAhead, readEventsTogether, type AheadRead, type EventsRead } from './pull-read-ahead';
+import { readAhead, type AheadRead, type EventsRead } from './pull-read-ahead';
 import {
   chunks,
   columnValue,
@@ -302,24 +302,31 @@ export class RemoteSnapshotPull {
       );
     });
     // Then every table is asked for at once; the steps still write one after the other, in order.
-    const [sessionEvents, tallyEvents] = readEventsTogether(
+    const ahead = readAhead(
       marked,
+      {
+        sides: [
+          { table: SESSION_EVENTS_MARK, eventTypes: SESSION_EVENT_TYPES },
+          { table: MANUAL_TALLY_EVENTS_MARK, eventTypes: MANUAL_TALLY_EVENT_TYPES },
+        ],
+        query: (eventTypes) =>
+          this.mvp
+            .from('sync_events')
+            .select(`${SESSION_EVENT_COLUMNS},${SYNC_CHANGE_COLUMN}`)
+            .eq('organization_id', establishment)
+            .in('event_type', [...eventTypes]),
+        pageSize: SESSION_EVENT_LIMIT,
+      },
       [
-        { table: SESSION_EVENTS_MARK, eventTypes: SESSION_EVENT_TYPES },
-        { table: MANUAL_TALLY_EVENTS_MARK, eventTypes: MANUAL_TALLY_EVENT_TYPES },
+        this._tableRead('weight_records', establishment),
+        this._tableRead('sanitary_events', establishment),
+        ...inseminationReads(this.client, establishment),
+        this._tableRead('animal_movements', establishment),
+        this._tableRead(DELETION_RECORDS_TABLE, establishment),
       ],
-      (eventTypes) =>
-        this.mvp
-          .from('sync_events')
-          .select(`${SESSION_EVENT_COLUMNS},${SYNC_CHANGE_COLUMN}`)
-          .eq('organization_id', establishment)
-          .in('event_type', [...eventTypes]),
-      SESSION_EVENT_LIMIT,
     );
-    this.reads = readAhead(marked, [
-      ...this._tableReads(establishment),
-      ...inseminationReads(this.client, establishment),
-    ]);
+    this.reads = ahead.reads;
+    const [sessionEvents, tallyEvents] = ahead.events;
     await step('sessions', (counter) => this._pullCaptureSessions(establishment, tenant, counter, sessionEvents));
     await step('weighings', (counter) => this._pullWeighings(establishment, counter));
     await step('manual_tallies', async () => {
@@ -350,13 +357,9 @@ export class RemoteSnapshotPull {
       .eq('organization_id', establishment);
   }
 
-  /** The tables read by the steps of this class after the events, their first requests sent ahead. */
-  private _tableReads(establishment: string): AheadRead[] {
-    return (Object.keys(TABLE_COLUMNS) as PulledBackendTable[]).map((table) => ({
-      table,
-      query: () => this._tableQuery(table, establishment),
-      pageSize: REMOTE_PAGE_SIZE,
-    }));
+  /** A table read by a step of this class, its first request sent ahead. */
+  private _tableRead(table: PulledBackendTable, establishment: string): AheadRead {
+    return { table, query: () => this._tableQuery(table, establishment), pageSize: REMOTE_PAGE_SIZE };
   }
 
   /**
