@@ -17,7 +17,9 @@
 // memory stays flat whatever the size of a table.
 //
 // Each table is read from its pull mark on (the rows the backend changed since the last pull),
-// and whole when it has no mark or once a day (see pull-marks.ts).
+// and whole when it has no mark or once a day (see pull-marks.ts). Once the merges are applied
+// every table is asked for at once, the session and tally events in one read, and the steps
+// still write one after the other in their order (see pull-read-ahead.ts).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppConstants } from '../../core/app-constants';
 import { systemClock, type Clock } from '../../core/clock';
@@ -52,8 +54,13 @@ import {
 } from './remote-deletions';
 import { endInsertingPage, insertingPageContext, type InsertingPage, type RefusedRow } from './pull-page-inserts';
 import { REMOTE_PAGE_SIZE, type RemoteRow } from './remote-paged-reads';
-import { RemoteInseminationRepository } from './remote-insemination-repository';
-import { RemoteManualTallyRepository } from './remote-manual-tally-repository';
+import { RemoteInseminationRepository, inseminationReads } from './remote-insemination-repository';
+import {
+  MANUAL_TALLY_EVENTS_MARK,
+  MANUAL_TALLY_EVENT_TYPES,
+  RemoteManualTallyRepository,
+} from './remote-manual-tally-repository';
+import { readAhead, type AheadRead, type EventsRead } from './pull-read-ahead';
 import {
   chunks,
   columnValue,
@@ -83,6 +90,15 @@ export const SANITARY_EVENT_COLUMNS =
 export const MOVEMENT_COLUMNS =
   'id,organization_id,animal_id,from_paddock_id,to_paddock_id,moved_at,reason,created_by,created_at';
 export const REMOTE_SESSION_FALLBACK = 'remote-sync';
+/** The session events' name among the pull marks. */
+const SESSION_EVENTS_MARK = 'sync_events:sessions';
+const TABLE_COLUMNS = {
+  weight_records: WEIGHING_COLUMNS,
+  sanitary_events: SANITARY_EVENT_COLUMNS,
+  animal_movements: MOVEMENT_COLUMNS,
+  [DELETION_RECORDS_TABLE]: DELETION_RECORD_COLUMNS,
+} as const;
+type PulledBackendTable = keyof typeof TABLE_COLUMNS;
 /**
  * Weighing pages written per transaction: a herd's history is the largest table pulled, and a
  * commit per page was most of the time its pull took.
@@ -244,14 +260,18 @@ export class RemoteSnapshotPull {
     const tenant = textOrNull(session?.['tenant_id']);
     this.onProgress = options.onProgress;
     const shouldContinue = options.shouldContinue;
-    this.reads = markedReads(
+    // The backend's clock is asked while the merges are applied, and the tables do not wait for it.
+    const backendNow = this._backendNow();
+    backendNow.catch(() => {});
+    const marked = markedReads(
       new PullMarks(this.store, establishment, this.clock),
       options.changesOnly ?? false,
       async (store) => {
         if (shouldContinue && !(await shouldContinue(store))) throw new SnapshotPullStoppedError();
       },
-      () => this._backendNow(),
+      () => backendNow,
     );
+    this.reads = marked;
 
     const counts: Record<string, number> = {};
     const failures: SnapshotStepFailure[] = [];
@@ -282,14 +302,43 @@ export class RemoteSnapshotPull {
         (sourceId, error) => this.skipped('merges', sourceId, error),
       );
     });
-    await step('sessions', (counter) => this._pullCaptureSessions(establishment, tenant, counter));
+    // Then every table is asked for at once; the steps still write one after the other, in order.
+    const ahead = readAhead(
+      marked,
+      {
+        sides: [
+          { table: SESSION_EVENTS_MARK, eventTypes: SESSION_EVENT_TYPES },
+          { table: MANUAL_TALLY_EVENTS_MARK, eventTypes: MANUAL_TALLY_EVENT_TYPES },
+        ],
+        query: (eventTypes) =>
+          this.mvp
+            .from('sync_events')
+            .select(`${SESSION_EVENT_COLUMNS},${SYNC_CHANGE_COLUMN}`)
+            .eq('organization_id', establishment)
+            .in('event_type', [...eventTypes]),
+        pageSize: SESSION_EVENT_LIMIT,
+      },
+      [
+        this._tableRead('weight_records', establishment),
+        this._tableRead('sanitary_events', establishment),
+        ...inseminationReads(this.client, establishment),
+        this._tableRead('animal_movements', establishment),
+        this._tableRead(DELETION_RECORDS_TABLE, establishment),
+      ],
+    );
+    this.reads = ahead.reads;
+    const [sessionEvents, tallyEvents] = ahead.events;
+    await step('sessions', (counter) => this._pullCaptureSessions(establishment, tenant, counter, sessionEvents));
     await step('weighings', (counter) => this._pullWeighings(establishment, counter));
-    await step('manual_tallies', () =>
-      new RemoteManualTallyRepository(this.client, this.store, this.clock, this.skipped).pull(
+    await step('manual_tallies', async () => {
+      // When the read shared with the sessions failed, the tallies are read on their own.
+      const given = await tallyEvents.catch(() => undefined);
+      return new RemoteManualTallyRepository(this.client, this.store, this.clock, this.skipped).pull(
         establishment,
         this.reads,
-      ),
-    );
+        given,
+      );
+    });
     await step('health_events', (counter) => this._pullHealthEvents(establishment, counter));
     await step('inseminations', () =>
       new RemoteInseminationRepository(this.client, this.store, this.skipped).pull(establishment, this.reads),
@@ -302,14 +351,30 @@ export class RemoteSnapshotPull {
     return result;
   }
 
-  /** The backend's clock as a change mark. */
+  private _tableQuery(table: PulledBackendTable, establishment: string): ChangeQuery {
+    return this.mvp
+      .from(table)
+      .select(`${TABLE_COLUMNS[table]},${SYNC_CHANGE_COLUMN}`)
+      .eq('organization_id', establishment);
+  }
+
+  /** A table read by a step of this class, its first request sent ahead. */
+  private _tableRead(table: PulledBackendTable, establishment: string): AheadRead {
+    return { table, query: () => this._tableQuery(table, establishment), pageSize: REMOTE_PAGE_SIZE };
+  }
+
+  /**
+   * The backend's clock as a change mark, taken back by the request's round trip: the tables
+   * are asked for before it answers, and none of them was read earlier than that.
+   */
   private async _backendNow(): Promise<number> {
+    const sent = performance.now();
     // A read: asked with GET, which the REST client retries when a reused connection was dropped.
     const result = await this.mvp.rpc('sync_change_now', undefined, { get: true });
     throwIfFailed(result);
     const value = Number(result.data);
     if (!Number.isSafeInteger(value)) throw new Error('The backend gave no change mark');
-    return value;
+    return value - Math.ceil((performance.now() - sent) * 1000);
   }
 
   private report(step: SnapshotPullStep, counter: Counter): void {
@@ -395,14 +460,20 @@ export class RemoteSnapshotPull {
       for (const { id, error } of skipped) await this.skipped(step, id, error);
       this.report(step, counter);
     };
-    await forEachChangedPage(query, read.after, REMOTE_PAGE_SIZE, async (rows, more) => {
-      counter.read += rows.length;
-      if (rows.length === 0) return;
-      // The mark a write saves stops short of the rows the last page of its own may share a mark with.
-      read.tracker.pageRead(rows, more);
-      arrived.push(rows);
-      if (arrived.length >= (writes === 0 ? 1 : pagesPerWrite) || !more) await write();
-    });
+    await forEachChangedPage(
+      query,
+      read.after,
+      REMOTE_PAGE_SIZE,
+      async (rows, more) => {
+        counter.read += rows.length;
+        if (rows.length === 0) return;
+        // The mark a write saves stops short of the rows the last page of its own may share a mark with.
+        read.tracker.pageRead(rows, more);
+        arrived.push(rows);
+        if (arrived.length >= (writes === 0 ? 1 : pagesPerWrite) || !more) await write();
+      },
+      read.first,
+    );
     if (arrived.length > 0) await write();
     await read.finish();
     // A backend that answered no row at all is more likely one that cannot see this
@@ -426,22 +497,14 @@ export class RemoteSnapshotPull {
     return new Set(rows.map((row) => nonEmptyText(row['entity_id'])).filter((id): id is string => id !== null));
   }
 
-  private async _pullCaptureSessions(establishment: string, tenant: string | null, counter: Counter): Promise<number> {
-    const read = await this.reads.begin('sync_events:sessions');
-    const events: RemoteRow[] = [];
-    await forEachChangedPage(
-      () =>
-        this.mvp
-          .from('sync_events')
-          .select(`${SESSION_EVENT_COLUMNS},${SYNC_CHANGE_COLUMN}`)
-          .eq('organization_id', establishment)
-          .in('event_type', [...SESSION_EVENT_TYPES]),
-      read.after,
-      SESSION_EVENT_LIMIT,
-      (rows) => {
-        for (const row of rows) events.push(row);
-      },
-    );
+  private async _pullCaptureSessions(
+    establishment: string,
+    tenant: string | null,
+    counter: Counter,
+    sessionEvents: Promise<EventsRead>,
+  ): Promise<number> {
+    const { read, rows } = await sessionEvents;
+    const events = [...rows];
     // Newest first: only the newest event of a session counts.
     events.sort(newestEventFirst);
     counter.read = events.length;
@@ -630,11 +693,7 @@ export class RemoteSnapshotPull {
       'weighings',
       'weight_records',
       counter,
-      () =>
-        this.mvp
-          .from('weight_records')
-          .select(`${WEIGHING_COLUMNS},${SYNC_CHANGE_COLUMN}`)
-          .eq('organization_id', establishment),
+      () => this._tableQuery('weight_records', establishment),
       async (tx, row, page) => {
         const id = String(row['id']);
         if (page.pendingDeletes.has(id)) return HELD;
@@ -703,11 +762,7 @@ export class RemoteSnapshotPull {
       'health_events',
       'sanitary_events',
       counter,
-      () =>
-        this.mvp
-          .from('sanitary_events')
-          .select(`${SANITARY_EVENT_COLUMNS},${SYNC_CHANGE_COLUMN}`)
-          .eq('organization_id', establishment),
+      () => this._tableQuery('sanitary_events', establishment),
       async (tx, row, page) => {
         const id = String(row['id']);
         const localId = page.byEventUuid.get(id) ?? id;
@@ -774,11 +829,7 @@ export class RemoteSnapshotPull {
         'deletions',
         DELETION_RECORDS_TABLE,
         counter,
-        () =>
-          this.mvp
-            .from(DELETION_RECORDS_TABLE)
-            .select(`${DELETION_RECORD_COLUMNS},${SYNC_CHANGE_COLUMN}`)
-            .eq('organization_id', establishment),
+        () => this._tableQuery(DELETION_RECORDS_TABLE, establishment),
         async (tx, row, contexts) => {
           const outcome = await applyDeletionRecord(tx, row, contexts);
           return outcome === 'held' ? HELD : outcome;
@@ -799,11 +850,7 @@ export class RemoteSnapshotPull {
       'movements',
       'animal_movements',
       counter,
-      () =>
-        this.mvp
-          .from('animal_movements')
-          .select(`${MOVEMENT_COLUMNS},${SYNC_CHANGE_COLUMN}`)
-          .eq('organization_id', establishment),
+      () => this._tableQuery('animal_movements', establishment),
       async (tx, row, page) => {
         const id = String(row['id']);
         const localId = page.byEventUuid.get(id) ?? id;
