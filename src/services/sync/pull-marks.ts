@@ -71,19 +71,20 @@ export function askFirstPage(build: () => ChangeQuery, after: number | null, pag
  * Reads the rows changed after `after` (every row when it is null), in pages of `pageSize`
  * ordered by (mark, id): a row written while the read runs moves behind the cursor instead of
  * shifting rows already counted. Each page is handed over before the next is asked for. `first`
- * is the answer to the first request when it was sent ahead (`askFirstPage`, same query).
+ * is the answer to the first request when it was sent ahead (`askFirstPage`, same query); null
+ * asks for it again here.
  */
 export async function forEachChangedPage(
   build: () => ChangeQuery,
   after: number | null,
   pageSize: number,
   onPage: (rows: readonly RemoteRow[], more: boolean) => Promise<void> | void,
-  first?: Promise<PageAnswer>,
+  first?: Promise<PageAnswer | null>,
 ): Promise<void> {
   let cursor: { change: number; id: string } | null = null;
   for (;;) {
-    const result =
-      cursor === null && first !== undefined ? await first : await pageQuery(build, after, cursor, pageSize);
+    const ahead = cursor === null && first !== undefined ? await first : null;
+    const result = ahead ?? (await pageQuery(build, after, cursor, pageSize));
     throwIfFailed(result);
     const rows = (Array.isArray(result.data) ? result.data : []) as RemoteRow[];
     const last = rows.length < pageSize ? undefined : rows[rows.length - 1];
@@ -226,8 +227,8 @@ export interface TableRead {
   save(tx: LocalStorageService): Promise<void>;
   /** After the last page: a whole read is stamped, so the next one is due in a day. */
   finish(): Promise<void>;
-  /** The answer to the read's first request, when it was sent ahead of its step. */
-  readonly first?: Promise<PageAnswer>;
+  /** The answer to the read's first request, when it was sent ahead of its step (null: ask again). */
+  readonly first?: Promise<PageAnswer | null>;
 }
 
 /** Where a table's read starts, known before the read itself is ready. */

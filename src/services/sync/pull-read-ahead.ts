@@ -3,12 +3,20 @@
 // the next table was most of the time the pass took. Only the first request of each table goes
 // ahead; the pages after it are asked for by their step, one after the other, as before, so a
 // long table never piles up in memory behind the steps before it.
+//
+// A request's time-out runs from when it is sent, and a backend that answers requests in turn
+// keeps the later ones of the pull waiting behind the earlier ones: one of them can then run out
+// of time on a link that is answering. A read that timed out while another of the pull got its
+// answer is asked for again on its own, once, when its step takes it; when none answered, the
+// link is taken for silent and the read fails at once, as any read would.
+import { isRequestTimeout } from '../../core/bounded-fetch';
 import {
   askFirstPage,
   changeOf,
   forEachChangedPage,
   type ChangeQuery,
   type OpenedRead,
+  type PageAnswer,
   type PullReads,
   type TableRead,
 } from './pull-marks';
@@ -23,6 +31,36 @@ export interface AheadRead {
   readonly pageSize: number;
   /** The tables of one group are all read whole when one of them is due whole. */
   readonly group?: string;
+}
+
+/** Whether any read of the pull got an answer: the link is alive, whatever a time-out says. */
+export class LinkWatch {
+  answered = false;
+
+  /** The answer as it came, or null when its step should ask again on its own. */
+  take(answer: Promise<PageAnswer>): Promise<PageAnswer | null> {
+    return quiet(
+      answer.then((result) => {
+        if (result.error === null || result.error === undefined) {
+          this.answered = true;
+          return result;
+        }
+        return isRequestTimeout(result.error) && this.answered ? null : result;
+      }),
+    );
+  }
+
+  /** Runs the read, and once more when it timed out on a link that answered the others. */
+  async again<T>(read: () => Promise<T>): Promise<T> {
+    try {
+      const value = await read();
+      this.answered = true;
+      return value;
+    } catch (error) {
+      if (!isRequestTimeout(error) || !this.answered) throw error;
+      return read();
+    }
+  }
 }
 
 function quiet<T>(promise: Promise<T>): Promise<T> {
@@ -93,6 +131,7 @@ export function readAhead(
   reads: PullReads,
   events: SharedEvents,
   plan: readonly AheadRead[],
+  link: LinkWatch = new LinkWatch(),
 ): { readonly reads: PullReads; readonly events: readonly [Promise<EventsRead>, Promise<EventsRead>] } {
   const settled = new Map<string, Settled>();
   const opening = [...events.sides.map((side) => side.table), ...plan.map((entry) => entry.table)].map((table) =>
@@ -110,7 +149,7 @@ export function readAhead(
   const begun = new Map<string, ReturnType<typeof deferred<TableRead>>>();
   for (const entry of plan) begun.set(entry.table, deferred<TableRead>());
   const send = (entry: AheadRead, open: OpenedRead): void => {
-    const first = askFirstPage(entry.query, open.after, entry.pageSize);
+    const first = link.take(askFirstPage(entry.query, open.after, entry.pageSize));
     begun.get(entry.table)!.resolve(open.read.then((read) => ({ ...read, first })));
   };
 
@@ -140,6 +179,7 @@ export function readAhead(
         events,
         events.sides.map((side) => openOf(side.table)),
         sides,
+        link,
       );
     } catch (error) {
       for (const side of sides) side.reject(error);
@@ -178,13 +218,17 @@ function sendEvents(
   events: SharedEvents,
   opens: readonly OpenedRead[],
   sides: readonly [ReturnType<typeof deferred<EventsRead>>, ReturnType<typeof deferred<EventsRead>>],
+  link: LinkWatch,
 ): void {
   const afters = opens.map((open) => open.after);
   const after = afters.includes(null) ? null : Math.min(...(afters as number[]));
   const build = () => events.query(events.sides.flatMap((side) => side.eventTypes));
   const all: RemoteRow[] = [];
-  const rows = forEachChangedPage(build, after, events.pageSize, (page) => {
-    for (const row of page) all.push(row);
+  const rows = link.again(async () => {
+    all.length = 0;
+    await forEachChangedPage(build, after, events.pageSize, (page) => {
+      for (const row of page) all.push(row);
+    });
   });
   const reads = Promise.all(opens.map((open) => open.read));
   events.sides.forEach((side, index) => {

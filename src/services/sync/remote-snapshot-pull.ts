@@ -60,7 +60,7 @@ import {
   MANUAL_TALLY_EVENT_TYPES,
   RemoteManualTallyRepository,
 } from './remote-manual-tally-repository';
-import { readAhead, type AheadRead, type EventsRead } from './pull-read-ahead';
+import { LinkWatch, readAhead, type AheadRead, type EventsRead } from './pull-read-ahead';
 import {
   chunks,
   columnValue,
@@ -231,6 +231,7 @@ export class RemoteSnapshotPull {
   private readonly log: SyncLogService;
   private onProgress: ((progress: SnapshotPullProgress) => void) | undefined;
   private reads: PullReads = WHOLE_READS;
+  private link = new LinkWatch();
 
   constructor(options: RemoteSnapshotPullOptions) {
     this.store = options.store;
@@ -325,6 +326,7 @@ export class RemoteSnapshotPull {
         this._tableRead('animal_movements', establishment),
         this._tableRead(DELETION_RECORDS_TABLE, establishment),
       ],
+      this.link,
     );
     this.reads = ahead.reads;
     const [sessionEvents, tallyEvents] = ahead.events;
@@ -605,13 +607,17 @@ export class RemoteSnapshotPull {
     }
     const planIds = new Set<string>();
     for (const chunk of chunks([...candidates], PLAN_LOOKUP_CHUNK)) {
-      const result = await this.mvp
-        .from('capture_session_plans')
-        .select('id')
-        .eq('organization_id', establishment)
-        .in('id', chunk);
-      throwIfFailed(result);
-      for (const row of (result.data ?? []) as RemoteRow[]) planIds.add(String(row['id']));
+      // Asked while the later steps' reads may still be waiting for their answers.
+      const rows = await this.link.again(async () => {
+        const result = await this.mvp
+          .from('capture_session_plans')
+          .select('id')
+          .eq('organization_id', establishment)
+          .in('id', chunk);
+        throwIfFailed(result);
+        return (result.data ?? []) as RemoteRow[];
+      });
+      for (const row of rows) planIds.add(String(row['id']));
     }
     return planIds;
   }
