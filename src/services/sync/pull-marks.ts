@@ -8,7 +8,7 @@
 // read whole.
 import type { Clock } from '../../core/clock';
 import { formatStoredTime, parseStoredTime } from '../../core/stored-time';
-import type { LocalStorageService } from '../local-storage-service';
+import type { LocalStorageService, RowMap } from '../local-storage-service';
 import { throwIfFailed } from './backend-errors';
 import type { RemoteRow } from './remote-paged-reads';
 
@@ -167,8 +167,20 @@ export class PullMarks {
     return `${this.establishmentId}:${table}`;
   }
 
+  /** Every mark of the establishment in one read, for the tables opened before any is saved. */
+  private all: Promise<ReadonlyMap<string, RowMap>> | null = null;
+  private saved = false;
+
   async read(table: string): Promise<PullMark> {
-    const [row] = await this.store.list('local_sync_marks', { where: 'id = ?', args: [this.id(table)], limit: 1 });
+    let row: RowMap | undefined;
+    if (this.saved) {
+      [row] = await this.store.list('local_sync_marks', { where: 'id = ?', args: [this.id(table)], limit: 1 });
+    } else {
+      this.all ??= this.store
+        .list('local_sync_marks', { where: 'establishment_id = ?', args: [this.establishmentId] })
+        .then((rows) => new Map(rows.map((mark) => [String(mark['id']), mark])));
+      row = (await this.all).get(this.id(table));
+    }
     const mark = row?.['mark'];
     const fullPullAt = row?.['full_pull_at'];
     return {
@@ -205,6 +217,8 @@ export class PullMarks {
     options: { whole?: 'running' | 'completed' } = {},
     tx: LocalStorageService = this.store,
   ): Promise<void> {
+    this.saved = true;
+    this.all = null;
     const now = formatStoredTime(this.clock.now());
     await tx.upsert('local_sync_marks', {
       id: this.id(table),
@@ -227,6 +241,8 @@ export interface TableRead {
   save(tx: LocalStorageService): Promise<void>;
   /** After the last page: a whole read is stamped, so the next one is due in a day. */
   finish(): Promise<void>;
+  /** Whether `finish` writes: a whole read, or one going on with a whole read cut short. */
+  readonly stamps: boolean;
   /** The answer to the read's first request, when it was sent ahead of its step (null: ask again). */
   readonly first?: Promise<PageAnswer | null>;
 }
@@ -255,7 +271,7 @@ export interface PullReads {
 export const WHOLE_READS: PullReads = {
   async begin() {
     const tracker = new MarkTracker(null);
-    return { after: null, full: true, tracker, save: async () => {}, finish: async () => {} };
+    return { after: null, full: true, tracker, save: async () => {}, finish: async () => {}, stamps: false };
   },
   async beforeWrite() {},
 };
@@ -283,6 +299,7 @@ export function markedReads(
         after,
         full: mode === 'full',
         tracker,
+        stamps: whole,
         save: (tx) => marks.save(table, tracker.mark, whole ? { whole: 'running' } : {}, tx),
         finish: async () => {
           if (whole) await marks.save(table, tracker.mark ?? tracker.emptyMark, { whole: 'completed' });

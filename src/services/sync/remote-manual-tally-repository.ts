@@ -67,6 +67,11 @@ export class RemoteManualTallyRepository {
    * they move; without it the tally events are read here.
    */
   async pull(establishmentId: string, reads: PullReads = WHOLE_READS, given?: EventsRead): Promise<number> {
+    // No event since the mark: nothing to apply, and nothing local to look at.
+    if (given !== undefined && given.rows.length === 0) {
+      await given.read.finish();
+      return 0;
+    }
     const sessionIds = new Set((await this.store.list('local_capture_sessions')).map((row) => String(row['id'])));
     const pending = new Set(
       (

@@ -165,6 +165,11 @@ export interface PullRemoteSnapshotOptions {
   readonly shouldContinue?: (store: LocalStorageService) => Promise<boolean>;
   /** Only the rows changed since the marks, also when the daily whole read is due. */
   readonly changesOnly?: boolean;
+  /**
+   * The caller's own rows after a pull that went through, written in the pull's last
+   * transaction with the rows of the steps that answered last: one commit for both.
+   */
+  readonly closing?: (tx: LocalStorageService, counts: RemoteSnapshotCounts) => Promise<void>;
 }
 
 /** The caller's `shouldContinue` answered false; what was written before stays. */
@@ -193,6 +198,11 @@ export class RemoteSnapshotPullError extends Error {
   ) {
     super(failures.map(({ step, error }) => `${step}: ${errorText(error)}`).join('; '));
   }
+}
+
+/** The sync log's row for a backend row the device could not take. */
+async function skippedRow(log: SyncLogService, step: SnapshotPullStep, id: string, error: unknown): Promise<void> {
+  await log.error(SyncLogMessages.remoteSnapshotRowSkipped, JSON.stringify({ step, id, error: errorText(error) }));
 }
 
 function errorText(error: unknown): string {
@@ -232,6 +242,13 @@ export class RemoteSnapshotPull {
   private onProgress: ((progress: SnapshotPullProgress) => void) | undefined;
   private reads: PullReads = WHOLE_READS;
   private link = new LinkWatch();
+  /**
+   * The last writes of steps read from their marks, held for the next transaction of the pull:
+   * the next step's own, or the last one. Written first there, so the steps' order stands.
+   */
+  private deferred: Array<(tx: LocalStorageService) => Promise<void>> = [];
+  private holdsLastWrites = false;
+  private counts: Record<string, number> = {};
 
   constructor(options: RemoteSnapshotPullOptions) {
     this.store = options.store;
@@ -246,12 +263,7 @@ export class RemoteSnapshotPull {
     return this.client.schema('mvp');
   }
 
-  private readonly skipped: SkippedRowReporter = async (step, id, error) => {
-    await this.log.error(
-      SyncLogMessages.remoteSnapshotRowSkipped,
-      JSON.stringify({ step, id, error: errorText(error) }),
-    );
-  };
+  private readonly skipped: SkippedRowReporter = (step, id, error) => skippedRow(this.log, step, id, error);
 
   async run(options: PullRemoteSnapshotOptions = {}): Promise<RemoteSnapshotCounts> {
     if (!isSupabaseConfigured(this.backendUrl())) return EMPTY_SNAPSHOT_COUNTS;
@@ -261,6 +273,9 @@ export class RemoteSnapshotPull {
     const tenant = textOrNull(session?.['tenant_id']);
     this.onProgress = options.onProgress;
     const shouldContinue = options.shouldContinue;
+    const guard = async (store: LocalStorageService): Promise<void> => {
+      if (shouldContinue && !(await shouldContinue(store))) throw new SnapshotPullStoppedError();
+    };
     // The backend's clock is asked while the merges are applied, and the tables do not wait for it.
     const backendNow = this._backendNow();
     backendNow.catch(() => {});
@@ -268,13 +283,16 @@ export class RemoteSnapshotPull {
       new PullMarks(this.store, establishment, this.clock),
       options.changesOnly ?? false,
       async (store) => {
-        if (shouldContinue && !(await shouldContinue(store))) throw new SnapshotPullStoppedError();
+        await guard(store);
+        // Inside a transaction of the pull: the writes held back go first.
+        for (const write of this.deferred.splice(0)) await write(store);
       },
       () => backendNow,
     );
     this.reads = marked;
+    this.holdsLastWrites = options.closing !== undefined;
 
-    const counts: Record<string, number> = {};
+    const counts = this.counts;
     const failures: SnapshotStepFailure[] = [];
     const step = async (
       name: SnapshotPullStep,
@@ -284,7 +302,7 @@ export class RemoteSnapshotPull {
       this.report(name, counter);
       let stop = false;
       try {
-        await this.reads.beforeWrite(this.store);
+        await guard(this.store);
         const result = await action(counter);
         if (typeof result === 'number') counter.written = result;
       } catch (error) {
@@ -296,6 +314,36 @@ export class RemoteSnapshotPull {
       if (stop) throw new RemoteSnapshotPullError(Object.freeze({ ...counts }), failures);
     };
 
+    try {
+      await this._steps(step, establishment, tenant);
+    } catch (error) {
+      // What the steps before the failure read is written all the same.
+      if (!(error instanceof SnapshotPullStoppedError)) await this._writeHeld(null);
+      throw error;
+    }
+    if (failures.length > 0) {
+      await this._writeHeld(null);
+      throw new RemoteSnapshotPullError(Object.freeze({ ...counts }), failures);
+    }
+    await this._writeHeld(options.closing ?? null);
+    return Object.freeze({ ...counts });
+  }
+
+  /** The writes still held back, and the caller's closing rows when given, in one transaction. */
+  private async _writeHeld(closing: PullRemoteSnapshotOptions['closing'] | null): Promise<void> {
+    if (this.deferred.length === 0 && closing === null) return;
+    await this.store.atomic(async (tx) => {
+      await this.reads.beforeWrite(tx);
+      await closing?.(tx, Object.freeze({ ...this.counts }));
+    });
+  }
+
+  private async _steps(
+    step: (name: SnapshotPullStep, action: (counter: Counter) => Promise<number | void>) => Promise<void>,
+    establishment: string,
+    tenant: string | null,
+  ): Promise<void> {
+    const marked = this.reads;
     // Merges first, so pulled rows that name a merged-away animal are re-pointed.
     await step('merges', async () => {
       await new AnimalMergeReconciler(this.client, this.store, this.identity).refresh(
@@ -347,10 +395,6 @@ export class RemoteSnapshotPull {
     );
     await step('movements', (counter) => this._pullAnimalMovements(establishment, counter));
     await step('deletions', (counter) => this._pullDeletions(establishment, counter));
-
-    const result = Object.freeze({ ...counts });
-    if (failures.length > 0) throw new RemoteSnapshotPullError(result, failures);
-    return result;
   }
 
   private _tableQuery(table: PulledBackendTable, establishment: string): ChangeQuery {
@@ -410,12 +454,11 @@ export class RemoteSnapshotPull {
     const seenToken = sweep !== undefined && read.after === null ? newUuid() : null;
     const arrived: (readonly RemoteRow[])[] = [];
     let writes = 0;
-    const write = async (): Promise<void> => {
+    const write = async (last: boolean): Promise<void> => {
       writes += 1;
       const pages = arrived.splice(0);
       const skipped: Array<{ id: string; error: unknown }> = [];
-      counter.written += await this.store.atomic(async (tx) => {
-        await this.reads.beforeWrite(tx);
+      const rowsOf = async (tx: LocalStorageService): Promise<number> => {
         let written = 0;
         for (const rows of pages) {
           const withIds = rows.filter((row) => nonEmptyText(row['id']) !== null);
@@ -458,6 +501,20 @@ export class RemoteSnapshotPull {
         }
         await read.save(tx);
         return written;
+      };
+      // A read from its mark with nothing after its last write: that write can wait for the
+      // pull's next transaction, whose commit it then shares.
+      if (last && this.holdsLastWrites && seenToken === null && !read.stamps) {
+        this.deferred.push(async (tx) => {
+          counter.written += await rowsOf(tx);
+          if (step !== 'deletions') this.counts[step] = counter.written;
+          for (const { id, error } of skipped) await skippedRow(this.log.within(tx), step, id, error);
+        });
+        return;
+      }
+      counter.written += await this.store.atomic(async (tx) => {
+        await this.reads.beforeWrite(tx);
+        return rowsOf(tx);
       });
       for (const { id, error } of skipped) await this.skipped(step, id, error);
       this.report(step, counter);
@@ -472,11 +529,11 @@ export class RemoteSnapshotPull {
         // The mark a write saves stops short of the rows the last page of its own may share a mark with.
         read.tracker.pageRead(rows, more);
         arrived.push(rows);
-        if (arrived.length >= (writes === 0 ? 1 : pagesPerWrite) || !more) await write();
+        if (arrived.length >= (writes === 0 ? 1 : pagesPerWrite) || !more) await write(!more);
       },
       read.first,
     );
-    if (arrived.length > 0) await write();
+    if (arrived.length > 0) await write(true);
     await read.finish();
     // A backend that answered no row at all is more likely one that cannot see this
     // establishment than one that lost every row of it: nothing is removed then.
