@@ -749,17 +749,17 @@ export class SyncService {
    */
   async _enforceQueueSizeLimit(): Promise<void> {
     // Counted without reading the unsent rows' payloads: a long queue is mostly unsent rows.
+    const rows = await this.store.count('local_sync_queue');
+    if (rows <= SYNC_QUEUE_MAX_ROWS) return;
+    const keep = await protectedAckedRows(this.store);
+    const count = rows - keep.size;
+    if (count <= SYNC_QUEUE_MAX_ROWS) return;
     const acked = await this.store.list('local_sync_queue', {
       where: 'status = ?',
       args: ['acked'],
       orderBy: 'created_at asc, rowid asc',
       columns: ['id'],
     });
-    const rows = await this.store.count('local_sync_queue');
-    if (rows <= SYNC_QUEUE_MAX_ROWS) return;
-    const keep = await protectedAckedRows(this.store);
-    const count = rows - keep.size;
-    if (count <= SYNC_QUEUE_MAX_ROWS) return;
     const overflow = count - SYNC_QUEUE_MAX_ROWS;
     const victims = acked
       .map((row) => String(row['id']))
