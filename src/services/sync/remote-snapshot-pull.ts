@@ -14,7 +14,9 @@
 // the end with every failed step named. A network failure ends the pull at once: on a stalled
 // link every later step would only wait for its own time-out. Pages are written one
 // transaction each (weighings twenty pages to one) and nothing is kept between transactions, so
-// memory stays flat whatever the size of a table.
+// memory stays flat whatever the size of a table. In a sync pass, the last write of a step read
+// from its mark waits for the pull's next transaction and goes first in it; after a pull that
+// went through, those writes and the pass's closing rows share one commit.
 //
 // Each table is read from its pull mark on (the rows the backend changed since the last pull),
 // and whole when it has no mark or once a day (see pull-marks.ts). Once the merges are applied
