@@ -8,7 +8,7 @@
 // read whole.
 import type { Clock } from '../../core/clock';
 import { formatStoredTime, parseStoredTime } from '../../core/stored-time';
-import type { LocalStorageService } from '../local-storage-service';
+import type { LocalStorageService, RowMap } from '../local-storage-service';
 import { throwIfFailed } from './backend-errors';
 import type { RemoteRow } from './remote-paged-reads';
 
@@ -33,35 +33,58 @@ export function changeOf(row: RemoteRow): number | null {
   return typeof mark === 'number' && Number.isSafeInteger(mark) ? mark : null;
 }
 
+/** The backend's answer to one page of a read by change mark. */
+export type PageAnswer = { readonly data: unknown; readonly error: unknown };
+
+function pageQuery(
+  build: () => ChangeQuery,
+  after: number | null,
+  cursor: { change: number; id: string } | null,
+  pageSize: number,
+): PromiseLike<PageAnswer> {
+  let query = build();
+  if (cursor !== null) {
+    // The bound alone says nothing the condition after it does not; it is what lets the
+    // backend start at the cursor in its (mark, id) index instead of filtering from the start.
+    query = query
+      .gte(SYNC_CHANGE_COLUMN, cursor.change)
+      .or(
+        `${SYNC_CHANGE_COLUMN}.gt.${cursor.change},and(${SYNC_CHANGE_COLUMN}.eq.${cursor.change},id.gt.${cursor.id})`,
+      );
+  } else if (after !== null) {
+    query = query.gt(SYNC_CHANGE_COLUMN, after);
+  }
+  return query.order(SYNC_CHANGE_COLUMN, { ascending: true }).order('id', { ascending: true }).limit(pageSize);
+}
+
+/**
+ * Sends the first request of a read by change mark now, for a step that takes its answer later
+ * (`forEachChangedPage`'s `first`). A failure waits for that step: it is not reported before.
+ */
+export function askFirstPage(build: () => ChangeQuery, after: number | null, pageSize: number): Promise<PageAnswer> {
+  const answer = Promise.resolve(pageQuery(build, after, null, pageSize));
+  answer.catch(() => {});
+  return answer;
+}
+
 /**
  * Reads the rows changed after `after` (every row when it is null), in pages of `pageSize`
  * ordered by (mark, id): a row written while the read runs moves behind the cursor instead of
- * shifting rows already counted. Each page is handed over before the next is asked for.
+ * shifting rows already counted. Each page is handed over before the next is asked for. `first`
+ * is the answer to the first request when it was sent ahead (`askFirstPage`, same query); null
+ * asks for it again here.
  */
 export async function forEachChangedPage(
   build: () => ChangeQuery,
   after: number | null,
   pageSize: number,
   onPage: (rows: readonly RemoteRow[], more: boolean) => Promise<void> | void,
+  first?: Promise<PageAnswer | null>,
 ): Promise<void> {
   let cursor: { change: number; id: string } | null = null;
   for (;;) {
-    let query = build();
-    if (cursor !== null) {
-      // The bound alone says nothing the condition after it does not; it is what lets the
-      // backend start at the cursor in its (mark, id) index instead of filtering from the start.
-      query = query
-        .gte(SYNC_CHANGE_COLUMN, cursor.change)
-        .or(
-          `${SYNC_CHANGE_COLUMN}.gt.${cursor.change},and(${SYNC_CHANGE_COLUMN}.eq.${cursor.change},id.gt.${cursor.id})`,
-        );
-    } else if (after !== null) {
-      query = query.gt(SYNC_CHANGE_COLUMN, after);
-    }
-    const result = await query
-      .order(SYNC_CHANGE_COLUMN, { ascending: true })
-      .order('id', { ascending: true })
-      .limit(pageSize);
+    const ahead = cursor === null && first !== undefined ? await first : null;
+    const result = ahead ?? (await pageQuery(build, after, cursor, pageSize));
     throwIfFailed(result);
     const rows = (Array.isArray(result.data) ? result.data : []) as RemoteRow[];
     const last = rows.length < pageSize ? undefined : rows[rows.length - 1];
@@ -144,8 +167,20 @@ export class PullMarks {
     return `${this.establishmentId}:${table}`;
   }
 
+  /** Every mark of the establishment in one read, for the tables opened before any is saved. */
+  private all: Promise<ReadonlyMap<string, RowMap>> | null = null;
+  private saved = false;
+
   async read(table: string): Promise<PullMark> {
-    const [row] = await this.store.list('local_sync_marks', { where: 'id = ?', args: [this.id(table)], limit: 1 });
+    let row: RowMap | undefined;
+    if (this.saved) {
+      [row] = await this.store.list('local_sync_marks', { where: 'id = ?', args: [this.id(table)], limit: 1 });
+    } else {
+      this.all ??= this.store
+        .list('local_sync_marks', { where: 'establishment_id = ?', args: [this.establishmentId] })
+        .then((rows) => new Map(rows.map((mark) => [String(mark['id']), mark])));
+      row = (await this.all).get(this.id(table));
+    }
     const mark = row?.['mark'];
     const fullPullAt = row?.['full_pull_at'];
     return {
@@ -182,6 +217,8 @@ export class PullMarks {
     options: { whole?: 'running' | 'completed' } = {},
     tx: LocalStorageService = this.store,
   ): Promise<void> {
+    this.saved = true;
+    this.all = null;
     const now = formatStoredTime(this.clock.now());
     await tx.upsert('local_sync_marks', {
       id: this.id(table),
@@ -204,11 +241,25 @@ export interface TableRead {
   save(tx: LocalStorageService): Promise<void>;
   /** After the last page: a whole read is stamped, so the next one is due in a day. */
   finish(): Promise<void>;
+  /** Whether `finish` writes: a whole read, or one going on with a whole read cut short. */
+  readonly stamps: boolean;
+  /** The answer to the read's first request, when it was sent ahead of its step (null: ask again). */
+  readonly first?: Promise<PageAnswer | null>;
+}
+
+/** Where a table's read starts, known before the read itself is ready. */
+export interface OpenedRead {
+  readonly after: number | null;
+  readonly full: boolean;
+  /** Ready once the backend's clock has answered. */
+  readonly read: Promise<TableRead>;
 }
 
 /** How the pull steps read their tables and when they must stop. */
 export interface PullReads {
   begin(table: string, options?: { full?: boolean }): Promise<TableRead>;
+  /** As `begin`, telling where the read starts without waiting for the backend's clock. */
+  open?(table: string, options?: { full?: boolean }): Promise<OpenedRead>;
   /**
    * Checked at the start of each write transaction, on that transaction's store, so nothing is
    * written once the pull must stop; throws then.
@@ -220,14 +271,14 @@ export interface PullReads {
 export const WHOLE_READS: PullReads = {
   async begin() {
     const tracker = new MarkTracker(null);
-    return { after: null, full: true, tracker, save: async () => {}, finish: async () => {} };
+    return { after: null, full: true, tracker, save: async () => {}, finish: async () => {}, stamps: false };
   },
   async beforeWrite() {},
 };
 
 /**
- * Reads by the marks of one establishment. `backendNow` gives the backend's clock as a mark;
- * it is asked once, when the first table is begun.
+ * Reads by the marks of one establishment. `backendNow` gives the backend's clock as a mark, no
+ * later than the moment any table's read began; it is asked once, when the first table is begun.
  */
 export function markedReads(
   marks: PullMarks,
@@ -236,24 +287,32 @@ export function markedReads(
   backendNow: () => Promise<number>,
 ): PullReads {
   let now: Promise<number> | null = null;
-  return {
-    async begin(table, options = {}) {
-      now ??= backendNow();
-      const settled = (await now) - PULL_MARK_MARGIN_MICROS;
-      const stored = await marks.read(table);
-      const mode = options.full ? 'full' : marks.modeOf(stored, changesOnly);
-      const tracker = new MarkTracker(mode === 'full' ? null : stored.mark, settled);
+  const open = async (table: string, options: { full?: boolean } = {}): Promise<OpenedRead> => {
+    now ??= backendNow();
+    const stored = await marks.read(table);
+    const mode = options.full ? 'full' : marks.modeOf(stored, changesOnly);
+    const after = PullMarks.after(stored, mode);
+    const read = now.then((backendTime): TableRead => {
+      const tracker = new MarkTracker(mode === 'full' ? null : stored.mark, backendTime - PULL_MARK_MARGIN_MICROS);
       const whole = mode === 'full' || stored.fullPullAt === null;
       return {
-        after: PullMarks.after(stored, mode),
+        after,
         full: mode === 'full',
         tracker,
+        stamps: whole,
         save: (tx) => marks.save(table, tracker.mark, whole ? { whole: 'running' } : {}, tx),
         finish: async () => {
           if (whole) await marks.save(table, tracker.mark ?? tracker.emptyMark, { whole: 'completed' });
         },
       };
-    },
+    });
+    // A failure reaches whoever takes the read.
+    read.catch(() => {});
+    return { after, full: mode === 'full', read };
+  };
+  return {
+    open,
+    begin: async (table, options) => (await open(table, options)).read,
     beforeWrite,
   };
 }

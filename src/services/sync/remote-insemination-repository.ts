@@ -9,7 +9,15 @@ import type { SqlRow } from '../../platform/sql-driver';
 import type { LocalStorageService, RowMap } from '../local-storage-service';
 import { sqlAnd, sqlIn } from '../sql-condition';
 import { throwIfFailed } from './backend-errors';
-import { SYNC_CHANGE_COLUMN, WHOLE_READS, forEachChangedPage, type PullReads, type TableRead } from './pull-marks';
+import {
+  SYNC_CHANGE_COLUMN,
+  WHOLE_READS,
+  forEachChangedPage,
+  type ChangeQuery,
+  type PullReads,
+  type TableRead,
+} from './pull-marks';
+import type { AheadRead } from './pull-read-ahead';
 import { REMOTE_PAGE_SIZE, type RemoteRow } from './remote-paged-reads';
 import { MISSING_ESTABLISHMENT_MESSAGE } from './remote-manual-tally-repository';
 import {
@@ -35,6 +43,38 @@ export const REPRODUCTION_SOURCES = [
   { table: 'pregnancy_checks', animalColumn: 'female_animal_id', dateColumn: 'check_date', kind: 'check' },
   { table: 'calvings', animalColumn: 'female_animal_id', dateColumn: 'calving_date', kind: 'calving' },
 ] as const;
+
+/**
+ * The backend tables the insemination pull reads, with their queries, so the snapshot pull can
+ * send their first requests ahead of the step (the reproduction history read whole together).
+ */
+export function inseminationReads(client: SupabaseClient, establishmentId: string): AheadRead[] {
+  return [
+    {
+      table: 'capture_inseminations',
+      query: () => inseminationsQuery(client, establishmentId),
+      pageSize: REMOTE_PAGE_SIZE,
+    },
+    ...REPRODUCTION_SOURCES.map((source) => ({
+      table: source.table,
+      query: () => reproductionQuery(client, source.table, establishmentId),
+      pageSize: REMOTE_PAGE_SIZE,
+      group: 'reproduction_history',
+    })),
+  ];
+}
+
+function inseminationsQuery(client: SupabaseClient, establishmentId: string): ChangeQuery {
+  return client
+    .schema('mvp')
+    .from('capture_inseminations')
+    .select(`id,record_id,payload,created_at,${SYNC_CHANGE_COLUMN}`)
+    .eq('organization_id', establishmentId);
+}
+
+function reproductionQuery(client: SupabaseClient, table: string, establishmentId: string): ChangeQuery {
+  return client.schema('mvp').from(table).select('*').eq('organization_id', establishmentId);
+}
 
 /** Sends insemination records through the backend's procedure and brings them back. */
 export class RemoteInseminationRepository {
@@ -73,12 +113,7 @@ export class RemoteInseminationRepository {
     let written = 0;
     const read = await reads.begin('capture_inseminations');
     await forEachChangedPage(
-      () =>
-        this.client
-          .schema('mvp')
-          .from('capture_inseminations')
-          .select(`id,record_id,payload,created_at,${SYNC_CHANGE_COLUMN}`)
-          .eq('organization_id', establishmentId),
+      () => inseminationsQuery(this.client, establishmentId),
       read.after,
       REMOTE_PAGE_SIZE,
       async (rows, more) => {
@@ -103,6 +138,7 @@ export class RemoteInseminationRepository {
         if (rows.length === 0) return;
         written += await this._writePage(establishmentId, [...latest.values()], read, reads);
       },
+      read.first,
     );
     await read.finish();
     await this._pullReproductionHistory(establishmentId, reads);
@@ -204,7 +240,7 @@ export class RemoteInseminationRepository {
     for (const [index, source] of REPRODUCTION_SOURCES.entries()) {
       const read = tableReads[index]!;
       await forEachChangedPage(
-        () => this.client.schema('mvp').from(source.table).select('*').eq('organization_id', establishmentId),
+        () => reproductionQuery(this.client, source.table, establishmentId),
         read.after,
         REMOTE_PAGE_SIZE,
         (page) => {
@@ -219,6 +255,7 @@ export class RemoteInseminationRepository {
             });
           }
         },
+        read.first,
       );
     }
     if (!full && rows.length === 0) return;

@@ -8,6 +8,7 @@ import type { LocalStorageService } from '../local-storage-service';
 import { sqlAnd, sqlIn } from '../sql-condition';
 import { throwIfFailed } from './backend-errors';
 import { SYNC_CHANGE_COLUMN, WHOLE_READS, forEachChangedPage, type PullReads } from './pull-marks';
+import type { EventsRead } from './pull-read-ahead';
 import { REMOTE_PAGE_SIZE, type RemoteRow } from './remote-paged-reads';
 import {
   chunks,
@@ -20,6 +21,9 @@ import {
 export const MISSING_ESTABLISHMENT_MESSAGE = 'Falta el establecimiento.';
 export const MANUAL_TALLY_SAVED_EVENT = 'capture_manual_existing_saved';
 export const MANUAL_TALLY_DELETED_EVENT = 'capture_manual_existing_deleted';
+export const MANUAL_TALLY_EVENT_TYPES = [MANUAL_TALLY_SAVED_EVENT, MANUAL_TALLY_DELETED_EVENT] as const;
+/** The tally events' name among the pull marks. */
+export const MANUAL_TALLY_EVENTS_MARK = 'sync_events:manual_tallies';
 
 /** Sends hand-counted animals of tally sessions as backend events and brings them back. */
 export class RemoteManualTallyRepository {
@@ -59,8 +63,15 @@ export class RemoteManualTallyRepository {
   /**
    * Applies the establishment's tally events to the tallies of sessions this device holds; a
    * tally with an unsent local change is left alone. Returns the number of saved tallies found.
+   * `given` holds the events when they were read together with others, and the read whose mark
+   * they move; without it the tally events are read here.
    */
-  async pull(establishmentId: string, reads: PullReads = WHOLE_READS): Promise<number> {
+  async pull(establishmentId: string, reads: PullReads = WHOLE_READS, given?: EventsRead): Promise<number> {
+    // No event since the mark: nothing to apply, and nothing local to look at.
+    if (given !== undefined && given.rows.length === 0) {
+      await given.read.finish();
+      return 0;
+    }
     const sessionIds = new Set((await this.store.list('local_capture_sessions')).map((row) => String(row['id'])));
     const pending = new Set(
       (
@@ -74,35 +85,45 @@ export class RemoteManualTallyRepository {
     // Oldest write first: a later saved payload of a tally replaces an earlier one.
     const saved = new Map<string, JsonObject>();
     const events = new Map<string, RemoteRow[]>();
-    const read = await reads.begin('sync_events:manual_tallies');
-    await forEachChangedPage(
-      () =>
-        this.client
-          .schema('mvp')
-          .from('sync_events')
-          .select(`id,event_type,payload,${SYNC_CHANGE_COLUMN}`)
-          .eq('organization_id', establishmentId)
-          .in('event_type', [MANUAL_TALLY_SAVED_EVENT, MANUAL_TALLY_DELETED_EVENT]),
-      read.after,
-      REMOTE_PAGE_SIZE,
-      (rows) => {
-        for (const row of rows) {
-          read.tracker.seen(row);
-          const payload = row['payload'];
-          if (!isJsonObject(payload)) continue;
-          const id = textOrNull(payload['id']);
-          if (id === null || id === '') continue;
-          if (!sessionIds.has(String(payload['session_id']))) continue;
-          events.set(id, [...(events.get(id) ?? []), row]);
-          if (pending.has(id)) {
-            read.tracker.held(row);
-            continue;
-          }
-          if (row['event_type'] === MANUAL_TALLY_DELETED_EVENT) deleted.add(id);
-          else saved.set(id, payload);
+    const read = given?.read ?? (await reads.begin(MANUAL_TALLY_EVENTS_MARK));
+    const take = (rows: readonly RemoteRow[]): void => {
+      for (const row of rows) {
+        read.tracker.seen(row);
+        const payload = row['payload'];
+        if (!isJsonObject(payload)) continue;
+        const id = textOrNull(payload['id']);
+        if (id === null || id === '') continue;
+        if (!sessionIds.has(String(payload['session_id']))) continue;
+        events.set(id, [...(events.get(id) ?? []), row]);
+        if (pending.has(id)) {
+          read.tracker.held(row);
+          continue;
         }
-      },
-    );
+        if (row['event_type'] === MANUAL_TALLY_DELETED_EVENT) deleted.add(id);
+        else saved.set(id, payload);
+      }
+    };
+    if (given !== undefined) {
+      take(given.rows);
+    } else {
+      await forEachChangedPage(
+        () =>
+          this.client
+            .schema('mvp')
+            .from('sync_events')
+            .select(`id,event_type,payload,${SYNC_CHANGE_COLUMN}`)
+            .eq('organization_id', establishmentId)
+            .in('event_type', [...MANUAL_TALLY_EVENT_TYPES]),
+        read.after,
+        REMOTE_PAGE_SIZE,
+        take,
+      );
+    }
+    // Nothing read: the mark stays as it was, and there is nothing to write.
+    if (events.size === 0 && read.tracker.mark === read.tracker.previous) {
+      await read.finish();
+      return 0;
+    }
 
     const now = formatStoredTime(this.clock.now());
     const skipped: Array<{ id: string; error: unknown }> = [];

@@ -29,6 +29,17 @@ interface Sent {
   readonly table: string;
   readonly url: URL;
   readonly bytes: number;
+  /** When it was sent and when its answer came, in `performance.now()` time. */
+  readonly sentAt: number;
+  readonly answeredAt: number;
+}
+
+/** What the link does to the next requests of one table: a backend error, a drop or a slow answer. */
+interface Fault {
+  readonly table: string;
+  readonly kind: 'backend-error' | 'dropped' | 'slow';
+  /** Requests it applies to; every one when absent. */
+  times?: number;
 }
 
 interface Org {
@@ -42,6 +53,7 @@ interface Org {
   readonly animal: string;
   /** Fails every request while set, as a dropped link does. */
   offline: { value: boolean };
+  readonly faults: Fault[];
 }
 
 async function freshOrg(): Promise<Org> {
@@ -50,16 +62,29 @@ async function freshOrg(): Promise<Org> {
   await kit.backend.admin.addMember(organization.id, user.id, 'operator');
   const requests: Sent[] = [];
   const offline = { value: false };
+  const faults: Fault[] = [];
   const client = createBackendClient(kit.backend, {
     global: {
       fetch: async (input, init) => {
         const url = new URL(input instanceof Request ? input.url : String(input));
         if (offline.value && url.pathname.startsWith('/rest/'))
           throw new DOMException('The operation was aborted.', 'AbortError');
+        const table = url.pathname.slice('/rest/v1/'.length);
+        const fault = faults.find((f) => f.table === table && f.times !== 0);
+        if (fault?.times !== undefined) fault.times -= 1;
+        if (fault?.kind === 'dropped') throw new DOMException('The operation was aborted.', 'AbortError');
+        if (fault?.kind === 'backend-error') {
+          return new Response(JSON.stringify({ code: 'XX000', message: 'boom', details: null, hint: null }), {
+            status: 500,
+            headers: { 'content-type': 'application/json' },
+          });
+        }
+        const sentAt = performance.now();
+        if (fault?.kind === 'slow') await new Promise((resolve) => setTimeout(resolve, 400));
         const response = await fetch(input, init);
         if (url.pathname.startsWith('/rest/v1/')) {
           const body = await response.clone().arrayBuffer();
-          requests.push({ table: url.pathname.slice('/rest/v1/'.length), url, bytes: body.byteLength });
+          requests.push({ table, url, bytes: body.byteLength, sentAt, answeredAt: performance.now() });
         }
         return response;
       },
@@ -78,7 +103,7 @@ async function freshOrg(): Promise<Org> {
   });
   const animal = await insertAnimal(kit.backend, organization.id, `A-${randomUUID().slice(0, 4)}`);
   await putLocalAnimal(device, animal);
-  return { org: organization.id, userId: user.id, client, device, clock, remote, requests, animal, offline };
+  return { org: organization.id, userId: user.id, client, device, clock, remote, requests, animal, offline, faults };
 }
 
 function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
@@ -157,12 +182,12 @@ function reads(requests: readonly Sent[]): Array<[string, 'changes' | 'whole']> 
   return requests.map((r) => [r.table, r.url.searchParams.has('sync_change') ? 'changes' : 'whole']);
 }
 
+/** The requests of a pull, in no particular order: the tables after the merges are read at once. */
 const PULLED_TABLES = [
   'animal_merges',
   'rpc/sync_change_now',
   'sync_events',
   'weight_records',
-  'sync_events',
   'sanitary_events',
   'capture_inseminations',
   'reproductive_services',
@@ -203,9 +228,14 @@ describe('the pull after the first one reads what changed', () => {
 
     o.requests.length = 0;
     await o.remote.pullRemoteSnapshot();
-    expect(o.requests.map((r) => r.table)).toEqual(PULLED_TABLES);
+    // One read of the events serves both the sessions and the tallies.
+    expect(o.requests.map((r) => r.table).sort()).toEqual([...PULLED_TABLES].sort());
     // The merge links are few and read whole; every other table only from its mark.
-    expect(reads(o.requests).filter(([, how]) => how === 'whole')).toEqual([
+    expect(
+      reads(o.requests)
+        .filter(([, how]) => how === 'whole')
+        .sort(),
+    ).toEqual([
       ['animal_merges', 'whole'],
       ['rpc/sync_change_now', 'whole'],
     ]);
@@ -282,8 +312,14 @@ describe('the pull after the first one reads what changed', () => {
     o.requests.length = 0;
     await o.remote.pullRemoteSnapshot({ changesOnly: true });
     const others = new Set(['animal_merges', 'rpc/sync_change_now', 'capture_session_plans']);
-    expect(reads(o.requests).filter(([table]) => !others.has(table))).toEqual(
-      PULLED_TABLES.filter((table) => !others.has(table)).map((table) => [table, 'changes']),
+    expect(
+      reads(o.requests)
+        .filter(([table]) => !others.has(table))
+        .sort(),
+    ).toEqual(
+      PULLED_TABLES.filter((table) => !others.has(table))
+        .sort()
+        .map((table) => [table, 'changes']),
     );
     await check();
   });
@@ -650,5 +686,222 @@ describe('a pull that cannot go on', () => {
     await o.remote.pullRemoteSnapshot({ changesOnly: true });
     expect(await one(o.device, 'local_capture_sessions', session)).toBeDefined();
     expect(await one(o.device, 'local_weighings', weighing)).toBeDefined();
+  });
+});
+
+async function localSession(o: Org, id: string, name: string): Promise<void> {
+  await o.device.store.upsert('local_capture_sessions', {
+    id,
+    tenant_id: o.org,
+    establishment_id: o.org,
+    started_at: '2024-05-20T09:00:00.000Z',
+    session_name: name,
+    session_date: '2024-05-20',
+    created_at: '2024-05-20T09:00:00.000Z',
+    updated_at: '2024-05-20T09:00:00.000Z',
+  });
+}
+
+/** A tally of a session the device holds, saved on another device; answers the event's id. */
+async function tallyEvent(o: Org, session: string, tally: string, category: string): Promise<string> {
+  const [event] = await sql<{ id: string }>(
+    "insert into mvp.sync_events (organization_id, event_type, ingestion_key, payload) values ($1, 'capture_manual_existing_saved', $2, $3) returning id::text",
+    [
+      o.org,
+      randomUUID(),
+      JSON.stringify({
+        id: tally,
+        session_id: session,
+        establishment_id: o.org,
+        captured_at: '2024-05-20T09:30:00.000Z',
+        category,
+      }),
+    ],
+  );
+  return event!.id;
+}
+
+async function tallyCategory(o: Org, tally: string): Promise<unknown> {
+  return (await o.device.store.list('local_manual_tallies', { where: 'id = ?', args: [tally] }))[0]?.['category'];
+}
+
+describe('one read of the events, and the tables read at once', () => {
+  it.each(['session', 'manual_tally'] as const)(
+    'the sessions and the tallies take their events from one read; a %s held for unsent work keeps only its own mark back',
+    async (heldKind) => {
+      const o = await freshOrg();
+      const [counted, remoteSession, tally] = [randomUUID(), randomUUID(), randomUUID()];
+      await localSession(o, counted, 'Conteo');
+      await localSession(o, remoteSession, 'Local');
+      await o.remote.pullRemoteSnapshot();
+      // The held event first: the later one then lies past the held step's mark, and comes
+      // again in the next read, which starts there.
+      const events = {
+        session: async () => {
+          await sessionEvent(o.org, remoteSession, 'Remota');
+          const [row] = await sql<{ id: string }>(
+            "select id::text from mvp.sync_events where payload->>'session_id' = $1",
+            [remoteSession],
+          );
+          return row!.id;
+        },
+        manual_tally: () => tallyEvent(o, counted, tally, 'vaca'),
+      };
+      const heldEventId = await events[heldKind]();
+      const otherEventId = await events[heldKind === 'session' ? 'manual_tally' : 'session']();
+      const [sessionEventId, tallyEventId] =
+        heldKind === 'session' ? [heldEventId, otherEventId] : [otherEventId, heldEventId];
+      const held = await queueItem(o.device, {
+        entityType: heldKind,
+        entityId: heldKind === 'session' ? remoteSession : tally,
+        operation: 'update',
+        payload: {},
+      });
+      await ageMarks(o);
+      const sessionChange = await changeOf('sync_events', sessionEventId);
+      const tallyChange = await changeOf('sync_events', tallyEventId);
+
+      o.requests.length = 0;
+      await o.remote.pullRemoteSnapshot({ changesOnly: true });
+      expect(o.requests.filter((r) => r.table === 'sync_events')).toHaveLength(1);
+      const sessionName = async () => (await one(o.device, 'local_capture_sessions', remoteSession))?.['session_name'];
+      const sessionsMark = (await storedMark(o, 'sync_events:sessions')).mark!;
+      const talliesMark = (await storedMark(o, 'sync_events:manual_tallies')).mark!;
+      if (heldKind === 'session') {
+        expect(await sessionName()).toBe('Local');
+        expect(sessionsMark).toBeLessThan(sessionChange);
+        expect(await tallyCategory(o, tally)).toBe('vaca');
+        expect(talliesMark).toBeGreaterThanOrEqual(tallyChange);
+      } else {
+        expect(await tallyCategory(o, tally)).toBeUndefined();
+        expect(talliesMark).toBeLessThan(tallyChange);
+        expect(await sessionName()).toBe('Remota');
+        expect(sessionsMark).toBeGreaterThanOrEqual(sessionChange);
+      }
+
+      // Sent: the one read from the held step's mark brings it to that step, and the other
+      // step does not apply again the event its own mark had passed (changed here since).
+      await o.device.store.updateWhere('local_sync_queue', { status: 'acked' }, [held.id]);
+      if (heldKind === 'session')
+        await o.device.store.updateWhere('local_manual_tallies', { category: 'toro' }, [tally]);
+      else await localSession(o, remoteSession, 'Local otra vez');
+      o.requests.length = 0;
+      await o.remote.pullRemoteSnapshot({ changesOnly: true });
+      expect(o.requests.filter((r) => r.table === 'sync_events')).toHaveLength(1);
+      expect(await tallyCategory(o, tally)).toBe(heldKind === 'session' ? 'toro' : 'vaca');
+      expect(await sessionName()).toBe(heldKind === 'session' ? 'Remota' : 'Local otra vez');
+      expect((await storedMark(o, 'sync_events:sessions')).mark).toBeGreaterThanOrEqual(sessionChange);
+      expect((await storedMark(o, 'sync_events:manual_tallies')).mark).toBeGreaterThanOrEqual(tallyChange);
+    },
+  );
+
+  it('a failed read of the events fails the sessions; the tallies read theirs on their own', async () => {
+    const o = await freshOrg();
+    const [counted, session, tally] = [randomUUID(), randomUUID(), randomUUID()];
+    await localSession(o, counted, 'Conteo');
+    await o.remote.pullRemoteSnapshot();
+    await sessionEvent(o.org, session, 'Remota');
+    const tallyEventId = await tallyEvent(o, counted, tally, 'vaca');
+    await ageMarks(o);
+    const tallyChange = await changeOf('sync_events', tallyEventId);
+    const before = await storedMark(o, 'sync_events:sessions');
+    o.faults.push({ table: 'sync_events', kind: 'backend-error', times: 1 });
+    o.requests.length = 0;
+
+    const error = await o.remote.pullRemoteSnapshot({ changesOnly: true }).catch((e: unknown) => e);
+    expect((error as RemoteSnapshotPullError).failures.map((f) => f.step)).toEqual(['sessions']);
+    expect(await one(o.device, 'local_capture_sessions', session)).toBeUndefined();
+    expect(await storedMark(o, 'sync_events:sessions')).toEqual(before);
+    expect(await tallyCategory(o, tally)).toBe('vaca');
+    expect((await storedMark(o, 'sync_events:manual_tallies')).mark).toBeGreaterThanOrEqual(tallyChange);
+    // The failed one never answered; the tallies' own read did.
+    expect(o.requests.filter((r) => r.table === 'sync_events')).toHaveLength(1);
+
+    await o.remote.pullRemoteSnapshot({ changesOnly: true });
+    expect(await one(o.device, 'local_capture_sessions', session)).toMatchObject({ session_name: 'Remota' });
+  });
+
+  it.each([
+    ['a backend error', 'backend-error', ['weighings', 'sessions', 'movements']],
+    ['a dropped link', 'dropped', ['weighings', 'sessions']],
+  ] as const)(
+    'the health events read fails with %s: the steps before it wrote, the marks of the health events stay, and the later steps run as in order',
+    async (_label, kind, written) => {
+      const o = await freshOrg();
+      await o.remote.pullRemoteSnapshot();
+      const weighing = await backendWeighing(o.org, o.animal);
+      const session = randomUUID();
+      await sessionEvent(o.org, session, 'Remota');
+      const [event, move] = [randomUUID(), randomUUID()];
+      await sql(
+        "insert into mvp.sanitary_events (id, organization_id, animal_id, event_type, product, event_date) values ($1, $2, $3, 'vacunacion', 'Aftosa', '2024-05-21')",
+        [event, o.org, o.animal],
+      );
+      await sql(
+        "insert into mvp.animal_movements (id, organization_id, animal_id, reason, moved_at) values ($1, $2, $3, 'venta', '2024-05-21T00:00:00Z')",
+        [move, o.org, o.animal],
+      );
+      await ageMarks(o);
+      const marks = async () =>
+        Object.fromEntries(
+          await Promise.all(
+            ['sanitary_events', 'animal_movements', 'deletion_records'].map(
+              async (table) => [table, await storedMark(o, table)] as const,
+            ),
+          ),
+        );
+      const before = await marks();
+      o.faults.push({ table: 'sanitary_events', kind });
+
+      const error = await o.remote.pullRemoteSnapshot({ changesOnly: true }).catch((e: unknown) => e);
+      expect((error as RemoteSnapshotPullError).failures.map((f) => f.step)).toEqual(['health_events']);
+      const present = {
+        weighings: (await one(o.device, 'local_weighings', weighing)) !== undefined,
+        sessions: (await one(o.device, 'local_capture_sessions', session)) !== undefined,
+        movements: (await o.device.store.count('local_animal_movements')) === 1,
+      };
+      expect(
+        Object.entries(present)
+          .filter(([, there]) => there)
+          .map(([name]) => name),
+      ).toEqual(written);
+      const after = await marks();
+      expect(after['sanitary_events']).toEqual(before['sanitary_events']);
+      if (kind === 'dropped') expect(after).toEqual(before);
+      else expect(after['animal_movements']!.mark).toBeGreaterThan(before['animal_movements']!.mark!);
+      expect(await o.device.store.count('local_health_events')).toBe(0);
+
+      o.faults.length = 0;
+      await o.remote.pullRemoteSnapshot({ changesOnly: true });
+      expect(await o.device.store.count('local_health_events')).toBe(1);
+      expect(await o.device.store.count('local_animal_movements')).toBe(1);
+    },
+  );
+
+  it('every table is asked for before the weighings answer, and a movement that answers first still waits for them', async () => {
+    const o = await freshOrg();
+    await o.remote.pullRemoteSnapshot();
+    await backendWeighing(o.org, o.animal);
+    await sql(
+      "insert into mvp.animal_movements (organization_id, animal_id, reason, moved_at) values ($1, $2, 'venta', '2024-05-21T00:00:00Z')",
+      [o.org, o.animal],
+    );
+    await ageMarks(o);
+    o.faults.push({ table: 'weight_records', kind: 'slow' });
+    o.requests.length = 0;
+    o.device.faults.arm({});
+    await o.remote.pullRemoteSnapshot({ changesOnly: true });
+
+    const weighings = o.requests.find((r) => r.table === 'weight_records')!;
+    const tables = o.requests.filter((r) => !['animal_merges', 'rpc/sync_change_now'].includes(r.table));
+    expect(tables.map((r) => r.table).sort()).toEqual(
+      PULLED_TABLES.filter((table) => !['animal_merges', 'rpc/sync_change_now'].includes(table)).sort(),
+    );
+    for (const request of tables) expect(request.sentAt, request.table).toBeLessThan(weighings.answeredAt);
+    expect(o.requests.find((r) => r.table === 'animal_movements')!.answeredAt).toBeLessThan(weighings.answeredAt);
+    const firstWrite = (table: string) =>
+      o.device.faults.statements.findIndex((text) => new RegExp(`^insert into "${table}"`).test(text));
+    expect(firstWrite('local_weighings')).toBeGreaterThanOrEqual(0);
+    expect(firstWrite('local_weighings')).toBeLessThan(firstWrite('local_animal_movements'));
   });
 });

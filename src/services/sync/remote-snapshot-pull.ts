@@ -14,10 +14,14 @@
 // the end with every failed step named. A network failure ends the pull at once: on a stalled
 // link every later step would only wait for its own time-out. Pages are written one
 // transaction each (weighings twenty pages to one) and nothing is kept between transactions, so
-// memory stays flat whatever the size of a table.
+// memory stays flat whatever the size of a table. In a sync pass, the last write of a step read
+// from its mark waits for the pull's next transaction and goes first in it; after a pull that
+// went through, those writes and the pass's closing rows share one commit.
 //
 // Each table is read from its pull mark on (the rows the backend changed since the last pull),
-// and whole when it has no mark or once a day (see pull-marks.ts).
+// and whole when it has no mark or once a day (see pull-marks.ts). Once the merges are applied
+// every table is asked for at once, the session and tally events in one read, and the steps
+// still write one after the other in their order (see pull-read-ahead.ts).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppConstants } from '../../core/app-constants';
 import { systemClock, type Clock } from '../../core/clock';
@@ -52,13 +56,22 @@ import {
 } from './remote-deletions';
 import { endInsertingPage, insertingPageContext, type InsertingPage, type RefusedRow } from './pull-page-inserts';
 import { REMOTE_PAGE_SIZE, type RemoteRow } from './remote-paged-reads';
-import { RemoteInseminationRepository } from './remote-insemination-repository';
-import { RemoteManualTallyRepository } from './remote-manual-tally-repository';
+import { RemoteInseminationRepository, inseminationReads } from './remote-insemination-repository';
 import {
+  MANUAL_TALLY_EVENTS_MARK,
+  MANUAL_TALLY_EVENT_TYPES,
+  RemoteManualTallyRepository,
+} from './remote-manual-tally-repository';
+import { LinkWatch, readAhead, type AheadRead, type EventsRead } from './pull-read-ahead';
+import {
+  backendNumber,
+  backendWeighingChanges,
   chunks,
   columnValue,
   holdsValues,
   isLocalConstraintError,
+  movementType,
+  newestEventFirst,
   nonEmptyText,
   textOrNull,
   type SkippedRowReporter,
@@ -67,6 +80,7 @@ import {
 import { SyncLogMessages, SyncLogService } from './sync-log-service';
 
 export type { SnapshotPullStep } from './remote-snapshot-rows';
+export { backendWeighingChanges, movementType } from './remote-snapshot-rows';
 
 export const SESSION_EVENT_TYPES = [
   'capture_session_opened',
@@ -83,6 +97,15 @@ export const SANITARY_EVENT_COLUMNS =
 export const MOVEMENT_COLUMNS =
   'id,organization_id,animal_id,from_paddock_id,to_paddock_id,moved_at,reason,created_by,created_at';
 export const REMOTE_SESSION_FALLBACK = 'remote-sync';
+/** The session events' name among the pull marks. */
+const SESSION_EVENTS_MARK = 'sync_events:sessions';
+const TABLE_COLUMNS = {
+  weight_records: WEIGHING_COLUMNS,
+  sanitary_events: SANITARY_EVENT_COLUMNS,
+  animal_movements: MOVEMENT_COLUMNS,
+  [DELETION_RECORDS_TABLE]: DELETION_RECORD_COLUMNS,
+} as const;
+type PulledBackendTable = keyof typeof TABLE_COLUMNS;
 /**
  * Weighing pages written per transaction: a herd's history is the largest table pulled, and a
  * commit per page was most of the time its pull took.
@@ -149,6 +172,11 @@ export interface PullRemoteSnapshotOptions {
   readonly shouldContinue?: (store: LocalStorageService) => Promise<boolean>;
   /** Only the rows changed since the marks, also when the daily whole read is due. */
   readonly changesOnly?: boolean;
+  /**
+   * The caller's own rows after a pull that went through, written in the pull's last
+   * transaction with the rows of the steps that answered last: one commit for both.
+   */
+  readonly closing?: (tx: LocalStorageService, counts: RemoteSnapshotCounts) => Promise<void>;
 }
 
 /** The caller's `shouldContinue` answered false; what was written before stays. */
@@ -177,6 +205,11 @@ export class RemoteSnapshotPullError extends Error {
   ) {
     super(failures.map(({ step, error }) => `${step}: ${errorText(error)}`).join('; '));
   }
+}
+
+/** The sync log's row for a backend row the device could not take. */
+async function skippedRow(log: SyncLogService, step: SnapshotPullStep, id: string, error: unknown): Promise<void> {
+  await log.error(SyncLogMessages.remoteSnapshotRowSkipped, JSON.stringify({ step, id, error: errorText(error) }));
 }
 
 function errorText(error: unknown): string {
@@ -215,6 +248,14 @@ export class RemoteSnapshotPull {
   private readonly log: SyncLogService;
   private onProgress: ((progress: SnapshotPullProgress) => void) | undefined;
   private reads: PullReads = WHOLE_READS;
+  private link = new LinkWatch();
+  /**
+   * The last writes of steps read from their marks, held for the next transaction of the pull:
+   * the next step's own, or the last one. Written first there, so the steps' order stands.
+   */
+  private deferred: Array<(tx: LocalStorageService) => Promise<void>> = [];
+  private holdsLastWrites = false;
+  private counts: Record<string, number> = {};
 
   constructor(options: RemoteSnapshotPullOptions) {
     this.store = options.store;
@@ -229,12 +270,7 @@ export class RemoteSnapshotPull {
     return this.client.schema('mvp');
   }
 
-  private readonly skipped: SkippedRowReporter = async (step, id, error) => {
-    await this.log.error(
-      SyncLogMessages.remoteSnapshotRowSkipped,
-      JSON.stringify({ step, id, error: errorText(error) }),
-    );
-  };
+  private readonly skipped: SkippedRowReporter = (step, id, error) => skippedRow(this.log, step, id, error);
 
   async run(options: PullRemoteSnapshotOptions = {}): Promise<RemoteSnapshotCounts> {
     if (!isSupabaseConfigured(this.backendUrl())) return EMPTY_SNAPSHOT_COUNTS;
@@ -244,16 +280,26 @@ export class RemoteSnapshotPull {
     const tenant = textOrNull(session?.['tenant_id']);
     this.onProgress = options.onProgress;
     const shouldContinue = options.shouldContinue;
-    this.reads = markedReads(
+    const guard = async (store: LocalStorageService): Promise<void> => {
+      if (shouldContinue && !(await shouldContinue(store))) throw new SnapshotPullStoppedError();
+    };
+    // The backend's clock is asked while the merges are applied, and the tables do not wait for it.
+    const backendNow = this._backendNow();
+    backendNow.catch(() => {});
+    const marked = markedReads(
       new PullMarks(this.store, establishment, this.clock),
       options.changesOnly ?? false,
       async (store) => {
-        if (shouldContinue && !(await shouldContinue(store))) throw new SnapshotPullStoppedError();
+        await guard(store);
+        // Inside a transaction of the pull: the writes held back go first.
+        for (const write of this.deferred.splice(0)) await write(store);
       },
-      () => this._backendNow(),
+      () => backendNow,
     );
+    this.reads = marked;
+    this.holdsLastWrites = options.closing !== undefined;
 
-    const counts: Record<string, number> = {};
+    const counts = this.counts;
     const failures: SnapshotStepFailure[] = [];
     const step = async (
       name: SnapshotPullStep,
@@ -263,7 +309,7 @@ export class RemoteSnapshotPull {
       this.report(name, counter);
       let stop = false;
       try {
-        await this.reads.beforeWrite(this.store);
+        await guard(this.store);
         const result = await action(counter);
         if (typeof result === 'number') counter.written = result;
       } catch (error) {
@@ -275,6 +321,36 @@ export class RemoteSnapshotPull {
       if (stop) throw new RemoteSnapshotPullError(Object.freeze({ ...counts }), failures);
     };
 
+    try {
+      await this._steps(step, establishment, tenant);
+    } catch (error) {
+      // What the steps before the failure read is written all the same.
+      if (!(error instanceof SnapshotPullStoppedError)) await this._writeHeld(null);
+      throw error;
+    }
+    if (failures.length > 0) {
+      await this._writeHeld(null);
+      throw new RemoteSnapshotPullError(Object.freeze({ ...counts }), failures);
+    }
+    await this._writeHeld(options.closing ?? null);
+    return Object.freeze({ ...counts });
+  }
+
+  /** The writes still held back, and the caller's closing rows when given, in one transaction. */
+  private async _writeHeld(closing: PullRemoteSnapshotOptions['closing'] | null): Promise<void> {
+    if (this.deferred.length === 0 && closing === null) return;
+    await this.store.atomic(async (tx) => {
+      await this.reads.beforeWrite(tx);
+      await closing?.(tx, Object.freeze({ ...this.counts }));
+    });
+  }
+
+  private async _steps(
+    step: (name: SnapshotPullStep, action: (counter: Counter) => Promise<number | void>) => Promise<void>,
+    establishment: string,
+    tenant: string | null,
+  ): Promise<void> {
+    const marked = this.reads;
     // Merges first, so pulled rows that name a merged-away animal are re-pointed.
     await step('merges', async () => {
       await new AnimalMergeReconciler(this.client, this.store, this.identity).refresh(
@@ -282,34 +358,76 @@ export class RemoteSnapshotPull {
         (sourceId, error) => this.skipped('merges', sourceId, error),
       );
     });
-    await step('sessions', (counter) => this._pullCaptureSessions(establishment, tenant, counter));
+    // Then every table is asked for at once; the steps still write one after the other, in order.
+    const ahead = readAhead(
+      marked,
+      {
+        sides: [
+          { table: SESSION_EVENTS_MARK, eventTypes: SESSION_EVENT_TYPES },
+          { table: MANUAL_TALLY_EVENTS_MARK, eventTypes: MANUAL_TALLY_EVENT_TYPES },
+        ],
+        query: (eventTypes) =>
+          this.mvp
+            .from('sync_events')
+            .select(`${SESSION_EVENT_COLUMNS},${SYNC_CHANGE_COLUMN}`)
+            .eq('organization_id', establishment)
+            .in('event_type', [...eventTypes]),
+        pageSize: SESSION_EVENT_LIMIT,
+      },
+      [
+        this._tableRead('weight_records', establishment),
+        this._tableRead('sanitary_events', establishment),
+        ...inseminationReads(this.client, establishment),
+        this._tableRead('animal_movements', establishment),
+        this._tableRead(DELETION_RECORDS_TABLE, establishment),
+      ],
+      this.link,
+    );
+    this.reads = ahead.reads;
+    const [sessionEvents, tallyEvents] = ahead.events;
+    await step('sessions', (counter) => this._pullCaptureSessions(establishment, tenant, counter, sessionEvents));
     await step('weighings', (counter) => this._pullWeighings(establishment, counter));
-    await step('manual_tallies', () =>
-      new RemoteManualTallyRepository(this.client, this.store, this.clock, this.skipped).pull(
+    await step('manual_tallies', async () => {
+      // When the read shared with the sessions failed, the tallies are read on their own.
+      const given = await tallyEvents.catch(() => undefined);
+      return new RemoteManualTallyRepository(this.client, this.store, this.clock, this.skipped).pull(
         establishment,
         this.reads,
-      ),
-    );
+        given,
+      );
+    });
     await step('health_events', (counter) => this._pullHealthEvents(establishment, counter));
     await step('inseminations', () =>
       new RemoteInseminationRepository(this.client, this.store, this.skipped).pull(establishment, this.reads),
     );
     await step('movements', (counter) => this._pullAnimalMovements(establishment, counter));
     await step('deletions', (counter) => this._pullDeletions(establishment, counter));
-
-    const result = Object.freeze({ ...counts });
-    if (failures.length > 0) throw new RemoteSnapshotPullError(result, failures);
-    return result;
   }
 
-  /** The backend's clock as a change mark. */
+  private _tableQuery(table: PulledBackendTable, establishment: string): ChangeQuery {
+    return this.mvp
+      .from(table)
+      .select(`${TABLE_COLUMNS[table]},${SYNC_CHANGE_COLUMN}`)
+      .eq('organization_id', establishment);
+  }
+
+  /** A table read by a step of this class, its first request sent ahead. */
+  private _tableRead(table: PulledBackendTable, establishment: string): AheadRead {
+    return { table, query: () => this._tableQuery(table, establishment), pageSize: REMOTE_PAGE_SIZE };
+  }
+
+  /**
+   * The backend's clock as a change mark, taken back by the request's round trip: the tables
+   * are asked for before it answers, and none of them was read earlier than that.
+   */
   private async _backendNow(): Promise<number> {
+    const sent = performance.now();
     // A read: asked with GET, which the REST client retries when a reused connection was dropped.
     const result = await this.mvp.rpc('sync_change_now', undefined, { get: true });
     throwIfFailed(result);
     const value = Number(result.data);
     if (!Number.isSafeInteger(value)) throw new Error('The backend gave no change mark');
-    return value;
+    return value - Math.ceil((performance.now() - sent) * 1000);
   }
 
   private report(step: SnapshotPullStep, counter: Counter): void {
@@ -343,12 +461,11 @@ export class RemoteSnapshotPull {
     const seenToken = sweep !== undefined && read.after === null ? newUuid() : null;
     const arrived: (readonly RemoteRow[])[] = [];
     let writes = 0;
-    const write = async (): Promise<void> => {
+    const write = async (last: boolean): Promise<void> => {
       writes += 1;
       const pages = arrived.splice(0);
       const skipped: Array<{ id: string; error: unknown }> = [];
-      counter.written += await this.store.atomic(async (tx) => {
-        await this.reads.beforeWrite(tx);
+      const rowsOf = async (tx: LocalStorageService): Promise<number> => {
         let written = 0;
         for (const rows of pages) {
           const withIds = rows.filter((row) => nonEmptyText(row['id']) !== null);
@@ -391,19 +508,39 @@ export class RemoteSnapshotPull {
         }
         await read.save(tx);
         return written;
+      };
+      // A read from its mark with nothing after its last write: that write can wait for the
+      // pull's next transaction, whose commit it then shares.
+      if (last && this.holdsLastWrites && seenToken === null && !read.stamps) {
+        this.deferred.push(async (tx) => {
+          counter.written += await rowsOf(tx);
+          if (step !== 'deletions') this.counts[step] = counter.written;
+          for (const { id, error } of skipped) await skippedRow(this.log.within(tx), step, id, error);
+        });
+        return;
+      }
+      counter.written += await this.store.atomic(async (tx) => {
+        await this.reads.beforeWrite(tx);
+        return rowsOf(tx);
       });
       for (const { id, error } of skipped) await this.skipped(step, id, error);
       this.report(step, counter);
     };
-    await forEachChangedPage(query, read.after, REMOTE_PAGE_SIZE, async (rows, more) => {
-      counter.read += rows.length;
-      if (rows.length === 0) return;
-      // The mark a write saves stops short of the rows the last page of its own may share a mark with.
-      read.tracker.pageRead(rows, more);
-      arrived.push(rows);
-      if (arrived.length >= (writes === 0 ? 1 : pagesPerWrite) || !more) await write();
-    });
-    if (arrived.length > 0) await write();
+    await forEachChangedPage(
+      query,
+      read.after,
+      REMOTE_PAGE_SIZE,
+      async (rows, more) => {
+        counter.read += rows.length;
+        if (rows.length === 0) return;
+        // The mark a write saves stops short of the rows the last page of its own may share a mark with.
+        read.tracker.pageRead(rows, more);
+        arrived.push(rows);
+        if (arrived.length >= (writes === 0 ? 1 : pagesPerWrite) || !more) await write(!more);
+      },
+      read.first,
+    );
+    if (arrived.length > 0) await write(true);
     await read.finish();
     // A backend that answered no row at all is more likely one that cannot see this
     // establishment than one that lost every row of it: nothing is removed then.
@@ -426,22 +563,14 @@ export class RemoteSnapshotPull {
     return new Set(rows.map((row) => nonEmptyText(row['entity_id'])).filter((id): id is string => id !== null));
   }
 
-  private async _pullCaptureSessions(establishment: string, tenant: string | null, counter: Counter): Promise<number> {
-    const read = await this.reads.begin('sync_events:sessions');
-    const events: RemoteRow[] = [];
-    await forEachChangedPage(
-      () =>
-        this.mvp
-          .from('sync_events')
-          .select(`${SESSION_EVENT_COLUMNS},${SYNC_CHANGE_COLUMN}`)
-          .eq('organization_id', establishment)
-          .in('event_type', [...SESSION_EVENT_TYPES]),
-      read.after,
-      SESSION_EVENT_LIMIT,
-      (rows) => {
-        for (const row of rows) events.push(row);
-      },
-    );
+  private async _pullCaptureSessions(
+    establishment: string,
+    tenant: string | null,
+    counter: Counter,
+    sessionEvents: Promise<EventsRead>,
+  ): Promise<number> {
+    const { read, rows } = await sessionEvents;
+    const events = [...rows];
     // Newest first: only the newest event of a session counts.
     events.sort(newestEventFirst);
     counter.read = events.length;
@@ -542,13 +671,17 @@ export class RemoteSnapshotPull {
     }
     const planIds = new Set<string>();
     for (const chunk of chunks([...candidates], PLAN_LOOKUP_CHUNK)) {
-      const result = await this.mvp
-        .from('capture_session_plans')
-        .select('id')
-        .eq('organization_id', establishment)
-        .in('id', chunk);
-      throwIfFailed(result);
-      for (const row of (result.data ?? []) as RemoteRow[]) planIds.add(String(row['id']));
+      // Asked while the later steps' reads may still be waiting for their answers.
+      const rows = await this.link.again(async () => {
+        const result = await this.mvp
+          .from('capture_session_plans')
+          .select('id')
+          .eq('organization_id', establishment)
+          .in('id', chunk);
+        throwIfFailed(result);
+        return (result.data ?? []) as RemoteRow[];
+      });
+      for (const row of rows) planIds.add(String(row['id']));
     }
     return planIds;
   }
@@ -630,11 +763,7 @@ export class RemoteSnapshotPull {
       'weighings',
       'weight_records',
       counter,
-      () =>
-        this.mvp
-          .from('weight_records')
-          .select(`${WEIGHING_COLUMNS},${SYNC_CHANGE_COLUMN}`)
-          .eq('organization_id', establishment),
+      () => this._tableQuery('weight_records', establishment),
       async (tx, row, page) => {
         const id = String(row['id']);
         if (page.pendingDeletes.has(id)) return HELD;
@@ -703,11 +832,7 @@ export class RemoteSnapshotPull {
       'health_events',
       'sanitary_events',
       counter,
-      () =>
-        this.mvp
-          .from('sanitary_events')
-          .select(`${SANITARY_EVENT_COLUMNS},${SYNC_CHANGE_COLUMN}`)
-          .eq('organization_id', establishment),
+      () => this._tableQuery('sanitary_events', establishment),
       async (tx, row, page) => {
         const id = String(row['id']);
         const localId = page.byEventUuid.get(id) ?? id;
@@ -774,11 +899,7 @@ export class RemoteSnapshotPull {
         'deletions',
         DELETION_RECORDS_TABLE,
         counter,
-        () =>
-          this.mvp
-            .from(DELETION_RECORDS_TABLE)
-            .select(`${DELETION_RECORD_COLUMNS},${SYNC_CHANGE_COLUMN}`)
-            .eq('organization_id', establishment),
+        () => this._tableQuery(DELETION_RECORDS_TABLE, establishment),
         async (tx, row, contexts) => {
           const outcome = await applyDeletionRecord(tx, row, contexts);
           return outcome === 'held' ? HELD : outcome;
@@ -799,11 +920,7 @@ export class RemoteSnapshotPull {
       'movements',
       'animal_movements',
       counter,
-      () =>
-        this.mvp
-          .from('animal_movements')
-          .select(`${MOVEMENT_COLUMNS},${SYNC_CHANGE_COLUMN}`)
-          .eq('organization_id', establishment),
+      () => this._tableQuery('animal_movements', establishment),
       async (tx, row, page) => {
         const id = String(row['id']);
         const localId = page.byEventUuid.get(id) ?? id;
@@ -833,83 +950,4 @@ export class RemoteSnapshotPull {
       { local: 'local_animal_movements', establishment },
     );
   }
-}
-
-function eventTime(event: RemoteRow): number {
-  const text = textOrNull(event['created_at']);
-  const time = text === null ? NaN : Date.parse(text);
-  return Number.isNaN(time) ? -Infinity : time;
-}
-
-/** By the backend's `created_at`, newest first and undated last; then by the latest write. */
-function newestEventFirst(a: RemoteRow, b: RemoteRow): number {
-  const byTime = eventTime(b) - eventTime(a);
-  if (byTime !== 0 && !Number.isNaN(byTime)) return byTime;
-  return (Number(b[SYNC_CHANGE_COLUMN]) || 0) - (Number(a[SYNC_CHANGE_COLUMN]) || 0);
-}
-
-/**
- * The columns of a local weighing that differ from the backend's row, with the sync columns;
- * null when the row already holds them all. The event id, the session, the raw texts, the
- * vaccine flags, the lot and the pen are the device's alone and never change here.
- */
-export function backendWeighingChanges(local: SqlRow, row: RemoteRow): RowMap | null {
-  const changes: Record<string, string | number | null> = {};
-  const weight = backendNumber(row['weight_kg']) ?? 0;
-  if (backendNumber(local['weight_kg']) !== weight) changes['weight_kg'] = weight;
-  const weighedAt = textOrNull(row['weighed_at']);
-  if (weighedAt !== null && !sameInstant(textOrNull(local['weighed_at']), weighedAt)) changes['weighed_at'] = weighedAt;
-  const animal = textOrNull(row['animal_id']);
-  if (animal !== null && textOrNull(local['animal_id']) !== animal) changes['animal_id'] = animal;
-  const method = textOrNull(row['method']);
-  if (textOrNull(local['weight_method']) !== method) changes['weight_method'] = method;
-  if ('objective_result' in row) {
-    const objective = row['objective_result'];
-    const wanted = objective === null || objective === undefined ? null : JSON.stringify(objective);
-    if (!sameJson(textOrNull(local['objective_result']), wanted)) changes['objective_result'] = wanted;
-  }
-  if (local['sync_status'] !== 'synced') changes['sync_status'] = 'synced';
-  if (local['sync_error'] !== null && local['sync_error'] !== undefined) changes['sync_error'] = null;
-  return Object.keys(changes).length === 0 ? null : changes;
-}
-
-/** Postgres numerics come back as text or numbers. */
-function backendNumber(value: unknown): number | null {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
-  return null;
-}
-
-/** Whether two stored times name the same instant ("...Z" and "...+00:00" do). */
-function sameInstant(a: string | null, b: string): boolean {
-  if (a === null) return false;
-  const [x, y] = [parseStoredTime(a), parseStoredTime(b)];
-  return x !== null && y !== null ? x.getTime() === y.getTime() : a === b;
-}
-
-/** Whether two JSON texts hold the same value, whatever the order of their keys. */
-function sameJson(a: string | null, b: string | null): boolean {
-  if (a === null || b === null) return a === b;
-  try {
-    return canonicalJson(JSON.parse(a)) === canonicalJson(JSON.parse(b));
-  } catch {
-    return a === b;
-  }
-}
-
-function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (isJsonObject(value)) {
-    const keys = Object.keys(value).sort();
-    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`).join(',')}}`;
-  }
-  return JSON.stringify(value);
-}
-
-/** A movement's type from the words of its reason. */
-export function movementType(reason: unknown): 'entry' | 'exit' | 'transfer' {
-  const text = (reason === null || reason === undefined ? '' : String(reason)).trim().toLowerCase();
-  if (text.includes('ingreso')) return 'entry';
-  if (text.includes('salida') || text.includes('venta')) return 'exit';
-  return 'transfer';
 }

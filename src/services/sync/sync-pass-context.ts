@@ -57,5 +57,10 @@ export interface SyncRemote {
     shouldContinue?: (store: LocalStorageService) => Promise<boolean>;
     /** Leaves out the daily whole read of each table. */
     changesOnly?: boolean;
+    /**
+     * The pass's closing rows, written by a pull that went through in its last transaction with
+     * the counts it returns; a pull that fails, or a remote that leaves them out, does not.
+     */
+    closing?: (tx: LocalStorageService, counts: Readonly<Record<string, number>>) => Promise<void>;
   }): Promise<Readonly<Record<string, number>>>;
 }

@@ -127,6 +127,11 @@ export function isIdempotentRemoteError(error: unknown, entityType: string): boo
   return `${error.message.toLowerCase()} ${(error.details ?? '').toLowerCase()}`.includes(constraint);
 }
 
+/** The detail of the pull's row. */
+function importedDetail(counts: Readonly<Record<string, number>>): string {
+  return `sessions=${counts['sessions'] ?? 0} weighings=${counts['weighings'] ?? 0}`;
+}
+
 /** The text kept for a failure: the message, and for the backend client's errors its code and details. */
 export function syncErrorText(error: unknown): string {
   if (isBackendQueryError(error)) {
@@ -437,8 +442,10 @@ export class SyncService {
       const { delivered, networkFailure } = sent;
       const drain = delivered > 0 && !networkFailure && !this.disposed && (await this._dueRowsRemain(plan));
       // A drain pulls once, in its last pass; after a network failure the pull would only stall too.
-      const imported = !drain && !networkFailure ? await this._pull(plan, guard, tally, report) : null;
-      await this._endOfPass(guard, tally, total, imported);
+      const closing = (tx: LocalStorageService, imported: string | null) =>
+        this._closingRows(tx, guard, tally, total, imported);
+      const pulled = !drain && !networkFailure ? await this._pull(plan, guard, tally, report, closing) : null;
+      if (pulled?.closed !== true) await this.store.atomic((tx) => closing(tx, pulled?.imported ?? null));
       await this._armRetryTimer();
       return { result: finish(total), drain };
     } catch (error) {
@@ -587,12 +594,17 @@ export class SyncService {
     sending.networkFailure = isNetworkFailure(failure);
   }
 
+  /**
+   * The pull, which writes the pass's closing rows in its last transaction when it goes
+   * through (`closed`); `imported` is the detail of the pull's row.
+   */
   private async _pull(
     plan: PassPlan,
     guard: PassGuard,
     tally: { errors: SyncError[] },
     report: (event: SyncProgressEvent) => void,
-  ): Promise<string | null> {
+    closing: (tx: LocalStorageService, imported: string | null) => Promise<void>,
+  ): Promise<{ imported: string | null; closed: boolean }> {
     const downloading = {
       step: 'downloading',
       message: 'Descargando cambios del servidor',
@@ -603,6 +615,7 @@ export class SyncService {
     report(downloading);
     await guard.check(this.store);
     let counts: Readonly<Record<string, number>> | null = null;
+    let closed = false;
     try {
       counts = await this.remote.pullRemoteSnapshot({
         onProgress: (pulled) =>
@@ -612,17 +625,21 @@ export class SyncService {
           }),
         shouldContinue: (store) => guard.holds(store),
         changesOnly: plan.changesOnly,
+        closing: async (tx, pulled) => {
+          closed = true;
+          await closing(tx, importedDetail(pulled));
+        },
       });
     } catch (error) {
-      if (error instanceof SyncPassStoppedError) throw error;
+      // The closing rows' transaction failed: the store's failure, not the pull's.
+      if (error instanceof SyncPassStoppedError || closed) throw error;
       await guard.check(this.store);
       const text = syncErrorText(error);
       devLog(LOGGER, `[sync] pull failed: ${text}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
       tally.errors.push(new SyncError(text));
       await this.syncLog.error(SyncLogMessages.remoteSnapshotFailed, text);
     }
-    // The detail of the pull's row, written with the pass's closing rows.
-    return counts === null ? null : `sessions=${counts['sessions'] ?? 0} weighings=${counts['weighings'] ?? 0}`;
+    return { imported: counts === null ? null : importedDetail(counts), closed };
   }
 
   /**
@@ -630,36 +647,35 @@ export class SyncService {
    * pull's row when it was imported. A failing log write is the store's failure, not the pull's:
    * it ends the pass.
    */
-  private async _endOfPass(
+  private async _closingRows(
+    tx: LocalStorageService,
     guard: PassGuard,
     tally: { acknowledgements: RemoteAck[]; errors: SyncError[]; compacted: number; processed: number },
     total: number,
     imported: string | null,
   ): Promise<void> {
     const { acknowledgements, errors, compacted, processed } = tally;
-    await this.store.atomic(async (tx) => {
-      // Also after a pull that answered what it got before the device changed establishment.
-      await guard.check(tx);
-      const syncLog = this.syncLog.within(tx);
-      if (imported !== null) await syncLog.info(SyncLogMessages.remoteSnapshotImported, imported);
-      await syncLog.info(
-        SyncLogMessages.batchCompleted,
-        `acks=${acknowledgements.length} errors=${errors.length} compacted=${compacted}`,
-      );
-      const cleanedAcked = await this._cleanupAckedHistory(tx);
-      await syncLog.trimOlderThan(SYNC_LOG_RETENTION_DAYS);
-      await syncLog.info(
-        SyncLogMessages.metrics,
-        syncMetricsDetail({
-          acks: acknowledgements.length,
-          errors: errors.length,
-          compactedUpdates: compacted,
-          cleanedAcked,
-          processed,
-          total,
-        }),
-      );
-    });
+    // Also after a pull that answered what it got before the device changed establishment.
+    await guard.check(tx);
+    const syncLog = this.syncLog.within(tx);
+    if (imported !== null) await syncLog.info(SyncLogMessages.remoteSnapshotImported, imported);
+    await syncLog.info(
+      SyncLogMessages.batchCompleted,
+      `acks=${acknowledgements.length} errors=${errors.length} compacted=${compacted}`,
+    );
+    const cleanedAcked = await this._cleanupAckedHistory(tx);
+    await syncLog.trimOlderThan(SYNC_LOG_RETENTION_DAYS);
+    await syncLog.info(
+      SyncLogMessages.metrics,
+      syncMetricsDetail({
+        acks: acknowledgements.length,
+        errors: errors.length,
+        compactedUpdates: compacted,
+        cleanedAcked,
+        processed,
+        total,
+      }),
+    );
   }
 
   /** Whether a next pass would send a row: one due whose record has no earlier row held back. */
@@ -733,17 +749,17 @@ export class SyncService {
    */
   async _enforceQueueSizeLimit(): Promise<void> {
     // Counted without reading the unsent rows' payloads: a long queue is mostly unsent rows.
+    const rows = await this.store.count('local_sync_queue');
+    if (rows <= SYNC_QUEUE_MAX_ROWS) return;
+    const keep = await protectedAckedRows(this.store);
+    const count = rows - keep.size;
+    if (count <= SYNC_QUEUE_MAX_ROWS) return;
     const acked = await this.store.list('local_sync_queue', {
       where: 'status = ?',
       args: ['acked'],
       orderBy: 'created_at asc, rowid asc',
       columns: ['id'],
     });
-    const rows = await this.store.count('local_sync_queue');
-    if (rows <= SYNC_QUEUE_MAX_ROWS) return;
-    const keep = await protectedAckedRows(this.store);
-    const count = rows - keep.size;
-    if (count <= SYNC_QUEUE_MAX_ROWS) return;
     const overflow = count - SYNC_QUEUE_MAX_ROWS;
     const victims = acked
       .map((row) => String(row['id']))
