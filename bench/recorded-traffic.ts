@@ -24,6 +24,8 @@ export class Traffic {
     private readonly options: {
       readonly record?: boolean;
       readonly keepAnswer?: (request: RecordedRequest) => boolean;
+      /** False: the answers are not read again to count their bytes (a copy of each body costs time). */
+      readonly countBytes?: boolean;
     } = {},
   ) {}
 
@@ -43,6 +45,7 @@ export class Traffic {
     const response = await fetch(input, init);
     const kept = entry;
     if (kept) kept.status = response.status;
+    if (this.options.countBytes === false && this.options.keepAnswer === undefined) return response;
     this.pending.push(
       response
         .clone()

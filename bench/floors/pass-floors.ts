@@ -88,7 +88,8 @@ const backend = await startLocalBackend({ onError: (error) => console.error(erro
 let ok = false;
 try {
   ok = await measureCases(['pass-after-capture', 'pass-after-capture-requests'], async (cases) => {
-    const traffic = new Traffic({ record: true });
+    // The app's answers are not copied to be counted: the floor's are not either.
+    const traffic = new Traffic({ record: true, countBytes: false });
     const { org, animals, device, engine, watch } = await herdDevice(backend, 'Floors Net Herd', traffic.fetch);
     try {
       await engine.runNow();

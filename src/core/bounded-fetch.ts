@@ -108,14 +108,14 @@ export function createBoundedFetch(options: BoundedFetchOptions = {}): typeof fe
     const boundMs = boundFor(url, options);
     const controller = new AbortController();
     const callerSignal = init?.signal ?? (input instanceof Request ? input.signal : null);
-    const timeout = new RequestTimeoutError(boundMs, url);
-    let timedOut = false;
+    // Made only when the bound runs out: an error's stack costs more than the rest of the wrapper.
+    let timeout: RequestTimeoutError | null = null;
     let timer: TimerHandle | null = null;
     const onCallerAbort = (): void => controller.abort(callerSignal?.reason);
     const arm = (): void => {
       timers.clearTimeout(timer);
       timer = timers.setTimeout(() => {
-        timedOut = true;
+        timeout = new RequestTimeoutError(boundMs, url);
         controller.abort(timeout);
       }, boundMs);
     };
@@ -133,7 +133,7 @@ export function createBoundedFetch(options: BoundedFetchOptions = {}): typeof fe
       response = await inner(input, { ...init, signal: controller.signal });
     } catch (error) {
       disarm();
-      throw timedOut ? timeout : error;
+      throw timeout ?? error;
     }
     if (response.body === null || NULL_BODY_STATUSES.has(response.status)) {
       disarm();
@@ -155,7 +155,7 @@ export function createBoundedFetch(options: BoundedFetchOptions = {}): typeof fe
           stream.enqueue(value);
         } catch (error) {
           disarm();
-          stream.error(timedOut ? timeout : error);
+          stream.error(timeout ?? error);
         }
       },
       cancel(reason) {
