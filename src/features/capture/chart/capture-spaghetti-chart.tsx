@@ -32,6 +32,11 @@ let context: CanvasRenderingContext2D | null | undefined;
 // Setting a canvas font parses it each time; most labels share one.
 let contextFont = '';
 
+// The same few labels come back from one animal to the next (grid figures, dates, weights):
+// each is measured once, until a font loads and changes every width.
+const widths = new Map<string, number>();
+const WIDTHS_KEPT = 500;
+
 /** Text widths from a canvas laid out with the app's font; an estimate where there is no canvas. */
 const measureText: MeasureText = (text, fontSize, fontWeight) => {
   if (context === undefined) {
@@ -39,11 +44,18 @@ const measureText: MeasureText = (text, fontSize, fontWeight) => {
   }
   if (!context) return { width: text.length * fontSize * 0.55, height: fontSize * LINE_HEIGHT };
   const font = `${fontWeight} ${fontSize}px ${FONT}`;
-  if (font !== contextFont) {
-    context.font = font;
-    contextFont = font;
+  const key = `${font}\n${text}`;
+  let width = widths.get(key);
+  if (width === undefined) {
+    if (font !== contextFont) {
+      context.font = font;
+      contextFont = font;
+    }
+    width = context.measureText(text).width;
+    if (widths.size >= WIDTHS_KEPT) widths.clear();
+    widths.set(key, width);
   }
-  return { width: context.measureText(text).width, height: fontSize * LINE_HEIGHT };
+  return { width, height: fontSize * LINE_HEIGHT };
 };
 
 export interface CaptureSpaghettiChartProps {
@@ -62,6 +74,7 @@ export function CaptureSpaghettiChart({ points }: CaptureSpaghettiChartProps): R
     if (!fonts) return;
     let live = true;
     const bump = (): void => {
+      widths.clear();
       if (live) setFontsLoaded((n) => n + 1);
     };
     fonts.addEventListener('loadingdone', bump);
