@@ -1,10 +1,11 @@
 // The bottom bar of a capture screen: an optional requirement line over a few secondary
 // buttons and the primary command. It draws what it is given and keeps nothing.
-import { memo, type ReactElement, type ReactNode } from 'react';
+import { memo, useMemo, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { alpha } from '@mui/material/styles';
+import { contentSlot } from '../../../core/ui/content-slot';
 import { useSnackBarClearance } from '../../../core/ui/screen-overlay';
 import { useElementSize } from '../../../core/ui/use-element-size';
 import { ScaleToFitText } from '../blocks/scale-to-fit-text';
@@ -86,44 +87,60 @@ const PRIMARY_SUB_LABEL_STYLE = {
   marginLeft: '6px',
 } as const;
 
-function _PrimaryAction(props: CaptureCommitBarProps & { height: number }): ReactElement {
-  const look = primaryActionLook(!!props.onPrimary, props.busy);
-  return (
-    <ButtonBase
-      data-key={props.primaryKey}
-      data-busy={props.busy ? 'true' : 'false'}
-      disabled={!look.tappable}
-      aria-busy={props.busy}
-      onClick={() => {
-        if (look.tappable) props.onPrimary?.();
-      }}
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        height: props.height,
-        borderRadius: '14px',
-        backgroundColor: alpha(BarColors.accent, look.fillOpacity),
-        color: '#FFFFFF',
-        px: '10px',
-        overflow: 'hidden',
-      }}
-    >
-      {look.spinner ? (
-        <CircularProgress size={22} thickness={2.4 * (44 / 22)} sx={{ color: '#FFFFFF' }} />
-      ) : (
-        <ScaleToFitText>
-          <span data-key="capture_commit_label" style={PRIMARY_LABEL_STYLE}>
-            {props.primaryLabel}
+const PRIMARY_SPINNER = <CircularProgress size={22} thickness={2.4 * (44 / 22)} sx={{ color: '#FFFFFF' }} />;
+const PrimarySlot = contentSlot<{ readonly spinner: boolean; readonly label: string; readonly subLabel: string }>(
+  'CapturePrimaryContent',
+  ({ spinner, label, subLabel }) =>
+    spinner ? (
+      PRIMARY_SPINNER
+    ) : (
+      <ScaleToFitText>
+        <span data-key="capture_commit_label" style={PRIMARY_LABEL_STYLE}>
+          {label}
+        </span>
+        {subLabel !== '' ? (
+          <span data-key="capture_commit_sub_label" style={PRIMARY_SUB_LABEL_STYLE}>
+            {subLabel}
           </span>
-          {props.primarySubLabel !== '' ? (
-            <span data-key="capture_commit_sub_label" style={PRIMARY_SUB_LABEL_STYLE}>
-              {props.primarySubLabel}
-            </span>
-          ) : null}
-        </ScaleToFitText>
-      )}
-    </ButtonBase>
+        ) : null}
+      </ScaleToFitText>
+    ),
+);
+
+// The button keeps its element while its look and command stay; a new label draws only the texts.
+function _PrimaryAction(props: CaptureCommitBarProps & { height: number }): ReactElement {
+  const { primaryKey, busy, height, onPrimary } = props;
+  const button = useMemo(() => {
+    const look = primaryActionLook(!!onPrimary, busy);
+    return (
+      <ButtonBase
+        data-key={primaryKey}
+        data-busy={busy ? 'true' : 'false'}
+        disabled={!look.tappable}
+        aria-busy={busy}
+        onClick={() => {
+          if (look.tappable) onPrimary?.();
+        }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          height,
+          borderRadius: '14px',
+          backgroundColor: alpha(BarColors.accent, look.fillOpacity),
+          color: '#FFFFFF',
+          px: '10px',
+          overflow: 'hidden',
+        }}
+      >
+        {PrimarySlot.content}
+      </ButtonBase>
+    );
+  }, [primaryKey, busy, height, onPrimary]);
+  const shown = useMemo(
+    () => ({ spinner: busy, label: props.primaryLabel, subLabel: props.primarySubLabel }),
+    [busy, props.primaryLabel, props.primarySubLabel],
   );
+  return <PrimarySlot.Provider value={shown}>{button}</PrimarySlot.Provider>;
 }
 
 const BAR_STYLE = {

@@ -1,5 +1,5 @@
 // The frame and the small pieces every capture block, hero and bar draws on.
-import { memo, type ReactElement, type ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -30,6 +30,11 @@ export interface BlockSurfaceProps {
   readonly dataKey?: string;
   /** Placement from the parent (height, flex); the look stays the block's own. */
   readonly sx?: SxProps<Theme>;
+  /**
+   * Placement as plain CSS, for a frame drawn again with every record: without `sx` or a tap,
+   * the frame is a plain element the style system need not rebuild.
+   */
+  readonly style?: CSSProperties;
 }
 
 export function BlockSurface({
@@ -40,6 +45,7 @@ export function BlockSurface({
   onTap,
   dataKey,
   sx,
+  style,
 }: BlockSurfaceProps): ReactElement {
   const frame = {
     display: 'flex',
@@ -54,11 +60,19 @@ export function BlockSurface({
     overflow: 'hidden',
   } as const;
   const placement = sx === undefined ? [] : Array.isArray(sx) ? sx : [sx];
+  if (!onTap && sx === undefined) {
+    return (
+      <div data-key={dataKey} style={style === undefined ? frame : { ...frame, ...style }}>
+        {children}
+      </div>
+    );
+  }
   if (onTap) {
     return (
       <ButtonBase
         data-key={dataKey}
         onClick={onTap}
+        style={style}
         sx={[
           frame,
           { alignItems: 'stretch', justifyContent: 'flex-start', textAlign: 'left', font: 'inherit' },
@@ -70,7 +84,7 @@ export function BlockSurface({
     );
   }
   return (
-    <Box data-key={dataKey} sx={[frame, ...placement]}>
+    <Box data-key={dataKey} sx={[frame, ...placement]} style={style}>
       {children}
     </Box>
   );
@@ -116,7 +130,7 @@ export interface BlockMetricCellProps {
 
 // The caption of a metric cell keeps its text from one animal to the next: with a style that
 // stays the same object it skips the redraw, which only the value needs.
-const METRIC_LABEL_SX = {
+const METRIC_LABEL_STYLE = {
   fontSize: 8.5,
   fontWeight: 800,
   letterSpacing: '0.6px',
@@ -147,10 +161,10 @@ const DIVIDER_STYLE = {
 export function BlockMetricCell({ label, value, valueColor, compact, dataKey }: BlockMetricCellProps): ReactElement {
   return (
     <div data-key={dataKey} data-value-color={valueColor} style={METRIC_CELL_STYLE}>
-      <MetricLabel sx={METRIC_LABEL_SX}>{label}</MetricLabel>
+      <MetricLabel style={METRIC_LABEL_STYLE}>{label}</MetricLabel>
       <div style={METRIC_GAP_STYLE} />
       <ScaleToFitText
-        sx={{
+        style={{
           fontSize: compact ? 14 : 16,
           fontWeight: 800,
           letterSpacing: '-0.3px',

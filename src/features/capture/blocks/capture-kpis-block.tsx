@@ -1,5 +1,6 @@
-import { Fragment, type ReactElement } from 'react';
+import { Fragment, useMemo, type ReactElement } from 'react';
 import Tooltip from '@mui/material/Tooltip';
+import { contentSlot } from '../../../core/ui/content-slot';
 import { BlockCellDivider, BlockMetricCell, BlockSurface, symmetricInsets } from './block-surface';
 import { kpisCells, type KpisValues, type MetricCellView } from './capture-metric-views';
 
@@ -12,8 +13,40 @@ export function CaptureKpisBlock(props: CaptureKpisBlockProps): ReactElement {
   return <MetricRow cells={kpisCells(props)} compact={props.compact} dataKey="capture_block_kpis" />;
 }
 
+const ROW_INSETS = symmetricInsets(6, 0);
+const FULL_HEIGHT = { height: '100%' } as const;
 const ROW_STYLE = { display: 'flex', flexDirection: 'row', alignItems: 'stretch', flex: 1, minHeight: 0 } as const;
 const TOOLTIP_CELL_STYLE = { flex: '1 1 0', minWidth: 0, display: 'flex' } as const;
+
+interface CellShown {
+  readonly label: string;
+  readonly value: string;
+  readonly color: string;
+  readonly compact: boolean;
+}
+const CellSlot = contentSlot<CellShown>('CaptureMetricCellContent', (cell) => (
+  <BlockMetricCell label={cell.label} value={cell.value} valueColor={cell.color} compact={cell.compact} />
+));
+
+/** A cell under a tooltip: the tooltip draws again only when its text changes, not with the value. */
+function TooltipMetricCell({
+  tooltip,
+  label,
+  value,
+  color,
+  compact,
+}: CellShown & { readonly tooltip: string }): ReactElement {
+  const shell = useMemo(
+    () => (
+      <Tooltip title={tooltip}>
+        <div style={TOOLTIP_CELL_STYLE}>{CellSlot.content}</div>
+      </Tooltip>
+    ),
+    [tooltip],
+  );
+  const shown = useMemo(() => ({ label, value, color, compact }), [label, value, color, compact]);
+  return <CellSlot.Provider value={shown}>{shell}</CellSlot.Provider>;
+}
 
 /** Three metric cells of equal width on a white frame, separated by dividers. */
 export function MetricRow({
@@ -26,25 +59,24 @@ export function MetricRow({
   readonly dataKey: string;
 }): ReactElement {
   return (
-    <BlockSurface insets={symmetricInsets(6, 0)} dataKey={dataKey} sx={{ height: '100%' }}>
+    <BlockSurface insets={ROW_INSETS} dataKey={dataKey} style={FULL_HEIGHT}>
       <div style={ROW_STYLE}>
-        {cells.map((cell, index) => {
-          const content = (
-            <BlockMetricCell label={cell.label} value={cell.value} valueColor={cell.color} compact={compact} />
-          );
-          return (
-            <Fragment key={cell.label + index}>
-              {index > 0 ? <BlockCellDivider /> : null}
-              {cell.tooltip === null ? (
-                content
-              ) : (
-                <Tooltip title={cell.tooltip}>
-                  <div style={TOOLTIP_CELL_STYLE}>{content}</div>
-                </Tooltip>
-              )}
-            </Fragment>
-          );
-        })}
+        {cells.map((cell, index) => (
+          <Fragment key={cell.label + index}>
+            {index > 0 ? <BlockCellDivider /> : null}
+            {cell.tooltip === null ? (
+              <BlockMetricCell label={cell.label} value={cell.value} valueColor={cell.color} compact={compact} />
+            ) : (
+              <TooltipMetricCell
+                tooltip={cell.tooltip}
+                label={cell.label}
+                value={cell.value}
+                color={cell.color}
+                compact={compact}
+              />
+            )}
+          </Fragment>
+        ))}
       </div>
     </BlockSurface>
   );

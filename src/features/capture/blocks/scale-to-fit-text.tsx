@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { fitScale } from './scale-to-fit';
@@ -10,6 +10,8 @@ export interface ScaleToFitTextProps {
   /** Also shrink to the room's height (the room must then have a height of its own). */
   readonly fitHeight?: boolean;
   readonly sx?: SxProps<Theme>;
+  /** The room's look as plain CSS: without `sx`, the room is a plain element, cheap to draw again. */
+  readonly style?: CSSProperties;
   readonly dataKey?: string;
   /** Stack the content top to bottom, centred, instead of one baseline-aligned line. */
   readonly column?: boolean;
@@ -18,6 +20,19 @@ export interface ScaleToFitTextProps {
 }
 
 const JUSTIFY = { left: 'flex-start', center: 'center', right: 'flex-end' } as const;
+const ROOM_STYLES = Object.fromEntries(
+  (['left', 'center', 'right'] as const).map((align) => [
+    align,
+    {
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: JUSTIFY[align],
+      minWidth: 0,
+      width: '100%',
+      overflow: 'hidden',
+    } as const,
+  ]),
+) as Record<'left' | 'center' | 'right', CSSProperties>;
 
 /**
  * One line drawn at its natural size and scaled down as a whole until it fits its room; it
@@ -29,6 +44,7 @@ export function ScaleToFitText({
   align = 'center',
   fitHeight = false,
   sx,
+  style,
   dataKey,
   column = false,
   itemsAlign,
@@ -54,37 +70,34 @@ export function ScaleToFitText({
     observer.observe(inner);
     return () => observer.disconnect();
   }, [fitHeight]);
-  return (
-    <Box
-      ref={room}
-      data-key={dataKey}
-      sx={[
-        {
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: JUSTIFY[align],
-          minWidth: 0,
-          width: '100%',
-          overflow: 'hidden',
-        },
-        ...(sx === undefined ? [] : Array.isArray(sx) ? sx : [sx]),
-      ]}
+  const roomStyle = ROOM_STYLES[align];
+  const inner = (
+    /* A plain span: it draws again with every new text, and its look is plain CSS. */
+    <span
+      ref={content}
+      style={{
+        display: 'inline-flex',
+        flexDirection: column ? 'column' : 'row',
+        alignItems: itemsAlign ?? (column ? 'center' : 'baseline'),
+        flexShrink: 0,
+        whiteSpace: 'nowrap',
+        transform: scale < 1 ? `scale(${scale})` : undefined,
+        transformOrigin: `${align} center`,
+      }}
     >
-      {/* A plain span: it draws again with every new text, and its look is plain CSS. */}
-      <span
-        ref={content}
-        style={{
-          display: 'inline-flex',
-          flexDirection: column ? 'column' : 'row',
-          alignItems: itemsAlign ?? (column ? 'center' : 'baseline'),
-          flexShrink: 0,
-          whiteSpace: 'nowrap',
-          transform: scale < 1 ? `scale(${scale})` : undefined,
-          transformOrigin: `${align} center`,
-        }}
-      >
-        {children}
-      </span>
+      {children}
+    </span>
+  );
+  if (sx === undefined) {
+    return (
+      <div ref={room} data-key={dataKey} style={style === undefined ? roomStyle : { ...roomStyle, ...style }}>
+        {inner}
+      </div>
+    );
+  }
+  return (
+    <Box ref={room} data-key={dataKey} sx={[roomStyle, ...(Array.isArray(sx) ? sx : [sx])]} style={style}>
+      {inner}
     </Box>
   );
 }

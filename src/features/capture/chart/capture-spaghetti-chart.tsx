@@ -1,5 +1,4 @@
 import { useEffect, useId, useMemo, useState, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
 import { APP_FONT_FALLBACKS, APP_FONT_FAMILY } from '../../../core/app-theme';
 import { useElementSize } from '../../../core/ui/use-element-size';
 import { BlockColors } from '../blocks/block-colors';
@@ -16,10 +15,27 @@ export type { CaptureWeightPoint } from './capture-chart-geometry';
 
 const FONT = [APP_FONT_FAMILY, ...APP_FONT_FALLBACKS].map((name) => `'${name}'`).join(', ');
 const LINE_HEIGHT = 1.2;
+// Plain elements: the chart draws again with every animal, and its frame is plain CSS.
+const CHART_FRAME_STYLE = {
+  boxSizing: 'border-box',
+  width: '100%',
+  height: '100%',
+  minHeight: 0,
+  borderRadius: '10px',
+  border: `1px solid ${BlockColors.line}`,
+  backgroundColor: BlockColors.page,
+  padding: '14px 14px 10px 10px',
+} as const;
+const CHART_ROOM_STYLE = { width: '100%', height: '100%', position: 'relative' } as const;
 
 let context: CanvasRenderingContext2D | null | undefined;
 // Setting a canvas font parses it each time; most labels share one.
 let contextFont = '';
+
+// The same few labels come back from one animal to the next (grid figures, dates, weights):
+// each is measured once, until a font loads and changes every width.
+const widths = new Map<string, number>();
+const WIDTHS_KEPT = 500;
 
 /** Text widths from a canvas laid out with the app's font; an estimate where there is no canvas. */
 const measureText: MeasureText = (text, fontSize, fontWeight) => {
@@ -28,11 +44,18 @@ const measureText: MeasureText = (text, fontSize, fontWeight) => {
   }
   if (!context) return { width: text.length * fontSize * 0.55, height: fontSize * LINE_HEIGHT };
   const font = `${fontWeight} ${fontSize}px ${FONT}`;
-  if (font !== contextFont) {
-    context.font = font;
-    contextFont = font;
+  const key = `${font}\n${text}`;
+  let width = widths.get(key);
+  if (width === undefined) {
+    if (font !== contextFont) {
+      context.font = font;
+      contextFont = font;
+    }
+    width = context.measureText(text).width;
+    if (widths.size >= WIDTHS_KEPT) widths.clear();
+    widths.set(key, width);
   }
-  return { width: context.measureText(text).width, height: fontSize * LINE_HEIGHT };
+  return { width, height: fontSize * LINE_HEIGHT };
 };
 
 export interface CaptureSpaghettiChartProps {
@@ -51,6 +74,7 @@ export function CaptureSpaghettiChart({ points }: CaptureSpaghettiChartProps): R
     if (!fonts) return;
     let live = true;
     const bump = (): void => {
+      widths.clear();
       if (live) setFontsLoaded((n) => n + 1);
     };
     fonts.addEventListener('loadingdone', bump);
@@ -69,20 +93,8 @@ export function CaptureSpaghettiChart({ points }: CaptureSpaghettiChartProps): R
   );
   const ink = BlockColors.accent;
   return (
-    <Box
-      data-key="capture_weight_chart"
-      sx={{
-        boxSizing: 'border-box',
-        width: '100%',
-        height: '100%',
-        minHeight: 0,
-        borderRadius: '10px',
-        border: `1px solid ${BlockColors.line}`,
-        backgroundColor: BlockColors.page,
-        padding: '14px 14px 10px 10px',
-      }}
-    >
-      <Box ref={ref} sx={{ width: '100%', height: '100%', position: 'relative' }}>
+    <div data-key="capture_weight_chart" style={CHART_FRAME_STYLE}>
+      <div ref={ref} style={CHART_ROOM_STYLE}>
         {geometry ? (
           <svg
             width={geometry.width}
@@ -143,7 +155,7 @@ export function CaptureSpaghettiChart({ points }: CaptureSpaghettiChartProps): R
             ))}
           </svg>
         ) : null}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

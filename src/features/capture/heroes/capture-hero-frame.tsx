@@ -1,9 +1,10 @@
 // The pieces the heroes share: the status pill, the header, the tag line and the framed body.
-import { memo, type ReactElement, type ReactNode } from 'react';
+import { memo, useMemo, type ReactElement, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { alpha } from '@mui/material/styles';
 import SellOutlinedIcon from '@mui/icons-material/SellOutlined';
+import { contentSlot } from '../../../core/ui/content-slot';
 import { useTextScaleFactor } from '../../../core/ui/use-text-scale';
 import { BlockSurface } from '../blocks/block-surface';
 import { HeroColors, heroHeaderHeight } from './capture-hero-views';
@@ -117,6 +118,31 @@ const IDENTITY_LABEL_STYLE = {
 // One element for every animal: the icon need not draw again when the tag changes.
 const IDENTITY_ICON = <SellOutlinedIcon sx={{ fontSize: 15, color: HeroColors.grey, flexShrink: 0 }} />;
 
+// The button around the tag line keeps its element from one animal to the next; only the tag
+// and the chip inside it draw again.
+const IDENTITY_ROW_SX = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'flex-start',
+  gap: '6px',
+  height: 22,
+  width: '100%',
+  minWidth: 0,
+  flexShrink: 0,
+  borderRadius: '6px',
+  color: HeroColors.ink,
+} as const;
+const IdentitySlot = contentSlot<{ readonly label: string; readonly registered: boolean }>(
+  'CaptureIdentityContent',
+  ({ label, registered }) => (
+    <>
+      {IDENTITY_ICON}
+      <span style={IDENTITY_LABEL_STYLE}>{label}</span>
+      <RegistrationChip registered={registered} />
+    </>
+  ),
+);
+
 export function CaptureIdentityRow({
   label,
   registered,
@@ -126,28 +152,16 @@ export function CaptureIdentityRow({
   readonly registered: boolean;
   readonly onTap: () => void;
 }): ReactElement {
-  return (
-    <ButtonBase
-      data-key="capture_identity_row"
-      onClick={onTap}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'flex-start',
-        gap: '6px',
-        height: 22,
-        width: '100%',
-        minWidth: 0,
-        flexShrink: 0,
-        borderRadius: '6px',
-        color: HeroColors.ink,
-      }}
-    >
-      {IDENTITY_ICON}
-      <span style={IDENTITY_LABEL_STYLE}>{label}</span>
-      <RegistrationChip registered={registered} />
-    </ButtonBase>
+  const button = useMemo(
+    () => (
+      <ButtonBase data-key="capture_identity_row" onClick={onTap} sx={IDENTITY_ROW_SX}>
+        {IdentitySlot.content}
+      </ButtonBase>
+    ),
+    [onTap],
   );
+  const shown = useMemo(() => ({ label, registered }), [label, registered]);
+  return <IdentitySlot.Provider value={shown}>{button}</IdentitySlot.Provider>;
 }
 
 export interface CaptureHeroFrameProps {
@@ -158,6 +172,7 @@ export interface CaptureHeroFrameProps {
   readonly dataKey?: string;
 }
 
+const FRAME_PLACEMENT = { height: '100%', width: '100%' } as const;
 const SPACER_STYLE = { height: 6, flexShrink: 0 } as const;
 const BODY_STYLE = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
 
@@ -170,11 +185,7 @@ const IdentityRow = memo(CaptureIdentityRow);
 /** Header, a body that takes the height left, and the tag line, on a white frame. */
 export function CaptureHeroFrame({ title, pill, body, identity, dataKey }: CaptureHeroFrameProps): ReactElement {
   return (
-    <BlockSurface
-      insets={{ left: 12, top: 8, right: 12, bottom: 8 }}
-      dataKey={dataKey}
-      sx={{ height: '100%', width: '100%' }}
-    >
+    <BlockSurface insets={{ left: 12, top: 8, right: 12, bottom: 8 }} dataKey={dataKey} style={FRAME_PLACEMENT}>
       <Header title={title} label={pill.label} color={pill.color} />
       <div style={SPACER_STYLE} />
       <div style={BODY_STYLE}>{body}</div>

@@ -46,7 +46,7 @@ const BIG_UNIT_STYLE = { marginLeft: '6px', fontSize: 24, fontWeight: 700, color
 function BigWeight({ weightKg, height }: { readonly weightKg: number; readonly height: number }): ReactElement {
   const has = hasHeroWeight(weightKg);
   return (
-    <ScaleToFitText fitHeight sx={{ height, flex: 1, minWidth: 0 }} dataKey="capture_hero_weight">
+    <ScaleToFitText fitHeight style={{ height, flex: 1, minWidth: 0 }} dataKey="capture_hero_weight">
       <span style={{ ...BIG_FIGURES_STYLE, color: has ? HeroColors.ink : HeroColors.grey }}>
         {has ? formatKg(weightKg) : '-'}
       </span>
