@@ -189,9 +189,17 @@ describe('the devices page with the simulated wand and scale', () => {
 
     await tab.page.setViewportSize({ width: 1280, height: 800 });
     await key(tab, 'devices_cards').and(tab.page.locator('[data-layout="row"]')).waitFor();
-    ({ wand, scale } = await boxes());
-    // The shell's page transition may still be moving both by a fraction of a pixel.
-    expect(Math.abs(scale.y - wand.y)).toBeLessThan(2);
+    // The shell's change to the tablet layout may still be moving the cards: the two boxes are
+    // read one after the other, so on a busy machine they can be a frame apart.
+    await expect
+      .poll(
+        async () => {
+          ({ wand, scale } = await boxes());
+          return Math.abs(scale.y - wand.y);
+        },
+        { timeout: 5000 },
+      )
+      .toBeLessThan(2);
     expect(scale.x).toBeGreaterThan(wand.x + wand.width - 1);
     await tab.context.close();
   });
