@@ -17,8 +17,20 @@ function onNextTurn(run: () => void): void {
   }
 }
 
+/**
+ * When the page is next idle, where it can tell: the next turn can fall between a tag read's
+ * query and its answer. Never later than a second.
+ */
+function whenIdle(run: () => void): void {
+  if (typeof setImmediate !== 'function' && typeof requestIdleCallback === 'function') {
+    requestIdleCallback(() => run(), { timeout: 1_000 });
+  } else {
+    onNextTurn(run);
+  }
+}
+
 // Writing to the console is slow while a debugger listens: a frame's lines would hold up the
-// read they describe. They go out together, in order, on the next turn.
+// read they describe. They go out together, in order, once the page is idle.
 const pendingConsoleLines: string[] = [];
 
 function flushConsoleLines(): void {
@@ -27,7 +39,7 @@ function flushConsoleLines(): void {
 
 const consoleSink: DevLogSink = (loggerName, message) => {
   pendingConsoleLines.push(`[${loggerName}] ${message}`);
-  if (pendingConsoleLines.length === 1) onNextTurn(flushConsoleLines);
+  if (pendingConsoleLines.length === 1) whenIdle(flushConsoleLines);
 };
 
 let sink: DevLogSink = consoleSink;

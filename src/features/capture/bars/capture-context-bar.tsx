@@ -1,6 +1,6 @@
 // The top bar of a capture screen: mode, wand and scale, send queue, session count and the
 // overflow menu with the session commands. It draws what it is given and keeps nothing.
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -41,6 +41,7 @@ import {
   sessionKgText,
   syncChipView,
   type CaptureDeviceKind,
+  type OverflowMenuCommands,
   type OverflowMenuIcon,
   type SyncChipTone,
 } from './capture-bar-views';
@@ -93,7 +94,7 @@ const MENU_ICONS: Readonly<Record<OverflowMenuIcon, typeof WarningAmberIcon | nu
   none: null,
 };
 
-function _ModeChip(props: { mode: CaptureMode }): ReactElement {
+const _ModeChip = memo(function _ModeChip(props: { mode: CaptureMode }): ReactElement {
   const Icon = HERO_ICONS[props.mode.hero];
   return (
     <Box
@@ -131,9 +132,9 @@ function _ModeChip(props: { mode: CaptureMode }): ReactElement {
       </ScaleToFitText>
     </Box>
   );
-}
+});
 
-function _DeviceChip(props: {
+const _DeviceChip = memo(function _DeviceChip(props: {
   kind: CaptureDeviceKind;
   alias: string | null | undefined;
   connected: boolean;
@@ -205,7 +206,7 @@ function _DeviceChip(props: {
       )}
     </Tooltip>
   );
-}
+});
 
 function _SyncChip(props: {
   pendingCount?: number | null;
@@ -261,7 +262,7 @@ function _Counter(props: { value: string; unit: string; dataKey: string }): Reac
   );
 }
 
-function _SessionCounter(props: {
+const _SessionCounter = memo(function _SessionCounter(props: {
   count: number;
   kg: number;
   showKilograms: boolean;
@@ -292,9 +293,12 @@ function _SessionCounter(props: {
       </ButtonBase>
     </Tooltip>
   );
-}
+});
 
-function _OverflowMenu(props: CaptureContextBarProps): ReactElement {
+/** What the menu draws and does: the bar's counts and links change without it. */
+type OverflowMenuProps = OverflowMenuCommands & Pick<CaptureContextBarProps, 'fallbackNotice'>;
+
+const _OverflowMenu = memo(function _OverflowMenu(props: OverflowMenuProps): ReactElement {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const view = overflowMenuView({
     droppedBlocks: props.droppedBlocks,
@@ -404,7 +408,7 @@ function _OverflowMenu(props: CaptureContextBarProps): ReactElement {
       </Menu>
     </>
   );
-}
+});
 
 export function CaptureContextBar(props: CaptureContextBarProps): ReactElement {
   const [rowRef, rowSize] = useElementSize();
@@ -459,7 +463,17 @@ export function CaptureContextBar(props: CaptureContextBarProps): ReactElement {
           onTap={props.onSessionAnimals}
         />
       </Box>
-      <_OverflowMenu {...props} />
+      <_OverflowMenu
+        droppedBlocks={props.droppedBlocks}
+        fallbackNotice={props.fallbackNotice}
+        onLeave={props.onLeave}
+        onEndSession={props.onEndSession}
+        onDiscardSession={props.onDiscardSession}
+        onSync={props.onSync}
+        onChangeMode={props.onChangeMode}
+        onEditLayout={props.onEditLayout}
+        onShowDroppedBlock={props.onShowDroppedBlock}
+      />
     </Box>
   );
 }
