@@ -4,13 +4,10 @@
 // link was answering is asked for again on its own, and a silent link still fails the pull at once.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createBackendClient } from '../../../backend/local/backend-client';
-import { createUserFixture, insertAnimal } from '../../../backend/local/backend-fixture';
-import { FakeClock, closeTestStores, openTestStore, signInAs } from '../../test-support/test-store';
-import { AnimalIdentityReconciler } from './animal-identity-reconciler';
-import { RemoteCaptureRepository } from './remote-capture-repository';
+import { insertAnimal } from '../../../backend/local/backend-fixture';
+import { closeTestStores } from '../../test-support/test-store';
 import { RemoteSnapshotPullError } from './remote-snapshot-pull';
-import { putLocalAnimal, startBackendKit, type BackendKit } from './sync-test-kit';
+import { ownOrganization, putLocalAnimal, startBackendKit, type BackendKit } from './sync-test-kit';
 
 /** Each answer takes this long, one after the other; the bound holds two answers, not twelve. */
 const TURN_MS = 120;
@@ -36,12 +33,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * costs no turn.
  */
 async function deviceInTurn() {
-  const organization = await kit.backend.admin.createOrganization({ name: `Turno ${randomUUID().slice(0, 6)}` });
-  const user = await createUserFixture(kit.backend, `op-${randomUUID()}@turno.test`);
-  await kit.backend.admin.addMember(organization.id, user.id, 'operator');
   const link = { inTurn: false, silent: false, sent: [] as string[] };
   let turn: Promise<unknown> = Promise.resolve();
-  const client = createBackendClient(kit.backend, {
+  const own = await ownOrganization(kit, 'Turno', {
     bounds: { restMs: BOUND_MS, authMs: 10_000 },
     global: {
       fetch: (input, init) => {
@@ -68,20 +62,9 @@ async function deviceInTurn() {
       },
     },
   });
-  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
-  if (error) throw error;
-  const clock = new FakeClock('2024-06-01T12:00:00.000Z');
-  const device = await openTestStore({ clock });
-  await signInAs(device.store, 'operator', organization.id, user.id);
-  const remote = new RemoteCaptureRepository({
-    store: device.store,
-    client,
-    identity: new AnimalIdentityReconciler(async () => device.faults, clock),
-    clock,
-  });
-  const animal = await insertAnimal(kit.backend, organization.id, `T-${randomUUID().slice(0, 4)}`);
-  await putLocalAnimal(device, animal);
-  return { org: organization.id, animal, device, remote, link };
+  const animal = await insertAnimal(kit.backend, own.org, `T-${randomUUID().slice(0, 4)}`);
+  await putLocalAnimal(own.device, animal);
+  return { org: own.org, animal, device: own.device, remote: own.remote, link };
 }
 
 function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {

@@ -1,17 +1,21 @@
 // The pull after the first one reads only what the backend changed since each table's mark,
 // against the local backend over HTTP and an encrypted device file.
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createBackendClient } from '../../../backend/local/backend-client';
-import { createUserFixture, insertAnimal } from '../../../backend/local/backend-fixture';
-import { FakeClock, closeTestStores, openTestStore, signInAs, type TestStore } from '../../test-support/test-store';
+import { insertAnimal } from '../../../backend/local/backend-fixture';
+import { closeTestStores, signInAs, type TestStore } from '../../test-support/test-store';
 import { InseminationRecord } from '../../models/capture/insemination/insemination-record';
-import { AnimalIdentityReconciler } from './animal-identity-reconciler';
 import { FULL_PULL_INTERVAL_MS } from './pull-marks';
-import { RemoteCaptureRepository } from './remote-capture-repository';
 import { RemoteSnapshotPullError, SnapshotPullStoppedError } from './remote-snapshot-pull';
-import { putLocalAnimal, putLocalWeighing, queueItem, startBackendKit, type BackendKit } from './sync-test-kit';
+import {
+  ownOrganization,
+  putLocalAnimal,
+  putLocalWeighing,
+  queueItem,
+  startBackendKit,
+  type BackendKit,
+  type OwnOrganization,
+} from './sync-test-kit';
 
 let kit: BackendKit;
 
@@ -42,13 +46,7 @@ interface Fault {
   times?: number;
 }
 
-interface Org {
-  readonly org: string;
-  readonly userId: string;
-  readonly client: SupabaseClient;
-  readonly device: TestStore;
-  readonly clock: FakeClock;
-  readonly remote: RemoteCaptureRepository;
+interface Org extends OwnOrganization {
   readonly requests: Sent[];
   readonly animal: string;
   /** Fails every request while set, as a dropped link does. */
@@ -57,13 +55,10 @@ interface Org {
 }
 
 async function freshOrg(): Promise<Org> {
-  const organization = await kit.backend.admin.createOrganization({ name: `Marks ${randomUUID().slice(0, 6)}` });
-  const user = await createUserFixture(kit.backend, `op-${randomUUID()}@marks.test`);
-  await kit.backend.admin.addMember(organization.id, user.id, 'operator');
   const requests: Sent[] = [];
   const offline = { value: false };
   const faults: Fault[] = [];
-  const client = createBackendClient(kit.backend, {
+  const own = await ownOrganization(kit, 'Marks', {
     global: {
       fetch: async (input, init) => {
         const url = new URL(input instanceof Request ? input.url : String(input));
@@ -90,20 +85,9 @@ async function freshOrg(): Promise<Org> {
       },
     },
   });
-  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
-  if (error) throw error;
-  const clock = new FakeClock('2024-06-01T12:00:00.000Z');
-  const device = await openTestStore({ clock });
-  await signInAs(device.store, 'operator', organization.id, user.id);
-  const remote = new RemoteCaptureRepository({
-    store: device.store,
-    client,
-    identity: new AnimalIdentityReconciler(async () => device.faults, clock),
-    clock,
-  });
-  const animal = await insertAnimal(kit.backend, organization.id, `A-${randomUUID().slice(0, 4)}`);
-  await putLocalAnimal(device, animal);
-  return { org: organization.id, userId: user.id, client, device, clock, remote, requests, animal, offline, faults };
+  const animal = await insertAnimal(kit.backend, own.org, `A-${randomUUID().slice(0, 4)}`);
+  await putLocalAnimal(own.device, animal);
+  return { ...own, requests, animal, offline, faults };
 }
 
 function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {

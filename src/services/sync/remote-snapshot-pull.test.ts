@@ -1,11 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendClient } from '../../../backend/local/backend-client';
-import { createUserFixture, insertAnimal, signedInClient } from '../../../backend/local/backend-fixture';
-import { FakeClock, closeTestStores, openTestStore, signInAs, type TestStore } from '../../test-support/test-store';
-import { AnimalIdentityReconciler } from './animal-identity-reconciler';
-import { RemoteCaptureRepository } from './remote-capture-repository';
+import { insertAnimal } from '../../../backend/local/backend-fixture';
+import { closeTestStores, openTestStore, signInAs, type TestStore } from '../../test-support/test-store';
 import {
   EMPTY_SNAPSHOT_COUNTS,
   RemoteSnapshotPull,
@@ -14,7 +11,15 @@ import {
   type SnapshotPullProgress,
 } from './remote-snapshot-pull';
 import { SyncLogMessages } from './sync-log-service';
-import { putLocalAnimal, putLocalWeighing, queueItem, startBackendKit, type BackendKit } from './sync-test-kit';
+import {
+  ownOrganization,
+  putLocalAnimal,
+  putLocalWeighing,
+  queueItem,
+  startBackendKit,
+  type BackendKit,
+  type OwnOrganization,
+} from './sync-test-kit';
 
 let kit: BackendKit;
 
@@ -29,30 +34,11 @@ afterAll(async () => {
 
 afterEach(closeTestStores);
 
-interface Org {
-  readonly org: string;
-  readonly client: SupabaseClient;
-  readonly device: TestStore;
-  readonly clock: FakeClock;
-  readonly remote: RemoteCaptureRepository;
-}
+type Org = OwnOrganization;
 
 /** An organisation of its own per test (a pull reads everything of its organisation). */
 async function freshOrg(): Promise<Org> {
-  const organization = await kit.backend.admin.createOrganization({ name: `Snapshot ${randomUUID().slice(0, 6)}` });
-  const user = await createUserFixture(kit.backend, `op-${randomUUID()}@snapshot.test`);
-  await kit.backend.admin.addMember(organization.id, user.id, 'operator');
-  const client = await signedInClient(kit.backend, user.email, user.password);
-  const clock = new FakeClock('2024-06-01T12:00:00.000Z');
-  const device = await openTestStore({ clock });
-  await signInAs(device.store, 'operator', organization.id, user.id);
-  const remote = new RemoteCaptureRepository({
-    store: device.store,
-    client,
-    identity: new AnimalIdentityReconciler(async () => device.faults, clock),
-    clock,
-  });
-  return { org: organization.id, client, device, clock, remote };
+  return ownOrganization(kit, 'Snapshot');
 }
 
 function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {

@@ -2,13 +2,19 @@
 // store on an encrypted temp file signed in to the backend's organisation, and queue rows.
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createBackendClient } from '../../../backend/local/backend-client';
-import { createOrganizationFixture, type OrganizationFixture } from '../../../backend/local/backend-fixture';
+import { createBackendClient, type BackendClientOptions } from '../../../backend/local/backend-client';
+import {
+  createOrganizationFixture,
+  createUserFixture,
+  type OrganizationFixture,
+} from '../../../backend/local/backend-fixture';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../../../backend/local/local-backend';
 import { SyncQueueItem } from '../../models/sync/sync-queue-item';
 import { FakeClock, openTestStore, signInAs, type TestStore } from '../../test-support/test-store';
 import type { RowMap } from '../local-storage-service';
 import { SyncQueueService } from '../sync-queue-service';
+import { AnimalIdentityReconciler } from './animal-identity-reconciler';
+import { RemoteCaptureRepository } from './remote-capture-repository';
 
 export interface BackendKit {
   readonly backend: LocalBackend;
@@ -76,6 +82,44 @@ export async function openDevice(kit: BackendKit): Promise<DeviceKit> {
   const opened = await openTestStore({ clock });
   await signInAs(opened.store, 'operator', kit.org, kit.fixture.users.operator.id);
   return { ...opened, clock };
+}
+
+export interface OwnOrganization {
+  readonly org: string;
+  readonly userId: string;
+  readonly client: SupabaseClient;
+  readonly device: TestStore;
+  readonly clock: FakeClock;
+  readonly remote: RemoteCaptureRepository;
+}
+
+/**
+ * An organisation of its own with one operator, whose client (built with `clientOptions`, its own
+ * fetch for one) is signed in, and a device signed in to it: a pull reads everything of its
+ * organisation, so tests that pull keep apart.
+ */
+export async function ownOrganization(
+  kit: BackendKit,
+  label: string,
+  clientOptions: BackendClientOptions = {},
+): Promise<OwnOrganization> {
+  const admin = kit.backend.admin;
+  const organization = await admin.createOrganization({ name: `${label} ${randomUUID().slice(0, 6)}` });
+  const user = await createUserFixture(kit.backend, `op-${randomUUID()}@${label.toLowerCase()}.test`);
+  await admin.addMember(organization.id, user.id, 'operator');
+  const client = createBackendClient(kit.backend, clientOptions);
+  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw error;
+  const clock = new FakeClock('2024-06-01T12:00:00.000Z');
+  const device = await openTestStore({ clock });
+  await signInAs(device.store, 'operator', organization.id, user.id);
+  const remote = new RemoteCaptureRepository({
+    store: device.store,
+    client,
+    identity: new AnimalIdentityReconciler(async () => device.faults, clock),
+    clock,
+  });
+  return { org: organization.id, userId: user.id, client, device, clock, remote };
 }
 
 /** Writes a pending queue row and reads it back as the sync engine would. */
