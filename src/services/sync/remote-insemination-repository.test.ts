@@ -1,14 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createUserFixture, insertAnimal, signedInClient } from '../../../backend/local/backend-fixture';
+import { insertAnimal } from '../../../backend/local/backend-fixture';
 import { InseminationRecord } from '../../models/capture/insemination/insemination-record';
-import { FakeClock, closeTestStores, openTestStore, signInAs, type TestStore } from '../../test-support/test-store';
-import { AnimalIdentityReconciler } from './animal-identity-reconciler';
-import { RemoteCaptureRepository } from './remote-capture-repository';
+import { closeTestStores, type TestStore } from '../../test-support/test-store';
+import type { RemoteCaptureRepository } from './remote-capture-repository';
 import { FEMALE_NOT_RESOLVED_MESSAGE, RemoteInseminationRepository } from './remote-insemination-repository';
 import { MISSING_ESTABLISHMENT_MESSAGE } from './remote-manual-tally-repository';
 import { SyncLogMessages, SyncLogService } from './sync-log-service';
-import { queueItem, startBackendKit, type BackendKit } from './sync-test-kit';
+import { ownOrganization, queueItem, startBackendKit, type BackendKit } from './sync-test-kit';
 
 let kit: BackendKit;
 
@@ -47,24 +46,12 @@ async function freshDevice(): Promise<{
   remote: RemoteCaptureRepository;
   repository: RemoteInseminationRepository;
 }> {
-  const organization = await kit.backend.admin.createOrganization({ name: `Ins ${randomUUID().slice(0, 6)}` });
-  const user = await createUserFixture(kit.backend, `vet-${randomUUID()}@ins.test`);
-  await kit.backend.admin.addMember(organization.id, user.id, 'operator');
-  const client = await signedInClient(kit.backend, user.email, user.password);
-  const clock = new FakeClock('2024-06-01T12:00:00.000Z');
-  const device = await openTestStore({ clock });
-  await signInAs(device.store, 'operator', organization.id, user.id);
-  const remote = new RemoteCaptureRepository({
-    store: device.store,
-    client,
-    identity: new AnimalIdentityReconciler(async () => device.faults, clock),
-    clock,
-  });
+  const { org, client, device, remote } = await ownOrganization(kit, 'Ins');
   const log = new SyncLogService(device.store);
   const repository = new RemoteInseminationRepository(client, device.store, (step, id, error) =>
     log.error(SyncLogMessages.remoteSnapshotRowSkipped, JSON.stringify({ step, id, error: String(error) })),
   );
-  return { org: organization.id, device, remote, repository };
+  return { org, device, remote, repository };
 }
 
 async function backendRecord(
