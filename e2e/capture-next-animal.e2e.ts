@@ -215,10 +215,14 @@ describe('after a save on a phone', () => {
     expect(await tab.simulatedReadTag(ALLFLEX_WAND, String(tagBase + 1))).toBe(true);
     await waitForRecordTag(tab.page, 'V-1');
     const hero = tab.page.locator('[data-page="CaptureAnimalView"] [data-key="capture_progress_hero"]');
-    await expect(hero.locator('[data-key="capture_hero_pill"]').textContent()).resolves.toBe('Por guardar');
+    const pill = hero.locator('[data-key="capture_hero_pill"]');
+    await expect(pill.textContent()).resolves.toBe('Por guardar');
+    // The pill's tooltip names it by what it shows, a moment after the pill itself changes.
+    await expect.poll(() => pill.getAttribute('aria-label')).toBe('Por guardar');
     await saveRecord(tab.page);
     await tab.page.getByText('Esperando al próximo animal').waitFor();
-    await hero.locator('[data-key="capture_hero_pill"]').filter({ hasText: 'Guardado' }).waitFor();
+    await pill.filter({ hasText: 'Guardado' }).waitFor();
+    await expect.poll(() => pill.getAttribute('aria-label')).toBe('Guardado');
     await expect(hero.locator('[data-key="capture_progress_status"]').textContent()).resolves.toContain(
       'Guardado en esta sesión',
     );

@@ -10,12 +10,16 @@ export type DeliveryScheduler = (deliver: () => void) => void;
 export const nextMacrotask: DeliveryScheduler = (() => {
   if (typeof setImmediate === 'function') return (deliver: () => void) => void setImmediate(deliver);
   if (typeof MessageChannel === 'function') {
+    // One channel for every delivery, opened at the first: a new channel costs more than what it
+    // delivers. Each message runs the delivery posted with it, in order.
+    let channel: MessageChannel | null = null;
+    const waiting: Array<() => void> = [];
     return (deliver: () => void) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        deliver();
-      };
+      if (channel === null) {
+        channel = new MessageChannel();
+        channel.port1.onmessage = () => waiting.shift()?.();
+      }
+      waiting.push(deliver);
       channel.port2.postMessage(null);
     };
   }

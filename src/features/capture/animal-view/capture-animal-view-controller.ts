@@ -266,6 +266,14 @@ export class CaptureAnimalViewController extends StateNotifier<CaptureAnimalView
   private readonly timers: Timers;
   private readonly clock: Clock;
   private redrawTimer: TimerHandle | null = null;
+  private keptLayout: {
+    readonly width: number;
+    readonly height: number;
+    readonly mode: CaptureMode;
+    readonly scaleConnected: boolean;
+    readonly showsBand: boolean;
+    readonly layout: CaptureAnimalLayout;
+  } | null = null;
   private attached = false;
   // A plain field, not the published state: two presses within one tick must see it at once.
   private committingNow = false;
@@ -354,10 +362,23 @@ export class CaptureAnimalViewController extends StateNotifier<CaptureAnimalView
   layout(size: { readonly width: number; readonly height: number }): CaptureAnimalLayout | null {
     const mode = this.sessionMode;
     if (mode === null) return null;
-    return captureAnimalLayout(size, mode, {
-      scaleConnected: this.input.state.scaleConnected,
-      showsBand: wantsCaptureBand(this.input.event, this.input.state.ignoredRfid),
-    });
+    const scaleConnected = this.input.state.scaleConnected;
+    const showsBand = wantsCaptureBand(this.input.event, this.input.state.ignoredRfid);
+    // Worked out again only when the room or what fills it changes, not with every record.
+    const kept = this.keptLayout;
+    if (
+      kept !== null &&
+      kept.width === size.width &&
+      kept.height === size.height &&
+      kept.mode === mode &&
+      kept.scaleConnected === scaleConnected &&
+      kept.showsBand === showsBand
+    ) {
+      return kept.layout;
+    }
+    const layout = captureAnimalLayout(size, mode, { scaleConnected, showsBand });
+    this.keptLayout = { width: size.width, height: size.height, mode, scaleConnected, showsBand, layout };
+    return layout;
   }
 
   /** What the commit bar shows for the mode drawn; `weightRequestRunning` is the watched scale request. */

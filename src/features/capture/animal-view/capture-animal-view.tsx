@@ -395,7 +395,7 @@ export function CaptureAnimalView(props: CaptureAnimalViewProps): ReactElement {
     );
   }
 
-  const objective = CaptureObjective.parse(state.objectiveJson);
+  const objective = m.derive('objective', state.objectiveJson, (json) => CaptureObjective.parse(json), Object.is);
   const objectiveRow =
     objective !== null && objective.isActive ? (
       <CaptureObjectiveIndicator

@@ -1,6 +1,6 @@
 import { Fragment, useMemo, type ReactElement } from 'react';
-import Tooltip from '@mui/material/Tooltip';
 import { contentSlot } from '../../../core/ui/content-slot';
+import { useDeferredTooltip } from '../../../core/ui/deferred-tooltip';
 import { BlockCellDivider, BlockMetricCell, BlockSurface, symmetricInsets } from './block-surface';
 import { kpisCells, type KpisValues, type MetricCellView } from './capture-metric-views';
 
@@ -28,6 +28,8 @@ const CellSlot = contentSlot<CellShown>('CaptureMetricCellContent', (cell) => (
   <BlockMetricCell label={cell.label} value={cell.value} valueColor={cell.color} compact={cell.compact} />
 ));
 
+const TOOLTIP_CELL = <div style={TOOLTIP_CELL_STYLE}>{CellSlot.content}</div>;
+
 /** A cell under a tooltip: the tooltip draws again only when its text changes, not with the value. */
 function TooltipMetricCell({
   tooltip,
@@ -36,14 +38,7 @@ function TooltipMetricCell({
   color,
   compact,
 }: CellShown & { readonly tooltip: string }): ReactElement {
-  const shell = useMemo(
-    () => (
-      <Tooltip title={tooltip}>
-        <div style={TOOLTIP_CELL_STYLE}>{CellSlot.content}</div>
-      </Tooltip>
-    ),
-    [tooltip],
-  );
+  const shell = useDeferredTooltip(tooltip, TOOLTIP_CELL);
   const shown = useMemo(() => ({ label, value, color, compact }), [label, value, color, compact]);
   return <CellSlot.Provider value={shown}>{shell}</CellSlot.Provider>;
 }

@@ -1,10 +1,19 @@
 // The pieces the heroes share: the status pill, the header, the tag line and the framed body.
-import { memo, useMemo, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useMemo,
+  type HTMLAttributes,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import Tooltip from '@mui/material/Tooltip';
 import { alpha } from '@mui/material/styles';
 import SellOutlinedIcon from '@mui/icons-material/SellOutlined';
 import { contentSlot } from '../../../core/ui/content-slot';
+import { useDeferredTooltip } from '../../../core/ui/deferred-tooltip';
 import { useTextScaleFactor } from '../../../core/ui/use-text-scale';
 import { BlockSurface } from '../blocks/block-surface';
 import { HeroColors, heroHeaderHeight } from './capture-hero-views';
@@ -20,30 +29,52 @@ const PILL_LABEL_STYLE = {
   textOverflow: 'ellipsis',
 } as const;
 
-export function CaptureHeroPill({ label, color }: { readonly label: string; readonly color: string }): ReactElement {
+interface PillShown {
+  readonly label: string;
+  readonly color: string;
+}
+const PillContext = createContext<PillShown | null>(null);
+
+/** The pill itself, under the tooltip, which hands it its name and handlers. */
+function PillBody({
+  'aria-label': ariaLabel,
+  'aria-labelledby': ariaLabelledBy,
+  ...handed
+}: HTMLAttributes<HTMLSpanElement> & { readonly ref?: Ref<HTMLSpanElement> }): ReactElement {
+  const pill = useContext(PillContext);
+  if (pill === null) throw new Error('The hero pill is drawn outside its hero');
+  const { label, color } = pill;
   return (
-    <Tooltip title={label}>
-      <span
-        data-key="capture_hero_pill"
-        style={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: '5px',
-          maxWidth: '100%',
-          minWidth: 0,
-          boxSizing: 'border-box',
-          borderRadius: '999px',
-          padding: '3px 8px',
-          backgroundColor: alpha(color, 0.1),
-          border: `1px solid ${alpha(color, 0.32)}`,
-          color,
-        }}
-      >
-        <span style={{ ...PILL_DOT_BASE, backgroundColor: color }} />
-        <span style={PILL_LABEL_STYLE}>{label}</span>
-      </span>
-    </Tooltip>
+    <span
+      aria-label={ariaLabel}
+      aria-labelledby={ariaLabelledBy}
+      data-key="capture_hero_pill"
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: '5px',
+        maxWidth: '100%',
+        minWidth: 0,
+        boxSizing: 'border-box',
+        borderRadius: '999px',
+        padding: '3px 8px',
+        backgroundColor: alpha(color, 0.1),
+        border: `1px solid ${alpha(color, 0.32)}`,
+        color,
+      }}
+      {...handed}
+    >
+      <span style={{ ...PILL_DOT_BASE, backgroundColor: color }} />
+      <span style={PILL_LABEL_STYLE}>{label}</span>
+    </span>
   );
+}
+const PILL_BODY = <PillBody />;
+
+export function CaptureHeroPill({ label, color }: { readonly label: string; readonly color: string }): ReactElement {
+  const shell = useDeferredTooltip(label, PILL_BODY);
+  const shown = useMemo(() => ({ label, color }), [label, color]);
+  return <PillContext.Provider value={shown}>{shell}</PillContext.Provider>;
 }
 
 const HEADER_TITLE_STYLE = {
