@@ -607,14 +607,16 @@ export class LocalStorageService {
     return result.changes;
   }
 
+  /** Deletes every row that matches; answers how many went. */
   async deleteWhere<W extends string = never>(
     table: LocalTable,
     where: SqlConstant<W> | SqlFragment,
     args: readonly SqlValue[],
-  ): Promise<void> {
+  ): Promise<number> {
     const name = checkTable(table);
     this._writing(name);
-    await (await this._db()).execute(`delete from ${ident(name)} where ${checkCondition(where)}`, args);
+    const result = await (await this._db()).execute(`delete from ${ident(name)} where ${checkCondition(where)}`, args);
+    return result.changes;
   }
 
   async deleteAll(table: LocalTable): Promise<void> {
