@@ -698,6 +698,20 @@ export class LocalStorageService {
   }
 
   /**
+   * Whether any queue row is unsent, and whether one of them has a retry time, in one statement:
+   * each half stops at the first row it finds.
+   */
+  async unsentSyncRowsState(): Promise<{ readonly unsent: boolean; readonly timed: boolean }> {
+    const [row] = await (
+      await this._db()
+    ).query(
+      "select exists(select 1 from local_sync_queue where status in ('pending','failed')) as unsent, " +
+        "exists(select 1 from local_sync_queue where status in ('pending','failed') and next_retry_at is not null and trim(next_retry_at) != '') as timed",
+    );
+    return { unsent: Number(row?.['unsent'] ?? 0) === 1, timed: Number(row?.['timed'] ?? 0) === 1 };
+  }
+
+  /**
    * Up to `limit` unsent queue rows in pass order (rank, created_at, rowid), from just after
    * `after`, read through the pass-order index.
    */
