@@ -418,6 +418,29 @@ describe('LocalStorageService queue helpers', () => {
     expect(await store.pendingSyncCount()).toBe(2);
   });
 
+  it('unsentSyncRowsState tells whether rows are unsent and whether one of them has a retry time', async () => {
+    const cases: [rows: Record<string, string | null>[], unsent: boolean, timed: boolean][] = [
+      [[], false, false],
+      [[{ status: 'acked', next_retry_at: '2024-01-01T00:01:00.000Z' }], false, false],
+      [[{ status: 'pending', next_retry_at: null }], true, false],
+      [[{ status: 'failed', next_retry_at: '  ' }], true, false],
+      [[{ status: 'failed', next_retry_at: '2024-01-01T00:01:00.000Z' }], true, true],
+      [
+        [
+          { status: 'acked', next_retry_at: null },
+          { status: 'pending', next_retry_at: 'not a time' },
+        ],
+        true,
+        true,
+      ],
+    ];
+    for (const [rows, unsent, timed] of cases) {
+      const { store } = await openTestStore();
+      for (const [n, over] of rows.entries()) await store.upsert('local_sync_queue', queueRow(`q${n + 1}`, '{}', over));
+      expect(await store.unsentSyncRowsState(), JSON.stringify(rows)).toEqual({ unsent, timed });
+    }
+  });
+
   it('compacts unsent updates of one record into the newest row', async () => {
     const clock = new FakeClock('2024-06-01T10:00:00.000Z');
     const { store } = await openTestStore({ clock });

@@ -607,14 +607,16 @@ export class LocalStorageService {
     return result.changes;
   }
 
+  /** Deletes every row that matches; answers how many went. */
   async deleteWhere<W extends string = never>(
     table: LocalTable,
     where: SqlConstant<W> | SqlFragment,
     args: readonly SqlValue[],
-  ): Promise<void> {
+  ): Promise<number> {
     const name = checkTable(table);
     this._writing(name);
-    await (await this._db()).execute(`delete from ${ident(name)} where ${checkCondition(where)}`, args);
+    const result = await (await this._db()).execute(`delete from ${ident(name)} where ${checkCondition(where)}`, args);
+    return result.changes;
   }
 
   async deleteAll(table: LocalTable): Promise<void> {
@@ -693,6 +695,20 @@ export class LocalStorageService {
     ).query("select count(*) as n from local_sync_queue where status in ('pending','failed')");
     const n = rows[0]?.['n'];
     return typeof n === 'number' ? n : 0;
+  }
+
+  /**
+   * Whether any queue row is unsent, and whether one of them has a retry time, in one statement:
+   * each half stops at the first row it finds.
+   */
+  async unsentSyncRowsState(): Promise<{ readonly unsent: boolean; readonly timed: boolean }> {
+    const [row] = await (
+      await this._db()
+    ).query(
+      "select exists(select 1 from local_sync_queue where status in ('pending','failed')) as unsent, " +
+        "exists(select 1 from local_sync_queue where status in ('pending','failed') and next_retry_at is not null and trim(next_retry_at) != '') as timed",
+    );
+    return { unsent: Number(row?.['unsent'] ?? 0) === 1, timed: Number(row?.['timed'] ?? 0) === 1 };
   }
 
   /**

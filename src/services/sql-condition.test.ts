@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestStores, openTestStore } from '../test-support/test-store';
-import { checkCondition, checkOrderBy, sqlAnd, sqlIn } from './sql-condition';
+import { checkCondition, checkOrderBy, paddedInValues, sqlAnd, sqlIn } from './sql-condition';
 
 afterEach(closeTestStores);
 
@@ -73,6 +73,26 @@ describe('sqlIn and sqlAnd', () => {
 
   it.each([0, -1, 1.5, Number.NaN])('sqlIn refuses %s values', (count) => {
     expect(() => sqlIn('id', count)).toThrow(RangeError);
+  });
+
+  it.each([
+    [['a'], 500, ['a']],
+    [['a', 'b', 'c'], 500, ['a', 'b', 'c', 'c']],
+    [['a', 'b', 'c', 'd', 'e'], 500, ['a', 'b', 'c', 'd', 'e', 'e', 'e', 'e']],
+    [['a', 'b', 'c', 'd', 'e'], 6, ['a', 'b', 'c', 'd', 'e', 'e']],
+    [['a', 'b', 'c'], 2, ['a', 'b', 'c']],
+  ])('paddedInValues(%j, %s) repeats the last value up to a length class', (values, max, padded) => {
+    expect(paddedInValues(values, max)).toEqual(padded);
+  });
+
+  it('a padded list finds what the list itself finds', async () => {
+    const { store } = await openTestStore();
+    for (const id of ['l1', 'l2', 'l3'])
+      await store.upsert('local_lots', { id, name: id, is_active: true, updated_at: 't' });
+    const ids = paddedInValues(['l1', 'l3', 'l9'], 500);
+    const rows = await store.list('local_lots', { where: sqlIn('id', ids.length), args: ids, orderBy: 'id' });
+    expect(rows.map((r) => r['id'])).toEqual(['l1', 'l3']);
+    expect(() => paddedInValues([], 500)).toThrow(RangeError);
   });
 
   it('check their result at run time too', () => {

@@ -37,6 +37,21 @@ export function sqlIn<C extends string>(column: SqlConstant<C>, count: number): 
   return checkCondition(`${column} in (${Array.from({ length: count }, () => '?').join(', ')})`) as SqlFragment;
 }
 
+/**
+ * The values of an `in (…)` list padded to the next power of two (at most `max`) by repeating
+ * the last one, which changes no answer: reads whose number of ids keeps changing then share a
+ * few statement texts, each compiled once, instead of one per count.
+ */
+export function paddedInValues<T>(values: readonly T[], max: number): T[] {
+  if (values.length === 0) throw new RangeError('An in list needs at least one value');
+  let length = 1;
+  while (length < values.length) length *= 2;
+  const padded = [...values];
+  const last = values[values.length - 1]!;
+  while (padded.length < Math.max(values.length, Math.min(length, max))) padded.push(last);
+  return padded;
+}
+
 /** Joins trusted conditions with `and`. */
 export function sqlAnd<T extends string = never>(...parts: readonly (SqlFragment | SqlConstant<T>)[]): SqlFragment {
   return checkCondition(parts.map((p) => `(${p})`).join(' and ')) as SqlFragment;

@@ -52,13 +52,8 @@ function unsentInWriteOrder(store: LocalStorageService, columns: string[]): Prom
 /** Whether a pass would send a row: one due, with no earlier row of its record held back. */
 export async function dueRowsRemain(store: LocalStorageService, isDue: (row: SqlRow) => boolean): Promise<boolean> {
   // Only a row with a retry time can hold rows back; a long queue is mostly rows without one.
-  const [timed] = await store.list('local_sync_queue', {
-    where: 'status in (?, ?) and next_retry_at is not null and trim(next_retry_at) != ?',
-    args: ['pending', 'failed', ''],
-    columns: ['id'],
-    limit: 1,
-  });
-  if (!timed) return (await store.pendingSyncCount()) > 0;
+  const { unsent, timed } = await store.unsentSyncRowsState();
+  if (!timed) return unsent;
   const rows = await unsentInWriteOrder(store, ['id', 'entity_type', 'entity_id', 'next_retry_at']);
   return sendableRows(rows, isDue).size > 0;
 }

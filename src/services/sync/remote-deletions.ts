@@ -6,7 +6,7 @@
 // still has its own change of it to send.
 import type { SqlRow } from '../../platform/sql-driver';
 import { listRead, type LocalStorageService } from '../local-storage-service';
-import { sqlAnd, sqlIn } from '../sql-condition';
+import { paddedInValues, sqlAnd, sqlIn } from '../sql-condition';
 import { isUuidLike } from './backend-errors';
 import type { RemoteRow } from './remote-paged-reads';
 import { chunks, nonEmptyText } from './remote-snapshot-rows';
@@ -38,6 +38,9 @@ export interface PageContext {
 
 const UNSENT = ['pending', 'failed'] as const;
 
+/** Ids per `in (…)` list of a page's reads. */
+const ID_CHUNK = 500;
+
 /**
  * What one page needs of the device, read inside the page's transaction: the local rows with
  * these ids (or whose event id is one of them), and which of them have unsent queue rows.
@@ -57,6 +60,7 @@ export async function pageContext(
       where: sqlAnd('entity_type = ? and status in (?, ?)', sqlIn('entity_id', chunk.length)),
       args: [entityType, ...UNSENT, ...chunk],
     });
+  const padded = (chunk: readonly string[]) => paddedInValues(chunk, ID_CHUNK);
   const takeQueue = (rows: readonly SqlRow[]) => {
     for (const row of rows) {
       const id = String(row['entity_id']);
@@ -66,7 +70,9 @@ export async function pageContext(
   };
   // The rows and the queue rows of the backend ids in one message to the database; only the
   // local ids that differ from them (rows made on this device) need a second read.
-  for (const chunk of chunks(ids)) {
+  for (const given of chunks(ids, ID_CHUNK)) {
+    // The number of ids differs from page to page (a pass after a capture reads a few).
+    const chunk = padded(given);
     const [byId = [], byUuid = [], queue = []] = await tx.listMany([
       listRead(table, { where: sqlIn('id', chunk.length), args: chunk }),
       listRead(table, { where: sqlIn('event_uuid', chunk.length), args: chunk }),
@@ -81,7 +87,7 @@ export async function pageContext(
   }
   const asked = new Set(ids);
   const others = [...local.keys()].filter((id) => !asked.has(id));
-  for (const chunk of chunks(others)) takeQueue((await tx.listMany([queueRead(chunk)]))[0] ?? []);
+  for (const chunk of chunks(others, ID_CHUNK)) takeQueue((await tx.listMany([queueRead(padded(chunk))]))[0] ?? []);
   return { local, byEventUuid, unsent, pendingDeletes };
 }
 

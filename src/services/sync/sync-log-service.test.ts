@@ -42,6 +42,49 @@ describe('SyncLogService', () => {
     ]);
   });
 
+  it('several rows written at once keep their order, one instant and fresh ids', async () => {
+    const clock = new FakeClock('2024-05-01T12:00:00.000Z');
+    const { store } = await openTestStore({ clock });
+    const log = new SyncLogService(store);
+    await log.infoAll([
+      [SyncLogMessages.remoteSnapshotImported, 'sessions=0 weighings=2'],
+      [SyncLogMessages.batchCompleted, 'acks=1 errors=0 compacted=0'],
+      [SyncLogMessages.metrics, null],
+    ]);
+    const rows = await store.list('local_sync_logs', { orderBy: 'rowid' });
+    expect(rows.map((row) => [row['level'], row['message'], row['detail'], row['created_at']])).toEqual([
+      ['info', 'Remote snapshot imported', 'sessions=0 weighings=2', '2024-05-01T12:00:00.000Z'],
+      ['info', 'Sync batch completed', 'acks=1 errors=0 compacted=0', '2024-05-01T12:00:00.000Z'],
+      ['info', 'Sync metrics', null, '2024-05-01T12:00:00.000Z'],
+    ]);
+    expect(new Set(rows.map((row) => row['id'])).size).toBe(3);
+  });
+
+  it("the trim deletes only the engine's rows past the cutoff and answers how many went", async () => {
+    const clock = new FakeClock('2024-05-01T12:00:00.000Z');
+    const { store } = await openTestStore({ clock });
+    const log = new SyncLogService(store);
+    const daysAgo = (days: number) => new Date(clock.now().getTime() - days * 86_400_000).toISOString();
+    const rows: [message: string, days: number, kept: boolean][] = [
+      [SyncLogMessages.metrics, 31, false],
+      [SyncLogMessages.itemFailed('weighing', 'e-1'), 45, false],
+      [SyncLogMessages.idempotentAck('session', 's-1'), 31, false],
+      [SyncLogMessages.queueOverLimit, 30.5, false],
+      [SyncLogMessages.metrics, 29, true],
+      [SyncLogMessages.itemFailed('weighing', 'e-2'), 1, true],
+      // Not the engine's: the reconciler's rows are the only record of a merge.
+      ['Animal merged', 90, true],
+      ['Sync item failed', 90, true],
+    ];
+    for (const [n, [message, days]] of rows.entries()) {
+      await store.insert('local_sync_logs', { id: `r${n}`, level: 'info', message, created_at: daysAgo(days) });
+    }
+    expect(await log.trimOlderThan(30)).toBe(4);
+    const left = await store.list('local_sync_logs', { orderBy: 'id' });
+    expect(left.map((row) => row['id'])).toEqual(rows.flatMap(([, , kept], n) => (kept ? [`r${n}`] : [])));
+    expect(await log.trimOlderThan(30)).toBe(0);
+  });
+
   it('passes a store failure to the caller', async () => {
     const { store, faults } = await openTestStore();
     faults.arm({ failWhen: /local_sync_logs/ });

@@ -119,11 +119,25 @@ export class SyncLogService {
       ...ENGINE_MESSAGES,
       ...ENGINE_MESSAGE_PREFIXES.flatMap((prefix) => [prefix.length, prefix]),
     ];
-    return this.store.atomic(async (tx) => {
-      const count = await tx.count('local_sync_logs', { where, args });
-      if (count > 0) await tx.deleteWhere('local_sync_logs', where, args);
-      return count;
-    });
+    // One statement: it reports how many rows it removed, so nothing counts them first.
+    return this.store.deleteWhere('local_sync_logs', where, args);
+  }
+
+  /** Several info rows at once, in their order: what writing them one after another leaves. */
+  async infoAll(rows: readonly (readonly [message: string, detail: string | null])[]): Promise<void> {
+    if (rows.length === 0) return;
+    const createdAt = formatStoredTime(this.store.clock.now());
+    await this.store.upsertMany(
+      'local_sync_logs',
+      rows.map(([message, detail]) => ({
+        id: this.newId(),
+        queue_id: null,
+        level: 'info',
+        message,
+        detail,
+        created_at: createdAt,
+      })),
+    );
   }
 
   private async _write(level: SyncLogLevel, message: string, detail: string | null): Promise<void> {

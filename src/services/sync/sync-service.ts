@@ -658,24 +658,23 @@ export class SyncService {
     // Also after a pull that answered what it got before the device changed establishment.
     await guard.check(tx);
     const syncLog = this.syncLog.within(tx);
-    if (imported !== null) await syncLog.info(SyncLogMessages.remoteSnapshotImported, imported);
-    await syncLog.info(
-      SyncLogMessages.batchCompleted,
-      `acks=${acknowledgements.length} errors=${errors.length} compacted=${compacted}`,
-    );
+    // The clean-ups touch none of the rows below, so those go last, in their order, in one statement.
     const cleanedAcked = await this._cleanupAckedHistory(tx);
     await syncLog.trimOlderThan(SYNC_LOG_RETENTION_DAYS);
-    await syncLog.info(
-      SyncLogMessages.metrics,
-      syncMetricsDetail({
-        acks: acknowledgements.length,
-        errors: errors.length,
-        compactedUpdates: compacted,
-        cleanedAcked,
-        processed,
-        total,
-      }),
-    );
+    const batch = `acks=${acknowledgements.length} errors=${errors.length} compacted=${compacted}`;
+    const metrics = syncMetricsDetail({
+      acks: acknowledgements.length,
+      errors: errors.length,
+      compactedUpdates: compacted,
+      cleanedAcked,
+      processed,
+      total,
+    });
+    await syncLog.infoAll([
+      ...(imported === null ? [] : [[SyncLogMessages.remoteSnapshotImported, imported] as const]),
+      [SyncLogMessages.batchCompleted, batch],
+      [SyncLogMessages.metrics, metrics],
+    ]);
   }
 
   /** Whether a next pass would send a row: one due whose record has no earlier row held back. */
