@@ -23,6 +23,7 @@ import {
   ignoredReadText,
   ViewColors,
 } from './capture-animal-view-values';
+import { captureFirstCountedAt } from './capture-commit-plan';
 
 const AT = new Date('2024-05-10T12:00:00.000Z');
 const day = (iso: string) => new Date(`${iso}T12:00:00.000Z`);
@@ -185,6 +186,34 @@ describe('counted animals', () => {
       ['Existente manual', 'Toro', '', false],
       ['982000000000001', 'Vaca', '300 kg', true],
     ]);
+  });
+
+  it('marks every entry of the animal on show and only those, read after read, as the history grows', () => {
+    const a1 = (uuid: string, kg: number) =>
+      record({ eventUuid: uuid, animalId: 'a1', weightKg: kg, state: 'confirmed' });
+    const a2 = (uuid: string, at: Date) =>
+      record({ eventUuid: uuid, animalId: 'a2', rfidCode: '982000000000002', state: 'confirmed', capturedAt: at });
+    const history = Object.freeze([
+      a1('h1', 300),
+      a2('b1', day('2024-05-09')),
+      a1('h2', 310),
+      a2('b2', day('2024-05-11')),
+    ]);
+    const marks = (shown: readonly CapturedWeighingEvent[], on: CapturedWeighingEvent) =>
+      captureConfirmedEntries(shown, on).map((entry) => `${entry.weightText || '-'}${entry.current ? '*' : ''}`);
+    expect(marks(history, record({ eventUuid: 'open', animalId: 'a1' }))).toEqual(['-', '310 kg*', '-', '300 kg*']);
+    // The next animal's read leaves no mark of the last one behind.
+    expect(marks(history, record({ eventUuid: 'open2', animalId: 'a2' }))).toEqual(['-*', '310 kg', '-*', '300 kg']);
+    expect(marks(history, record({ eventUuid: 'open3', animalId: 'a9' }))).toEqual(['-', '310 kg', '-', '300 kg']);
+    const grown = Object.freeze([...history, a1('h3', 320)]);
+    expect(marks(grown, record({ eventUuid: 'open4', animalId: 'a1' }))).toEqual([
+      '320 kg*',
+      '-',
+      '310 kg*',
+      '-',
+      '300 kg*',
+    ]);
+    expect(captureFirstCountedAt(record({ eventUuid: 'open5', animalId: 'a2' }), grown)).toEqual(day('2024-05-09'));
   });
 });
 

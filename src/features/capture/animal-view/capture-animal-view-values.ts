@@ -14,6 +14,7 @@ import type { KpisValues } from '../blocks/capture-metric-views';
 import type { CaptureWeightPoint } from '../chart/capture-chart-geometry';
 import { ClinicalCondition } from '../health/clinical-condition';
 import type { HealthDateKind } from '../health/health-last-dates';
+import { historyPositions } from './session-history-index';
 import type { CaptureTallyProgress } from '../progress/capture-tally-progress';
 
 export const ViewColors = {
@@ -72,25 +73,61 @@ export function captureCategoryLabel(category: string | null): string {
 }
 
 const TIME_OF_DAY = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+const timeOfDay = (date: Date): string => TIME_OF_DAY.format(date);
+
+// Each history entry's row as drawn unmarked, kept with the entry: a new history (one more
+// animal) builds only its new rows. Only rows drawn with the app's own clock format are kept.
+const unmarkedRows = new WeakMap<CapturedWeighingEvent, CaptureConfirmedEntry>();
+const newestFirstRows = new WeakMap<readonly CapturedWeighingEvent[], readonly CaptureConfirmedEntry[]>();
+
+function unmarkedRow(entry: CapturedWeighingEvent, timeText: (date: Date) => string): CaptureConfirmedEntry {
+  const visual = (entry.visualTag ?? '').trim();
+  const label = entry.isManualTally ? 'Existente manual' : visual !== '' ? visual : entry.rfidCode;
+  return new CaptureConfirmedEntry(
+    label,
+    captureCategoryLabel(entry.category),
+    entry.weightKg > 0 ? formatKgWithUnit(entry.weightKg) : '',
+    false,
+    timeText(entry.capturedAt),
+  );
+}
+
+function newestFirst(
+  history: readonly CapturedWeighingEvent[],
+  timeText: (date: Date) => string,
+): readonly CaptureConfirmedEntry[] {
+  if (timeText !== timeOfDay) return [...history].reverse().map((entry) => unmarkedRow(entry, timeText));
+  let rows = newestFirstRows.get(history);
+  if (rows === undefined) {
+    rows = [...history].reverse().map((entry) => {
+      let row = unmarkedRows.get(entry);
+      if (row === undefined) {
+        row = unmarkedRow(entry, timeText);
+        unmarkedRows.set(entry, row);
+      }
+      return row;
+    });
+    newestFirstRows.set(history, rows);
+  }
+  return rows;
+}
 
 /** The session's counted animals, newest first; the record on show is marked current. */
 export function captureConfirmedEntries(
   history: readonly CapturedWeighingEvent[],
   record: CapturedWeighingEvent,
-  timeText: (date: Date) => string = (date) => TIME_OF_DAY.format(date),
-): CaptureConfirmedEntry[] {
-  const identity = captureIdentity(record);
-  return [...history].reverse().map((entry) => {
-    const visual = (entry.visualTag ?? '').trim();
-    const label = entry.isManualTally ? 'Existente manual' : visual !== '' ? visual : entry.rfidCode;
-    return new CaptureConfirmedEntry(
-      label,
-      captureCategoryLabel(entry.category),
-      entry.weightKg > 0 ? formatKgWithUnit(entry.weightKg) : '',
-      captureIdentity(entry) === identity,
-      timeText(entry.capturedAt),
-    );
-  });
+  timeText: (date: Date) => string = timeOfDay,
+): readonly CaptureConfirmedEntry[] {
+  const rows = newestFirst(history, timeText);
+  const marked = historyPositions(history).get(captureIdentity(record));
+  if (marked === undefined) return rows;
+  const shown = rows.slice();
+  for (const index of marked) {
+    const at = rows.length - 1 - index;
+    const row = rows[at]!;
+    shown[at] = new CaptureConfirmedEntry(row.label, row.categoryLabel, row.weightText, true, row.timeText);
+  }
+  return shown;
 }
 
 /** The five rows of the vaccine plan; only the two vaccines of the record can be toggled. */

@@ -2,7 +2,7 @@
 // the mode drawn and the running weight request. Recomputed at every redraw, never stored.
 import type { CaptureHero } from '../../../models/capture/capture-hero';
 import type { CaptureModeId } from '../../../models/capture/capture-mode';
-import { captureIdentity } from '../../../models/capture/capture-identity';
+import { firstHistoryEntry } from './session-history-index';
 import type { CapturedWeighingEvent } from '../../../models/capture/captured-weighing-event';
 import {
   CapturePreflight,
@@ -26,8 +26,7 @@ export function captureFirstCountedAt(
   sessionHistory: readonly CapturedWeighingEvent[],
 ): Date | null {
   if (record.firstCountedAt) return record.firstCountedAt;
-  const identity = captureIdentity(record);
-  return sessionHistory.find((entry) => captureIdentity(entry) === identity)?.capturedAt ?? null;
+  return firstHistoryEntry(sessionHistory, record)?.capturedAt ?? null;
 }
 
 /** An unconfirmed record of an animal already counted in the session. */
