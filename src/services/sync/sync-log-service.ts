@@ -1,6 +1,6 @@
 import { newUuid, type IdGenerator } from '../../core/ids';
 import { formatStoredTime } from '../../core/stored-time';
-import type { LocalStorageService } from '../local-storage-service';
+import type { LocalStorageService, RowMap } from '../local-storage-service';
 
 export const SYNC_LOG_LEVELS = ['info', 'error'] as const;
 export type SyncLogLevel = (typeof SYNC_LOG_LEVELS)[number];
@@ -129,25 +129,18 @@ export class SyncLogService {
     const createdAt = formatStoredTime(this.store.clock.now());
     await this.store.upsertMany(
       'local_sync_logs',
-      rows.map(([message, detail]) => ({
-        id: this.newId(),
-        queue_id: null,
-        level: 'info',
-        message,
-        detail,
-        created_at: createdAt,
-      })),
+      rows.map(([message, detail]) => this._row('info', message, detail, createdAt)),
     );
   }
 
   private async _write(level: SyncLogLevel, message: string, detail: string | null): Promise<void> {
-    await this.store.upsert('local_sync_logs', {
-      id: this.newId(),
-      queue_id: null,
-      level,
-      message,
-      detail,
-      created_at: formatStoredTime(this.store.clock.now()),
-    });
+    await this.store.upsert(
+      'local_sync_logs',
+      this._row(level, message, detail, formatStoredTime(this.store.clock.now())),
+    );
+  }
+
+  private _row(level: SyncLogLevel, message: string, detail: string | null, createdAt: string): RowMap {
+    return { id: this.newId(), queue_id: null, level, message, detail, created_at: createdAt };
   }
 }

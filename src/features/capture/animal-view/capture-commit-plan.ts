@@ -2,7 +2,6 @@
 // the mode drawn and the running weight request. Recomputed at every redraw, never stored.
 import type { CaptureHero } from '../../../models/capture/capture-hero';
 import type { CaptureModeId } from '../../../models/capture/capture-mode';
-import { firstHistoryEntry } from './session-history-index';
 import type { CapturedWeighingEvent } from '../../../models/capture/captured-weighing-event';
 import {
   CapturePreflight,
@@ -10,6 +9,7 @@ import {
   type CaptureIssueKind,
 } from '../../../services/capture/capture-preflight';
 import { BarColors } from '../bars/capture-bar-views';
+import { firstHistoryEntry } from './session-history-index';
 
 /** The label the record goes by: visual tag, else internal code, else the tag as read. */
 export function captureTagLabel(record: CapturedWeighingEvent): string {
