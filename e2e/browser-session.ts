@@ -96,6 +96,13 @@ export async function openTab(browser: Browser, options: OpenTabOptions = {}): P
       };
     }, ONBOARDING_SEEN_STORAGE_PREFIX);
   }
+  // A test may close its tab while a route of the harness is still fetching the backend's own
+  // answer: nobody is left to answer then, and the fetch's failure is no test's.
+  const close = context.close.bind(context);
+  context.close = async (closeOptions) => {
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+    await close(closeOptions);
+  };
   const page = await context.newPage();
   const errors: string[] = [];
   const requests: string[] = [];
