@@ -83,7 +83,7 @@ function checkTable(table: string): LocalTable {
 
 /** Column names come from the schema itself; quoting only guards odd spellings. */
 function ident(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
+  return name.includes('"') ? `"${name.replaceAll('"', '""')}"` : `"${name}"`;
 }
 
 /** A queue row's place in pass order: its rank, its created_at text and its rowid. */

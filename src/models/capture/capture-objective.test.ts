@@ -246,6 +246,22 @@ describe('CaptureObjective.parse, versions and input forms', () => {
     expect(Object.isFrozen(objective.criteria[0]!['values'])).toBe(true);
   });
 
+  it('reads each text for itself when texts alternate, a refused one among them', () => {
+    const heavy = JSON.stringify(v2({ min_weight: 300 }));
+    const light = JSON.stringify(v2({ max_weight: 200 }));
+    for (const [text, expected] of [
+      [heavy, 'Desde 300.0 kg'],
+      [light, 'Hasta 200.0 kg'],
+      ['{"action": ', null],
+      [heavy, 'Desde 300.0 kg'],
+      [light, 'Hasta 200.0 kg'],
+    ] as const) {
+      const label = CaptureObjective.parse(text)?.label ?? null;
+      expect(label === null ? null : label.split(' · ')[0]).toBe(expected);
+    }
+    expect(CaptureObjective.tryParse('{"action": ')).toMatchObject({ ok: false });
+  });
+
   it('validate names the first broken rule of an objective built in code', () => {
     const built = new CaptureObjective({ version: 2, category: 'vaca', action: 'separate' });
     expect(built.validate()).toMatch(/category/);

@@ -320,6 +320,11 @@ function formatOneDecimal(kg: number): string {
  * A session objective: which passing animals it picks (weight range, category, and in the
  * second format a list of criteria) and what to do with them.
  */
+let lastParsedText: string | null = null;
+let lastParsed: CaptureObjectiveParseResult | null = null;
+// The label of a frozen objective never changes; it is worked out once.
+const labels = new WeakMap<CaptureObjective, string>();
+
 export class CaptureObjective {
   readonly minWeight: number | null;
   readonly maxWeight: number | null;
@@ -352,6 +357,19 @@ export class CaptureObjective {
 
   /** Like `parse`, with the reason of a refusal for logs. */
   static tryParse(value: unknown): CaptureObjectiveParseResult {
+    // A session's objective text is read back with every save; its result is frozen, so the
+    // last text's result serves again.
+    if (typeof value === 'string') {
+      if (value !== lastParsedText) {
+        lastParsed = CaptureObjective.tryParseValue(value);
+        lastParsedText = value;
+      }
+      return lastParsed!;
+    }
+    return CaptureObjective.tryParseValue(value);
+  }
+
+  private static tryParseValue(value: unknown): CaptureObjectiveParseResult {
     try {
       if (!isPresent(value)) return { ok: false, error: 'no objective' };
       let map: unknown = value;
@@ -434,6 +452,15 @@ export class CaptureObjective {
 
   /** The one-line summary copied into session descriptions, sale marks and movement reasons. */
   get label(): string {
+    let label = labels.get(this);
+    if (label === undefined) {
+      label = this.composedLabel();
+      labels.set(this, label);
+    }
+    return label;
+  }
+
+  private composedLabel(): string {
     const parts: string[] = [];
     if (this.minWeight !== null) parts.push(`Desde ${formatOneDecimal(this.minWeight)} kg`);
     if (this.maxWeight !== null) parts.push(`Hasta ${formatOneDecimal(this.maxWeight)} kg`);

@@ -9,7 +9,7 @@ import { CaptureObjective } from '../../models/capture/capture-objective';
 import { CapturedWeighingEvent } from '../../models/capture/captured-weighing-event';
 import { jsonObjectOf } from '../../models/capture/json-value';
 import type { SqlRow, SqlValue } from '../../platform/sql-driver';
-import type { LocalStorageService } from '../../services/local-storage-service';
+import { listRead, type LocalStorageService, type ManyRead } from '../../services/local-storage-service';
 import { sqlAnd, sqlIn } from '../../services/sql-condition';
 import { isStoredTrue, numberOrNull, storedMatch, textOrNull, UNSENT } from './capture-row-values';
 import { getSessionById, newestWeighingPerAnimal } from './capture-session-store';
@@ -226,13 +226,18 @@ export async function firstCaptureForAnimal(
   sessionId: string,
   animalId: string,
 ): Promise<SqlRow | null> {
-  const rows = await store.list('local_weighings', {
+  const [rows] = await store.listMany([firstCaptureRead(sessionId, animalId)]);
+  return rows?.[0] ?? null;
+}
+
+/** The read `firstCaptureForAnimal` makes, for a caller that sends it with others. */
+export function firstCaptureRead(sessionId: string, animalId: string): ManyRead {
+  return listRead('local_weighings', {
     where: 'session_id = ? and animal_id = ? and deleted_at is null',
     args: [sessionId, animalId],
     orderBy: 'weighed_at asc, rowid asc',
     limit: 1,
   });
-  return rows[0] ?? null;
 }
 
 /** Unsent weighings and tallies over all sessions, removed ones included. */

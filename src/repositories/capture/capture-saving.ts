@@ -12,13 +12,13 @@ import { isJsonObject, jsonObjectOf, tryDecodeJson } from '../../models/capture/
 import { isCountableAnimalStatus, TallyScope } from '../../models/capture/tally-scope';
 import { SQLITE_CONSTRAINT, SqlError, type SqlRow } from '../../platform/sql-driver';
 import { requireLocalWrite } from '../../services/local-permissions';
-import type { LocalStorageService, RowMap } from '../../services/local-storage-service';
+import { listRead, type LocalStorageService, type RowMap } from '../../services/local-storage-service';
 import { atomicBetweenSends, hasAckedQueueRow, isWeighingSent } from '../../services/sync/sent-rows';
 import { SyncQueueService } from '../../services/sync-queue-service';
 import { AnimalRepository } from '../animal-repository';
-import { firstCaptureForAnimal, getPriorWeighingsByAnimal } from './capture-history';
+import { firstCaptureRead, getPriorWeighingsByAnimal } from './capture-history';
 import { numberOrNull, textOrNull, UNSENT } from './capture-row-values';
-import { getSessionById } from './capture-session-store';
+import { sessionRead } from './capture-session-store';
 import { SavedCapture } from './saved-capture';
 import { OBJECTIVE_TEXT_PREFIX } from './session-queue-payload';
 
@@ -89,10 +89,15 @@ export async function saveCaptureOn(
   const brucelosis = options.vaccineBrucelosis ?? false;
   // Reads that do not depend on one another go out together: through the browser worker
   // they share one wait instead of taking one each. The refusal still comes before any write.
-  const [, [animal], session] = await Promise.all([
+  // The animal's first capture in the session is read with them: weighings and tallies, the
+  // saves at the chute, need it, and for the other kinds it is one small indexed read.
+  const [, [[animal], [session = null], [firstInSession = null]]] = await Promise.all([
     requireLocalWrite(tx),
-    tx.list('local_animals', { where: 'id = ?', args: [animalId], limit: 1 }),
-    getSessionById(tx, sessionId),
+    tx.listMany([
+      listRead('local_animals', { where: 'id = ?', args: [animalId], limit: 1 }),
+      sessionRead(sessionId),
+      firstCaptureRead(sessionId, animalId),
+    ]) as Promise<[SqlRow[], SqlRow[], SqlRow[]]>,
   ]);
   const objective = CaptureObjective.parse(session?.['objective']);
   const vaccines: CaptureVaccines = { aftosa, brucelosis };
@@ -129,7 +134,7 @@ export async function saveCaptureOn(
     applyCaptureObjective(tx, newId, objective, animal ?? null, animalId, sessionId, aftosa, brucelosis, weightKg);
 
   if (kind === 'recuento' || kind === 'pesada') {
-    const first = await firstCaptureForAnimal(tx, sessionId, animalId);
+    const first = firstInSession;
     if (first && kind === 'pesada') {
       // The same capture handed in again is not a new weighing of the animal.
       if (first['event_uuid'] === eventUuid) throw new UserFacingError(WEIGHING_EVENT_ALREADY_SAVED_MESSAGE);

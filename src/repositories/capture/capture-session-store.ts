@@ -9,7 +9,7 @@ import { CaptureObjective } from '../../models/capture/capture-objective';
 import { allTargetCategories, type SessionDefaults } from '../../models/capture/session-defaults';
 import type { SqlRow } from '../../platform/sql-driver';
 import { requireLocalWrite } from '../../services/local-permissions';
-import type { LocalStorageService, RowMap } from '../../services/local-storage-service';
+import { listRead, type LocalStorageService, type ManyRead, type RowMap } from '../../services/local-storage-service';
 import { sqlAnd, sqlIn } from '../../services/sql-condition';
 import { ACKED_ID_SLICE, ackedQueueEntityIds, isSessionSent, isWeighingSent } from '../../services/sync/sent-rows';
 import { SyncQueueService } from '../../services/sync-queue-service';
@@ -231,8 +231,13 @@ export async function discardSessionOn(
 }
 
 export async function getSessionById(store: LocalStorageService, sessionId: string): Promise<SqlRow | null> {
-  const rows = await store.list('local_capture_sessions', { where: 'id = ?', args: [sessionId], limit: 1 });
-  return rows[0] ?? null;
+  const [rows] = await store.listMany([sessionRead(sessionId)]);
+  return rows?.[0] ?? null;
+}
+
+/** The read `getSessionById` makes, for a caller that sends it with others. */
+export function sessionRead(sessionId: string): ManyRead {
+  return listRead('local_capture_sessions', { where: 'id = ?', args: [sessionId], limit: 1 });
 }
 
 /** The latest started closed session of the time's local calendar day. */
