@@ -316,15 +316,15 @@ function formatOneDecimal(kg: number): string {
   return roundHalfAwayFromZero(kg, 1).toFixed(1);
 }
 
-/**
- * A session objective: which passing animals it picks (weight range, category, and in the
- * second format a list of criteria) and what to do with them.
- */
 let lastParsedText: string | null = null;
 let lastParsed: CaptureObjectiveParseResult | null = null;
 // The label of a frozen objective never changes; it is worked out once.
 const labels = new WeakMap<CaptureObjective, string>();
 
+/**
+ * A session objective: which passing animals it picks (weight range, category, and in the
+ * second format a list of criteria) and what to do with them.
+ */
 export class CaptureObjective {
   readonly minWeight: number | null;
   readonly maxWeight: number | null;
