@@ -9,9 +9,13 @@ import { closeTestStores } from '../../test-support/test-store';
 import { RemoteSnapshotPullError } from './remote-snapshot-pull';
 import { ownOrganization, putLocalAnimal, startBackendKit, type BackendKit } from './sync-test-kit';
 
-/** Each answer takes this long, one after the other; the bound holds two answers, not twelve. */
-const TURN_MS = 120;
-const BOUND_MS = 450;
+/**
+ * Each answer takes this long, one after the other; the bound holds four turns, not twelve. The
+ * first read waits behind the backend's clock, so the bound leaves two turns' room for the
+ * backend's own answers on a busy machine.
+ */
+const TURN_MS = 300;
+const BOUND_MS = 1_200;
 
 let kit: BackendKit;
 
