@@ -91,7 +91,7 @@ export async function saveCaptureOn(
   // they share one wait instead of taking one each. The refusal still comes before any write.
   // The animal's first capture in the session is read with them: weighings and tallies, the
   // saves at the chute, need it, and for the other kinds it is one small indexed read.
-  const [, [[animal], [session = null], [firstInSession = null]]] = await Promise.all([
+  const [, [[animal], [session = null], [first = null]]] = await Promise.all([
     requireLocalWrite(tx),
     tx.listMany([
       listRead('local_animals', { where: 'id = ?', args: [animalId], limit: 1 }),
@@ -134,7 +134,6 @@ export async function saveCaptureOn(
     applyCaptureObjective(tx, newId, objective, animal ?? null, animalId, sessionId, aftosa, brucelosis, weightKg);
 
   if (kind === 'recuento' || kind === 'pesada') {
-    const first = firstInSession;
     if (first && kind === 'pesada') {
       // The same capture handed in again is not a new weighing of the animal.
       if (first['event_uuid'] === eventUuid) throw new UserFacingError(WEIGHING_EVENT_ALREADY_SAVED_MESSAGE);

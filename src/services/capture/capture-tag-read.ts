@@ -4,6 +4,7 @@
 // batch, so the worker answers them in one message and nothing queued meanwhile comes between.
 import { Animal } from '../../models/animal';
 import type { SqlRow } from '../../platform/sql-driver';
+import { sessionRead } from '../../repositories/capture/capture-session-store';
 import { listRead, type ManyRead } from '../local-storage-service';
 import type { CaptureEngineContext } from './capture-engine-session';
 
@@ -46,7 +47,7 @@ export async function readByTag(ctx: CaptureEngineContext, tag: string): Promise
     }),
   ];
   if (sessionId !== null) {
-    reads.push(listRead('local_capture_sessions', { where: 'id = ?', args: [sessionId], limit: 1 }));
+    reads.push(sessionRead(sessionId));
   }
   if (tally) {
     reads.push(
